@@ -1,0 +1,51 @@
+/**
+ * Records the IM client hands to the app and takes from it.
+ * A 64-bit id or key is a number when it lies strictly between -2^53 and 2^53, otherwise its decimal text.
+ */
+export type Int64 = number | string
+
+/** A received peer or group message (MSG_IM, MSG_GROUP_IM). */
+export interface ReceivedIMMessage {
+  seq: number
+  cmd: number
+  flag: number
+  isSelf: boolean
+  sender: Int64
+  receiver: Int64
+  /** seconds */
+  timestamp: number
+  content: string
+}
+
+/** A message as the app hands it to sendPeerMessage / sendGroupMessage. */
+export interface OutgoingIMMessage {
+  sender: Int64
+  receiver: Int64
+  content: string
+  /** seconds */
+  timestamp?: number
+  msgLocalID?: number
+  /** set by the client while the message waits for its ACK; removed before the record is handed back */
+  __sendTimestamp__?: number
+}
+
+export interface PeerMessageObserver {
+  handlePeerMessage(message: ReceivedIMMessage): void
+  handlePeerMessageACK?(message: OutgoingIMMessage): void
+  handlePeerMessageFailure?(message: OutgoingIMMessage): void
+}
+
+export interface GroupMessageObserver {
+  handleGroupMessage(message: ReceivedIMMessage): void
+  handleGroupMessageACK?(message: OutgoingIMMessage): void
+  handleGroupMessageFailure?(message: OutgoingIMMessage): void
+  handleGroupNotification?(content: string): void
+}
+
+export interface IMObserver {
+  onConnectState?(state: number): void
+  saveSyncKey?(key: Int64): void
+  saveSuperGroupSyncKey?(groupID: Int64, key: Int64): void
+  handleSyncEnd?(key: Int64): void
+  handleNotification?(content: string): void
+}
