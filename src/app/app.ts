@@ -1,0 +1,78 @@
+import { log } from '../platform/log'
+import { push } from '../platform/push'
+
+/**
+ * The app object: lives as long as the app, holds the IM client and offers the few
+ * app-wide operations. The IM client and the database are loaded on demand, so the
+ * sign-in page's first paint never waits for them.
+ */
+export interface GlobalData {
+  /** the IM client made by initIM; before that an empty placeholder that is no client */
+  im: object
+}
+
+export const globalData: GlobalData = { im: {} }
+
+export function getIM(): object {
+  return globalData.im
+}
+
+/** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
+export async function initIM(): Promise<void> {
+  const wiring = await import('../chat/wiring')
+  wiring.initIM()
+}
+
+/** Stops the IM client at sign-out; the next initIM makes a new one. */
+export async function stopIM(): Promise<void> {
+  const wiring = await import('../chat/wiring')
+  wiring.stopIM()
+}
+
+/** Opens the local database "pop" unless it is open already. */
+export async function openDb(): Promise<void> {
+  const chat = await import('../chat/store')
+  await chat.openDb()
+}
+
+/**
+ * A number cut to two decimals, toward minus infinity. The cut is made on the decimal
+ * text of the value, not on 100·x in binary floating point, so 0.29 stays 0.29 (binary
+ * arithmetic gives 28.999999999999996 and would show 0.28).
+ */
+export function setNums(x: number): number {
+  if (!Number.isFinite(x)) return x
+  const [whole, fraction = ''] = Math.abs(x).toFixed(12).replace(/0+$/, '').split('.')
+  const cents = Number(whole) * 100 + Number((fraction + '00').slice(0, 2))
+  const hasMore = /[1-9]/.test(fraction.slice(2))
+  const signed = x < 0 ? -(cents + (hasMore ? 1 : 0)) : cents
+  return signed / 100 || 0
+}
+
+/** A stored timestamp (number, decimal text or 64-bit value) as a plain number; nothing gives 0. */
+export function toNumber(value?: unknown): number {
+  if (value === undefined || value === null || value === '') return 0
+  if (typeof value === 'number') return value
+  if (typeof value === 'bigint') return Number(value)
+  if (typeof value === 'string') {
+    const n = Number(value)
+    return Number.isNaN(n) ? 0 : n
+  }
+  if (typeof value === 'object' && 'high' in value && 'low' in value) {
+    const v = value as { high: number; low: number; unsigned?: boolean }
+    const high = v.unsigned === false ? v.high | 0 : v.high >>> 0
+    return high * 4294967296 + (v.low >>> 0)
+  }
+  return 0
+}
+
+/** Launch: push handlers, then the chat database once the first page has painted. */
+export function launch(afterFirstPaint: (fn: () => void) => void): void {
+  push().on('click', (event) => log().info('收到消息', event))
+  push().on('receive', (event) => log().info('收到消息', event))
+  afterFirstPaint(() => {
+    import('../chat/store')
+      .then((chat) => chat.launchDatabase())
+      .catch((error: unknown) => log().warn('chat database not ready:', String(error)))
+  })
+}
