@@ -49,3 +49,47 @@ export interface IMObserver {
   handleSyncEnd?(key: Int64): void
   handleNotification?(content: string): void
 }
+
+/** A customer-service message as the app hands it to sendCustomerMessage. */
+export interface OutgoingCustomerMessage extends OutgoingIMMessage {
+  senderAppID: Int64
+  receiverAppID: Int64
+}
+
+/** A received customer-service message (MSG_CUSTOMER). */
+export interface ReceivedCustomerMessage extends ReceivedIMMessage {
+  senderAppID: Int64
+  receiverAppID: Int64
+}
+
+/** An RT or room message, sent or received without ACK and without a timestamp; a room message's receiver is the room id. */
+export interface RTMessage {
+  sender: Int64
+  receiver: Int64
+  content: string
+}
+
+/** A received RT or room message (MSG_RT, MSG_ROOM_IM). */
+export interface ReceivedRTMessage extends RTMessage {
+  seq: number
+  cmd: number
+  flag: number
+}
+
+export interface CustomerMessageObserver {
+  handleCustomerMessage?(message: ReceivedCustomerMessage): void
+  handleCustomerMessageACK?(message: OutgoingCustomerMessage): void
+  handleCustomerMessageFailure?(message: OutgoingCustomerMessage): void
+}
+
+export interface RTMessageObserver {
+  handleRTMessage(message: ReceivedRTMessage): void
+}
+
+export interface RoomMessageObserver {
+  handleRoomMessage(message: ReceivedRTMessage): void
+}
+
+export interface SystemMessageObserver {
+  handleSystemMessage(content: string): void
+}

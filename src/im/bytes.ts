@@ -1,0 +1,103 @@
+import type { Int64 } from './types'
+
+/**
+ * Big-endian integers, signed 64-bit values and UTF-8 on plain Uint8Arrays (no Node Buffer:
+ * the same code runs in the browser and in the demo IM server).
+ * Reads past the end of the bytes see 0, so a short frame yields zeros instead of an exception.
+ */
+
+const TWO_32 = 4294967296
+const TWO_53 = 9007199254740992
+/** High words whose 64-bit value is certainly a safe number. */
+const SAFE_HIGH_LIMIT = 0x200000
+const INT64_MIN = -(2n ** 63n)
+const INT64_MAX = 2n ** 63n - 1n
+const DECIMAL_INT = /^-?\d{1,20}$/
+
+/** Writes an unsigned 32-bit value; throws RangeError when it is not one. */
+export function htonl(bytes: Uint8Array, offset: number, value: number): void {
+  if (!Number.isInteger(value) || value < 0 || value >= TWO_32) throw new RangeError(`not an unsigned 32-bit value: ${value}`)
+  bytes[offset] = value >>> 24
+  bytes[offset + 1] = (value >>> 16) & 0xff
+  bytes[offset + 2] = (value >>> 8) & 0xff
+  bytes[offset + 3] = value & 0xff
+}
+
+/** Reads an unsigned 32-bit value. */
+export function ntohl(bytes: Uint8Array, offset: number): number {
+  return (
+    (((bytes[offset] ?? 0) << 24) | ((bytes[offset + 1] ?? 0) << 16) | ((bytes[offset + 2] ?? 0) << 8) | (bytes[offset + 3] ?? 0)) >>>
+    0
+  )
+}
+
+/**
+ * A 64-bit id or key in the one form the app carries it in: a number strictly between −2^53 and 2^53,
+ * otherwise its decimal text. Null when the value is neither a safe whole number nor the decimal text
+ * of a signed 64-bit integer.
+ */
+export function toInt64(value: unknown): Int64 | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value + 0 : null
+  if (typeof value !== 'string' || !DECIMAL_INT.test(value)) return null
+  const big = BigInt(value)
+  return big < INT64_MIN || big > INT64_MAX ? null : fromBigInt(big)
+}
+
+function fromBigInt(big: bigint): Int64 {
+  return big > -TWO_53 && big < TWO_53 ? Number(big) : big.toString()
+}
+
+/** Orders two 64-bit values by their numeric value (negative, 0 or positive, like a sort comparator). */
+export function compareInt64(a: Int64, b: Int64): number {
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0
+  const x = BigInt(a)
+  const y = BigInt(b)
+  return x < y ? -1 : x > y ? 1 : 0
+}
+
+export function sameInt64(a: Int64, b: Int64): boolean {
+  return compareInt64(a, b) === 0
+}
+
+/**
+ * Writes a signed 64-bit value, high word first. A missing value is written as 0;
+ * anything else that is not a 64-bit value throws RangeError.
+ */
+export function hton64(bytes: Uint8Array, offset: number, value: Int64 | null | undefined): void {
+  const checked = value === undefined || value === null ? 0 : toInt64(value)
+  if (checked === null) throw new RangeError(`not a 64-bit integer: ${String(value)}`)
+  let high: number
+  let low: number
+  if (typeof checked === 'number') {
+    high = Math.floor(checked / TWO_32)
+    low = checked - high * TWO_32
+  } else {
+    const unsigned = BigInt.asUintN(64, BigInt(checked))
+    high = Number(unsigned >> 32n)
+    low = Number(unsigned & 0xffffffffn)
+  }
+  htonl(bytes, offset, high >>> 0)
+  htonl(bytes, offset + 4, low)
+}
+
+/** Reads a signed 64-bit value: a number inside ±2^53 (exclusive), its decimal text outside. */
+export function ntoh64(bytes: Uint8Array, offset: number): Int64 {
+  const high = ntohl(bytes, offset) | 0
+  const low = ntohl(bytes, offset + 4)
+  if (high > -SAFE_HIGH_LIMIT && high < SAFE_HIGH_LIMIT) return high * TWO_32 + low
+  const value = high * TWO_32 + low
+  if (high === -SAFE_HIGH_LIMIT && value > -TWO_53) return value
+  return ((BigInt(high) << 32n) + BigInt(low)).toString()
+}
+
+const encoder = new TextEncoder()
+const decoder = new TextDecoder('utf-8')
+
+export function encodeUTF8(text: string): Uint8Array {
+  return encoder.encode(text)
+}
+
+/** Decodes UTF-8; malformed sequences become U+FFFD rather than an exception. */
+export function decodeUTF8(bytes: Uint8Array): string {
+  return decoder.decode(bytes)
+}

@@ -1,0 +1,361 @@
+import { log } from '../platform/log'
+import { encodeUTF8, decodeUTF8, hton64, htonl, ntoh64, ntohl } from './bytes'
+import {
+  HEADSIZE,
+  VERSION,
+  MESSAGE_FLAG_SELF,
+  MSG_ACK,
+  MSG_AUTH_STATUS,
+  MSG_CUSTOMER,
+  MSG_GROUP_IM,
+  MSG_GROUP_NOTIFICATION,
+  MSG_IM,
+  MSG_METADATA,
+  MSG_NOTIFICATION,
+  MSG_ROOM_IM,
+  MSG_RT,
+  MSG_SYNC_BEGIN,
+  MSG_SYNC_END,
+  MSG_SYNC_GROUP_BEGIN,
+  MSG_SYNC_GROUP_END,
+  MSG_SYNC_GROUP_NOTIFY,
+  MSG_SYNC_NOTIFY,
+  MSG_SYSTEM,
+} from './constants'
+import type {
+  Int64,
+  OutgoingCustomerMessage,
+  OutgoingIMMessage,
+  ReceivedCustomerMessage,
+  ReceivedIMMessage,
+  ReceivedRTMessage,
+  RTMessage,
+} from './types'
+
+export { htonl, ntohl, hton64, ntoh64, encodeUTF8, decodeUTF8 } from './bytes'
+
+/**
+ * Frames of the IM protocol: a 12-byte header (length, seq, cmd, version, flags, reserved)
+ * and a command-specific body. Writers throw RangeError for values the layout cannot carry;
+ * parsers and readers never throw: they return a result, or a reason / null.
+ */
+
+/** The fields every received record has. */
+export interface RecordHeader {
+  seq: number
+  cmd: number
+  flag: number
+}
+export interface TextRecord extends RecordHeader {
+  content: string
+}
+export interface AuthStatusRecord extends RecordHeader {
+  status: number
+}
+export interface AckRecord extends RecordHeader {
+  ack: number
+}
+export interface SyncKeyRecord extends RecordHeader {
+  syncKey: Int64
+}
+export interface GroupSyncKeyRecord extends RecordHeader {
+  groupID: Int64
+  syncKey: Int64
+}
+export interface MetadataRecord extends RecordHeader {
+  syncKey: Int64
+  prevSyncKey: Int64
+}
+
+/** What a received frame becomes; which shape depends on `cmd` (a command without a body gives only the header fields). */
+export type ReceivedRecord =
+  | RecordHeader
+  | ReceivedIMMessage
+  | ReceivedCustomerMessage
+  | ReceivedRTMessage
+  | TextRecord
+  | AuthStatusRecord
+  | AckRecord
+  | SyncKeyRecord
+  | GroupSyncKeyRecord
+  | MetadataRecord
+
+export type ParseResult = { ok: true; record: ReceivedRecord } | { ok: false; reason: string }
+
+export interface FrameHeader {
+  length: number
+  seq: number
+  cmd: number
+  version: number
+  flags: number
+  /** the declared body */
+  body: Uint8Array
+}
+
+export type HeaderResult = { ok: true; header: FrameHeader } | { ok: false; reason: string }
+
+const IM_HEAD = 24
+const CUSTOMER_HEAD = 36
+const RT_HEAD = 16
+
+export function encodeFrame(cmd: number, seq: number, flags: number, body: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(HEADSIZE + body.length)
+  htonl(frame, 0, body.length)
+  htonl(frame, 4, seq)
+  frame[8] = cmd
+  frame[9] = VERSION
+  frame[10] = flags
+  frame.set(body, HEADSIZE)
+  return frame
+}
+
+/**
+ * The client's parse of one received WebSocket message. A frame longer than its declared
+ * length is refused; a shorter one is read with the missing bytes as 0.
+ */
+export function parseFrame(bytes: Uint8Array): ParseResult {
+  const length = ntohl(bytes, 0)
+  if (HEADSIZE + length < bytes.length) {
+    const reason = `invalid data length: declared ${HEADSIZE + length}, received ${bytes.length}`
+    log().warn(reason)
+    return { ok: false, reason }
+  }
+  const header: RecordHeader = { seq: ntohl(bytes, 4), cmd: bytes[8] ?? 0, flag: bytes[10] ?? 0 }
+  return { ok: true, record: readReceivedBody(header, bytes) }
+}
+
+/** Fields run from their offset in the frame; texts end at the end of the received bytes. */
+function readReceivedBody(header: RecordHeader, frame: Uint8Array): ReceivedRecord {
+  const at = HEADSIZE
+  switch (header.cmd) {
+    case MSG_IM:
+    case MSG_GROUP_IM:
+      return {
+        ...header,
+        isSelf: (header.flag & MESSAGE_FLAG_SELF) !== 0,
+        sender: ntoh64(frame, at),
+        receiver: ntoh64(frame, at + 8),
+        timestamp: ntohl(frame, at + 16),
+        content: textFrom(frame, at + IM_HEAD),
+      }
+    case MSG_CUSTOMER:
+      return {
+        ...header,
+        isSelf: (header.flag & MESSAGE_FLAG_SELF) !== 0,
+        senderAppID: ntoh64(frame, at),
+        sender: ntoh64(frame, at + 8),
+        receiverAppID: ntoh64(frame, at + 16),
+        receiver: ntoh64(frame, at + 24),
+        timestamp: ntohl(frame, at + 32),
+        content: textFrom(frame, at + CUSTOMER_HEAD),
+      }
+    case MSG_RT:
+    case MSG_ROOM_IM:
+      return { ...header, sender: ntoh64(frame, at), receiver: ntoh64(frame, at + 8), content: textFrom(frame, at + RT_HEAD) }
+    case MSG_GROUP_NOTIFICATION:
+    case MSG_SYSTEM:
+    case MSG_NOTIFICATION:
+      return { ...header, content: textFrom(frame, at) }
+    case MSG_AUTH_STATUS:
+      return { ...header, status: ntohl(frame, at) }
+    case MSG_ACK:
+      return { ...header, ack: ntohl(frame, at) }
+    case MSG_SYNC_NOTIFY:
+    case MSG_SYNC_BEGIN:
+    case MSG_SYNC_END:
+      return { ...header, syncKey: ntoh64(frame, at) }
+    case MSG_SYNC_GROUP_NOTIFY:
+    case MSG_SYNC_GROUP_BEGIN:
+    case MSG_SYNC_GROUP_END:
+      return { ...header, groupID: ntoh64(frame, at), syncKey: ntoh64(frame, at + 8) }
+    case MSG_METADATA:
+      return { ...header, syncKey: ntoh64(frame, at), prevSyncKey: ntoh64(frame, at + 8) }
+    default:
+      log().info('message command:', header.cmd)
+      return header
+  }
+}
+
+function textFrom(frame: Uint8Array, offset: number): string {
+  return offset >= frame.length ? '' : decodeUTF8(frame.subarray(offset))
+}
+
+/** The strict header check of the receiving server: exactly one whole frame. */
+export function readHeader(bytes: Uint8Array): HeaderResult {
+  if (bytes.length < HEADSIZE) return { ok: false, reason: `frame shorter than its header: ${bytes.length} bytes` }
+  const length = ntohl(bytes, 0)
+  if (HEADSIZE + length !== bytes.length) {
+    return { ok: false, reason: `invalid data length: declared ${HEADSIZE + length}, received ${bytes.length}` }
+  }
+  return {
+    ok: true,
+    header: {
+      length,
+      seq: ntohl(bytes, 4),
+      cmd: bytes[8] ?? 0,
+      version: bytes[9] ?? 0,
+      flags: bytes[10] ?? 0,
+      body: bytes.subarray(HEADSIZE),
+    },
+  }
+}
+
+// ---- body writers ----
+
+function lengthByte(bytes: Uint8Array, what: string): number {
+  if (bytes.length > 255) throw new RangeError(`${what} longer than 255 bytes of UTF-8`)
+  return bytes.length
+}
+
+function checkedText(value: unknown, what: string): Uint8Array {
+  if (typeof value !== 'string') throw new RangeError(`${what} is not a text`)
+  return encodeUTF8(value)
+}
+
+/** Auth body: platform id, token length, token, device id length, device id. */
+export function authBody(platformID: number, accessToken: string, deviceID: string): Uint8Array {
+  const token = checkedText(accessToken, 'access token')
+  const device = checkedText(deviceID, 'device id')
+  const body = new Uint8Array(3 + token.length + device.length)
+  body[0] = platformID
+  body[1] = lengthByte(token, 'access token')
+  body.set(token, 2)
+  body[2 + token.length] = lengthByte(device, 'device id')
+  body.set(device, 3 + token.length)
+  return body
+}
+
+/** Peer or group message; the timestamp (seconds) and msgLocalID are 0 when absent. */
+export function imBody(message: OutgoingIMMessage): Uint8Array {
+  const content = checkedText(message.content, 'content')
+  const body = new Uint8Array(IM_HEAD + content.length)
+  hton64(body, 0, message.sender)
+  hton64(body, 8, message.receiver)
+  htonl(body, 16, message.timestamp ?? 0)
+  htonl(body, 20, message.msgLocalID ?? 0)
+  body.set(content, IM_HEAD)
+  return body
+}
+
+export function customerBody(message: OutgoingCustomerMessage): Uint8Array {
+  const content = checkedText(message.content, 'content')
+  const body = new Uint8Array(CUSTOMER_HEAD + content.length)
+  hton64(body, 0, message.senderAppID)
+  hton64(body, 8, message.sender)
+  hton64(body, 16, message.receiverAppID)
+  hton64(body, 24, message.receiver)
+  htonl(body, 32, message.timestamp ?? 0)
+  body.set(content, CUSTOMER_HEAD)
+  return body
+}
+
+/** RT or room message (the receiver of a room message is the room id). */
+export function rtBody(message: RTMessage): Uint8Array {
+  const content = checkedText(message.content, 'content')
+  const body = new Uint8Array(RT_HEAD + content.length)
+  hton64(body, 0, message.sender)
+  hton64(body, 8, message.receiver)
+  body.set(content, RT_HEAD)
+  return body
+}
+
+function u32Body(value: number): Uint8Array {
+  const body = new Uint8Array(4)
+  htonl(body, 0, value)
+  return body
+}
+
+function int64Body(...values: Int64[]): Uint8Array {
+  const body = new Uint8Array(8 * values.length)
+  values.forEach((value, i) => hton64(body, 8 * i, value))
+  return body
+}
+
+export const ackBody = (seq: number): Uint8Array => u32Body(seq)
+export const authStatusBody = (status: number): Uint8Array => u32Body(status)
+export const syncKeyBody = (key: Int64): Uint8Array => int64Body(key)
+export const groupSyncKeyBody = (groupID: Int64, key: Int64): Uint8Array => int64Body(groupID, key)
+export const roomIdBody = (roomID: Int64): Uint8Array => int64Body(roomID)
+export const metadataBody = (syncKey: Int64, prevSyncKey: Int64): Uint8Array => int64Body(syncKey, prevSyncKey)
+export const textBody = (text: string): Uint8Array => checkedText(text, 'text')
+
+// ---- readers of the bodies the client sends (for the server); null when the body does not fit the layout ----
+
+export interface AuthBody {
+  platformID: number
+  accessToken: string
+  deviceID: string
+}
+
+export interface IMBody {
+  sender: Int64
+  receiver: Int64
+  timestamp: number
+  msgLocalID: number
+  content: string
+}
+
+export interface CustomerBody {
+  senderAppID: Int64
+  sender: Int64
+  receiverAppID: Int64
+  receiver: Int64
+  timestamp: number
+  content: string
+}
+
+export function readAuthBody(body: Uint8Array): AuthBody | null {
+  const tokenLength = body[1]
+  if (tokenLength === undefined) return null
+  const deviceLength = body[2 + tokenLength]
+  if (deviceLength === undefined || body.length !== 3 + tokenLength + deviceLength) return null
+  return {
+    platformID: body[0] ?? 0,
+    accessToken: decodeUTF8(body.subarray(2, 2 + tokenLength)),
+    deviceID: decodeUTF8(body.subarray(3 + tokenLength)),
+  }
+}
+
+export function readIMBody(body: Uint8Array): IMBody | null {
+  if (body.length < IM_HEAD) return null
+  return {
+    sender: ntoh64(body, 0),
+    receiver: ntoh64(body, 8),
+    timestamp: ntohl(body, 16),
+    msgLocalID: ntohl(body, 20),
+    content: decodeUTF8(body.subarray(IM_HEAD)),
+  }
+}
+
+export function readCustomerBody(body: Uint8Array): CustomerBody | null {
+  if (body.length < CUSTOMER_HEAD) return null
+  return {
+    senderAppID: ntoh64(body, 0),
+    sender: ntoh64(body, 8),
+    receiverAppID: ntoh64(body, 16),
+    receiver: ntoh64(body, 24),
+    timestamp: ntohl(body, 32),
+    content: decodeUTF8(body.subarray(CUSTOMER_HEAD)),
+  }
+}
+
+export function readRTBody(body: Uint8Array): RTMessage | null {
+  if (body.length < RT_HEAD) return null
+  return { sender: ntoh64(body, 0), receiver: ntoh64(body, 8), content: decodeUTF8(body.subarray(RT_HEAD)) }
+}
+
+export function readAckBody(body: Uint8Array): { ack: number } | null {
+  return body.length === 4 ? { ack: ntohl(body, 0) } : null
+}
+
+export function readSyncKeyBody(body: Uint8Array): { syncKey: Int64 } | null {
+  return body.length === 8 ? { syncKey: ntoh64(body, 0) } : null
+}
+
+export function readGroupSyncKeyBody(body: Uint8Array): { groupID: Int64; syncKey: Int64 } | null {
+  return body.length === 16 ? { groupID: ntoh64(body, 0), syncKey: ntoh64(body, 8) } : null
+}
+
+export function readRoomIdBody(body: Uint8Array): { roomID: Int64 } | null {
+  return body.length === 8 ? { roomID: ntoh64(body, 0) } : null
+}
