@@ -1,0 +1,74 @@
+// Renders the hand-drawn SVG sources to the PNGs the app and the demo backend serve.
+//   node scripts/images.mjs          writes each PNG that is missing or differs from a fresh render
+//   node scripts/images.mjs --check  writes nothing; lists those PNGs and exits 1 when there are any
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { Resvg } from '@resvg/resvg-js'
+
+const root = resolve(import.meta.dirname, '..')
+
+/** Each source folder, where its PNGs go, and the pixel width of each kind of picture in it (first match wins). */
+const PICTURE_SETS = [
+  {
+    from: 'static/svg',
+    to: 'static/image',
+    widths: [
+      [/^user\/logo\.svg$/, 240],
+      [/^user\/nomessage\.svg$/, 360],
+      [/^avatar\//, 256],
+      [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
+      [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
+    ],
+  },
+  { from: 'server/assets/avatars-svg', to: 'server/assets/avatars', widths: [[/\.svg$/, 256]] },
+]
+
+/** @param {string} svg @param {number} width */
+function renderPng(svg, width) {
+  // No system fonts: the pictures hold no text, and loading fonts is the slow part of a render.
+  const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
+  return resvg.render().asPng()
+}
+
+const check = process.argv.includes('--check')
+const problems = []
+let written = 0
+let current = 0
+
+for (const { from, to, widths } of PICTURE_SETS) {
+  const sources = readdirSync(join(root, from), { recursive: true })
+    .map((name) => String(name).replaceAll('\\', '/'))
+    .filter((name) => name.endsWith('.svg'))
+    .sort()
+  for (const name of sources) {
+    const source = `${from}/${name}`
+    const width = widths.find(([pattern]) => pattern.test(name))?.[1]
+    if (!width) {
+      problems.push(`${source}: no size for this kind of picture; add a rule to PICTURE_SETS in scripts/images.mjs`)
+      continue
+    }
+    const target = `${to}/${name.replace(/\.svg$/, '.png')}`
+    let png
+    try {
+      png = renderPng(readFileSync(join(root, source), 'utf8'), width)
+    } catch (error) {
+      problems.push(`${source}: ${error instanceof Error ? error.message : error}`)
+      continue
+    }
+    const file = join(root, target)
+    if (existsSync(file) && readFileSync(file).equals(png)) {
+      current++
+    } else if (check) {
+      problems.push(`${target}: missing or older than ${source}; run npm run images`)
+    } else {
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, png)
+      written++
+      console.log(`${target}  ${width}×${width}`)
+    }
+  }
+}
+
+console.log(`${written} written, ${current} up to date`)
+for (const problem of problems) console.error(problem)
+if (problems.length > 0) process.exit(1)
