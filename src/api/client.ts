@@ -1,0 +1,147 @@
+import { navigator } from '../platform/router'
+import { dialogs } from '../platform/dialogs'
+import { http, TransportError } from '../platform/http'
+import { log } from '../platform/log'
+import { realTimers, type Timers } from '../platform/timers'
+import { store } from '../platform/storage'
+import { settings } from '../app/settings'
+import { SESSION_KEYS } from '../app/session'
+import { ENTRY_ROUTE } from '../app/pages'
+import { LOGIN_PATH, OPERATION_NAMES, operationPath, type OperationName } from './operations'
+
+export const LOADING_DELAY_MS = 800
+export const RELOGIN_DELAY_MS = 1000
+export const TOKEN_REFUSED = 10001
+
+export const TEXTS = {
+  tokenRefused: '验证失败，请重新登录',
+  network: '网络连接失败，请检查网络后重试',
+  timeout: '网络请求超时，请稍后重试',
+  badReply: '服务器响应异常，请稍后重试',
+} as const
+
+/**
+ * An operation that gave no result. The user has been told already (one toast), so callers
+ * only catch it when they have something of their own to undo; an uncaught one is silenced.
+ */
+export class ApiFailure extends Error {
+  constructor(
+    readonly operation: OperationName,
+    readonly errNo: number | null,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ApiFailure'
+  }
+}
+
+export type ApiResult = Record<string, unknown>
+
+export interface Envelope {
+  errNo: number
+  msg: string
+  data: ApiResult
+}
+
+/** Reads a reply body as the backend's envelope, or null when it is none. */
+export function readEnvelope(text: string): Envelope | null {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null
+  const { errNo, msg, data } = body as Record<string, unknown>
+  if (typeof errNo !== 'number' || !Number.isInteger(errNo)) return null
+  const result = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as ApiResult) : {}
+  return { errNo, msg: typeof msg === 'string' ? msg : '', data: result }
+}
+
+let timers: Timers = realTimers
+let reloginPending = false
+let loadingShownFor = 0
+
+/** Tests run the loading and re-login delays on fake timers. */
+export function setApiTimers(next: Timers): void {
+  timers = next
+  reloginPending = false
+  loadingShownFor = 0
+}
+
+function headersFor(path: string): Record<string, string> {
+  const token = store().get(SESSION_KEYS.token)
+  const headers: Record<string, string> = { token: typeof token === 'string' ? token : String(token ?? '') }
+  if (path === LOGIN_PATH) headers.noToken = 'true'
+  return headers
+}
+
+function startLoading(): () => void {
+  let shown = false
+  const timer = timers.setTimeout(() => {
+    shown = true
+    if (loadingShownFor++ === 0) dialogs().showLoading()
+  }, LOADING_DELAY_MS)
+  return () => {
+    timers.clearTimeout(timer)
+    if (shown && --loadingShownFor === 0) dialogs().hideLoading()
+  }
+}
+
+function scheduleRelogin(): void {
+  if (reloginPending) return
+  reloginPending = true
+  timers.setTimeout(() => {
+    reloginPending = false
+    void navigator().navigateTo({ url: ENTRY_ROUTE })
+  }, RELOGIN_DELAY_MS)
+}
+
+/** Calls one backend operation; resolves with the envelope's data, or rejects with a failure the user has been shown. */
+export async function callApi(name: OperationName, params?: object): Promise<ApiResult> {
+  const path = operationPath(name)
+  const stopLoading = startLoading()
+  let text: string
+  try {
+    const reply = await http().request({
+      url: settings().backendBaseUrl + path,
+      method: 'POST',
+      headers: headersFor(path),
+      body: params ?? {},
+    })
+    text = reply.text
+  } catch (error) {
+    stopLoading()
+    const timedOut = error instanceof TransportError && error.reason === 'timeout'
+    log().warn(`${name}: no reply:`, error instanceof Error ? error.message : String(error))
+    dialogs().toast(timedOut ? TEXTS.timeout : TEXTS.network)
+    throw new ApiFailure(name, null, timedOut ? 'timeout' : 'network')
+  }
+  stopLoading()
+  const envelope = readEnvelope(text)
+  if (!envelope) {
+    log().warn(`${name}: reply is not an envelope`)
+    dialogs().toast(TEXTS.badReply)
+    throw new ApiFailure(name, null, 'bad reply')
+  }
+  if (envelope.errNo === 0) return envelope.data
+  if (envelope.errNo === TOKEN_REFUSED) {
+    dialogs().toast(TEXTS.tokenRefused)
+    scheduleRelogin()
+  } else {
+    dialogs().toast(envelope.msg || TEXTS.badReply)
+  }
+  throw new ApiFailure(name, envelope.errNo, envelope.msg)
+}
+
+/** The operation table as functions: api.loginV2({ ... }).then(data => ...). */
+export const api = Object.fromEntries(
+  OPERATION_NAMES.map((name) => [name, (params?: object) => callApi(name, params)]),
+) as Record<OperationName, (params?: object) => Promise<ApiResult>>
+
+/** Failures were shown to the user already; keep them out of the unhandled-rejection noise. */
+export function silenceReportedFailures(target: Pick<Window, 'addEventListener'> = window): void {
+  target.addEventListener('unhandledrejection', (event) => {
+    if ((event as PromiseRejectionEvent).reason instanceof ApiFailure) event.preventDefault()
+  })
+}

@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { PAGES, ENTRY_ROUTE } from './app/pages'
+import { loadPage } from './app/pageLoader'
+import { createStartupGuard } from './app/guard'
+import { loadSettings } from './app/settings'
+import { initIM, launch } from './app/app'
+import { resumeSession } from './app/resume'
+import { silenceReportedFailures } from './api/client'
+import { PageService } from './platform/router/PageService'
+import { webHistory } from './platform/router/history'
+import { parsePageUrl, setNavigator } from './platform/router'
+
+function afterFirstPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
+async function main(): Promise<void> {
+  silenceReportedFailures()
+  await loadSettings()
+  const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index' })
+  setNavigator(service)
+  service.setGuard(createStartupGuard(initIM))
+  createApp(App, { service }).mount('#app')
+  const openedAt = service.findPage(parsePageUrl(location.hash.replace(/^#\/?/, '')).route)?.name ?? null
+  await service.start(ENTRY_ROUTE)
+  resumeSession(openedAt, initIM)
+  launch(afterFirstPaint)
+}
+
+void main()

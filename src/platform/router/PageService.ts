@@ -1,0 +1,285 @@
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import type { PageDef } from '../../app/pages'
+import { log } from '../log'
+import { formatPageUrl, parsePageUrl } from './url'
+import type {
+  Guard,
+  HistoryPort,
+  LifecycleEvent,
+  Navigation,
+  NavigationTarget,
+  PageLoader,
+  Query,
+} from './types'
+
+type Hook = (arg?: unknown) => void
+
+/** One open page: its registry entry, its query, its component and the hooks its setup registered. */
+export class PageInstance {
+  private static nextId = 1
+  readonly id = PageInstance.nextId++
+  readonly hooks: Partial<Record<LifecycleEvent, Hook[]>> = {}
+  /** set once load has fired, so a kept tab page is loaded only once */
+  loaded = false
+  /** the bar title; a page may change it at run time */
+  readonly title: Ref<string>
+  /** the pull-down refresh spinner of a page with the pull flag */
+  readonly refreshing = ref(false)
+
+  constructor(
+    readonly def: PageDef,
+    readonly query: Query,
+    readonly component: Component,
+  ) {
+    this.title = ref(def.title)
+  }
+
+  get url(): string {
+    return formatPageUrl(this.def.route, this.query)
+  }
+
+  on(event: LifecycleEvent, hook: Hook): void {
+    ;(this.hooks[event] ??= []).push(hook)
+  }
+
+  fire(event: LifecycleEvent, arg?: unknown): void {
+    for (const hook of this.hooks[event] ?? []) {
+      try {
+        hook(arg)
+      } catch (error) {
+        log().error(`page ${this.def.route} ${event} hook failed:`, error)
+      }
+    }
+  }
+}
+
+export interface PageServiceOptions {
+  pages: readonly PageDef[]
+  load: PageLoader
+  history: HistoryPort
+  /** where back goes from a reopened page that has nothing under it */
+  homeRoute: string
+}
+
+/**
+ * A stack router: open (the page below stays alive), redirect, relaunch, switch tab, back.
+ * Navigations run one after another; each passes the guard, which may be asynchronous.
+ * The mounted page hosts fire load / show / ready once a page has rendered (see PageHost).
+ */
+export class PageService {
+  /** the page stack, bottom first; the top is the page on screen */
+  readonly stack = shallowReactive<PageInstance[]>([])
+  /** tab pages are created once and kept until a relaunch */
+  readonly tabs = shallowReactive(new Map<string, PageInstance>())
+  private guard: Guard = () => ({ proceed: true })
+  private queue: Promise<unknown> = Promise.resolve()
+  private readonly byRoute = new Map<string, PageDef>()
+  private readonly byName = new Map<string, PageDef>()
+
+  constructor(private readonly options: PageServiceOptions) {
+    for (const def of options.pages) {
+      this.byRoute.set(def.route, def)
+      if (def.name) this.byName.set(def.name, def)
+    }
+  }
+
+  setGuard(guard: Guard): void {
+    this.guard = guard
+  }
+
+  get top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  findPage(route: string): PageDef | undefined {
+    return this.byRoute.get(route)
+  }
+
+  /** Opens the app at the address it was loaded with, or at the entry page. */
+  start(entryRoute: string): Promise<boolean> {
+    const url = this.options.history.start(() => void this.systemBack())
+    const { route } = parsePageUrl(url)
+    const def = this.byRoute.get(route)
+    if (!def) return this.reLaunch({ url: entryRoute })
+    return this.run(def.tab ? { kind: 'switchTab', url } : { kind: 'reLaunch', url })
+  }
+
+  navigateTo(to: { url: string } | { name: string; query?: Query }): Promise<boolean> {
+    return this.run({ kind: 'navigateTo', ...to })
+  }
+
+  redirectTo(to: { url: string } | { name: string; query?: Query }): Promise<boolean> {
+    return this.run({ kind: 'redirectTo', ...to })
+  }
+
+  reLaunch(to: { url: string } | { name: string; query?: Query }): Promise<boolean> {
+    return this.run({ kind: 'reLaunch', ...to })
+  }
+
+  switchTab(to: { url: string } | { name: string }): Promise<boolean> {
+    return this.run({ kind: 'switchTab', ...to })
+  }
+
+  navigateBack(delta = 1): Promise<boolean> {
+    return this.run({ kind: 'navigateBack', delta })
+  }
+
+  /** The back arrow of a page: the page below, or the home tab for a reopened page with nothing under it. */
+  goBack(): Promise<boolean> {
+    return this.enqueue(() => this.backOrHome())
+  }
+
+  /** The system back action (browser back): a root page leaves the app. */
+  systemBack(): Promise<boolean> {
+    return this.enqueue(async () => {
+      const top = this.top
+      if (!top || top.def.root) {
+        this.options.history.leave()
+        return true
+      }
+      const done = await this.backOrHome()
+      this.options.history.rearm(this.top?.url ?? '')
+      return done
+    })
+  }
+
+  private async backOrHome(): Promise<boolean> {
+    if (this.stack.length > 1) return this.back(1)
+    return this.apply(this.homeTarget())
+  }
+
+  /** Runs one navigation after those already queued; resolves false when it could not be done. */
+  run(navigation: Navigation): Promise<boolean> {
+    return this.enqueue(async () => {
+      if (navigation.kind === 'navigateBack') return this.back(navigation.delta ?? 1)
+      const target = this.resolve(navigation)
+      if (!target) return false
+      let decision
+      try {
+        decision = await this.guard(target)
+      } catch (error) {
+        log().error('navigation guard failed, proceeding:', error)
+        decision = { proceed: true as const }
+      }
+      if ('replace' in decision) {
+        const replacement = decision.replace
+        if (replacement.kind === 'navigateBack') return this.back(replacement.delta ?? 1)
+        const replaced = this.resolve(replacement)
+        return replaced ? this.apply(replaced) : false
+      }
+      return this.apply(target)
+    })
+  }
+
+  private enqueue(task: () => Promise<boolean>): Promise<boolean> {
+    const result = this.queue.then(task, task)
+    this.queue = result.catch(() => undefined)
+    return result.catch((error: unknown) => {
+      log().error('navigation failed:', error)
+      return false
+    })
+  }
+
+  private homeTarget(): NavigationTarget {
+    const route = this.options.homeRoute
+    return { kind: 'switchTab', route, name: this.byRoute.get(route)?.name ?? null, query: {} }
+  }
+
+  private resolve(navigation: Exclude<Navigation, { kind: 'navigateBack' }>): NavigationTarget | null {
+    let def: PageDef | undefined
+    let query: Query
+    if ('url' in navigation) {
+      const parsed = parsePageUrl(navigation.url)
+      def = this.byRoute.get(parsed.route)
+      query = parsed.query
+    } else {
+      def = this.byName.get(navigation.name)
+      query = { ...(navigation.query ?? {}) }
+    }
+    if (!def) {
+      log().warn('no such page:', 'url' in navigation ? navigation.url : navigation.name)
+      return null
+    }
+    const wantsTab = navigation.kind === 'switchTab'
+    if (wantsTab !== Boolean(def.tab) && navigation.kind !== 'reLaunch') {
+      log().warn(`${navigation.kind} cannot open ${def.route}: tab pages are reached by switching tabs only`)
+      return null
+    }
+    return { kind: navigation.kind, route: def.route, name: def.name, query: wantsTab ? {} : query }
+  }
+
+  private async instantiate(target: NavigationTarget): Promise<PageInstance> {
+    const def = this.byRoute.get(target.route)
+    if (!def) throw new Error(`no such page ${target.route}`)
+    const component = await this.options.load(def.route)
+    return new PageInstance(def, target.query, markRaw(component))
+  }
+
+  private async apply(target: NavigationTarget): Promise<boolean> {
+    if (target.kind === 'switchTab') return this.applySwitchTab(target)
+    const page = await this.instantiate(target)
+    const previous = this.top
+    switch (target.kind) {
+      case 'navigateTo':
+        previous?.fire('hide')
+        this.stack.push(page)
+        break
+      case 'redirectTo':
+        if (previous) {
+          if (previous.def.tab) previous.fire('hide')
+          else this.close(previous)
+          this.stack.splice(this.stack.length - 1, 1, page)
+        } else this.stack.push(page)
+        break
+      case 'reLaunch':
+        this.closeAll()
+        if (page.def.tab) this.tabs.set(page.def.route, page)
+        this.stack.push(page)
+        break
+    }
+    this.options.history.show(page.url)
+    return true
+  }
+
+  private async applySwitchTab(target: NavigationTarget): Promise<boolean> {
+    let tab = this.tabs.get(target.route)
+    const created = !tab
+    tab ??= await this.instantiate(target)
+    const previous = this.top
+    if (previous === tab) return true
+    for (const page of [...this.stack].reverse()) {
+      if (!page.def.tab) this.close(page)
+      else if (page === previous) page.fire('hide')
+    }
+    this.stack.splice(0, this.stack.length, tab)
+    if (created) this.tabs.set(target.route, tab)
+    else tab.fire('show')
+    this.options.history.show(tab.url)
+    return true
+  }
+
+  private back(delta: number): boolean {
+    if (this.stack.length <= 1) return false
+    const count = Math.max(1, Math.min(delta, this.stack.length - 1))
+    for (let i = 0; i < count; i++) {
+      const page = this.stack.pop()
+      if (page) this.close(page)
+    }
+    const top = this.top
+    top?.fire('show')
+    if (top) this.options.history.show(top.url)
+    return true
+  }
+
+  /** Closes a non-kept page: unload fires, then its host unmounts with it. */
+  private close(page: PageInstance): void {
+    page.fire('unload')
+  }
+
+  private closeAll(): void {
+    for (const page of [...this.stack].reverse()) if (!page.def.tab) this.close(page)
+    for (const tab of this.tabs.values()) tab.fire('unload')
+    this.stack.splice(0, this.stack.length)
+    this.tabs.clear()
+  }
+}

@@ -1,0 +1,44 @@
+import type { Component } from 'vue'
+
+/** Decoded query parameters of a page, as its load hook receives them. */
+export type Query = Record<string, string>
+
+export type NavigationKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
+
+/** A navigation request: by path ("pages/x/index?a=1", with or without leading slash) or by route name. */
+export type Navigation =
+  | { kind: Exclude<NavigationKind, 'navigateBack'>; url: string }
+  | { kind: Exclude<NavigationKind, 'navigateBack'>; name: string; query?: Query }
+  | { kind: 'navigateBack'; delta?: number }
+
+/** What the guard sees of a navigation that opens a page. */
+export interface NavigationTarget {
+  kind: Exclude<NavigationKind, 'navigateBack'>
+  route: string
+  name: string | null
+  query: Query
+}
+
+/** The guard lets a navigation proceed, or replaces it by another one (which does not pass the guard again). */
+export type GuardDecision = { proceed: true } | { replace: Navigation }
+export type Guard = (target: NavigationTarget) => GuardDecision | Promise<GuardDecision>
+
+export type PageLoader = (route: string) => Promise<Component>
+
+export type LifecycleEvent = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pullDownRefresh'
+
+/**
+ * The browser history as the page service needs it. The page service keeps the history at
+ * two entries of its own (a base and the current page), so the system back action always
+ * arrives as one event, whatever the depth of the page stack.
+ */
+export interface HistoryPort {
+  /** Shows the top page's address without adding an entry. */
+  show(url: string): void
+  /** Called once at start: returns the address the app was opened (or reloaded) at. */
+  start(onBack: () => void): string
+  /** Re-arms the back catcher after a back was taken inside the app. */
+  rearm(url: string): void
+  /** Leaves the app, as a root page's back action does. */
+  leave(): void
+}

@@ -1,0 +1,37 @@
+import type { Query } from './types'
+
+/** Splits "pages/x/index?a=1&b=%E4%B8%AD" into its route and decoded query; a leading slash is dropped. */
+export function parsePageUrl(url: string): { route: string; query: Query } {
+  const [path = '', search = ''] = url.split('?', 2)
+  const route = path.replace(/^\/+/, '').replace(/\.vue$/, '')
+  return { route, query: parseQuery(search) }
+}
+
+/** Query text to decoded parameters; a malformed escape keeps its raw text instead of throwing. */
+export function parseQuery(search: string): Query {
+  const query: Query = {}
+  for (const part of search.split('&')) {
+    if (part === '') continue
+    const eq = part.indexOf('=')
+    const key = decode(eq < 0 ? part : part.slice(0, eq))
+    if (key === '') continue
+    query[key] = eq < 0 ? '' : decode(part.slice(eq + 1))
+  }
+  return query
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+/** Route and query back to an address; every value is one encoded component. */
+export function formatPageUrl(route: string, query: Query = {}): string {
+  const search = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return search ? `${route}?${search}` : route
+}
