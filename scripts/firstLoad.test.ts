@@ -15,11 +15,11 @@ const manifest: Manifest = {
   '_vue-b2.js': { file: 'assets/vue-b2.js' },
   [LOGIN]: {
     file: 'assets/login-c3.js',
-    imports: ['_vue-b2.js', '_form-d4.js'],
+    imports: [ENTRY, '_vue-b2.js', '_form-d4.js'],
     dynamicImports: ['_cropper-e5.js'],
     css: ['assets/login-c3.css'],
   },
-  // Chunks may import each other in a cycle.
+  // Chunks may import each other in a cycle, as the page above does with the entry.
   '_form-d4.js': { file: 'assets/form-d4.js', imports: ['_field-f6.js'] },
   '_field-f6.js': { file: 'assets/field-f6.js', imports: ['_form-d4.js'], css: ['assets/field-f6.css'] },
   '_cropper-e5.js': { file: 'assets/cropper-e5.js', css: ['assets/cropper-e5.css'] },

@@ -48,9 +48,14 @@ for (const { from, to, widths } of PICTURE_SETS) {
       continue
     }
     const target = `${to}/${name.replace(/\.svg$/, '.png')}`
+    const svg = readFileSync(join(root, source), 'utf8')
+    if (/<text[\s>]/.test(svg)) {
+      problems.push(`${source}: holds text, which would not show (no fonts are loaded); draw it as paths`)
+      continue
+    }
     let png
     try {
-      png = renderPng(readFileSync(join(root, source), 'utf8'), width)
+      png = renderPng(svg, width)
     } catch (error) {
       problems.push(`${source}: ${error instanceof Error ? error.message : error}`)
       continue
@@ -59,7 +64,7 @@ for (const { from, to, widths } of PICTURE_SETS) {
     if (existsSync(file) && readFileSync(file).equals(png)) {
       current++
     } else if (check) {
-      problems.push(`${target}: missing or older than ${source}; run npm run images`)
+      problems.push(`${target}: missing or out of date with ${source}; run npm run images`)
     } else {
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, png)
