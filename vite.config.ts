@@ -20,7 +20,7 @@ function staticPictures(): Plugin {
       })
     },
     writeBundle(options) {
-      cpSync(staticDir, resolve(options.dir ?? 'dist', 'static'), { recursive: true })
+      cpSync(staticDir, resolve(options.dir ?? 'dist', 'static'), { recursive: true, filter: (src) => !src.startsWith(resolve(staticDir, 'svg')) })
     },
   }
 }

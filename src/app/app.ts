@@ -41,7 +41,8 @@ export async function openDb(): Promise<void> {
  * arithmetic gives 28.999999999999996 and would show 0.28).
  */
 export function setNums(x: number): number {
-  if (!Number.isFinite(x)) return x
+  // beyond 2^53 a double holds no fraction to cut
+  if (!Number.isFinite(x) || Math.abs(x) >= 2 ** 53) return x
   const [whole, fraction = ''] = Math.abs(x).toFixed(12).replace(/0+$/, '').split('.')
   const cents = Number(whole) * 100 + Number((fraction + '00').slice(0, 2))
   const hasMore = /[1-9]/.test(fraction.slice(2))

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordingDialogs, setDialogs } from '../platform/dialogs'
+import { setHttp, TransportError } from '../platform/http'
+import { memoryStore, setStore } from '../platform/storage'
+import { setNavigator, type Navigator } from '../platform/router'
+import { realTimers } from '../platform/timers'
+import { setSettings } from '../app/settings'
+import { ApiFailure, api, callApi, readEnvelope, setApiTimers } from './client'
+import { envelope, scriptedHttp } from './testing'
+
+let ui: ReturnType<typeof recordingDialogs>
+let opened: string[]
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setApiTimers(realTimers)
+  ui = recordingDialogs()
+  setDialogs(ui)
+  setStore(memoryStore())
+  setSettings({ backendBaseUrl: 'https://backend.test/api' })
+  opened = []
+  setNavigator({ navigateTo: async (to: { url: string }) => (opened.push(to.url), true) } as unknown as Navigator)
+})
+
+afterEach(() => vi.useRealTimers())
+
+describe('reading the reply envelope', () => {
+  it('gives the data of errNo 0, and an empty result when there is none', async () => {
+    setHttp(scriptedHttp(() => envelope({ errNo: 0, msg: '' })))
+    await expect(api.logout()).resolves.toEqual({})
+    setHttp(scriptedHttp(() => envelope({ errNo: 0, data: { contacts: [1] } })))
+    await expect(api.queryContacts({ companyID: 3 })).resolves.toEqual({ contacts: [1] })
+    expect(ui.calls).toEqual([])
+  })
+
+  it('shows the message of any other errNo and gives the caller no result', async () => {
+    setHttp(scriptedHttp(() => envelope({ errNo: 20003, msg: '手机号或密码错误' })))
+    const continuation = vi.fn()
+    await expect(api.loginV2({ phoneNum: '13800000001' }).then(continuation)).rejects.toBeInstanceOf(ApiFailure)
+    expect(continuation).not.toHaveBeenCalled()
+    expect(ui.calls).toEqual(['toast:手机号或密码错误'])
+  })
+
+  it('on 10001 shows "验证失败，请重新登录", keeps the token and opens sign-in 1000 ms later', async () => {
+    setStore(memoryStore({ token: 'old-token' }))
+    setHttp(scriptedHttp(() => envelope({ errNo: 10001, msg: 'token invalid' })))
+    await expect(api.energy()).rejects.toBeInstanceOf(ApiFailure)
+    expect(ui.calls).toEqual(['toast:验证失败，请重新登录'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(opened).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(opened).toEqual(['pages/user/login'])
+    const { store } = await import('../platform/storage')
+    expect(store().get('token')).toBe('old-token')
+  })
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TransportError('network', 'offline')), '网络连接失败，请检查网络后重试'],
+    ['a time-out', () => Promise.reject(new TransportError('timeout', 'slow')), '网络请求超时，请稍后重试'],
+    ['a body that is not JSON', async () => ({ status: 502, text: '<html>bad gateway</html>' }), '服务器响应异常，请稍后重试'],
+    ['JSON that is no envelope', async () => envelope({ ok: true }), '服务器响应异常，请稍后重试'],
+  ])('on %s shows one toast and the continuation does not run', async (_name, answer, text) => {
+    setHttp(scriptedHttp(answer))
+    const continuation = vi.fn()
+    await expect(callApi('towerCrane').then(continuation)).rejects.toBeInstanceOf(ApiFailure)
+    expect(continuation).not.toHaveBeenCalled()
+    expect(ui.calls).toEqual([`toast:${text}`])
+  })
+
+  it.each([
+    ['{"errNo":"0"}', null],
+    ['[1]', null],
+    ['{"errNo":0,"data":[1,2]}', { errNo: 0, msg: '', data: {} }],
+    ['{"errNo":3,"msg":7}', { errNo: 3, msg: '', data: {} }],
+  ])('reads %s as %j', (text, expected) => {
+    expect(readEnvelope(text)).toEqual(expected)
+  })
+})
+
+describe('requests', () => {
+  it('sends POST with a JSON body to base + "/v1/" + name, the token header empty before sign-in', async () => {
+    const http = scriptedHttp(() => envelope({ errNo: 0, data: {} }))
+    setHttp(http)
+    await api.queryContacts({ companyID: 9, name: '王' })
+    expect(http.requests).toEqual([
+      { url: 'https://backend.test/api/v1/queryContacts', method: 'POST', headers: { token: '' }, body: { companyID: 9, name: '王' } },
+    ])
+  })
+
+  it('marks sign-in at "/user/login" with noToken and sends the stored token elsewhere', async () => {
+    setStore(memoryStore({ token: 'abc' }))
+    const http = scriptedHttp(() => envelope({ errNo: 0, data: {} }))
+    setHttp(http)
+    await api.loginV2({ phoneNum: '1', password: 'p', clientType: 1 })
+    await api.logout()
+    expect(http.requests.map((r) => [r.url, r.headers])).toEqual([
+      ['https://backend.test/api/user/login', { token: 'abc', noToken: 'true' }],
+      ['https://backend.test/api/v1/logout', { token: 'abc' }],
+    ])
+  })
+
+  it('shows the loading text only when a request runs past 800 ms, and hides it when it ends', async () => {
+    let finish: (value: { status: number; text: string }) => void = () => {}
+    setHttp(scriptedHttp(() => new Promise((resolve) => (finish = resolve))))
+    const quick = api.energy()
+    await vi.advanceTimersByTimeAsync(799)
+    finish(envelope({ errNo: 0 }))
+    await quick
+    expect(ui.calls).toEqual([])
+
+    const slow = api.energy()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(ui.calls).toEqual(['loading:努力加载中~'])
+    finish(envelope({ errNo: 0 }))
+    await slow
+    expect(ui.calls).toEqual(['loading:努力加载中~', 'loading:hide'])
+  })
+})
