@@ -49,7 +49,7 @@ import {
   MSG_SYNC_NOTIFY,
   MSG_SYSTEM,
 } from './constants'
-import type { Int64 } from './types'
+import type { Int64, OutgoingCustomerMessage } from './types'
 
 let logger: ReturnType<typeof memoryLogger>
 let previous: Logger
@@ -70,9 +70,11 @@ interface FrameCase {
 }
 const frameCase = (name: string, record: ReceivedRecord, bytes: number[]): FrameCase => ({ name, record, bytes })
 
+type AllFields = OutgoingCustomerMessage & { status: number; ack: number; syncKey: Int64; groupID: Int64; prevSyncKey: Int64 }
+
 /** What the server writes for a record, using the body writers. */
 function encodeRecord(record: ReceivedRecord): Uint8Array {
-  const r = record as unknown as Record<string, never>
+  const r = record as unknown as AllFields
   const body = (() => {
     switch (record.cmd) {
       case MSG_IM:
