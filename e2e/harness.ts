@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServers } from '../server/main'
+import { serveStatic } from '../scripts/serve.mjs'
+
+export const VIEWPORT = { width: 390, height: 844 }
+
+export interface Stack {
+  appUrl: string
+  backendUrl: string
+  imPort: number
+  logs: string[]
+  browser: Browser
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  restartIM(): Promise<void>
+  close(): Promise<void>
+}
+
+/** The real demo servers on free ports with a fresh database, the built app pointed at them, and Chromium. */
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
+  const logs: string[] = []
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line) })
+  const web = await serveStatic({
+    dir: resolve(import.meta.dirname, '../dist'),
+    port: 0,
+    config: {
+      backendBaseUrl: servers.backendUrl,
+      uploadBaseUrl: servers.backendUrl,
+      documentBase: servers.documentBase,
+      imHost: '127.0.0.1',
+      imPort: servers.imPort,
+    },
+  })
+  const executablePath = process.env.CHROMIUM_PATH
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)')
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return {
+    appUrl: web.url,
+    backendUrl: servers.backendUrl,
+    imPort: servers.imPort,
+    logs,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      const page = await context.newPage()
+      page.on('pageerror', (error) => logs.push(`[page error] ${error.message}`))
+      return { context, page }
+    },
+    restartIM: () => servers.restartIM(),
+    async close() {
+      await browser.close()
+      await web.close()
+      await servers.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The SMS code the demo backend wrote to its log for a phone, newest first. */
+export function smsCodeFromLog(logs: string[], phone: string): string | null {
+  for (const line of [...logs].reverse()) {
+    const match = line.match(new RegExp(`\\[sms\\] ${phone} code (\\d{6})`))
+    if (match?.[1]) return match[1]
+  }
+  return null
+}

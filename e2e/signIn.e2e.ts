@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { smsCodeFromLog, startStack, type Stack } from './harness'
+
+const PHONE = '13800000002'
+const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.getByPlaceholder('请输入手机号码').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
+
+describe('sign-in', () => {
+  it('signs in, opens the home tab, and a reload skips the sign-in page', async () => {
+    const { context, page } = await stack.newPhone()
+    await page.goto(stack.appUrl)
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    await page.screenshot({ path: '.test-results/sign-in.png' })
+    await signIn(page, PHONE, PASSWORD)
+    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => page.getByText('首页').first().isVisible()).toBe(true)
+    for (const tab of ['首页', '应用', '消息', '联系人', '我的']) await expect.poll(() => page.locator('.tab-bar').getByText(tab).isVisible()).toBe(true)
+    await page.screenshot({ path: '.test-results/home.png' })
+
+    await page.reload()
+    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await page.goto(stack.appUrl)
+    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    expect(await page.getByPlaceholder('请输入手机号码').isVisible()).toBe(false)
+    await context.close()
+  })
+
+  it('shows the server\'s message for a wrong password and stays with the typed values', async () => {
+    const { context, page } = await stack.newPhone()
+    await page.goto(stack.appUrl)
+    await signIn(page, PHONE, 'wrong-password')
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号或密码错误')
+    expect(await page.getByPlaceholder('请输入手机号码').inputValue()).toBe(PHONE)
+    expect(route(page)).toBe('#/pages/user/login')
+    await context.close()
+  })
+
+  it('recovers the password with the SMS code, then signs in with the new one', async () => {
+    const phone = '13800000003'
+    const { context, page } = await stack.newPhone()
+    await page.goto('about:blank')
+    await page.goto(stack.appUrl)
+    await page.getByText('忘记密码？').click()
+    await expect.poll(() => route(page)).toBe('#/pages/user/forgetpassword/index')
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => page.getByRole('button', { name: /秒重新获取$/ }).isVisible()).toBe(true)
+    await expect.poll(() => smsCodeFromLog(stack.logs, phone)).not.toBeNull()
+    await page.getByPlaceholder('请输入验证码').fill(smsCodeFromLog(stack.logs, phone) ?? '')
+    await page.getByPlaceholder('请输入新密码,6~32位').fill('newpass88')
+    await page.getByPlaceholder('请再次输入新密码,6~32位').fill('newpass88')
+    await page.screenshot({ path: '.test-results/recovery.png' })
+    await page.getByRole('button', { name: '确认密码' }).click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('新密码设置成功,请重新登录')
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/user/login')
+
+    // the sign-in page is a root page: the system back leaves the app, whatever lies under it
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+
+    await page.goto(stack.appUrl)
+    await signIn(page, phone, PASSWORD)
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号或密码错误')
+    await signIn(page, phone, 'newpass88')
+    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await context.close()
+  })
+})

@@ -1,0 +1,50 @@
+// One command from a fresh clone to a running demo: install, build, start the backend,
+// the IM server and the static server, print where to go. Ctrl-C stops them all.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(fileURLToPath(import.meta.url), '../..')
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) {
+    console.error(`\n${command} ${args.join(' ')} failed`)
+    process.exit(result.status ?? 1)
+  }
+}
+
+if (!existsSync(resolve(root, 'node_modules/.package-lock.json'))) {
+  console.log('Installing dependencies (better-sqlite3 compiles from source, about a minute)…')
+  run(npm, ['ci', '--no-audit', '--no-fund'])
+}
+console.log('Building the app…')
+run(npm, ['run', 'build', '--silent'])
+
+const children = []
+let stopping = false
+function stopAll(code = 0) {
+  if (stopping) return
+  stopping = true
+  for (const child of children) child.kill('SIGTERM')
+  setTimeout(() => process.exit(code), 1500).unref()
+}
+process.on('SIGINT', () => stopAll(0))
+process.on('SIGTERM', () => stopAll(0))
+
+function start(name, args) {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' })
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${code ?? 'signal'}); stopping the rest`)
+      stopAll(code ?? 1)
+    }
+  })
+  children.push(child)
+}
+
+start('backend and IM server', ['--import', 'tsx', 'server/main.ts'])
+start('static server', ['scripts/serve.mjs'])
+console.log('\nOpen http://127.0.0.1:8080/ in a phone-sized browser window. Ctrl-C stops everything.\n')
