@@ -1,0 +1,91 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Clock, LogLine } from '../config'
+import type { DB } from '../db/database'
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+export const MAX_WRONG_TRIES = 5
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted'
+
+interface CodeRow {
+  code_hash: string | null
+  sent_at: number
+  expires_at: number
+  wrong_tries: number
+}
+
+function hashCode(phone: string, code: string): string {
+  return createHash('sha256').update(`${phone}:${code}`, 'utf8').digest('hex')
+}
+
+/**
+ * Verification codes for password recovery. There is no SMS gateway: the code goes to the
+ * server's log, the demo's stand-in for the text message, and is otherwise kept only hashed.
+ */
+export class SmsCodes {
+  private readonly rowQuery
+  private readonly upsertQuery
+  private readonly wrongTryQuery
+  private readonly consumeQuery
+  /** test mode only: the last code sent to each phone, in clear */
+  private readonly sentInClear = new Map<string, string>()
+
+  constructor(
+    db: DB,
+    private readonly now: Clock,
+    private readonly logLine: LogLine,
+    private readonly keepForTests: boolean,
+  ) {
+    this.rowQuery = db.prepare<[string], CodeRow>('SELECT code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ?')
+    this.upsertQuery = db.prepare<[string, string | null, number, number]>(
+      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+         expires_at = excluded.expires_at, wrong_tries = 0`,
+    )
+    this.wrongTryQuery = db.prepare<[string]>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?')
+    this.consumeQuery = db.prepare<[string]>('UPDATE sms_codes SET code_hash = NULL WHERE phone = ?')
+  }
+
+  /**
+   * Sends a new code unless one went to this phone less than a minute ago. A phone without an
+   * account is throttled the same way but gets nothing, so the answer never tells whether it exists.
+   */
+  request(phone: string, hasAccount: boolean): 'sent' | 'too-soon' {
+    const now = this.now()
+    const previous = this.rowQuery.get(phone)
+    if (previous !== undefined && now - previous.sent_at < RESEND_INTERVAL_MS) return 'too-soon'
+    if (!hasAccount) {
+      this.upsertQuery.run(phone, null, now, now)
+      this.logLine(`[sms] ${phone} has no account, nothing sent`)
+      return 'sent'
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    this.upsertQuery.run(phone, hashCode(phone, code), now, now + CODE_LIFETIME_MS)
+    if (this.keepForTests) this.sentInClear.set(phone, code)
+    this.logLine(`[sms] ${phone} code ${code}`)
+    return 'sent'
+  }
+
+  /** Checks a code; a right one is used up, and too many wrong ones use it up too. */
+  check(phone: string, code: string): CodeCheck {
+    const row = this.rowQuery.get(phone)
+    if (row === undefined || row.code_hash === null) return 'expired'
+    if (this.now() >= row.expires_at) return 'expired'
+    if (row.wrong_tries >= MAX_WRONG_TRIES) return 'exhausted'
+    const expected = Buffer.from(row.code_hash, 'hex')
+    const actual = Buffer.from(hashCode(phone, code), 'hex')
+    if (!timingSafeEqual(expected, actual)) {
+      this.wrongTryQuery.run(phone)
+      return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? 'exhausted' : 'wrong'
+    }
+    this.consumeQuery.run(phone)
+    this.sentInClear.delete(phone)
+    return 'ok'
+  }
+
+  /** The last code sent to the phone; only ever filled in test mode. */
+  lastCodeFor(phone: string): string | undefined {
+    return this.sentInClear.get(phone)
+  }
+}

@@ -1,0 +1,79 @@
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../auth/passwords'
+import { refuse } from '../envelope'
+import { integer, optional, phoneNumber, text } from '../params'
+import { userRecord } from '../user-record'
+import { defineOperation } from './types'
+
+/** Same text for an unknown phone and a wrong password, so the reply cannot be used to probe phones. */
+export const WRONG_CREDENTIALS_MSG = '手机号或密码错误'
+export const TOO_SOON_MSG = '请60秒后再获取验证码'
+export const WRONG_CODE_MSG = '验证码错误'
+export const EXPIRED_CODE_MSG = '验证码无效或已过期，请重新获取'
+export const EXHAUSTED_CODE_MSG = '验证码错误次数过多，请重新获取'
+export const PASSWORD_LENGTH_MSG = '密码长度应为6~32位'
+
+const password = text({ min: 1, lengthMsg: '请输入密码' })
+const clientType = optional(integer())
+const newPassword = text({ min: 6, max: 32, lengthMsg: PASSWORD_LENGTH_MSG })
+
+export const accountOperations = [
+  defineOperation({
+    name: 'loginV2',
+    path: '/user/login',
+    signedIn: false,
+    fields: { phoneNum: text(), password, clientType },
+    async run({ params, origin, services }) {
+      const user = services.users.byPhone(params.phoneNum)
+      const matches = user === undefined
+        ? await verifyAgainstNothing(params.password)
+        : await verifyPassword(params.password, user.password_hash)
+      if (user === undefined || !matches) refuse(WRONG_CREDENTIALS_MSG)
+      const signIn = services.sessions.create(user.user_id)
+      return { ...signIn, companys: services.companies.companysOf(user.company_id), ...userRecord(user, origin) }
+    },
+  }),
+
+  defineOperation({
+    name: 'getUserInfo',
+    signedIn: true,
+    fields: {},
+    run: ({ user, origin }) => userRecord(user, origin),
+  }),
+
+  defineOperation({
+    name: 'logout',
+    signedIn: true,
+    fields: {},
+    run({ token, services }) {
+      services.sessions.revoke(token)
+      return {}
+    },
+  }),
+
+  defineOperation({
+    name: 'loginCode',
+    signedIn: false,
+    fields: { phoneNum: phoneNumber },
+    run({ params, services }) {
+      const hasAccount = services.users.byPhone(params.phoneNum) !== undefined
+      if (services.smsCodes.request(params.phoneNum, hasAccount) === 'too-soon') refuse(TOO_SOON_MSG)
+      return {}
+    },
+  }),
+
+  defineOperation({
+    name: 'resetPassword',
+    signedIn: false,
+    fields: { phoneNum: phoneNumber, authCode: text({ min: 1 }), password: newPassword },
+    async run({ params, services }) {
+      const user = services.users.byPhone(params.phoneNum)
+      // A phone without an account never got a code, so it reads like any code that is not valid.
+      const result = user === undefined ? 'expired' : services.smsCodes.check(params.phoneNum, params.authCode)
+      if (result === 'wrong') refuse(WRONG_CODE_MSG)
+      if (result === 'exhausted') refuse(EXHAUSTED_CODE_MSG)
+      if (result === 'expired' || user === undefined) refuse(EXPIRED_CODE_MSG)
+      services.users.setPasswordHash(user.user_id, await hashPassword(params.password))
+      return {}
+    },
+  }),
+]

@@ -1,0 +1,4 @@
+/** Every backend operation lives below this path; the documents and files live beside it. */
+export const API_BASE = '/api'
+export const AVATARS_PREFIX = '/files/avatars/'
+export const UPLOADS_PREFIX = '/files/uploads/'

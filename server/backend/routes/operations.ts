@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  ERR_BAD_REQUEST,
+  ERR_NOT_OPEN,
+  ERR_TOKEN_REFUSED,
+  ERR_UNKNOWN_OPERATION,
+  OperationFailure,
+  TOKEN_REFUSED_MSG,
+  fail,
+  ok,
+  type Envelope,
+} from '../envelope'
+import { NOT_YET_OPEN, OPERATIONS } from '../operations'
+import type { BackendServices, Operation } from '../operations/types'
+import { requestOrigin, requestToken } from '../origin'
+import { readParams } from '../params'
+import { API_BASE } from '../paths'
+
+export const NOT_OPEN_MSG = '该功能暂未开放'
+export const UNKNOWN_OPERATION_MSG = '未知的接口'
+
+export function registerOperations(app: FastifyInstance, services: BackendServices, listeningOrigin: () => string): void {
+  async function run(operation: Operation, request: FastifyRequest): Promise<Envelope> {
+    const token = requestToken(request)
+    const userId = operation.signedIn ? services.sessions.userIdByToken(token) : undefined
+    const user = userId === undefined ? undefined : services.users.byId(userId)
+    if (operation.signedIn && user === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
+    const read = readParams(operation.fields, request.body)
+    if ('error' in read) return fail(ERR_BAD_REQUEST, read.error)
+    try {
+      const data = await operation.run({ params: read.params, user, token, origin: requestOrigin(request, listeningOrigin), services })
+      return ok(data ?? {})
+    } catch (error) {
+      if (error instanceof OperationFailure) return fail(error.errNo, error.message)
+      throw error
+    }
+  }
+
+  for (const operation of OPERATIONS) {
+    app.post(API_BASE + (operation.path ?? `/v1/${operation.name}`), (request) => run(operation, request))
+  }
+
+  app.post<{ Params: { name: string } }>(`${API_BASE}/v1/:name`, async (request) =>
+    NOT_YET_OPEN.includes(request.params.name)
+      ? fail(ERR_NOT_OPEN, NOT_OPEN_MSG)
+      : fail(ERR_UNKNOWN_OPERATION, UNKNOWN_OPERATION_MSG),
+  )
+}

@@ -1,0 +1,33 @@
+import type { WebSocket } from 'ws'
+import { encodeFrame } from '../../src/im/codec'
+
+export type ConnectionState = 'awaiting-auth' | 'authenticated' | 'refused'
+
+/** One client socket: its own frame numbering and who it signed in as. */
+export class IMConnection {
+  state: ConnectionState = 'awaiting-auth'
+  /** set once the access token was accepted */
+  imId: string | undefined
+  private seq = 0
+
+  constructor(
+    private readonly socket: WebSocket,
+    /** for log lines: "#7", or "#7 (10001)" once signed in */
+    private readonly number: number,
+  ) {}
+
+  get label(): string {
+    return this.imId === undefined ? `#${this.number}` : `#${this.number} (${this.imId})`
+  }
+
+  /** Frames go out in call order with consecutive seqs, which is what pairs a metadata frame with the next one. */
+  send(cmd: number, flags: number, body: Uint8Array): void {
+    if (this.socket.readyState !== this.socket.OPEN) return
+    this.seq += 1
+    this.socket.send(encodeFrame(cmd, this.seq, flags, body))
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason)
+  }
+}

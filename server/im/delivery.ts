@@ -1,0 +1,45 @@
+import { ackBody, imBody, metadataBody, syncKeyBody } from '../../src/im/codec'
+import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_METADATA, MSG_SYNC_NOTIFY } from '../../src/im/constants'
+import { imIdToJson } from '../db/im-id'
+import type { IMConnection } from './connection'
+import type { Presence } from './presence'
+import type { Appended, StreamMessage } from './streams'
+
+export function messageBody(message: StreamMessage): Uint8Array {
+  return imBody({
+    sender: imIdToJson(message.sender),
+    receiver: imIdToJson(message.receiver),
+    timestamp: message.timestamp,
+    content: message.content,
+  })
+}
+
+export function selfFlag(message: StreamMessage): number {
+  return message.isSelf ? MESSAGE_FLAG_SELF : 0
+}
+
+/**
+ * Live delivery: the metadata frame, the message flagged as its push, then a sync notify,
+ * so a client that had to drop the push (it was mid-sync) fetches the message anyway.
+ */
+function push(connection: IMConnection, appended: Appended): void {
+  connection.send(MSG_METADATA, 0, metadataBody(appended.syncKey, appended.prevSyncKey))
+  connection.send(appended.message.cmd, MESSAGE_FLAG_PUSH | selfFlag(appended.message), messageBody(appended.message))
+  connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(appended.syncKey))
+}
+
+/**
+ * Hands stored messages to every online connection of their owners and acknowledges the
+ * sender's frame. The sender's own connection gets its stream's metadata before the ACK,
+ * so the client steps over its own message instead of fetching it back.
+ */
+export function deliver(presence: Presence, sender: IMConnection, frameSeq: number, appended: readonly Appended[]): void {
+  for (const entry of appended) {
+    for (const connection of presence.connectionsOf(entry.owner)) {
+      if (connection !== sender) push(connection, entry)
+    }
+  }
+  const own = appended.find((entry) => entry.owner === sender.imId)
+  if (own !== undefined) sender.send(MSG_METADATA, 0, metadataBody(own.syncKey, own.prevSyncKey))
+  sender.send(MSG_ACK, 0, ackBody(frameSeq))
+}

@@ -1,0 +1,119 @@
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import type { AddressInfo } from 'node:net'
+import { buildBackend } from './backend/app'
+import { API_BASE } from './backend/paths'
+import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
+import { openDatabase } from './db/database'
+import { DEMO_ACCOUNTS } from './db/demo-data'
+import { seedDemoData } from './db/seed'
+import { startIMServer, type IMServer } from './im/server'
+
+export { DEMO_ACCOUNTS, demoPassword }
+
+export interface ServerOptions {
+  dataDir?: string
+  host?: string
+  /** 0 picks a free port */
+  backendPort?: number
+  /** 0 picks a free port */
+  imPort?: number
+  /** adds the hook that reads the last SMS code; never for a real deployment */
+  testMode?: boolean
+  logger?: (line: string) => void
+  /** milliseconds since the epoch; tests move it to expire codes */
+  now?: Clock
+}
+
+export interface RunningServers {
+  /** ends in "/api" */
+  backendUrl: string
+  /** the backend's origin, where the agreement and privacy pages live */
+  documentBase: string
+  imPort: number
+  close(): Promise<void>
+  /** stops the IM server and starts it again on the same port with the same database */
+  restartIM(): Promise<void>
+}
+
+export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
+  const host = options.host ?? DEFAULT_HOST
+  const logLine = options.logger ?? ((line: string) => console.log(line))
+  const now = options.now ?? Date.now
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR
+  const db = openDatabase(dataDir)
+  try {
+    if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
+    const backend = await buildBackend({ db, dataDir, now, logLine, testMode: options.testMode ?? false })
+    await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
+    const backendPort = (backend.server.address() as AddressInfo).port
+    const imOptions = { db, host, now, logLine }
+    let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    const imPort = im.port
+    const origin = `http://${host.includes(':') ? `[${host}]` : host}:${backendPort}`
+    return {
+      backendUrl: origin + API_BASE,
+      documentBase: origin,
+      imPort,
+      async close() {
+        await Promise.all([im.close(), backend.close()])
+        db.close()
+      },
+      async restartIM() {
+        await im.close()
+        im = await startIMServer({ ...imOptions, port: imPort })
+      },
+    }
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      host: { type: 'string' },
+      'backend-port': { type: 'string' },
+      'im-port': { type: 'string' },
+      'test-mode': { type: 'boolean' },
+    },
+  })
+  const port = (text: string | undefined, name: string): number | undefined => {
+    if (text === undefined) return undefined
+    const value = Number(text)
+    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got "${text}"`)
+    return value
+  }
+  const servers = await startServers({
+    dataDir: values.data,
+    host: values.host,
+    backendPort: port(values['backend-port'], 'backend-port'),
+    imPort: port(values['im-port'], 'im-port'),
+    testMode: values['test-mode'] ?? false,
+  })
+  console.log(`backend   ${servers.backendUrl}`)
+  console.log(`documents ${servers.documentBase}/index/agreement.html`)
+  console.log(`IM        ws://${values.host ?? DEFAULT_HOST}:${servers.imPort}/ws`)
+  console.log('demo accounts (password from ZAVMO_DEMO_PASSWORD, default zavmo123):')
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.phone}  ${account.name}`)
+  const stop = () => {
+    servers.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('failed to close cleanly:', error)
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
