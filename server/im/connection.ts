@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import { encodeFrame } from '../../src/im/codec'
+import { MSG_ACK, MSG_GROUP_IM, MSG_IM } from '../../src/im/constants'
 
 export type ConnectionState = 'awaiting-auth' | 'authenticated' | 'refused'
 
@@ -9,6 +10,8 @@ export class IMConnection {
   /** set once the access token was accepted */
   imId: string | undefined
   private seq = 0
+  /** messages sent that the client will acknowledge; their ACKs do not count against the frame rate */
+  private acksOwed = 0
 
   constructor(
     private readonly socket: WebSocket,
@@ -24,7 +27,18 @@ export class IMConnection {
   send(cmd: number, flags: number, body: Uint8Array): void {
     if (this.socket.readyState !== this.socket.OPEN) return
     this.seq += 1
+    if (cmd === MSG_IM || cmd === MSG_GROUP_IM) this.acksOwed += 1
     this.socket.send(encodeFrame(cmd, this.seq, flags, body))
+  }
+
+  /**
+   * A client acknowledges every message of a sync batch at once; such a burst of ACKs is owed,
+   * not a flood. Looks only at the command byte: the frame itself is checked later.
+   */
+  isOwedAck(bytes: Uint8Array): boolean {
+    if (bytes[8] !== MSG_ACK || this.acksOwed === 0) return false
+    this.acksOwed -= 1
+    return true
   }
 
   close(code: number, reason: string): void {

@@ -62,9 +62,10 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     }
     socket.on('message', (data, isBinary) => {
       if (!isBinary) return drop(CLOSE_UNSUPPORTED, 'text message')
-      if (!bucket.take()) return drop(CLOSE_POLICY, `more than ${FRAMES_PER_SECOND} frames per second`)
+      const bytes = bytesOf(data)
+      if (!connection.isOwedAck(bytes) && !bucket.take()) return drop(CLOSE_POLICY, `more than ${FRAMES_PER_SECOND} frames per second`)
       try {
-        const outcome = handleFrame(connection, bytesOf(data), deps)
+        const outcome = handleFrame(connection, bytes, deps)
         if (outcome !== undefined) drop(CLOSE_POLICY, outcome.close)
       } catch (error) {
         drop(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)

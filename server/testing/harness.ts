@@ -1,0 +1,67 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { demoPassword, startServers, type RunningServers } from '../main'
+import type { Envelope } from '../backend/envelope'
+
+export interface TestServers extends RunningServers {
+  dataDir: string
+  /** every line the servers logged */
+  lines: string[]
+  /** moves the servers' clock */
+  advance(ms: number): void
+  /** POST below the "/api" base with a JSON body */
+  call(apiPath: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope>
+  /** signs a demo account in and returns the reply's data */
+  signIn(phone: string, password?: string): Promise<SignInData>
+  /** closes the servers and removes the data folder */
+  stop(): Promise<void>
+}
+
+export interface SignInData {
+  token: string
+  chatAccessToken: string
+  chat: number | string
+  [field: string]: unknown
+}
+
+
+/** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
+export async function startTestServers(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))): Promise<TestServers> {
+  const lines: string[] = []
+  let clock = Date.now()
+  const servers = await startServers({
+    dataDir,
+    backendPort: 0,
+    imPort: 0,
+    testMode: true,
+    logger: (line) => lines.push(line),
+    now: () => clock,
+  })
+  const call: TestServers['call'] = async (apiPath, body, headers = {}) => {
+    const response = await fetch(servers.backendUrl + apiPath, {
+      method: 'POST',
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return (await response.json()) as Envelope
+  }
+  return {
+    ...servers,
+    dataDir,
+    lines,
+    advance: (ms) => {
+      clock += ms
+    },
+    call,
+    async signIn(phone, password = demoPassword()) {
+      const reply = await call('/user/login', { phoneNum: phone, password, clientType: 1 }, { noToken: 'true' })
+      if (reply.errNo !== 0) throw new Error(`sign-in of ${phone} failed: ${reply.msg}`)
+      return reply.data as SignInData
+    },
+    async stop() {
+      await servers.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
