@@ -15,10 +15,13 @@ afterAll(async () => {
   await stack?.close()
 })
 
+/** The page on screen: pages below the top stay in the document, hidden. */
+const screen = (page: Page) => page.locator('section.page-host:visible')
+
 async function signIn(page: Page, phone: string, password: string) {
-  await page.getByPlaceholder('请输入手机号码').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await screen(page).getByPlaceholder('请输入手机号码').fill(phone)
+  await screen(page).getByPlaceholder('请输入密码').fill(password)
+  await screen(page).getByRole('button', { name: '登录' }).click()
 }
 
 const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
@@ -27,7 +30,7 @@ describe('sign-in', () => {
   it('signs in, opens the home tab, and a reload skips the sign-in page', async () => {
     const { context, page } = await stack.newPhone()
     await page.goto(stack.appUrl)
-    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    await expect.poll(() => screen(page).getByRole('button', { name: '登录' }).isVisible()).toBe(true)
     await page.screenshot({ path: '.test-results/sign-in.png' })
     await signIn(page, PHONE, PASSWORD)
     await expect.poll(() => route(page)).toBe('#/pages/index/index')
@@ -39,7 +42,7 @@ describe('sign-in', () => {
     await expect.poll(() => route(page)).toBe('#/pages/index/index')
     await page.goto(stack.appUrl)
     await expect.poll(() => route(page)).toBe('#/pages/index/index')
-    expect(await page.getByPlaceholder('请输入手机号码').isVisible()).toBe(false)
+    expect(await screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(false)
     await context.close()
   })
 
@@ -48,7 +51,7 @@ describe('sign-in', () => {
     await page.goto(stack.appUrl)
     await signIn(page, PHONE, 'wrong-password')
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号或密码错误')
-    expect(await page.getByPlaceholder('请输入手机号码').inputValue()).toBe(PHONE)
+    expect(await screen(page).getByPlaceholder('请输入手机号码').inputValue()).toBe(PHONE)
     expect(route(page)).toBe('#/pages/user/login')
     await context.close()
   })
@@ -58,17 +61,17 @@ describe('sign-in', () => {
     const { context, page } = await stack.newPhone()
     await page.goto('about:blank')
     await page.goto(stack.appUrl)
-    await page.getByText('忘记密码？').click()
+    await screen(page).getByText('忘记密码？').click()
     await expect.poll(() => route(page)).toBe('#/pages/user/forgetpassword/index')
-    await page.getByPlaceholder('请输入手机号').fill(phone)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => page.getByRole('button', { name: /秒重新获取$/ }).isVisible()).toBe(true)
+    await screen(page).getByPlaceholder('请输入手机号', { exact: true }).fill(phone)
+    await screen(page).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => screen(page).getByRole('button', { name: /秒重新获取$/ }).isVisible()).toBe(true)
     await expect.poll(() => smsCodeFromLog(stack.logs, phone)).not.toBeNull()
-    await page.getByPlaceholder('请输入验证码').fill(smsCodeFromLog(stack.logs, phone) ?? '')
-    await page.getByPlaceholder('请输入新密码,6~32位').fill('newpass88')
-    await page.getByPlaceholder('请再次输入新密码,6~32位').fill('newpass88')
+    await screen(page).getByPlaceholder('请输入验证码').fill(smsCodeFromLog(stack.logs, phone) ?? '')
+    await screen(page).getByPlaceholder('请输入新密码,6~32位').fill('newpass88')
+    await screen(page).getByPlaceholder('请再次输入新密码,6~32位').fill('newpass88')
     await page.screenshot({ path: '.test-results/recovery.png' })
-    await page.getByRole('button', { name: '确认密码' }).click()
+    await screen(page).getByRole('button', { name: '确认密码' }).click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('新密码设置成功,请重新登录')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/user/login')
 
