@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { watch } from 'vue'
+import { consoleLogger, setLogger } from '../platform/log'
+import { DbError } from '../platform/db/types'
+import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
+import { addMessage, messageTimes } from './messageTimes'
+import type { ChatRecord } from './records'
+import {
+  appendMessage,
+  deleteConversation,
+  launchDatabase,
+  markConversationRead,
+  openDb,
+  readConversation,
+  readLatestMessages,
+  receiveNewMessage,
+  setTableLayer,
+} from './store'
+import { chatFixture, failing, received } from './testing'
+
+afterEach(() => {
+  setLogger(consoleLogger)
+})
+
+function record(fields: Partial<ChatRecord> = {}): ChatRecord {
+  return { uid: 7, sender: 7, receiver: 1, content: 'hi', timestamp: 1767225600000, msgLocalID: 0, isRead: '0', ...fields }
+}
+
+/** Counts the changes of messageTimes that a watcher sees. */
+function countCommits(): { count: () => number; stop: () => void } {
+  let n = 0
+  const stop = watch(messageTimes, () => (n += 1), { flush: 'sync' })
+  return { count: () => n, stop }
+}
+
+describe('launch and opening', () => {
+  it('creates the chat table at the first launch; a second launch keeps its rows', async () => {
+    const { layer } = await chatFixture()
+    await launchDatabase()
+    expect(await layer.tableExists('pop', 'Zavmo_chats')).toBe(true)
+    await appendMessage(record())
+    await launchDatabase()
+    expect(await readConversation(7)).toHaveLength(1)
+  })
+
+  it('stores a message that arrives after the database was closed, opening it again', async () => {
+    const { layer } = await chatFixture()
+    await launchDatabase()
+    await layer.close()
+    expect((await receiveNewMessage(received(), 7)).status).toBe('stored')
+    expect(layer.isOpen('pop')).toBe(true)
+  })
+
+  it('tells the user when another window holds the database, and stops saying so once it opens', async () => {
+    const { layer } = await chatFixture()
+    let held = true
+    setTableLayer(failing(layer, { open: (d) => (held ? Promise.resolve('open-elsewhere') : layer.open(d)) }))
+    await expect(openDb()).rejects.toBeInstanceOf(DbError)
+    expect(chatDatabaseNotice.value).toBe(OPEN_ELSEWHERE_TEXT)
+    expect((await appendMessage(record())).status).toBe('failed')
+    held = false
+    await openDb()
+    expect(chatDatabaseNotice.value).toBe('')
+  })
+})
+
+describe('storing and announcing', () => {
+  it('commits addMessage only once the insert has completed', async () => {
+    await chatFixture()
+    const storing = appendMessage(record({ timestamp: 5000 }))
+    expect(messageTimes.value).toBe(0)
+    expect(await storing).toMatchObject({ status: 'stored', record: { timestamp: 5000, delivery: 'received' } })
+    expect(messageTimes.value).toBe(5000)
+  })
+
+  it('commits nothing when the insert fails', async () => {
+    const { layer, logger } = await chatFixture()
+    setTableLayer(failing(layer, { insert: () => Promise.reject(new DbError('sql', 'disk I/O error')) }))
+    expect(await appendMessage(record({ timestamp: 5000 }))).toEqual({ status: 'failed' })
+    expect(messageTimes.value).toBe(0)
+    expect(logger.lines).toContain('chat record not stored: disk I/O error')
+  })
+
+  it('changes messageTimes once for two records of the same time', async () => {
+    await chatFixture()
+    const commits = countCommits()
+    addMessage({ timestamp: 42 })
+    addMessage({ timestamp: 42 })
+    await receiveNewMessage(received({ timestamp: 100 }), 7)
+    await receiveNewMessage(received({ timestamp: 100 }), 7)
+    commits.stop()
+    expect(commits.count()).toBe(2)
+    expect(await readConversation(7)).toHaveLength(2)
+  })
+
+  it('stores a message the server delivers again only once, and does not announce it again', async () => {
+    await chatFixture()
+    const message = received()
+    expect((await receiveNewMessage(message, 7)).status).toBe('stored')
+    addMessage({ timestamp: 32424 })
+    expect(await receiveNewMessage({ ...message, seq: 99 }, 7)).toEqual({ status: 'already-stored' })
+    expect(messageTimes.value).toBe(32424)
+    expect(await readConversation(7)).toHaveLength(1)
+  })
+
+  it('builds an unread record in ms from a received message, counting received messages', async () => {
+    await chatFixture()
+    await receiveNewMessage(received({ content: '{"text":"早上好"}', timestamp: 1767225600 }), 7)
+    await receiveNewMessage(received({ timestamp: 1767225601 }), 7)
+    const [first, second] = await readConversation(7)
+    expect(first).toMatchObject({ uid: 7, sender: 7, receiver: 1, content: '早上好', timestamp: 1767225600000, isRead: '0' })
+    expect(second!.msgLocalID).toBe(first!.msgLocalID + 1)
+  })
+
+  it.each([
+    ['plain text', 'just text'],
+    ['JSON without text', '{"image":"a.png"}'],
+    ['JSON with a number text', '{"text":5}'],
+  ])('keeps a content of %s as it came, with a log line', async (_name, content) => {
+    const { logger } = await chatFixture()
+    expect((await receiveNewMessage(received({ content }), 7)).status).toBe('stored')
+    expect((await readConversation(7))[0]!.content).toBe(content)
+    expect(logger.lines).toContain('received IM content is not JSON with a text field; stored as it came')
+  })
+
+  it.each([
+    ['no sender', { sender: undefined as unknown as number }],
+    ['a timestamp that is no number', { timestamp: '1767225600' as unknown as number }],
+    ['a content that is no text', { content: null as unknown as string }],
+  ])('refuses a received message with %s, without throwing', async (_name, fields) => {
+    const { logger } = await chatFixture()
+    expect(await receiveNewMessage(received(fields), 7)).toEqual({ status: 'failed' })
+    expect(logger.lines.some((l) => l.startsWith('received IM message not stored:'))).toBe(true)
+  })
+})
+
+describe('reading, marking and deleting, for the signed-in user only', () => {
+  it("shows the next user none of the previous user's conversations", async () => {
+    const { signIn } = await chatFixture(1)
+    await appendMessage(record({ content: 'for user 1' }))
+    signIn(2)
+    expect(await readConversation(7)).toEqual([])
+    expect(await readLatestMessages([7])).toEqual([null])
+    await appendMessage(record({ receiver: 2, content: 'for user 2' }))
+    await markConversationRead(7)
+    await deleteConversation(7)
+    signIn(1)
+    expect((await readConversation(7)).map((r) => [r.content, r.isRead])).toEqual([['for user 1', '0']])
+  })
+
+  it('marks a conversation read and deletes it', async () => {
+    await chatFixture()
+    await appendMessage(record({ uid: 7, timestamp: 1 }))
+    await appendMessage(record({ uid: 7, timestamp: 2 }))
+    await appendMessage(record({ uid: 8, timestamp: 3 }))
+    await markConversationRead(7)
+    expect((await readConversation(7)).map((r) => r.isRead)).toEqual(['1', '1'])
+    expect((await readConversation(8)).map((r) => r.isRead)).toEqual(['0'])
+    await deleteConversation(7)
+    expect(await readConversation(7)).toEqual([])
+    expect(await readConversation(8)).toHaveLength(1)
+  })
+
+  it('reads the newest record of each conversation in one call', async () => {
+    await chatFixture()
+    await appendMessage(record({ uid: 7, timestamp: 1, content: 'old' }))
+    await appendMessage(record({ uid: 7, timestamp: 2, content: 'new' }))
+    await appendMessage(record({ uid: 8, timestamp: 3, content: 'only' }))
+    const latest = await readLatestMessages([7, 9, 8])
+    expect(latest.map((r) => r?.content ?? null)).toEqual(['new', null, 'only'])
+  })
+
+  it('keeps IM ids beyond 2^53 exact, as decimal text', async () => {
+    await chatFixture('9007199254740993')
+    await appendMessage(record({ uid: '9223372036854775807', receiver: '9007199254740993' }))
+    const [stored] = await readConversation('9223372036854775807')
+    expect(stored).toMatchObject({ uid: '9223372036854775807', receiver: '9007199254740993' })
+    expect(await readConversation('9223372036854775806')).toEqual([])
+  })
+})

@@ -1,0 +1,158 @@
+import { readUserInfor } from '../app/session'
+import type { Int64, ReceivedIMMessage } from '../im/types'
+import { log } from '../platform/log'
+import { DbError, type PageQuery, type Row, type TableLayer } from '../platform/db/types'
+import { webTableLayer } from '../platform/db/web'
+import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
+import { addMessage, noteDeliveryChange } from './messageTimes'
+import { fromRow, recordFromMessage, sqlId, toRow, type ChatRecord, type Delivery, type StoredChatRecord } from './records'
+
+/**
+ * The chat store: the database "pop" and its table Zavmo_chats. Every record belongs to the IM
+ * user who was signed in when it was made, and every read sees only the signed-in user's records,
+ * so the next user of the phone does not see the previous one's conversations.
+ */
+export const CHAT_DATABASE = 'pop'
+export const CHAT_TABLE = 'Zavmo_chats'
+
+let layer: TableLayer = webTableLayer
+let opening: Promise<void> | null = null
+/** the app's counter for received messages */
+let receivedCount = 0
+
+/** Tests run the store on an in-memory layer. */
+export function setTableLayer(next: TableLayer): void {
+  layer = next
+  opening = null
+}
+
+export function tableLayer(): TableLayer {
+  return layer
+}
+
+/** The signed-in IM user; records made with nobody signed in belong to 0. */
+function owner(): Int64 {
+  const { chat } = readUserInfor()
+  return chat === '' ? 0 : chat
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+async function ensureChatTable(): Promise<void> {
+  if (!(await layer.tableExists(CHAT_DATABASE, CHAT_TABLE))) await layer.createTable(CHAT_DATABASE, CHAT_TABLE)
+}
+
+async function openAndPrepare(): Promise<void> {
+  const outcome = await layer.open(CHAT_DATABASE)
+  if (outcome === 'open-elsewhere') {
+    chatDatabaseNotice.value = OPEN_ELSEWHERE_TEXT
+    log().warn('database pop is held by another window of the app')
+    throw new DbError('open-elsewhere', 'database pop is open in another window')
+  }
+  chatDatabaseNotice.value = ''
+  log().info('database pop opened:', outcome)
+  await ensureChatTable()
+}
+
+/** Opens "pop" unless it is open (making sure of the chat table as it opens). */
+export function openDb(): Promise<void> {
+  if (layer.isOpen(CHAT_DATABASE)) return Promise.resolve()
+  opening ??= openAndPrepare().finally(() => {
+    opening = null
+  })
+  return opening
+}
+
+/** The app's start: open "pop" if it is not, and create the chat table if it is missing. */
+export async function launchDatabase(): Promise<void> {
+  if (layer.isOpen(CHAT_DATABASE)) await ensureChatTable()
+  else await openDb()
+}
+
+export type AppendOutcome =
+  | { status: 'stored'; record: StoredChatRecord }
+  /** an equal received record is stored already; nothing is announced */
+  | { status: 'already-stored' }
+  | { status: 'failed' }
+
+/**
+ * Stores a record and, only once the insert has completed, commits addMessage(record).
+ * A failed insert commits nothing; the failure is logged, never thrown.
+ */
+export async function appendMessage(record: ChatRecord, delivery: Delivery = 'received'): Promise<AppendOutcome> {
+  const belongsTo = owner()
+  try {
+    await openDb()
+    const outcome = await layer.insert(CHAT_DATABASE, CHAT_TABLE, toRow(record, belongsTo, delivery))
+    if (!outcome.inserted) {
+      log().info('chat message stored already; not announced again')
+      return { status: 'already-stored' }
+    }
+    addMessage(record)
+    return { status: 'stored', record: { ...record, id: outcome.id, delivery } }
+  } catch (error) {
+    log().warn('chat record not stored:', describe(error))
+    return { status: 'failed' }
+  }
+}
+
+/** Turns a received IM message into an unread record of the conversation `uid` and stores it. */
+export function receiveNewMessage(message: ReceivedIMMessage, uid: Int64): Promise<AppendOutcome> {
+  const built = recordFromMessage(message, uid, receivedCount)
+  if ('reason' in built) {
+    log().warn('received IM message not stored:', built.reason)
+    return Promise.resolve({ status: 'failed' })
+  }
+  receivedCount += 1
+  if (!built.textFound) log().warn('received IM content is not JSON with a text field; stored as it came')
+  return appendMessage(built.record)
+}
+
+function readable(rows: Row[]): StoredChatRecord[] {
+  const records = rows.map(fromRow).filter((r): r is StoredChatRecord => r !== null)
+  if (records.length < rows.length) log().warn('damaged chat records skipped:', rows.length - records.length)
+  return records
+}
+
+export interface PageOptions {
+  page?: number
+  size?: number
+  order?: 'asc' | 'desc'
+}
+
+function conversationPage(uid: Int64, { page = 1, size = 200, order = 'asc' }: PageOptions): PageQuery {
+  return { match: { owner: sqlId(owner()), uid: sqlId(uid) }, page, size, order }
+}
+
+/** A page of one conversation of the signed-in user; by default its 200 oldest records, oldest first. */
+export async function readConversation(uid: Int64, options: PageOptions = {}): Promise<StoredChatRecord[]> {
+  await openDb()
+  return readable(await layer.readPage(CHAT_DATABASE, CHAT_TABLE, conversationPage(uid, options)))
+}
+
+/** The newest record of each conversation (null where there is none), in one round trip. */
+export async function readLatestMessages(uids: readonly Int64[]): Promise<(StoredChatRecord | null)[]> {
+  await openDb()
+  const queries = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }))
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
+  return pages.map((rows) => readable(rows)[0] ?? null)
+}
+
+export async function markConversationRead(uid: Int64): Promise<void> {
+  await openDb()
+  await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid) })
+}
+
+export async function deleteConversation(uid: Int64): Promise<void> {
+  await openDb()
+  await layer.deleteMatching(CHAT_DATABASE, CHAT_TABLE, { owner: sqlId(owner()), uid: sqlId(uid) })
+}
+
+/** Marks the delivery state of one of the user's own records. */
+export async function markDelivery(id: number, delivery: Exclude<Delivery, 'received'>): Promise<void> {
+  await openDb()
+  const changed = await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { delivery }, { owner: sqlId(owner()), id })
+  if (changed > 0) noteDeliveryChange()
+}

@@ -1,0 +1,47 @@
+import { SESSION_KEYS } from '../app/session'
+import type { ReceivedIMMessage } from '../im/types'
+import { memoryLogger, setLogger } from '../platform/log'
+import { memoryStore, setStore } from '../platform/storage'
+import { inProcessTableLayer } from '../platform/db/testLayer'
+import type { TableLayer } from '../platform/db/types'
+import { messageTimes } from './messageTimes'
+import { setTableLayer } from './store'
+
+/** For tests: a fresh in-memory chat database, key-value store and log, with `chat` signed in. */
+export async function chatFixture(chat: number | string = 1) {
+  const layer = await inProcessTableLayer()
+  setTableLayer(layer)
+  const kv = memoryStore({ [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: 'me', phoneNum: '', chat } })
+  setStore(kv)
+  const logger = memoryLogger()
+  setLogger(logger)
+  messageTimes.value = 0
+  return {
+    layer,
+    kv,
+    logger,
+    signIn: (next: number | string) => kv.set(SESSION_KEYS.userInfor, { avatorURL: '', nickName: '', phoneNum: '', chat: next }),
+  }
+}
+
+/** A layer whose operations can be made to fail one by one. */
+export function failing(layer: TableLayer, ops: Partial<TableLayer>): TableLayer {
+  return { ...layer, ...ops, isOpen: ops.isOpen ?? ((d) => layer.isOpen(d)) }
+}
+
+let seq = 0
+/** A received peer message from 7 to 1, as the IM client hands it over. */
+export function received(fields: Partial<ReceivedIMMessage> = {}): ReceivedIMMessage {
+  seq += 1
+  return {
+    seq,
+    cmd: 4,
+    flag: 0,
+    isSelf: false,
+    sender: 7,
+    receiver: 1,
+    timestamp: 1767225600,
+    content: JSON.stringify({ text: `hello ${seq}` }),
+    ...fields,
+  }
+}

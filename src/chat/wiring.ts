@@ -1,0 +1,200 @@
+import { globalData } from '../app/app'
+import { readText, readUserInfor, SESSION_KEYS } from '../app/session'
+import { imUrl } from '../app/settings'
+import { toInt64 } from '../im/bytes'
+import { IMService } from '../im/IMService'
+import type {
+  GroupMessageObserver,
+  IMObserver,
+  Int64,
+  OutgoingIMMessage,
+  PeerMessageObserver,
+  ReceivedIMMessage,
+} from '../im/types'
+import { log } from '../platform/log'
+import { store } from '../platform/storage'
+import { contentOf, type StoredChatRecord } from './records'
+import { appendMessage, markDelivery, receiveNewMessage, type AppendOutcome } from './store'
+
+/** The part of the IM client the app uses. */
+export interface ChatIMClient {
+  accessToken: string
+  syncKey: Int64
+  peerMessageObserver: PeerMessageObserver | null
+  groupMessageObserver: GroupMessageObserver | null
+  observer: IMObserver | null
+  start(): void
+  stop(): void
+  sendPeerMessage(message: OutgoingIMMessage): boolean
+  sendGroupMessage(message: OutgoingIMMessage): boolean
+}
+
+export type IMClientFactory = (options: { url: string }) => ChatIMClient
+
+let createClient: IMClientFactory = (options) => new IMService(options)
+let current: ChatIMClient | null = null
+
+/** The row of each message handed to the IM client, until its ACK or failure comes back. */
+const pendingRows = new WeakMap<OutgoingIMMessage, Promise<number | null>>()
+
+/** Tests hand in a fake client; returns the factory it replaced. */
+export function setIMClientFactory(factory: IMClientFactory): IMClientFactory {
+  const previous = createClient
+  createClient = factory
+  return previous
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+// ---- sync keys, kept per IM user so a restart does not fetch the whole history again ----
+
+function storedSyncKeys(): Record<string, unknown> {
+  const value = store().get(SESSION_KEYS.imSyncKeys)
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+function readSyncKey(user: Int64): Int64 {
+  const stored = storedSyncKeys()[String(user)]
+  if (stored === undefined) return 0
+  const key = toInt64(stored)
+  if (key === null) log().warn('stored IM sync key unusable; syncing from 0')
+  return key ?? 0
+}
+
+function saveSyncKey(user: Int64, key: Int64): void {
+  store().set(SESSION_KEYS.imSyncKeys, { ...storedSyncKeys(), [String(user)]: key })
+}
+
+// ---- receiving ----
+
+/**
+ * Stores a received message under its conversation and writes the conversation to `realId`
+ * without waiting for the insert, so a screen woken by the commit already sees it there.
+ * Never throws: the client acknowledges the message after this returns.
+ */
+function receive(message: ReceivedIMMessage, conversation: unknown, kind: string): void {
+  try {
+    const uid = toInt64(conversation)
+    if (uid === null) {
+      log().warn(`received ${kind} message without a usable conversation id; not stored`)
+      return
+    }
+    void receiveNewMessage(message, uid)
+    store().set(SESSION_KEYS.realId, uid)
+  } catch (error) {
+    log().error(`received ${kind} message not handled:`, describe(error))
+  }
+}
+
+// ---- sending ----
+
+function settle(row: Promise<number | null> | undefined, delivery: 'sent' | 'failed'): void {
+  if (!row) return
+  row
+    .then((id) => (id === null ? undefined : markDelivery(id, delivery)))
+    .catch((error: unknown) => log().warn(`delivery state "${delivery}" not stored:`, describe(error)))
+}
+
+function settleMessage(message: OutgoingIMMessage, delivery: 'sent' | 'failed'): void {
+  const row = pendingRows.get(message)
+  pendingRows.delete(message)
+  settle(row, delivery)
+}
+
+export type ChatTarget = 'peer' | 'group'
+
+/** Hands a message to the current client; a refused one (not connected, no client) marks its record failed. */
+function hand(target: ChatTarget, message: OutgoingIMMessage, row: Promise<number | null>): void {
+  pendingRows.set(message, row)
+  let accepted = false
+  try {
+    const client = current
+    accepted = client !== null && (target === 'peer' ? client.sendPeerMessage(message) : client.sendGroupMessage(message))
+  } catch (error) {
+    log().error('IM send failed:', describe(error))
+  }
+  if (!accepted) settleMessage(message, 'failed')
+}
+
+function rowOf(storing: Promise<AppendOutcome>): Promise<number | null> {
+  return storing.then((outcome) => (outcome.status === 'stored' ? outcome.record.id : null))
+}
+
+export interface ChatSend {
+  target: ChatTarget
+  /** the peer's IM id, or the group id */
+  receiver: Int64
+  text: string
+  msgLocalID: number
+  /** the phone's clock when the user pressed send, ms */
+  now?: number
+}
+
+/**
+ * Sends a chat message: stores the user's own record at once (delivery "sending") and hands the
+ * message to the IM client; its ACK marks the record sent, a refusal or failure marks it failed.
+ */
+export function sendChatMessage({ target, receiver, text, msgLocalID, now = Date.now() }: ChatSend): Promise<AppendOutcome> {
+  const sender = readUserInfor().chat
+  if (sender === '') {
+    log().warn('chat message not sent: no signed-in IM user')
+    return Promise.resolve({ status: 'failed' })
+  }
+  const storing = appendMessage(
+    { uid: receiver, sender, receiver, content: text, timestamp: now, msgLocalID, isRead: '1' },
+    'sending',
+  )
+  hand(target, { sender, receiver, content: contentOf(text), timestamp: Math.floor(now / 1000), msgLocalID }, rowOf(storing))
+  return storing
+}
+
+/** Sends a failed record again, as it was first sent. */
+export async function resendChatMessage(record: StoredChatRecord, target: ChatTarget): Promise<void> {
+  await markDelivery(record.id, 'sending')
+  const { sender, receiver, content, timestamp, msgLocalID } = record
+  hand(
+    target,
+    { sender, receiver, content: contentOf(content), timestamp: Math.floor(timestamp / 1000), msgLocalID },
+    Promise.resolve(record.id),
+  )
+}
+
+// ---- the client ----
+
+function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' | 'groupMessageObserver' | 'observer'> {
+  return {
+    peerMessageObserver: {
+      handlePeerMessage: (message) => receive(message, message?.sender, 'peer'),
+      handlePeerMessageACK: (message) => settleMessage(message, 'sent'),
+      handlePeerMessageFailure: (message) => settleMessage(message, 'failed'),
+    },
+    groupMessageObserver: {
+      handleGroupMessage: (message) => receive(message, message?.receiver, 'group'),
+      handleGroupMessageACK: (message) => settleMessage(message, 'sent'),
+      handleGroupMessageFailure: (message) => settleMessage(message, 'failed'),
+    },
+    observer: user === '' ? null : { saveSyncKey: (key) => saveSyncKey(user, key) },
+  }
+}
+
+/** Creates, configures and starts the IM client, stopping the one before it. */
+export function initIM(): void {
+  stopIM()
+  const user = readUserInfor().chat
+  const client = createClient({ url: imUrl() })
+  Object.assign(client, observers(user))
+  client.accessToken = readText(SESSION_KEYS.chatAccessToken)
+  client.syncKey = user === '' ? 0 : readSyncKey(user)
+  globalData.im = client
+  current = client
+  client.start()
+}
+
+/** Stops the current client (sign-out); it stays in globalData until the next initIM replaces it. */
+export function stopIM(): void {
+  const client = current
+  current = null
+  client?.stop()
+}
