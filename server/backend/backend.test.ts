@@ -207,7 +207,7 @@ describe('picture upload', () => {
 
   async function upload(bytes: Uint8Array, headers: Record<string, string>, field = 'file') {
     const form = new FormData()
-    form.append(field, new Blob([bytes]), 'head.png')
+    form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>]), 'head.png')
     const response = await fetch(`${servers.backendUrl}/v1/uploadUserHead`, { method: 'POST', headers, body: form })
     return JSON.parse(await response.text()) as { errNo: number; msg: string; data: { imageURL?: string } }
   }

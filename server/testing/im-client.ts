@@ -1,0 +1,127 @@
+import WebSocket from 'ws'
+import { authBody, encodeFrame, imBody, parseFrame, syncKeyBody, type ReceivedRecord } from '../../src/im/codec'
+import { MSG_AUTH_STATUS, MSG_AUTH_TOKEN, MSG_SYNC, MSG_SYNC_END, PLATFORM_WEB } from '../../src/im/constants'
+import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../../src/im/types'
+import type { PlatformSocket, SocketFactory } from '../../src/platform/socket'
+
+type Waiter = { test: (record: ReceivedRecord) => boolean; resolve: (record: ReceivedRecord) => void }
+
+export interface SyncAnswer {
+  messages: ReceivedIMMessage[]
+  endKey: Int64
+  /** every frame from the begin to the end, both included */
+  frames: ReceivedRecord[]
+}
+
+/** A bare IM client for tests: writes frames with the app's codec and keeps every frame it receives. */
+export class RawIMClient {
+  readonly received: ReceivedRecord[] = []
+  /** resolves with the close code */
+  readonly closed: Promise<number>
+  private seq = 0
+  private waiters: Waiter[] = []
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      const parsed = parseFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength))
+      if (!parsed.ok) throw new Error(parsed.reason)
+      this.received.push(parsed.record)
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(parsed.record)) return true
+        waiter.resolve(parsed.record)
+        return false
+      })
+    })
+    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)))
+  }
+
+  static open(port: number): Promise<RawIMClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`)
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new RawIMClient(socket)))
+      socket.once('error', reject)
+    })
+  }
+
+  /** Opens a connection and authenticates; fails when the token is refused. */
+  static async signedIn(port: number, chatAccessToken: string): Promise<RawIMClient> {
+    const client = await RawIMClient.open(port)
+    const status = await client.auth(chatAccessToken)
+    if (status !== 0) throw new Error(`access token refused: ${status}`)
+    return client
+  }
+
+  /** Sends one frame; returns its seq. */
+  send(cmd: number, body: Uint8Array, flags = 0): number {
+    this.seq += 1
+    this.socket.send(encodeFrame(cmd, this.seq, flags, body))
+    return this.seq
+  }
+
+  sendRaw(bytes: Uint8Array): void {
+    this.socket.send(bytes)
+  }
+
+  sendMessage(cmd: number, message: OutgoingIMMessage): number {
+    return this.send(cmd, imBody(message))
+  }
+
+  async auth(chatAccessToken: string): Promise<number> {
+    this.send(MSG_AUTH_TOKEN, authBody(PLATFORM_WEB, chatAccessToken, 'e2e00000-0000-0000-0000-000000000000'))
+    return ((await this.next((r) => r.cmd === MSG_AUTH_STATUS)) as ReceivedRecord & { status: number }).status
+  }
+
+  async sync(syncKey: Int64): Promise<SyncAnswer> {
+    const from = this.received.length
+    this.send(MSG_SYNC, syncKeyBody(syncKey))
+    const end = (await this.next((r) => r.cmd === MSG_SYNC_END)) as ReceivedRecord & { syncKey: Int64 }
+    const frames = this.received.slice(from, this.received.indexOf(end) + 1)
+    const messages = frames.filter((r): r is ReceivedIMMessage => 'content' in r)
+    return { messages, endKey: end.syncKey, frames }
+  }
+
+  /** The first frame from now on that passes the test. */
+  next(test: (record: ReceivedRecord) => boolean, timeoutMs = 3000): Promise<ReceivedRecord> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no such frame arrived')), timeoutMs)
+      this.waiters.push({
+        test,
+        resolve: (record) => {
+          clearTimeout(timer)
+          resolve(record)
+        },
+      })
+    })
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+}
+
+/** Gives the servers time to (not) answer. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** The platform socket of the app's IM client, over the `ws` package (Node 20 has no WebSocket). */
+export const nodeSocketFactory: SocketFactory = (url) => {
+  const ws = new WebSocket(url)
+  const socket: PlatformSocket = {
+    send(data) {
+      if (ws.readyState !== WebSocket.OPEN) return false
+      ws.send(data)
+      return true
+    },
+    close: () => ws.close(),
+    onOpen: null,
+    onMessage: null,
+    onClose: null,
+    onError: null,
+  }
+  ws.on('open', () => socket.onOpen?.())
+  ws.on('message', (data: Buffer) => socket.onMessage?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)))
+  ws.on('close', (code, reason) => socket.onClose?.(code, reason.toString()))
+  ws.on('error', (error) => socket.onError?.(error))
+  return socket
+}
