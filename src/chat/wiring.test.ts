@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { getIM } from '../app/app'
+import { SESSION_KEYS } from '../app/session'
+import { setSettings } from '../app/settings'
+import { ackBody, encodeFrame, imBody } from '../im/codec'
+import { MSG_ACK, MSG_IM } from '../im/constants'
+import { IMService } from '../im/IMService'
+import { ScriptedSocket } from '../im/testing'
+import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../im/types'
+import { consoleLogger, setLogger } from '../platform/log'
+import { deliveryChanges, messageTimes } from './messageTimes'
+import { readConversation } from './store'
+import { chatFixture, received } from './testing'
+import { initIM, resendChatMessage, sendChatMessage, setIMClientFactory, stopIM, type ChatIMClient, type IMClientFactory } from './wiring'
+
+class FakeClient implements ChatIMClient {
+  accessToken = ''
+  syncKey: Int64 = 0
+  peerMessageObserver: ChatIMClient['peerMessageObserver'] = null
+  groupMessageObserver: ChatIMClient['groupMessageObserver'] = null
+  observer: ChatIMClient['observer'] = null
+  starts = 0
+  stops = 0
+  accepts = true
+  sent: { kind: string; message: OutgoingIMMessage }[] = []
+
+  constructor(readonly url: string) {}
+
+  start() {
+    this.starts += 1
+  }
+  stop() {
+    this.stops += 1
+  }
+  sendPeerMessage(message: OutgoingIMMessage) {
+    this.sent.push({ kind: 'peer', message })
+    return this.accepts
+  }
+  sendGroupMessage(message: OutgoingIMMessage) {
+    this.sent.push({ kind: 'group', message })
+    return this.accepts
+  }
+  /** the client's observer, as the IM client calls it */
+  peer(message: ReceivedIMMessage) {
+    this.peerMessageObserver!.handlePeerMessage(message)
+  }
+}
+
+let clients: FakeClient[]
+let previousFactory: IMClientFactory
+
+beforeEach(() => {
+  clients = []
+  previousFactory = setIMClientFactory(({ url }) => {
+    const client = new FakeClient(url)
+    clients.push(client)
+    return client
+  })
+  setSettings({ imHost: 'im.test', imPort: 13891, imScheme: 'ws' })
+})
+
+afterEach(() => {
+  stopIM()
+  setIMClientFactory(previousFactory)
+  setSettings({})
+  setLogger(consoleLogger)
+})
+
+const client = () => clients[clients.length - 1]!
+
+async function signedIn(chat: Int64 = 1, extra: Record<string, unknown> = {}) {
+  const fixture = await chatFixture(chat)
+  fixture.kv.set(SESSION_KEYS.chatAccessToken, 'im-token')
+  for (const [key, value] of Object.entries(extra)) fixture.kv.set(key, value)
+  initIM()
+  return fixture
+}
+
+describe('initIM and stopIM', () => {
+  it("starts a client on the IM address with the stored access token and the user's own sync key", async () => {
+    await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': '9007199254740993', '2': 55 } })
+    expect(client()).toMatchObject({ url: 'ws://im.test:13891/ws', accessToken: 'im-token', syncKey: '9007199254740993', starts: 1 })
+    expect(getIM()).toBe(client())
+    expect(client().peerMessageObserver).not.toBeNull()
+    expect(client().groupMessageObserver).not.toBeNull()
+  })
+
+  it('keeps the sync key the client reports, per IM user', async () => {
+    const { kv, signIn } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '2': 55 } })
+    client().observer!.saveSyncKey!(70)
+    expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 70, '2': 55 })
+    signIn(3)
+    initIM()
+    expect(client().syncKey).toBe(0)
+  })
+
+  it('syncs from 0 when the stored key is unusable, saying so', async () => {
+    const { logger } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 'abc' } })
+    expect(client().syncKey).toBe(0)
+    expect(logger.lines).toContain('stored IM sync key unusable; syncing from 0')
+  })
+
+  it('stops the earlier client when a new one is made, and the current one at stopIM', async () => {
+    await signedIn()
+    const first = client()
+    initIM()
+    expect(first.stops).toBe(1)
+    expect(client().starts).toBe(1)
+    stopIM()
+    stopIM()
+    expect(client().stops).toBe(1)
+  })
+})
+
+describe('receiving', () => {
+  it('writes realId before the commit that announces the message', async () => {
+    const { kv } = await signedIn()
+    kv.set(SESSION_KEYS.realId, 3)
+    const seen: unknown[] = []
+    const stop = watch(messageTimes, () => seen.push(kv.get(SESSION_KEYS.realId)), { flush: 'sync' })
+    client().peer(received({ sender: 7 }))
+    expect(kv.get(SESSION_KEYS.realId)).toBe(7)
+    expect(messageTimes.value).toBe(0)
+    await vi.waitFor(() => expect(seen).toEqual([7]))
+    stop()
+    expect((await readConversation(7))[0]).toMatchObject({ uid: 7, isRead: '0', delivery: 'received' })
+  })
+
+  it("stores a message the user sent from another device under the user's own id", async () => {
+    await signedIn(1)
+    client().peer(received({ sender: 1, receiver: 7, isSelf: true }))
+    await vi.waitFor(async () => expect(await readConversation(1)).toHaveLength(1))
+    expect(await readConversation(7)).toEqual([])
+  })
+
+  it('stores a received group message under the group id, for the group chat to show', async () => {
+    const { kv } = await signedIn(1)
+    client().groupMessageObserver!.handleGroupMessage(received({ sender: 7, receiver: 500 }))
+    expect(kv.get(SESSION_KEYS.realId)).toBe(500)
+    await vi.waitFor(async () => expect(await readConversation(500)).toHaveLength(1))
+    expect((await readConversation(500))[0]).toMatchObject({ sender: 7, receiver: 500 })
+  })
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a sender that is no id', { ...received(), sender: { high: 1 } }],
+    ['a content that is no text', { ...received(), content: 42 }],
+  ])('never throws at the client for %s', async (_name, message) => {
+    const { logger } = await signedIn()
+    expect(() => client().peer(message as ReceivedIMMessage)).not.toThrow()
+    await vi.waitFor(() => expect(logger.lines.some((l) => l.includes('not stored'))).toBe(true))
+  })
+})
+
+describe('sending', () => {
+  const send = (fields: Partial<Parameters<typeof sendChatMessage>[0]> = {}) =>
+    sendChatMessage({ target: 'peer', receiver: 7, text: '你好 "x"', msgLocalID: 4, now: 1767225600999, ...fields })
+
+  it('stores its own record as sending and hands the client the message in seconds with JSON content', async () => {
+    await signedIn(1)
+    const outcome = await send()
+    expect(outcome).toMatchObject({ status: 'stored', record: { uid: 7, sender: 1, receiver: 7, content: '你好 "x"', timestamp: 1767225600999, isRead: '1', delivery: 'sending' } })
+    expect(client().sent).toEqual([
+      { kind: 'peer', message: { sender: 1, receiver: 7, content: '{"text":"你好 \\"x\\""}', timestamp: 1767225600, msgLocalID: 4 } },
+    ])
+  })
+
+  it('marks the record sent at its ACK, even when the ACK comes before the insert completed', async () => {
+    await signedIn(1)
+    const before = deliveryChanges.value
+    const storing = send()
+    client().peerMessageObserver!.handlePeerMessageACK!(client().sent[0]!.message)
+    await storing
+    await vi.waitFor(async () => expect((await readConversation(7))[0]!.delivery).toBe('sent'))
+    expect(deliveryChanges.value).toBe(before + 1)
+  })
+
+  it.each([
+    ['refused by a client that is not connected', (c: FakeClient) => void (c.accepts = false)],
+    ['failed by the client later', () => undefined],
+  ])('marks the record failed when %s', async (name, arrange) => {
+    await signedIn(1)
+    arrange(client())
+    await send()
+    if (name.startsWith('failed')) client().peerMessageObserver!.handlePeerMessageFailure!(client().sent[0]!.message)
+    await vi.waitFor(async () => expect((await readConversation(7))[0]!.delivery).toBe('failed'))
+  })
+
+  it('marks a group message failed when there is no client any more (signed out)', async () => {
+    await signedIn(1)
+    stopIM()
+    await send({ target: 'group', receiver: 500 })
+    await vi.waitFor(async () => expect((await readConversation(500))[0]!.delivery).toBe('failed'))
+  })
+
+  it('sends a failed record again as it was, and marks it sent at the ACK', async () => {
+    await signedIn(1)
+    client().accepts = false
+    await send()
+    await vi.waitFor(async () => expect((await readConversation(7))[0]!.delivery).toBe('failed'))
+    client().accepts = true
+    const [failed] = await readConversation(7)
+    await resendChatMessage(failed!, 'peer')
+    expect((await readConversation(7))[0]!.delivery).toBe('sending')
+    const again = client().sent[1]!
+    expect(again.message).toEqual(client().sent[0]!.message)
+    client().peerMessageObserver!.handlePeerMessageACK!(again.message)
+    await vi.waitFor(async () => expect((await readConversation(7))[0]!.delivery).toBe('sent'))
+    expect(await readConversation(7)).toHaveLength(1)
+  })
+})
+
+describe('with the real IM client', () => {
+  it('stores a message read off the socket, then acknowledges it; and settles a sent one by its ACK frame', async () => {
+    const frames: string[] = []
+    let socket: ScriptedSocket | null = null
+    setIMClientFactory(
+      ({ url }) =>
+        new IMService({
+          url,
+          socketFactory: (u) => (socket = new ScriptedSocket(u, frames)),
+        }),
+    )
+    await signedIn(1)
+    socket!.open()
+    socket!.receive(encodeFrame(MSG_IM, 1, 0, imBody({ sender: 7, receiver: 1, timestamp: 1767225600, content: '{"text":"hi"}' })))
+    expect(frames.at(-1)).toBe('MSG_ACK#3 ack=1')
+    await vi.waitFor(async () => expect((await readConversation(7)).map((r) => r.content)).toEqual(['hi']))
+
+    await sendChatMessage({ target: 'peer', receiver: 7, text: 'back', msgLocalID: 0, now: 1767225601000 })
+    expect(frames.at(-1)).toBe('MSG_IM#4 1->7 t=1767225601 local=0 {"text":"back"}')
+    socket!.receive(encodeFrame(MSG_ACK, 2, 0, ackBody(4)))
+    await vi.waitFor(async () => expect((await readConversation(7)).map((r) => r.delivery)).toEqual(['received', 'sent']))
+  })
+})
