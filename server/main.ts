@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { buildBackend } from './backend/app'
 import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
+import { Sessions } from './auth/sessions'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
@@ -44,10 +45,11 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const db = openDatabase(dataDir)
   try {
     if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
-    const backend = await buildBackend({ db, dataDir, now, logLine, testMode: options.testMode ?? false })
+    const sessions = new Sessions(db, now)
+    const backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode: options.testMode ?? false })
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
-    const imOptions = { db, host, now, logLine }
+    const imOptions = { db, sessions, host, now, logLine }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     const imPort = im.port
     const origin = `http://${host.includes(':') ? `[${host}]` : host}:${backendPort}`

@@ -7,12 +7,22 @@ export interface SignIn {
   chatAccessToken: string
 }
 
+/** Who an IM access token belongs to; the hash names the sign-in without holding the token. */
+export interface ChatSignIn {
+  imId: string
+  chatTokenHash: string
+}
+
+type RevokedListener = (chatTokenHash: string) => void
+
 /** One row per sign-in: the backend token and the IM access token issued together, revoked together. */
 export class Sessions {
   private readonly insertQuery
   private readonly userByTokenQuery
   private readonly imIdByChatTokenQuery
+  private readonly chatTokenHashQuery
   private readonly deleteQuery
+  private readonly revokedListeners = new Set<RevokedListener>()
 
   constructor(
     db: DB,
@@ -24,6 +34,9 @@ export class Sessions {
     this.userByTokenQuery = db.prepare<[string], { user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?')
     this.imIdByChatTokenQuery = db.prepare<[string], { im_id: string }>(
       'SELECT users.im_id FROM sessions JOIN users USING (user_id) WHERE sessions.chat_token_hash = ?',
+    )
+    this.chatTokenHashQuery = db.prepare<[string], { chat_token_hash: string }>(
+      'SELECT chat_token_hash FROM sessions WHERE token_hash = ?',
     )
     this.deleteQuery = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
   }
@@ -38,12 +51,25 @@ export class Sessions {
     return token === '' ? undefined : this.userByTokenQuery.get(hashToken(token))?.user_id
   }
 
-  imIdByChatToken(chatAccessToken: string): string | undefined {
-    return chatAccessToken === '' ? undefined : this.imIdByChatTokenQuery.get(hashToken(chatAccessToken))?.im_id
+  byChatToken(chatAccessToken: string): ChatSignIn | undefined {
+    if (chatAccessToken === '') return undefined
+    const chatTokenHash = hashToken(chatAccessToken)
+    const row = this.imIdByChatTokenQuery.get(chatTokenHash)
+    return row === undefined ? undefined : { imId: row.im_id, chatTokenHash }
   }
 
-  /** Ends the sign-in the token belongs to, its IM access token included. */
+  /** Ends the sign-in the token belongs to, its IM access token included, and tells the listeners. */
   revoke(token: string): void {
-    this.deleteQuery.run(hashToken(token))
+    const tokenHash = hashToken(token)
+    const row = this.chatTokenHashQuery.get(tokenHash)
+    if (row === undefined) return
+    this.deleteQuery.run(tokenHash)
+    for (const listener of this.revokedListeners) listener(row.chat_token_hash)
+  }
+
+  /** Calls the listener whenever a sign-in ends; returns the function that stops that. */
+  onRevoked(listener: RevokedListener): () => void {
+    this.revokedListeners.add(listener)
+    return () => this.revokedListeners.delete(listener)
   }
 }

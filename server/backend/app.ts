@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { Sessions } from '../auth/sessions'
+import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import type { Clock, LogLine } from '../config'
 import { Companies } from '../db/companies'
@@ -25,6 +25,7 @@ export const UPLOADS_SUBDIR = 'uploads'
 
 export interface BackendOptions {
   db: DB
+  sessions: Sessions
   dataDir: string
   now: Clock
   logLine: LogLine
@@ -36,7 +37,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const app = Fastify({ logger: false })
   const services: BackendServices = {
     users: new Users(db),
-    sessions: new Sessions(db, now),
+    sessions: options.sessions,
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
   }

@@ -9,6 +9,8 @@ export class IMConnection {
   state: ConnectionState = 'awaiting-auth'
   /** set once the access token was accepted */
   imId: string | undefined
+  /** the sign-in it authenticated with, so signing out can end the connection */
+  chatTokenHash: string | undefined
   private seq = 0
   /** messages sent that the client will acknowledge; their ACKs do not count against the frame rate */
   private acksOwed = 0

@@ -89,16 +89,17 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
     deps.logLine(`[im] ${connection.label} ignored a second authentication`)
     return undefined
   }
-  const imId = deps.sessions.imIdByChatToken(body.accessToken)
-  if (imId === undefined) {
+  const signIn = deps.sessions.byChatToken(body.accessToken)
+  if (signIn === undefined) {
     connection.state = 'refused'
     connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_REFUSED))
     deps.logLine(`[im] ${connection.label} access token refused`)
     return undefined
   }
   connection.state = 'authenticated'
-  connection.imId = imId
-  deps.presence.add(imId, connection)
+  connection.imId = signIn.imId
+  connection.chatTokenHash = signIn.chatTokenHash
+  deps.presence.add(signIn.imId, connection)
   connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_ACCEPTED))
   deps.logLine(`[im] ${connection.label} signed in, platform ${body.platformID}`)
   return undefined

@@ -124,6 +124,17 @@ describe('authentication', () => {
     expect(await (await connection()).auth(signIn.chatAccessToken)).not.toBe(0)
   })
 
+  it('ends the IM connections of a sign-in when it logs out, and only those', async () => {
+    const signIn = await servers.signIn(PHONES.erin)
+    const signedOut = await RawIMClient.signedIn(servers.imPort, signIn.chatAccessToken)
+    const other = await online('erin')
+    clients.push(signedOut)
+    await servers.call('/v1/logout', undefined, { token: signIn.token })
+    expect(await signedOut.closed).toBe(1008)
+    other.send(MSG_PING, new Uint8Array(0))
+    await other.next((r) => r.cmd === MSG_PONG)
+  })
+
   it('answers a ping before authentication but ignores everything else', async () => {
     const client = await connection()
     client.send(MSG_SYNC, new Uint8Array(8))

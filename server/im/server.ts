@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { Sessions } from '../auth/sessions'
+import type { Sessions } from '../auth/sessions'
 import type { Clock, LogLine } from '../config'
 import type { DB } from '../db/database'
 import { IMConnection } from './connection'
@@ -22,6 +22,8 @@ const CLOSE_INTERNAL = 1011
 
 export interface IMServerOptions {
   db: DB
+  /** shared with the backend, so a logout there ends the IM connections of that sign-in */
+  sessions: Sessions
   host: string
   port: number
   now: Clock
@@ -41,7 +43,7 @@ function bytesOf(data: RawData): Uint8Array {
 export async function startIMServer(options: IMServerOptions): Promise<IMServer> {
   const { logLine } = options
   const deps: IMDeps = {
-    sessions: new Sessions(options.db, options.now),
+    sessions: options.sessions,
     streams: new MessageStreams(options.db, options.now),
     directory: new Directory(options.db),
     presence: new Presence(),
@@ -50,11 +52,18 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   }
   const httpServer = http.createServer((_request, response) => response.writeHead(426).end())
   const wss = new WebSocketServer({ server: httpServer, path: IM_PATH, maxPayload: MAX_FRAME_BYTES })
-  let connections = 0
+  const open = new Set<IMConnection>()
+  let opened = 0
+  const stopListening = options.sessions.onRevoked((chatTokenHash) => {
+    for (const connection of open) {
+      if (connection.chatTokenHash === chatTokenHash) connection.close(CLOSE_POLICY, 'signed out')
+    }
+  })
 
   wss.on('connection', (socket: WebSocket) => {
-    connections += 1
-    const connection = new IMConnection(socket, connections)
+    opened += 1
+    const connection = new IMConnection(socket, opened)
+    open.add(connection)
     const bucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, options.now)
     const drop = (code: number, reason: string) => {
       logLine(`[im] ${connection.label} closed: ${reason}`)
@@ -74,6 +83,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     // ws reports an oversize frame here and closes the socket itself
     socket.on('error', (error) => logLine(`[im] ${connection.label} socket error: ${error.message}`))
     socket.on('close', () => {
+      open.delete(connection)
       if (connection.imId !== undefined) deps.presence.remove(connection.imId, connection)
     })
   })
@@ -90,6 +100,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     port: (httpServer.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
+        stopListening()
         for (const client of wss.clients) client.terminate()
         wss.close()
         httpServer.close(() => resolve())
