@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import { buildBackend } from './backend/app'
+import { httpOrigin } from './backend/origin'
 import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
 import { Sessions } from './auth/sessions'
@@ -52,7 +53,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const imOptions = { db, sessions, host, now, logLine }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     const imPort = im.port
-    const origin = `http://${host.includes(':') ? `[${host}]` : host}:${backendPort}`
+    const origin = httpOrigin(host, backendPort)
     return {
       backendUrl: origin + API_BASE,
       documentBase: origin,

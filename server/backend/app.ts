@@ -13,6 +13,7 @@ import { Users } from '../db/users'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
 import type { BackendServices } from './operations/types'
+import { httpOrigin } from './origin'
 import { AVATARS_PREFIX, UPLOADS_PREFIX } from './paths'
 import { INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
 import { registerDocuments } from './routes/documents'
@@ -43,7 +44,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   }
   const listeningOrigin = () => {
     const address = app.server.address()
-    return typeof address === 'object' && address !== null ? `http://${address.address}:${address.port}` : ''
+    return typeof address === 'object' && address !== null ? httpOrigin(address.address, address.port) : ''
   }
 
   acceptEmptyJson(app)
