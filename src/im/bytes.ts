@@ -101,3 +101,56 @@ export function encodeUTF8(text: string): Uint8Array {
 export function decodeUTF8(bytes: Uint8Array): string {
   return decoder.decode(bytes)
 }
+
+/*
+ * Frames are carved from shared slabs: V8 keeps typed arrays of more than 64 bytes off its heap, and
+ * on this kind of machine each such allocation costs microseconds, many times the work of the codec.
+ * A region is handed out once and never reused, so a frame a socket still holds stays intact; the
+ * arrays are views, so senders must pass the array itself, never its `.buffer`.
+ */
+const SLAB_SIZE = 16 * 1024
+const LARGEST_CARVED = SLAB_SIZE / 4
+let slab = new ArrayBuffer(SLAB_SIZE)
+let slabUsed = 0
+
+/** Room for `size` bytes at the slab's free end, from `offset` on; not yet taken. */
+function room(size: number, offset = 0): Uint8Array {
+  if (slabUsed + size > SLAB_SIZE) {
+    slab = new ArrayBuffer(SLAB_SIZE)
+    slabUsed = 0
+  }
+  return new Uint8Array(slab, slabUsed + offset, size - offset)
+}
+
+/** Takes the first `size` bytes of the free end; a view over exactly them. */
+function take(size: number): Uint8Array {
+  const bytes = new Uint8Array(slab, slabUsed, size)
+  slabUsed = (slabUsed + size + 7) & ~7
+  return bytes
+}
+
+/** A zero-filled byte array of the given size. */
+export function allocate(size: number): Uint8Array {
+  if (size > LARGEST_CARVED) return new Uint8Array(size)
+  room(size)
+  return take(size)
+}
+
+/** A zero-filled head of `head` bytes followed by `text` in UTF-8, exactly as long as both. */
+export function headAndText(head: number, text: string): Uint8Array {
+  // UTF-8 needs at most three bytes per UTF-16 unit (a lone surrogate becomes U+FFFD, three bytes)
+  const largest = head + 3 * text.length
+  if (largest > LARGEST_CARVED) {
+    const encoded = encoder.encode(text)
+    const bytes = new Uint8Array(head + encoded.length)
+    bytes.set(encoded, head)
+    return bytes
+  }
+  const { written } = encoder.encodeInto(text, room(largest, head))
+  return take(head + written)
+}
+
+/** The bytes from `offset` to the end, as a view (cheaper here than subarray). */
+export function tail(bytes: Uint8Array, offset: number): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + offset, bytes.length - offset)
+}

@@ -344,6 +344,33 @@ describe('received frames', () => {
   })
 })
 
+describe('writing frames', () => {
+  it('leaves a frame that is still held intact while thousands of later frames are written', () => {
+    const held = encodeFrame(MSG_IM, 1, 0, imBody({ sender: 1, receiver: 2, content: 'first' }))
+    const copy = [...held]
+    for (let i = 0; i < 5000; i++) encodeFrame(MSG_IM, i, 0, imBody({ sender: i, receiver: 2, content: 'x'.repeat(i % 300) }))
+    expect([...held]).toEqual(copy)
+  })
+
+  it.each([
+    ['ASCII far beyond one slab region', 'a'.repeat(20_000)],
+    ['Chinese past the carving limit', '工'.repeat(1400)],
+    ['just under the carving limit', 'b'.repeat(1357)],
+  ])('round-trips content of %s', (_name, content) => {
+    const frame = encodeFrame(MSG_IM, 9, 0, imBody({ sender: 1, receiver: 2, content }))
+    expect(frame.length).toBe(12 + 24 + new TextEncoder().encode(content).length)
+    expect(parseFrame(frame)).toEqual({
+      ok: true,
+      record: { seq: 9, cmd: MSG_IM, flag: 0, isSelf: false, sender: 1, receiver: 2, timestamp: 0, content },
+    })
+  })
+
+  it('writes a lone surrogate as U+FFFD and counts its three bytes', () => {
+    const body = imBody({ sender: 1, receiver: 2, content: 'a\ud800' })
+    expect([...body.subarray(24)]).toEqual([0x61, 0xef, 0xbf, 0xbd])
+  })
+})
+
 describe('64-bit values', () => {
   it.each<[string, number[], Int64]>([
     ['2^53 - 1 as a number', [0x00, 0x1f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff], 9007199254740991],

@@ -1,5 +1,5 @@
 import { log } from '../platform/log'
-import { encodeUTF8, decodeUTF8, hton64, htonl, ntoh64, ntohl } from './bytes'
+import { allocate, decodeUTF8, encodeUTF8, headAndText, hton64, htonl, ntoh64, ntohl, tail } from './bytes'
 import {
   HEADSIZE,
   VERSION,
@@ -99,7 +99,7 @@ const CUSTOMER_HEAD = 36
 const RT_HEAD = 16
 
 export function encodeFrame(cmd: number, seq: number, flags: number, body: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(HEADSIZE + body.length)
+  const frame = allocate(HEADSIZE + body.length)
   htonl(frame, 0, body.length)
   htonl(frame, 4, seq)
   frame[8] = cmd
@@ -120,19 +120,23 @@ export function parseFrame(bytes: Uint8Array): ParseResult {
     log().warn(reason)
     return { ok: false, reason }
   }
-  const header: RecordHeader = { seq: ntohl(bytes, 4), cmd: bytes[8] ?? 0, flag: bytes[10] ?? 0 }
-  return { ok: true, record: readReceivedBody(header, bytes) }
+  return { ok: true, record: readReceivedBody(ntohl(bytes, 4), bytes[8] ?? 0, bytes[10] ?? 0, bytes) }
 }
 
-/** Fields run from their offset in the frame; texts end at the end of the received bytes. */
-function readReceivedBody(header: RecordHeader, frame: Uint8Array): ReceivedRecord {
+/**
+ * Fields run from their offset in the frame; texts end at the end of the received bytes.
+ * Records are written out field by field: spreading a header object into each is many times slower.
+ */
+function readReceivedBody(seq: number, cmd: number, flag: number, frame: Uint8Array): ReceivedRecord {
   const at = HEADSIZE
-  switch (header.cmd) {
+  switch (cmd) {
     case MSG_IM:
     case MSG_GROUP_IM:
       return {
-        ...header,
-        isSelf: (header.flag & MESSAGE_FLAG_SELF) !== 0,
+        seq,
+        cmd,
+        flag,
+        isSelf: (flag & MESSAGE_FLAG_SELF) !== 0,
         sender: ntoh64(frame, at),
         receiver: ntoh64(frame, at + 8),
         timestamp: ntohl(frame, at + 16),
@@ -140,8 +144,10 @@ function readReceivedBody(header: RecordHeader, frame: Uint8Array): ReceivedReco
       }
     case MSG_CUSTOMER:
       return {
-        ...header,
-        isSelf: (header.flag & MESSAGE_FLAG_SELF) !== 0,
+        seq,
+        cmd,
+        flag,
+        isSelf: (flag & MESSAGE_FLAG_SELF) !== 0,
         senderAppID: ntoh64(frame, at),
         sender: ntoh64(frame, at + 8),
         receiverAppID: ntoh64(frame, at + 16),
@@ -151,33 +157,33 @@ function readReceivedBody(header: RecordHeader, frame: Uint8Array): ReceivedReco
       }
     case MSG_RT:
     case MSG_ROOM_IM:
-      return { ...header, sender: ntoh64(frame, at), receiver: ntoh64(frame, at + 8), content: textFrom(frame, at + RT_HEAD) }
+      return { seq, cmd, flag, sender: ntoh64(frame, at), receiver: ntoh64(frame, at + 8), content: textFrom(frame, at + RT_HEAD) }
     case MSG_GROUP_NOTIFICATION:
     case MSG_SYSTEM:
     case MSG_NOTIFICATION:
-      return { ...header, content: textFrom(frame, at) }
+      return { seq, cmd, flag, content: textFrom(frame, at) }
     case MSG_AUTH_STATUS:
-      return { ...header, status: ntohl(frame, at) }
+      return { seq, cmd, flag, status: ntohl(frame, at) }
     case MSG_ACK:
-      return { ...header, ack: ntohl(frame, at) }
+      return { seq, cmd, flag, ack: ntohl(frame, at) }
     case MSG_SYNC_NOTIFY:
     case MSG_SYNC_BEGIN:
     case MSG_SYNC_END:
-      return { ...header, syncKey: ntoh64(frame, at) }
+      return { seq, cmd, flag, syncKey: ntoh64(frame, at) }
     case MSG_SYNC_GROUP_NOTIFY:
     case MSG_SYNC_GROUP_BEGIN:
     case MSG_SYNC_GROUP_END:
-      return { ...header, groupID: ntoh64(frame, at), syncKey: ntoh64(frame, at + 8) }
+      return { seq, cmd, flag, groupID: ntoh64(frame, at), syncKey: ntoh64(frame, at + 8) }
     case MSG_METADATA:
-      return { ...header, syncKey: ntoh64(frame, at), prevSyncKey: ntoh64(frame, at + 8) }
+      return { seq, cmd, flag, syncKey: ntoh64(frame, at), prevSyncKey: ntoh64(frame, at + 8) }
     default:
-      log().info('message command:', header.cmd)
-      return header
+      log().info('message command:', cmd)
+      return { seq, cmd, flag }
   }
 }
 
 function textFrom(frame: Uint8Array, offset: number): string {
-  return offset >= frame.length ? '' : decodeUTF8(frame.subarray(offset))
+  return offset >= frame.length ? '' : decodeUTF8(tail(frame, offset))
 }
 
 /** The strict header check of the receiving server: exactly one whole frame. */
@@ -207,16 +213,16 @@ function lengthByte(bytes: Uint8Array, what: string): number {
   return bytes.length
 }
 
-function checkedText(value: unknown, what: string): Uint8Array {
+function checkedText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new RangeError(`${what} is not a text`)
-  return encodeUTF8(value)
+  return value
 }
 
 /** Auth body: platform id, token length, token, device id length, device id. */
 export function authBody(platformID: number, accessToken: string, deviceID: string): Uint8Array {
-  const token = checkedText(accessToken, 'access token')
-  const device = checkedText(deviceID, 'device id')
-  const body = new Uint8Array(3 + token.length + device.length)
+  const token = encodeUTF8(checkedText(accessToken, 'access token'))
+  const device = encodeUTF8(checkedText(deviceID, 'device id'))
+  const body = allocate(3 + token.length + device.length)
   body[0] = platformID
   body[1] = lengthByte(token, 'access token')
   body.set(token, 2)
@@ -227,46 +233,40 @@ export function authBody(platformID: number, accessToken: string, deviceID: stri
 
 /** Peer or group message; the timestamp (seconds) and msgLocalID are 0 when absent. */
 export function imBody(message: OutgoingIMMessage): Uint8Array {
-  const content = checkedText(message.content, 'content')
-  const body = new Uint8Array(IM_HEAD + content.length)
+  const body = headAndText(IM_HEAD, checkedText(message.content, 'content'))
   hton64(body, 0, message.sender)
   hton64(body, 8, message.receiver)
   htonl(body, 16, message.timestamp ?? 0)
   htonl(body, 20, message.msgLocalID ?? 0)
-  body.set(content, IM_HEAD)
   return body
 }
 
 export function customerBody(message: OutgoingCustomerMessage): Uint8Array {
-  const content = checkedText(message.content, 'content')
-  const body = new Uint8Array(CUSTOMER_HEAD + content.length)
+  const body = headAndText(CUSTOMER_HEAD, checkedText(message.content, 'content'))
   hton64(body, 0, message.senderAppID)
   hton64(body, 8, message.sender)
   hton64(body, 16, message.receiverAppID)
   hton64(body, 24, message.receiver)
   htonl(body, 32, message.timestamp ?? 0)
-  body.set(content, CUSTOMER_HEAD)
   return body
 }
 
 /** RT or room message (the receiver of a room message is the room id). */
 export function rtBody(message: RTMessage): Uint8Array {
-  const content = checkedText(message.content, 'content')
-  const body = new Uint8Array(RT_HEAD + content.length)
+  const body = headAndText(RT_HEAD, checkedText(message.content, 'content'))
   hton64(body, 0, message.sender)
   hton64(body, 8, message.receiver)
-  body.set(content, RT_HEAD)
   return body
 }
 
 function u32Body(value: number): Uint8Array {
-  const body = new Uint8Array(4)
+  const body = allocate(4)
   htonl(body, 0, value)
   return body
 }
 
 function int64Body(...values: Int64[]): Uint8Array {
-  const body = new Uint8Array(8 * values.length)
+  const body = allocate(8 * values.length)
   values.forEach((value, i) => hton64(body, 8 * i, value))
   return body
 }
@@ -277,7 +277,7 @@ export const syncKeyBody = (key: Int64): Uint8Array => int64Body(key)
 export const groupSyncKeyBody = (groupID: Int64, key: Int64): Uint8Array => int64Body(groupID, key)
 export const roomIdBody = (roomID: Int64): Uint8Array => int64Body(roomID)
 export const metadataBody = (syncKey: Int64, prevSyncKey: Int64): Uint8Array => int64Body(syncKey, prevSyncKey)
-export const textBody = (text: string): Uint8Array => checkedText(text, 'text')
+export const textBody = (text: string): Uint8Array => headAndText(0, checkedText(text, 'text'))
 
 // ---- readers of the bodies the client sends (for the server); null when the body does not fit the layout ----
 
