@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildBackend } from './backend/app'
 import { httpOrigin } from './backend/origin'
 import { API_BASE } from './backend/paths'
@@ -44,12 +45,14 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const now = options.now ?? Date.now
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR
   const db = openDatabase(dataDir)
+  let backend: FastifyInstance | undefined
   try {
     if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
     const sessions = new Sessions(db, now)
-    const backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode: options.testMode ?? false })
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode: options.testMode ?? false })
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
+    const startedBackend = backend
     const imOptions = { db, sessions, host, now, logLine }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     const imPort = im.port
@@ -59,7 +62,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       async close() {
-        await Promise.all([im.close(), backend.close()])
+        await Promise.all([im.close(), startedBackend.close()])
         db.close()
       },
       async restartIM() {
@@ -68,6 +71,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       },
     }
   } catch (error) {
+    await backend?.close()
     db.close()
     throw error
   }
@@ -99,7 +103,8 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`backend   ${servers.backendUrl}`)
   console.log(`documents ${servers.documentBase}/index/agreement.html`)
   console.log(`IM        ws://${values.host ?? DEFAULT_HOST}:${servers.imPort}/ws`)
-  console.log('demo accounts (password from ZAVMO_DEMO_PASSWORD, default zavmo123):')
+  if (values['test-mode'] === true) console.log('test mode: GET /api/test/sms-code?phoneNum=… answers the last code')
+  console.log('demo accounts (their password is set by ZAVMO_DEMO_PASSWORD when the data folder is first created):')
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.phone}  ${account.name}`)
   const stop = () => {
     servers.close().then(

@@ -52,6 +52,8 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   }
   const httpServer = http.createServer((_request, response) => response.writeHead(426).end())
   const wss = new WebSocketServer({ server: httpServer, path: IM_PATH, maxPayload: MAX_FRAME_BYTES })
+  // ws passes on the HTTP server's errors; a failed listen is reported by the start below
+  wss.on('error', (error) => logLine(`[im] server error: ${error.message}`))
   const open = new Set<IMConnection>()
   let opened = 0
   const stopListening = options.sessions.onRevoked((chatTokenHash) => {
