@@ -205,6 +205,14 @@ describe('starting and connecting', () => {
     expect(logger.lines).toContain('access token longer than 255 bytes of UTF-8, not connecting')
   })
 
+  it('does not connect with an access token that is no text', () => {
+    const { im, events, sockets } = harness()
+    im.accessToken = null as unknown as string
+    im.start()
+    expect(sockets).toHaveLength(0)
+    expect(events).toEqual(['state STATE_AUTHENTICATION_FAIL'])
+  })
+
   it('treats a socket that cannot be created like a socket error', () => {
     const events: string[] = []
     const im = new IMService({

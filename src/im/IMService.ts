@@ -244,9 +244,9 @@ export class IMService {
       log().info('im service already has a socket')
       return
     }
-    // the length byte cannot carry more, and a cut token would only be refused, over and over
-    if (encodeUTF8(this.accessToken).length > MAX_TOKEN_BYTES) {
-      log().error(`access token longer than ${MAX_TOKEN_BYTES} bytes of UTF-8, not connecting`)
+    const unusable = this.unusableToken()
+    if (unusable) {
+      log().error(`${unusable}, not connecting`)
       this.transition(STATE_AUTHENTICATION_FAIL)
       return
     }
@@ -261,6 +261,13 @@ export class IMService {
     this.msocket = socket
     socket.onOpen = this.forSocket(socket, () => this.onOpen())
     socket.onError = this.forSocket(socket, (error: unknown) => this.onError(error))
+  }
+
+  /** Why the token cannot go into an auth frame; a cut or missing token would only be refused, over and over. */
+  private unusableToken(): string | null {
+    if (typeof this.accessToken !== 'string') return 'access token is not a text'
+    if (encodeUTF8(this.accessToken).length > MAX_TOKEN_BYTES) return `access token longer than ${MAX_TOKEN_BYTES} bytes of UTF-8`
+    return null
   }
 
   private address(): string {
