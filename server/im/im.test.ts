@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { encodeFrame, type ReceivedRecord } from '../../src/im/codec'
+import { ackBody, encodeFrame, type ReceivedRecord } from '../../src/im/codec'
 import {
   HEADSIZE,
   MESSAGE_FLAG_PUSH,
@@ -362,7 +362,7 @@ describe('bounds and malformed frames', () => {
     const carol = await online('carol')
     const { messages } = await carol.sync(0)
     expect(messages.length).toBeGreaterThan(300)
-    for (const message of messages) carol.send(MSG_ACK, Uint8Array.from([0, 0, (message.seq >> 8) & 0xff, message.seq & 0xff]))
+    for (const message of messages) carol.send(MSG_ACK, ackBody(message.seq))
     carol.send(MSG_PING, new Uint8Array(0))
     await carol.next((r) => r.cmd === MSG_PONG)
   })
