@@ -233,6 +233,18 @@ describe('offline messages and synchronisation', () => {
     expect(messages[0]).toMatchObject({ flag: MESSAGE_FLAG_SELF, isSelf: true, receiver: user('bob').chat })
   })
 
+  it.each([
+    ['keeps a plausible timestamp', () => Math.floor(servers.now() / 1000) - 3600, (sent: number) => sent],
+    ['replaces a missing timestamp with its own clock', () => 0, () => Math.floor(servers.now() / 1000)],
+    ['replaces a timestamp two days ahead with its own clock', () => Math.floor(servers.now() / 1000) + 2 * 86400, () => Math.floor(servers.now() / 1000)],
+  ])('%s', async (_case, sentAt, expected) => {
+    const bob = await online('bob')
+    const before = await caughtUp(bob)
+    const timestamp = sentAt()
+    await sendAcked(await online('alice'), MSG_IM, { ...peerMessage('alice', 'bob', '时间'), timestamp })
+    expect((await bob.sync(before)).messages.map((m) => m.timestamp)).toEqual([expected(timestamp)])
+  })
+
   it('keeps the stream across a restart of the IM server: nothing lost, nothing twice', async () => {
     const erinBefore = await online('erin')
     const start = (await erinBefore.sync(0)).endKey

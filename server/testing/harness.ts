@@ -8,6 +8,8 @@ export interface TestServers extends RunningServers {
   dataDir: string
   /** every line the servers logged */
   lines: string[]
+  /** the servers' clock, in ms */
+  now(): number
   /** moves the servers' clock */
   advance(ms: number): void
   /** POST below the "/api" base with a JSON body */
@@ -50,6 +52,7 @@ export async function startTestServers(dataDir = fs.mkdtempSync(path.join(os.tmp
     ...servers,
     dataDir,
     lines,
+    now: () => clock,
     advance: (ms) => {
       clock += ms
     },
