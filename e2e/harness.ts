@@ -32,6 +32,7 @@ export async function startStack(): Promise<Stack> {
       documentBase: servers.documentBase,
       imHost: '127.0.0.1',
       imPort: servers.imPort,
+      testHooks: true,
     },
   })
   const executablePath = process.env.CHROMIUM_PATH
@@ -51,6 +52,7 @@ export async function startStack(): Promise<Stack> {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
       const page = await context.newPage()
       page.on('pageerror', (error) => logs.push(`[page error] ${error.message}`))
+      page.on('console', (message) => logs.push(`[console] ${message.text()}`))
       return { context, page }
     },
     restartIM: () => servers.restartIM(),

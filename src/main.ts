@@ -3,7 +3,7 @@ import App from './App.vue'
 import { PAGES, ENTRY_ROUTE } from './app/pages'
 import { loadPage } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
-import { loadSettings } from './app/settings'
+import { loadSettings, settings } from './app/settings'
 import { initIM, launch } from './app/app'
 import { resumeSession } from './app/resume'
 import { silenceReportedFailures } from './api/client'
@@ -26,6 +26,14 @@ async function main(): Promise<void> {
   await service.start(ENTRY_ROUTE)
   resumeSession(openedAt, initIM)
   launch(afterFirstPaint)
+  if (settings().testHooks) exposeTestHooks()
+}
+
+/** Lets browser tests read what the chat table holds for the signed-in user. */
+function exposeTestHooks(): void {
+  Object.assign(window, {
+    __zavmo: { chatRecords: async (uid: number | string) => (await import('./chat/store')).readConversation(uid) },
+  })
 }
 
 void main()

@@ -17,6 +17,8 @@ export interface Settings {
   imScheme: '' | 'ws' | 'wss'
   cooperationEmail: string
   serviceHotline: string
+  /** browser tests only: exposes a read of the chat table on window.__zavmo */
+  testHooks: boolean
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -28,6 +30,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   imScheme: '',
   cooperationEmail: 'cooperation@zavmo.example',
   serviceHotline: '400-800-1234',
+  testHooks: false,
 })
 
 let current: Settings = { ...DEFAULT_SETTINGS }
@@ -64,6 +67,10 @@ export function mergeSettings(raw: unknown): { settings: Settings; refused: stri
         break
       case 'imPort':
         if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536) merged.imPort = value
+        else refused.push(key)
+        break
+      case 'testHooks':
+        if (typeof value === 'boolean') merged.testHooks = value
         else refused.push(key)
         break
       case 'imScheme':

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, type Stack } from './harness'
+import { connectColleague, waitFor } from './colleague'
+import { memoryLogger, setLogger } from '../src/platform/log'
+
+const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
+const ME = { phone: '13800000004', imId: 10004 }
+
+let stack: Stack
+
+beforeAll(async () => {
+  // the colleagues' IM clients run in this process; keep their diagnostics out of the report
+  setLogger(memoryLogger())
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  expect(stack.logs.filter((line) => line.startsWith('[page error]'))).toEqual([])
+  await stack?.close()
+})
+
+const screen = (page: Page) => page.locator('section.page-host:visible')
+
+async function signIn(page: Page) {
+  await page.goto(stack.appUrl)
+  await screen(page).getByPlaceholder('请输入手机号码').fill(ME.phone)
+  await screen(page).getByPlaceholder('请输入密码').fill(PASSWORD)
+  await screen(page).getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/index')
+}
+
+type Stored = { content: string; sender: number | string; isRead: string }
+const stored = (page: Page, uid: number | string) =>
+  page.evaluate((id) => (window as unknown as { __zavmo: { chatRecords(uid: number | string): Promise<Stored[]> } }).__zavmo.chatRecords(id), uid)
+
+describe('a received chat message', () => {
+  it('is stored once on the phone and still there, once, after a reload', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page)
+    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD)
+    colleague.send(ME.imId, '塔吊下午两点检修，请注意安全')
+    await waitFor(() => colleague.acked.length === 1)
+    await expect.poll(() => stored(page, colleague.imId), { timeout: 10000 }).toMatchObject([{ content: '塔吊下午两点检修，请注意安全', isRead: '0' }])
+    expect(stack.logs).toContain('[console] database pop opened: opfs')
+
+    await page.reload()
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/index')
+    // give the reconnected client time to sync again
+    await page.waitForTimeout(1500)
+    expect(await stored(page, colleague.imId)).toHaveLength(1)
+    colleague.stop()
+    await context.close()
+  })
+
+  it('sent while the phone was closed arrives when it opens again, each message once', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page)
+    await page.goto('about:blank')
+    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000005', PASSWORD)
+    for (const text of ['一号楼浇筑完成', '二号楼明天验收', '三号楼停电通知']) colleague.send(ME.imId, text)
+    await waitFor(() => colleague.acked.length === 3)
+
+    await page.goto(stack.appUrl)
+    await expect.poll(() => stored(page, colleague.imId).then((rows) => rows.map((r) => r.content)), { timeout: 10000 }).toEqual([
+      '一号楼浇筑完成',
+      '二号楼明天验收',
+      '三号楼停电通知',
+    ])
+    colleague.stop()
+    await context.close()
+  })
+})

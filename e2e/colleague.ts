@@ -1,0 +1,37 @@
+import { IMService } from '../src/im/IMService'
+import { STATE_CONNECTED } from '../src/im/constants'
+import { nodeSocketFactory } from '../server/im/nodeSocket'
+
+/** A colleague's IM client in Node: signs in over HTTP, connects, and sends peer messages. */
+export async function connectColleague(backendUrl: string, imPort: number, phoneNum: string, password: string) {
+  const reply = await fetch(`${backendUrl}/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', noToken: 'true' },
+    body: JSON.stringify({ phoneNum, password, clientType: 1 }),
+  })
+  const { errNo, data } = (await reply.json()) as { errNo: number; data: { chatAccessToken: string; chat: number | string } }
+  if (errNo !== 0) throw new Error(`colleague ${phoneNum} could not sign in (${errNo})`)
+  const client = new IMService({ url: `ws://127.0.0.1:${imPort}/ws`, socketFactory: nodeSocketFactory })
+  const acked: unknown[] = []
+  client.accessToken = data.chatAccessToken
+  client.peerMessageObserver = { handlePeerMessage: () => {}, handlePeerMessageACK: (m) => void acked.push(m) }
+  client.start()
+  await waitFor(() => client.connectState === STATE_CONNECTED)
+  return {
+    imId: data.chat,
+    acked,
+    send(receiver: number | string, text: string) {
+      const sent = client.sendPeerMessage({ sender: data.chat, receiver, content: JSON.stringify({ text }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: acked.length + 1 })
+      if (!sent) throw new Error('colleague is not connected')
+    },
+    stop: () => client.stop(),
+  }
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
