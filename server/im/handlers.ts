@@ -7,6 +7,7 @@ import {
   readSyncKeyBody,
   syncKeyBody,
   type FrameHeader,
+  type IMBody,
 } from '../../src/im/codec'
 import {
   MSG_ACK,
@@ -69,9 +70,9 @@ export function handleFrame(connection: IMConnection, bytes: Uint8Array, deps: I
     case MSG_SYNC:
       return sync(connection, frame, deps)
     case MSG_IM:
-      return peerMessage(connection, frame, deps)
+      return sentMessage(connection, frame, deps, peerFanOut)
     case MSG_GROUP_IM:
-      return groupMessage(connection, frame, deps)
+      return sentMessage(connection, frame, deps, groupFanOut)
     case MSG_ACK:
       return readAckBody(frame.body) === null ? malformed('ACK') : undefined
     case MSG_SYNC_KEY:
@@ -130,49 +131,45 @@ function plausibleTimestamp(sent: number, now: Clock): number {
   return Math.abs(sent - serverSeconds) <= PLAUSIBLE_CLOCK_SKEW_S ? sent : serverSeconds
 }
 
-/** The sender field must name the signed-in user; anything else is refused without an ACK. */
-function checkedSender(connection: IMConnection, sender: Int64, deps: IMDeps): string | undefined {
-  const owner = ownerOf(connection)
-  if (imIdText(sender) === owner) return owner
-  deps.logLine(`[im] ${connection.label} refused a message claiming sender ${String(sender)}`)
-  return undefined
-}
+type StreamEntry = { owner: string; message: StreamMessage }
+/** The streams a sent message goes into, or why it is refused. */
+type FanOut = (sender: string, body: IMBody, timestamp: number, deps: IMDeps) => StreamEntry[] | { refused: string }
 
-function peerMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps): FrameOutcome {
+/**
+ * A message the client sends: the sender field must name the signed-in user. A refused message
+ * gets no ACK, so the client reports it as failed.
+ */
+function sentMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps, fanOut: FanOut): FrameOutcome {
   const body = readIMBody(frame.body)
   if (body === null) return malformed('message')
-  const sender = checkedSender(connection, body.sender, deps)
-  if (sender === undefined) return undefined
-  const receiver = imIdText(body.receiver)
-  if (receiver === undefined || !deps.directory.isUser(receiver)) {
-    deps.logLine(`[im] ${connection.label} refused a message to unknown user ${String(body.receiver)}`)
-    return undefined
-  }
-  const message = { cmd: MSG_IM, sender, receiver, timestamp: plausibleTimestamp(body.timestamp, deps.now), content: body.content }
-  const entries: Array<{ owner: string; message: StreamMessage }> = [{ owner: sender, message: { ...message, isSelf: true } }]
-  if (receiver !== sender) entries.unshift({ owner: receiver, message: { ...message, isSelf: false } })
-  deliver(deps.presence, connection, frame.seq, deps.streams.appendAll(entries))
+  const sender = ownerOf(connection)
+  const entries =
+    imIdText(body.sender) === sender
+      ? fanOut(sender, body, plausibleTimestamp(body.timestamp, deps.now), deps)
+      : { refused: `claiming sender ${String(body.sender)}` }
+  if ('refused' in entries) deps.logLine(`[im] ${connection.label} refused a message ${entries.refused}`)
+  else deliver(deps.presence, connection, frame.seq, deps.streams.appendAll(entries))
   return undefined
 }
 
-function groupMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps): FrameOutcome {
-  const body = readIMBody(frame.body)
-  if (body === null) return malformed('group message')
-  const sender = checkedSender(connection, body.sender, deps)
-  if (sender === undefined) return undefined
+/** Into the receiver's stream and, flagged as its own, the sender's. */
+const peerFanOut: FanOut = (sender, body, timestamp, deps) => {
+  const receiver = imIdText(body.receiver)
+  if (receiver === undefined || !deps.directory.isUser(receiver)) return { refused: `to unknown user ${String(body.receiver)}` }
+  const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content }
+  const own = { owner: sender, message: { ...message, isSelf: true } }
+  return receiver === sender ? [own] : [{ owner: receiver, message: { ...message, isSelf: false } }, own]
+}
+
+/** Into the stream of every member, the sender among them. */
+const groupFanOut: FanOut = (sender, body, timestamp, deps) => {
   const groupId = imIdText(body.receiver)
   const members = groupId === undefined ? [] : deps.directory.groupMembers(groupId)
-  if (groupId === undefined || !members.includes(sender)) {
-    deps.logLine(`[im] ${connection.label} refused a message to group ${String(body.receiver)}: not a member`)
-    return undefined
-  }
-  const timestamp = plausibleTimestamp(body.timestamp, deps.now)
-  const entries = members.map((member) => ({
+  if (groupId === undefined || !members.includes(sender)) return { refused: `to group ${String(body.receiver)}: not a member` }
+  return members.map((member) => ({
     owner: member,
     message: { cmd: MSG_GROUP_IM, sender, receiver: groupId, timestamp, content: body.content, isSelf: member === sender },
   }))
-  deliver(deps.presence, connection, frame.seq, deps.streams.appendAll(entries))
-  return undefined
 }
 
 function ownerOf(connection: IMConnection): string {

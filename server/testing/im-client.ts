@@ -2,7 +2,6 @@ import WebSocket from 'ws'
 import { authBody, encodeFrame, imBody, parseFrame, syncKeyBody, type ReceivedRecord } from '../../src/im/codec'
 import { MSG_AUTH_STATUS, MSG_AUTH_TOKEN, MSG_SYNC, MSG_SYNC_END, PLATFORM_WEB } from '../../src/im/constants'
 import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../../src/im/types'
-import type { PlatformSocket, SocketFactory } from '../../src/platform/socket'
 
 type Waiter = { test: (record: ReceivedRecord) => boolean; resolve: (record: ReceivedRecord) => void }
 
@@ -102,26 +101,4 @@ export class RawIMClient {
 /** Gives the servers time to (not) answer. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-/** The platform socket of the app's IM client, over the `ws` package (Node 20 has no WebSocket). */
-export const nodeSocketFactory: SocketFactory = (url) => {
-  const ws = new WebSocket(url)
-  const socket: PlatformSocket = {
-    send(data) {
-      if (ws.readyState !== WebSocket.OPEN) return false
-      ws.send(data)
-      return true
-    },
-    close: () => ws.close(),
-    onOpen: null,
-    onMessage: null,
-    onClose: null,
-    onError: null,
-  }
-  ws.on('open', () => socket.onOpen?.())
-  ws.on('message', (data: Buffer) => socket.onMessage?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)))
-  ws.on('close', (code, reason) => socket.onClose?.(code, reason.toString()))
-  ws.on('error', (error) => socket.onError?.(error))
-  return socket
 }

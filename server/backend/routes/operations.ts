@@ -41,7 +41,7 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
   }
 
   app.post<{ Params: { name: string } }>(`${API_BASE}/v1/:name`, async (request) =>
-    NOT_YET_OPEN.includes(request.params.name)
+    NOT_YET_OPEN.has(request.params.name)
       ? fail(ERR_NOT_OPEN, NOT_OPEN_MSG)
       : fail(ERR_UNKNOWN_OPERATION, UNKNOWN_OPERATION_MSG),
   )

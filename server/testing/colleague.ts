@@ -1,6 +1,6 @@
-import { IMService } from '../src/im/IMService'
-import { STATE_CONNECTED } from '../src/im/constants'
-import { nodeSocketFactory } from '../server/im/nodeSocket'
+import { IMService } from '../../src/im/IMService'
+import { STATE_CONNECTED } from '../../src/im/constants'
+import { nodeSocketFactory } from '../im/nodeSocket'
 
 /** A colleague's IM client in Node: signs in over HTTP, connects, and sends peer messages. */
 export async function connectColleague(backendUrl: string, imPort: number, phoneNum: string, password: string) {
