@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { connectColleague, waitFor } from './colleague'
+import { connectColleague, waitFor } from '../server/testing/colleague'
 import { memoryLogger, setLogger } from '../src/platform/log'
 
 const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'

@@ -24,6 +24,11 @@ export async function connectColleague(backendUrl: string, imPort: number, phone
       const sent = client.sendPeerMessage({ sender: data.chat, receiver, content: JSON.stringify({ text }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: acked.length + 1 })
       if (!sent) throw new Error('colleague is not connected')
     },
+    /** resolves once the client is connected again after its connection dropped */
+    async reconnected() {
+      await waitFor(() => client.connectState !== STATE_CONNECTED, 3000).catch(() => undefined)
+      await waitFor(() => client.connectState === STATE_CONNECTED, 5000)
+    },
     stop: () => client.stop(),
   }
 }
