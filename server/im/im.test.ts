@@ -189,25 +189,16 @@ describe('live delivery', () => {
     }
   })
 
-  it('copies a sent message to the sender\'s other devices, flagged as their own', async () => {
-    const otherDevice = await online('alice')
-    await otherDevice.sync(0)
-    const alice = await online('alice')
-    const pushed = livePush(otherDevice)
-    await sendAcked(alice, MSG_IM, peerMessage('alice', 'dave', '明早七点开会'))
+  it.each([
+    ['copies a sent message to the sender\'s other devices, flagged as their own', 'alice', 'alice', 'dave', MESSAGE_FLAG_PUSH | MESSAGE_FLAG_SELF],
+    ['carries a sender id above 2^53 exactly', 'bob', 'big', 'bob', MESSAGE_FLAG_PUSH],
+  ] as const)('%s', async (_case, watcher, from, to, flag) => {
+    const device = await online(watcher)
+    await device.sync(0)
+    const pushed = livePush(device)
+    await sendAcked(await online(from), MSG_IM, peerMessage(from, to, '收到'))
     const [, push] = await pushed
-    expect(push.flag).toBe(MESSAGE_FLAG_PUSH | MESSAGE_FLAG_SELF)
-    expect(push).toMatchObject({ sender: user('alice').chat, receiver: user('dave').chat })
-  })
-
-  it('carries an IM id above 2^53 exactly', async () => {
-    const bob = await online('bob')
-    await bob.sync(0)
-    const big = await online('big')
-    const pushed = livePush(bob)
-    await sendAcked(big, MSG_IM, peerMessage('big', 'bob', '收到'))
-    const [, push] = await pushed
-    expect(push.sender).toBe('9007199254740993')
+    expect(push).toMatchObject({ flag, sender: user(from).chat, receiver: user(to).chat })
   })
 })
 
