@@ -13,29 +13,50 @@ const content = JSON.stringify({ text: 'x'.repeat(100 - '{"text":""}'.length) })
 const message = { sender: 100001, receiver: 100002, timestamp: 1767225600, msgLocalID: 17, content }
 if (new TextEncoder().encode(content).length !== 100) throw new Error('content is not 100 bytes')
 
-function measure(name: string, roundTrip: (seq: number) => unknown): number {
-  const run = (n: number) => {
-    let sink = 0
-    const start = process.hrtime.bigint()
-    for (let i = 0; i < n; i++) if (roundTrip(i)) sink++
-    return { ns: Number(process.hrtime.bigint() - start), sink }
-  }
-  run(50_000) // warm-up
-  const rounds = 5
-  const n = 200_000
-  let best = Infinity
-  for (let r = 0; r < rounds; r++) best = Math.min(best, run(n).ns)
-  const perSecond = n / (best / 1e9)
-  console.log(`${name.padEnd(28)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} frames/s  (${(best / n).toFixed(0)} ns each, best of ${rounds})`)
+const FRAMES_PER_ROUND = 200_000
+const ROUNDS = 7
+
+function timeRound(roundTrip: (seq: number) => boolean, n: number): number {
+  let sink = 0
+  const start = process.hrtime.bigint()
+  for (let i = 0; i < n; i++) if (roundTrip(i)) sink++
+  const ns = Number(process.hrtime.bigint() - start)
+  if (sink !== n) throw new Error('a round trip failed')
+  return ns
+}
+
+const codecRoundTrip = (seq: number) => parseFrame(encodeFrame(MSG_IM, seq, 0, imBody(message))).ok
+const jsonRoundTrip = (seq: number) => {
+  const text = JSON.stringify({
+    seq,
+    cmd: MSG_IM,
+    flag: 0,
+    sender: message.sender,
+    receiver: message.receiver,
+    timestamp: message.timestamp,
+    msgLocalID: message.msgLocalID,
+    content: message.content,
+  })
+  return (JSON.parse(text) as { seq: number }).seq === seq
+}
+
+// rounds alternate, so that load from elsewhere on the machine falls on both alike
+timeRound(codecRoundTrip, 50_000)
+timeRound(jsonRoundTrip, 50_000)
+let codecBest = Infinity
+let jsonBest = Infinity
+for (let r = 0; r < ROUNDS; r++) {
+  codecBest = Math.min(codecBest, timeRound(codecRoundTrip, FRAMES_PER_ROUND))
+  jsonBest = Math.min(jsonBest, timeRound(jsonRoundTrip, FRAMES_PER_ROUND))
+}
+
+function report(name: string, ns: number): number {
+  const perSecond = FRAMES_PER_ROUND / (ns / 1e9)
+  const figure = Math.round(perSecond).toLocaleString('en-US').padStart(12)
+  console.log(`${name.padEnd(24)} ${figure} frames/s  (${(ns / FRAMES_PER_ROUND).toFixed(0)} ns each, best of ${ROUNDS})`)
   return perSecond
 }
 
-const codec = measure('codec encode + parse', (seq) => {
-  const parsed = parseFrame(encodeFrame(MSG_IM, seq, 0, imBody(message)))
-  return parsed.ok
-})
-const json = measure('JSON stringify + parse', (seq) => {
-  const record = JSON.parse(JSON.stringify({ seq, cmd: MSG_IM, flag: 0, sender: message.sender, receiver: message.receiver, timestamp: message.timestamp, msgLocalID: message.msgLocalID, content: message.content })) as { seq: number }
-  return record.seq >= 0
-})
+const codec = report('codec encode + parse', codecBest)
+const json = report('JSON stringify + parse', jsonBest)
 console.log(`codec / JSON: ${(codec / json).toFixed(2)}x (target ≥ 3x)`)

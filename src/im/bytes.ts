@@ -113,41 +113,49 @@ const LARGEST_CARVED = SLAB_SIZE / 4
 let slab = new ArrayBuffer(SLAB_SIZE)
 let slabUsed = 0
 
-/** Room for `size` bytes at the slab's free end, from `offset` on; not yet taken. */
-function room(size: number, offset = 0): Uint8Array {
-  if (slabUsed + size > SLAB_SIZE) {
-    slab = new ArrayBuffer(SLAB_SIZE)
-    slabUsed = 0
-  }
-  return new Uint8Array(slab, slabUsed + offset, size - offset)
+function makeRoom(size: number): void {
+  if (slabUsed + size <= SLAB_SIZE) return
+  slab = new ArrayBuffer(SLAB_SIZE)
+  slabUsed = 0
 }
 
-/** Takes the first `size` bytes of the free end; a view over exactly them. */
-function take(size: number): Uint8Array {
-  const bytes = new Uint8Array(slab, slabUsed, size)
+function advance(size: number): void {
   slabUsed = (slabUsed + size + 7) & ~7
+}
+
+/**
+ * A zero-filled byte array of `size` bytes. `headroom` bytes in front of it are set aside for
+ * whoever made it (see `widen`): no one else is ever given them.
+ */
+export function allocate(size: number, headroom = 0): Uint8Array {
+  const total = headroom + size
+  if (total > LARGEST_CARVED) return new Uint8Array(new ArrayBuffer(total), headroom, size)
+  makeRoom(total)
+  const bytes = new Uint8Array(slab, slabUsed + headroom, size)
+  advance(total)
   return bytes
 }
 
-/** A zero-filled byte array of the given size. */
-export function allocate(size: number): Uint8Array {
-  if (size > LARGEST_CARVED) return new Uint8Array(size)
-  room(size)
-  return take(size)
-}
-
-/** A zero-filled head of `head` bytes followed by `text` in UTF-8, exactly as long as both. */
-export function headAndText(head: number, text: string): Uint8Array {
+/** Like `allocate`: a zero-filled head of `head` bytes followed by `text` in UTF-8, exactly as long as both. */
+export function headAndText(head: number, text: string, headroom = 0): Uint8Array {
   // UTF-8 needs at most three bytes per UTF-16 unit (a lone surrogate becomes U+FFFD, three bytes)
-  const largest = head + 3 * text.length
+  const largest = headroom + head + 3 * text.length
   if (largest > LARGEST_CARVED) {
     const encoded = encoder.encode(text)
-    const bytes = new Uint8Array(head + encoded.length)
+    const bytes = allocate(head + encoded.length, headroom)
     bytes.set(encoded, head)
     return bytes
   }
-  const { written } = encoder.encodeInto(text, room(largest, head))
-  return take(head + written)
+  makeRoom(largest)
+  const { written } = encoder.encodeInto(text, new Uint8Array(slab, slabUsed + headroom + head, 3 * text.length))
+  const bytes = new Uint8Array(slab, slabUsed + headroom, head + written)
+  advance(headroom + head + written)
+  return bytes
+}
+
+/** `bytes` with the `before` bytes in front of it, as one view; only for headroom its maker set aside. */
+export function widen(bytes: Uint8Array, before: number): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset - before, before + bytes.length)
 }
 
 /** The bytes from `offset` to the end, as a view (cheaper here than subarray). */

@@ -352,6 +352,26 @@ describe('writing frames', () => {
     expect([...held]).toEqual(copy)
   })
 
+  it('frames one body twice into two frames, each with its own header', () => {
+    const body = imBody({ sender: 1, receiver: 2, content: 'again' })
+    const first = encodeFrame(MSG_IM, 1, 0, body)
+    const second = encodeFrame(MSG_IM, 2, 0, body)
+    const later = encodeFrame(MSG_ACK, 3, 0, ackBody(1))
+    expect([first, second, later].map((frame) => readHeader(frame).ok && [...frame.subarray(4, 8)])).toEqual([[0, 0, 0, 1], [0, 0, 0, 2], [0, 0, 0, 3]])
+    expect([...first.subarray(12)]).toEqual([...body])
+    expect([...second.subarray(12)]).toEqual([...body])
+  })
+
+  it('frames an older body correctly after a newer one was written', () => {
+    const older = syncKeyBody(5)
+    const newer = syncKeyBody(6)
+    const frames = [encodeFrame(MSG_SYNC_END, 1, 0, older), encodeFrame(MSG_SYNC_END, 2, 0, newer)]
+    expect(frames.map((frame) => parseFrame(frame))).toEqual([
+      { ok: true, record: { seq: 1, cmd: MSG_SYNC_END, flag: 0, syncKey: 5 } },
+      { ok: true, record: { seq: 2, cmd: MSG_SYNC_END, flag: 0, syncKey: 6 } },
+    ])
+  })
+
   it.each([
     ['ASCII far beyond one slab region', 'a'.repeat(20_000)],
     ['Chinese past the carving limit', '工'.repeat(1400)],

@@ -1,5 +1,5 @@
 import { log } from '../platform/log'
-import { allocate, decodeUTF8, encodeUTF8, headAndText, hton64, htonl, ntoh64, ntohl, tail } from './bytes'
+import { allocate, decodeUTF8, encodeUTF8, headAndText, hton64, htonl, ntoh64, ntohl, tail, widen } from './bytes'
 import {
   HEADSIZE,
   VERSION,
@@ -98,14 +98,34 @@ const IM_HEAD = 24
 const CUSTOMER_HEAD = 36
 const RT_HEAD = 16
 
+/**
+ * The last body a writer made, with room for a header set aside in front of it: framing it takes
+ * no copy. Cleared once used, so a body framed a second time is copied and the first frame kept.
+ */
+let unframedBody: Uint8Array | null = null
+
+function newBody(size: number): Uint8Array {
+  return (unframedBody = allocate(size, HEADSIZE))
+}
+
+function newTextBody(head: number, text: string): Uint8Array {
+  return (unframedBody = headAndText(head, text, HEADSIZE))
+}
+
 export function encodeFrame(cmd: number, seq: number, flags: number, body: Uint8Array): Uint8Array {
-  const frame = allocate(HEADSIZE + body.length)
+  let frame: Uint8Array
+  if (body === unframedBody) {
+    unframedBody = null
+    frame = widen(body, HEADSIZE)
+  } else {
+    frame = allocate(HEADSIZE + body.length)
+    frame.set(body, HEADSIZE)
+  }
   htonl(frame, 0, body.length)
   htonl(frame, 4, seq)
   frame[8] = cmd
   frame[9] = VERSION
   frame[10] = flags
-  frame.set(body, HEADSIZE)
   return frame
 }
 
@@ -222,7 +242,7 @@ function checkedText(value: unknown, what: string): string {
 export function authBody(platformID: number, accessToken: string, deviceID: string): Uint8Array {
   const token = encodeUTF8(checkedText(accessToken, 'access token'))
   const device = encodeUTF8(checkedText(deviceID, 'device id'))
-  const body = allocate(3 + token.length + device.length)
+  const body = newBody(3 + token.length + device.length)
   body[0] = platformID
   body[1] = lengthByte(token, 'access token')
   body.set(token, 2)
@@ -233,7 +253,7 @@ export function authBody(platformID: number, accessToken: string, deviceID: stri
 
 /** Peer or group message; the timestamp (seconds) and msgLocalID are 0 when absent. */
 export function imBody(message: OutgoingIMMessage): Uint8Array {
-  const body = headAndText(IM_HEAD, checkedText(message.content, 'content'))
+  const body = newTextBody(IM_HEAD, checkedText(message.content, 'content'))
   hton64(body, 0, message.sender)
   hton64(body, 8, message.receiver)
   htonl(body, 16, message.timestamp ?? 0)
@@ -242,7 +262,7 @@ export function imBody(message: OutgoingIMMessage): Uint8Array {
 }
 
 export function customerBody(message: OutgoingCustomerMessage): Uint8Array {
-  const body = headAndText(CUSTOMER_HEAD, checkedText(message.content, 'content'))
+  const body = newTextBody(CUSTOMER_HEAD, checkedText(message.content, 'content'))
   hton64(body, 0, message.senderAppID)
   hton64(body, 8, message.sender)
   hton64(body, 16, message.receiverAppID)
@@ -253,20 +273,20 @@ export function customerBody(message: OutgoingCustomerMessage): Uint8Array {
 
 /** RT or room message (the receiver of a room message is the room id). */
 export function rtBody(message: RTMessage): Uint8Array {
-  const body = headAndText(RT_HEAD, checkedText(message.content, 'content'))
+  const body = newTextBody(RT_HEAD, checkedText(message.content, 'content'))
   hton64(body, 0, message.sender)
   hton64(body, 8, message.receiver)
   return body
 }
 
 function u32Body(value: number): Uint8Array {
-  const body = allocate(4)
+  const body = newBody(4)
   htonl(body, 0, value)
   return body
 }
 
 function int64Body(...values: Int64[]): Uint8Array {
-  const body = allocate(8 * values.length)
+  const body = newBody(8 * values.length)
   values.forEach((value, i) => hton64(body, 8 * i, value))
   return body
 }
@@ -277,7 +297,7 @@ export const syncKeyBody = (key: Int64): Uint8Array => int64Body(key)
 export const groupSyncKeyBody = (groupID: Int64, key: Int64): Uint8Array => int64Body(groupID, key)
 export const roomIdBody = (roomID: Int64): Uint8Array => int64Body(roomID)
 export const metadataBody = (syncKey: Int64, prevSyncKey: Int64): Uint8Array => int64Body(syncKey, prevSyncKey)
-export const textBody = (text: string): Uint8Array => headAndText(0, checkedText(text, 'text'))
+export const textBody = (text: string): Uint8Array => newTextBody(0, checkedText(text, 'text'))
 
 // ---- readers of the bodies the client sends (for the server); null when the body does not fit the layout ----
 
