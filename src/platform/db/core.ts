@@ -89,7 +89,8 @@ export function tableCore(db: Database): TableCore {
       while (stmt.step()) results.push(each(stmt))
       return results
     } finally {
-      stmt.reset(true)
+      // Not clearing the bindings: every use binds all of them again, and clearing costs more than the query.
+      stmt.reset()
     }
   }
 

@@ -1,0 +1,162 @@
+import { createTableLayerClient } from '../../src/platform/db/client'
+import type { PageQuery, Row } from '../../src/platform/db/types'
+import {
+  benchRecord,
+  COLUMNS,
+  CONVERSATIONS,
+  FIRST_UID,
+  INSERTS,
+  median,
+  OWNER,
+  RAW_DATABASE,
+  ROWS,
+  RUNS,
+  WARMUP_RUNS,
+  type BenchAnswer,
+  type BenchRequest,
+} from './shared'
+
+/**
+ * Drives the app's table layer (client, protocol, host, OPFS) and the raw floor in turn, run by
+ * run, so both see the same state of the machine. Ours is timed on the page, round trip included;
+ * the floor inside the worker, SQL only.
+ */
+export interface Figure {
+  name: string
+  ours: number
+  raw: number
+}
+
+export interface BenchResult {
+  storage: string
+  rows: number
+  fillMs: number
+  /** one request and its answer: the table-exists check */
+  roundTrip: number
+  figures: Figure[]
+}
+
+const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' })
+const client = createTableLayerClient((request) => worker.postMessage(request))
+let benchWaiting: ((answer: BenchAnswer) => void) | null = null
+worker.onmessage = (event: MessageEvent) => {
+  const data = event.data as BenchAnswer | { bench?: undefined }
+  if (data.bench === undefined) client.receive(data)
+  else benchWaiting?.(data)
+}
+
+function bench(request: BenchRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    benchWaiting = (answer) => (answer.ok ? resolve(answer.value ?? 0) : reject(new Error(answer.error)))
+    worker.postMessage(request)
+  })
+}
+
+const layer = client.layer
+const DB = 'pop'
+const TABLE = 'Zavmo_chats'
+const newestOf = (c: number): PageQuery => ({ match: { owner: OWNER, uid: FIRST_UID + c }, page: 1, size: 1, order: 'desc' })
+const conversations = Array.from({ length: CONVERSATIONS }, (_, c) => c)
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`wrong result: ${what}`)
+}
+
+async function stopwatch(body: () => Promise<void>): Promise<number> {
+  const started = performance.now()
+  await body()
+  return performance.now() - started
+}
+
+/** Runs ours and the floor alternately; medians of the runs after the warm-up. */
+async function compare(name: string, ours: (run: number) => Promise<number>, raw: (run: number) => Promise<number>): Promise<Figure> {
+  const oursRuns: number[] = []
+  const rawRuns: number[] = []
+  for (let run = -WARMUP_RUNS; run < RUNS; run++) {
+    const o = await ours(run + WARMUP_RUNS)
+    const r = await raw(run + WARMUP_RUNS)
+    if (run < 0) continue
+    oursRuns.push(o)
+    rawRuns.push(r)
+  }
+  return { name, ours: median(oursRuns), raw: median(rawRuns) }
+}
+
+function recordOf(i: number): Row {
+  const values = benchRecord(i)
+  return Object.fromEntries(COLUMNS.map((c, k) => [c, values[k]!]))
+}
+
+async function run(): Promise<BenchResult> {
+  const fillMs = await bench({ bench: 'fill', database: DB })
+  await bench({ bench: 'fill', database: RAW_DATABASE })
+  const storage = await layer.open(DB)
+  await bench({ bench: 'open' })
+
+  const trips: number[] = []
+  for (let i = 0; i < RUNS; i++) trips.push(await stopwatch(() => layer.tableExists(DB, TABLE).then(() => undefined)))
+  const roundTrip = median(trips)
+
+  const newestRaw = () => bench({ bench: 'newestOfEach' })
+  const figures = [
+    await compare(
+      'newest of each of 200 conversations, one batch',
+      () =>
+        stopwatch(async () => {
+          const pages = await layer.readPages(DB, TABLE, conversations.map(newestOf))
+          check(pages.every((p) => p.length === 1), 'a conversation without its newest record')
+        }),
+      newestRaw,
+    ),
+    await compare(
+      'newest of each of 200 conversations, 200 reads at once',
+      () =>
+        stopwatch(async () => {
+          const pages = await Promise.all(conversations.map((c) => layer.readPage(DB, TABLE, newestOf(c))))
+          check(pages.every((p) => p.length === 1), 'a conversation without its newest record')
+        }),
+      newestRaw,
+    ),
+    await compare(
+      'newest of each of 200 conversations, 200 reads in turn',
+      () =>
+        stopwatch(async () => {
+          for (const c of conversations) await layer.readPage(DB, TABLE, newestOf(c))
+        }),
+      newestRaw,
+    ),
+    await compare(
+      '200 oldest records of one conversation',
+      (n) =>
+        stopwatch(async () => {
+          const match = { owner: OWNER, uid: FIRST_UID + (n % CONVERSATIONS) }
+          const rows = await layer.readPage(DB, TABLE, { match, page: 1, size: 200, order: 'asc' })
+          check(rows.length === 200, 'not 200 records')
+        }),
+      (n) => bench({ bench: 'oldestPage', conversation: n % CONVERSATIONS }),
+    ),
+    await compare(
+      'one record per transaction',
+      async (n) =>
+        (await stopwatch(async () => {
+          for (let i = 0; i < INSERTS; i++) await layer.insert(DB, TABLE, recordOf(ROWS + n * INSERTS + i))
+        })) / INSERTS,
+      (n) => bench({ bench: 'insert', from: ROWS + n * INSERTS }),
+    ),
+  ]
+  await layer.close()
+  await bench({ bench: 'close' })
+  return { storage, rows: ROWS, fillMs, roundTrip, figures }
+}
+
+const out = document.getElementById('out')!
+run().then(
+  (result) => {
+    out.textContent = JSON.stringify(result, null, 2)
+    Object.assign(window, { benchResult: result })
+  },
+  (error: unknown) => {
+    out.textContent = String(error)
+    Object.assign(window, { benchError: String(error) })
+  },
+)

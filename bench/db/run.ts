@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium } from 'playwright-core'
+import { createServer } from 'vite'
+import type { BenchResult } from './page'
+
+/**
+ * The chat table in the browser: 100,000 records over 200 conversations on OPFS in Debian's
+ * Chromium, through the app's table layer and as direct SQL in the same worker. Prints figures.
+ */
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const here = import.meta.dirname
+
+const server = await createServer({ configFile: resolve(here, 'vite.config.ts'), root: here })
+await server.listen()
+const url = server.resolvedUrls?.local[0]
+if (!url) throw new Error('the benchmark server has no address')
+
+// A profile on disk, as a phone's browser has: an incognito context keeps OPFS in memory behind
+// a slower path (about 2.5 ms per one-row transaction instead of 0.1 ms).
+const profile = mkdtempSync(join(tmpdir(), 'bench-db-'))
+const browser = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true })
+try {
+  const page = browser.pages()[0] ?? (await browser.newPage())
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') console.log('[page]', message.text())
+  })
+  await page.goto(url)
+  await page.waitForFunction(() => 'benchResult' in window || 'benchError' in window, null, { timeout: 600_000 })
+  const error = await page.evaluate(() => (window as unknown as { benchError?: string }).benchError)
+  if (error) throw new Error(error)
+  const result = await page.evaluate(() => (window as unknown as { benchResult: BenchResult }).benchResult)
+  const ms = (n: number) => `${n.toFixed(3)} ms`
+  console.log(`storage: ${result.storage}; ${result.rows} records over 200 conversations, filled in ${ms(result.fillMs)}`)
+  console.log(`one round trip to the worker (table-exists check): ${ms(result.roundTrip)}`)
+  console.log(['measure (median)'.padEnd(56), 'ours'.padStart(12), 'raw floor'.padStart(12), 'ratio'.padStart(8)].join(''))
+  for (const { name, ours, raw } of result.figures) {
+    console.log([name.padEnd(56), ms(ours).padStart(12), ms(raw).padStart(12), `${(ours / raw).toFixed(2)}×`.padStart(8)].join(''))
+  }
+} finally {
+  await browser.close()
+  await server.close()
+  rmSync(profile, { recursive: true, force: true })
+}
