@@ -28,6 +28,8 @@ export interface Figure {
 }
 
 export interface BenchResult {
+  /** what the app's own worker (db.worker.ts behind webTableLayer) did with the same pool afterwards */
+  realLayer: string[]
   storage: string
   rows: number
   fillMs: number
@@ -98,33 +100,28 @@ async function run(): Promise<BenchResult> {
   const roundTrip = median(trips)
 
   const newestRaw = () => bench({ bench: 'newestOfEach' })
+  const newestOfEach = (read: () => Promise<Row[][]>) => () =>
+    stopwatch(async () => {
+      const pages = await read()
+      check(pages.length === CONVERSATIONS && pages.every((p) => p.length === 1), 'a conversation without its newest record')
+    })
+  const inTurn = async () => {
+    const pages: Row[][] = []
+    for (const c of conversations) pages.push(await layer.readPage(DB, TABLE, newestOf(c)))
+    return pages
+  }
   const figures = [
     await compare(
       'newest of each of 200 conversations, one batch',
-      () =>
-        stopwatch(async () => {
-          const pages = await layer.readPages(DB, TABLE, conversations.map(newestOf))
-          check(pages.every((p) => p.length === 1), 'a conversation without its newest record')
-        }),
+      newestOfEach(() => layer.readPages(DB, TABLE, conversations.map(newestOf))),
       newestRaw,
     ),
     await compare(
       'newest of each of 200 conversations, 200 reads at once',
-      () =>
-        stopwatch(async () => {
-          const pages = await Promise.all(conversations.map((c) => layer.readPage(DB, TABLE, newestOf(c))))
-          check(pages.every((p) => p.length === 1), 'a conversation without its newest record')
-        }),
+      newestOfEach(() => Promise.all(conversations.map((c) => layer.readPage(DB, TABLE, newestOf(c))))),
       newestRaw,
     ),
-    await compare(
-      'newest of each of 200 conversations, 200 reads in turn',
-      () =>
-        stopwatch(async () => {
-          for (const c of conversations) await layer.readPage(DB, TABLE, newestOf(c))
-        }),
-      newestRaw,
-    ),
+    await compare('newest of each of 200 conversations, 200 reads in turn', newestOfEach(inTurn), newestRaw),
     await compare(
       '200 oldest records of one conversation',
       (n) =>
@@ -146,7 +143,38 @@ async function run(): Promise<BenchResult> {
   ]
   await layer.close()
   await bench({ bench: 'close' })
-  return { storage, rows: ROWS, fillMs, roundTrip, figures }
+  worker.terminate()
+  return { realLayer: await realLayerCheck(), storage, rows: ROWS, fillMs, roundTrip, figures }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The app's worker on the pool the benchmark filled: the records are there for it, and a
+ * second worker of the same origin (a second window) is told the database is open elsewhere.
+ */
+async function realLayerCheck(): Promise<string[]> {
+  const { webTableLayer } = await import('../../src/platform/db/web')
+  let outcome = await webTableLayer.open(DB)
+  // The terminated worker lets go of the pool's handles a moment later.
+  for (let tries = 0; outcome === 'open-elsewhere' && tries < 50; tries++) {
+    await pause(100)
+    outcome = await webTableLayer.open(DB)
+  }
+  const count = async () => (await webTableLayer.readPage(DB, TABLE, { ...newestOf(0), size: 1000 })).length
+  const before = await count()
+  const second = new Worker(new URL('../../src/platform/db/db.worker.ts', import.meta.url), { type: 'module' })
+  const secondClient = createTableLayerClient((request) => second.postMessage(request))
+  second.onmessage = (event: MessageEvent) => secondClient.receive(event.data)
+  const secondOutcome = await secondClient.layer.open(DB)
+  second.terminate()
+  const after = await count()
+  await webTableLayer.close()
+  return [
+    `app worker opened "pop" on ${outcome} and found ${before} records of one conversation`,
+    `a second worker of the app was told: ${secondOutcome}`,
+    `records of that conversation afterwards: ${after}`,
+  ]
 }
 
 const out = document.getElementById('out')!

@@ -34,6 +34,7 @@ try {
   const ms = (n: number) => `${n.toFixed(3)} ms`
   console.log(`storage: ${result.storage}; ${result.rows} records over 200 conversations, filled in ${ms(result.fillMs)}`)
   console.log(`one round trip to the worker (table-exists check): ${ms(result.roundTrip)}`)
+  for (const line of result.realLayer) console.log(line)
   console.log(['measure (median)'.padEnd(56), 'ours'.padStart(12), 'raw floor'.padStart(12), 'ratio'.padStart(8)].join(''))
   for (const { name, ours, raw } of result.figures) {
     console.log([name.padEnd(56), ms(ours).padStart(12), ms(raw).padStart(12), `${(ours / raw).toFixed(2)}×`.padStart(8)].join(''))
