@@ -4,6 +4,7 @@ import { memoryLogger, setLogger } from '../platform/log'
 import { memoryStore, setStore } from '../platform/storage'
 import { inProcessTableLayer } from '../platform/db/testLayer'
 import type { TableLayer } from '../platform/db/types'
+import { chatDatabaseNotice } from './databaseNotice'
 import { messageTimes } from './messageTimes'
 import { setTableLayer } from './store'
 
@@ -16,6 +17,7 @@ export async function chatFixture(chat: number | string = 1) {
   const logger = memoryLogger()
   setLogger(logger)
   messageTimes.value = 0
+  chatDatabaseNotice.value = ''
   return {
     layer,
     kv,

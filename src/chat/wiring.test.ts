@@ -9,6 +9,7 @@ import { IMService } from '../im/IMService'
 import { ScriptedSocket } from '../im/testing'
 import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../im/types'
 import { consoleLogger, setLogger } from '../platform/log'
+import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
 import { deliveryChanges, messageTimes } from './messageTimes'
 import { readConversation } from './store'
 import { chatFixture, received } from './testing'
@@ -93,6 +94,14 @@ describe('initIM and stopIM', () => {
     signIn(3)
     initIM()
     expect(client().syncKey).toBe(0)
+  })
+
+  it('leaves the sync key where it was while another window holds the database', async () => {
+    const { kv } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
+    chatDatabaseNotice.value = OPEN_ELSEWHERE_TEXT
+    client().observer!.saveSyncKey!(70)
+    chatDatabaseNotice.value = ''
+    expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 40 })
   })
 
   it('syncs from 0 when the stored key is unusable, saying so', async () => {

@@ -13,6 +13,7 @@ import type {
 } from '../im/types'
 import { log } from '../platform/log'
 import { store } from '../platform/storage'
+import { chatDatabaseNotice } from './databaseNotice'
 import { contentOf, type StoredChatRecord } from './records'
 import { appendMessage, markDelivery, receiveNewMessage, type AppendOutcome } from './store'
 
@@ -63,7 +64,12 @@ function readSyncKey(user: Int64): Int64 {
   return key ?? 0
 }
 
+/**
+ * A saved key says everything before it is stored. In a window where another window holds the
+ * database nothing is stored, so the key is left where it was and a later start fetches those messages again.
+ */
 function saveSyncKey(user: Int64, key: Int64): void {
+  if (chatDatabaseNotice.value !== '') return
   store().set(SESSION_KEYS.imSyncKeys, { ...storedSyncKeys(), [String(user)]: key })
 }
 
