@@ -46,6 +46,13 @@ describe('table core', () => {
     expect(core.readPage('Zavmo_chats', page({ uid: 99 }, 'desc'))).toEqual([])
   })
 
+  it('gives the 200 oldest records as page 1 of size 200, and the rest as page 2', () => {
+    for (let i = 250; i >= 1; i--) core.insert('Zavmo_chats', chat({ timestamp: i }))
+    const first = core.readPage('Zavmo_chats', page({ owner: 1, uid: 7 }, 'asc'))
+    expect(first.map((r) => r.timestamp)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1))
+    expect(core.readPage('Zavmo_chats', page({ owner: 1, uid: 7 }, 'asc', 200, 2))).toHaveLength(50)
+  })
+
   it('returns every field of a record, with the defaults of those left out', () => {
     const outcome = core.insert('Zavmo_chats', { owner: 1, uid: 7, sender: 7, receiver: 1, timestamp: 5 })
     expect(outcome).toEqual({ inserted: true, id: 1 })
