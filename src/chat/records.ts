@@ -36,7 +36,7 @@ function idFromSql(value: SqlScalar | undefined): Int64 | null {
 }
 
 /** The text of a message's content: JSON text of an object with the field `text`. */
-export function messageText(content: string): string | null {
+function messageText(content: string): string | null {
   try {
     const parsed: unknown = JSON.parse(content)
     if (parsed !== null && typeof parsed === 'object' && typeof (parsed as { text?: unknown }).text === 'string') {

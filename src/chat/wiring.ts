@@ -45,10 +45,6 @@ export function setIMClientFactory(factory: IMClientFactory): IMClientFactory {
   return previous
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 // ---- sync keys, kept per IM user so a restart does not fetch the whole history again ----
 
 function storedSyncKeys(): Record<string, unknown> {
@@ -90,7 +86,7 @@ function receive(message: ReceivedIMMessage, conversation: unknown, kind: string
     void receiveNewMessage(message, uid)
     store().set(SESSION_KEYS.realId, uid)
   } catch (error) {
-    log().error(`received ${kind} message not handled:`, describe(error))
+    log().error(`received ${kind} message not handled:`, String(error))
   }
 }
 
@@ -100,7 +96,7 @@ function settle(row: Promise<number | null> | undefined, delivery: 'sent' | 'fai
   if (!row) return
   row
     .then((id) => (id === null ? undefined : markDelivery(id, delivery)))
-    .catch((error: unknown) => log().warn(`delivery state "${delivery}" not stored:`, describe(error)))
+    .catch((error: unknown) => log().warn(`delivery state "${delivery}" not stored:`, String(error)))
 }
 
 function settleMessage(message: OutgoingIMMessage, delivery: 'sent' | 'failed'): void {
@@ -119,7 +115,7 @@ function hand(target: ChatTarget, message: OutgoingIMMessage, row: Promise<numbe
     const client = current
     accepted = client !== null && (target === 'peer' ? client.sendPeerMessage(message) : client.sendGroupMessage(message))
   } catch (error) {
-    log().error('IM send failed:', describe(error))
+    log().error('IM send failed:', String(error))
   }
   if (!accepted) settleMessage(message, 'failed')
 }
