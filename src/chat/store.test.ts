@@ -129,7 +129,7 @@ describe('storing and announcing', () => {
     ['a content that is no text', { content: null as unknown as string }],
   ])('refuses a received message with %s, without throwing', async (_name, fields) => {
     const { logger } = await chatFixture()
-    expect(await receiveNewMessage(received(fields), 7)).toEqual({ status: 'failed' })
+    expect(await receiveNewMessage(received(fields), 7)).toEqual({ status: 'skipped' })
     expect(logger.lines.some((l) => l.startsWith('received IM message not stored:'))).toBe(true)
   })
 })

@@ -75,6 +75,8 @@ export type AppendOutcome =
   | { status: 'stored'; record: StoredChatRecord }
   /** an equal received record is stored already; nothing is announced */
   | { status: 'already-stored' }
+  /** a received message that cannot be a chat record (no ids, bad timestamp); logged, kept out on purpose */
+  | { status: 'skipped' }
   | { status: 'failed' }
 
 /**
@@ -103,7 +105,7 @@ export function receiveNewMessage(message: ReceivedIMMessage, uid: Int64): Promi
   const built = recordFromMessage(message, uid, receivedCount)
   if ('reason' in built) {
     log().warn('received IM message not stored:', built.reason)
-    return Promise.resolve({ status: 'failed' })
+    return Promise.resolve({ status: 'skipped' })
   }
   receivedCount += 1
   if (!built.textFound) log().warn('received IM content is not JSON with a text field; stored as it came')

@@ -90,7 +90,7 @@ describe('initIM and stopIM', () => {
   it('keeps the sync key the client reports, per IM user', async () => {
     const { kv, signIn } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '2': 55 } })
     client().observer!.saveSyncKey!(70)
-    expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 70, '2': 55 })
+    await vi.waitFor(() => expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 70, '2': 55 }))
     signIn(3)
     initIM()
     expect(client().syncKey).toBe(0)
@@ -100,8 +100,31 @@ describe('initIM and stopIM', () => {
     const { kv } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
     chatDatabaseNotice.value = OPEN_ELSEWHERE_TEXT
     client().observer!.saveSyncKey!(70)
+    await new Promise((resolve) => setTimeout(resolve, 10))
     chatDatabaseNotice.value = ''
     expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 40 })
+  })
+
+  it('saves a sync key only once the messages it covers are stored, and not after a failed insert', async () => {
+    const { kv, layer } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
+    let finishInsert: () => void = () => {}
+    const realInsert = layer.insert.bind(layer)
+    const gate = new Promise<void>((resolve) => (finishInsert = resolve))
+    const { setTableLayer } = await import('./store')
+    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), insert: async (...args) => (await gate, realInsert(...args)) })
+    client().peer(received({ sender: 7, receiver: 1 }))
+    client().observer!.saveSyncKey!(41)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 40 })
+    finishInsert()
+    await vi.waitFor(() => expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 41 }))
+
+    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), insert: async () => Promise.reject(new Error('disk full')) })
+    client().peer(received({ sender: 7, receiver: 1 }))
+    client().observer!.saveSyncKey!(42)
+    client().observer!.saveSyncKey!(43)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 41 })
   })
 
   it('syncs from 0 when the stored key is unusable, saying so', async () => {

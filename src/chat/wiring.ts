@@ -61,12 +61,29 @@ function readSyncKey(user: Int64): Int64 {
 }
 
 /**
+ * Whether every received message handed to the store so far has been stored. The client reports a
+ * new key as soon as the handler returns, while the insert still runs; the key is saved only once
+ * the inserts it covers have completed, so a page closed in between fetches them again (stored
+ * records are never stored twice). After a failed insert no later key is saved in this run.
+ */
+let receivedSoFar: Promise<boolean> = Promise.resolve(true)
+
+function track(storing: Promise<AppendOutcome>): void {
+  const before = receivedSoFar
+  const stored = storing.then((outcome) => outcome.status !== 'failed', () => false)
+  receivedSoFar = Promise.all([before, stored]).then(([a, b]) => a && b)
+}
+
+/**
  * A saved key says everything before it is stored. In a window where another window holds the
  * database nothing is stored, so the key is left where it was and a later start fetches those messages again.
  */
 function saveSyncKey(user: Int64, key: Int64): void {
-  if (chatDatabaseNotice.value !== '') return
-  store().set(SESSION_KEYS.imSyncKeys, { ...storedSyncKeys(), [String(user)]: key })
+  void receivedSoFar.then((allStored) => {
+    if (chatDatabaseNotice.value !== '') return
+    if (!allStored) return log().warn('IM sync key not saved: a received message could not be stored; it comes again at the next start')
+    store().set(SESSION_KEYS.imSyncKeys, { ...storedSyncKeys(), [String(user)]: key })
+  })
 }
 
 // ---- receiving ----
@@ -83,7 +100,7 @@ function receive(message: ReceivedIMMessage, conversation: unknown, kind: string
       log().warn(`received ${kind} message without a usable conversation id; not stored`)
       return
     }
-    void receiveNewMessage(message, uid)
+    track(receiveNewMessage(message, uid))
     store().set(SESSION_KEYS.realId, uid)
   } catch (error) {
     log().error(`received ${kind} message not handled:`, String(error))
