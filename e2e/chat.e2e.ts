@@ -49,6 +49,14 @@ describe('a received chat message', () => {
     // give the reconnected client time to sync again
     await page.waitForTimeout(1500)
     expect(await stored(page, colleague.imId)).toHaveLength(1)
+
+    // a second window of the app cannot share the database: it says so, and the first keeps its data
+    const second = await context.newPage()
+    await second.goto(stack.appUrl)
+    await expect.poll(() => second.getByText('智慧工地已在另一个窗口打开，本窗口的聊天记录暂不可用').isVisible(), { timeout: 10000 }).toBe(true)
+    await second.screenshot({ path: '.test-results/second-window.png' })
+    await second.close()
+    expect(await stored(page, colleague.imId)).toHaveLength(1)
     colleague.stop()
     await context.close()
   })
