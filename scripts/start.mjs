@@ -18,7 +18,7 @@ function run(command, args) {
 
 if (!existsSync(resolve(root, 'node_modules/.package-lock.json'))) {
   console.log('Installing dependencies (better-sqlite3 compiles from source, about a minute)…')
-  run(npm, ['ci', '--no-audit', '--no-fund'])
+  run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'])
 }
 console.log('Building the app…')
 run(npm, ['run', 'build', '--silent'])
