@@ -7,6 +7,7 @@ import { loadSettings, settings } from './app/settings'
 import { initIM, launch } from './app/app'
 import { resumeSession } from './app/resume'
 import { silenceReportedFailures } from './api/client'
+import { preloadDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
 import { parsePageUrl, setNavigator } from './platform/router'
@@ -17,13 +18,16 @@ function afterFirstPaint(fn: () => void): void {
 
 async function main(): Promise<void> {
   silenceReportedFailures()
-  await loadSettings()
+  // the first page renders without waiting for config.json; server calls wait for it
+  const configured = loadSettings()
   const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index' })
   setNavigator(service)
   service.setGuard(createStartupGuard(initIM))
   createApp(App, { service }).mount('#app')
   const openedAt = service.findPage(parsePageUrl(location.hash.replace(/^#\/?/, '')).route)?.name ?? null
   await service.start(ENTRY_ROUTE)
+  afterFirstPaint(preloadDialogs)
+  await configured
   resumeSession(openedAt, initIM)
   launch(afterFirstPaint)
   if (settings().testHooks) exposeTestHooks()

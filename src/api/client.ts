@@ -4,7 +4,7 @@ import { http, TransportError } from '../platform/http'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
 import { store } from '../platform/storage'
-import { settings } from '../app/settings'
+import { settingsLoaded } from '../app/settings'
 import { SESSION_KEYS } from '../app/session'
 import { ENTRY_ROUTE } from '../app/pages'
 import { LOGIN_PATH, OPERATION_NAMES, operationPath, type OperationName } from './operations'
@@ -103,8 +103,9 @@ export async function callApi(name: OperationName, params?: object): Promise<Api
   const stopLoading = startLoading()
   let text: string
   try {
+    const { backendBaseUrl } = await settingsLoaded()
     const reply = await http().request({
-      url: settings().backendBaseUrl + path,
+      url: backendBaseUrl + path,
       method: 'POST',
       headers: headersFor(path),
       body: params ?? {},

@@ -1,6 +1,6 @@
 import { http } from '../platform/http'
 import { store } from '../platform/storage'
-import { settings } from '../app/settings'
+import { settingsLoaded } from '../app/settings'
 import { SESSION_KEYS } from '../app/session'
 import { PICTURE_UPLOAD_PATH } from './operations'
 import { readEnvelope } from './client'
@@ -10,10 +10,11 @@ import { readEnvelope } from './client'
  * the avatar screens read the reply themselves. Resolves with the stored picture's address,
  * or null when the upload was refused or the reply holds none.
  */
-export async function uploadPicture(file: Blob, fileName: string, baseUrl = settings().backendBaseUrl): Promise<string | null> {
+export async function uploadPicture(file: Blob, fileName: string, baseUrl?: string): Promise<string | null> {
+  const base = baseUrl ?? (await settingsLoaded()).backendBaseUrl
   const token = store().get(SESSION_KEYS.token)
   const reply = await http().upload({
-    url: baseUrl + PICTURE_UPLOAD_PATH,
+    url: base + PICTURE_UPLOAD_PATH,
     file,
     fileName,
     fieldName: 'file',

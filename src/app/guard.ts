@@ -4,7 +4,7 @@ import { log } from '../platform/log'
 import { store } from '../platform/storage'
 import { TOKEN_CHECK_PATH } from '../api/operations'
 import { readEnvelope } from '../api/client'
-import { settings } from './settings'
+import { settingsLoaded } from './settings'
 import { SESSION_KEYS } from './session'
 
 /**
@@ -28,8 +28,9 @@ export function createStartupGuard(initIM: () => unknown): Guard {
 async function tokenAccepted(): Promise<boolean> {
   const token = store().get(SESSION_KEYS.token)
   try {
+    const { backendBaseUrl } = await settingsLoaded()
     const reply = await http().request({
-      url: settings().backendBaseUrl + TOKEN_CHECK_PATH,
+      url: backendBaseUrl + TOKEN_CHECK_PATH,
       method: 'POST',
       headers: { token: typeof token === 'string' ? token : '' },
     })

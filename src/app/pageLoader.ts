@@ -1,8 +1,8 @@
 import type { Component } from 'vue'
-import PagePending from '../components/PagePending/PagePending.vue'
 
 /** Every page is its own chunk, loaded when first opened. */
 const pageModules = import.meta.glob<{ default: Component }>(['../pages/**/index.vue', '../components/avatar-cropper/index.vue'])
+const pendingPage = () => import('../components/PagePending/PagePending.vue')
 
 /** "pages/chat/index" → src/pages/chat/index.vue; "pages/user/login" → src/pages/user/login/index.vue. */
 export function pageFile(route: string): string {
@@ -11,7 +11,6 @@ export function pageFile(route: string): string {
 
 /** Pages still to be built show a notice instead of failing to open. */
 export async function loadPage(route: string): Promise<Component> {
-  const load = pageModules[pageFile(route)]
-  if (!load) return PagePending
+  const load = pageModules[pageFile(route)] ?? pendingPage
   return (await load()).default
 }

@@ -34,6 +34,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 })
 
 let current: Settings = { ...DEFAULT_SETTINGS }
+let loaded: Promise<Readonly<Settings>> = Promise.resolve(current)
 
 export function settings(): Readonly<Settings> {
   return current
@@ -42,6 +43,15 @@ export function settings(): Readonly<Settings> {
 /** Tests install their own settings with this. */
 export function setSettings(next: Partial<Settings>): void {
   current = { ...DEFAULT_SETTINGS, ...next }
+  loaded = Promise.resolve(current)
+}
+
+/**
+ * Resolves once config.json has been read. The first page renders without waiting for it;
+ * whatever talks to a server waits for this first.
+ */
+export function settingsLoaded(): Promise<Readonly<Settings>> {
+  return loaded
 }
 
 /**
@@ -85,7 +95,12 @@ export function mergeSettings(raw: unknown): { settings: Settings; refused: stri
 }
 
 /** Loads config.json; a missing or malformed file falls back to the defaults with one log line. */
-export async function loadSettings(fetchFn: typeof fetch = fetch, url = './config.json'): Promise<Settings> {
+export function loadSettings(fetchFn: typeof fetch = fetch, url = './config.json'): Promise<Readonly<Settings>> {
+  loaded = readConfig(fetchFn, url)
+  return loaded
+}
+
+async function readConfig(fetchFn: typeof fetch, url: string): Promise<Settings> {
   try {
     const response = await fetchFn(url, { cache: 'no-store' })
     if (!response.ok) throw new Error(`HTTP ${response.status}`)

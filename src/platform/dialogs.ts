@@ -1,12 +1,13 @@
-import {
-  closeToast,
-  showConfirmDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  showActionSheet,
-} from './vantFunctions'
+/**
+ * Vant's toast and dialog code and styles (with its icon font) load on first use, so they are not
+ * part of the sign-in page's first paint; calls made meanwhile run in order once it has loaded.
+ */
+const vant = () => import('./vantFunctions')
+
+/** Starts loading the dialogs' code ahead of the first toast. */
+export function preloadDialogs(): void {
+  void vant()
+}
 
 /** Dialogs on the phone: toasts, the "提示" confirmation, bottom sheet, pop-up and the loading indicator. */
 export interface Dialogs {
@@ -28,22 +29,22 @@ export interface Dialogs {
 export const LOADING_TEXT = '努力加载中~'
 
 export const vantDialogs: Dialogs = {
-  toast: (text) => void showToast({ message: text, wordBreak: 'break-word' }),
-  failToast: (text) => void showFailToast(text),
-  successToast: (text) => void showSuccessToast(text),
-  confirm: (message, title = '提示') =>
-    showConfirmDialog({ title, message, confirmButtonColor: '#4CA0FD' }).then(
+  toast: (text) => void vant().then((v) => v.showToast({ message: text, wordBreak: 'break-word' })),
+  failToast: (text) => void vant().then((v) => v.showFailToast(text)),
+  successToast: (text) => void vant().then((v) => v.showSuccessToast(text)),
+  confirm: async (message, title = '提示') =>
+    (await vant()).showConfirmDialog({ title, message, confirmButtonColor: '#4CA0FD' }).then(
       () => true,
       () => false,
     ),
-  bottomSheet: (items) => showActionSheet(items),
-  popup: (message, title = '提示') =>
-    showConfirmDialog({ title, message, showCancelButton: false, confirmButtonColor: '#4CA0FD' }).then(
+  bottomSheet: async (items) => (await vant()).showActionSheet(items),
+  popup: async (message, title = '提示') =>
+    (await vant()).showConfirmDialog({ title, message, showCancelButton: false, confirmButtonColor: '#4CA0FD' }).then(
       () => undefined,
       () => undefined,
     ),
-  showLoading: (text = LOADING_TEXT) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
-  hideLoading: () => closeToast(),
+  showLoading: (text = LOADING_TEXT) => void vant().then((v) => v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })),
+  hideLoading: () => void vant().then((v) => v.closeToast()),
 }
 
 let current: Dialogs = vantDialogs
