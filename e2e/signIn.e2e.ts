@@ -56,6 +56,26 @@ describe('sign-in', () => {
     await context.close()
   })
 
+  it('takes the browser back button as the system back: from recovery to sign-in, from sign-in out of the app', async () => {
+    const { context, page } = await stack.newPhone()
+    await page.goto('about:blank')
+    await page.goto(stack.appUrl)
+    await screen(page).getByText('忘记密码？').click()
+    await expect.poll(() => route(page)).toBe('#/pages/user/forgetpassword/index')
+    await screen(page).getByPlaceholder('请输入手机号', { exact: true }).fill('138')
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('#/pages/user/login')
+    await expect.poll(() => screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(true)
+    // the recovery page was closed: opening it again starts empty
+    await screen(page).getByText('忘记密码？').click()
+    expect(await screen(page).getByPlaceholder('请输入手机号', { exact: true }).inputValue()).toBe('')
+    await screen(page).getByLabel('返回').click()
+    await expect.poll(() => route(page)).toBe('#/pages/user/login')
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+    await context.close()
+  })
+
   it('recovers the password with the SMS code, then signs in with the new one', async () => {
     const phone = '13800000003'
     const { context, page } = await stack.newPhone()
