@@ -38,14 +38,6 @@ export interface UserInfor {
   chat: ImId | ''
 }
 
-export interface ProjectInfor {
-  projectID: unknown
-  projectName: string
-  pca: string
-  address: string
-  startDate: string
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
@@ -64,17 +56,6 @@ function record(value: unknown): Record<string, unknown> {
 export function readUserInfor(): UserInfor {
   const r = record(store().get(SESSION_KEYS.userInfor))
   return { avatorURL: text(r.avatorURL), nickName: text(r.nickName), phoneNum: text(r.phoneNum), chat: imId(r.chat) }
-}
-
-export function readProjectInfor(): ProjectInfor {
-  const r = record(store().get(SESSION_KEYS.projectInfor))
-  return {
-    projectID: r.projectID ?? '',
-    projectName: text(r.projectName),
-    pca: text(r.pca),
-    address: text(r.address),
-    startDate: text(r.startDate),
-  }
 }
 
 export function readText(key: SessionKey): string {
