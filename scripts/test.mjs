@@ -46,7 +46,9 @@ if (built) {
 const unit = counts(unitJson)
 const e2e = built ? counts(e2eJson) : { passed: 0, failed: 0 }
 const passed = unit.passed + e2e.passed
-const failed = unit.failed + e2e.failed + failedSteps.filter((s) => !['unit and component tests', 'browser tests'].includes(s)).length
+// a failed step whose report counted no failed test (type errors, lint, a crashed runner) counts as one
+const reported = { 'unit and component tests': unit.failed, 'browser tests': e2e.failed }
+const failed = unit.failed + e2e.failed + failedSteps.filter((step) => !reported[step]).length
 console.log(`\nunit ${unit.passed} passed, ${unit.failed} failed; browser ${e2e.passed} passed, ${e2e.failed} failed`)
 if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`)
 console.log(`Tests: ${passed} passed, ${failed} failed`)
