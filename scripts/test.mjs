@@ -1,13 +1,15 @@
 // The whole test suite: type check, lint, unit and component tests, build, browser tests.
 // Dates are the phone's local time; the suite pins Asia/Shanghai so "today" is the same everywhere.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const results = resolve(root, '.test-results')
+// reports of an earlier run must not stand in for this one
+rmSync(results, { recursive: true, force: true })
 mkdirSync(results, { recursive: true })
 const env = { ...process.env, TZ: 'Asia/Shanghai' }
 
