@@ -181,6 +181,9 @@ describe('guard', () => {
     expect(await started).toBe(true)
     expect(await next).toBe(true)
     expect(routes(service)).toEqual(['p/home', 'p/a'])
+    await settle()
+    // the page the guard replaced was never created
+    expect(events.some((e) => e.startsWith('p/login'))).toBe(false)
   })
 
   it('a guard that throws lets the navigation proceed rather than leaving it pending', async () => {
