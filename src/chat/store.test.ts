@@ -134,6 +134,34 @@ describe('storing and announcing', () => {
   })
 })
 
+describe("the user's own group message coming back from the server", () => {
+  const sentAt = 1767225600123
+  const own = { uid: 20001, sender: 1, receiver: 20001, content: '明早七点集合', timestamp: sentAt, isRead: '1' as const }
+
+  it.each([
+    ['sending', 'sent'],
+    ['failed', 'sent'],
+    ['sent', 'sent'],
+  ] as const)('is the record stored when it was sent (%s), now %s, not a second record', async (before, after) => {
+    await chatFixture(1)
+    await appendMessage(record(own), before)
+    const back = received({ isSelf: true, sender: 1, receiver: 20001, timestamp: 1767225600, content: JSON.stringify({ text: '明早七点集合' }) })
+    expect(await receiveNewMessage(back, 20001)).toEqual({ status: 'already-stored' })
+    expect((await readConversation(20001)).map((r) => [r.content, r.delivery])).toEqual([['明早七点集合', after]])
+  })
+
+  it.each([
+    ['another second', { timestamp: 1767225601 }],
+    ['another text', { content: JSON.stringify({ text: '明早八点集合' }) }],
+  ])('is stored when it differs by %s', async (_name, fields) => {
+    await chatFixture(1)
+    await appendMessage(record(own), 'sent')
+    const back = received({ isSelf: true, sender: 1, receiver: 20001, timestamp: 1767225600, content: JSON.stringify({ text: '明早七点集合' }), ...fields })
+    expect((await receiveNewMessage(back, 20001)).status).toBe('stored')
+    expect(await readConversation(20001)).toHaveLength(2)
+  })
+})
+
 describe('reading, marking and deleting, for the signed-in user only', () => {
   it("shows the next user none of the previous user's conversations", async () => {
     const { signIn } = await chatFixture(1)

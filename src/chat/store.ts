@@ -101,15 +101,43 @@ export async function appendMessage(record: ChatRecord, delivery: Delivery = 're
 }
 
 /** Turns a received IM message into an unread record of the conversation `uid` and stores it. */
-export function receiveNewMessage(message: ReceivedIMMessage, uid: Int64): Promise<AppendOutcome> {
+export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64): Promise<AppendOutcome> {
   const built = recordFromMessage(message, uid, receivedCount)
   if ('reason' in built) {
     log().warn('received IM message not stored:', built.reason)
-    return Promise.resolve({ status: 'skipped' })
+    return { status: 'skipped' }
   }
   receivedCount += 1
   if (!built.textFound) log().warn('received IM content is not JSON with a text field; stored as it came')
+  if (message.isSelf && String(built.record.uid) !== String(built.record.sender) && (await settledOwnCopy(built.record))) {
+    return { status: 'already-stored' }
+  }
   return appendMessage(built.record)
+}
+
+/**
+ * The user's own group message can come back from the server (a sync from an earlier key after
+ * signing in again). When this phone stored it as it was sent (same conversation, sender and
+ * text, sent within that second), that record stands for it: it is marked sent, as the server
+ * has it, and no second record is made.
+ */
+async function settledOwnCopy(record: ChatRecord): Promise<boolean> {
+  try {
+    await openDb()
+    const rows = await layer.readPage(CHAT_DATABASE, CHAT_TABLE, {
+      match: { owner: sqlId(owner()), uid: sqlId(record.uid), sender: sqlId(record.sender), content: record.content },
+      page: 1,
+      size: 50,
+      order: 'desc',
+    })
+    const copy = readable(rows).find((r) => r.delivery !== 'received' && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
+    if (!copy) return false
+    if (copy.delivery !== 'sent') await markDelivery(copy.id, 'sent')
+    return true
+  } catch (error) {
+    log().warn('own copy of a returning message not looked up:', describe(error))
+    return false
+  }
 }
 
 function readable(rows: Row[]): StoredChatRecord[] {
