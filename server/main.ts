@@ -104,7 +104,9 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`documents ${servers.documentBase}/index/agreement.html`)
   console.log(`IM        ws://${values.host ?? DEFAULT_HOST}:${servers.imPort}/ws`)
   if (values['test-mode'] === true) console.log('test mode: GET /api/test/sms-code?phoneNum=… answers the last code')
-  console.log('demo accounts (their password is set by ZAVMO_DEMO_PASSWORD when the data folder is first created):')
+  // the public demo default is shown; a password of the operator's own choosing never is
+  const password = process.env.ZAVMO_DEMO_PASSWORD ? 'the one set in ZAVMO_DEMO_PASSWORD' : `"${demoPassword()}"`
+  console.log(`demo accounts (password ${password} when the data folder was first created):`)
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.phone}  ${account.name}`)
   const stop = () => {
     servers.close().then(
