@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { startStack, submitSignIn, type Stack } from './harness'
 import { connectColleague, waitFor } from '../server/testing/colleague'
 import { memoryLogger, setLogger } from '../src/platform/log'
 
@@ -20,13 +20,9 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const screen = (page: Page) => page.locator('section.page-host:visible')
-
 async function signIn(page: Page) {
   await page.goto(stack.appUrl)
-  await screen(page).getByPlaceholder('请输入手机号码').fill(ME.phone)
-  await screen(page).getByPlaceholder('请输入密码').fill(PASSWORD)
-  await screen(page).getByRole('button', { name: '登录' }).click()
+  await submitSignIn(page, ME.phone, PASSWORD)
   await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/index')
 }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { startServers } from '../server/main'
 import { serveStatic } from '../scripts/serve.mjs'
 
@@ -72,4 +72,14 @@ export function smsCodeFromLog(logs: string[], phone: string): string | null {
     if (match?.[1]) return match[1]
   }
   return null
+}
+
+/** The page on screen: pages below the top stay in the document, hidden. */
+export const screen = (page: Page): Locator => page.locator('section.page-host:visible')
+
+/** Fills the sign-in form on screen and submits it. */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await screen(page).getByPlaceholder('请输入手机号码').fill(phone)
+  await screen(page).getByPlaceholder('请输入密码').fill(password)
+  await screen(page).getByRole('button', { name: '登录' }).click()
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { smsCodeFromLog, startStack, type Stack } from './harness'
+import { screen, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
 
 const PHONE = '13800000002'
 const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
@@ -15,14 +15,6 @@ afterAll(async () => {
   await stack?.close()
 })
 
-/** The page on screen: pages below the top stay in the document, hidden. */
-const screen = (page: Page) => page.locator('section.page-host:visible')
-
-async function signIn(page: Page, phone: string, password: string) {
-  await screen(page).getByPlaceholder('请输入手机号码').fill(phone)
-  await screen(page).getByPlaceholder('请输入密码').fill(password)
-  await screen(page).getByRole('button', { name: '登录' }).click()
-}
 
 const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
@@ -32,7 +24,7 @@ describe('sign-in', () => {
     await page.goto(stack.appUrl)
     await expect.poll(() => screen(page).getByRole('button', { name: '登录' }).isVisible()).toBe(true)
     await page.screenshot({ path: '.test-results/sign-in.png' })
-    await signIn(page, PHONE, PASSWORD)
+    await submitSignIn(page, PHONE, PASSWORD)
     await expect.poll(() => route(page)).toBe('#/pages/index/index')
     await expect.poll(() => page.getByText('首页').first().isVisible()).toBe(true)
     for (const tab of ['首页', '应用', '消息', '联系人', '我的']) await expect.poll(() => page.locator('.tab-bar').getByText(tab).isVisible()).toBe(true)
@@ -49,7 +41,7 @@ describe('sign-in', () => {
   it('shows the server\'s message for a wrong password and stays with the typed values', async () => {
     const { context, page } = await stack.newPhone()
     await page.goto(stack.appUrl)
-    await signIn(page, PHONE, 'wrong-password')
+    await submitSignIn(page, PHONE, 'wrong-password')
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号或密码错误')
     expect(await screen(page).getByPlaceholder('请输入手机号码').inputValue()).toBe(PHONE)
     expect(route(page)).toBe('#/pages/user/login')
@@ -100,9 +92,9 @@ describe('sign-in', () => {
     await expect.poll(() => page.url()).toBe('about:blank')
 
     await page.goto(stack.appUrl)
-    await signIn(page, phone, PASSWORD)
+    await submitSignIn(page, phone, PASSWORD)
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号或密码错误')
-    await signIn(page, phone, 'newpass88')
+    await submitSignIn(page, phone, 'newpass88')
     await expect.poll(() => route(page)).toBe('#/pages/index/index')
     await context.close()
   })

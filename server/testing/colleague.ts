@@ -2,15 +2,21 @@ import { IMService } from '../../src/im/IMService'
 import { STATE_CONNECTED } from '../../src/im/constants'
 import { nodeSocketFactory } from '../im/nodeSocket'
 
-/** A colleague's IM client in Node: signs in over HTTP, connects, and sends peer messages. */
-export async function connectColleague(backendUrl: string, imPort: number, phoneNum: string, password: string) {
+/** Signs a demo account in over HTTP, as the app does; gives the IM access token and IM id. */
+export async function signInOverHttp(backendUrl: string, phoneNum: string, password: string) {
   const reply = await fetch(`${backendUrl}/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', noToken: 'true' },
     body: JSON.stringify({ phoneNum, password, clientType: 1 }),
   })
   const { errNo, data } = (await reply.json()) as { errNo: number; data: { chatAccessToken: string; chat: number | string } }
-  if (errNo !== 0) throw new Error(`colleague ${phoneNum} could not sign in (${errNo})`)
+  if (errNo !== 0) throw new Error(`${phoneNum} could not sign in (${errNo})`)
+  return data
+}
+
+/** A colleague's IM client in Node: signs in over HTTP, connects, and sends peer messages. */
+export async function connectColleague(backendUrl: string, imPort: number, phoneNum: string, password: string) {
+  const data = await signInOverHttp(backendUrl, phoneNum, password)
   const client = new IMService({ url: `ws://127.0.0.1:${imPort}/ws`, socketFactory: nodeSocketFactory })
   const acked: unknown[] = []
   client.accessToken = data.chatAccessToken

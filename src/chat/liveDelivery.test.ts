@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServers, type RunningServers } from '../../server/main'
-import { connectColleague, waitFor } from '../../server/testing/colleague'
+import { connectColleague, signInOverHttp, waitFor } from '../../server/testing/colleague'
 import { nodeSocketFactory } from '../../server/im/nodeSocket'
 import { IMService } from '../im/IMService'
 import { STATE_CONNECTED } from '../im/constants'
@@ -21,12 +21,7 @@ let dataDir: string
 
 /** Signs the phone's user in over HTTP and writes the session the way the sign-in page does. */
 async function signInPhone(phoneNum: string): Promise<number | string> {
-  const reply = await fetch(`${servers.backendUrl}/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', noToken: 'true' },
-    body: JSON.stringify({ phoneNum, password: PASSWORD, clientType: 1 }),
-  })
-  const { data } = (await reply.json()) as { data: { chatAccessToken: string; chat: number | string } }
+  const data = await signInOverHttp(servers.backendUrl, phoneNum, PASSWORD)
   store().set(SESSION_KEYS.chatAccessToken, data.chatAccessToken)
   store().set(SESSION_KEYS.userInfor, { avatorURL: '', nickName: '', phoneNum, chat: data.chat })
   return data.chat
