@@ -76,6 +76,6 @@ function acceptEmptyJson(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body !== 'string' || body.trim() === '') return done(null, undefined)
-    parseJson(request, body, (error, parsed) => (error === null ? done(null, parsed) : done(new RequestError(INVALID_JSON_MSG), undefined)))
+    void parseJson(request, body, (error, parsed) => (error === null ? done(null, parsed) : done(new RequestError(INVALID_JSON_MSG), undefined)))
   })
 }

@@ -4,7 +4,7 @@ import { setHttp, TransportError } from '../platform/http'
 import { memoryStore, setStore } from '../platform/storage'
 import { setNavigator, type Navigator } from '../platform/router'
 import { realTimers } from '../platform/timers'
-import { setSettings } from '../app/settings'
+import { setSettings } from '../config/settings'
 import { ApiFailure, api, callApi, readEnvelope, setApiTimers } from './client'
 import { envelope, scriptedHttp } from './testing'
 
@@ -36,7 +36,7 @@ describe('reading the reply envelope', () => {
   it('shows the message of any other errNo and gives the caller no result', async () => {
     setHttp(scriptedHttp(() => envelope({ errNo: 20003, msg: '手机号或密码错误' })))
     const continuation = vi.fn()
-    await expect(api.loginV2({ phoneNum: '13800000001' }).then(continuation)).rejects.toBeInstanceOf(ApiFailure)
+    await expect(api.loginV2({ phoneNum: '13800000001', password: 'x' }).then(continuation)).rejects.toBeInstanceOf(ApiFailure)
     expect(continuation).not.toHaveBeenCalled()
     expect(ui.calls).toEqual(['toast:手机号或密码错误'])
   })
@@ -91,7 +91,8 @@ describe('requests', () => {
     setStore(memoryStore({ token: 'abc' }))
     const http = scriptedHttp(() => envelope({ errNo: 0, data: {} }))
     setHttp(http)
-    await api.loginV2({ phoneNum: '1', password: 'p', clientType: 1 })
+    // the empty reply is a bad reply for sign-in; only the headers matter here
+    await api.loginV2({ phoneNum: '1', password: 'p', clientType: 1 }).catch(() => undefined)
     await api.logout()
     expect(http.requests.map((r) => [r.url, r.headers])).toEqual([
       ['https://backend.test/api/user/login', { token: 'abc', noToken: 'true' }],
