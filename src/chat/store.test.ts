@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { consoleLogger, setLogger } from '../platform/log'
 import { DbError } from '../platform/db/types'
@@ -40,6 +40,19 @@ describe('launch and opening', () => {
     expect(await layer.tableExists('pop', 'Zavmo_chats')).toBe(true)
     await appendMessage(record())
     await launchDatabase()
+    expect(await readConversation(7)).toHaveLength(1)
+  })
+
+  it('stores a message that arrives while the launch is still making the chat table', async () => {
+    const { layer } = await chatFixture()
+    const slowCheck = failing(layer, {
+      tableExists: (d, t) => new Promise((resolve) => setTimeout(() => resolve(layer.tableExists(d, t)), 50)),
+    })
+    setTableLayer(slowCheck)
+    const launching = launchDatabase()
+    await vi.waitUntil(() => layer.isOpen('pop'), { interval: 1 })
+    expect((await receiveNewMessage(received(), 7)).status).toBe('stored')
+    await launching
     expect(await readConversation(7)).toHaveLength(1)
   })
 
