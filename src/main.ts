@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './styles/global.css'
 import App from './App.vue'
 import { PAGES } from './app/pages'
 import { ENTRY_ROUTE } from './config/routes'
@@ -6,12 +7,11 @@ import { loadPage } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
-import { resumeSession } from './app/resume'
 import { silenceReportedFailures } from './api/client'
 import { preloadDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
-import { parsePageUrl, setNavigator } from './platform/router'
+import { setNavigator } from './platform/router'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -25,11 +25,9 @@ async function main(): Promise<void> {
   setNavigator(service)
   service.setGuard(createStartupGuard(initIM))
   createApp(App, { service }).mount('#app')
-  const openedAt = service.findPage(parsePageUrl(location.hash.replace(/^#\/?/, '')).route)?.name ?? null
   await service.start(ENTRY_ROUTE)
   afterFirstPaint(preloadDialogs)
   await configured
-  resumeSession(openedAt, initIM)
   launch(afterFirstPaint)
   if (settings().testHooks) exposeTestHooks()
 }
