@@ -2,12 +2,17 @@ import type { Query } from './types'
 
 /** Splits "pages/x/index?a=1&b=%E4%B8%AD" into its route and decoded query; a leading slash is dropped. */
 export function parsePageUrl(url: string): { route: string; query: Query } {
-  const [path = '', search = ''] = url.split('?', 2)
+  // only the first "?" starts the query: one typed into a value by hand stays in it
+  const at = url.indexOf('?')
+  const [path, search] = at < 0 ? [url, ''] : [url.slice(0, at), url.slice(at + 1)]
   const route = path.replace(/^\/+/, '').replace(/\.vue$/, '')
   return { route, query: parseQuery(search) }
 }
 
-/** Query text to decoded parameters; a malformed escape keeps its raw text instead of throwing. */
+/**
+ * Query text to decoded parameters, as a browser decodes a form: "+" is a space and "%2B" a plus
+ * (formatPageUrl writes "+" as "%2B", so values round-trip). A malformed escape keeps its raw text.
+ */
 export function parseQuery(search: string): Query {
   const query: Query = {}
   for (const part of search.split('&')) {
