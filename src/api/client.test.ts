@@ -179,10 +179,11 @@ describe('requests', () => {
 
   it('opens one sign-in page for a burst of refused tokens, and one again for a later refusal', async () => {
     setHttp(scriptedHttp(() => envelope({ errNo: 10001 })))
-    const calls = [api.energy(), api.towerCrane(), api.logout()]
+    const refused = (call: Promise<unknown>) => call.catch(() => undefined)
+    const calls = [refused(api.energy()), refused(api.towerCrane()), refused(api.logout())]
     await vi.advanceTimersByTimeAsync(400)
-    calls.push(api.energy())
-    await Promise.allSettled(calls)
+    calls.push(refused(api.energy()))
+    await Promise.all(calls)
     await vi.advanceTimersByTimeAsync(2000)
     expect(opened).toEqual(['pages/user/login'])
     await api.energy().catch(() => undefined)
