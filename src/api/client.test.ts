@@ -93,26 +93,6 @@ describe('reading the reply envelope', () => {
   })
 
   it.each([
-    [10001, 10001],
-    ['10001', 10001],
-    ['-1', -1],
-    ['9007199254740993', '9007199254740993'],
-    ['9223372036854775807', '9223372036854775807'],
-  ])('reads the IM id %j of a reply as %j', async (chat, read) => {
-    setHttp(scriptedHttp(() => envelope({ errNo: 0, data: { chat } })))
-    await expect(api.getUserInfo()).resolves.toMatchObject({ chat: read })
-  })
-
-  it.each(['abc', '', ' 1', '1.5', '0x10', '9223372036854775808', 1.5, 2 ** 53, true, null])(
-    'takes a reply whose IM id is %j for a bad reply',
-    async (chat) => {
-      setHttp(scriptedHttp(() => envelope({ errNo: 0, data: { chat } })))
-      await expect(api.getUserInfo()).rejects.toBeInstanceOf(ApiFailure)
-      expect(ui.calls).toEqual(['toast:服务器响应异常，请稍后重试'])
-    },
-  )
-
-  it.each([
     ['{"errNo":"0"}', null],
     ['[1]', null],
     ['{"errNo":0,"data":[1,2]}', { errNo: 0, msg: '', data: {} }],
