@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PAGES } from '../src/app/pages'
 import { pageFile } from '../src/app/pageLoader'
-import { screen, startStack, submitSignIn, type Stack } from './harness'
+import { screen, signIn, startStack, type Stack } from './harness'
 
-const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
 const SHOTS = resolve(import.meta.dirname, '../.test-results/pages')
 
 const built = PAGES.filter((def) => existsSync(resolve(import.meta.dirname, '../src/app', pageFile(def.route))))
@@ -32,10 +31,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   windows.signedOut = await phoneWindow()
   windows.signedIn = await phoneWindow()
-  const { page } = windows.signedIn
-  await page.goto(stack.appUrl)
-  await submitSignIn(page, '13800000002', PASSWORD)
-  await page.waitForFunction(() => location.hash === '#/pages/index/index')
+  await signIn(windows.signedIn.page, stack.appUrl, '13800000002')
 })
 
 afterAll(async () => {

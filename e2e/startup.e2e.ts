@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { screen, startStack, submitSignIn, type Stack } from './harness'
-
-const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
+import { screen, signIn, startStack, type Stack } from './harness'
 
 let stack: Stack
 
@@ -21,9 +19,7 @@ async function signedIn(phone: string) {
   const phoneWindow = await stack.newPhone()
   const { page } = phoneWindow
   await page.goto('about:blank')
-  await page.goto(stack.appUrl)
-  await submitSignIn(page, phone, PASSWORD)
-  await expect.poll(() => route(page)).toBe('#/pages/index/index')
+  await signIn(page, stack.appUrl, phone)
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
   return { ...phoneWindow, token }
 }
