@@ -12,6 +12,8 @@ import { preloadDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
 import { setNavigator } from './platform/router'
+import { watchNetwork } from './platform/network'
+import { keepAppOffline } from './app/updates'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -19,6 +21,7 @@ function afterFirstPaint(fn: () => void): void {
 
 async function main(): Promise<void> {
   silenceReportedFailures()
+  watchNetwork()
   // the first page renders without waiting for config.json; server calls wait for it
   const configured = loadSettings()
   const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index' })
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
   afterFirstPaint(preloadDialogs)
   await configured
   launch(afterFirstPaint)
+  if (settings().offlineCache) afterFirstPaint(() => void keepAppOffline())
   if (settings().testHooks) exposeTestHooks()
 }
 
