@@ -48,7 +48,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     logger: false,
     serverFactory: boundedHttpServer(limits),
     // an address the router cannot even decode still gets an envelope, not the framework's own reply
-    frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).code(400).send(fail(ERR_BAD_REQUEST, BAD_URL_MSG)),
+    frameworkErrors: (_error, _request, reply) =>
+      (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG)),
   })
   const signInRules = (free: number) => ({ free, firstDelayMs: limits.signInFirstDelayMs, maxDelayMs: limits.signInMaxDelayMs, memoryMs: limits.signInFailureMemoryMs })
   const services: BackendServices = {
