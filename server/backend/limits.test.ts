@@ -229,7 +229,7 @@ describe('replies under /api', () => {
       headers: { token, 'content-type': 'multipart/form-data; boundary=b' },
       body,
     })
-    expect(await response.json()).toMatchObject({ errNo: ERR_BAD_REQUEST })
+    expect(await response.json()).toMatchObject({ errNo: ERR_BAD_REQUEST, msg: BAD_UPLOAD_MSG })
     expect(servers.lines.slice(before).join('\n')).not.toMatch(/\n\s+at /)
   })
 })
