@@ -14,6 +14,7 @@ import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, type Envelope } from './envelope'
 import { TOO_MANY_TRIES_MSG, WRONG_CREDENTIALS_MSG } from './operations/account'
 import { readPublicOrigin } from './public-origin'
 import { BAD_UPLOAD_MSG, BAD_URL_MSG } from './request-error'
+import { NO_FILE_MSG } from './routes/upload'
 
 const PASSWORD = 'zavmo123'
 const DAY = 24 * 60 * 60_000
@@ -219,9 +220,9 @@ describe('replies under /api', () => {
   })
 
   it.each([
-    ['a body cut off inside a part', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
-    ['a part without headers', '--b\r\n\r\n\r\n--b--\r\n'],
-  ])('answers a malformed upload (%s) as a client error, without logging a trace', async (_case, body) => {
+    ['a body cut off inside a part', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG', BAD_UPLOAD_MSG],
+    ['a part without headers', '--b\r\n\r\n\r\n--b--\r\n', NO_FILE_MSG],
+  ])('answers a malformed upload (%s) as a client error, without logging a trace', async (_case, body, msg) => {
     const { token } = await servers.signIn('13800000004')
     const before = servers.lines.length
     const response = await fetch(`${servers.backendUrl}/v1/uploadUserHead`, {
@@ -229,7 +230,7 @@ describe('replies under /api', () => {
       headers: { token, 'content-type': 'multipart/form-data; boundary=b' },
       body,
     })
-    expect(await response.json()).toMatchObject({ errNo: ERR_BAD_REQUEST, msg: BAD_UPLOAD_MSG })
+    expect(await response.json()).toMatchObject({ errNo: ERR_BAD_REQUEST, msg })
     expect(servers.lines.slice(before).join('\n')).not.toMatch(/\n\s+at /)
   })
 })
