@@ -52,8 +52,8 @@ export const DEFAULT_LIMITS = {
   httpHeadersTimeoutMs: 10_000,
   /** ...or whose whole body has not arrived by then */
   httpRequestTimeoutMs: 60_000,
-  /** threads that hash passwords, beside the pool that serves files */
-  passwordHashThreads: 2,
+  /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
+  passwordHashThreads: 4,
 }
 
 export type Limits = typeof DEFAULT_LIMITS

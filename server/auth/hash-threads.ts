@@ -1,5 +1,6 @@
 import { scrypt, type ScryptOptions } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
+import { DEFAULT_LIMITS } from '../limits'
 
 /**
  * scrypt on threads of its own. On Node's shared pool a burst of sign-ins queues every file
@@ -56,7 +57,7 @@ class HashThread {
   }
 }
 
-let threadCount = 2
+let threadCount = DEFAULT_LIMITS.passwordHashThreads
 let threads: HashThread[] = []
 
 /** 0 puts hashing back on Node's shared pool (only the load script does, to compare). */
