@@ -115,6 +115,7 @@ async function signInBurst(child: Child): Promise<number> {
 /** Sign-ins per second, and a file read's p99 idle and while a burst of sign-ins runs. */
 async function fileReads(child: Child): Promise<{ signInsPerSecond: number; idle: number; loaded: number }> {
   const avatar = `${child.origin}/files/avatars/1.png`
+  for (let i = 0; i < 20; i++) await readFile(avatar)
   const idle: number[] = []
   for (let i = 0; i < FILE_READS_IDLE; i++) idle.push(await readFile(avatar))
   const loaded: number[] = []
