@@ -182,14 +182,19 @@ describe('messages', () => {
   it('refuses messages of an account beyond its count per minute, over all its connections', async () => {
     ctx.servers.advance(60_000)
     const [first, second] = [await online(ctx.servers.imPort, ctx.users[CAROL]), await online(ctx.servers.imPort, ctx.users[CAROL])]
+    const start = (await (await online(ctx.servers.imPort, ctx.users[BOB])).sync(0)).endKey
     const results = []
+    const sent = []
     for (let i = 0; i < 6; i++) {
       const client = i % 2 === 0 ? first : second
-      if (client !== undefined) results.push(await acked(client, client.sendMessage(MSG_IM, message(CAROL, BOB, '{"text":"刷屏"}'))))
+      sent.push(message(CAROL, BOB, `{"text":"刷屏${i}"}`))
+      if (client !== undefined) results.push(await acked(client, client.sendMessage(MSG_IM, sent[i] as ReturnType<typeof message>)))
     }
     expect(results).toEqual([true, true, true, true, true, false])
     ctx.servers.advance(60_000)
-    expect(await acked(first, first.sendMessage(MSG_IM, message(CAROL, BOB, '{"text":"一分钟后"}')))).toBe(true)
+    // the refused one, sent again a minute later, is taken: the refusal did not mark it as stored
+    expect(await acked(first, first.sendMessage(MSG_IM, sent[5] as ReturnType<typeof message>))).toBe(true)
+    expect((await streamOf(BOB, start)).map((m) => m.content)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `{"text":"刷屏${i}"}`))
   })
 
   it('acknowledges a resent message without storing it again, across a restart of the IM server', async () => {

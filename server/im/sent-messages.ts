@@ -43,10 +43,11 @@ export class SentMessages {
   }
 
   /**
-   * Runs `store` unless the same message was stored within the window; records it in the same
-   * transaction. A message without a local id cannot be told from a second one and is always stored.
+   * Runs `store` unless the same message was stored within the window, and records it in the same
+   * transaction unless `store` declined (undefined), so a message refused now can be sent again.
+   * A message without a local id cannot be told from a second one and is always stored.
    */
-  storeOnce<T>(key: SentKey, store: () => T): T | 'duplicate' {
+  storeOnce<T>(key: SentKey, store: () => T | undefined): T | undefined | 'duplicate' {
     if (key.msgLocalID === 0) return store()
     const now = this.now()
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
@@ -57,8 +58,9 @@ export class SentMessages {
     const args = [key.cmd, key.sender, key.receiver, key.msgLocalID, key.timestamp, contentHash] as const
     return this.db.transaction(() => {
       if (this.findQuery.get(...args, now - this.windowMs) !== undefined) return 'duplicate' as const
-      this.insertQuery.run(...args, now)
-      return store()
+      const stored = store()
+      if (stored !== undefined) this.insertQuery.run(...args, now)
+      return stored
     })()
   }
 }
