@@ -52,6 +52,10 @@ export const DEFAULT_LIMITS = {
   httpHeadersTimeoutMs: 10_000,
   /** ...or whose whole body has not arrived by then */
   httpRequestTimeoutMs: 60_000,
+  /** a connection on which nothing moves either way this long is closed, one that never sent a byte included */
+  httpIdleTimeoutMs: 30_000,
+  /** connections the backend holds at once; further ones are closed at once */
+  httpConnections: 5000,
   /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
   passwordHashThreads: 4,
 }

@@ -9,7 +9,7 @@ import { Sessions } from '../auth/sessions'
 import { openDatabase } from '../db/database'
 import { DEFAULT_LIMITS } from '../limits'
 import { startTestServers, type TestServers } from '../testing/harness'
-import { RawIMClient } from '../testing/im-client'
+import { RawIMClient, pause } from '../testing/im-client'
 import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, type Envelope } from './envelope'
 import { TOO_MANY_TRIES_MSG, WRONG_CREDENTIALS_MSG } from './operations/account'
 import { readPublicOrigin } from './public-origin'
@@ -290,8 +290,11 @@ describe('stalled requests', () => {
   let tight: TestServers
 
   beforeAll(async () => {
-    tight = await startTestServers({ limits: { httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600 } })
+    tight = await startTestServers({ limits: { httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600, httpIdleTimeoutMs: 900, httpConnections: 5 } })
   })
+
+  const connect = () => net.connect(Number(new URL(tight.backendUrl).port), '127.0.0.1').on('data', () => {})
+  const closedOf = (socket: net.Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()))
 
   afterAll(async () => {
     await tight.stop()
@@ -300,12 +303,23 @@ describe('stalled requests', () => {
   it.each([
     ['headers that never end', 'POST /api/v1/getUserInfo HTTP/1.1\r\nHost: x\r\n'],
     ['a body that never comes', 'POST /api/v1/loginCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho'],
+    ['nothing at all', ''],
   ])('cuts off a client that sends %s', async (_case, start) => {
-    const socket = net.connect(Number(new URL(tight.backendUrl).port), '127.0.0.1')
-    socket.on('data', () => {})
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
-    socket.write(start)
+    const socket = connect()
+    const closed = closedOf(socket)
+    if (start !== '') socket.write(start)
     await closed
+  })
+
+  it('closes connections beyond the cap at once, and serves again when there is room', async () => {
+    const held = Array.from({ length: 5 }, connect)
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))))
+    await pause(50)
+    const extra = connect()
+    await closedOf(extra)
+    for (const socket of held) socket.destroy()
+    await pause(50)
+    expect((await tight.call('/v1/getUserInfo')).errNo).toBe(ERR_TOKEN_REFUSED)
   })
 })
 

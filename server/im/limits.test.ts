@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { WebSocket } from 'ws'
@@ -80,6 +81,17 @@ describe('connection time-outs', () => {
     expect(await silent.closed).toBe(1008)
     expect(await refused.closed).toBe(1008)
     expect(ctx.servers.lines.filter((l) => l.includes('not signed in within 300 ms'))).toHaveLength(2)
+  })
+
+  it('keeps a signed-in connection silent for longer than the time to sign in, but not past the idle time', async () => {
+    const client = await online(ctx.servers.imPort, ctx.users[CAROL])
+    await pause(500)
+    await pong(client)
+  })
+
+  it('closes a socket that never asks for the upgrade', async () => {
+    const socket = net.connect(ctx.servers.imPort, '127.0.0.1')
+    await new Promise((resolve) => socket.once('close', resolve))
   })
 
   it('closes a signed-in connection silent past the idle time, and keeps one that pings', async () => {

@@ -87,6 +87,8 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   let refusing = false
 
   const httpServer = http.createServer((_request, response) => response.writeHead(426).end())
+  // a socket that never completes the upgrade is idle; ws turns this off once it has upgraded
+  httpServer.timeout = limits.imAuthTimeoutMs
   const wss = new WebSocketServer({
     server: httpServer,
     path: IM_PATH,
