@@ -140,7 +140,7 @@ async function ackLatencies(client: RawIMClient, sender: number | string, receiv
 }
 
 /** An honest user's ACK latency idle, then while another account floods at just under its limits. */
-async function ackUnderFlood(child: Child): Promise<{ idle: number[]; flooded: number[]; floodFrames: number }> {
+async function ackUnderFlood(child: Child): Promise<{ idle: number[]; flooded: number[]; floodFrames: number; floodOpen: number }> {
   const [honest, peer, flooder] = await Promise.all(['13800000002', '13800000003', '13800000001'].map((phone) => signInOverHttp(child.backendUrl, phone, PASSWORD)))
   if (honest === undefined || peer === undefined || flooder === undefined) throw new Error('sign-in failed')
   const client = await RawIMClient.signedIn(child.imPort, honest.chatAccessToken)
@@ -170,9 +170,10 @@ async function ackUnderFlood(child: Child): Promise<{ idle: number[]; flooded: n
   }, 50)
   const flooded = await ackLatencies(client, honest.chat, peer.chat)
   clearInterval(timer)
+  const floodOpen = open.length
   for (const connection of flooding) connection.close()
   client.close()
-  return { idle, flooded, floodFrames }
+  return { idle, flooded, floodFrames, floodOpen }
 }
 
 function residentMB(pid: number): number {
@@ -237,7 +238,7 @@ async function run(): Promise<void> {
   console.log(`file read p99: idle ${ms(reads.idle)}, during the sign-in burst ${ms(reads.loaded)} (shared pool: idle ${ms(oldReads.idle)}, during the burst ${ms(oldReads.loaded)})`)
   console.log(
     `honest ACK latency: idle p50 ${ms(percentile(ack.idle, 50))} p99 ${ms(percentile(ack.idle, 99))}; ` +
-      `while another account floods over ${FLOOD_CONNECTIONS} connections within its limits (${ack.floodFrames} frames) p50 ${ms(percentile(ack.flooded, 50))} p99 ${ms(percentile(ack.flooded, 99))}`,
+      `while another account floods within its limits (${ack.floodFrames} frames; of its ${FLOOD_CONNECTIONS} connections ${ack.floodOpen} kept) p50 ${ms(percentile(ack.flooded, 50))} p99 ${ms(percentile(ack.flooded, 99))}`,
   )
   console.log(
     `server memory (RSS) around ${SYNC_REQUESTS} syncs of a ${BACKLOG}-message backlog by a client that reads nothing: ` +
