@@ -3,23 +3,59 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+/** Imports go one way: pages → components → app / api / chat → im → config → platform. */
+const LAYERS = {
+  'src/platform/**': ['config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
+  'src/contract/**': ['platform', 'config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
+  'src/config/**': ['im', 'api', 'chat', 'app', 'components', 'pages'],
+  'src/im/**': ['api', 'chat', 'app', 'components', 'pages'],
+  'src/api/**': ['app', 'components', 'pages'],
+  'src/chat/**': ['app', 'components', 'pages'],
+  'src/app/**': ['pages'],
+  'src/components/**': ['pages'],
+}
+
+const layerRules = Object.entries(LAYERS).map(([files, above]) => ({
+  files: [files],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ group: above.map((layer) => `**/${layer}/*`), message: 'Imports go down the layers only (see docs/architecture.md).' }],
+    }],
+  },
+}))
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/data/**', 'test-results/**', '.bench/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/data/**', 'test-results/**', '.bench/**', 'dev-dist/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      // async handlers without await are how Fastify and the page hooks are written
+      '@typescript-eslint/require-await': 'off',
+      // an id is `ImId | ''`: the empty text says "none" even where ImId already admits text
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
   },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // expect.any() and friends are typed any
+  { files: ['**/*.test.ts'], rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-argument': 'off' } },
+  ...layerRules,
 )

@@ -83,3 +83,19 @@ export async function submitSignIn(page: Page, phone: string, password: string):
   await screen(page).getByPlaceholder('请输入密码').fill(password)
   await screen(page).getByRole('button', { name: '登录' }).click()
 }
+
+/** Signs a demo user in (password from the demo servers' default) and waits for the home tab. */
+export async function signIn(page: Page, appUrl: string, phone: string, password = process.env.ZAVMO_DEMO_PASSWORD ?? 'zavmo123'): Promise<void> {
+  await page.goto(appUrl)
+  await submitSignIn(page, phone, password)
+  await page.waitForURL(/#\/pages\/index\/index/)
+}
+
+/**
+ * A picture for the README's gallery: written to docs/gallery/NAME.png only when GALLERY=1
+ * (`npm run gallery`), so ordinary test runs change no file.
+ */
+export async function gallery(page: Page, name: string): Promise<void> {
+  if (process.env.GALLERY !== '1') return
+  await page.screenshot({ path: resolve(import.meta.dirname, '../docs/gallery', `${name}.png`) })
+}

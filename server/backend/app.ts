@@ -48,8 +48,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     logger: false,
     serverFactory: boundedHttpServer(limits),
     // an address the router cannot even decode still gets an envelope, not the framework's own reply
-    frameworkErrors: (_error, _request, reply) =>
-      (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG)),
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG))
+    },
   })
   const signInRules = (free: number) => ({ free, firstDelayMs: limits.signInFirstDelayMs, maxDelayMs: limits.signInMaxDelayMs, memoryMs: limits.signInFailureMemoryMs })
   const services: BackendServices = {
@@ -101,6 +102,6 @@ function acceptEmptyJson(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body !== 'string' || body.trim() === '') return done(null, undefined)
-    parseJson(request, body, (error, parsed) => (error === null ? done(null, parsed) : done(new RequestError(INVALID_JSON_MSG), undefined)))
+    void parseJson(request, body, (error, parsed) => (error === null ? done(null, parsed) : done(new RequestError(INVALID_JSON_MSG), undefined)))
   })
 }

@@ -139,7 +139,7 @@ describe('sign-in lifetime', () => {
     const db = openDatabase(servers.dataDir)
     try {
       const userId = (db.prepare('SELECT user_id FROM users WHERE phone = ?').get('13800000008') as { user_id: number }).user_id
-      new Sessions(db, servers.now, DEFAULT_LIMITS.tokenLifetimeMs).endOthersOf(userId, kept.token)
+      new Sessions(db, () => servers.now(), DEFAULT_LIMITS.tokenLifetimeMs).endOthersOf(userId, kept.token)
     } finally {
       db.close()
     }

@@ -1,4 +1,4 @@
-import { toInt64 } from '../../src/im/bytes'
+import { toInt64 } from '../../src/contract/int64'
 import type { Int64 } from '../../src/im/types'
 
 /**

@@ -4,7 +4,7 @@ import { setHttp, TransportError } from '../platform/http'
 import { memoryStore, setStore } from '../platform/storage'
 import { setNavigator, type Navigator } from '../platform/router'
 import { realTimers } from '../platform/timers'
-import { setSettings } from '../app/settings'
+import { setSettings } from '../config/settings'
 import { ApiFailure, api, callApi, readEnvelope, setApiTimers } from './client'
 import { envelope, scriptedHttp } from './testing'
 
@@ -33,10 +33,35 @@ describe('reading the reply envelope', () => {
     expect(ui.calls).toEqual([])
   })
 
+  const SIGN_IN = { token: 't', chatAccessToken: 'c', chat: 9, companys: [{ companyID: 1, projects: [] }] }
+
+  it.each([
+    ['ids as numbers', { ...SIGN_IN, companys: [{ companyID: 1, projects: [{ projectID: 2, childSystems: [{ cType: 7 }] }] }] }],
+    ['ids as text', { ...SIGN_IN, chat: '9007199254740993', companys: [{ companyID: 'c1', projects: [{ projectID: 'p2', childSystems: [{ cType: '7' }] }] }] }],
+  ])('hands the caller a reply that fits its shape, with %s', async (_name, data) => {
+    setHttp(scriptedHttp(() => envelope({ errNo: 0, data })))
+    const reply = await api.loginV2({ phoneNum: '13800000001', password: 'x' })
+    expect(reply.companys[0]?.companyID).toBe(data.companys[0]!.companyID)
+    expect(reply.nickName).toBe('')
+    expect(ui.calls).toEqual([])
+  })
+
+  it.each([
+    ['a missing field', { ...SIGN_IN, token: undefined }],
+    ['a field of the wrong type', { ...SIGN_IN, companys: 'none' }],
+    ['a bad IM id', { ...SIGN_IN, chat: 'me' }],
+  ])('treats a reply with %s as a bad reply: one toast, no result', async (_name, data) => {
+    setHttp(scriptedHttp(() => envelope({ errNo: 0, data })))
+    const continuation = vi.fn()
+    await expect(api.loginV2({ phoneNum: '13800000001', password: 'x' }).then(continuation)).rejects.toMatchObject({ errNo: null, message: 'bad reply' })
+    expect(continuation).not.toHaveBeenCalled()
+    expect(ui.calls).toEqual(['toast:服务器响应异常，请稍后重试'])
+  })
+
   it('shows the message of any other errNo and gives the caller no result', async () => {
     setHttp(scriptedHttp(() => envelope({ errNo: 20003, msg: '手机号或密码错误' })))
     const continuation = vi.fn()
-    await expect(api.loginV2({ phoneNum: '13800000001' }).then(continuation)).rejects.toBeInstanceOf(ApiFailure)
+    await expect(api.loginV2({ phoneNum: '13800000001', password: 'x' }).then(continuation)).rejects.toBeInstanceOf(ApiFailure)
     expect(continuation).not.toHaveBeenCalled()
     expect(ui.calls).toEqual(['toast:手机号或密码错误'])
   })
@@ -91,7 +116,8 @@ describe('requests', () => {
     setStore(memoryStore({ token: 'abc' }))
     const http = scriptedHttp(() => envelope({ errNo: 0, data: {} }))
     setHttp(http)
-    await api.loginV2({ phoneNum: '1', password: 'p', clientType: 1 })
+    // the empty reply is a bad reply for sign-in; only the headers matter here
+    await api.loginV2({ phoneNum: '1', password: 'p', clientType: 1 }).catch(() => undefined)
     await api.logout()
     expect(http.requests.map((r) => [r.url, r.headers])).toEqual([
       ['https://backend.test/api/user/login', { token: 'abc', noToken: 'true' }],

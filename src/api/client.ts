@@ -3,11 +3,12 @@ import { dialogs } from '../platform/dialogs'
 import { http, TransportError } from '../platform/http'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
-import { store } from '../platform/storage'
-import { settingsLoaded } from '../app/settings'
-import { SESSION_KEYS } from '../app/session'
-import { ENTRY_ROUTE } from '../app/pages'
-import { LOGIN_PATH, OPERATION_NAMES, operationPath, type OperationName } from './operations'
+import { settingsLoaded } from '../config/settings'
+import { readToken } from '../config/session'
+import { ENTRY_ROUTE } from '../config/routes'
+import { LOGIN_PATH, OPERATION_NAMES, OPERATIONS, operationPath, type OperationName, type Operations } from '../contract/operations'
+import type { ParamsFor, ReplyFor } from '../contract/operation'
+import { readFields } from '../contract/readers'
 
 export const LOADING_DELAY_MS = 800
 export const RELOGIN_DELAY_MS = 1000
@@ -70,8 +71,7 @@ export function setApiTimers(next: Timers): void {
 }
 
 function headersFor(path: string): Record<string, string> {
-  const token = store().get(SESSION_KEYS.token)
-  const headers: Record<string, string> = { token: typeof token === 'string' ? token : String(token ?? '') }
+  const headers: Record<string, string> = { token: readToken() }
   if (path === LOGIN_PATH) headers.noToken = 'true'
   return headers
 }
@@ -97,8 +97,14 @@ function scheduleRelogin(): void {
   }, RELOGIN_DELAY_MS)
 }
 
-/** Calls one backend operation; resolves with the envelope's data, or rejects with a failure the user has been shown. */
-export async function callApi(name: OperationName, params?: object): Promise<ApiResult> {
+export type ParamsOf<N extends OperationName> = ParamsFor<Operations[N]>
+export type ReplyOf<N extends OperationName> = ReplyFor<Operations[N]>
+
+/**
+ * Calls one backend operation; resolves with the envelope's data read against the operation's
+ * reply shape, or rejects with a failure the user has been shown.
+ */
+export async function callApi<N extends OperationName>(name: N, params?: ParamsOf<N>): Promise<ReplyOf<N>> {
   const path = operationPath(name)
   const stopLoading = startLoading()
   let text: string
@@ -120,12 +126,12 @@ export async function callApi(name: OperationName, params?: object): Promise<Api
   }
   stopLoading()
   const envelope = readEnvelope(text)
-  if (!envelope) {
-    log().warn(`${name}: reply is not an envelope`)
-    dialogs().toast(TEXTS.badReply)
-    throw new ApiFailure(name, null, 'bad reply')
+  if (!envelope) return badReply(name, 'reply is not an envelope')
+  if (envelope.errNo === 0) {
+    const read = readFields(OPERATIONS[name].reply, envelope.data)
+    if ('error' in read) return badReply(name, `reply does not fit: ${read.error}`)
+    return read.value as ReplyOf<N>
   }
-  if (envelope.errNo === 0) return envelope.data
   if (envelope.errNo === TOKEN_REFUSED) {
     dialogs().toast(TEXTS.tokenRefused)
     scheduleRelogin()
@@ -135,14 +141,24 @@ export async function callApi(name: OperationName, params?: object): Promise<Api
   throw new ApiFailure(name, envelope.errNo, envelope.msg)
 }
 
-/** The operation table as functions: api.loginV2({ ... }).then(data => ...). */
+function badReply(name: OperationName, why: string): never {
+  log().warn(`${name}: ${why}`)
+  dialogs().toast(TEXTS.badReply)
+  throw new ApiFailure(name, null, 'bad reply')
+}
+
+type Call<N extends OperationName> = object extends ParamsOf<N>
+  ? (params?: ParamsOf<N>) => Promise<ReplyOf<N>>
+  : (params: ParamsOf<N>) => Promise<ReplyOf<N>>
+
+/** The operation table as functions: api.loginV2({ ... }).then((data) => ...), typed both ways. */
 export const api = Object.fromEntries(
-  OPERATION_NAMES.map((name) => [name, (params?: object) => callApi(name, params)]),
-) as Record<OperationName, (params?: object) => Promise<ApiResult>>
+  OPERATION_NAMES.map((name) => [name, (params?: ParamsOf<typeof name>) => callApi(name, params)]),
+) as unknown as { [N in OperationName]: Call<N> }
 
 /** Failures were shown to the user already; keep them out of the unhandled-rejection noise. */
 export function silenceReportedFailures(target: Pick<Window, 'addEventListener'> = window): void {
   target.addEventListener('unhandledrejection', (event) => {
-    if ((event as PromiseRejectionEvent).reason instanceof ApiFailure) event.preventDefault()
+    if ((event).reason instanceof ApiFailure) event.preventDefault()
   })
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setHttp, type UploadRequest } from '../platform/http'
 import { memoryStore, setStore } from '../platform/storage'
-import { setSettings } from '../app/settings'
+import { setSettings } from '../config/settings'
 import { uploadPicture } from './upload'
 
 let uploads: UploadRequest[]

@@ -1,8 +1,7 @@
 import { http } from '../platform/http'
-import { store } from '../platform/storage'
-import { settingsLoaded } from '../app/settings'
-import { SESSION_KEYS } from '../app/session'
-import { PICTURE_UPLOAD_PATH } from './operations'
+import { settingsLoaded } from '../config/settings'
+import { readToken } from '../config/session'
+import { PICTURE_UPLOAD_PATH } from '../contract/operations'
 import { readEnvelope } from './client'
 
 /**
@@ -12,13 +11,12 @@ import { readEnvelope } from './client'
  */
 export async function uploadPicture(file: Blob, fileName: string, baseUrl?: string): Promise<string | null> {
   const base = baseUrl ?? (await settingsLoaded()).backendBaseUrl
-  const token = store().get(SESSION_KEYS.token)
   const reply = await http().upload({
     url: base + PICTURE_UPLOAD_PATH,
     file,
     fileName,
     fieldName: 'file',
-    headers: { token: typeof token === 'string' ? token : '' },
+    headers: { token: readToken() },
   })
   const envelope = readEnvelope(reply.text)
   const imageURL = envelope?.errNo === 0 ? envelope.data.imageURL : undefined

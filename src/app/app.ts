@@ -20,7 +20,7 @@ export function getIM(): object {
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
 export async function initIM(): Promise<void> {
   const wiring = await import('../chat/wiring')
-  wiring.initIM()
+  globalData.im = wiring.initIM()
 }
 
 /** Stops the IM client at sign-out; the next initIM makes a new one. */

@@ -3,7 +3,7 @@ import { setHttp, TransportError } from '../platform/http'
 import { memoryStore, setStore, store } from '../platform/storage'
 import { envelope, scriptedHttp } from '../api/testing'
 import { createStartupGuard } from './guard'
-import { setSettings } from './settings'
+import { setSettings } from '../config/settings'
 
 const toLogin = { kind: 'reLaunch', route: 'pages/user/login', name: 'login', query: {} } as const
 

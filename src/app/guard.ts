@@ -2,10 +2,10 @@ import type { Guard } from '../platform/router'
 import { http } from '../platform/http'
 import { log } from '../platform/log'
 import { store } from '../platform/storage'
-import { TOKEN_CHECK_PATH } from '../api/operations'
+import { TOKEN_CHECK_PATH } from '../contract/operations'
 import { readEnvelope } from '../api/client'
-import { settingsLoaded } from './settings'
-import { SESSION_KEYS } from './session'
+import { settingsLoaded } from '../config/settings'
+import { readToken, SESSION_KEYS } from '../config/session'
 
 /**
  * The start-up guard: before the sign-in page opens, a token accepted at an earlier sign-in
@@ -26,13 +26,12 @@ export function createStartupGuard(initIM: () => unknown): Guard {
 }
 
 async function tokenAccepted(): Promise<boolean> {
-  const token = store().get(SESSION_KEYS.token)
   try {
     const { backendBaseUrl } = await settingsLoaded()
     const reply = await http().request({
       url: backendBaseUrl + TOKEN_CHECK_PATH,
       method: 'POST',
-      headers: { token: typeof token === 'string' ? token : '' },
+      headers: { token: readToken() },
     })
     return readEnvelope(reply.text)?.errNo === 0
   } catch (error) {

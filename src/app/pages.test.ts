@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_ROUTE, PAGES, TAB_BAR } from './pages'
+import { PAGES, TAB_BAR } from './pages'
+import { ENTRY_ROUTE } from '../config/routes'
 import { pageFile } from './pageLoader'
 
 describe('page registry', () => {

@@ -1,28 +1,10 @@
+import type { PageDef } from '../platform/router/types'
 /**
  * The registry of every page: route, route name, title and window flags, in registry order
  * (the first page is the entry page), and the tab bar.
  */
-export interface PageDef {
-  /** path without leading slash and extension, e.g. "pages/chat/index" */
-  route: string
-  /** route name for named navigation; the cropper page has none */
-  name: string | null
-  title: string
-  /** one of the five tab pages */
-  tab?: true
-  /** the system back action leaves the app */
-  root?: true
-  /** the page hides the system navigation bar and draws its own */
-  ownBar?: true
-  /** pull-down refresh is on */
-  pull?: true
-  /** bar colours when not the default black on white */
-  barBackground?: string
-  barTextColor?: 'white' | 'black'
-}
 
 export const DEFAULT_TITLE = '智慧工地'
-export const ENTRY_ROUTE = 'pages/user/login'
 export const AVATAR_CROPPER_ROUTE = 'components/avatar-cropper/index'
 
 export const PAGES: readonly PageDef[] = [

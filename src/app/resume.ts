@@ -1,5 +1,5 @@
 import { store } from '../platform/storage'
-import { SESSION_KEYS } from './session'
+import { SESSION_KEYS } from '../config/session'
 
 /**
  * A reload reopens the page in the address bar without passing the sign-in page's guard;

@@ -1,4 +1,4 @@
-import { toInt64 } from '../im/bytes'
+import { toInt64 } from '../contract/int64'
 import type { Int64, ReceivedIMMessage } from '../im/types'
 import type { Row, SqlScalar } from '../platform/db/types'
 

@@ -1,4 +1,4 @@
-import { readUserInfor } from '../app/session'
+import { readUserInfor } from '../config/session'
 import type { Int64, ReceivedIMMessage } from '../im/types'
 import { log } from '../platform/log'
 import { DbError, type PageQuery, type Row, type TableLayer } from '../platform/db/types'

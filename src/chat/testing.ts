@@ -1,4 +1,4 @@
-import { SESSION_KEYS } from '../app/session'
+import { SESSION_KEYS } from '../config/session'
 import type { ReceivedIMMessage } from '../im/types'
 import { memoryLogger, setLogger } from '../platform/log'
 import { memoryStore, setStore } from '../platform/storage'

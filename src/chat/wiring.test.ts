@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { getIM } from '../app/app'
-import { SESSION_KEYS } from '../app/session'
-import { setSettings } from '../app/settings'
+import { SESSION_KEYS } from '../config/session'
+import { setSettings } from '../config/settings'
 import { ackBody, encodeFrame, imBody } from '../im/codec'
 import { MSG_ACK, MSG_IM } from '../im/constants'
 import { IMService } from '../im/IMService'
@@ -74,15 +73,14 @@ async function signedIn(chat: Int64 = 1, extra: Record<string, unknown> = {}) {
   const fixture = await chatFixture(chat)
   fixture.kv.set(SESSION_KEYS.chatAccessToken, 'im-token')
   for (const [key, value] of Object.entries(extra)) fixture.kv.set(key, value)
-  initIM()
-  return fixture
+  return Object.assign(fixture, { started: initIM() })
 }
 
 describe('initIM and stopIM', () => {
   it("starts a client on the IM address with the stored access token and the user's own sync key", async () => {
-    await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': '9007199254740993', '2': 55 } })
+    const { started } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': '9007199254740993', '2': 55 } })
     expect(client()).toMatchObject({ url: 'ws://im.test:13891/ws', accessToken: 'im-token', syncKey: '9007199254740993', starts: 1 })
-    expect(getIM()).toBe(client())
+    expect(started).toBe(client())
     expect(client().peerMessageObserver).not.toBeNull()
     expect(client().groupMessageObserver).not.toBeNull()
   })

@@ -1,7 +1,6 @@
-import { globalData } from '../app/app'
-import { readText, readUserInfor, SESSION_KEYS } from '../app/session'
-import { imUrl } from '../app/settings'
-import { toInt64 } from '../im/bytes'
+import { readText, readUserInfor, SESSION_KEYS } from '../config/session'
+import { imUrl } from '../config/settings'
+import { toInt64 } from '../contract/int64'
 import { IMService } from '../im/IMService'
 import type {
   GroupMessageObserver,
@@ -199,19 +198,19 @@ function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' |
 }
 
 /** Creates, configures and starts the IM client, stopping the one before it. */
-export function initIM(): void {
+export function initIM(): ChatIMClient {
   stopIM()
   const user = readUserInfor().chat
   const client = createClient({ url: imUrl() })
   Object.assign(client, observers(user))
   client.accessToken = readText(SESSION_KEYS.chatAccessToken)
   client.syncKey = user === '' ? 0 : readSyncKey(user)
-  globalData.im = client
   current = client
   client.start()
+  return client
 }
 
-/** Stops the current client (sign-out); it stays in globalData until the next initIM replaces it. */
+/** Stops the current client (sign-out); the app object keeps it until the next initIM replaces it. */
 export function stopIM(): void {
   const client = current
   current = null

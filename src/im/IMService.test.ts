@@ -461,7 +461,7 @@ describe('rooms', () => {
     const { im, events, connected } = harness()
     connected()
     im.enterRoom(0)
-    im.enterRoom('room' as unknown as Int64)
+    im.enterRoom('room')
     expect(events).toEqual([])
   })
 })
@@ -626,7 +626,7 @@ describe('sync notifications', () => {
   it('keeps super group keys by value, whatever form the id came in', () => {
     const { im } = harness()
     im.addSuperGroupSyncKey('12', 3)
-    im.addSuperGroupSyncKey('x' as unknown as Int64, 3)
+    im.addSuperGroupSyncKey('x', 3)
     expect([...im.groupSyncKeys]).toEqual([[12, 3]])
     im.removeSuperGroupSyncKey(12)
     expect(im.groupSyncKeys.size).toBe(0)

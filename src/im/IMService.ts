@@ -1,8 +1,9 @@
-import { settings } from '../app/settings'
+import { settings } from '../config/settings'
 import { log } from '../platform/log'
 import { webSocketFactory, type PlatformSocket, type SocketFactory } from '../platform/socket'
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers'
-import { compareInt64, encodeUTF8, sameInt64, toInt64 } from './bytes'
+import { encodeUTF8 } from './bytes'
+import { compareInt64, sameInt64, toInt64 } from '../contract/int64'
 import {
   ackBody,
   authBody,

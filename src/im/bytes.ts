@@ -1,4 +1,4 @@
-import type { Int64 } from './types'
+import { toInt64, type Int64 } from '../contract/int64'
 
 /**
  * Big-endian integers, signed 64-bit values and UTF-8 on plain Uint8Arrays (no Node Buffer:
@@ -10,9 +10,6 @@ const TWO_32 = 4294967296
 const TWO_53 = 9007199254740992
 /** High words whose 64-bit value is certainly a safe number. */
 const SAFE_HIGH_LIMIT = 0x200000
-const INT64_MIN = -(2n ** 63n)
-const INT64_MAX = 2n ** 63n - 1n
-const DECIMAL_INT = /^-?\d{1,20}$/
 
 /** Writes an unsigned 32-bit value; throws RangeError when it is not one. */
 export function htonl(bytes: Uint8Array, offset: number, value: number): void {
@@ -31,33 +28,6 @@ export function ntohl(bytes: Uint8Array, offset: number): number {
   )
 }
 
-/**
- * A 64-bit id or key in the one form the app carries it in: a number strictly between −2^53 and 2^53,
- * otherwise its decimal text. Null when the value is neither a safe whole number nor the decimal text
- * of a signed 64-bit integer.
- */
-export function toInt64(value: unknown): Int64 | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value + 0 : null
-  if (typeof value !== 'string' || !DECIMAL_INT.test(value)) return null
-  const big = BigInt(value)
-  return big < INT64_MIN || big > INT64_MAX ? null : fromBigInt(big)
-}
-
-function fromBigInt(big: bigint): Int64 {
-  return big > -TWO_53 && big < TWO_53 ? Number(big) : big.toString()
-}
-
-/** Orders two 64-bit values by their numeric value (negative, 0 or positive, like a sort comparator). */
-export function compareInt64(a: Int64, b: Int64): number {
-  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0
-  const x = BigInt(a)
-  const y = BigInt(b)
-  return x < y ? -1 : x > y ? 1 : 0
-}
-
-export function sameInt64(a: Int64, b: Int64): boolean {
-  return compareInt64(a, b) === 0
-}
 
 /**
  * Writes a signed 64-bit value, high word first. A missing value is written as 0;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { memoryLogger, setLogger, type Logger } from '../platform/log'
-import { compareInt64, toInt64 } from './bytes'
+import { compareInt64, toInt64 } from '../contract/int64'
 import {
   ackBody,
   authBody,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogger, type Logger } from '../platform/log'
 import { realTimers } from '../platform/timers'
-import { hton64, ntoh64, toInt64 } from './bytes'
+import { hton64, ntoh64 } from './bytes'
+import { toInt64 } from '../contract/int64'
 import {
   ackBody,
   authStatusBody,

@@ -2,7 +2,8 @@
  * Records the IM client hands to the app and takes from it.
  * A 64-bit id or key is a number when it lies strictly between -2^53 and 2^53, otherwise its decimal text.
  */
-export type Int64 = number | string
+export type { Int64 } from '../contract/int64'
+import type { Int64 } from '../contract/int64'
 
 /** A received peer or group message (MSG_IM, MSG_GROUP_IM). */
 export interface ReceivedIMMessage {

@@ -1,6 +1,5 @@
 import { verifyAgainstNothing, verifyPassword } from '../../auth/passwords'
 import { refuse } from '../envelope'
-import { integer, optional, phoneNumber, text } from '../params'
 import { replacePassword } from '../password'
 import { userRecord } from '../user-record'
 import { defineOperation } from './types'
@@ -11,20 +10,13 @@ export const TOO_SOON_MSG = '请60秒后再获取验证码'
 export const WRONG_CODE_MSG = '验证码错误'
 export const EXPIRED_CODE_MSG = '验证码无效或已过期，请重新获取'
 export const EXHAUSTED_CODE_MSG = '验证码错误次数过多，请重新获取'
-export const PASSWORD_LENGTH_MSG = '密码长度应为6~32位'
 /** sign-in, code requests and code checks held by a throttle */
 export const TOO_MANY_TRIES_MSG = '尝试次数过多，请稍后再试'
-
-const password = text({ min: 1, lengthMsg: '请输入密码' })
-const clientType = optional(integer())
-const newPassword = text({ min: 6, max: 32, lengthMsg: PASSWORD_LENGTH_MSG })
+export { PASSWORD_LENGTH_MSG } from '../../../src/contract/operations/account'
 
 export const accountOperations = [
-  defineOperation({
-    name: 'loginV2',
-    path: '/user/login',
+  defineOperation('loginV2', {
     signedIn: false,
-    fields: { phoneNum: text(), password, clientType },
     async run({ params, origin, address, services }) {
       const user = services.users.byPhone(params.phoneNum)
       const matches = await services.signInThrottle.attempt(params.phoneNum, address, () =>
@@ -37,27 +29,21 @@ export const accountOperations = [
     },
   }),
 
-  defineOperation({
-    name: 'getUserInfo',
+  defineOperation('getUserInfo', {
     signedIn: true,
-    fields: {},
     run: ({ user, origin }) => userRecord(user, origin),
   }),
 
-  defineOperation({
-    name: 'logout',
+  defineOperation('logout', {
     signedIn: true,
-    fields: {},
     run({ token, services }) {
       services.sessions.revoke(token)
       return {}
     },
   }),
 
-  defineOperation({
-    name: 'loginCode',
+  defineOperation('loginCode', {
     signedIn: false,
-    fields: { phoneNum: phoneNumber },
     run({ params, address, services }) {
       const hasAccount = services.users.byPhone(params.phoneNum) !== undefined
       const result = services.smsCodes.request(params.phoneNum, hasAccount, address)
@@ -67,10 +53,8 @@ export const accountOperations = [
     },
   }),
 
-  defineOperation({
-    name: 'resetPassword',
+  defineOperation('resetPassword', {
     signedIn: false,
-    fields: { phoneNum: phoneNumber, authCode: text({ min: 1 }), password: newPassword },
     async run({ params, services }) {
       const user = services.users.byPhone(params.phoneNum)
       // A phone without an account never got a code, so it reads like any code that is not valid.

@@ -1,4 +1,4 @@
-import { OPERATION_NAMES } from '../../../src/api/operations'
+import { OPERATION_NAMES } from '../../../src/contract/operations'
 import { accountOperations } from './account'
 import type { Operation } from './types'
 

@@ -3,7 +3,9 @@ import type { SmsCodes } from '../../auth/sms-codes'
 import type { SignInThrottle } from '../../auth/throttle'
 import type { Companies } from '../../db/companies'
 import type { UserRow, Users } from '../../db/users'
-import type { Fields, ParamsOf } from '../params'
+import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
+import type { ReadParamsFor } from '../../../src/contract/operation'
+import type { Fields, InputOf } from '../../../src/contract/readers'
 
 export interface BackendServices {
   users: Users
@@ -26,16 +28,30 @@ export interface OperationContext<P, U> {
   services: BackendServices
 }
 
-export interface Operation<F extends Fields = Fields, S extends boolean = boolean> {
-  name: string
-  /** below the "/api" base; "/v1/" + name when not given */
-  path?: string
-  signedIn: S
-  fields: F
-  run(context: OperationContext<ParamsOf<NoInfer<F>>, S extends true ? UserRow : undefined>): unknown
+/** What an operation's handler may answer: the reply fields the app reads (defaults may be left out). */
+export type ReplyBody<N extends OperationName> = InputOf<Operations[N]['reply']>
+
+export interface Operation {
+  name: OperationName
+  /** below the "/api" base */
+  path: string
+  signedIn: boolean
+  /** the parameters, as the app's operation table declares them */
+  fields: Fields
+  run: (context: OperationContext<unknown, UserRow | undefined>) => unknown
 }
 
-/** Keeps the field types of one operation while the table holds operations of every shape. */
-export function defineOperation<F extends Fields, S extends boolean>(operation: Operation<F, S>): Operation {
-  return operation as unknown as Operation
+/**
+ * One served operation: its parameters and path come from the shared operation table, so the
+ * backend checks exactly what the app sends, and the handler's reply is typed by what the app reads.
+ */
+export function defineOperation<N extends OperationName, S extends boolean>(
+  name: N,
+  spec: {
+    signedIn: S
+    run: (context: OperationContext<ReadParamsFor<Operations[N]>, S extends true ? UserRow : undefined>) => ReplyBody<N> | Promise<ReplyBody<N>>
+  },
+): Operation {
+  return { name, path: operationPath(name), signedIn: spec.signedIn, fields: OPERATIONS[name].params, // the route reads the parameters with these very fields and checks the sign-in first
+    run: spec.run as Operation['run'] }
 }

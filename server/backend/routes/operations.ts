@@ -13,7 +13,7 @@ import {
 import { NOT_YET_OPEN, OPERATIONS } from '../operations'
 import type { BackendServices, Operation } from '../operations/types'
 import { requestToken } from '../origin'
-import { readParams } from '../params'
+import { readParams } from '../../../src/contract/readers'
 import { API_BASE } from '../paths'
 
 export const NOT_OPEN_MSG = '该功能暂未开放'
@@ -37,7 +37,7 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
   }
 
   for (const operation of OPERATIONS) {
-    app.post(API_BASE + (operation.path ?? `/v1/${operation.name}`), (request) => run(operation, request))
+    app.post(API_BASE + operation.path, (request) => run(operation, request))
   }
 
   app.post<{ Params: { name: string } }>(`${API_BASE}/v1/:name`, async (request) =>

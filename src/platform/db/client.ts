@@ -28,7 +28,7 @@ export function createTableLayerClient(post: (request: DbRequest) => void): Tabl
   function call<Op extends DbOp>(request: Extract<DbCall, { op: Op }>): Promise<DbResults[Op]> {
     const id = nextId++
     return new Promise<DbResults[Op]>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
+      waiting.set(id, { resolve: resolve, reject })
       try {
         post({ ...request, id })
       } catch (error) {

@@ -145,7 +145,8 @@ export function tableCore(db: Database): TableCore {
 
     readPages(table, queries) {
       const schema = tableSchema(table)
-      if (!Array.isArray(queries)) throw new DbError('refused', 'pages is not a list')
+      const list: unknown = queries
+      if (!Array.isArray(list)) throw new DbError('refused', 'pages is not a list')
       return queries.map((query) => selectPage(schema, query))
     },
 

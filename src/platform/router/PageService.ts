@@ -1,5 +1,5 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
-import type { PageDef } from '../../app/pages'
+import type { PageDef } from './types'
 import { log } from '../log'
 import { formatPageUrl, parsePageUrl } from './url'
 import type {

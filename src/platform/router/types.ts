@@ -42,3 +42,23 @@ export interface HistoryPort {
   /** Leaves the app, as a root page's back action does. */
   leave(): void
 }
+
+/** One page of the registry: route, route name, title and window flags. */
+export interface PageDef {
+  /** path without leading slash and extension, e.g. "pages/chat/index" */
+  route: string
+  /** route name for named navigation; the cropper page has none */
+  name: string | null
+  title: string
+  /** one of the five tab pages */
+  tab?: true
+  /** the system back action leaves the app */
+  root?: true
+  /** the page hides the system navigation bar and draws its own */
+  ownBar?: true
+  /** pull-down refresh is on */
+  pull?: true
+  /** bar colours when not the default black on white */
+  barBackground?: string
+  barTextColor?: 'white' | 'black'
+}

@@ -2,7 +2,10 @@ import type { Query } from './types'
 
 /** Splits "pages/x/index?a=1&b=%E4%B8%AD" into its route and decoded query; a leading slash is dropped. */
 export function parsePageUrl(url: string): { route: string; query: Query } {
-  const [path = '', search = ''] = url.split('?', 2)
+  // only the first "?" ends the path: a raw value may hold another one
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const search = mark < 0 ? '' : url.slice(mark + 1)
   const route = path.replace(/^\/+/, '').replace(/\.vue$/, '')
   return { route, query: parseQuery(search) }
 }

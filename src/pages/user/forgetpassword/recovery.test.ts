@@ -10,7 +10,7 @@ import { PageInstance } from '../../../platform/router/PageService'
 import { envelope, scriptedHttp } from '../../../api/testing'
 import { setApiTimers } from '../../../api/client'
 import { realTimers } from '../../../platform/timers'
-import { setSettings } from '../../../app/settings'
+import { setSettings } from '../../../config/settings'
 import RecoveryPage from './index.vue'
 
 let ui: ReturnType<typeof recordingDialogs>

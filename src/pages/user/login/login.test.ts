@@ -8,7 +8,7 @@ import { setNavigator, type Navigator } from '../../../platform/router'
 import { PAGE_KEY } from '../../../platform/router/lifecycle'
 import { PageInstance } from '../../../platform/router/PageService'
 import { envelope, scriptedHttp } from '../../../api/testing'
-import { setSettings } from '../../../app/settings'
+import { setSettings } from '../../../config/settings'
 import LoginPage from './index.vue'
 
 const initIM = vi.hoisted(() => vi.fn())

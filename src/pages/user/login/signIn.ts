@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import { SESSION_KEYS } from '../../../app/session'
+import { SESSION_KEYS } from '../../../config/session'
 
 export const PHONE_MAX = 11
 export const PASSWORD_MAX = 32

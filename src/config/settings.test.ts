@@ -22,7 +22,7 @@ describe('config.json', () => {
     ['missing', reply(404, 'not found')],
     ['not JSON', reply(200, '{oops')],
     ['not an object', reply(200, '[1, 2]')],
-    ['unreachable', (async () => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch],
+    ['unreachable', async () => Promise.reject(new TypeError('offline'))],
   ])('falls back to the defaults with one log line when it is %s', async (_name, fetchFn) => {
     const logger = memoryLogger()
     setLogger(logger)

@@ -1,0 +1,97 @@
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { onHide, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from '../../platform/router'
+import { usePage } from '../../platform/router/lifecycle'
+import { log } from '../../platform/log'
+import { realTimers, type Timers } from '../../platform/timers'
+
+/** Where a page's remote data stands; what is shown stays in `data` whatever the state. */
+export type LoadState = 'idle' | 'loading' | 'done' | 'error'
+
+export interface RemoteOptions<T, R> {
+  /** shown at once: the page's demonstration state, or nothing */
+  initial: T
+  /** one backend call (a failed one has told the user already) */
+  load: () => Promise<R>
+  /**
+   * Turns a reply into what the page shows. Return null to keep what is shown (a reply with no
+   * records, say); say why in `keepReason`, which is logged once per such reply.
+   */
+  apply: (reply: R, shown: T) => T | null
+  keepReason?: string
+  /** when the shown value counts as an empty list (then the page shows `nodata`) */
+  isEmpty?: (value: T) => boolean
+  /** call on every show (default) or only on load */
+  on?: 'show' | 'load'
+  /** the page has the pull flag: a pull-down reloads and always stops the spinner */
+  pull?: boolean
+  /** while the page is shown, refresh this often (ms); stops when hidden */
+  refreshEvery?: number
+  timers?: Timers
+}
+
+export interface Remote<T> {
+  data: Ref<T>
+  state: Ref<LoadState>
+  /** true once a load has succeeded with nothing to show (the page shows `nodata`) */
+  empty: ComputedRef<boolean>
+  /** nothing is shown, whatever the state: what the list renderer needs */
+  blank: ComputedRef<boolean>
+  /** runs the call now; a reply superseded by a newer call is dropped */
+  reload: () => Promise<void>
+}
+
+/**
+ * The one pattern of device and list pages: show the initial state at once, call the backend
+ * on show, replace on success, keep what is shown on failure, and drop replies that a newer
+ * call has superseded (a slow first reply must not overwrite a fast second one).
+ */
+export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
+  const timers = options.timers ?? realTimers
+  const data = shallowRef(options.initial) as Ref<T>
+  const state = ref<LoadState>('idle')
+  let latest = 0
+
+  async function reload(): Promise<void> {
+    const call = ++latest
+    state.value = 'loading'
+    let reply: R
+    try {
+      reply = await options.load()
+    } catch {
+      if (call === latest) state.value = 'error'
+      return
+    }
+    if (call !== latest) return
+    const next = options.apply(reply, data.value)
+    if (next === null) log().info(options.keepReason ?? 'reply kept the shown state')
+    else data.value = next
+    state.value = 'done'
+  }
+
+  const page = usePage()
+  const trigger = () => void reload()
+  if (options.on === 'load') page.on('load', trigger)
+  else onShow(trigger)
+
+  if (options.pull) onPullDownRefresh(() => void reload().finally(() => stopPullDownRefresh(page)))
+
+  if (options.refreshEvery !== undefined) {
+    const every = options.refreshEvery
+    let timer: unknown = null
+    const stop = () => {
+      if (timer !== null) timers.clearInterval(timer)
+      timer = null
+    }
+    onShow(() => {
+      stop()
+      timer = timers.setInterval(trigger, every)
+    })
+    onHide(stop)
+    onUnload(stop)
+  }
+
+  const isEmpty = options.isEmpty ?? ((value: T) => Array.isArray(value) && value.length === 0)
+  const blank = computed(() => isEmpty(data.value))
+  const empty = computed(() => state.value === 'done' && blank.value)
+  return { data, state, empty, blank, reload }
+}
