@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { migrate } from './migrate'
 import { SCHEMA } from './schema'
 
 export type DB = Database.Database
@@ -15,5 +16,6 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  migrate(db)
   return db
 }

@@ -1,5 +1,6 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
+import type { SignInThrottle } from '../../auth/throttle'
 import type { Companies } from '../../db/companies'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
@@ -11,6 +12,7 @@ export interface BackendServices {
   sessions: Sessions
   companies: Companies
   smsCodes: SmsCodes
+  signInThrottle: SignInThrottle
 }
 
 export interface OperationContext<P, U> {
@@ -19,8 +21,10 @@ export interface OperationContext<P, U> {
   user: U
   /** the backend token the request carried, empty when none */
   token: string
-  /** scheme, host and port the caller reached us at, for absolute file addresses */
+  /** the public origin, for absolute file addresses */
   origin: string
+  /** the client's address, for throttles */
+  address: string
   services: BackendServices
 }
 
