@@ -8,6 +8,7 @@ import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import type { Clock, LogLine } from '../config'
 import { Companies } from '../db/companies'
+import { Material } from '../db/material'
 import type { DB } from '../db/database'
 import { Users } from '../db/users'
 import { allowAnyOrigin } from './cors'
@@ -40,6 +41,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
+    material: new Material(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
   }
   const listeningOrigin = () => {

@@ -1,6 +1,7 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { Companies } from '../../db/companies'
+import type { Material } from '../../db/material'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -10,6 +11,7 @@ export interface BackendServices {
   users: Users
   sessions: Sessions
   companies: Companies
+  material: Material
   smsCodes: SmsCodes
 }
 
