@@ -21,6 +21,12 @@ async function confirmDialog(page: Page, message: string) {
   await dialog.getByRole('button', { name: '确认' }).click()
 }
 
+/** A gallery picture once the toasts of what came before have gone. */
+async function picture(page: Page, name: string) {
+  await expect.poll(() => toast(page).count(), { timeout: 5000 }).toBe(0)
+  await gallery(page, name)
+}
+
 /** Opens a page by its address; the page service reads the address at start. */
 async function open(page: Page, path: string) {
   // the apps tab's tile comes with the apps tab; material tracing is opened by its address meanwhile
@@ -41,13 +47,14 @@ describe('material tracing', () => {
     await open(page, 'pages/equipment/material/index')
     const list = screen(page)
     await expect.poll(() => list.getByText('沪A 34134').isVisible()).toBe(true)
-    await gallery(page, 'material-weighbridge')
+    await picture(page, 'material-weighbridge')
 
     // review: the record awaiting it opens, its weight is corrected, and the list shows it reviewed
     const card = list.locator('.record-card', { hasText: '粤B 66318' })
     await card.getByRole('button', { name: '待审核' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/equipment/material/materialDetail/index')
     await expect.poll(() => screen(page).getByText('车牌号：粤B 66318').isVisible()).toBe(true)
+    await page.screenshot({ path: '.test-results/material-detail.png' })
     await screen(page).getByLabel('净重：').fill('28.4t')
     await screen(page).getByRole('button', { name: '审核' }).click()
     await expect.poll(() => toast(page).textContent()).toContain('审核成功')
@@ -59,7 +66,7 @@ describe('material tracing', () => {
     // each tab replaces the one before: back leaves material tracing (nothing was under the reloaded list)
     await openTab(page, '出库记录', 'pages/equipment/material/warehouse/index')
     await expect.poll(() => screen(page).getByText('支模组').isVisible()).toBe(true)
-    await gallery(page, 'material-warehouse')
+    await picture(page, 'material-warehouse')
     await page.goBack()
     await expect.poll(() => route(page)).toBe('#/pages/index/index')
 
@@ -67,7 +74,7 @@ describe('material tracing', () => {
     await open(page, 'pages/equipment/material/index')
     await openTab(page, '供应商', 'pages/equipment/material/supplier/index')
     await expect.poll(() => screen(page).getByText('深圳鹏城建材有限公司').isVisible()).toBe(true)
-    await gallery(page, 'material-suppliers')
+    await picture(page, 'material-suppliers')
     const NAME = '测"试%_建材'
     await screen(page).getByRole('button', { name: '添加供应商' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/equipment/material/supplier/addSupplier/index')
@@ -77,6 +84,7 @@ describe('material tracing', () => {
     await form.getByPlaceholder('请填写供应商电话').fill('07550000000')
     await form.getByPlaceholder('请填写联系人', { exact: true }).fill('王工')
     await form.getByPlaceholder('请填写联系人手机').fill('13900000000')
+    await page.screenshot({ path: '.test-results/material-supplier-form.png' })
     await form.getByRole('button', { name: '添加' }).click()
     await expect.poll(() => toast(page).textContent()).toContain('添加成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/equipment/material/supplier/index')
@@ -105,7 +113,7 @@ describe('material tracing', () => {
     // a material type, its price and stock typed with a unit
     await openTab(page, '材料种类', 'pages/equipment/material/materialType/index')
     await expect.poll(() => screen(page).getByText('材料种类：黄沙').isVisible()).toBe(true)
-    await gallery(page, 'material-types')
+    await picture(page, 'material-types')
     await screen(page).getByRole('button', { name: '添加材料种类' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/equipment/material/materialType/addMaterial/index')
     await screen(page).getByPlaceholder('请填写材料种类').fill('透水砖')
