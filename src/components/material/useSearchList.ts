@@ -7,7 +7,7 @@ export interface SearchListOptions<T, R> {
   query: (name?: string) => Promise<R>
   /** the rows of a reply, or null to keep the list (and the search text) as they are */
   rows: (reply: R) => T[] | null
-  keepReason: string
+  keepReason?: string
   remove: (row: T) => Promise<unknown>
 }
 
