@@ -9,6 +9,7 @@ import { SmsCodes } from '../auth/sms-codes'
 import { SignInThrottle } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
 import { Companies } from '../db/companies'
+import { Material } from '../db/material'
 import type { DB } from '../db/database'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
@@ -57,6 +58,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
+    material: new Material(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
   }

@@ -2,6 +2,7 @@ import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { SignInThrottle } from '../../auth/throttle'
 import type { Companies } from '../../db/companies'
+import type { Material } from '../../db/material'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -11,6 +12,7 @@ export interface BackendServices {
   users: Users
   sessions: Sessions
   companies: Companies
+  material: Material
   smsCodes: SmsCodes
   signInThrottle: SignInThrottle
 }
