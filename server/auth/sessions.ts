@@ -22,6 +22,7 @@ export class Sessions {
   private readonly imIdByChatTokenQuery
   private readonly chatTokenHashQuery
   private readonly deleteQuery
+  private readonly ofUserQuery
   private readonly revokedListeners = new Set<RevokedListener>()
 
   constructor(
@@ -39,6 +40,9 @@ export class Sessions {
       'SELECT chat_token_hash FROM sessions WHERE token_hash = ?',
     )
     this.deleteQuery = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
+    this.ofUserQuery = db.prepare<[number], { token_hash: string; chat_token_hash: string }>(
+      'SELECT token_hash, chat_token_hash FROM sessions WHERE user_id = ?',
+    )
   }
 
   create(userId: number): SignIn {
@@ -64,6 +68,22 @@ export class Sessions {
     const row = this.chatTokenHashQuery.get(tokenHash)
     if (row === undefined) return
     this.deleteQuery.run(tokenHash)
+    for (const listener of this.revokedListeners) listener(row.chat_token_hash)
+  }
+
+  /** After a password reset: every sign-in of the account ends. */
+  endAllOf(userId: number): void {
+    for (const row of this.ofUserQuery.all(userId)) this.end(row)
+  }
+
+  /** After a password change: every sign-in of the account but the one that made it ends. */
+  endOthersOf(userId: number, keptToken: string): void {
+    const kept = hashToken(keptToken)
+    for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row)
+  }
+
+  private end(row: { token_hash: string; chat_token_hash: string }): void {
+    this.deleteQuery.run(row.token_hash)
     for (const listener of this.revokedListeners) listener(row.chat_token_hash)
   }
 

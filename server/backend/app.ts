@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import type { Clock, LogLine } from '../config'
+import { AccountRecords } from '../db/account'
 import { Companies } from '../db/companies'
 import type { DB } from '../db/database'
 import { Users } from '../db/users'
@@ -36,11 +37,13 @@ export interface BackendOptions {
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
   const { db, now, logLine } = options
   const app = Fastify({ logger: false })
+  const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
   const services: BackendServices = {
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
+    account: new AccountRecords(db, uploadsDir, now),
   }
   const listeningOrigin = () => {
     const address = app.server.address()
@@ -58,7 +61,6 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '请求的地址不存在')))
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
   fs.mkdirSync(uploadsDir, { recursive: true })
   await app.register(fastifyStatic, { root: AVATARS_DIR, prefix: AVATARS_PREFIX, index: false, list: false })
   await app.register(fastifyStatic, { root: uploadsDir, prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false })

@@ -1,5 +1,6 @@
-import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../auth/passwords'
+import { verifyAgainstNothing, verifyPassword } from '../../auth/passwords'
 import { refuse } from '../envelope'
+import { replacePassword } from '../password'
 import { userRecord } from '../user-record'
 import { defineOperation } from './types'
 
@@ -56,7 +57,7 @@ export const accountOperations = [
       if (result === 'wrong') refuse(WRONG_CODE_MSG)
       if (result === 'exhausted') refuse(EXHAUSTED_CODE_MSG)
       if (result === 'expired' || user === undefined) refuse(EXPIRED_CODE_MSG)
-      services.users.setPasswordHash(user.user_id, await hashPassword(params.password))
+      await replacePassword(services, user, params.password, 'none')
       return {}
     },
   }),
