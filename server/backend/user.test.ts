@@ -25,7 +25,7 @@ const as = (token: string) => ({ token })
 
 async function upload(token: string): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([PNG as Uint8Array<ArrayBuffer>]), 'head.png')
+  form.append('file', new Blob([PNG]), 'head.png')
   const response = await fetch(`${servers.backendUrl}/v1/uploadUserHead`, { method: 'POST', headers: as(token), body: form })
   const reply = JSON.parse(await response.text()) as { data: { imageURL: string } }
   return reply.data.imageURL
