@@ -9,6 +9,7 @@ import { SmsCodes } from '../auth/sms-codes'
 import type { Clock, LogLine } from '../config'
 import { Companies } from '../db/companies'
 import type { DB } from '../db/database'
+import { Groups } from '../db/groups'
 import { Users } from '../db/users'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
@@ -41,6 +42,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     sessions: options.sessions,
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
+    groups: new Groups(db),
   }
   const listeningOrigin = () => {
     const address = app.server.address()
