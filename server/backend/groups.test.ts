@@ -143,7 +143,8 @@ describe('rights of the admins', () => {
 })
 
 describe('group messages follow the members the backend holds', () => {
-  const texts = (records: ReceivedRecord[]) => records.filter((r) => r.cmd === MSG_GROUP_IM).map((r) => JSON.parse((r as { content: string }).content).text)
+  const texts = (records: ReceivedRecord[]): string[] =>
+    records.filter((r) => r.cmd === MSG_GROUP_IM).map((r) => (JSON.parse((r as { content: string }).content) as { text: string }).text)
 
   it('stops sending to a removed member and starts with an invited one', async () => {
     const groupId = await createGroup('消息测试', ['bob', 'carol'])
