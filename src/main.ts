@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { PAGES } from './app/pages'
+import { AVATAR_CROPPER_ROUTE, PAGES } from './app/pages'
 import { ENTRY_ROUTE } from './config/routes'
 import { loadPage } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
@@ -12,6 +12,8 @@ import { preloadDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
 import { parsePageUrl, setNavigator } from './platform/router'
+import { setPictures } from './platform/pictures'
+import { webPictures } from './platform/webPictures'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
   const configured = loadSettings()
   const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index' })
   setNavigator(service)
+  setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
   createApp(App, { service }).mount('#app')
   const openedAt = service.findPage(parsePageUrl(location.hash.replace(/^#\/?/, '')).route)?.name ?? null

@@ -10,6 +10,7 @@ import type { Clock, LogLine } from '../config'
 import { AccountRecords } from '../db/account'
 import { Companies } from '../db/companies'
 import type { DB } from '../db/database'
+import { Groups } from '../db/groups'
 import { Users } from '../db/users'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
@@ -44,6 +45,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
     account: new AccountRecords(db, uploadsDir, now),
+    groups: new Groups(db),
   }
   const listeningOrigin = () => {
     const address = app.server.address()

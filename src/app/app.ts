@@ -1,5 +1,6 @@
 import { log } from '../platform/log'
 import { push } from '../platform/push'
+import type { GroupServices } from '../chat/groups'
 
 /**
  * The app object: lives as long as the app, holds the IM client and offers the few
@@ -15,6 +16,12 @@ export const globalData: GlobalData = { im: {} }
 
 export function getIM(): object {
   return globalData.im
+}
+
+/** The group and roster service of the running IM client; null before initIM. */
+export function groupServices(): GroupServices | null {
+  const im = globalData.im
+  return 'groupManage' in im && 'rosterManage' in im && 'sysManage' in im ? (im as GroupServices) : null
 }
 
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */

@@ -170,6 +170,14 @@ export async function readLatestMessages(uids: readonly Int64[]): Promise<(Store
   return pages.map((rows) => readable(rows)[0] ?? null)
 }
 
+/** The unread records of each conversation, counted up to `cap`, in one round trip. */
+export async function countUnread(uids: readonly Int64[], cap = 100): Promise<number[]> {
+  await openDb()
+  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }), match: { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' } }))
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
+  return pages.map((rows) => rows.length)
+}
+
 export async function markConversationRead(uid: Int64): Promise<void> {
   await openDb()
   await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid) })

@@ -2,6 +2,7 @@ import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { AccountRecords } from '../../db/account'
 import type { Companies } from '../../db/companies'
+import type { Groups } from '../../db/groups'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -13,6 +14,7 @@ export interface BackendServices {
   companies: Companies
   smsCodes: SmsCodes
   account: AccountRecords
+  groups: Groups
 }
 
 export interface OperationContext<P, U> {
