@@ -1,5 +1,6 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
+import type { ChatDirectory } from '../../db/chat'
 import type { Companies } from '../../db/companies'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
@@ -11,6 +12,7 @@ export interface BackendServices {
   sessions: Sessions
   companies: Companies
   smsCodes: SmsCodes
+  chat: ChatDirectory
 }
 
 export interface OperationContext<P, U> {
