@@ -8,6 +8,7 @@ import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import type { Clock, LogLine } from '../config'
 import { AccountRecords } from '../db/account'
+import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
@@ -46,6 +47,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
     account: new AccountRecords(db, uploadsDir, now),
     groups: new Groups(db),
+    chat: new ChatDirectory(db, now),
   }
   const listeningOrigin = () => {
     const address = app.server.address()

@@ -1,11 +1,12 @@
 import { OPERATION_NAMES } from '../../../src/contract/operations'
 import { accountOperations } from './account'
 import { groupOperations } from './groups'
+import { chatOperations } from './chat'
 import type { Operation } from './types'
 import { userOperations } from './user'
 
 /** Every operation the backend serves; each area keeps its own table. */
-export const OPERATIONS: readonly Operation[] = [...accountOperations, ...userOperations, ...groupOperations]
+export const OPERATIONS: readonly Operation[] = [...accountOperations, ...userOperations, ...groupOperations, ...chatOperations]
 
 const served = new Set(OPERATIONS.map((operation) => operation.name))
 

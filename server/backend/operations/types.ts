@@ -1,6 +1,7 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { AccountRecords } from '../../db/account'
+import type { ChatDirectory } from '../../db/chat'
 import type { Companies } from '../../db/companies'
 import type { Groups } from '../../db/groups'
 import type { UserRow, Users } from '../../db/users'
@@ -15,6 +16,7 @@ export interface BackendServices {
   smsCodes: SmsCodes
   account: AccountRecords
   groups: Groups
+  chat: ChatDirectory
 }
 
 export interface OperationContext<P, U> {
