@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parsePageUrl } from '../../platform/router'
 import { mountPage } from '../../testing/mountPage'
 import PersonalInformation from './userInfor/index.vue'
 import SetNicename from './setNicename/index.vue'
 import EditorName from './editor_name/index.vue'
-import { PROFILE_TEXTS } from './profile'
+import { CLOSE_DELAY_MS, PROFILE_TEXTS } from './profile'
 
 const USER = { avatorURL: '', nickName: 'A&B #1 100%', phoneNum: '13800000002', chat: 10002 }
 const PAGES = [
@@ -59,5 +59,25 @@ describe('nickname pages', () => {
     await type(view, '王五')
     expect(view.calls()).toEqual(['updateNickName', 'updateNickName'])
     expect(view.kv.dump().userInfor).toEqual({ ...USER, nickName: '王五' })
+  })
+})
+
+describe('closing after a save', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['goes back once after the close delay', false, ['navigateBack:1']],
+    ['does not close a second page when the user left during the delay', true, []],
+  ])('%s', async (_case, leave, navigations) => {
+    const view = await mountPage(EditorName, { route: 'pages/user/editor_name/index', store: { userInfor: USER }, replies: { updateNickName: {} } })
+    vi.useFakeTimers()
+    await type(view, '王五')
+    vi.advanceTimersByTime(CLOSE_DELAY_MS - 1)
+    expect(view.nav.calls).toEqual([])
+    if (leave) view.unmount()
+    vi.advanceTimersByTime(1)
+    expect(view.nav.calls).toEqual(navigations)
   })
 })

@@ -1,11 +1,9 @@
-import type { Ref } from 'vue'
 import { api } from '../../api/client'
 import { uploadPicture } from '../../api/upload'
 import { assetUrl } from '../../app/assets'
 import { settingsLoaded } from '../../config/settings'
 import { SESSION_KEYS, readUserInfor } from '../../config/session'
 import { NICK_NAME_BLANK_MSG, NICK_NAME_MAX } from '../../contract/operations/account'
-import { dialogs } from '../../platform/dialogs'
 import { log } from '../../platform/log'
 import { pictures, type CropRequest } from '../../platform/pictures'
 import { store } from '../../platform/storage'
@@ -76,21 +74,4 @@ export async function changeAvatar(crop: AvatarCrop): Promise<string | null> {
     log().warn('avatar not changed:', error instanceof Error ? error.message : String(error))
     return null
   }
-}
-
-/**
- * One save of a page that closes after it: the button stays disabled from the tap until the page
- * has closed, or until the call failed (the API client has said why), so nothing is saved twice.
- */
-export async function saveThenClose(saving: Ref<boolean>, save: () => Promise<unknown>, done: string, close: () => unknown): Promise<void> {
-  if (saving.value) return
-  saving.value = true
-  try {
-    await save()
-  } catch {
-    saving.value = false
-    return
-  }
-  dialogs().toast(done)
-  setTimeout(() => void close(), CLOSE_DELAY_MS)
 }
