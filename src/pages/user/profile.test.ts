@@ -7,6 +7,8 @@ import { TransportError, setHttp, type HttpClient, type UploadRequest } from '..
 import { setPictures, type CropRequest } from '../../platform/pictures'
 import { memoryStore, setStore } from '../../platform/storage'
 import { realTimers } from '../../platform/timers'
+import { claimCrop, webPictures } from '../../platform/webPictures'
+import { flushPromises } from '@vue/test-utils'
 import { mountPage } from '../../testing/mountPage'
 import UserCentre from './userIndex/index.vue'
 import { changeAvatar } from './profile'
@@ -93,6 +95,27 @@ describe('avatar change', () => {
     setHttp(backend(async () => JSON.stringify({ errNo: 0, data: { imageURL: UPLOADED } })))
     await expect(changeAvatar({ width: 300, height: 300, uploadTo: 'backend' })).resolves.toBeNull()
     expect(uploads).toEqual([])
+  })
+})
+
+describe('avatar and group picture on one cropper', () => {
+  it('leaves the user\'s avatar alone when a group picture is cropped', async () => {
+    const opened: string[] = []
+    const web = webPictures({ cropperRoute: 'components/avatar-cropper/index', open: async (url) => (opened.push(url), true) })
+    setPictures({ ...web, pick: async () => picked })
+    setHttp(backend(async () => JSON.stringify({ errNo: 0, data: { imageURL: UPLOADED } })))
+    const groupPicture = web.crop({ file: picked, width: 200, height: 200, frame: 'square', format: 'jpg' })
+    const avatar = changeAvatar({ width: 300, height: 300, uploadTo: 'backend' })
+    await flushPromises()
+    const [groupTicket, avatarTicket] = opened.map((url) => new URLSearchParams(url.split('?')[1]).get('ticket') ?? undefined)
+    claimCrop(groupTicket)?.settle(cropped)
+    await expect(groupPicture).resolves.toBe(cropped)
+    await flushPromises()
+    expect(uploads).toEqual([])
+    expect(kv.dump().userInfor).toEqual(USER)
+    claimCrop(avatarTicket)?.settle(null)
+    await expect(avatar).resolves.toBeNull()
+    expect(kv.dump().userInfor).toEqual(USER)
   })
 })
 
