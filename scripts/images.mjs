@@ -15,6 +15,10 @@ const PICTURE_SETS = [
     widths: [
       [/^user\/logo\.svg$/, 240],
       [/^user\/nomessage\.svg$/, 360],
+      [/^user\/userPhoto\.svg$/, 256],
+      [/^user\/userset\/(zhuxiao_b|tijiaochenggong)\.svg$/, 288],
+      [/^user\/(center|userset)\//, 96],
+      [/^message\//, 120],
       [/^avatar\//, 256],
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],

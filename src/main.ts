@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './styles/global.css'
 import App from './App.vue'
-import { PAGES } from './app/pages'
+import { AVATAR_CROPPER_ROUTE, PAGES } from './app/pages'
 import { ENTRY_ROUTE } from './config/routes'
 import { loadPage } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
@@ -12,6 +12,8 @@ import { preloadDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
 import { setNavigator } from './platform/router'
+import { setPictures } from './platform/pictures'
+import { webPictures } from './platform/webPictures'
 import { watchNetwork } from './platform/network'
 import { keepAppOffline } from './app/updates'
 
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
   const configured = loadSettings()
   const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index' })
   setNavigator(service)
+  setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
   createApp(App, { service }).mount('#app')
   await service.start(ENTRY_ROUTE)

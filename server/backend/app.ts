@@ -8,9 +8,12 @@ import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import { SignInThrottle } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
+import { AccountRecords } from '../db/account'
+import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
 import type { DB } from '../db/database'
+import { Groups } from '../db/groups'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
 import { allowAnyOrigin } from './cors'
@@ -53,6 +56,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
       void (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG))
     },
   })
+  const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
   const signInRules = (free: number) => ({ free, firstDelayMs: limits.signInFirstDelayMs, maxDelayMs: limits.signInMaxDelayMs, memoryMs: limits.signInFailureMemoryMs })
   const services: BackendServices = {
     users: new Users(db),
@@ -61,6 +65,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     material: new Material(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
+    account: new AccountRecords(db, uploadsDir, now),
+    groups: new Groups(db),
+    chat: new ChatDirectory(db, now),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -79,7 +86,6 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '请求的地址不存在')))
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
   fs.mkdirSync(uploadsDir, { recursive: true })
   const incomingDir = path.join(options.dataDir, INCOMING_SUBDIR)
   fs.mkdirSync(incomingDir, { recursive: true })

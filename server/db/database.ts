@@ -3,6 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate } from './migrate'
 import { SCHEMA } from './schema'
+import { ACCOUNT_SCHEMA } from './account'
 
 export type DB = Database.Database
 
@@ -17,5 +18,6 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   migrate(db)
+  db.exec(ACCOUNT_SCHEMA)
   return db
 }

@@ -1,5 +1,6 @@
 import { log } from '../platform/log'
 import { push } from '../platform/push'
+import type { GroupServices } from '../chat/groups'
 
 /**
  * The app object: lives as long as the app, holds the IM client and offers the few
@@ -17,16 +18,25 @@ export function getIM(): object {
   return globalData.im
 }
 
+/** The group and roster service of the running IM client; null before initIM. */
+export function groupServices(): GroupServices | null {
+  const im = globalData.im
+  return 'groupManage' in im && 'rosterManage' in im && 'sysManage' in im ? (im as GroupServices) : null
+}
+
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
 export async function initIM(): Promise<void> {
-  const wiring = await import('../chat/wiring')
+  const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
   globalData.im = wiring.initIM()
+  // the messages tab's badge is current from sign-in on, before the tab is first opened
+  inbox.followConversations()
 }
 
 /** Stops the IM client at sign-out; the next initIM makes a new one. */
 export async function stopIM(): Promise<void> {
-  const wiring = await import('../chat/wiring')
+  const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
   wiring.stopIM()
+  inbox.stopConversations()
 }
 
 /** Opens the local database "pop" unless it is open already. */

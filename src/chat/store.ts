@@ -162,12 +162,30 @@ export async function readConversation(uid: Int64, options: PageOptions = {}): P
   return readable(await layer.readPage(CHAT_DATABASE, CHAT_TABLE, conversationPage(uid, options)))
 }
 
+export const CHAT_PAGE_SIZE = 200
+
+/**
+ * The newest records of a conversation, oldest first: page 1 is the newest 200, page 2 the 200
+ * before them, and so on.
+ */
+export async function readNewest(uid: Int64, page = 1, size = CHAT_PAGE_SIZE): Promise<StoredChatRecord[]> {
+  return (await readConversation(uid, { page, size, order: 'desc' })).reverse()
+}
+
 /** The newest record of each conversation (null where there is none), in one round trip. */
 export async function readLatestMessages(uids: readonly Int64[]): Promise<(StoredChatRecord | null)[]> {
   await openDb()
   const queries = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }))
   const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
   return pages.map((rows) => readable(rows)[0] ?? null)
+}
+
+/** The unread records of each conversation, counted up to `cap`, in one round trip. */
+export async function countUnread(uids: readonly Int64[], cap = 100): Promise<number[]> {
+  await openDb()
+  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }), match: { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' } }))
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
+  return pages.map((rows) => rows.length)
 }
 
 export async function markConversationRead(uid: Int64): Promise<void> {

@@ -1,7 +1,10 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { SignInThrottle } from '../../auth/throttle'
+import type { AccountRecords } from '../../db/account'
+import type { ChatDirectory } from '../../db/chat'
 import type { Companies } from '../../db/companies'
+import type { Groups } from '../../db/groups'
 import type { Material } from '../../db/material'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
@@ -15,6 +18,9 @@ export interface BackendServices {
   material: Material
   smsCodes: SmsCodes
   signInThrottle: SignInThrottle
+  account: AccountRecords
+  groups: Groups
+  chat: ChatDirectory
 }
 
 export interface OperationContext<P, U> {
