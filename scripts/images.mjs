@@ -16,6 +16,8 @@ const PICTURE_SETS = [
       [/^user\/logo\.svg$/, 240],
       [/^user\/nomessage\.svg$/, 360],
       [/^avatar\//, 256],
+      [/^(chat\/g|liaison\/user_photo_02|group\/addUser)\.svg$/, 144],
+      [/^chat\/check\.svg$/, 66],
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
     ],
