@@ -15,7 +15,9 @@ const PICTURE_SETS = [
     widths: [
       [/^user\/logo\.svg$/, 240],
       [/^user\/nomessage\.svg$/, 360],
-      [/^avatar\//, 256],
+      [/^avatar\/|^user\/userPhoto\.svg$/, 256],
+      [/^liaison\/no_hotlink\.svg$/, 360],
+      [/^index\/(early|system|dailyRecord)\.svg$/, 96],
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
     ],
