@@ -27,8 +27,8 @@ function byTime(a: Entry, b: Entry): number {
   const sa = Math.floor(a.timestamp / 1000)
   const sb = Math.floor(b.timestamp / 1000)
   if (sa !== sb) return sa - sb
-  const ia = 'unsaved' in a ? Infinity : a.id
-  const ib = 'unsaved' in b ? Infinity : b.id
+  const ia = 'unsaved' in a ? Number.MAX_SAFE_INTEGER : a.id
+  const ib = 'unsaved' in b ? Number.MAX_SAFE_INTEGER : b.id
   return ia - ib
 }
 
