@@ -17,7 +17,7 @@ describe('own or other', () => {
     [10002, '', false],
     [undefined, 10002, false],
   ])('sender %j, own id %j → own %s', (sender, own, expected) => {
-    expect(isOwn(sender, own as number | string)).toBe(expected)
+    expect(isOwn(sender, own)).toBe(expected)
   })
 })
 
