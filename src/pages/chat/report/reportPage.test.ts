@@ -12,8 +12,8 @@ let reports: unknown[]
 
 beforeEach(() => {
   reports = []
-  globalThis.URL.createObjectURL ??= () => 'blob:x'
-  globalThis.URL.revokeObjectURL ??= () => undefined
+  // happy-dom has no object URLs for the previews
+  Object.assign(globalThis.URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined })
 })
 afterEach(() => vi.useRealTimers())
 
