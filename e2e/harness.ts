@@ -14,7 +14,7 @@ export interface Stack {
   logs: string[]
   browser: Browser
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
-  restartIM(): Promise<void>
+  restartIM(whileStopped?: () => Promise<void>): Promise<void>
   close(): Promise<void>
 }
 
@@ -55,7 +55,7 @@ export async function startStack(): Promise<Stack> {
       page.on('console', (message) => logs.push(`[console] ${message.text()}`))
       return { context, page }
     },
-    restartIM: () => servers.restartIM(),
+    restartIM: (whileStopped) => servers.restartIM(whileStopped),
     async close() {
       await browser.close()
       await web.close()

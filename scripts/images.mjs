@@ -15,7 +15,9 @@ const PICTURE_SETS = [
     widths: [
       [/^user\/logo\.svg$/, 240],
       [/^user\/nomessage\.svg$/, 360],
-      [/^avatar\//, 256],
+      [/^avatar\/|^user\/userPhoto\.svg$/, 256],
+      [/^liaison\/no_hotlink\.svg$/, 360],
+      [/^index\/(early|system|dailyRecord)\.svg$/, 96],
       [/^(chat\/g|liaison\/user_photo_02|group\/addUser)\.svg$/, 144],
       [/^chat\/check\.svg$/, 66],
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],

@@ -10,6 +10,7 @@ import { Sessions } from './auth/sessions'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
+import { seedChatDemo } from './db/chat'
 import { startIMServer, type IMServer } from './im/server'
 
 export { DEMO_ACCOUNTS, demoPassword }
@@ -35,8 +36,8 @@ export interface RunningServers {
   documentBase: string
   imPort: number
   close(): Promise<void>
-  /** stops the IM server and starts it again on the same port with the same database */
-  restartIM(): Promise<void>
+  /** stops the IM server, runs `whileStopped`, and starts it again on the same port with the same database */
+  restartIM(whileStopped?: () => Promise<void>): Promise<void>
 }
 
 export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
@@ -48,6 +49,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   let backend: FastifyInstance | undefined
   try {
     if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
+    if (await seedChatDemo(db, now, demoPassword())) logLine('[seed] colleagues and conversations written')
     const sessions = new Sessions(db, now)
     backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode: options.testMode ?? false })
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
@@ -65,8 +67,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
         await Promise.all([im.close(), startedBackend.close()])
         db.close()
       },
-      async restartIM() {
+      async restartIM(whileStopped) {
         await im.close()
+        await whileStopped?.()
         im = await startIMServer({ ...imOptions, port: imPort })
       },
     }

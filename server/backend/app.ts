@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import type { Clock, LogLine } from '../config'
+import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
@@ -42,6 +43,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     sessions: options.sessions,
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
+    chat: new ChatDirectory(db, now),
     groups: new Groups(db),
   }
   const listeningOrigin = () => {

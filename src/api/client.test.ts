@@ -28,8 +28,8 @@ describe('reading the reply envelope', () => {
   it('gives the data of errNo 0, and an empty result when there is none', async () => {
     setHttp(scriptedHttp(() => envelope({ errNo: 0, msg: '' })))
     await expect(api.logout()).resolves.toEqual({})
-    setHttp(scriptedHttp(() => envelope({ errNo: 0, data: { contacts: [1] } })))
-    await expect(api.queryContacts({ companyID: 3 })).resolves.toEqual({ contacts: [1] })
+    setHttp(scriptedHttp(() => envelope({ errNo: 0, data: { contacts: [{}] } })))
+    await expect(api.queryContacts({ companyID: 3 })).resolves.toEqual({ contacts: [{ allUsers: [] }] })
     expect(ui.calls).toEqual([])
   })
 

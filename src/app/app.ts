@@ -26,8 +26,10 @@ export function groupServices(): GroupServices | null {
 
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
 export async function initIM(): Promise<void> {
-  const wiring = await import('../chat/wiring')
+  const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
   globalData.im = wiring.initIM()
+  // the messages tab's badge is current from sign-in on, before the tab is first opened
+  inbox.followConversations()
   for (const started of waitingForIM.splice(0)) started()
 }
 
@@ -51,8 +53,9 @@ export function groupServicesReady(timeoutMs = 10000): Promise<GroupServices | n
 
 /** Stops the IM client at sign-out; the next initIM makes a new one. */
 export async function stopIM(): Promise<void> {
-  const wiring = await import('../chat/wiring')
+  const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
   wiring.stopIM()
+  inbox.stopConversations()
 }
 
 /** Opens the local database "pop" unless it is open already. */

@@ -67,7 +67,7 @@ export function recordFromMessage(message: ReceivedIMMessage, uid: Int64, msgLoc
   if (typeof message.content !== 'string') return { reason: 'content is not text' }
   const text = messageText(message.content)
   return {
-    record: { uid, sender, receiver, content: text ?? message.content, timestamp: seconds * 1000, msgLocalID, isRead: '0' },
+    record: { uid, sender, receiver, content: text ?? message.content, timestamp: seconds * 1000, msgLocalID, isRead: message.isSelf === true ? '1' : '0' },
     textFound: text !== null,
   }
 }

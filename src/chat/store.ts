@@ -162,6 +162,16 @@ export async function readConversation(uid: Int64, options: PageOptions = {}): P
   return readable(await layer.readPage(CHAT_DATABASE, CHAT_TABLE, conversationPage(uid, options)))
 }
 
+export const CHAT_PAGE_SIZE = 200
+
+/**
+ * The newest records of a conversation, oldest first: page 1 is the newest 200, page 2 the 200
+ * before them, and so on.
+ */
+export async function readNewest(uid: Int64, page = 1, size = CHAT_PAGE_SIZE): Promise<StoredChatRecord[]> {
+  return (await readConversation(uid, { page, size, order: 'desc' })).reverse()
+}
+
 /** The newest record of each conversation (null where there is none), in one round trip. */
 export async function readLatestMessages(uids: readonly Int64[]): Promise<(StoredChatRecord | null)[]> {
   await openDb()

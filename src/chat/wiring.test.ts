@@ -157,11 +157,27 @@ describe('receiving', () => {
     expect((await readConversation(7))[0]).toMatchObject({ uid: 7, isRead: '0', delivery: 'received' })
   })
 
-  it("stores a message the user sent from another device under the user's own id", async () => {
+  it("stores the user's own message from another device under the partner, read, and the one sent here once", async () => {
     await signedIn(1)
-    client().peer(received({ sender: 1, receiver: 7, isSelf: true }))
-    await vi.waitFor(async () => expect(await readConversation(1)).toHaveLength(1))
-    expect(await readConversation(7)).toEqual([])
+    client().peer(received({ sender: 1, receiver: 7, isSelf: true, content: JSON.stringify({ text: '别处发的' }) }))
+    await vi.waitFor(async () => expect(await readConversation(7)).toHaveLength(1))
+    expect((await readConversation(7))[0]).toMatchObject({ uid: 7, sender: 1, content: '别处发的', isRead: '1' })
+    expect(await readConversation(1)).toEqual([])
+
+    // sent from this phone, then synced back after a sign-in: still one record, now sent
+    await sendChatMessage({ target: 'peer', receiver: 7, text: '这里发的', msgLocalID: 1, now: 1767225700123 })
+    client().peer(received({ sender: 1, receiver: 7, isSelf: true, timestamp: 1767225700, content: JSON.stringify({ text: '这里发的' }) }))
+    await vi.waitFor(async () => expect((await readConversation(7)).map((r) => [r.content, r.delivery])).toEqual([
+      ['别处发的', 'received'],
+      ['这里发的', 'sent'],
+    ]))
+  })
+
+  it('keeps a partner id above 2^53 exact for a message synced back', async () => {
+    await signedIn(1)
+    client().peer(received({ sender: 1, receiver: '9007199254740993', isSelf: true }))
+    await vi.waitFor(async () => expect(await readConversation('9007199254740993')).toHaveLength(1))
+    expect(await readConversation('9007199254740992')).toEqual([])
   })
 
   it('stores a received group message under the group id, for the group chat to show', async () => {

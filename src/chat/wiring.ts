@@ -185,7 +185,8 @@ export async function resendChatMessage(record: StoredChatRecord, target: ChatTa
 function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' | 'groupMessageObserver' | 'observer'> {
   return {
     peerMessageObserver: {
-      handlePeerMessage: (message) => receive(message, message?.sender, 'peer'),
+      // the user's own message (another device, a sync after sign-in) belongs to the partner's conversation
+      handlePeerMessage: (message) => receive(message, message?.isSelf === true ? message.receiver : message?.sender, 'peer'),
       handlePeerMessageACK: (message) => settleMessage(message, 'sent'),
       handlePeerMessageFailure: (message) => settleMessage(message, 'failed'),
     },

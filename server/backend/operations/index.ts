@@ -1,10 +1,11 @@
 import { OPERATION_NAMES } from '../../../src/contract/operations'
 import { accountOperations } from './account'
+import { chatOperations } from './chat'
 import { groupOperations } from './groups'
 import type { Operation } from './types'
 
 /** Every operation the backend serves; each area keeps its own table. */
-export const OPERATIONS: readonly Operation[] = [...accountOperations, ...groupOperations]
+export const OPERATIONS: readonly Operation[] = [...accountOperations, ...chatOperations, ...groupOperations]
 
 const served = new Set(OPERATIONS.map((operation) => operation.name))
 

@@ -1,5 +1,6 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
+import type { ChatDirectory } from '../../db/chat'
 import type { Companies } from '../../db/companies'
 import type { Groups } from '../../db/groups'
 import type { UserRow, Users } from '../../db/users'
@@ -12,6 +13,7 @@ export interface BackendServices {
   sessions: Sessions
   companies: Companies
   smsCodes: SmsCodes
+  chat: ChatDirectory
   groups: Groups
 }
 

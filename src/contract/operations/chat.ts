@@ -1,7 +1,45 @@
 import { operation } from '../operation'
-import { anything, id, optional, text } from '../readers'
+import { array, id, imId, label, optional, record, text, withDefault } from '../readers'
+
+export const REPORT_MAX = 140
+export const REPORT_PICTURES_MAX = 3
+
+/** One colleague of the company list (`contacts[0].allUsers`). */
+export const contactUser = record({
+  name: withDefault(label, ''),
+  avatarUrl: withDefault(label, ''),
+  chat: imId,
+  phoneNum: withDefault(label, ''),
+})
+
+/** One hit of a name search (`users`). */
+export const searchUser = record({
+  chat: imId,
+  avatar: withDefault(label, ''),
+  nick_name: withDefault(label, ''),
+  name: withDefault(label, ''),
+  nickName: withDefault(label, ''),
+})
+
+export const systemNewsEntry = record({ title: withDefault(label, '') }, { keepOthers: true })
 
 export const chatOperations = {
-  querySystemNews: operation({ params: {}, reply: { systemNews: optional(anything) } }),
-  queryContacts: operation({ params: { companyID: id, name: optional(text()) }, reply: { contacts: optional(anything), users: optional(anything) } }),
+  querySystemNews: operation({ params: {}, reply: { systemNews: withDefault(array(systemNewsEntry), []) } }),
+  /** without `name` the company list (`contacts`); with it the search hits (`users`) */
+  queryContacts: operation({
+    params: { companyID: id, name: optional(text({ max: 40 })) },
+    reply: {
+      contacts: withDefault(array(record({ allUsers: withDefault(array(contactUser), []) })), []),
+      users: optional(array(searchUser)),
+    },
+  }),
+  submitReport: operation({
+    params: {
+      uid: imId,
+      nick: withDefault(text({ max: 40 }), ''),
+      content: text({ min: 1, max: REPORT_MAX, lengthMsg: `举报内容应为1~${REPORT_MAX}个字符` }),
+      pictures: withDefault(array(text({ min: 1, max: 500 }), { max: REPORT_PICTURES_MAX }), []),
+    },
+    reply: {},
+  }),
 } as const

@@ -1,0 +1,51 @@
+import { imIdText } from '../../db/im-id'
+import { refuse } from '../envelope'
+import { AVATARS_PREFIX, UPLOADS_PREFIX } from '../paths'
+import { defineOperation } from './types'
+
+export const NOT_A_COLLEAGUE_MSG = '只能举报本公司的同事'
+export const FOREIGN_PICTURE_MSG = '图片证据只能是上传到本系统的图片'
+export const OTHER_COMPANY_MSG = '只能查看本公司的联系人'
+
+/** Newest first; the messages tab shows the first title. */
+export const SYSTEM_NEWS = [
+  { title: '关于开展冬季施工安全大检查的通知', time: '2026-12-20 09:00', content: '各项目部于本月底前完成自查，重点检查脚手架、临电和消防设施。' },
+  { title: '智慧工地平台升级完成', time: '2026-12-01 18:30', content: '新增联系人拼音索引与会话未读提示。' },
+]
+
+function isOwnUpload(address: string, origin: string): boolean {
+  try {
+    const url = new URL(address)
+    return url.origin === new URL(origin).origin && url.pathname.startsWith(UPLOADS_PREFIX) && !url.pathname.includes('..')
+  } catch {
+    return false
+  }
+}
+
+export const chatOperations = [
+  defineOperation('queryContacts', {
+    signedIn: true,
+    run({ params, user, origin, services }) {
+      if (String(params.companyID) !== String(user.company_id)) refuse(OTHER_COMPANY_MSG)
+      const name = params.name?.trim() ?? ''
+      if (name !== '') return { users: services.chat.search(user.company_id, name, origin, AVATARS_PREFIX) }
+      return { contacts: [{ allUsers: services.chat.colleagues(user.company_id, origin, AVATARS_PREFIX) }] }
+    },
+  }),
+
+  defineOperation('querySystemNews', {
+    signedIn: true,
+    run: () => ({ systemNews: SYSTEM_NEWS }),
+  }),
+
+  defineOperation('submitReport', {
+    signedIn: true,
+    run({ params, user, origin, services }) {
+      const imId = imIdText(params.uid)
+      if (imId === undefined || !services.chat.isColleague(user.company_id, imId)) refuse(NOT_A_COLLEAGUE_MSG)
+      if (!params.pictures.every((p) => isOwnUpload(p, origin))) refuse(FOREIGN_PICTURE_MSG)
+      services.chat.fileReport(user.user_id, { imId, nick: params.nick, content: params.content, pictures: params.pictures })
+      return {}
+    },
+  }),
+]

@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto'
+import { hashPassword } from '../auth/passwords'
+import { MSG_IM } from '../../src/im/constants'
+import { MessageStreams } from '../im/streams'
+import type { Clock } from '../config'
+import type { DB } from './database'
+import { DEMO_COMPANY } from './demo-data'
+import { imIdToJson } from './im-id'
+
+export const CHAT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS reports (
+  report_id INTEGER PRIMARY KEY,
+  reporter_user_id INTEGER NOT NULL REFERENCES users(user_id),
+  reported_im_id TEXT NOT NULL,
+  reported_nick TEXT NOT NULL,
+  content TEXT NOT NULL,
+  pictures TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`
+
+/**
+ * More colleagues: names under several index letters, 曾 and 单 read as surnames (Z, S), a Latin
+ * name, one starting with a digit, two without a picture. Only 孙丽 signs in (the demo password);
+ * the others are there to be listed and written to.
+ */
+export const SUN_LI = '10014'
+
+export const DEMO_COLLEAGUES: ReadonlyArray<{ phone: string; name: string; imId: string; avatarFile: string }> = [
+  { phone: '13800000009', name: '曾志伟', imId: '10009', avatarFile: '3.png' },
+  { phone: '13800000010', name: '单晓燕', imId: '10010', avatarFile: '' },
+  { phone: '13800000011', name: 'Alice Chen', imId: '10011', avatarFile: '5.png' },
+  { phone: '13800000012', name: '3号塔吊司机老周', imId: '10012', avatarFile: '' },
+  { phone: '13800000013', name: '欧阳明', imId: '10013', avatarFile: '6.png' },
+  { phone: '13800000014', name: '孙丽', imId: SUN_LI, avatarFile: '7.png' },
+]
+
+const DAY = 86_400_000
+
+/**
+ * Conversations of 孙丽 over several days, one with the colleague above 2^53. Only her stream holds
+ * them, so the other demo users start with empty streams.
+ */
+const DEMO_CONVERSATIONS: ReadonlyArray<{ from: string; to: string; daysAgo: number; at: string; text: string }> = [
+  { from: '10001', to: SUN_LI, daysAgo: 3, at: '09:12', text: '李工，三号楼的钢筋验收单发我一下' },
+  { from: SUN_LI, to: '10001', daysAgo: 3, at: '09:20', text: '好的，已经发到邮箱了' },
+  { from: '10003', to: SUN_LI, daysAgo: 2, at: '14:05', text: '塔吊明天上午例行检修，停吊两小时' },
+  { from: SUN_LI, to: '10003', daysAgo: 1, at: '08:30', text: '收到，已通知各班组' },
+  { from: '9007199254740993', to: SUN_LI, daysAgo: 1, at: '17:45', text: '今晚混凝土浇筑，请安排旁站' },
+  { from: '10009', to: SUN_LI, daysAgo: 0, at: '08:02', text: '早上扬尘有点大，喷淋开一下' },
+  { from: '10006', to: SUN_LI, daysAgo: 0, at: '10:26', text: '<b>材料</b>已到场，<script>请签收</script>' },
+  { from: SUN_LI, to: '10006', daysAgo: 0, at: '10:30', text: '马上到' },
+]
+
+/** Seconds of a wall time `daysAgo` days before the clock's day (the server's time zone). */
+function secondsAt(now: number, daysAgo: number, at: string): number {
+  const day = new Date(now - daysAgo * DAY)
+  const [h, m] = at.split(':').map(Number)
+  day.setHours(h ?? 0, m ?? 0, 0, 0)
+  return Math.floor(Math.min(day.getTime(), now) / 1000)
+}
+
+export function createChatTables(db: DB): void {
+  db.exec(CHAT_SCHEMA)
+}
+
+/** Colleagues and conversations, written once when the first colleague is missing. */
+export async function seedChatDemo(db: DB, now: Clock, password: string): Promise<boolean> {
+  createChatTables(db)
+  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_COLLEAGUES[0]!.phone) !== undefined) return false
+  if (db.prepare('SELECT 1 FROM companies WHERE company_id = ?').get(DEMO_COMPANY.companyID) === undefined) return false
+  // nobody knows the others' passwords
+  const hashes = await Promise.all(DEMO_COLLEAGUES.map((c) => hashPassword(c.imId === SUN_LI ? password : randomBytes(18).toString('base64'))))
+  const streams = new MessageStreams(db, now)
+  const clock = now()
+  db.transaction(() => {
+    const insert = db.prepare('INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (?, ?, ?, ?, ?, ?)')
+    DEMO_COLLEAGUES.forEach((c, i) => insert.run(DEMO_COMPANY.companyID, c.phone, c.name, c.avatarFile, c.imId, hashes[i]))
+    for (const m of DEMO_CONVERSATIONS) {
+      const message = { cmd: MSG_IM, sender: m.from, receiver: m.to, timestamp: secondsAt(clock, m.daysAgo, m.at), content: JSON.stringify({ text: m.text }) }
+      streams.appendAll([{ owner: SUN_LI, message: { ...message, isSelf: m.from === SUN_LI } }])
+    }
+  })()
+  return true
+}
+
+interface ContactRow {
+  nick_name: string
+  avatar_file: string
+  im_id: string
+  phone: string
+}
+
+/** The company's people for the contacts operations, and the reports users file. */
+export class ChatDirectory {
+  private readonly companyQuery
+  private readonly searchQuery
+  private readonly reportQuery
+
+  constructor(db: DB, private readonly now: Clock) {
+    createChatTables(db)
+    this.companyQuery = db.prepare<[number], ContactRow>(
+      'SELECT nick_name, avatar_file, im_id, phone FROM users WHERE company_id = ? ORDER BY user_id',
+    )
+    this.searchQuery = db.prepare<[number, string], ContactRow>(
+      `SELECT nick_name, avatar_file, im_id, phone FROM users WHERE company_id = ? AND instr(lower(nick_name), lower(?)) > 0 ORDER BY user_id LIMIT 50`,
+    )
+    this.reportQuery = db.prepare<[number, string, string, string, string, number]>(
+      'INSERT INTO reports (reporter_user_id, reported_im_id, reported_nick, content, pictures, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+  }
+
+  colleagues(companyId: number, origin: string, avatarsPrefix: string) {
+    return this.companyQuery.all(companyId).map((row) => ({
+      name: row.nick_name,
+      avatarUrl: row.avatar_file === '' ? '' : origin + avatarsPrefix + row.avatar_file,
+      chat: imIdToJson(row.im_id),
+      phoneNum: row.phone,
+    }))
+  }
+
+  search(companyId: number, name: string, origin: string, avatarsPrefix: string) {
+    return this.searchQuery.all(companyId, name).map((row) => ({
+      chat: imIdToJson(row.im_id),
+      avatar: row.avatar_file === '' ? '' : origin + avatarsPrefix + row.avatar_file,
+      nick_name: row.nick_name,
+      name: row.nick_name,
+      nickName: row.nick_name,
+    }))
+  }
+
+  isColleague(companyId: number, imId: string): boolean {
+    return this.companyQuery.all(companyId).some((row) => row.im_id === imId)
+  }
+
+  fileReport(reporterUserId: number, report: { imId: string; nick: string; content: string; pictures: readonly string[] }): void {
+    this.reportQuery.run(reporterUserId, report.imId, report.nick, report.content, JSON.stringify(report.pictures), this.now())
+  }
+}

@@ -1,0 +1,59 @@
+import type { StoredChatRecord } from '../../chat/records'
+import { CHAT_PAGE_SIZE } from '../../chat/store'
+import type { Int64 } from '../../contract/int64'
+import { toInt64 } from '../../contract/int64'
+
+/** A sent message whose insert failed: it went out, but only the screen holds it. */
+export interface UnsavedEntry {
+  key: string
+  uid: Int64
+  sender: Int64
+  receiver: Int64
+  content: string
+  timestamp: number
+  unsaved: true
+}
+
+export type Entry = StoredChatRecord | UnsavedEntry
+
+export const entryKey = (entry: Entry): string => ('unsaved' in entry ? entry.key : `r${entry.id}`)
+
+/**
+ * Received records carry whole seconds, the user's own the phone's milliseconds: within one second
+ * the order they were stored in is the order they happened (an answer within the second would
+ * otherwise sort before the message it answers). Unsaved entries go last.
+ */
+function byTime(a: Entry, b: Entry): number {
+  const sa = Math.floor(a.timestamp / 1000)
+  const sb = Math.floor(b.timestamp / 1000)
+  if (sa !== sb) return sa - sb
+  const ia = 'unsaved' in a ? Number.MAX_SAFE_INTEGER : a.id
+  const ib = 'unsaved' in b ? Number.MAX_SAFE_INTEGER : b.id
+  return ia - ib
+}
+
+/**
+ * The screen's list after reading the newest page again: older pages already shown stay (when
+ * the newest page is full there may be more before it), and so do the entries only the screen
+ * holds. A newest page that is not full is the whole conversation.
+ */
+export function withNewest(shown: readonly Entry[], newest: readonly StoredChatRecord[], pageSize = CHAT_PAGE_SIZE): Entry[] {
+  const unsaved = shown.filter((e): e is UnsavedEntry => 'unsaved' in e)
+  const first = newest[0]
+  const older =
+    newest.length < pageSize || first === undefined
+      ? []
+      : shown.filter((e): e is StoredChatRecord => !('unsaved' in e) && byTime(e, first) < 0)
+  return [...older, ...newest, ...unsaved].sort(byTime)
+}
+
+/** An older page joined with what is shown; a record shown already (the list moved meanwhile) is not shown twice. */
+export function withOlder(shown: readonly Entry[], older: readonly StoredChatRecord[]): Entry[] {
+  const keys = new Set(shown.map(entryKey))
+  return [...older.filter((r) => !keys.has(entryKey(r))), ...shown].sort(byTime)
+}
+
+/** The peer's IM id from the query by the 64-bit rule (never through a float); null when it is none. */
+export function peerId(raw: string | undefined): Int64 | null {
+  return raw === undefined ? null : toInt64(raw.trim())
+}

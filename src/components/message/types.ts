@@ -1,0 +1,22 @@
+import type { Int64 } from '../../contract/int64'
+import type { Delivery } from '../../chat/records'
+
+/** What a bubble shows of a chat record; records not stored (`id` absent) keep their failure mark. */
+export interface BubbleRecord {
+  id?: number
+  uid?: Int64
+  sender?: Int64
+  content?: string
+  timestamp?: number | string
+  delivery?: Delivery
+  /** the record went out but could not be stored on the phone */
+  unsaved?: boolean
+}
+
+/** The other side of the conversation, as the chat screen gives it to every bubble. */
+export interface PeerInfo {
+  avatorURL?: string
+  name?: string
+}
+
+export const DEFAULT_PICTURE = '/static/image/user/userPhoto.png'

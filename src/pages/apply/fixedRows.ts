@@ -1,0 +1,27 @@
+/** The three fixed rows above the conversations; their times and texts are demonstration values. */
+export interface FixedRow {
+  name: string
+  picture: string
+  time: string
+  /** absent: the row shows the newest system message's title */
+  text?: string
+  route: string
+}
+
+export const FIXED_ROWS: readonly FixedRow[] = [
+  {
+    name: '风险预警',
+    picture: '/static/image/index/early.png',
+    time: '2021-12-12 12:23:00',
+    text: '塔吊实时监测过程中，监测到载重异常，重量达到100T，超过最大载重',
+    route: 'pages/user/earlyWarning/index',
+  },
+  { name: '系统消息', picture: '/static/image/index/system.png', time: '2021-09-28 10:57', route: 'pages/user/systemMessage/index' },
+  {
+    name: '项目日志',
+    picture: '/static/image/index/dailyRecord.png',
+    time: '2021-09-28 10:57',
+    text: '今日项目日志，请及时处理；',
+    route: 'pages/user/securityLog/index',
+  },
+]
