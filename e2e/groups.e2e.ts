@@ -56,8 +56,10 @@ describe('a group of three colleagues', () => {
   it('A creates it with B and C from the contacts tab and lands in its chat', async () => {
     const a = phones.a
     await a.getByRole('button', { name: '联系人' }).or(a.getByText('联系人', { exact: true })).last().click()
+    await shot(a, 'contacts')
     await screen(a).getByRole('button', { name: '群组' }).click()
     await expect.poll(() => screen(a).getByText('项目部全员群').isVisible()).toBe(true)
+    await shot(a, 'list')
     await gallery(a, 'group-list')
     await screen(a).getByRole('button', { name: '创建群组' }).click()
     await screen(a).getByRole('button', { name: B.name }).click()
