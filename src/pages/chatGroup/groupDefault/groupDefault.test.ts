@@ -108,6 +108,19 @@ describe('group details', () => {
       expect(view.ui.calls).toEqual([])
     })
 
+    it('drops a picture cropped after the page was closed', async () => {
+      let finish: (b: Blob) => void = () => {}
+      setPictures({ pick: async () => new File(['p'], 'p.png'), crop: () => new Promise((resolve) => (finish = resolve)) })
+      const view = await open()
+      view.http.upload = async () => ({ status: 200, text: JSON.stringify({ errNo: 0, msg: '', data: { imageURL: 'http://backend.test/files/uploads/x.jpg' } }) })
+      await view.wrapper.findAll('.van-cell')[1]!.trigger('click')
+      await flushPromises()
+      view.unmount()
+      finish(new Blob(['jpg']))
+      await flushPromises()
+      expect(view.calls()).not.toContain('updateGroupAvatar')
+    })
+
     it('logs a failed upload and shows nothing', async () => {
       fakePictures(() => new Blob(['jpg']))
       const view = await open()
