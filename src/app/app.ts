@@ -30,6 +30,25 @@ export async function initIM(): Promise<void> {
   globalData.im = wiring.initIM()
   // the messages tab's badge is current from sign-in on, before the tab is first opened
   inbox.followConversations()
+  for (const started of waitingForIM.splice(0)) started()
+}
+
+const waitingForIM: (() => void)[] = []
+
+/**
+ * The group and roster service, waiting for a start of the IM client that is on its way: a reload
+ * on a group page shows the page before the stored sign-in has started the client.
+ */
+export function groupServicesReady(timeoutMs = 10000): Promise<GroupServices | null> {
+  const ready = groupServices()
+  if (ready) return Promise.resolve(ready)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(groupServices()), timeoutMs)
+    waitingForIM.push(() => {
+      clearTimeout(timer)
+      resolve(groupServices())
+    })
+  })
 }
 
 /** Stops the IM client at sign-out; the next initIM makes a new one. */

@@ -14,6 +14,7 @@ import {
   openDb,
   readConversation,
   readLatestMessages,
+  readNewest,
   receiveNewMessage,
   setTableLayer,
 } from './store'
@@ -249,5 +250,20 @@ describe('reading, marking and deleting, for the signed-in user only', () => {
     const [stored] = await readConversation('9223372036854775807')
     expect(stored).toMatchObject({ uid: '9223372036854775807', receiver: '9007199254740993' })
     expect(await readConversation('9223372036854775806')).toEqual([])
+  })
+})
+
+describe('the newest records of a long conversation', () => {
+  it('gives the newest 200 oldest first, then the 200 before them, then the rest', async () => {
+    await chatFixture()
+    for (let i = 0; i < 450; i++) await appendMessage(record({ content: `#${i}`, timestamp: 1767225600000 + i * 1000 }))
+    const texts = (rows: { content: string }[]) => rows.map((r) => r.content)
+    const newest = await readNewest(7)
+    expect(newest).toHaveLength(200)
+    expect(texts(newest).slice(0, 2)).toEqual(['#250', '#251'])
+    expect(newest.at(-1)?.content).toBe('#449')
+    expect(texts(await readNewest(7, 2))).toEqual(Array.from({ length: 200 }, (_, i) => `#${50 + i}`))
+    expect(texts(await readNewest(7, 3))).toEqual(Array.from({ length: 50 }, (_, i) => `#${i}`))
+    expect(await readNewest(7, 4)).toEqual([])
   })
 })

@@ -18,11 +18,17 @@ export type Entry = StoredChatRecord | UnsavedEntry
 
 export const entryKey = (entry: Entry): string => ('unsaved' in entry ? entry.key : `r${entry.id}`)
 
+/**
+ * Received records carry whole seconds, the user's own the phone's milliseconds: within one second
+ * the order they were stored in is the order they happened (an answer within the second would
+ * otherwise sort before the message it answers). Unsaved entries go last.
+ */
 function byTime(a: Entry, b: Entry): number {
-  if (a.timestamp !== b.timestamp) return a.timestamp - b.timestamp
-  // records of one millisecond keep the order they were stored in; unsaved ones go after
-  const ia = 'unsaved' in a ? Infinity : a.id
-  const ib = 'unsaved' in b ? Infinity : b.id
+  const sa = Math.floor(a.timestamp / 1000)
+  const sb = Math.floor(b.timestamp / 1000)
+  if (sa !== sb) return sa - sb
+  const ia = 'unsaved' in a ? Number.MAX_SAFE_INTEGER : a.id
+  const ib = 'unsaved' in b ? Number.MAX_SAFE_INTEGER : b.id
   return ia - ib
 }
 

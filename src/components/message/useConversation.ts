@@ -123,5 +123,5 @@ export function useConversation(target: ChatTarget, list: Ref<HTMLElement | null
   // sent → failed or sent: show the state the store keeps
   watch(deliveryChanges, () => void readShown())
 
-  return { uid, messages, inputValue, initMessage, loadOlder, sendMessageHandler, resend }
+  return { uid, messages, inputValue, initMessage, loadOlder, sendMessageHandler, resend, scrollToEnd }
 }

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { gallery, screen, signIn, startStack, type Stack } from './harness'
+
+/** A: 孙丽, whose demo data holds conversations of several days; B: 黄建国, whose IM id lies above 2^53. */
+const A = { phone: '13800000014', name: '孙丽' }
+const B = { phone: '13800000008', name: '黄建国', imId: '9007199254740993' }
+const MARKUP = '<img src=x onerror="window.__hit=1"><script>window.__hit=1</script><b>粗体</b>'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  expect(stack.logs.filter((line) => line.startsWith('[page error]'))).toEqual([])
+  await stack?.close()
+})
+
+const tab = (page: Page, name: string) => page.locator('.tab-bar').getByRole('button', { name: new RegExp(name) }).click()
+const badge = (page: Page) => page.locator('.tab-bar__badge')
+const bubbles = (page: Page, text: string) => screen(page).locator('.message__text', { hasText: text })
+
+async function send(page: Page, text: string) {
+  await screen(page).getByPlaceholder('请输入聊天内容').fill(text)
+  await screen(page).getByRole('button', { name: '发送' }).click()
+}
+
+describe('two colleagues on two phones', () => {
+  it('find each other, talk live, see unread marks and the badge, and resend once after the IM server was away', async () => {
+    const a = await stack.newPhone()
+    const b = await stack.newPhone()
+    await signIn(a.page, stack.appUrl, A.phone)
+    await signIn(b.page, stack.appUrl, B.phone)
+
+    // A's demo conversations, synced from the server, on the messages tab
+    await tab(a.page, '消息')
+    await expect.poll(() => screen(a.page).getByText('早上扬尘有点大，喷淋开一下').isVisible(), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => screen(a.page).getByText('风险预警').isVisible()).toBe(true)
+    await gallery(a.page, 'messages')
+
+    // A opens B from the contacts tab, under H
+    await tab(a.page, '联系人')
+    await expect.poll(() => screen(a.page).getByRole('button', { name: B.name }).isVisible()).toBe(true)
+    await expect.poll(() => screen(a.page).locator('.van-index-anchor').allInnerTexts()).toEqual(expect.arrayContaining(['*', 'A', 'H', 'S', 'Z']))
+    await gallery(a.page, 'contacts')
+    await screen(a.page).getByRole('button', { name: B.name }).click()
+    await expect.poll(() => screen(a.page).getByText(`id：${B.imId}`).isVisible()).toBe(true)
+    await screen(a.page).getByRole('button', { name: '聊天' }).click()
+    await expect.poll(() => decodeURIComponent(new URL(a.page.url()).hash)).toContain(`uid=${B.imId}`)
+    // the seeded conversation with B, under B's exact id
+    await expect.poll(() => bubbles(a.page, '今晚混凝土浇筑，请安排旁站').isVisible()).toBe(true)
+
+    await send(a.page, '黄工，明早七点验收')
+    await expect.poll(() => bubbles(a.page, '黄工，明早七点验收').isVisible()).toBe(true)
+    await expect.poll(() => screen(a.page).locator('.message.self .message__mark').count()).toBe(0)
+
+    // B: the row with "未读", and the badge
+    await tab(b.page, '消息')
+    const row = screen(b.page).locator('button.row', { hasText: A.name })
+    await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('黄工，明早七点验收')
+    await expect.poll(() => row.textContent()).toContain('未读')
+    await expect.poll(() => badge(b.page).textContent()).toBe('1')
+    await row.click()
+    await expect.poll(() => bubbles(b.page, '黄工，明早七点验收').isVisible()).toBe(true)
+    await send(b.page, '收到')
+    await expect.poll(() => bubbles(a.page, '收到').isVisible(), { timeout: 10000 }).toBe(true)
+    await gallery(a.page, 'chat')
+    await screen(b.page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => row.textContent()).not.toContain('未读')
+    await expect.poll(() => badge(b.page).count()).toBe(0)
+    await row.click()
+
+    // markup is text on both sides
+    await send(a.page, MARKUP)
+    await expect.poll(() => bubbles(b.page, MARKUP).count(), { timeout: 10000 }).toBe(1)
+    expect(await bubbles(a.page, MARKUP).count()).toBe(1)
+    for (const page of [a.page, b.page]) expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
+
+    // the IM server is away: A's message fails and says so; once it is back, a tap delivers it once
+    await stack.restartIM(async () => {
+      await a.page.waitForTimeout(600)
+      await send(a.page, '断线时发的消息')
+      await expect.poll(() => screen(a.page).getByRole('button', { name: '发送失败，点击重新发送' }).isVisible()).toBe(true)
+    })
+    await a.page.screenshot({ path: '.test-results/chat-failed.png' })
+    await expect
+      .poll(
+        async () => {
+          const mark = screen(a.page).getByRole('button', { name: '发送失败，点击重新发送' })
+          if (await mark.isVisible()) await mark.click()
+          return bubbles(b.page, '断线时发的消息').count()
+        },
+        { timeout: 15000, interval: 1000 },
+      )
+      .toBe(1)
+    await expect.poll(() => screen(a.page).locator('.message__mark').count()).toBe(0)
+    await b.page.waitForTimeout(1500)
+    expect(await bubbles(b.page, '断线时发的消息').count()).toBe(1)
+    await b.page.screenshot({ path: '.test-results/chat-b.png' })
+    await a.context.close()
+    await b.context.close()
+  })
+})

@@ -1,0 +1,83 @@
+import Database from 'better-sqlite3'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServers, type TestServers } from '../testing/harness'
+import { DATABASE_FILE } from '../db/database'
+import { FOREIGN_PICTURE_MSG, NOT_A_COLLEAGUE_MSG, OTHER_COMPANY_MSG } from './operations/chat'
+
+let servers: TestServers
+let token: string
+
+beforeAll(async () => {
+  servers = await startTestServers()
+  token = (await servers.signIn('13800000014')).token
+})
+
+afterAll(async () => {
+  await servers.stop()
+})
+
+const call = (op: string, body: unknown) => servers.call(`/v1/${op}`, body, { token })
+type Users = Array<{ name: string; chat: number | string; avatarUrl: string; phoneNum: string }>
+
+describe('queryContacts', () => {
+  it('without a name lists the whole company, ids above 2^53 as text, pictures absolute or empty', async () => {
+    const reply = await call('queryContacts', { companyID: 1001 })
+    expect(reply.errNo).toBe(0)
+    const users = (reply.data as { contacts: [{ allUsers: Users }] }).contacts[0].allUsers
+    expect(users.map((u) => u.name)).toEqual(expect.arrayContaining(['张伟', '黄建国', '曾志伟', '单晓燕', 'Alice Chen', '3号塔吊司机老周', '孙丽']))
+    expect(users.find((u) => u.name === '黄建国')?.chat).toBe('9007199254740993')
+    expect(users.find((u) => u.name === '张伟')).toEqual({ name: '张伟', chat: 10001, phoneNum: '13800000001', avatarUrl: `${servers.documentBase}/files/avatars/1.png` })
+    expect(users.find((u) => u.name === '单晓燕')?.avatarUrl).toBe('')
+  })
+
+  it('with a name answers the hits in the other shape, the company id as text or number', async () => {
+    const reply = await call('queryContacts', { companyID: '1001', name: '黄' })
+    expect(reply.data).toEqual({ users: [expect.objectContaining({ chat: '9007199254740993', nick_name: '黄建国', name: '黄建国', nickName: '黄建国' })] })
+    expect(await call('queryContacts', { companyID: 1001, name: 'alice' })).toMatchObject({ data: { users: [expect.objectContaining({ nick_name: 'Alice Chen' })] } })
+    expect(await call('queryContacts', { companyID: 1001, name: '%' })).toMatchObject({ data: { users: [] } })
+  })
+
+  it('refuses another company and a missing sign-in', async () => {
+    expect((await call('queryContacts', { companyID: 9999 })).msg).toBe(OTHER_COMPANY_MSG)
+    expect((await servers.call('/v1/queryContacts', { companyID: 1001 })).errNo).toBe(10001)
+  })
+})
+
+describe('querySystemNews', () => {
+  it('answers the system messages, newest first', async () => {
+    const reply = await call('querySystemNews', {})
+    expect((reply.data as { systemNews: { title: string }[] }).systemNews[0]?.title).toBe('关于开展冬季施工安全大检查的通知')
+  })
+})
+
+describe('submitReport', () => {
+  const stored = () => {
+    const db = new Database(path.join(servers.dataDir, DATABASE_FILE), { readonly: true })
+    try {
+      return db.prepare('SELECT reported_im_id, reported_nick, content, pictures FROM reports ORDER BY report_id').all()
+    } finally {
+      db.close()
+    }
+  }
+
+  it('stores the report of a colleague with the pictures uploaded here', async () => {
+    const picture = `${servers.documentBase}/files/uploads/abc.png`
+    const reply = await call('submitReport', { uid: '9007199254740993', nick: '黄建国', content: '辱骂同事', pictures: [picture] })
+    expect(reply.errNo).toBe(0)
+    expect(stored()).toEqual([{ reported_im_id: '9007199254740993', reported_nick: '黄建国', content: '辱骂同事', pictures: JSON.stringify([picture]) }])
+  })
+
+  it.each([
+    ['a stranger', { uid: 424242, content: 'x' }, NOT_A_COLLEAGUE_MSG],
+    ['a picture from elsewhere', { uid: 10001, content: 'x', pictures: ['https://evil.test/files/uploads/a.png'] }, FOREIGN_PICTURE_MSG],
+    ['an empty text', { uid: 10001, content: '' }, '举报内容应为1~140个字符'],
+    ['a text over 140 characters', { uid: 10001, content: '字'.repeat(141) }, '举报内容应为1~140个字符'],
+    ['four pictures', { uid: 10001, content: 'x', pictures: ['a', 'b', 'c', 'd'] }, '参数 pictures 不能超过3项'],
+  ])('refuses %s', async (_case, body, msg) => {
+    const before = stored().length
+    const reply = await call('submitReport', body)
+    expect(reply.msg).toBe(msg)
+    expect(stored()).toHaveLength(before)
+  })
+})

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { SESSION_KEYS } from '../../config/session'
+import { stopConversations } from '../../chat/inbox'
+import type { ChatRecord } from '../../chat/records'
+import { appendMessage, readConversation } from '../../chat/store'
+import { chatFixture } from '../../chat/testing'
+import { consoleLogger, setLogger } from '../../platform/log'
+import { mountPage } from '../../testing/mountPage'
+import ApplyPage from './index.vue'
+
+const ME = 10014
+const BIG = '9007199254740993'
+const user = (chat: number | string, name: string, avatarUrl = '') => ({ name, avatarUrl, chat, phoneNum: '' })
+
+afterEach(() => {
+  stopConversations()
+  setLogger(consoleLogger)
+})
+
+function rec(fields: Partial<ChatRecord>): ChatRecord {
+  return { uid: BIG, sender: BIG, receiver: ME, content: 'x', timestamp: Date.now(), msgLocalID: 0, isRead: '0', ...fields }
+}
+
+async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检查' }]) {
+  await chatFixture(ME)
+  await appendMessage(rec({ content: '<b>今晚浇筑</b>' }))
+  await appendMessage(rec({ uid: 10003, sender: ME, receiver: 10003, content: '收到', isRead: '1' }))
+  const view = await mountPage(ApplyPage, {
+    route: 'pages/apply/index',
+    store: { [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: '', phoneNum: '', chat: ME }, [SESSION_KEYS.companyID]: 1001 },
+    replies: {
+      querySystemNews: { systemNews },
+      queryContacts: { contacts: [{ allUsers: [user(ME, '孙丽'), user(10003, '王强', 'https://b/3.png'), user(BIG, '黄建国')] }] },
+    },
+  })
+  await vi.waitFor(() => expect(view.wrapper.findAll('button.row')).toHaveLength(5))
+  return view
+}
+
+describe('the messages tab', () => {
+  it('shows the three fixed rows with the newest system message, then one row per conversation in contact order', async () => {
+    const view = await openTab()
+    const rows = view.wrapper.findAll('button.row').map((r) => r.text())
+    expect(rows[0]).toContain('风险预警')
+    expect(rows[1]).toContain('冬季施工安全检查')
+    expect(rows[2]).toContain('今日项目日志，请及时处理；')
+    expect(rows[3]).toMatch(/^王强今天 \d\d:\d\d收到$/)
+    expect(rows[4]).toMatch(/^黄建国今天 \d\d:\d\d<b>今晚浇筑<\/b>未读$/)
+    expect(view.wrapper.find('b').exists()).toBe(false)
+    // a contact without a picture shows the default one
+    expect(view.wrapper.findAll('img.row__picture--round').map((i) => i.attributes('src'))).toEqual(['https://b/3.png', 'static/image/user/userPhoto.png'])
+  })
+
+  it('opens the chat with the exact id, and the fixed rows their pages', async () => {
+    const view = await openTab([])
+    expect(view.wrapper.findAll('button.row')[1]!.text()).toBe('系统消息2021-09-28 10:57')
+    await view.wrapper.findAll('button.row')[4]!.trigger('click')
+    await view.wrapper.findAll('button.row')[0]!.trigger('click')
+    expect(view.nav.calls).toEqual([`navigateTo:pages/chat/index?uid=${BIG}&nick=${encodeURIComponent('黄建国')}`, 'navigateTo:pages/user/earlyWarning/index'])
+  })
+
+  it('deletes a conversation from its swipe action, without asking', async () => {
+    const view = await openTab()
+    await view.wrapper.find(`button[aria-label="删除与黄建国的会话"]`).trigger('click')
+    await vi.waitFor(() => expect(view.wrapper.findAll('button.row')).toHaveLength(4))
+    await flushPromises()
+    expect(await readConversation(BIG)).toEqual([])
+    expect(view.ui.calls).toEqual([])
+  })
+})

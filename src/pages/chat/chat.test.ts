@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { SESSION_KEYS } from '../../config/session'
+import type { Int64, OutgoingIMMessage } from '../../im/types'
+import { consoleLogger, setLogger } from '../../platform/log'
+import type { TableLayer } from '../../platform/db/types'
+import { messageTimes } from '../../chat/messageTimes'
+import type { ChatRecord } from '../../chat/records'
+import { appendMessage, readConversation, setTableLayer } from '../../chat/store'
+import { chatFixture, failing } from '../../chat/testing'
+import { initIM, setIMClientFactory, stopIM, type ChatIMClient, type IMClientFactory } from '../../chat/wiring'
+import { mountPage } from '../../testing/mountPage'
+import ChatPage from './index.vue'
+
+const ME = 10014
+const PEER = '9007199254740993'
+/** the float of PEER: a screen that reads the id as a number lands here */
+const PEER_AS_FLOAT = '9007199254740992'
+
+class FakeClient implements ChatIMClient {
+  accessToken = ''
+  syncKey: Int64 = 0
+  peerMessageObserver: ChatIMClient['peerMessageObserver'] = null
+  groupMessageObserver: ChatIMClient['groupMessageObserver'] = null
+  observer: ChatIMClient['observer'] = null
+  accepts = true
+  sent: OutgoingIMMessage[] = []
+  start() {}
+  stop() {}
+  sendPeerMessage(message: OutgoingIMMessage) {
+    this.sent.push(message)
+    return this.accepts
+  }
+  sendGroupMessage(message: OutgoingIMMessage) {
+    return this.sendPeerMessage(message)
+  }
+}
+
+let client: FakeClient
+let previous: IMClientFactory
+let layer: TableLayer
+let reads: number
+let mounted: { unmount: () => void }[] = []
+
+const userInfor = { avatorURL: '', nickName: '孙丽', phoneNum: '', chat: ME }
+
+function rec(fields: Partial<ChatRecord> = {}): ChatRecord {
+  return { uid: PEER, sender: PEER, receiver: ME, content: 'hi', timestamp: 1767225600000, msgLocalID: 0, isRead: '0', ...fields }
+}
+
+beforeEach(async () => {
+  ;({ layer } = await chatFixture(ME))
+  reads = 0
+  setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), readPage: (...args) => (reads++, layer.readPage(...args)) })
+  previous = setIMClientFactory(() => (client = new FakeClient()))
+})
+
+afterEach(() => {
+  mounted.forEach((view) => view.unmount())
+  mounted = []
+  stopIM()
+  setIMClientFactory(previous)
+  setLogger(consoleLogger)
+})
+
+async function open(query: Record<string, string> = { uid: PEER, nick: '黄建国', avatar: 'https://b/8.png' }) {
+  const view = await mountPage(ChatPage, { route: 'pages/chat/index', query, store: { [SESSION_KEYS.userInfor]: userInfor }, settings: { imHost: 'im.test', imPort: 1 } })
+  mounted.push(view)
+  initIM()
+  await vi.waitFor(() => expect(reads).toBeGreaterThan(0))
+  await flushPromises()
+  return view
+}
+
+const texts = (view: Awaited<ReturnType<typeof open>>) => view.wrapper.findAll('.message__text').map((w) => w.element.textContent)
+
+describe('the chat screen', () => {
+  it('shows the conversation of the exact id oldest first, marks it read and commits 32424', async () => {
+    await appendMessage(rec({ content: '第一条', timestamp: 1767225600000 }))
+    await appendMessage(rec({ content: '第二条', timestamp: 1767225660000 }))
+    await appendMessage(rec({ uid: PEER_AS_FLOAT, sender: PEER_AS_FLOAT, content: '别人的' }))
+    const view = await open()
+    expect(texts(view)).toEqual(['第一条', '第二条'])
+    expect(view.wrapper.find('.chat-bar__title').text()).toBe('黄建国')
+    await vi.waitFor(async () => expect((await readConversation(PEER)).map((r) => r.isRead)).toEqual(['1', '1']))
+    expect(messageTimes.value).toBe(32424)
+    expect((await readConversation(PEER_AS_FLOAT))[0]!.isRead).toBe('0')
+  })
+
+  it('reloads for a message of the peer, once more after its read-marking, and then stops; not for another user', async () => {
+    const view = await open()
+    const kv = view.kv
+    const before = reads
+    kv.set(SESSION_KEYS.realId, PEER)
+    await appendMessage(rec({ content: '新消息', timestamp: 1767225700000 }))
+    await vi.waitFor(() => expect(texts(view)).toEqual(['新消息']))
+    await flushPromises()
+    await flushPromises()
+    // the message's commit, then the first 32424; the second 32424 changes nothing
+    expect(reads - before).toBe(2)
+    expect((await readConversation(PEER))[0]!.isRead).toBe('1')
+
+    const settled = reads
+    kv.set(SESSION_KEYS.realId, PEER_AS_FLOAT)
+    await appendMessage(rec({ uid: PEER_AS_FLOAT, sender: PEER_AS_FLOAT, content: '不相关', timestamp: 1767225800000 }))
+    await flushPromises()
+    expect(reads).toBe(settled)
+    expect(texts(view)).toEqual(['新消息'])
+  })
+
+  it('refuses an empty text with a toast and sends a text of blanks', async () => {
+    const view = await open()
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    expect(view.ui.calls).toEqual(['toast:不能发送空白信息'])
+    expect(client.sent).toEqual([])
+    await view.wrapper.find('input.chat-input__field').setValue('  ')
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    await flushPromises()
+    expect(client.sent.map((m) => m.receiver)).toEqual([PEER])
+    expect(texts(view)).toEqual(['  '])
+    expect((view.wrapper.find('input.chat-input__field').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('shows a failed send with its mark; a tap resends the same record once, and its ACK clears the mark', async () => {
+    const view = await open()
+    client.accepts = false
+    await view.wrapper.find('input.chat-input__field').setValue('断线了')
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    await vi.waitFor(() => expect(view.wrapper.find('button.message__mark--failed').exists()).toBe(true))
+    client.accepts = true
+    const mark = view.wrapper.find('button.message__mark--failed')
+    await mark.trigger('click')
+    await mark.trigger('click').catch(() => undefined)
+    await flushPromises()
+    expect(client.sent).toHaveLength(2)
+    expect(client.sent[1]).toEqual(client.sent[0])
+    expect(view.wrapper.find('.message__mark').text()).toBe('发送中…')
+    client.peerMessageObserver!.handlePeerMessageACK!(client.sent[1]!)
+    await vi.waitFor(() => expect(view.wrapper.find('.message__mark').exists()).toBe(false))
+    expect(await readConversation(PEER)).toHaveLength(1)
+  })
+
+  it('keeps a message whose insert failed on screen with its mark', async () => {
+    const view = await open()
+    setTableLayer(failing(layer, { insert: () => Promise.reject(new Error('disk full')) }))
+    await view.wrapper.find('input.chat-input__field').setValue('没存上')
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    await flushPromises()
+    expect(client.sent).toHaveLength(1)
+    expect(texts(view)).toEqual(['没存上'])
+    expect(view.wrapper.find('.message__mark--failed').text()).toContain('未能保存')
+  })
+
+  it('shows the newest 200 of a long conversation and the older ones on pull-down', async () => {
+    for (let i = 0; i < 230; i++) await appendMessage(rec({ content: `#${i}`, timestamp: 1767225600000 + i * 1000, isRead: '1' }))
+    const view = await open()
+    expect(texts(view)).toHaveLength(200)
+    expect(texts(view)[0]).toBe('#30')
+    expect(texts(view).at(-1)).toBe('#229')
+    await view.pull()
+    await flushPromises()
+    expect(texts(view)).toHaveLength(230)
+    expect(texts(view)[0]).toBe('#0')
+  })
+
+  it("opens the peer's details from the three dots and from the peer's picture", async () => {
+    await appendMessage(rec())
+    const view = await open()
+    await view.wrapper.find('button[aria-label="聊天详情"]').trigger('click')
+    await view.wrapper.find('button.message__avatar').trigger('click')
+    const details = `navigateTo:pages/chat/chat_detal/index?nickName=${encodeURIComponent('黄建国')}&chat_id=${PEER}&avatar=${encodeURIComponent('https://b/8.png')}`
+    expect(view.nav.calls).toEqual([details, details])
+  })
+
+  it.each([[{ nick: '没有id' }], [{ uid: '12abc', nick: 'x' }]])('says so when opened without a usable id (%j)', async (query) => {
+    const view = await mountPage(ChatPage, { route: 'pages/chat/index', query, store: { [SESSION_KEYS.userInfor]: userInfor } })
+    expect(view.wrapper.text()).toContain('未能读取聊天对象')
+  })
+})
