@@ -10,6 +10,7 @@ import type { Clock, LogLine } from '../config'
 import { Companies } from '../db/companies'
 import type { DB } from '../db/database'
 import { Users } from '../db/users'
+import { Monitoring } from '../monitoring/devices'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
 import type { BackendServices } from './operations/types'
@@ -41,6 +42,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     sessions: options.sessions,
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
+    monitoring: new Monitoring(db, now),
   }
   const listeningOrigin = () => {
     const address = app.server.address()

@@ -1,6 +1,7 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { Companies } from '../../db/companies'
+import type { Monitoring } from '../../monitoring/devices'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -11,6 +12,7 @@ export interface BackendServices {
   sessions: Sessions
   companies: Companies
   smsCodes: SmsCodes
+  monitoring: Monitoring
 }
 
 export interface OperationContext<P, U> {
