@@ -18,6 +18,8 @@ const PICTURE_SETS = [
       [/^avatar\//, 256],
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
+      [/^equipment\/zhen\.svg$|^user\/userPhoto\.svg$/, 320],
+      [/^equipment\/|^index\//, 144],
     ],
   },
   { from: 'server/assets/avatars-svg', to: 'server/assets/avatars', widths: [[/\.svg$/, 256]] },
