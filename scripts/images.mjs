@@ -27,6 +27,8 @@ const PICTURE_SETS = [
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
       [/^(search|add_icon)\.svg$/, 64],
+      [/^equipment\/zhen\.svg$/, 320],
+      [/^equipment\/|^index\//, 144],
     ],
   },
   { from: 'server/assets/avatars-svg', to: 'server/assets/avatars', widths: [[/\.svg$/, 256]] },

@@ -16,6 +16,7 @@ import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
+import { Monitoring } from '../monitoring/devices'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
 import { boundedHttpServer } from './http-limits'
@@ -68,6 +69,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     account: new AccountRecords(db, uploadsDir, now),
     groups: new Groups(db),
     chat: new ChatDirectory(db, now),
+    monitoring: new Monitoring(db, now),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin

@@ -121,7 +121,7 @@ describe('bad requests get a clear envelope', () => {
     ['an empty JSON body', '/user/login', '', 'application/json', '缺少参数 phoneNum'],
     ['a phone that is no mobile number', '/v1/loginCode', '{"phoneNum":"12800000001"}', 'application/json', '手机号码不正确'],
     ['an unknown operation', '/v1/dropTables', '{}', 'application/json', '未知的接口'],
-    ['an operation not served yet', '/v1/towerCrane', '{}', 'application/json', '该功能暂未开放'],
+    ['an operation not served yet', '/v1/energy', '{}', 'application/json', '该功能暂未开放'],
   ])('%s', async (_case, apiPath, body, contentType, msg) => {
     const { status, reply } = await post(apiPath, body, contentType)
     expect(status).toBe(200)

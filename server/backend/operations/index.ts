@@ -3,11 +3,19 @@ import { accountOperations } from './account'
 import { materialOperations } from './material'
 import { groupOperations } from './groups'
 import { chatOperations } from './chat'
+import { monitoringOperations } from './monitoring'
 import type { Operation } from './types'
 import { userOperations } from './user'
 
 /** Every operation the backend serves; each area keeps its own table. */
-export const OPERATIONS: readonly Operation[] = [...accountOperations, ...userOperations, ...groupOperations, ...chatOperations, ...materialOperations]
+export const OPERATIONS: readonly Operation[] = [
+  ...accountOperations,
+  ...userOperations,
+  ...groupOperations,
+  ...chatOperations,
+  ...materialOperations,
+  ...monitoringOperations,
+]
 
 const served = new Set(OPERATIONS.map((operation) => operation.name))
 
