@@ -18,9 +18,12 @@ const PICTURE_SETS = [
       [/^avatar\//, 256],
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
+      [/^equipment\/(car|car_befor|viedo_bg)\.svg$/, 480],
+      [/^equipment\/(search|zhijiao)\.svg$/, 48],
     ],
   },
   { from: 'server/assets/avatars-svg', to: 'server/assets/avatars', widths: [[/\.svg$/, 256]] },
+  { from: 'server/assets/site-svg', to: 'server/assets/site', widths: [[/^(wash|camera)\//, 480]] },
 ]
 
 /** @param {string} svg @param {number} width */

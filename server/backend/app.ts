@@ -8,13 +8,14 @@ import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import type { Clock, LogLine } from '../config'
 import { Companies } from '../db/companies'
+import { SiteRecords } from '../db/site'
 import type { DB } from '../db/database'
 import { Users } from '../db/users'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
 import type { BackendServices } from './operations/types'
 import { httpOrigin } from './origin'
-import { AVATARS_PREFIX, UPLOADS_PREFIX } from './paths'
+import { AVATARS_PREFIX, SITE_FILES_PREFIX, UPLOADS_PREFIX } from './paths'
 import { INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
 import { registerDocuments } from './routes/documents'
 import { registerOperations } from './routes/operations'
@@ -22,6 +23,7 @@ import { registerTestHooks } from './routes/test-hooks'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
+export const SITE_FILES_DIR = fileURLToPath(new URL('../assets/site/', import.meta.url))
 export const UPLOADS_SUBDIR = 'uploads'
 
 export interface BackendOptions {
@@ -41,6 +43,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     sessions: options.sessions,
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
+    site: new SiteRecords(db, now),
   }
   const listeningOrigin = () => {
     const address = app.server.address()
@@ -61,6 +64,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
   fs.mkdirSync(uploadsDir, { recursive: true })
   await app.register(fastifyStatic, { root: AVATARS_DIR, prefix: AVATARS_PREFIX, index: false, list: false })
+  await app.register(fastifyStatic, { root: SITE_FILES_DIR, prefix: SITE_FILES_PREFIX, index: false, list: false, decorateReply: false })
   await app.register(fastifyStatic, { root: uploadsDir, prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false })
 
   registerOperations(app, services, listeningOrigin)

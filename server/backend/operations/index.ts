@@ -1,9 +1,10 @@
 import { OPERATION_NAMES } from '../../../src/contract/operations'
 import { accountOperations } from './account'
+import { siteOperations } from './site'
 import type { Operation } from './types'
 
 /** Every operation the backend serves; each area keeps its own table. */
-export const OPERATIONS: readonly Operation[] = [...accountOperations]
+export const OPERATIONS: readonly Operation[] = [...accountOperations, ...siteOperations]
 
 const served = new Set(OPERATIONS.map((operation) => operation.name))
 

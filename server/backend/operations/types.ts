@@ -1,6 +1,7 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { Companies } from '../../db/companies'
+import type { SiteRecords } from '../../db/site'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -11,6 +12,7 @@ export interface BackendServices {
   sessions: Sessions
   companies: Companies
   smsCodes: SmsCodes
+  site: SiteRecords
 }
 
 export interface OperationContext<P, U> {
