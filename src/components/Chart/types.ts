@@ -1,0 +1,6 @@
+export type ChartKind = 'area' | 'column'
+
+export interface ChartSeries {
+  name: string
+  data: readonly number[]
+}

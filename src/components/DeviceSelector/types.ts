@@ -1,0 +1,5 @@
+/** A picker entry: the device's position in the reply (counting from 1) and its serial number. */
+export interface PickerEntry {
+  value: number
+  label: string
+}

@@ -1,0 +1,61 @@
+import { computed } from 'vue'
+import { useRemote, type Remote } from '../RemoteList/useRemote'
+import { findDevice, pickerEntries, type Device } from './devices'
+import type { PickerEntry } from './types'
+
+/** What a device page shows: the picker, the chosen number and the chosen device's view. */
+export interface DeviceState<D, V> {
+  devices: readonly D[]
+  entries: PickerEntry[]
+  number: string | number
+  view: V
+}
+
+export interface DeviceOptions<D extends Device, V, R> {
+  initial: { entries: PickerEntry[]; number: string | number; view: V }
+  load: () => Promise<R>
+  devices: (reply: R) => readonly D[]
+  /** the view of one device: status text, tiles, driver… */
+  view: (device: D) => V
+  keepReason: string
+  refreshEvery?: number
+}
+
+/**
+ * The device pages' pattern on top of useRemote: the first device of a reply is shown, a pick
+ * switches to another without a request, and a refresh keeps the device the user picked. A
+ * reply with no devices keeps what is shown.
+ */
+export function useDevices<D extends Device, V, R>(options: DeviceOptions<D, V, R>) {
+  const remote: Remote<DeviceState<D, V>> = useRemote<DeviceState<D, V>, R>({
+    initial: { devices: [], ...options.initial },
+    load: options.load,
+    apply(reply, shown) {
+      const devices = options.devices(reply)
+      if (devices.length === 0) return null
+      const chosen = findDevice(devices, shown.number) ?? devices[0]
+      if (chosen === undefined) return null
+      return { devices, entries: pickerEntries(devices), number: chosen.serialNumber, view: options.view(chosen) }
+    },
+    keepReason: options.keepReason,
+    isEmpty: () => false,
+    refreshEvery: options.refreshEvery,
+  })
+
+  /** A pick shows the device with that number; when none has it, only the number changes. */
+  function pick(entry: PickerEntry) {
+    const shown = remote.data.value
+    const device = findDevice(shown.devices, entry.label)
+    remote.data.value = device
+      ? { ...shown, number: device.serialNumber, view: options.view(device) }
+      : { ...shown, number: entry.label }
+  }
+
+  return {
+    remote,
+    pick,
+    number: computed(() => remote.data.value.number),
+    entries: computed(() => remote.data.value.entries),
+    view: computed(() => remote.data.value.view),
+  }
+}
