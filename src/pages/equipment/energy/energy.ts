@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { localDay } from '../../../app/dates'
 import type { ReplyFor } from '../../../contract/operation'
 import type { Operations } from '../../../contract/operations'
 
@@ -47,7 +48,7 @@ export function defaultRange(now: Date): DateRange {
 
 /** A range chosen in the calendar, yyyy-mm-dd. */
 export function chosenRange(start: Date, end: Date): DateRange {
-  return { start: dayjs(start).format('YYYY-MM-DD'), end: dayjs(end).format('YYYY-MM-DD') }
+  return { start: localDay(start), end: localDay(end) }
 }
 
 export const rangeText = (range: DateRange): string => `${range.start}至${range.end}`

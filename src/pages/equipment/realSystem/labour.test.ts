@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { labourFromReply, localDay } from './labour'
+import { localDay } from '../../../app/dates'
+import { labourFromReply } from './labour'
 
 describe('labour rows', () => {
   it('shows every field as received and "无" for a missing entry or exit time', () => {

@@ -1,4 +1,3 @@
-import dayjs from 'dayjs'
 import type { ReplyFor } from '../../../contract/operation'
 import type { Operations } from '../../../contract/operations'
 
@@ -15,9 +14,6 @@ export interface TradeRow {
 }
 
 export const NO_TIME = '无'
-
-/** The phone's local date, yyyy-mm-dd. */
-export const localDay = (date: Date): string => dayjs(date).format('YYYY-MM-DD')
 
 export function inOutRows(reply: WorkerReply): InOutRow[] {
   return reply.inOuts.map((row) => ({ name: row.name, inDate: row.inDate || NO_TIME, outDate: row.outDate || NO_TIME }))
