@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import type { ComponentPublicInstance } from 'vue'
 import { envelope } from '../../api/testing'
 import { localDay } from '../../app/dates'
 import { mountPage, type MountedPage } from '../../testing/mountPage'
@@ -113,7 +114,8 @@ describe('labour day list', () => {
     }
   }
   const pick = async (view: MountedPage, date: Date) => {
-    view.wrapper.findComponent({ name: 'van-calendar' }).vm.$emit('confirm', date)
+    const calendar: ComponentPublicInstance = view.wrapper.findComponent({ name: 'van-calendar' }).vm
+    calendar.$emit('confirm', date)
     await flushPromises()
   }
   const shown = (view: MountedPage) => ({ bar: view.wrapper.get('.day-list__bar span').text(), rows: view.wrapper.findAll('tbody td').map((c) => c.text()) })
