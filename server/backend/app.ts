@@ -11,6 +11,7 @@ import { Companies } from '../db/companies'
 import { SiteRecords } from '../db/site'
 import type { DB } from '../db/database'
 import { Users } from '../db/users'
+import { Monitoring } from '../monitoring/devices'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
 import type { BackendServices } from './operations/types'
@@ -44,6 +45,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     companies: new Companies(db),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode),
     site: new SiteRecords(db, now),
+    monitoring: new Monitoring(db, now),
   }
   const listeningOrigin = () => {
     const address = app.server.address()

@@ -1,10 +1,11 @@
 import { OPERATION_NAMES } from '../../../src/contract/operations'
 import { accountOperations } from './account'
+import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import type { Operation } from './types'
 
 /** Every operation the backend serves; each area keeps its own table. */
-export const OPERATIONS: readonly Operation[] = [...accountOperations, ...siteOperations]
+export const OPERATIONS: readonly Operation[] = [...accountOperations, ...monitoringOperations, ...siteOperations]
 
 const served = new Set(OPERATIONS.map((operation) => operation.name))
 

@@ -2,6 +2,7 @@ import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { Companies } from '../../db/companies'
 import type { SiteRecords } from '../../db/site'
+import type { Monitoring } from '../../monitoring/devices'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -13,6 +14,7 @@ export interface BackendServices {
   companies: Companies
   smsCodes: SmsCodes
   site: SiteRecords
+  monitoring: Monitoring
 }
 
 export interface OperationContext<P, U> {

@@ -11,8 +11,15 @@ export interface DeviceState<D, V> {
   view: V
 }
 
+/** What a device page shows before the first reply. */
+export interface DeviceStart<V> {
+  entries: PickerEntry[]
+  number: string | number
+  view: V
+}
+
 export interface DeviceOptions<D extends Device, V, R> {
-  initial: { entries: PickerEntry[]; number: string | number; view: V }
+  initial: DeviceStart<V>
   load: () => Promise<R>
   devices: (reply: R) => readonly D[]
   /** the view of one device: status text, tiles, driver… */

@@ -1,0 +1,19 @@
+/** 30 days of 24 hours: the default span of the date ranges. */
+export const DEFAULT_SPAN = 2_592_000_000
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** yyyy-mm-dd of a moment, in local time. */
+export function dayText(date: Date | number): string {
+  const d = new Date(date)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+
+export function rangeText(start: Date | number, end: Date | number): string {
+  return `${dayText(start)} 至 ${dayText(end)}`
+}
+
+/** From exactly 30 × 24 h before now to today. */
+export function defaultRange(now: number): string {
+  return rangeText(now - DEFAULT_SPAN, now)
+}

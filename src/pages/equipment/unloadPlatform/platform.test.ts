@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import Page from './index.vue'
+import DeviceSelector from '../../../components/DeviceSelector/DeviceSelector.vue'
+import { mountPage } from '../../../testing/mountPage'
+import { platformView, type Platform } from './platform'
+
+const platform = (over: Partial<Platform> = {}): Platform => ({ serialNumber: 'XL-1', alarmState: 1, voltage: 128, load: 350, electric: 35, maxLoad: 1000, state: 1, ...over })
+
+describe('unloading platform', () => {
+  it('shows voltage, loads and the working state', () => {
+    expect(platformView(platform()).tiles).toEqual([
+      { label: '电池电压', value: '12.8V' },
+      { label: '当前载重', value: '350kg', loadpercentage: '载重百分比：35%' },
+      { label: '最大载重', value: '1000kg' },
+      { label: '工作状态', value: '工作' },
+    ])
+    expect(platformView(platform({ state: '0' })).tiles[3]?.value).toBe('空闲')
+  })
+
+  it.each([
+    [0, '正常'],
+    [1, '装载重量预警'],
+    [2, '装载重量报'],
+    [3, ''],
+    ['1', ''],
+  ])('alarmState %j shows %j', (alarmState, text) => {
+    expect(platformView(platform({ alarmState })).earlyTxt).toBe(text)
+  })
+
+  it('starts with empty values and an empty picker, then shows the first platform; an unknown alarm code after a pick clears the text', async () => {
+    const view = await mountPage(Page, {
+      route: 'pages/equipment/unloadPlatform/index',
+      replies: { discharging: { dischargings: [platform(), platform({ serialNumber: 'XL-2', alarmState: 5, voltage: 120 })] } },
+    })
+    expect(view.wrapper.get('.selector__number').text()).toBe('XL-1')
+    expect(view.wrapper.get('.early [role=status]').text()).toBe('装载重量预警')
+    view.wrapper.getComponent(DeviceSelector).vm.$emit('pick', { value: 2, label: 'XL-2' })
+    await flushPromises()
+    expect(view.wrapper.get('.early [role=status]').text()).toBe('')
+    expect(view.wrapper.get('.monitor__cell').text()).toBe('电池电压12V')
+    const failed = await mountPage(Page, { route: 'pages/equipment/unloadPlatform/index', replies: {} })
+    expect(failed.wrapper.get('.selector__number').text()).toBe('0')
+    expect(failed.wrapper.findAll('.monitor__cell').map((c) => c.text())).toEqual(['电池电压', '当前载重载重百分比：0%', '最大载重', '工作状态'])
+  })
+})
