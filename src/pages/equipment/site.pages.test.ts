@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { ComponentPublicInstance } from 'vue'
 import { envelope } from '../../api/testing'
-import { localDay } from '../../app/dates'
+import { dayText } from '../../components/RangeBar/dateRange'
 import { mountPage, type MountedPage } from '../../testing/mountPage'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import Energy from './energy/index.vue'
@@ -71,7 +71,7 @@ describe('vehicle washing page', () => {
 })
 
 describe('vehicle access page', () => {
-  const today = localDay(new Date())
+  const today = dayText(new Date())
 
   it('shows count 12 and three gate records as 12 entries and 3 exits, listed under either tab', async () => {
     const records = [1, 2, 3].map((n) => ({ carNumber: `沪A·000${n}`, doorName: '1号门' }))
@@ -121,7 +121,7 @@ describe('labour day list', () => {
   const shown = (view: MountedPage) => ({ bar: view.wrapper.get('.day-list__bar span').text(), rows: view.wrapper.findAll('tbody td').map((c) => c.text()) })
 
   it('asks for today on opening and shows "无" for a missing exit', async () => {
-    const today = localDay(new Date())
+    const today = dayText(new Date())
     const view = await mountPage(RealList, { route: 'pages/equipment/realSystem/realList/index', replies: { worker: (r: HttpRequest) => reply((r.body as { day: string }).day) } })
     expect(view.http.requests.map((r) => r.body)).toEqual([{ day: today }])
     expect(shown(view)).toEqual({ bar: `日期：${today}`, rows: [`工人${today}`, `${today} 07:30`, '无'] })

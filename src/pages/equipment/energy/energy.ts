@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import { localDay } from '../../../app/dates'
+import { DEFAULT_SPAN, dayText } from '../../../components/RangeBar/dateRange'
 import type { ReplyFor } from '../../../contract/operation'
 import type { Operations } from '../../../contract/operations'
 
@@ -32,8 +32,6 @@ export function tilesFromReply(reply: ReplyFor<Operations['energy']>): Tile[] | 
   return meter === undefined ? null : METER_TILES.map(({ field, label }) => ({ label, value: meter[field] }))
 }
 
-export const RANGE_DAYS_MS = 2_592_000_000
-
 export interface DateRange {
   start: string
   end: string
@@ -43,12 +41,12 @@ const chinese = (date: Date) => dayjs(date).format('YYYY年M月D日')
 
 /** The range on opening: 30 × 24 hours before now to today, as local dates in the 年月日 form. */
 export function defaultRange(now: Date): DateRange {
-  return { start: chinese(new Date(now.getTime() - RANGE_DAYS_MS)), end: chinese(now) }
+  return { start: chinese(new Date(now.getTime() - DEFAULT_SPAN)), end: chinese(now) }
 }
 
 /** A range chosen in the calendar, yyyy-mm-dd. */
 export function chosenRange(start: Date, end: Date): DateRange {
-  return { start: localDay(start), end: localDay(end) }
+  return { start: dayText(start), end: dayText(end) }
 }
 
 export const rangeText = (range: DateRange): string => `${range.start}至${range.end}`

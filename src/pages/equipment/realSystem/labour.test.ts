@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { localDay } from '../../../app/dates'
+import { dayText } from '../../../components/RangeBar/dateRange'
 import { labourFromReply } from './labour'
 
 describe('labour rows', () => {
@@ -30,6 +30,6 @@ describe('labour rows', () => {
     [new Date(2021, 0, 5, 0, 0), '2021-01-05'],
     [new Date(2021, 11, 31, 23, 59), '2021-12-31'],
   ])('writes the local day %s with two-digit month and day', (date, day) => {
-    expect(localDay(date)).toBe(day)
+    expect(dayText(date)).toBe(day)
   })
 })
