@@ -92,10 +92,27 @@ describe('site monitoring pages', () => {
     const video = screen(page).locator('video')
     await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
     await gallery(page, 'video')
-    stack.logs.push(`[e2e] HLS played ${(await video.evaluate((v) => (v as HTMLVideoElement).src)).startsWith('blob:') ? 'through hls.js' : 'natively'}`)
     await page.goBack()
     await page.waitForURL(/cloudVideo\/index/)
     await screen(page).getByRole('button', { name: '播放生活区' }).click()
     await expect.poll(() => screen(page).getByText('该摄像头的视频流无法在浏览器中播放').count()).toBe(1)
+  })
+
+  it('cloud video: plays the demo stream through hls.js where the browser has no HLS of its own', async () => {
+    const { context, page: phone } = await stack.newPhone()
+    await context.addInitScript(() => {
+      const canPlayType = Reflect.get<HTMLMediaElement, 'canPlayType'>(HTMLMediaElement.prototype, 'canPlayType')
+      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type)
+      }
+    })
+    await signIn(phone, stack.appUrl, '13800000004')
+    await phone.goto('about:blank')
+    await phone.goto(`${stack.appUrl}#/pages/equipment/cloudVideo/index`)
+    await screen(phone).getByRole('button', { name: '播放塔吊作业区' }).click()
+    const video = screen(phone).locator('video')
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).src)).toMatch(/^blob:/)
+    await context.close()
   })
 })
