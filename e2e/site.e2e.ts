@@ -76,6 +76,7 @@ describe('site monitoring pages', () => {
     const days = page.locator('.van-calendar__day:not(.van-calendar__day--disabled)')
     await days.nth((await days.count()) - 3).click()
     await page.getByRole('button', { name: '确认' }).click()
+    await page.locator('.van-calendar__popup').waitFor({ state: 'hidden' })
     await expect.poll(() => screen(page).locator('tbody tr').count()).toBeGreaterThan(3)
     await gallery(page, 'realList')
     await open('pages/equipment/realSystem/typeList/index')
