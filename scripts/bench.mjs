@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
-const benches = ['bench/codec.bench.ts', 'bench/firstPaint.ts', 'bench/db/run.ts'].filter((file) => existsSync(resolve(root, file)))
+const benches = ['bench/codec.bench.ts', 'bench/firstPaint.ts', 'bench/dustPage.ts', 'bench/db/run.ts'].filter((file) => existsSync(resolve(root, file)))
 const chromium = findChromium({ install: false })
 let failed = 0
 for (const file of benches) {

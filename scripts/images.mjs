@@ -20,6 +20,8 @@ const PICTURE_SETS = [
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
       [/^equipment\/(car|car_befor|viedo_bg)\.svg$/, 480],
       [/^equipment\/(search|zhijiao)\.svg$/, 48],
+      [/^equipment\/zhen\.svg$|^user\/userPhoto\.svg$/, 320],
+      [/^equipment\/|^index\//, 144],
     ],
   },
   { from: 'server/assets/avatars-svg', to: 'server/assets/avatars', widths: [[/\.svg$/, 256]] },

@@ -79,7 +79,7 @@ export function dustAt(serial: string, t: number, spray: SprayState): DustReadin
     windSpeed: Math.round(5 + 60 * jitter(serial + 'wind', Math.floor(m / 10))),
     windDirection: 1 + Math.floor(16 * jitter(serial + 'dir', Math.floor(m / 30))),
     noise: Math.round(42 + 30 * day + 6 * jitter(serial + 'noise', m)),
-    temperature: Math.round(40 + 120 * day + 20 * jitter(serial + 'temp', Math.floor(m / 15)) - 60),
+    temperature: Math.round(120 + 80 * day + 30 * jitter(serial + 'temp', Math.floor(m / 15))),
     humidity: Math.round(820 - 300 * day + 40 * jitter(serial + 'hum', Math.floor(m / 15))),
     sprayStatus: spray.since === 0 ? 0 : spray.on ? 1 : 2,
     warnReason: pm25 > 150 ? 2 : pm25 > 75 ? 1 : 0,

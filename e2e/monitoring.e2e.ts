@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { gallery, screen, signIn, startStack, type Stack } from './harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
+const shot = (page: Page, name: string) => Promise.all([page.screenshot({ path: `.test-results/${name}.png` }), gallery(page, name)])
+
+async function openApps(page: Page) {
+  await page.locator('.tab-bar').getByText('应用').click()
+  await expect.poll(() => route(page)).toBe('#/pages/equipment/equipment')
+}
+
+async function openTile(page: Page, name: string, pageRoute: string) {
+  await screen(page).locator('.hub__tile', { hasText: name }).click()
+  await expect.poll(() => route(page)).toBe(`#/${pageRoute}`)
+}
+
+/** Opens a page by its address, as a reload there would (no page links to it). */
+async function openByAddress(page: Page, pageRoute: string) {
+  await page.goto(`${stack.appUrl}#/${pageRoute}`)
+  await page.reload()
+  await expect.poll(() => route(page)).toBe(`#/${pageRoute}`)
+}
+
+/** The figure of a reading tile on screen. */
+const tile = (page: Page, label: string) => screen(page).locator('.monitor__cell', { hasText: label }).locator('strong')
+const drawn = (page: Page) => screen(page).locator('.chart').evaluateAll((charts) => charts.map((c) => c.getAttribute('data-drawn')))
+
+describe('site monitoring', () => {
+  it('opens every device page from the apps tab with the station’s readings', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page, stack.appUrl, '13800000001')
+    await expect.poll(() => screen(page).locator('h1').textContent()).toBe('智慧工地示范项目')
+    // the project has a dust station: the home grid shows its readings with their time
+    await expect.poll(() => screen(page).locator('.card__time').textContent()).toMatch(/^更新时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await shot(page, 'home')
+
+    await openApps(page)
+    const names = await screen(page).locator('.hub__name').allTextContents()
+    expect(names).toEqual(['实名制管理', '车辆冲洗', '喷淋控制', '能耗监测', '物料溯源', '扬尘监测', '塔吊监测', '升降机监测', '卸料平台', '车辆进出管理'])
+    await shot(page, 'apps')
+
+    await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
+    await expect.poll(() => tile(page, '湿度-%RH').textContent()).toMatch(/^\d+(\.\d+)?$/)
+    await expect.poll(() => drawn(page)).toEqual(['6', '6'])
+    await shot(page, 'dust')
+    await page.goBack()
+
+    await openTile(page, '塔吊监测', 'pages/equipment/towerCrane/index')
+    await expect.poll(() => screen(page).locator('.selector__number').textContent()).toBe('2021025242')
+    await expect.poll(() => screen(page).locator('.driver__lines dd').first().textContent()).toBe('周建军')
+    await shot(page, 'tower-crane')
+    await screen(page).getByRole('button', { name: '选择塔吊编号' }).click()
+    await page.locator('.van-picker-column__item', { hasText: '2021025243' }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => screen(page).locator('.selector__number').textContent()).toBe('2021025243')
+    await expect.poll(() => screen(page).locator('.driver__lines dd').first().textContent()).toBe('孙海涛')
+    await page.goBack()
+
+    await openTile(page, '升降机监测', 'pages/equipment/elevator/index')
+    await expect.poll(() => screen(page).locator('.selector__number').textContent()).toBe('SJJ-2021-01')
+    await expect.poll(() => tile(page, '门锁').textContent()).toMatch(/^(无异常|异常)$/)
+    await shot(page, 'elevator')
+    await page.goBack()
+
+    await openTile(page, '卸料平台', 'pages/equipment/unloadPlatform/index')
+    await expect.poll(() => tile(page, '电池电压').textContent()).toMatch(/^\d+(\.\d+)?V$/)
+    await shot(page, 'unload-platform')
+    await page.goBack()
+
+    await openByAddress(page, 'pages/equipment/monitor/index')
+    await expect.poll(() => drawn(page)).toEqual(['6', '6'])
+    await shot(page, 'noise')
+    expect(stack.logs.filter((l) => l.startsWith('[page error]'))).toEqual([])
+    await context.close()
+  })
+
+  it('switches the spraying system through the backend, and a reload shows its state', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page, stack.appUrl, '13800000002')
+    await openApps(page)
+    await openTile(page, '喷淋控制', 'pages/equipment/sprayControl/index')
+    const button = screen(page).locator('.switch__button')
+    await expect.poll(() => screen(page).locator('tbody tr').count()).toBe(3)
+    await expect.poll(() => button.textContent()).toContain('启动喷淋控制系统')
+    await shot(page, 'spray-control')
+    await button.click()
+    await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('确定启动喷淋控制系统吗？')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => button.textContent()).toContain('关闭喷淋控制系统')
+    await expect.poll(() => screen(page).locator('tbody tr').count()).toBe(4)
+    await page.reload()
+    await expect.poll(() => screen(page).locator('.switch__button').textContent()).toContain('关闭喷淋控制系统')
+    await screen(page).locator('.switch__button').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => screen(page).locator('.switch__button').textContent()).toContain('启动喷淋控制系统')
+    await context.close()
+  })
+
+  it('keeps the demonstration state with one toast when the backend fails, and charts a reply slower than a second', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page, stack.appUrl, '13800000003')
+    await page.route('**/v1/towerCrane', (request) =>
+      request.fulfill({ contentType: 'application/json', body: JSON.stringify({ errNo: 10003, msg: '塔吊数据暂不可用', data: {} }) }),
+    )
+    await page.route('**/v1/flyingDust', async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 1600))
+      await request.continue()
+    })
+    await openApps(page)
+    await openTile(page, '塔吊监测', 'pages/equipment/towerCrane/index')
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('塔吊数据暂不可用')
+    expect(await tile(page, '载重-t').textContent()).toBe('20')
+    expect(await screen(page).locator('.selector__number').textContent()).toBe('0')
+    expect(await page.locator('.van-toast:visible').count()).toBe(1)
+    await page.goBack()
+
+    await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
+    await expect.poll(() => drawn(page), { timeout: 8000 }).toEqual(['6', '6'])
+    await context.close()
+  })
+
+  it('leads from the alarm card to the warning history and a warning’s detail', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page, stack.appUrl, '13800000004')
+    await openApps(page)
+    await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
+    await screen(page).getByRole('button', { name: '警报状态 历史记录' }).click()
+    await expect.poll(() => route(page)).toBe('#/pages/warninghistory/index?id=20200909001')
+    await expect.poll(() => screen(page).locator('.range__dates').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/)
+    await shot(page, 'warning-history')
+    await screen(page).locator('button.warning', { hasText: '20210909003' }).click()
+    await expect.poll(() => route(page)).toBe('#/pages/warningDefault/index?id=20210909003')
+    await expect.poll(() => screen(page).locator('.card__head').textContent()).toContain('编号：20210909003')
+    await shot(page, 'warning-detail')
+    await openByAddress(page, 'pages/user/earlyWarning/index')
+    await expect.poll(() => screen(page).locator('button.warning').count()).toBe(4)
+    await shot(page, 'warnings')
+    await context.close()
+  })
+})
