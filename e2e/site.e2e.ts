@@ -22,9 +22,16 @@ async function open(route: string): Promise<void> {
   await screen(page).waitFor()
 }
 
+/** Opens a site page the way a user does: its tile on the apps tab. */
+async function fromHub(tile: string, route: string): Promise<void> {
+  await open('pages/equipment/equipment')
+  await screen(page).getByText(tile, { exact: true }).click()
+  await page.waitForURL(new RegExp(`#/${route}$`))
+}
+
 describe('site monitoring pages', () => {
   it('energy: the meter readings replace the empty tiles, then the two charts draw', async () => {
-    await open('pages/equipment/energy/index')
+    await fromHub('能耗监测', 'pages/equipment/energy/index')
     const grid = screen(page).getByRole('region', { name: '总表实时数据' })
     await expect.poll(() => grid.locator('.monitor__value').first().textContent()).toMatch(/^\d+(\.\d)?$/)
     await expect.poll(() => screen(page).locator('.chart[data-drawn="6"]').count()).toBe(2)
@@ -33,7 +40,7 @@ describe('site monitoring pages', () => {
   })
 
   it('vehicle washing: today\'s washes with pictures, the viewer, and the history page', async () => {
-    await open('pages/equipment/vehicleWashing/index')
+    await fromHub('车辆冲洗', 'pages/equipment/vehicleWashing/index')
     const thumbs = screen(page).getByRole('button', { name: /冲洗前照片$/ })
     await expect.poll(() => thumbs.count()).toBeGreaterThan(0)
     await gallery(page, 'vehicleWashing')
@@ -52,7 +59,7 @@ describe('site monitoring pages', () => {
   })
 
   it('vehicle access: the figures, and the list filtered by tab and plate', async () => {
-    await open('pages/equipment/carAccess/index')
+    await fromHub('车辆进出管理', 'pages/equipment/carAccess/index')
     const rows = screen(page).locator('.gates__row')
     await expect.poll(() => rows.count()).toBeGreaterThan(0)
     await gallery(page, 'carAccess')
@@ -65,7 +72,7 @@ describe('site monitoring pages', () => {
   })
 
   it('labour: head counts and trades, then the day list of an earlier day', async () => {
-    await open('pages/equipment/realSystem/index')
+    await fromHub('实名制管理', 'pages/equipment/realSystem/index')
     await expect.poll(() => screen(page).locator('.band__line--stress').nth(1).textContent()).toBe('24')
     await expect.poll(() => screen(page).getByRole('cell', { name: '钢筋工' }).count()).toBe(1)
     await gallery(page, 'realSystem')
