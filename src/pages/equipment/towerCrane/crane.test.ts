@@ -16,7 +16,7 @@ const crane = (over: Partial<Crane> = {}): Crane => ({
 const two = [crane(), crane({ serialNumber: '2021025243', weightLimit: 9, loadWeight: '800', radius: 100, driverName: '孙海涛', driverCardNo: 'TD-0232' })]
 
 const shown = (view: MountedPage) => ({
-  number: view.wrapper.get('.selector__number').text(),
+  number: view.wrapper.get('.selector .choice__value').text(),
   status: view.wrapper.get('.early [role=status]').text(),
   tiles: view.wrapper.findAll('.monitor__cell').map((c) => c.text()),
   driver: view.wrapper.findAll('.driver__lines dd').map((d) => d.text()),

@@ -34,14 +34,14 @@ describe('unloading platform', () => {
       route: 'pages/equipment/unloadPlatform/index',
       replies: { discharging: { dischargings: [platform(), platform({ serialNumber: 'XL-2', alarmState: 5, voltage: 120 })] } },
     })
-    expect(view.wrapper.get('.selector__number').text()).toBe('XL-1')
+    expect(view.wrapper.get('.selector .choice__value').text()).toBe('XL-1')
     expect(view.wrapper.get('.early [role=status]').text()).toBe('装载重量预警')
     view.wrapper.getComponent(DeviceSelector).vm.$emit('pick', { value: 2, label: 'XL-2' })
     await flushPromises()
     expect(view.wrapper.get('.early [role=status]').text()).toBe('')
     expect(view.wrapper.get('.monitor__cell').text()).toBe('电池电压12V')
     const failed = await mountPage(Page, { route: 'pages/equipment/unloadPlatform/index', replies: {} })
-    expect(failed.wrapper.get('.selector__number').text()).toBe('0')
+    expect(failed.wrapper.get('.selector .choice__value').text()).toBe('0')
     expect(failed.wrapper.findAll('.monitor__cell').map((c) => c.text())).toEqual(['电池电压', '当前载重载重百分比：0%', '最大载重', '工作状态'])
   })
 })

@@ -1,14 +1,10 @@
-/** The fixed demonstration records of the crane's history page. */
-export interface HistoryCell {
-  value: number
-  label: string
-  abnormal: boolean
-}
+import type { RecordedReading } from '../../../../components/RecordCard/types'
 
+/** The fixed demonstration records of the crane's history page. */
 export interface HistoryRecord {
   id: number
   date: string
-  cells: HistoryCell[]
+  cells: RecordedReading[]
 }
 
 const CELLS: ReadonlyArray<[number, string]> = [
