@@ -78,7 +78,7 @@ describe('site monitoring pages', () => {
     await gallery(page, 'realSystem')
     await screen(page).getByRole('button', { name: '历史数据' }).click()
     await page.waitForURL(/realList/)
-    await expect.poll(() => screen(page).getByText(/^日期：\d{4}-\d{2}-\d{2}$/).count()).toBe(1)
+    await expect.poll(() => screen(page).locator('.choice').textContent()).toMatch(/^日期：\d{4}-\d{2}-\d{2}选择$/)
     await screen(page).getByRole('button', { name: '选择日期' }).click()
     const days = page.locator('.van-calendar__day:not(.van-calendar__day--disabled)')
     await days.nth((await days.count()) - 3).click()

@@ -118,7 +118,7 @@ describe('labour day list', () => {
     calendar.$emit('confirm', date)
     await flushPromises()
   }
-  const shown = (view: MountedPage) => ({ bar: view.wrapper.get('.day-bar__text').text(), rows: view.wrapper.findAll('tbody td').map((c) => c.text()) })
+  const shown = (view: MountedPage) => ({ bar: view.wrapper.get('.choice__caption').text() + view.wrapper.get('.choice__value').text(), rows: view.wrapper.findAll('tbody td').map((c) => c.text()) })
 
   it('asks for today on opening and shows "无" for a missing exit', async () => {
     const today = dayText(new Date())
