@@ -26,13 +26,13 @@ async function open(route: string): Promise<void> {
 async function fromHub(tile: string, route: string): Promise<void> {
   await open('pages/equipment/equipment')
   await screen(page).getByText(tile, { exact: true }).click()
-  await page.waitForURL(new RegExp(`#/${route}$`))
+  await expect.poll(() => new URL(page.url()).hash).toBe(`#/${route}`)
 }
 
 describe('site monitoring pages', () => {
   it('energy: the meter readings replace the empty tiles, then the two charts draw', async () => {
     await fromHub('能耗监测', 'pages/equipment/energy/index')
-    const grid = screen(page).getByRole('region', { name: '总表实时数据' })
+    const grid = screen(page).locator('section', { has: page.getByRole('heading', { name: '总表实时数据' }) })
     await expect.poll(() => grid.locator('.monitor__value').first().textContent()).toMatch(/^\d+(\.\d)?$/)
     await expect.poll(() => screen(page).locator('.chart[data-drawn="6"]').count()).toBe(2)
     await expect.poll(() => screen(page).getByText(/^\d{4}年\d{1,2}月\d{1,2}日至\d{4}年\d{1,2}月\d{1,2}日$/).count()).toBe(1)
