@@ -27,11 +27,14 @@ const PICTURE_SETS = [
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
       [/^(search|add_icon)\.svg$/, 64],
+      [/^equipment\/(car|car_befor|viedo_bg)\.svg$/, 480],
+      [/^equipment\/(search|zhijiao)\.svg$/, 48],
       [/^equipment\/zhen\.svg$/, 320],
       [/^equipment\/|^index\//, 144],
     ],
   },
   { from: 'server/assets/avatars-svg', to: 'server/assets/avatars', widths: [[/\.svg$/, 256]] },
+  { from: 'server/assets/site-svg', to: 'server/assets/site', widths: [[/^(wash|camera)\//, 480]] },
   // the installed app's icons and the favicon: one source, several sizes (NAME-WIDTH.png)
   { from: 'icons-svg', to: 'public/icons', widths: [[/\.svg$/, [32, 192, 512]]] },
 ]

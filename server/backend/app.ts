@@ -12,6 +12,7 @@ import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
+import { SiteRecords } from '../db/site'
 import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
 import { Users } from '../db/users'
@@ -23,7 +24,7 @@ import { boundedHttpServer } from './http-limits'
 import { storedFileType } from './image-type'
 import type { BackendServices } from './operations/types'
 import { httpOrigin } from './origin'
-import { AVATARS_PREFIX, UPLOADS_PREFIX } from './paths'
+import { AVATARS_PREFIX, SITE_FILES_PREFIX, UPLOADS_PREFIX } from './paths'
 import { BAD_URL_MSG, INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
 import { registerDocuments } from './routes/documents'
 import { registerOperations } from './routes/operations'
@@ -31,6 +32,7 @@ import { registerTestHooks } from './routes/test-hooks'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
+export const SITE_FILES_DIR = fileURLToPath(new URL('../assets/site/', import.meta.url))
 export const UPLOADS_SUBDIR = 'uploads'
 /** uploads being received, outside what is served */
 export const INCOMING_SUBDIR = 'uploads-incoming'
@@ -69,6 +71,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     account: new AccountRecords(db, uploadsDir, now),
     groups: new Groups(db),
     chat: new ChatDirectory(db, now),
+    site: new SiteRecords(db, now),
     monitoring: new Monitoring(db, now),
   }
   const publicOrigin = () => {
@@ -97,6 +100,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     setHeaders: (reply: FastifyReply, filePath: string) => reply.header('content-type', storedFileType(filePath)).header('x-content-type-options', 'nosniff'),
   }
   await app.register(fastifyStatic, { root: AVATARS_DIR, prefix: AVATARS_PREFIX, index: false, list: false, ...fileHeaders })
+  // the camera clips and wash pictures of the demo site: committed files, typed by their ending
+  await app.register(fastifyStatic, { root: SITE_FILES_DIR, prefix: SITE_FILES_PREFIX, index: false, list: false, decorateReply: false })
   await app.register(fastifyStatic, { root: uploadsDir, prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false, ...fileHeaders })
 
   registerOperations(app, services, publicOrigin)

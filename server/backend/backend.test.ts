@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoPassword, startServers } from '../main'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { ERR_TOKEN_REFUSED } from './envelope'
+import { OPERATION_NAMES, operationPath } from '../../src/contract/operations'
 import {
   EXHAUSTED_CODE_MSG,
   EXPIRED_CODE_MSG,
@@ -121,12 +122,20 @@ describe('bad requests get a clear envelope', () => {
     ['an empty JSON body', '/user/login', '', 'application/json', '缺少参数 phoneNum'],
     ['a phone that is no mobile number', '/v1/loginCode', '{"phoneNum":"12800000001"}', 'application/json', '手机号码不正确'],
     ['an unknown operation', '/v1/dropTables', '{}', 'application/json', '未知的接口'],
-    ['an operation not served yet', '/v1/energy', '{}', 'application/json', '该功能暂未开放'],
   ])('%s', async (_case, apiPath, body, contentType, msg) => {
     const { status, reply } = await post(apiPath, body, contentType)
     expect(status).toBe(200)
     expect(reply.msg).toBe(msg)
     expect(reply.errNo).not.toBe(0)
+  })
+
+  it("serves every operation of the app's table", async () => {
+    const unserved: string[] = []
+    for (const name of OPERATION_NAMES) {
+      const { reply } = await post(operationPath(name), '{}', 'application/json')
+      if (reply.msg === '未知的接口') unserved.push(name)
+    }
+    expect(unserved).toEqual([])
   })
 
   it('answers an unknown address with a 404 envelope', async () => {

@@ -11,7 +11,6 @@ export const ERR_TOKEN_REFUSED = 10001
 export const ERR_BAD_REQUEST = 10002
 export const ERR_REFUSED = 10003
 export const ERR_UNKNOWN_OPERATION = 10004
-export const ERR_NOT_OPEN = 10005
 export const ERR_INTERNAL = 10500
 
 export const TOKEN_REFUSED_MSG = '登录已失效，请重新登录'

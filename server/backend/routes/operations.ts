@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   ERR_BAD_REQUEST,
-  ERR_NOT_OPEN,
   ERR_TOKEN_REFUSED,
   ERR_UNKNOWN_OPERATION,
   OperationFailure,
@@ -10,13 +9,12 @@ import {
   ok,
   type Envelope,
 } from '../envelope'
-import { NOT_YET_OPEN, OPERATIONS } from '../operations'
+import { OPERATIONS } from '../operations'
 import type { BackendServices, Operation } from '../operations/types'
 import { requestToken } from '../origin'
 import { readParams } from '../../../src/contract/readers'
 import { API_BASE } from '../paths'
 
-export const NOT_OPEN_MSG = '该功能暂未开放'
 export const UNKNOWN_OPERATION_MSG = '未知的接口'
 
 export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string): void {
@@ -40,9 +38,5 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
     app.post(API_BASE + operation.path, (request) => run(operation, request))
   }
 
-  app.post<{ Params: { name: string } }>(`${API_BASE}/v1/:name`, async (request) =>
-    NOT_YET_OPEN.has(request.params.name)
-      ? fail(ERR_NOT_OPEN, NOT_OPEN_MSG)
-      : fail(ERR_UNKNOWN_OPERATION, UNKNOWN_OPERATION_MSG),
-  )
+  app.post(`${API_BASE}/v1/:name`, async () => fail(ERR_UNKNOWN_OPERATION, UNKNOWN_OPERATION_MSG))
 }

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { gallery, screen, signIn, startStack, type Stack } from './harness'
+
+let stack: Stack
+let page: Page
+
+beforeAll(async () => {
+  stack = await startStack()
+  page = (await stack.newPhone()).page
+  await signIn(page, stack.appUrl, '13800000003')
+})
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+/** Opens a page by its address, as a reload there would. */
+async function open(route: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`${stack.appUrl}#/${route}`)
+  await screen(page).waitFor()
+}
+
+/** Opens a site page the way a user does: its tile on the apps tab. */
+async function fromHub(tile: string, route: string): Promise<void> {
+  await open('pages/equipment/equipment')
+  await screen(page).getByText(tile, { exact: true }).click()
+  await expect.poll(() => new URL(page.url()).hash).toBe(`#/${route}`)
+}
+
+describe('site monitoring pages', () => {
+  it('energy: the meter readings replace the empty tiles, then the two charts draw', async () => {
+    await fromHub('能耗监测', 'pages/equipment/energy/index')
+    const grid = screen(page).locator('section', { has: page.getByRole('heading', { name: '总表实时数据' }) })
+    await expect.poll(() => grid.locator('.monitor__value').first().textContent()).toMatch(/^\d+(\.\d)?$/)
+    await expect.poll(() => screen(page).locator('.chart[data-drawn="6"]').count()).toBe(2)
+    await expect.poll(() => screen(page).getByText(/^\d{4}年\d{1,2}月\d{1,2}日至\d{4}年\d{1,2}月\d{1,2}日$/).count()).toBe(1)
+    await gallery(page, 'energy')
+  })
+
+  it('vehicle washing: today\'s washes with pictures, the viewer, and the history page', async () => {
+    await fromHub('车辆冲洗', 'pages/equipment/vehicleWashing/index')
+    const thumbs = screen(page).getByRole('button', { name: /冲洗前照片$/ })
+    await expect.poll(() => thumbs.count()).toBeGreaterThan(0)
+    await gallery(page, 'vehicleWashing')
+    await thumbs.first().click()
+    const viewer = page.locator('.van-image-preview')
+    await viewer.waitFor()
+    await expect.poll(() => viewer.locator('img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => viewer.getAttribute('class')).not.toMatch(/enter-active/)
+    await gallery(page, 'vehicleWashingViewer')
+    await viewer.tap()
+    await viewer.waitFor({ state: 'hidden' })
+    await screen(page).getByRole('button', { name: '历史记录' }).click()
+    await page.waitForURL(/vehicleWashingMore/)
+    await expect.poll(() => screen(page).getByText('沪A·3412').count()).toBe(3)
+    await gallery(page, 'vehicleWashingMore')
+  })
+
+  it('vehicle access: the figures, and the list filtered by tab and plate', async () => {
+    await fromHub('车辆进出管理', 'pages/equipment/carAccess/index')
+    const rows = screen(page).locator('.gates__row')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    await gallery(page, 'carAccess')
+    const entries = await rows.count()
+    await screen(page).getByRole('tab', { name: '出场记录' }).click()
+    const plate = (await rows.first().locator('.gates__plate').textContent()) ?? ''
+    await screen(page).getByRole('searchbox', { name: '车牌号' }).fill(plate.replace('·', '').slice(-4).toLowerCase())
+    await expect.poll(async () => (await rows.locator('.gates__plate').allTextContents()).every((p) => p === plate)).toBe(true)
+    expect(entries).toBeGreaterThan(0)
+  })
+
+  it('labour: head counts and trades, then the day list of an earlier day', async () => {
+    await fromHub('实名制管理', 'pages/equipment/realSystem/index')
+    await expect.poll(() => screen(page).locator('.band__line--stress').nth(1).textContent()).toBe('24')
+    await expect.poll(() => screen(page).getByRole('cell', { name: '钢筋工' }).count()).toBe(1)
+    await gallery(page, 'realSystem')
+    await screen(page).getByRole('button', { name: '历史数据' }).click()
+    await page.waitForURL(/realList/)
+    await expect.poll(() => screen(page).locator('.choice').textContent()).toMatch(/^日期：\d{4}-\d{2}-\d{2}选择$/)
+    await screen(page).getByRole('button', { name: '选择日期' }).click()
+    const days = page.locator('.van-calendar__day:not(.van-calendar__day--disabled)')
+    await days.nth((await days.count()) - 3).click()
+    await page.getByRole('button', { name: '确认' }).click()
+    await page.locator('.van-calendar__popup').waitFor({ state: 'hidden' })
+    await expect.poll(() => screen(page).locator('tbody tr').count()).toBeGreaterThan(3)
+    await gallery(page, 'realList')
+    await open('pages/equipment/realSystem/typeList/index')
+    await expect.poll(() => screen(page).getByRole('cell', { name: '卸料工' }).count()).toBe(1)
+    await gallery(page, 'typeList')
+  })
+
+  it('cloud video: the cameras, the demo stream playing, and the RTSP camera\'s message', async () => {
+    await open('pages/equipment/cloudVideo/index')
+    await expect.poll(() => screen(page).getByRole('button', { name: /^播放/ }).count()).toBe(4)
+    await gallery(page, 'cloudVideo')
+    await screen(page).getByRole('button', { name: '播放东大门' }).click()
+    await page.waitForURL(/cloudVideo\/video/)
+    const video = screen(page).locator('video')
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
+    await gallery(page, 'video')
+    await page.goBack()
+    await page.waitForURL(/cloudVideo\/index/)
+    await screen(page).getByRole('button', { name: '播放生活区' }).click()
+    await expect.poll(() => screen(page).getByText('该摄像头的视频流无法在浏览器中播放').count()).toBe(1)
+  })
+
+  it('cloud video: plays the demo stream through hls.js where the browser has no HLS of its own', async () => {
+    const { context, page: phone } = await stack.newPhone()
+    await context.addInitScript(() => {
+      const canPlayType = Reflect.get<HTMLMediaElement, 'canPlayType'>(HTMLMediaElement.prototype, 'canPlayType')
+      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type)
+      }
+    })
+    await signIn(phone, stack.appUrl, '13800000004')
+    await phone.goto('about:blank')
+    await phone.goto(`${stack.appUrl}#/pages/equipment/cloudVideo/index`)
+    await screen(phone).getByRole('button', { name: '播放塔吊作业区' }).click()
+    const video = screen(phone).locator('video')
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).src)).toMatch(/^blob:/)
+    await context.close()
+  })
+})

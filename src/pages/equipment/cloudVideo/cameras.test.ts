@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { parsePageUrl } from '../../../platform/router'
+import { VIDEO_BACKGROUND, cameraTiles, playerUrl } from './cameras'
+import { NO_VIDEO_ADDRESS, STREAM_UNPLAYABLE, hlsPlayback, videoSource } from './video/source'
+
+describe('camera tiles', () => {
+  it('keeps every camera in reply order and gives one without a still the tile background', () => {
+    const tiles = cameraTiles({ cameras: [
+      { id: 7, name: '东大门', rstpURL: 'http://x/1.m3u8', showImageURL: 'http://x/1.png' },
+      { id: '7', name: '塔吊', rstpURL: 'http://x/2.m3u8', showImageURL: '' },
+      { name: '无编号', rstpURL: '', showImageURL: '' },
+    ] })
+    expect(tiles.map((t) => [t.name, t.picture])).toEqual([['东大门', 'http://x/1.png'], ['塔吊', VIDEO_BACKGROUND], ['无编号', VIDEO_BACKGROUND]])
+    expect(new Set(tiles.map((t) => t.key)).size).toBe(3)
+  })
+})
+
+describe('player address', () => {
+  it.each([
+    'http://cam.test/live/index.m3u8?token=a&b=c%20d#x',
+    'https://cam.test/a b/中文.mp4?x=1&y=?&z=%',
+  ])('carries %s whole through the query', (stream) => {
+    expect(parsePageUrl(playerUrl(stream)).query.videoUrl).toBe(stream)
+  })
+})
+
+describe('video source', () => {
+  it.each([
+    ['http://cam.test/live/index.m3u8?a=1&b=2', { kind: 'hls', url: 'http://cam.test/live/index.m3u8?a=1&b=2' }],
+    ['https://cam.test/clip.MP4', { kind: 'file', url: 'https://cam.test/clip.MP4' }],
+    ['rtsp://192.168.1.64:554/Streaming/Channels/101', { kind: 'unplayable', message: STREAM_UNPLAYABLE }],
+    ['RTMP://live.test/app/stream', { kind: 'unplayable', message: STREAM_UNPLAYABLE }],
+    ['javascript:alert(1)', { kind: 'unplayable', message: NO_VIDEO_ADDRESS }],
+    ['/files/site/video/cam1/index.m3u8', { kind: 'unplayable', message: NO_VIDEO_ADDRESS }],
+    ['', { kind: 'unplayable', message: NO_VIDEO_ADDRESS }],
+    [undefined, { kind: 'unplayable', message: NO_VIDEO_ADDRESS }],
+  ])('reads %j', (address, source) => {
+    expect(videoSource(address)).toEqual(source)
+  })
+
+  it.each([
+    ['maybe', true, 'native'],
+    ['', true, 'hls.js'],
+    ['', false, 'none'],
+  ] as const)('plays HLS with native %j and hls.js %s: %s', (native, hlsJs, way) => {
+    expect(hlsPlayback(native, hlsJs)).toBe(way)
+  })
+})

@@ -1,0 +1,35 @@
+/** What the player page does with the address it was given. */
+export type VideoSource =
+  | { kind: 'hls'; url: string }
+  | { kind: 'file'; url: string }
+  | { kind: 'unplayable'; message: string }
+
+export const STREAM_UNPLAYABLE = '该摄像头的视频流无法在浏览器中播放'
+export const NO_VIDEO_ADDRESS = '没有可播放的视频地址'
+
+/** Streaming schemes of cameras that no browser plays. */
+const CAMERA_SCHEMES = new Set(['rtsp:', 'rtsps:', 'rtmp:', 'rtmps:', 'rtmpt:', 'rtp:', 'udp:'])
+
+/**
+ * Only http(s) addresses reach the player: a camera's RTSP or RTMP address gets a plain message
+ * instead of a black box, and anything else (javascript:, data:, a bare path) is refused too.
+ */
+export function videoSource(address: string | undefined): VideoSource {
+  const text = (address ?? '').trim()
+  if (text === '') return { kind: 'unplayable', message: NO_VIDEO_ADDRESS }
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return { kind: 'unplayable', message: NO_VIDEO_ADDRESS }
+  }
+  if (CAMERA_SCHEMES.has(url.protocol)) return { kind: 'unplayable', message: STREAM_UNPLAYABLE }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'unplayable', message: NO_VIDEO_ADDRESS }
+  return { kind: /\.m3u8$/i.test(url.pathname) ? 'hls' : 'file', url: url.href }
+}
+
+/** How an HLS stream is played: by the browser itself where it can, else through hls.js, else not at all. */
+export function hlsPlayback(nativeAnswer: string, hlsJsSupported: boolean): 'native' | 'hls.js' | 'none' {
+  if (nativeAnswer !== '') return 'native'
+  return hlsJsSupported ? 'hls.js' : 'none'
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { EMPTY_TILES, chosenRange, defaultRange, rangeText, tilesFromReply } from './energy'
+
+const meter = (voltageU: string | number) => ({
+  voltageU, voltageV: 221, voltageW: 219, currentU: 12.5, currentV: '12.6', currentW: 12.1,
+  activePower: 8100, reactviePower: 2100, apparentPower: 8400,
+})
+
+describe('energy range', () => {
+  it.each([
+    [new Date(2021, 2, 15, 9, 30), '2021年2月13日至2021年3月15日'],
+    [new Date(2021, 0, 10, 0, 5), '2020年12月11日至2021年1月10日'],
+    [new Date(2021, 8, 5, 23, 59), '2021年8月6日至2021年9月5日'],
+  ])('opens on %s as 30 × 24 hours back to today, unpadded', (now, text) => {
+    expect(rangeText(defaultRange(now))).toBe(text)
+  })
+
+  it('shows a chosen range as yyyy-mm-dd', () => {
+    expect(rangeText(chosenRange(new Date(2021, 7, 1), new Date(2021, 7, 30)))).toBe('2021-08-01至2021-08-30')
+  })
+})
+
+describe('meter tiles', () => {
+  it('shows the first record of several, every value as it came, in the grid order', () => {
+    const tiles = tilesFromReply({ energys: [meter('220.4'), meter(999)] })
+    expect(tiles?.map((t) => `${t.label}=${t.value}`)).toEqual([
+      'U相电压-V=220.4', 'V相电压-V=221', 'W相电压-V=219', 'U相电流-A=12.5', 'V相电流-A=12.6',
+      'W相电流-A=12.1', '有功功率-W=8100', '无功功率-W=2100', '视在功率-W=8400',
+    ])
+  })
+
+  it('keeps what is shown when the reply has no record', () => {
+    expect(tilesFromReply({ energys: [] })).toBeNull()
+    expect(EMPTY_TILES.every((t) => t.value === '')).toBe(true)
+  })
+})

@@ -1,0 +1,24 @@
+import type { ReplyFor } from '../../../contract/operation'
+import type { Operations } from '../../../contract/operations'
+import type { WashRow } from '../../../components/washingList/types'
+
+export const BEFORE_FALLBACK = '/static/image/equipment/car_befor.png'
+export const AFTER_FALLBACK = '/static/image/equipment/car.png'
+
+/** Every wash of the reply, in reply order; a missing picture gives way to the fallback picture. */
+export function washRowsFromReply(reply: ReplyFor<Operations['queryCarWashs']>): WashRow[] {
+  return reply.cameras.map((wash) => ({
+    times: wash.washDate,
+    carId: wash.carNumber,
+    carImg_before: wash.beforeWashPicture || BEFORE_FALLBACK,
+    carImg_after: wash.afterWashPictures || AFTER_FALLBACK,
+  }))
+}
+
+/** The history page's fixed demonstration washes. */
+export const DEMO_HISTORY_ROWS: readonly WashRow[] = Array.from({ length: 3 }, () => ({
+  times: '2021-09-06 08:00',
+  carId: '沪A·3412',
+  carImg_before: BEFORE_FALLBACK,
+  carImg_after: AFTER_FALLBACK,
+}))
