@@ -4,7 +4,7 @@ import { MSG_IM } from '../../src/im/constants'
 import { MessageStreams } from '../im/streams'
 import type { Clock } from '../config'
 import type { DB } from './database'
-import { DEMO_COMPANY } from './demo-data'
+import { DEMO_COMPANY, DEMO_GROUP } from './demo-data'
 import { imIdToJson } from './im-id'
 
 export const CHAT_SCHEMA = `
@@ -76,6 +76,7 @@ export async function seedChatDemo(db: DB, now: Clock, password: string): Promis
   db.transaction(() => {
     const insert = db.prepare('INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (?, ?, ?, ?, ?, ?)')
     DEMO_COLLEAGUES.forEach((c, i) => insert.run(DEMO_COMPANY.companyID, c.phone, c.name, c.avatarFile, c.imId, hashes[i]))
+    db.prepare('INSERT OR IGNORE INTO im_group_members (group_id, im_id) VALUES (?, ?)').run(DEMO_GROUP.groupID, SUN_LI)
     for (const m of DEMO_CONVERSATIONS) {
       const message = { cmd: MSG_IM, sender: m.from, receiver: m.to, timestamp: secondsAt(clock, m.daysAgo, m.at), content: JSON.stringify({ text: m.text }) }
       streams.appendAll([{ owner: SUN_LI, message: { ...message, isSelf: m.from === SUN_LI } }])
