@@ -52,12 +52,15 @@ const DEMO_CONVERSATIONS: ReadonlyArray<{ from: string; to: string; daysAgo: num
   { from: SUN_LI, to: '10006', daysAgo: 0, at: '10:30', text: '马上到' },
 ]
 
-/** Seconds of a wall time `daysAgo` days before the clock's day (the server's time zone). */
+/** The demo company is in Shenzhen: seeded times are wall times of China Standard Time (UTC+8). */
+const CHINA_OFFSET = 8 * 3_600_000
+
+/** Seconds of a Shenzhen wall time `daysAgo` days before the clock's day there; never after the clock. */
 function secondsAt(now: number, daysAgo: number, at: string): number {
-  const day = new Date(now - daysAgo * DAY)
+  const day = new Date(now + CHINA_OFFSET - daysAgo * DAY)
   const [h, m] = at.split(':').map(Number)
-  day.setHours(h ?? 0, m ?? 0, 0, 0)
-  return Math.floor(Math.min(day.getTime(), now) / 1000)
+  day.setUTCHours(h ?? 0, m ?? 0, 0, 0)
+  return Math.floor(Math.min(day.getTime() - CHINA_OFFSET, now) / 1000)
 }
 
 export function createChatTables(db: DB): void {
