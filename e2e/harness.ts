@@ -19,7 +19,7 @@ export interface Stack {
 }
 
 /** The real demo servers on free ports with a fresh database, the built app pointed at them, and Chromium. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: { config?: Record<string, unknown> } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line) })
@@ -33,6 +33,8 @@ export async function startStack(): Promise<Stack> {
       imHost: '127.0.0.1',
       imPort: servers.imPort,
       testHooks: true,
+      offlineCache: false,
+      ...options.config,
     },
   })
   const executablePath = process.env.CHROMIUM_PATH

@@ -1,12 +1,17 @@
 // Runs every benchmark in turn; each prints its own figures (nothing is asserted).
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { readdirSync, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
-const benches = ['bench/codec.bench.ts', 'bench/firstPaint.ts', 'bench/db/run.ts'].filter((file) => existsSync(resolve(root, file)))
+// every bench/*.bench.ts, and bench/<folder>/run.ts for benchmarks of several files
+const benchDir = resolve(root, 'bench')
+const benches = readdirSync(benchDir, { withFileTypes: true })
+  .flatMap((entry) => (entry.isDirectory() ? [`bench/${entry.name}/run.ts`] : entry.name.endsWith('.bench.ts') ? [`bench/${entry.name}`] : []))
+  .filter((file) => existsSync(resolve(root, file)))
+  .sort()
 const chromium = findChromium({ install: false })
 let failed = 0
 for (const file of benches) {

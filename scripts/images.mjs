@@ -15,14 +15,23 @@ const PICTURE_SETS = [
     widths: [
       [/^user\/logo\.svg$/, 240],
       [/^user\/nomessage\.svg$/, 360],
-      [/^avatar\/|^user\/userPhoto\.svg$/, 256],
+      [/^user\/userPhoto\.svg$/, 256],
+      [/^user\/userset\/(zhuxiao_b|tijiaochenggong)\.svg$/, 288],
+      [/^user\/(center|userset)\//, 96],
+      [/^message\//, 120],
+      [/^avatar\//, 256],
       [/^liaison\/no_hotlink\.svg$/, 360],
       [/^index\/(early|system|dailyRecord)\.svg$/, 96],
+      [/^(chat\/g|liaison\/user_photo_02|group\/addUser)\.svg$/, 144],
+      [/^chat\/check\.svg$/, 66],
       [/^user\/(phone|password|code)\.svg$|^ele-(open|col)\.svg$/, 48],
       [/^(index|equipment|message|liaison|user)(_a)?\.svg$/, 81],
+      [/^(search|add_icon)\.svg$/, 64],
     ],
   },
   { from: 'server/assets/avatars-svg', to: 'server/assets/avatars', widths: [[/\.svg$/, 256]] },
+  // the installed app's icons and the favicon: one source, several sizes (NAME-WIDTH.png)
+  { from: 'icons-svg', to: 'public/icons', widths: [[/\.svg$/, [32, 192, 512]]] },
 ]
 
 /** @param {string} svg @param {number} width */
@@ -44,35 +53,41 @@ for (const { from, to, widths } of PICTURE_SETS) {
     .sort()
   for (const name of sources) {
     const source = `${from}/${name}`
-    const width = widths.find(([pattern]) => pattern.test(name))?.[1]
-    if (!width) {
+    const rule = widths.find(([pattern]) => pattern.test(name))?.[1]
+    if (!rule) {
       problems.push(`${source}: no size for this kind of picture; add a rule to PICTURE_SETS in scripts/images.mjs`)
       continue
     }
-    const target = `${to}/${name.replace(/\.svg$/, '.png')}`
     const svg = readFileSync(join(root, source), 'utf8')
     if (/<text[\s>]/.test(svg)) {
       problems.push(`${source}: holds text, which would not show (no fonts are loaded); draw it as paths`)
       continue
     }
-    let png
-    try {
-      png = renderPng(svg, width)
-    } catch (error) {
-      problems.push(`${source}: ${error instanceof Error ? error.message : error}`)
-      continue
+    for (const width of Array.isArray(rule) ? rule : [rule]) {
+      writePicture(source, svg, `${to}/${name.replace(/\.svg$/, Array.isArray(rule) ? `-${width}.png` : '.png')}`, width)
     }
-    const file = join(root, target)
-    if (existsSync(file) && readFileSync(file).equals(png)) {
-      current++
-    } else if (check) {
-      problems.push(`${target}: missing or out of date with ${source}; run npm run images`)
-    } else {
-      mkdirSync(dirname(file), { recursive: true })
-      writeFileSync(file, png)
-      written++
-      console.log(`${target}  ${width}×${width}`)
-    }
+  }
+}
+
+/** @param {string} source @param {string} svg @param {string} target @param {number} width */
+function writePicture(source, svg, target, width) {
+  let png
+  try {
+    png = renderPng(svg, width)
+  } catch (error) {
+    problems.push(`${source}: ${error instanceof Error ? error.message : error}`)
+    return
+  }
+  const file = join(root, target)
+  if (existsSync(file) && readFileSync(file).equals(png)) {
+    current++
+  } else if (check) {
+    problems.push(`${target}: missing or out of date with ${source}; run npm run images`)
+  } else {
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, png)
+    written++
+    console.log(`${target}  ${width}×${width}`)
   }
 }
 

@@ -4,9 +4,12 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { waitUntilAnswering } from './ready.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+const HOST = '127.0.0.1'
+const PORTS = { backend: 8091, im: 13891, app: 8080 }
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' })
@@ -34,8 +37,8 @@ function stopAll(code = 0) {
 process.on('SIGINT', () => stopAll(0))
 process.on('SIGTERM', () => stopAll(0))
 
-function start(name, args) {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' })
+function start(name, args, env = {}) {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
   child.on('exit', (code) => {
     if (!stopping) {
       console.error(`${name} stopped (${code ?? 'signal'}); stopping the rest`)
@@ -45,6 +48,27 @@ function start(name, args) {
   children.push(child)
 }
 
-start('backend and IM server', ['--import', 'tsx', 'server/main.ts'])
-start('static server', ['scripts/serve.mjs'])
-console.log('\nOpen http://127.0.0.1:8080/ in a phone-sized browser window. Ctrl-C stops everything.\n')
+start('backend and IM server', [
+  '--import',
+  'tsx',
+  'server/main.ts',
+  `--backend-port=${PORTS.backend}`,
+  `--im-port=${PORTS.im}`,
+])
+start('static server', ['scripts/serve.mjs'], { PORT: String(PORTS.app) })
+
+const silent = await waitUntilAnswering(
+  [
+    { name: 'backend', url: `http://${HOST}:${PORTS.backend}/` },
+    { name: 'IM server', url: `http://${HOST}:${PORTS.im}/` },
+    { name: 'static server', url: `http://${HOST}:${PORTS.app}/` },
+  ],
+  { stopped: () => stopping },
+)
+// a server that stopped has said so already
+if (!stopping && silent.length > 0) {
+  console.error(`\nnot answering: ${silent.join(', ')}; stopping`)
+  stopAll(1)
+} else if (!stopping) {
+  console.log(`\nOpen http://${HOST}:${PORTS.app}/ in a phone-sized browser window. Ctrl-C stops everything.\n`)
+}

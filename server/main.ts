@@ -6,12 +6,15 @@ import { buildBackend } from './backend/app'
 import { httpOrigin } from './backend/origin'
 import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
+import { setHashThreads } from './auth/hash-threads'
 import { Sessions } from './auth/sessions'
+import { readPublicOrigin } from './backend/public-origin'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { seedChatDemo } from './db/chat'
 import { startIMServer, type IMServer } from './im/server'
+import { limitsFrom, type Limits } from './limits'
 
 export { DEMO_ACCOUNTS, demoPassword }
 
@@ -27,6 +30,10 @@ export interface ServerOptions {
   logger?: (line: string) => void
   /** milliseconds since the epoch; tests move it to expire codes */
   now?: Clock
+  /** beside those of the environment (`ZAVMO_…`), which they override */
+  limits?: Partial<Limits>
+  /** where clients reach the backend (`ZAVMO_PUBLIC_ORIGIN`); the listening address when not set */
+  publicOrigin?: string
 }
 
 export interface RunningServers {
@@ -45,17 +52,21 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const logLine = options.logger ?? ((line: string) => console.log(line))
   const now = options.now ?? Date.now
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR
+  const limits = limitsFrom(process.env, options.limits)
+  const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
+  const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
+  setHashThreads(limits.passwordHashThreads)
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
   try {
     if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
     if (await seedChatDemo(db, now, demoPassword())) logLine('[seed] colleagues and conversations written')
-    const sessions = new Sessions(db, now)
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode: options.testMode ?? false })
+    const sessions = new Sessions(db, now, limits.tokenLifetimeMs)
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode: options.testMode ?? false, limits, publicOrigin })
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
-    const imOptions = { db, sessions, host, now, logLine }
+    const imOptions = { db, sessions, host, now, logLine, limits }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     const imPort = im.port
     const origin = httpOrigin(host, backendPort)
@@ -88,6 +99,7 @@ async function runFromCommandLine(): Promise<void> {
       'backend-port': { type: 'string' },
       'im-port': { type: 'string' },
       'test-mode': { type: 'boolean' },
+      'public-origin': { type: 'string' },
     },
   })
   const port = (text: string | undefined, name: string): number | undefined => {
@@ -102,6 +114,7 @@ async function runFromCommandLine(): Promise<void> {
     backendPort: port(values['backend-port'], 'backend-port'),
     imPort: port(values['im-port'], 'im-port'),
     testMode: values['test-mode'] ?? false,
+    publicOrigin: values['public-origin'],
   })
   console.log(`backend   ${servers.backendUrl}`)
   console.log(`documents ${servers.documentBase}/index/agreement.html`)

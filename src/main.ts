@@ -1,17 +1,21 @@
 import { createApp } from 'vue'
+import './styles/global.css'
 import App from './App.vue'
-import { PAGES } from './app/pages'
+import { AVATAR_CROPPER_ROUTE, PAGES } from './app/pages'
 import { ENTRY_ROUTE } from './config/routes'
 import { loadPage } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
-import { resumeSession } from './app/resume'
 import { silenceReportedFailures } from './api/client'
 import { preloadDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
-import { parsePageUrl, setNavigator } from './platform/router'
+import { setNavigator } from './platform/router'
+import { setPictures } from './platform/pictures'
+import { webPictures } from './platform/webPictures'
+import { watchNetwork } from './platform/network'
+import { keepAppOffline } from './app/updates'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -19,18 +23,19 @@ function afterFirstPaint(fn: () => void): void {
 
 async function main(): Promise<void> {
   silenceReportedFailures()
+  watchNetwork()
   // the first page renders without waiting for config.json; server calls wait for it
   const configured = loadSettings()
   const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index' })
   setNavigator(service)
+  setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
   createApp(App, { service }).mount('#app')
-  const openedAt = service.findPage(parsePageUrl(location.hash.replace(/^#\/?/, '')).route)?.name ?? null
   await service.start(ENTRY_ROUTE)
   afterFirstPaint(preloadDialogs)
   await configured
-  resumeSession(openedAt, initIM)
   launch(afterFirstPaint)
+  if (settings().offlineCache) afterFirstPaint(() => void keepAppOffline())
   if (settings().testHooks) exposeTestHooks()
 }
 

@@ -1,13 +1,12 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { scryptKey } from './hash-threads'
 
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1 }
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+  return scryptKey(password, salt, KEY_LENGTH, options)
 }
 
 /** `scrypt$N$r$p$salt$key`, both base64, so the cost can be raised later without breaking old hashes. */

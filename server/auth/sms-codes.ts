@@ -1,12 +1,22 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock, LogLine } from '../config'
 import type { DB } from '../db/database'
+import { WindowCounter } from './throttle'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
 
-export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted'
+const HOUR_MS = 60 * 60 * 1000
+const ALL_ADDRESSES = '*'
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'too-many'
+
+export interface SmsCodeLimits {
+  codeWrongTriesPerPhonePerHour: number
+  codeRequestsPerAddressPerHour: number
+  codeRequestsPerHour: number
+}
 
 interface CodeRow {
   code_hash: string | null
@@ -30,13 +40,24 @@ export class SmsCodes {
   private readonly consumeQuery
   /** test mode only: the last code sent to each phone, in clear */
   private readonly sentInClear = new Map<string, string>()
+  /** across codes: a new code must not bring new guesses */
+  private readonly wrongTriesByPhone
+  private readonly requestsByAddress
+  private readonly requests
+  /** one log line per address and hour for its refused requests, however many there are */
+  private readonly refusalLogged
 
   constructor(
     db: DB,
     private readonly now: Clock,
     private readonly logLine: LogLine,
     private readonly keepForTests: boolean,
+    limits: SmsCodeLimits,
   ) {
+    this.wrongTriesByPhone = new WindowCounter(limits.codeWrongTriesPerPhonePerHour, HOUR_MS, now)
+    this.requestsByAddress = new WindowCounter(limits.codeRequestsPerAddressPerHour, HOUR_MS, now)
+    this.requests = new WindowCounter(limits.codeRequestsPerHour, HOUR_MS, now)
+    this.refusalLogged = new WindowCounter(1, HOUR_MS, now)
     this.rowQuery = db.prepare<[string], CodeRow>('SELECT code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ?')
     this.upsertQuery = db.prepare<[string, string | null, number, number]>(
       `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
@@ -48,13 +69,19 @@ export class SmsCodes {
   }
 
   /**
-   * Sends a new code unless one went to this phone less than a minute ago. A phone without an
-   * account is throttled the same way but gets nothing, so the answer never tells whether it exists.
+   * Sends a new code unless one went to this phone less than a minute ago, or the caller's
+   * address or everyone together asked for too many this hour. A phone without an account is
+   * throttled the same way but gets nothing, so the answer never tells whether it exists.
    */
-  request(phone: string, hasAccount: boolean): 'sent' | 'too-soon' {
+  request(phone: string, hasAccount: boolean, address: string): 'sent' | 'too-soon' | 'too-many' {
     const now = this.now()
     const previous = this.rowQuery.get(phone)
     if (previous !== undefined && now - previous.sent_at < RESEND_INTERVAL_MS) return 'too-soon'
+    if (this.requestsByAddress.isSpent(address) || !this.requests.take(ALL_ADDRESSES)) {
+      if (this.refusalLogged.take(address)) this.logLine(`[sms] code requests from ${address} refused for the hour: too many`)
+      return 'too-many'
+    }
+    this.requestsByAddress.take(address)
     if (!hasAccount) {
       this.upsertQuery.run(phone, null, now, now)
       this.logLine(`[sms] ${phone} has no account, nothing sent`)
@@ -69,6 +96,7 @@ export class SmsCodes {
 
   /** Checks a code; a right one is used up, and too many wrong ones use it up too. */
   check(phone: string, code: string): CodeCheck {
+    if (this.wrongTriesByPhone.isSpent(phone)) return 'too-many'
     const row = this.rowQuery.get(phone)
     if (row === undefined || row.code_hash === null) return 'expired'
     if (this.now() >= row.expires_at) return 'expired'
@@ -77,6 +105,7 @@ export class SmsCodes {
     const actual = Buffer.from(hashCode(phone, code), 'hex')
     if (!timingSafeEqual(expected, actual)) {
       this.wrongTryQuery.run(phone)
+      this.wrongTriesByPhone.take(phone)
       return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? 'exhausted' : 'wrong'
     }
     this.consumeQuery.run(phone)

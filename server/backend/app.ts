@@ -1,22 +1,29 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
+import { SignInThrottle } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
+import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
+import { Material } from '../db/material'
 import type { DB } from '../db/database'
+import { Groups } from '../db/groups'
 import { Users } from '../db/users'
+import type { Limits } from '../limits'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
+import { boundedHttpServer } from './http-limits'
+import { storedFileType } from './image-type'
 import type { BackendServices } from './operations/types'
 import { httpOrigin } from './origin'
 import { AVATARS_PREFIX, UPLOADS_PREFIX } from './paths'
-import { INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
+import { BAD_URL_MSG, INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
 import { registerDocuments } from './routes/documents'
 import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
@@ -24,6 +31,8 @@ import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
 export const UPLOADS_SUBDIR = 'uploads'
+/** uploads being received, outside what is served */
+export const INCOMING_SUBDIR = 'uploads-incoming'
 
 export interface BackendOptions {
   db: DB
@@ -32,19 +41,36 @@ export interface BackendOptions {
   now: Clock
   logLine: LogLine
   testMode: boolean
+  limits: Limits
+  /** where clients reach the backend, for the file addresses in replies; the listening address when not set */
+  publicOrigin?: string
 }
 
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
-  const { db, now, logLine } = options
-  const app = Fastify({ logger: false })
+  const { db, now, logLine, limits } = options
+  const app = Fastify({
+    logger: false,
+    serverFactory: boundedHttpServer(limits),
+    // an address the router cannot even decode still gets an envelope, not the framework's own reply
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG))
+    },
+  })
+  const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
+  const signInRules = (free: number) => ({ free, firstDelayMs: limits.signInFirstDelayMs, maxDelayMs: limits.signInMaxDelayMs, memoryMs: limits.signInFailureMemoryMs })
   const services: BackendServices = {
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
-    smsCodes: new SmsCodes(db, now, logLine, options.testMode),
+    material: new Material(db),
+    smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
+    signInThrottle: new SignInThrottle(signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
+    account: new AccountRecords(db, uploadsDir, now),
+    groups: new Groups(db),
     chat: new ChatDirectory(db, now),
   }
-  const listeningOrigin = () => {
+  const publicOrigin = () => {
+    if (options.publicOrigin !== undefined) return options.publicOrigin
     const address = app.server.address()
     return typeof address === 'object' && address !== null ? httpOrigin(address.address, address.port) : ''
   }
@@ -60,13 +86,19 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '请求的地址不存在')))
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
   fs.mkdirSync(uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, { root: AVATARS_DIR, prefix: AVATARS_PREFIX, index: false, list: false })
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false })
+  const incomingDir = path.join(options.dataDir, INCOMING_SUBDIR)
+  fs.mkdirSync(incomingDir, { recursive: true })
+  // the type comes from the kind the stored name records, and browsers must not guess another
+  const fileHeaders = {
+    contentType: false,
+    setHeaders: (reply: FastifyReply, filePath: string) => reply.header('content-type', storedFileType(filePath)).header('x-content-type-options', 'nosniff'),
+  }
+  await app.register(fastifyStatic, { root: AVATARS_DIR, prefix: AVATARS_PREFIX, index: false, list: false, ...fileHeaders })
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false, ...fileHeaders })
 
-  registerOperations(app, services, listeningOrigin)
-  registerUpload(app, services, uploadsDir, listeningOrigin)
+  registerOperations(app, services, publicOrigin)
+  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
   registerDocuments(app)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app

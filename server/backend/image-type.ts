@@ -16,3 +16,16 @@ export function imageExtension(bytes: Uint8Array): ImageExtension | undefined {
   }
   return undefined
 }
+
+export const IMAGE_CONTENT_TYPES: Readonly<Record<ImageExtension, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+/** The type a stored picture is served with, from the kind its name records; anything else is plain bytes. */
+export function storedFileType(fileName: string): string {
+  const extension = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase()
+  return Object.hasOwn(IMAGE_CONTENT_TYPES, extension) ? IMAGE_CONTENT_TYPES[extension as ImageExtension] : 'application/octet-stream'
+}

@@ -15,6 +15,8 @@ const MESSAGES_BY_CODE: Record<string, string> = {
 
 export const INVALID_JSON_MSG = '请求内容不是有效的 JSON'
 export const BAD_REQUEST_MSG = '请求无效'
+export const BAD_URL_MSG = '请求的地址不正确'
+export const BAD_UPLOAD_MSG = '上传内容不正确'
 
 /** A refused request with a text fit for the user; thrown by body parsers. */
 export class RequestError extends Error {

@@ -1,13 +1,21 @@
 import type { UserRow } from '../db/users'
 import { imIdToJson } from '../db/im-id'
-import { AVATARS_PREFIX } from './paths'
+import { UPLOADED_AVATAR } from '../db/account'
+import { AVATARS_PREFIX, UPLOADS_PREFIX } from './paths'
 
 /** The user record the app keeps as `userInfor`. */
 export function userRecord(user: UserRow, origin: string) {
   return {
-    avatorURL: origin + AVATARS_PREFIX + user.avatar_file,
+    avatorURL: avatarAddress(user.avatar_file, origin),
     nickName: user.nick_name,
     phoneNum: user.phone,
     chat: imIdToJson(user.im_id),
   }
+}
+
+/** A seeded avatar is one of the demo pictures; a chosen one is the user's upload. */
+export function avatarAddress(avatarFile: string, origin: string): string {
+  return avatarFile.startsWith(UPLOADED_AVATAR)
+    ? origin + UPLOADS_PREFIX + avatarFile.slice(UPLOADED_AVATAR.length)
+    : origin + AVATARS_PREFIX + avatarFile
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { migrate } from './migrate'
 import { SCHEMA } from './schema'
+import { ACCOUNT_SCHEMA } from './account'
 
 export type DB = Database.Database
 
@@ -15,5 +17,7 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  migrate(db)
+  db.exec(ACCOUNT_SCHEMA)
   return db
 }

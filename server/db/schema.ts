@@ -35,7 +35,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   chat_token_hash TEXT NOT NULL UNIQUE,
   user_id INTEGER NOT NULL REFERENCES users(user_id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sms_codes (
   phone TEXT PRIMARY KEY,
@@ -68,4 +69,15 @@ CREATE TABLE IF NOT EXISTS im_messages (
   is_self INTEGER NOT NULL,
   PRIMARY KEY (owner, sync_key)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS im_sent (
+  cmd INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  receiver TEXT NOT NULL,
+  msg_local_id INTEGER NOT NULL,
+  timestamp INTEGER NOT NULL,
+  content_hash TEXT NOT NULL,
+  stored_at INTEGER NOT NULL,
+  PRIMARY KEY (sender, receiver, msg_local_id, timestamp, content_hash, cmd)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS im_sent_by_time ON im_sent (stored_at);
 `

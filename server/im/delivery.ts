@@ -21,8 +21,10 @@ export function selfFlag(message: StreamMessage): number {
 /**
  * Live delivery: the metadata frame, the message flagged as its push, then a sync notify,
  * so a client that had to drop the push (it was mid-sync) fetches the message anyway.
+ * A client behind on reading gets only the notify and fetches when it catches up.
  */
 function push(connection: IMConnection, appended: Appended): void {
+  if (connection.congested) return connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(appended.syncKey))
   connection.send(MSG_METADATA, 0, metadataBody(appended.syncKey, appended.prevSyncKey))
   connection.send(appended.message.cmd, MESSAGE_FLAG_PUSH | selfFlag(appended.message), messageBody(appended.message))
   connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(appended.syncKey))

@@ -1,4 +1,5 @@
 import {
+  ackBody,
   authStatusBody,
   readAckBody,
   readAuthBody,
@@ -26,13 +27,17 @@ import {
 } from '../../src/im/constants'
 import type { Int64 } from '../../src/im/types'
 import type { Sessions } from '../auth/sessions'
+import type { WindowCounter } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
 import { imIdText } from '../db/im-id'
-import type { IMConnection } from './connection'
+import type { Limits } from '../limits'
+import { CLOSE_POLICY, type IMConnection } from './connection'
+import { isAppText } from './content'
 import { deliver, messageBody, selfFlag } from './delivery'
 import type { Directory } from './directory'
 import type { Presence } from './presence'
-import type { MessageStreams, StreamMessage } from './streams'
+import type { SentMessages } from './sent-messages'
+import type { MessageStreams, StoredMessage, StreamMessage } from './streams'
 
 export const AUTH_ACCEPTED = 0
 export const AUTH_REFUSED = 1
@@ -44,10 +49,14 @@ export const PLAUSIBLE_CLOCK_SKEW_S = 24 * 60 * 60
 export interface IMDeps {
   sessions: Sessions
   streams: MessageStreams
+  sent: SentMessages
   directory: Directory
   presence: Presence
+  /** messages stored per account in the current minute */
+  messagesPerMinute: WindowCounter
   now: Clock
   logLine: LogLine
+  limits: Pick<Limits, 'imConnectionsPerAccount' | 'imContentBytes' | 'imMessagesPerAccountPerMinute'>
 }
 
 /** What became of one frame: handled (or ignored), or a reason to close the connection. */
@@ -78,7 +87,7 @@ export function handleFrame(connection: IMConnection, bytes: Uint8Array, deps: I
     case MSG_SYNC_KEY:
       return readSyncKeyBody(frame.body) === null ? malformed('sync key') : undefined
     default:
-      deps.logLine(`[im] ${connection.label} ignored ${commandName(frame.cmd)}`)
+      connection.log(`ignored ${commandName(frame.cmd)}`, `ignored ${commandName(frame.cmd)}`)
       return undefined
   }
 }
@@ -87,14 +96,14 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
   const body = readAuthBody(frame.body)
   if (body === null) return malformed('auth')
   if (connection.state === 'authenticated') {
-    deps.logLine(`[im] ${connection.label} ignored a second authentication`)
+    connection.log('second authentication', 'ignored a second authentication')
     return undefined
   }
   const signIn = deps.sessions.byChatToken(body.accessToken)
   if (signIn === undefined) {
     connection.state = 'refused'
     connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_REFUSED))
-    deps.logLine(`[im] ${connection.label} access token refused`)
+    connection.log('token refused', 'access token refused')
     return undefined
   }
   connection.state = 'authenticated'
@@ -103,6 +112,13 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
   deps.presence.add(signIn.imId, connection)
   connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_ACCEPTED))
   deps.logLine(`[im] ${connection.label} signed in, platform ${body.platformID}`)
+  // the oldest connections of the account make room: a device that went away without closing
+  // must not keep a newer one out
+  const connections = [...deps.presence.connectionsOf(signIn.imId)]
+  for (const oldest of connections.slice(0, Math.max(0, connections.length - deps.limits.imConnectionsPerAccount))) {
+    oldest.close(CLOSE_POLICY, `replaced: more than ${deps.limits.imConnectionsPerAccount} connections of the account`)
+    deps.presence.remove(signIn.imId, oldest)
+  }
   return undefined
 }
 
@@ -118,11 +134,18 @@ function sync(connection: IMConnection, frame: FrameHeader, deps: IMDeps): Frame
   const owner = ownerOf(connection)
   const currentKey = deps.streams.currentKey(owner)
   const backlog = deps.streams.after(owner, keyAsNumber(body.syncKey), SYNC_BATCH + 1)
-  const batch = backlog.slice(0, SYNC_BATCH)
   connection.send(MSG_SYNC_BEGIN, 0, syncKeyBody(body.syncKey))
-  for (const message of batch) connection.send(message.cmd, selfFlag(message), messageBody(message))
-  connection.send(MSG_SYNC_END, 0, syncKeyBody(batch.at(-1)?.syncKey ?? currentKey))
-  if (backlog.length > batch.length) connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(currentKey))
+  // a client that does not read gets no more than its buffer's worth; the end key says how far it got
+  let sent = 0
+  while (sent < SYNC_BATCH && sent < backlog.length && !connection.congested) {
+    const message = backlog[sent] as StoredMessage
+    connection.send(message.cmd, selfFlag(message), messageBody(message))
+    sent += 1
+  }
+  if (sent < Math.min(SYNC_BATCH, backlog.length)) connection.log('sync cut', 'sync cut short: the client is not reading')
+  const endKey = sent === 0 ? (backlog.length === 0 ? currentKey : keyAsNumber(body.syncKey)) : (backlog[sent - 1] as StoredMessage).syncKey
+  connection.send(MSG_SYNC_END, 0, syncKeyBody(endKey))
+  if (backlog.length > sent) connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(currentKey))
   return undefined
 }
 
@@ -143,12 +166,35 @@ function sentMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps,
   const body = readIMBody(frame.body)
   if (body === null) return malformed('message')
   const sender = ownerOf(connection)
-  const entries =
-    imIdText(body.sender) === sender
-      ? fanOut(sender, body, plausibleTimestamp(body.timestamp, deps.now), deps)
-      : { refused: `claiming sender ${String(body.sender)}` }
-  if ('refused' in entries) deps.logLine(`[im] ${connection.label} refused a message ${entries.refused}`)
-  else deliver(deps.presence, connection, frame.seq, deps.streams.appendAll(entries))
+  const refusal = refusalOf(sender, body, deps)
+  const entries = refusal !== undefined ? { refused: refusal } : fanOut(sender, body, plausibleTimestamp(body.timestamp, deps.now), deps)
+  if ('refused' in entries) {
+    connection.log(`refused ${entries.refused.split(' ').slice(0, 2).join(' ')}`, `refused a message ${entries.refused}`)
+    return undefined
+  }
+  const key = { cmd: frame.cmd, sender, receiver: entries[0]?.message.receiver ?? '', msgLocalID: body.msgLocalID, timestamp: body.timestamp, content: body.content }
+  const appended = deps.sent.storeOnce(key, () => {
+    if (!deps.messagesPerMinute.take(sender)) return undefined
+    return deps.streams.appendAll(entries)
+  })
+  if (appended === undefined) {
+    connection.log('refused over rate', `refused a message: more than ${deps.limits.imMessagesPerAccountPerMinute} a minute`)
+  } else if (appended === 'duplicate') {
+    // stored when the first copy came; the ACK that got lost is all the client still needs
+    connection.log('resend', 'acknowledged a resent message without storing it again')
+    connection.send(MSG_ACK, 0, ackBody(frame.seq))
+  } else {
+    deliver(deps.presence, connection, frame.seq, appended)
+  }
+  return undefined
+}
+
+/** Why a message is not taken before looking at its receiver, if it is not. */
+function refusalOf(sender: string, body: IMBody, deps: IMDeps): string | undefined {
+  if (imIdText(body.sender) !== sender) return `claiming sender ${String(body.sender)}`
+  const bytes = Buffer.byteLength(body.content, 'utf8')
+  if (bytes > deps.limits.imContentBytes) return `content too large: ${bytes} bytes`
+  if (!isAppText(body.content)) return 'content not the app\'s text: not JSON with a text field'
   return undefined
 }
 

@@ -2,12 +2,15 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { Sessions } from '../auth/sessions'
+import { WindowCounter } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
 import type { DB } from '../db/database'
-import { IMConnection } from './connection'
+import type { Limits } from '../limits'
+import { CLOSE_POLICY, IMConnection } from './connection'
 import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
 import { Presence } from './presence'
+import { SentMessages } from './sent-messages'
 import { MessageStreams } from './streams'
 import { TokenBucket } from './token-bucket'
 
@@ -17,8 +20,23 @@ export const FRAMES_PER_SECOND = 100
 export const FRAME_BURST = 200
 
 const CLOSE_UNSUPPORTED = 1003
-const CLOSE_POLICY = 1008
 const CLOSE_INTERNAL = 1011
+const HTTP_SERVICE_UNAVAILABLE = 503
+
+export type IMLimits = Pick<
+  Limits,
+  | 'imAuthTimeoutMs'
+  | 'imIdleTimeoutMs'
+  | 'imConnectionsPerAccount'
+  | 'imConnections'
+  | 'imAccountFramesPerSecond'
+  | 'imAccountFrameBurst'
+  | 'imSendBufferBytes'
+  | 'imSendBufferGraceMs'
+  | 'imContentBytes'
+  | 'imMessagesPerAccountPerMinute'
+  | 'imResendWindowMs'
+>
 
 export interface IMServerOptions {
   db: DB
@@ -28,6 +46,7 @@ export interface IMServerOptions {
   port: number
   now: Clock
   logLine: LogLine
+  limits: IMLimits
 }
 
 export interface IMServer {
@@ -41,21 +60,52 @@ function bytesOf(data: RawData): Uint8Array {
 }
 
 export async function startIMServer(options: IMServerOptions): Promise<IMServer> {
-  const { logLine } = options
+  const { logLine, limits } = options
   const deps: IMDeps = {
     sessions: options.sessions,
     streams: new MessageStreams(options.db, options.now),
+    sent: new SentMessages(options.db, options.now, limits.imResendWindowMs),
     directory: new Directory(options.db),
     presence: new Presence(),
+    messagesPerMinute: new WindowCounter(limits.imMessagesPerAccountPerMinute, 60_000, options.now),
     now: options.now,
     logLine,
+    limits,
   }
-  const httpServer = http.createServer((_request, response) => response.writeHead(426).end())
-  const wss = new WebSocketServer({ server: httpServer, path: IM_PATH, maxPayload: MAX_FRAME_BYTES })
-  // ws passes on the HTTP server's errors; a failed listen is reported by the start below
-  wss.on('error', (error) => logLine(`[im] server error: ${error.message}`))
+  /** shared by the connections of one account, so many connections do not multiply its rate; kept across reconnects */
+  const accountBuckets = new Map<string, TokenBucket>()
+  const accountBucket = (imId: string) => {
+    let bucket = accountBuckets.get(imId)
+    if (bucket === undefined) {
+      bucket = new TokenBucket(limits.imAccountFrameBurst, limits.imAccountFramesPerSecond, options.now)
+      accountBuckets.set(imId, bucket)
+    }
+    return bucket
+  }
   const open = new Set<IMConnection>()
   let opened = 0
+  let refusing = false
+
+  const httpServer = http.createServer((_request, response) => response.writeHead(426).end())
+  // a socket that never completes the upgrade is idle; ws turns this off once it has upgraded
+  httpServer.timeout = limits.imAuthTimeoutMs
+  const wss = new WebSocketServer({
+    server: httpServer,
+    path: IM_PATH,
+    maxPayload: MAX_FRAME_BYTES,
+    verifyClient: (_info, accept) => {
+      if (open.size < limits.imConnections) {
+        if (refusing) logLine('[im] taking new connections again')
+        refusing = false
+        return accept(true)
+      }
+      if (!refusing) logLine(`[im] refusing new connections: ${limits.imConnections} open`)
+      refusing = true
+      accept(false, HTTP_SERVICE_UNAVAILABLE)
+    },
+  })
+  // ws passes on the HTTP server's errors; a failed listen is reported by the start below
+  wss.on('error', (error) => logLine(`[im] server error: ${error.message}`))
   const stopListening = options.sessions.onRevoked((chatTokenHash) => {
     for (const connection of open) {
       if (connection.chatTokenHash === chatTokenHash) connection.close(CLOSE_POLICY, 'signed out')
@@ -64,27 +114,37 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
 
   wss.on('connection', (socket: WebSocket) => {
     opened += 1
-    const connection = new IMConnection(socket, opened)
+    const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs })
     open.add(connection)
     const bucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, options.now)
-    const drop = (code: number, reason: string) => {
-      logLine(`[im] ${connection.label} closed: ${reason}`)
-      connection.close(code, reason)
-    }
+    const authTimer = setTimeout(() => {
+      if (connection.state !== 'authenticated') connection.close(CLOSE_POLICY, `not signed in within ${limits.imAuthTimeoutMs} ms`)
+    }, limits.imAuthTimeoutMs)
+    const idleTimer = setTimeout(() => connection.close(CLOSE_POLICY, `silent for ${limits.imIdleTimeoutMs} ms`, { abrupt: true }), limits.imIdleTimeoutMs)
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) return drop(CLOSE_UNSUPPORTED, 'text message')
+      if (connection.closing) return
+      idleTimer.refresh()
+      if (!isBinary) return connection.close(CLOSE_UNSUPPORTED, 'text message')
       const bytes = bytesOf(data)
-      if (!connection.isOwedAck(bytes) && !bucket.take()) return drop(CLOSE_POLICY, `more than ${FRAMES_PER_SECOND} frames per second`)
+      if (!connection.isOwedAck(bytes)) {
+        if (!bucket.take()) return connection.close(CLOSE_POLICY, `more than ${FRAMES_PER_SECOND} frames per second`)
+        if (connection.imId !== undefined && !accountBucket(connection.imId).take()) {
+          return connection.close(CLOSE_POLICY, `account above ${limits.imAccountFramesPerSecond} frames per second`)
+        }
+      }
       try {
         const outcome = handleFrame(connection, bytes, deps)
-        if (outcome !== undefined) drop(CLOSE_POLICY, outcome.close)
+        if (outcome !== undefined) connection.close(CLOSE_POLICY, outcome.close)
       } catch (error) {
-        drop(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
+        connection.close(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
       }
     })
     // ws reports an oversize frame here and closes the socket itself
-    socket.on('error', (error) => logLine(`[im] ${connection.label} socket error: ${error.message}`))
+    socket.on('error', (error) => connection.log('socket error', `socket error: ${error.message}`))
     socket.on('close', () => {
+      clearTimeout(authTimer)
+      clearTimeout(idleTimer)
+      connection.closed()
       open.delete(connection)
       if (connection.imId !== undefined) deps.presence.remove(connection.imId, connection)
     })

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { demoPassword, startServers, type RunningServers } from '../main'
+import { demoPassword, startServers, type RunningServers, type ServerOptions } from '../main'
 import type { Envelope } from '../backend/envelope'
 
 export interface TestServers extends RunningServers {
@@ -14,6 +15,8 @@ export interface TestServers extends RunningServers {
   advance(ms: number): void
   /** POST below the "/api" base with a JSON body */
   call(apiPath: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope>
+  /** the same from another client address of the loopback range, such as "127.0.0.7" */
+  callFrom(address: string, apiPath: string, body?: unknown): Promise<Envelope>
   /** signs a demo account in and returns the reply's data */
   signIn(phone: string, password?: string): Promise<SignInData>
   /** closes the servers and removes the data folder */
@@ -29,10 +32,12 @@ export interface SignInData {
 
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
-export async function startTestServers(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))): Promise<TestServers> {
+export async function startTestServers(options: Pick<ServerOptions, 'limits' | 'publicOrigin'> = {}): Promise<TestServers> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))
   const lines: string[] = []
   let clock = Date.now()
   const servers = await startServers({
+    ...options,
     dataDir,
     backendPort: 0,
     imPort: 0,
@@ -48,10 +53,22 @@ export async function startTestServers(dataDir = fs.mkdtempSync(path.join(os.tmp
     })
     return (await response.json()) as Envelope
   }
+  const callFrom: TestServers['callFrom'] = (localAddress, apiPath, body = {}) =>
+    new Promise((resolve, reject) => {
+      const request = http.request(servers.backendUrl + apiPath, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (response) => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (chunk: string) => (text += chunk))
+        response.on('end', () => resolve(JSON.parse(text) as Envelope))
+      })
+      request.on('error', reject)
+      request.end(JSON.stringify(body))
+    })
   return {
     ...servers,
     dataDir,
     lines,
+    callFrom,
     now: () => clock,
     advance: (ms) => {
       clock += ms

@@ -141,4 +141,58 @@ describe('requests', () => {
     await slow
     expect(ui.calls).toEqual(['loading:努力加载中~', 'loading:hide'])
   })
+
+  describe('two overlapping requests', () => {
+    /** An HTTP client whose replies the test hands out one by one, in the order asked. */
+    function heldReplies() {
+      const finishers: ((reply: { status: number; text: string }) => void)[] = []
+      setHttp(scriptedHttp(() => new Promise((resolve) => finishers.push(resolve))))
+      return (index: number, reply = envelope({ errNo: 0 })) => finishers[index]?.(reply)
+    }
+
+    it.each([
+      ['both past 800 ms', 100, 900],
+      ['the second not yet 800 ms old when the first ends', 500, 900],
+    ])('keep the loading text up, once, until the last one ends: %s', async (_case, secondAt, firstEndsAt) => {
+      const finish = heldReplies()
+      const first = api.energy()
+      await vi.advanceTimersByTimeAsync(secondAt)
+      const second = api.energy()
+      await vi.advanceTimersByTimeAsync(firstEndsAt - secondAt)
+      finish(0)
+      await first
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(ui.calls).toEqual(['loading:努力加载中~'])
+      finish(1)
+      await second
+      expect(ui.calls).toEqual(['loading:努力加载中~', 'loading:hide'])
+    })
+
+    it('keep the loading text up when the first one fails', async () => {
+      const finish = heldReplies()
+      const first = api.energy().catch(() => 'failed')
+      const second = api.energy()
+      await vi.advanceTimersByTimeAsync(800)
+      finish(0, envelope({ errNo: 5, msg: '失败' }))
+      expect(await first).toBe('failed')
+      expect(ui.calls).toEqual(['loading:努力加载中~', 'toast:失败'])
+      finish(1)
+      await second
+      expect(ui.calls).toEqual(['loading:努力加载中~', 'toast:失败', 'loading:hide'])
+    })
+  })
+
+  it('opens one sign-in page for a burst of refused tokens, and one again for a later refusal', async () => {
+    setHttp(scriptedHttp(() => envelope({ errNo: 10001 })))
+    const refused = (call: Promise<unknown>) => call.catch(() => undefined)
+    const calls = [refused(api.energy()), refused(api.towerCrane()), refused(api.logout())]
+    await vi.advanceTimersByTimeAsync(400)
+    calls.push(refused(api.energy()))
+    await Promise.all(calls)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(opened).toEqual(['pages/user/login'])
+    await api.energy().catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(opened).toEqual(['pages/user/login', 'pages/user/login'])
+  })
 })

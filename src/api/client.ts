@@ -61,13 +61,16 @@ export function readEnvelope(text: string): Envelope | null {
 
 let timers: Timers = realTimers
 let reloginPending = false
-let loadingShownFor = 0
+/** requests under way, and whether the loading text is up for them */
+let running = 0
+let loadingShown = false
 
 /** Tests run the loading and re-login delays on fake timers. */
 export function setApiTimers(next: Timers): void {
   timers = next
   reloginPending = false
-  loadingShownFor = 0
+  running = 0
+  loadingShown = false
 }
 
 function headersFor(path: string): Record<string, string> {
@@ -76,15 +79,24 @@ function headersFor(path: string): Record<string, string> {
   return headers
 }
 
+/**
+ * The loading text comes up once some request has run for 800 ms and stays until no request is
+ * under way, so overlapping requests neither hide it early nor make it flicker.
+ */
 function startLoading(): () => void {
-  let shown = false
+  running += 1
   const timer = timers.setTimeout(() => {
-    shown = true
-    if (loadingShownFor++ === 0) dialogs().showLoading()
+    if (loadingShown) return
+    loadingShown = true
+    dialogs().showLoading()
   }, LOADING_DELAY_MS)
   return () => {
     timers.clearTimeout(timer)
-    if (shown && --loadingShownFor === 0) dialogs().hideLoading()
+    running -= 1
+    if (running === 0 && loadingShown) {
+      loadingShown = false
+      dialogs().hideLoading()
+    }
   }
 }
 

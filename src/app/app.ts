@@ -1,5 +1,6 @@
 import { log } from '../platform/log'
 import { push } from '../platform/push'
+import type { GroupServices } from '../chat/groups'
 
 /**
  * The app object: lives as long as the app, holds the IM client and offers the few
@@ -17,12 +18,37 @@ export function getIM(): object {
   return globalData.im
 }
 
+/** The group and roster service of the running IM client; null before initIM. */
+export function groupServices(): GroupServices | null {
+  const im = globalData.im
+  return 'groupManage' in im && 'rosterManage' in im && 'sysManage' in im ? (im as GroupServices) : null
+}
+
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
 export async function initIM(): Promise<void> {
   const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
   globalData.im = wiring.initIM()
   // the messages tab's badge is current from sign-in on, before the tab is first opened
   inbox.followConversations()
+  for (const started of waitingForIM.splice(0)) started()
+}
+
+const waitingForIM: (() => void)[] = []
+
+/**
+ * The group and roster service, waiting for a start of the IM client that is on its way: a reload
+ * on a group page shows the page before the stored sign-in has started the client.
+ */
+export function groupServicesReady(timeoutMs = 10000): Promise<GroupServices | null> {
+  const ready = groupServices()
+  if (ready) return Promise.resolve(ready)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(groupServices()), timeoutMs)
+    waitingForIM.push(() => {
+      clearTimeout(timer)
+      resolve(groupServices())
+    })
+  })
 }
 
 /** Stops the IM client at sign-out; the next initIM makes a new one. */

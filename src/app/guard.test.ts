@@ -46,12 +46,78 @@ describe('start-up guard', () => {
     expect(http.requests[0]?.headers).toEqual({ token: 'token' in stored ? stored.token : '' })
   })
 
-  it('makes no request for a navigation to any other page', async () => {
+  it('after the start, makes no request for a navigation to any other page', async () => {
     setStore(memoryStore({ userFirst: 1, token: 't' }))
     const http = scriptedHttp(() => envelope({ errNo: 0 }))
     setHttp(http)
     const guard = createStartupGuard(vi.fn())
+    await guard(toLogin)
     expect(await guard({ kind: 'navigateTo', route: 'pages/chat/index', name: 'chat', query: {} })).toEqual({ proceed: true })
+    expect(await guard({ kind: 'navigateTo', route: 'pages/user/about/index', name: 'about', query: {} })).toEqual({ proceed: true })
+    expect(http.requests).toHaveLength(1)
+  })
+})
+
+describe('a start of the app on another page (a reload, an address naming it)', () => {
+  const reopened = { kind: 'reLaunch', route: 'pages/user/about/index', name: 'about', query: {} } as const
+  const later = { kind: 'navigateTo', route: 'pages/chat/index', name: 'chat', query: {} } as const
+  const signInInstead = { replace: { kind: 'reLaunch', name: 'login' } }
+
+  it.each([
+    ['an accepted token keeps the page and starts the IM client', () => envelope({ errNo: 0 }), { proceed: true }, 1],
+    ['a refused token opens the sign-in page instead', () => envelope({ errNo: 10001, msg: '验证失败' }), signInInstead, 0],
+    [
+      'no network keeps the page with the stored sign-in',
+      () => Promise.reject(new TransportError('network', 'offline')),
+      { proceed: true },
+      1,
+    ],
+    ['a time-out keeps the page', () => Promise.reject(new TransportError('timeout', 'slow')), { proceed: true }, 1],
+    ['a reply that is no envelope keeps the page', async () => ({ status: 502, text: '<html>' }), { proceed: true }, 1],
+  ])('checks the token once: %s', async (_name, answer, decision, imStarts) => {
+    setStore(memoryStore({ userFirst: 1, token: 'stored' }))
+    const http = scriptedHttp(answer)
+    setHttp(http)
+    const initIM = vi.fn()
+    const guard = createStartupGuard(initIM)
+    expect(await guard(reopened)).toEqual(decision)
+    expect(await guard(later)).toEqual({ proceed: true })
+    expect(http.requests).toEqual([{ url: 'https://backend.test/api/v1/getUserInfo', method: 'POST', headers: { token: 'stored' } }])
+    expect(initIM).toHaveBeenCalledTimes(imStarts)
+  })
+
+  it.each([
+    ['nothing stored', {}],
+    ['a store cleared by sign-out but for userFirst', { userFirst: 1 }],
+  ])('with %s opens the sign-in page without asking', async (_name, stored) => {
+    setStore(memoryStore(stored))
+    const http = scriptedHttp(() => envelope({ errNo: 0 }))
+    setHttp(http)
+    const initIM = vi.fn()
+    expect(await createStartupGuard(initIM)(reopened)).toEqual(signInInstead)
     expect(http.requests).toEqual([])
+    expect(initIM).not.toHaveBeenCalled()
+  })
+
+  it.each(['forgetpassword', 'xieyi', 'protocol'])('asks nothing on %s, a page used signed out', async (name) => {
+    setStore(memoryStore({ userFirst: 1, token: 'revoked' }))
+    const http = scriptedHttp(() => envelope({ errNo: 10001 }))
+    setHttp(http)
+    const initIM = vi.fn()
+    expect(await createStartupGuard(initIM)({ kind: 'reLaunch', route: `pages/user/${name}/index`, name, query: {} })).toEqual({ proceed: true })
+    expect(http.requests).toEqual([])
+    expect(initIM).not.toHaveBeenCalled()
+  })
+
+  it('keeps the sign-in page\'s own rule when the start is on it, and for every later navigation to it', async () => {
+    setStore(memoryStore({ userFirst: 1, token: 'stored' }))
+    const http = scriptedHttp(() => envelope({ errNo: 0 }))
+    setHttp(http)
+    const initIM = vi.fn()
+    const guard = createStartupGuard(initIM)
+    expect(await guard(reopened)).toEqual({ proceed: true })
+    expect(await guard(toLogin)).toEqual({ replace: { kind: 'switchTab', name: 'index' } })
+    expect(http.requests).toHaveLength(2)
+    expect(initIM).toHaveBeenCalledTimes(2)
   })
 })

@@ -87,7 +87,8 @@ export interface TabDef {
 
 export const TAB_BAR = {
   color: '#666666',
-  selectedColor: '#4CA0FD',
+  // the brand's hue (#4CA0FD) darkened for text: the brand colour itself is 2.7:1 on white
+  selectedColor: 'var(--zv-brand-text)',
   backgroundColor: '#ffffff',
   height: 50,
   tabs: [

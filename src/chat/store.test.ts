@@ -1,15 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { consoleLogger, setLogger } from '../platform/log'
 import { DbError } from '../platform/db/types'
 import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
-import { addMessage, messageTimes } from './messageTimes'
+import { addMessage, deliveryChanges, messageTimes } from './messageTimes'
 import type { ChatRecord } from './records'
 import {
   appendMessage,
   deleteConversation,
   launchDatabase,
   markConversationRead,
+  markDelivery,
   openDb,
   readConversation,
   readLatestMessages,
@@ -41,6 +42,19 @@ describe('launch and opening', () => {
     expect(await layer.tableExists('pop', 'Zavmo_chats')).toBe(true)
     await appendMessage(record())
     await launchDatabase()
+    expect(await readConversation(7)).toHaveLength(1)
+  })
+
+  it('stores a message that arrives while the launch is still making the chat table', async () => {
+    const { layer } = await chatFixture()
+    const slowCheck = failing(layer, {
+      tableExists: (d, t) => new Promise((resolve) => setTimeout(() => resolve(layer.tableExists(d, t)), 50)),
+    })
+    setTableLayer(slowCheck)
+    const launching = launchDatabase()
+    await vi.waitUntil(() => layer.isOpen('pop'), { interval: 1 })
+    expect((await receiveNewMessage(received(), 7)).status).toBe('stored')
+    await launching
     expect(await readConversation(7)).toHaveLength(1)
   })
 
@@ -132,6 +146,37 @@ describe('storing and announcing', () => {
     const { logger } = await chatFixture()
     expect(await receiveNewMessage(received(fields), 7)).toEqual({ status: 'skipped' })
     expect(logger.lines.some((l) => l.startsWith('received IM message not stored:'))).toBe(true)
+  })
+})
+
+describe('delivery state of the user\'s own records', () => {
+  it.each([
+    ['sending', 'sent', 1],
+    ['sending', 'failed', 1],
+    ['failed', 'sending', 1],
+    ['sent', 'sent', 0],
+    ['failed', 'failed', 0],
+    ['sending', 'sending', 0],
+  ] as const)('from %s to %s signals %i time(s)', async (before, after, signals) => {
+    await chatFixture(1)
+    const stored = await appendMessage(record({ uid: 7, sender: 1, receiver: 7 }), before)
+    if (stored.status !== 'stored') throw new Error('not stored')
+    const start = deliveryChanges.value
+    await markDelivery(stored.record.id, after)
+    expect(deliveryChanges.value - start).toBe(signals)
+    expect((await readConversation(7)).map((r) => r.delivery)).toEqual([after])
+  })
+
+  it('signals nothing for a received record or one of another user', async () => {
+    const { signIn } = await chatFixture(1)
+    const theirs = await appendMessage(record())
+    signIn(2)
+    const other = await appendMessage(record({ sender: 2 }), 'sending')
+    signIn(1)
+    const start = deliveryChanges.value
+    for (const outcome of [theirs, other]) if (outcome.status === 'stored') await markDelivery(outcome.record.id, 'sent')
+    expect(deliveryChanges.value).toBe(start)
+    expect((await readConversation(7)).map((r) => r.delivery)).toEqual(['received'])
   })
 })
 

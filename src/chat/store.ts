@@ -180,6 +180,14 @@ export async function readLatestMessages(uids: readonly Int64[]): Promise<(Store
   return pages.map((rows) => readable(rows)[0] ?? null)
 }
 
+/** The unread records of each conversation, counted up to `cap`, in one round trip. */
+export async function countUnread(uids: readonly Int64[], cap = 100): Promise<number[]> {
+  await openDb()
+  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }), match: { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' } }))
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
+  return pages.map((rows) => rows.length)
+}
+
 export async function markConversationRead(uid: Int64): Promise<void> {
   await openDb()
   await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid) })
@@ -190,9 +198,19 @@ export async function deleteConversation(uid: Int64): Promise<void> {
   await layer.deleteMatching(CHAT_DATABASE, CHAT_TABLE, { owner: sqlId(owner()), uid: sqlId(uid) })
 }
 
-/** Marks the delivery state of one of the user's own records. */
+const OWN_STATES = ['sending', 'sent', 'failed'] as const
+
+/**
+ * Marks the delivery state of one of the user's own records. Only a record in another state
+ * changes (SQLite counts a row set to the value it has as changed), so a repeated ACK or
+ * failure wakes no screen.
+ */
 export async function markDelivery(id: number, delivery: Exclude<Delivery, 'received'>): Promise<void> {
   await openDb()
-  const changed = await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { delivery }, { owner: sqlId(owner()), id })
+  let changed = 0
+  for (const from of OWN_STATES) {
+    if (from === delivery) continue
+    changed += await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { delivery }, { owner: sqlId(owner()), id, delivery: from })
+  }
   if (changed > 0) noteDeliveryChange()
 }

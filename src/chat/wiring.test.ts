@@ -92,6 +92,27 @@ describe('initIM and stopIM', () => {
     expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 41 })
   })
 
+  it('holds back every later key after a failed insert, even once later messages are stored', async () => {
+    const { kv, layer, logger } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
+    const { setTableLayer } = await import('./store')
+    let failNext = true
+    const realInsert = layer.insert.bind(layer)
+    setTableLayer({
+      ...layer,
+      isOpen: (d) => layer.isOpen(d),
+      insert: (...args) => (failNext ? ((failNext = false), Promise.reject(new Error('disk full'))) : realInsert(...args)),
+    })
+    client().peer(received({ sender: 7, receiver: 1 }))
+    client().observer!.saveSyncKey!(41)
+    client().peer(received({ sender: 8, receiver: 1 }))
+    client().observer!.saveSyncKey!(42)
+    await vi.waitFor(async () => expect(await readConversation(8)).toHaveLength(1))
+    client().observer!.saveSyncKey!(43)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 40 })
+    expect(logger.lines.filter((l) => l.startsWith('IM sync key not saved'))).toHaveLength(3)
+  })
+
   it('syncs from 0 when the stored key is unusable, saying so', async () => {
     const { logger } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 'abc' } })
     expect(client().syncKey).toBe(0)

@@ -13,6 +13,7 @@ import type {
 import { log } from '../platform/log'
 import { store } from '../platform/storage'
 import { chatDatabaseNotice } from './databaseNotice'
+import { createGroupServices, type GroupServices } from './groups'
 import { contentOf, type StoredChatRecord } from './records'
 import { appendMessage, markDelivery, receiveNewMessage, type AppendOutcome } from './store'
 
@@ -199,16 +200,17 @@ function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' |
 }
 
 /** Creates, configures and starts the IM client, stopping the one before it. */
-export function initIM(): ChatIMClient {
+export function initIM(): ChatIMClient & GroupServices {
   stopIM()
   const user = readUserInfor().chat
   const client = createClient({ url: imUrl() })
-  Object.assign(client, observers(user))
+  // the group pages reach the group and roster service through the client object
+  const withGroups = Object.assign(client, observers(user), createGroupServices())
   client.accessToken = readText(SESSION_KEYS.chatAccessToken)
   client.syncKey = user === '' ? 0 : readSyncKey(user)
   current = client
   client.start()
-  return client
+  return withGroups
 }
 
 /** Stops the current client (sign-out); the app object keeps it until the next initIM replaces it. */

@@ -19,6 +19,8 @@ export interface Settings {
   serviceHotline: string
   /** browser tests only: exposes a read of the chat table on window.__zavmo */
   testHooks: boolean
+  /** keep the app on the phone for offline starts (a service worker); browser tests turn it off */
+  offlineCache: boolean
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -31,6 +33,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   cooperationEmail: 'cooperation@zavmo.example',
   serviceHotline: '400-800-1234',
   testHooks: false,
+  offlineCache: true,
 })
 
 let current: Settings = { ...DEFAULT_SETTINGS }
@@ -80,7 +83,8 @@ export function mergeSettings(raw: unknown): { settings: Settings; refused: stri
         else refused.push(key)
         break
       case 'testHooks':
-        if (typeof value === 'boolean') merged.testHooks = value
+      case 'offlineCache':
+        if (typeof value === 'boolean') merged[key] = value
         else refused.push(key)
         break
       case 'imScheme':

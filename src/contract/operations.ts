@@ -1,5 +1,6 @@
 import { accountOperations } from './operations/account'
 import { chatOperations } from './operations/chat'
+import { groupOperations } from './operations/groups'
 import { materialOperations } from './operations/material'
 import { monitoringOperations } from './operations/monitoring'
 import { siteOperations } from './operations/site'
@@ -11,6 +12,7 @@ import { siteOperations } from './operations/site'
 export const OPERATIONS = {
   ...accountOperations,
   ...chatOperations,
+  ...groupOperations,
   ...monitoringOperations,
   ...siteOperations,
   ...materialOperations,

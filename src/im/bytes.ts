@@ -61,7 +61,8 @@ export function ntoh64(bytes: Uint8Array, offset: number): Int64 {
 }
 
 const encoder = new TextEncoder()
-const decoder = new TextDecoder('utf-8')
+// a leading U+FEFF is content: text arrives as it was sent
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
 
 export function encodeUTF8(text: string): Uint8Array {
   return encoder.encode(text)

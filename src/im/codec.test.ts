@@ -155,6 +155,21 @@ const received: FrameCase[] = [
     ],
   ),
   frameCase(
+    'peer message whose text starts with U+FEFF, kept as sent',
+    { seq: 3, cmd: MSG_IM, flag: 0, isSelf: false, sender: 1, receiver: 2, timestamp: 5, content: '\uFEFFa' },
+    [
+      0x00, 0x00, 0x00, 0x1c, // length 28: 24 + 4 bytes of UTF-8
+      0x00, 0x00, 0x00, 0x03, // seq 3
+      0x04, 0x01, 0x00, 0x00, // MSG_IM, version, flags, reserved
+      0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x01, // sender 1
+      0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x02, // receiver 2
+      0x00, 0x00, 0x00, 0x05, // timestamp 5
+      0x00, 0x00, 0x00, 0x00, // msgLocalID
+      0xef, 0xbb, 0xbf, // U+FEFF, not a byte-order mark to strip
+      ...ascii('a'), // content
+    ],
+  ),
+  frameCase(
     'peer message with empty content',
     { seq: 1, cmd: MSG_IM, flag: 0, isSelf: false, sender: -1, receiver: '9223372036854775807', timestamp: 5, content: '' },
     [

@@ -33,13 +33,13 @@ export const vantDialogs: Dialogs = {
   failToast: (text) => void vant().then((v) => v.showFailToast(text)),
   successToast: (text) => void vant().then((v) => v.showSuccessToast(text)),
   confirm: async (message, title = '提示') =>
-    (await vant()).showConfirmDialog({ title, message, confirmButtonColor: '#4CA0FD' }).then(
+    (await vant()).showConfirmDialog({ title, message }).then(
       () => true,
       () => false,
     ),
   bottomSheet: async (items) => (await vant()).showActionSheet(items),
   popup: async (message, title = '提示') =>
-    (await vant()).showConfirmDialog({ title, message, showCancelButton: false, confirmButtonColor: '#4CA0FD' }).then(
+    (await vant()).showConfirmDialog({ title, message, showCancelButton: false }).then(
       () => undefined,
       () => undefined,
     ),

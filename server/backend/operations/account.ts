@@ -1,5 +1,6 @@
-import { hashPassword, verifyAgainstNothing, verifyPassword } from '../../auth/passwords'
+import { verifyAgainstNothing, verifyPassword } from '../../auth/passwords'
 import { refuse } from '../envelope'
+import { replacePassword } from '../password'
 import { userRecord } from '../user-record'
 import { defineOperation } from './types'
 
@@ -9,16 +10,19 @@ export const TOO_SOON_MSG = '请60秒后再获取验证码'
 export const WRONG_CODE_MSG = '验证码错误'
 export const EXPIRED_CODE_MSG = '验证码无效或已过期，请重新获取'
 export const EXHAUSTED_CODE_MSG = '验证码错误次数过多，请重新获取'
+/** sign-in, code requests and code checks held by a throttle */
+export const TOO_MANY_TRIES_MSG = '尝试次数过多，请稍后再试'
 export { PASSWORD_LENGTH_MSG } from '../../../src/contract/operations/account'
 
 export const accountOperations = [
   defineOperation('loginV2', {
     signedIn: false,
-    async run({ params, origin, services }) {
+    async run({ params, origin, address, services }) {
       const user = services.users.byPhone(params.phoneNum)
-      const matches = user === undefined
-        ? await verifyAgainstNothing(params.password)
-        : await verifyPassword(params.password, user.password_hash)
+      const matches = await services.signInThrottle.attempt(params.phoneNum, address, () =>
+        user === undefined ? verifyAgainstNothing(params.password) : verifyPassword(params.password, user.password_hash),
+      )
+      if (matches === undefined) refuse(TOO_MANY_TRIES_MSG)
       if (user === undefined || !matches) refuse(WRONG_CREDENTIALS_MSG)
       const signIn = services.sessions.create(user.user_id)
       return { ...signIn, companys: services.companies.companysOf(user.company_id), ...userRecord(user, origin) }
@@ -40,9 +44,11 @@ export const accountOperations = [
 
   defineOperation('loginCode', {
     signedIn: false,
-    run({ params, services }) {
+    run({ params, address, services }) {
       const hasAccount = services.users.byPhone(params.phoneNum) !== undefined
-      if (services.smsCodes.request(params.phoneNum, hasAccount) === 'too-soon') refuse(TOO_SOON_MSG)
+      const result = services.smsCodes.request(params.phoneNum, hasAccount, address)
+      if (result === 'too-soon') refuse(TOO_SOON_MSG)
+      if (result === 'too-many') refuse(TOO_MANY_TRIES_MSG)
       return {}
     },
   }),
@@ -55,8 +61,10 @@ export const accountOperations = [
       const result = user === undefined ? 'expired' : services.smsCodes.check(params.phoneNum, params.authCode)
       if (result === 'wrong') refuse(WRONG_CODE_MSG)
       if (result === 'exhausted') refuse(EXHAUSTED_CODE_MSG)
+      if (result === 'too-many') refuse(TOO_MANY_TRIES_MSG)
       if (result === 'expired' || user === undefined) refuse(EXPIRED_CODE_MSG)
-      services.users.setPasswordHash(user.user_id, await hashPassword(params.password))
+      await replacePassword(services, user, params.password, 'none')
+      services.signInThrottle.forgive(params.phoneNum)
       return {}
     },
   }),

@@ -1,7 +1,11 @@
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
+import type { SignInThrottle } from '../../auth/throttle'
+import type { AccountRecords } from '../../db/account'
 import type { ChatDirectory } from '../../db/chat'
 import type { Companies } from '../../db/companies'
+import type { Groups } from '../../db/groups'
+import type { Material } from '../../db/material'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -11,7 +15,11 @@ export interface BackendServices {
   users: Users
   sessions: Sessions
   companies: Companies
+  material: Material
   smsCodes: SmsCodes
+  signInThrottle: SignInThrottle
+  account: AccountRecords
+  groups: Groups
   chat: ChatDirectory
 }
 
@@ -21,8 +29,10 @@ export interface OperationContext<P, U> {
   user: U
   /** the backend token the request carried, empty when none */
   token: string
-  /** scheme, host and port the caller reached us at, for absolute file addresses */
+  /** the public origin, for absolute file addresses */
   origin: string
+  /** the client's address, for throttles */
+  address: string
   services: BackendServices
 }
 

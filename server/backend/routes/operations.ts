@@ -12,14 +12,14 @@ import {
 } from '../envelope'
 import { NOT_YET_OPEN, OPERATIONS } from '../operations'
 import type { BackendServices, Operation } from '../operations/types'
-import { requestOrigin, requestToken } from '../origin'
+import { requestToken } from '../origin'
 import { readParams } from '../../../src/contract/readers'
 import { API_BASE } from '../paths'
 
 export const NOT_OPEN_MSG = '该功能暂未开放'
 export const UNKNOWN_OPERATION_MSG = '未知的接口'
 
-export function registerOperations(app: FastifyInstance, services: BackendServices, listeningOrigin: () => string): void {
+export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string): void {
   async function run(operation: Operation, request: FastifyRequest): Promise<Envelope> {
     const token = requestToken(request)
     const userId = operation.signedIn ? services.sessions.userIdByToken(token) : undefined
@@ -28,7 +28,7 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
     const read = readParams(operation.fields, request.body)
     if ('error' in read) return fail(ERR_BAD_REQUEST, read.error)
     try {
-      const data = await operation.run({ params: read.params, user, token, origin: requestOrigin(request, listeningOrigin), services })
+      const data = await operation.run({ params: read.params, user, token, origin: publicOrigin(), address: request.ip, services })
       return ok(data ?? {})
     } catch (error) {
       if (error instanceof OperationFailure) return fail(error.errNo, error.message)

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { api } from '../../api/client'
+import { api, type ReplyOf } from '../../api/client'
 import { envelope } from '../../api/testing'
 import { mountPage } from '../../testing/mountPage'
 import { memoryLogger, setLogger } from '../../platform/log'
@@ -14,12 +14,12 @@ const DEMO = ['演示一', '演示二']
 const ROUTE = 'pages/chat/chat_detal/index' // a registered page with the pull flag
 
 /** A list page in a few lines: the suppliers of the reply, or the demonstration rows. */
-function listPage(extra: Partial<RemoteOptions<string[], { zvSuppliers?: unknown }>> = {}) {
+function listPage(extra: Partial<RemoteOptions<string[], ReplyOf<'querySuppliers'>>> = {}) {
   return defineComponent(() => {
     const remote = useRemote({
       initial: DEMO,
       load: () => api.querySuppliers(),
-      apply: (reply) => (Array.isArray(reply.zvSuppliers) && reply.zvSuppliers.length > 0 ? reply.zvSuppliers.map(String) : null),
+      apply: (reply) => (Array.isArray(reply.zvSuppliers) && reply.zvSuppliers.length > 0 ? reply.zvSuppliers.map((s) => s.companyName) : null),
       keepReason: 'no suppliers in the reply, demonstration rows stay',
       ...extra,
     })
@@ -29,6 +29,9 @@ function listPage(extra: Partial<RemoteOptions<string[], { zvSuppliers?: unknown
       )
   })
 }
+
+/** Supplier records named as given: the reply's rows. */
+const suppliers = (...names: string[]) => names.map((companyName, id) => ({ id, companyName }))
 
 const rows = (view: Awaited<ReturnType<typeof mountPage>>) => view.wrapper.findAll('.row').map((r) => r.text())
 
@@ -49,7 +52,7 @@ describe('useRemote', () => {
     const pending = mountPage(listPage(), { route: ROUTE, replies: { querySuppliers: replies.answer } })
     const view = await pending
     expect(rows(view)).toEqual(DEMO)
-    replies.release(0, { zvSuppliers: ['甲', '乙'] })
+    replies.release(0, { zvSuppliers: suppliers('甲', '乙') })
     await flushPromises()
     expect(rows(view)).toEqual(['甲', '乙'])
     expect(view.calls()).toEqual(['querySuppliers'])
@@ -73,9 +76,9 @@ describe('useRemote', () => {
     const replies = heldReplies()
     const view = await mountPage(listPage(), { route: ROUTE, replies: { querySuppliers: replies.answer } })
     await view.show()
-    replies.release(1, { zvSuppliers: ['新'] })
+    replies.release(1, { zvSuppliers: suppliers('新') })
     await flushPromises()
-    replies.release(0, { zvSuppliers: ['旧'] })
+    replies.release(0, { zvSuppliers: suppliers('旧') })
     await flushPromises()
     expect(rows(view)).toEqual(['新'])
   })
@@ -84,7 +87,7 @@ describe('useRemote', () => {
     let fail = false
     const view = await mountPage(listPage({ pull: true }), {
       route: ROUTE,
-      replies: { querySuppliers: () => (fail ? envelope({ errNo: 3, msg: '失败', data: {} }) : envelope({ errNo: 0, msg: '', data: { zvSuppliers: ['甲'] } })) },
+      replies: { querySuppliers: () => (fail ? envelope({ errNo: 3, msg: '失败', data: {} }) : envelope({ errNo: 0, msg: '', data: { zvSuppliers: suppliers('甲') } })) },
     })
     fail = true
     view.page.refreshing.value = true
@@ -96,7 +99,7 @@ describe('useRemote', () => {
 
   it('refreshes while shown and stops while hidden', async () => {
     vi.useFakeTimers()
-    const view = await mountPage(listPage({ refreshEvery: 30_000 }), { route: ROUTE, replies: { querySuppliers: { zvSuppliers: ['甲'] } } })
+    const view = await mountPage(listPage({ refreshEvery: 30_000 }), { route: ROUTE, replies: { querySuppliers: { zvSuppliers: suppliers('甲') } } })
     await vi.advanceTimersByTimeAsync(60_000)
     expect(view.calls()).toHaveLength(3)
     await view.hide()
@@ -112,7 +115,7 @@ describe('useRemote', () => {
 })
 
 describe('RemoteList', () => {
-  const emptyPage = () => listPage({ initial: [], apply: (reply) => (Array.isArray(reply.zvSuppliers) ? reply.zvSuppliers.map(String) : []) })
+  const emptyPage = () => listPage({ initial: [], apply: (reply) => (Array.isArray(reply.zvSuppliers) ? reply.zvSuppliers.map((s) => s.companyName) : []) })
 
   it.each([
     ['an empty list', () => envelope({ errNo: 0, msg: '', data: { zvSuppliers: [] } }), '暂无内容'],
@@ -132,7 +135,7 @@ describe('RemoteList', () => {
     held.release(0)
     await flushPromises()
     expect(view.wrapper.text()).toContain('加载失败')
-    answer = () => envelope({ errNo: 0, msg: '', data: { zvSuppliers: ['甲'] } })
+    answer = () => envelope({ errNo: 0, msg: '', data: { zvSuppliers: suppliers('甲') } })
     await view.wrapper.get('[role="alert"] button').trigger('click')
     await flushPromises()
     expect(rows(view)).toEqual(['甲'])

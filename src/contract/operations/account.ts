@@ -4,6 +4,16 @@ import { array, id, imId, integer, label, optional, phoneNumber, record, text, w
 export const PASSWORD_LENGTH_MSG = '密码长度应为6~32位'
 const newPassword = text({ min: 6, max: 32, lengthMsg: PASSWORD_LENGTH_MSG })
 
+export const NICK_NAME_BLANK_MSG = '昵称不能为空'
+export const NICK_NAME_MAX = 20
+export const PROJECT_NAME_BLANK_MSG = '项目名称不能为空'
+export const PROJECT_NAME_MAX = 50
+
+/** A name that must hold something besides spaces: a blank one would erase what it replaces. */
+function nonBlank(max: number, blankMsg: string, lengthMsg: string) {
+  return text({ max, lengthMsg, pattern: /\S/, patternMsg: blankMsg })
+}
+
 /** One site system of a project; `cType` picks its page on the apps tab. */
 export const childSystem = record({ cType: id, name: withDefault(label, ''), uuid: withDefault(label, '') }, { keepOthers: true })
 
@@ -37,10 +47,20 @@ export const accountOperations = {
   loginCode: operation({ params: { phoneNum: phoneNumber }, reply: {} }),
   resetPassword: operation({ params: { phoneNum: phoneNumber, authCode: text({ min: 1 }), password: newPassword }, reply: {} }),
   checkAppVersion: operation({ params: {}, reply: { lastStrAndroidVersion: withDefault(label, ''), lastStrIOSVersion: withDefault(label, '') } }),
-  updateNickName: operation({ params: { nickName: text() }, reply: {} }),
-  updatePassword: operation({ params: { oldPassword: text(), newPassword }, reply: {} }),
+  updateNickName: operation({ params: { nickName: nonBlank(NICK_NAME_MAX, NICK_NAME_BLANK_MSG, '昵称不能超过20个字符') }, reply: {} }),
+  updatePassword: operation({ params: { oldPassword: text({ min: 1, lengthMsg: '旧密码不能为空' }), newPassword }, reply: {} }),
   updateProjectInfo: operation({
-    params: { projectID: id, name: text(), pca: text(), address: text(), startDate: text() },
+    params: {
+      projectID: id,
+      name: nonBlank(PROJECT_NAME_MAX, PROJECT_NAME_BLANK_MSG, '项目名称不能超过50个字符'),
+      pca: text({ max: 100 }),
+      address: text({ max: 200 }),
+      startDate: text({ pattern: /^\d{4}-\d{1,2}-\d{1,2}$/, patternMsg: '开工时间格式不正确' }),
+    },
     reply: {},
   }),
+  /** records the picture the upload stored as the user's avatar; answers its address */
+  updateAvatar: operation({ params: { avatorURL: text({ min: 1, max: 500 }) }, reply: { avatorURL: label } }),
+  /** the user asks for the account to be cancelled; an administrator handles it */
+  applyCancellation: operation({ params: {}, reply: {} }),
 } as const

@@ -21,7 +21,14 @@ export const searchUser = record({
   nickName: withDefault(label, ''),
 })
 
-export const systemNewsEntry = record({ title: withDefault(label, '') }, { keepOthers: true })
+/** One system notice: `type` 1 is a warning notice, any other value an ordinary one. */
+export const systemNewsEntry = record({
+  title: withDefault(label, ''),
+  body: withDefault(label, ''),
+  type: withDefault(id, 0),
+  times: withDefault(label, ''),
+  createdAt: withDefault(label, ''),
+}, { keepOthers: true })
 
 export const chatOperations = {
   querySystemNews: operation({ params: {}, reply: { systemNews: withDefault(array(systemNewsEntry), []) } }),

@@ -19,8 +19,8 @@ describe('the contacts tab', () => {
       replies: { queryContacts: { contacts: [{ allUsers: [user('9007199254740993', '黄建国'), user(ME, '孙丽'), user(10010, '单晓燕'), user(10012, '3号司机')] }] } },
     })
     expect(view.wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['*', 'H', 'S'])
-    expect(view.wrapper.findAll('button.contact').map((b) => b.text())).toEqual(['3号司机', '黄建国', '单晓燕'])
-    await view.wrapper.findAll('button.contact')[1]!.trigger('click')
+    expect(view.wrapper.findAll('button.contact:not(.liaison__groups)').map((b) => b.text())).toEqual(['3号司机', '黄建国', '单晓燕'])
+    await view.wrapper.findAll('button.contact:not(.liaison__groups)')[1]!.trigger('click')
     const record = JSON.stringify({ name: '黄建国', avatar: '', uid: '9007199254740993', phoneNum: '' })
     expect(view.nav.calls).toEqual([`navigateTo:pages/chat/chat_default/index?userData=${encodeURIComponent(record)}`])
   })
@@ -35,10 +35,10 @@ describe('the contacts tab', () => {
     expect(view.wrapper.text()).toContain('暂无联系人')
     answer = { errNo: 0, msg: '', data: { contacts: [{ allUsers: [user(10003, '王强')] }] } }
     await view.show()
-    expect(view.wrapper.findAll('button.contact').map((b) => b.text())).toEqual(['王强'])
+    expect(view.wrapper.findAll('button.contact:not(.liaison__groups)').map((b) => b.text())).toEqual(['王强'])
     answer = { errNo: 10003, msg: '服务器繁忙', data: {} }
     await view.show()
-    expect(view.wrapper.findAll('button.contact').map((b) => b.text())).toEqual(['王强'])
+    expect(view.wrapper.findAll('button.contact:not(.liaison__groups)').map((b) => b.text())).toEqual(['王强'])
     expect(view.ui.calls).toEqual(['toast:服务器繁忙'])
   })
 })

@@ -1,6 +1,6 @@
 import { log } from '../log'
 import { readResponse, type DbCall, type DbOp, type DbRequest, type DbResults } from './protocol'
-import { DbError, type TableLayer } from './types'
+import { DbError, type OpenOutcome, type TableLayer } from './types'
 
 interface Waiting {
   resolve(value: unknown): void
@@ -43,29 +43,55 @@ export function createTableLayerClient(post: (request: DbRequest) => void): Tabl
     })
   }
 
+  const openings = new Map<string, Promise<OpenOutcome>>()
+
+  async function openDatabase(database: string): Promise<OpenOutcome> {
+    const outcome = await call({ op: 'open', database })
+    if (outcome === 'open-elsewhere') return outcome
+    openDatabases.add(database)
+    if (outcome === 'memory' && !toldMemory) {
+      toldMemory = true
+      log().warn('no OPFS storage here: the chat database lives in memory and is lost when the page closes')
+    }
+    return outcome
+  }
+
+  /** One open at a time per database; callers that come while it runs share it. */
+  function open(database: string): Promise<OpenOutcome> {
+    let opening = openings.get(database)
+    if (!opening) {
+      opening = openDatabase(database).finally(() => openings.delete(database))
+      openings.set(database, opening)
+    }
+    return opening
+  }
+
+  /**
+   * A table operation waits for the database to be open, opening it when nobody has: the
+   * request then reaches the worker after the open, and the worker makes a missing table.
+   */
+  async function whenOpen<T>(database: string, send: () => Promise<T>): Promise<T> {
+    if (!openDatabases.has(database) && (await open(database)) === 'open-elsewhere') {
+      throw new DbError('open-elsewhere', `database ${database} is open in another window`)
+    }
+    return send()
+  }
+
   const layer: TableLayer = {
     isOpen: (database) => openDatabases.has(database),
-    async open(database) {
-      const outcome = await call({ op: 'open', database })
-      if (outcome === 'open-elsewhere') return outcome
-      openDatabases.add(database)
-      if (outcome === 'memory' && !toldMemory) {
-        toldMemory = true
-        log().warn('no OPFS storage here: the chat database lives in memory and is lost when the page closes')
-      }
-      return outcome
-    },
+    open,
     async close() {
       await call({ op: 'close' })
       openDatabases.clear()
     },
-    tableExists: (database, table) => call({ op: 'tableExists', database, table }),
-    createTable: (database, table) => call({ op: 'createTable', database, table }),
-    insert: (database, table, record) => call({ op: 'insert', database, table, record }),
-    readPage: (database, table, query) => call({ op: 'readPage', database, table, query }),
-    readPages: (database, table, queries) => call({ op: 'readPages', database, table, queries }),
-    updateByKey: (database, table, values, key) => call({ op: 'updateByKey', database, table, values, key }),
-    deleteMatching: (database, table, match) => call({ op: 'deleteMatching', database, table, match }),
+    tableExists: (database, table) => whenOpen(database, () => call({ op: 'tableExists', database, table })),
+    createTable: (database, table) => whenOpen(database, () => call({ op: 'createTable', database, table })),
+    insert: (database, table, record) => whenOpen(database, () => call({ op: 'insert', database, table, record })),
+    readPage: (database, table, query) => whenOpen(database, () => call({ op: 'readPage', database, table, query })),
+    readPages: (database, table, queries) => whenOpen(database, () => call({ op: 'readPages', database, table, queries })),
+    updateByKey: (database, table, values, key) =>
+      whenOpen(database, () => call({ op: 'updateByKey', database, table, values, key })),
+    deleteMatching: (database, table, match) => whenOpen(database, () => call({ op: 'deleteMatching', database, table, match })),
   }
 
   return {

@@ -34,6 +34,21 @@ describe('table core', () => {
     expect(core.readPage('Zavmo_chats', page({ uid: 7 }, 'asc'))).toHaveLength(1)
   })
 
+  it.each([
+    ['insert', (c: TableCore) => c.insert('Zavmo_groups', chat())],
+    ['readPage', (c: TableCore) => c.readPage('Zavmo_groups', page({ uid: 7 }, 'asc'))],
+    ['readPages', (c: TableCore) => c.readPages('Zavmo_groups', [page({ uid: 7 }, 'asc')])],
+    ['updateByKey', (c: TableCore) => c.updateByKey('Zavmo_groups', { isRead: '1' }, { uid: 7 })],
+    ['deleteMatching', (c: TableCore) => c.deleteMatching('Zavmo_groups', { uid: 7 })],
+  ])('makes a missing table at the first %s, so it never fails for want of it', (_op, first) => {
+    expect(core.tableExists('Zavmo_groups')).toBe(false)
+    expect(() => first(core)).not.toThrow()
+    expect(core.tableExists('Zavmo_groups')).toBe(true)
+    core.insert('Zavmo_groups', chat({ content: 'kept' }))
+    core.createTable('Zavmo_groups')
+    expect(core.readPage('Zavmo_groups', page({ content: 'kept' }, 'asc'))).toHaveLength(1)
+  })
+
   it('pages a conversation by time, oldest or newest first, ties in insert order', () => {
     for (const t of [3000, 1000, 2000, 2000]) core.insert('Zavmo_chats', chat({ timestamp: t }))
     core.insert('Zavmo_chats', chat({ uid: 8, timestamp: 500 }))

@@ -71,6 +71,23 @@ function checkPaging(query: PageQuery): { limit: number; offset: number; order: 
 /** The SQL core of the table layer, on any sqlite-wasm connection (OPFS in the worker, memory in tests). */
 export function tableCore(db: Database): TableCore {
   const statements = new Map<string, PreparedStatement>()
+  /** tables known to exist on this connection */
+  const made = new Set<string>()
+
+  function create(schema: TableSchema): void {
+    db.transaction((tx) => {
+      tx.exec(createTableSql(schema))
+      for (const index of schema.indexes) tx.exec(index)
+    })
+    made.add(schema.name)
+  }
+
+  /** Whoever uses a table first makes it: a record never fails for want of its table. */
+  function ready(table: string): TableSchema {
+    const schema = tableSchema(table)
+    if (!made.has(schema.name)) create(schema)
+    return schema
+  }
 
   function statement(sql: string): PreparedStatement {
     let stmt = statements.get(sql)
@@ -121,15 +138,11 @@ export function tableCore(db: Database): TableCore {
     },
 
     createTable(table) {
-      const schema = tableSchema(table)
-      db.transaction((tx) => {
-        tx.exec(createTableSql(schema))
-        for (const index of schema.indexes) tx.exec(index)
-      })
+      create(tableSchema(table))
     },
 
     insert(table, record) {
-      const schema = tableSchema(table)
+      const schema = ready(table)
       const [fields, values] = fieldsAndValues(schema, record, false, 'record')
       if (fields.length === 0) throw new DbError('refused', 'record names no field')
       const sql =
@@ -140,18 +153,18 @@ export function tableCore(db: Database): TableCore {
     },
 
     readPage(table, query) {
-      return selectPage(tableSchema(table), query)
+      return selectPage(ready(table), query)
     },
 
     readPages(table, queries) {
-      const schema = tableSchema(table)
+      const schema = ready(table)
       const list: unknown = queries
       if (!Array.isArray(list)) throw new DbError('refused', 'pages is not a list')
       return queries.map((query) => selectPage(schema, query))
     },
 
     updateByKey(table, values, key) {
-      const schema = tableSchema(table)
+      const schema = ready(table)
       const [fields, newValues] = fieldsAndValues(schema, values, false, 'values')
       if (fields.length === 0) throw new DbError('refused', 'values name no field')
       const [where, keyValues] = matchClause(schema, key, 'key')
@@ -160,7 +173,7 @@ export function tableCore(db: Database): TableCore {
     },
 
     deleteMatching(table, match) {
-      const schema = tableSchema(table)
+      const schema = ready(table)
       const [where, values] = matchClause(schema, match, 'match')
       return changes(`DELETE FROM "${schema.name}" WHERE ${where}`, values)
     },

@@ -48,10 +48,15 @@ export function createDbHost(connect: Connector): { handle(data: unknown): Promi
   const open = new Map<string, OpenDatabase>()
   let queue: Promise<unknown> = Promise.resolve()
 
-  function opened(database: string): TableCore {
-    const entry = open.get(checkDatabase(database))
-    if (!entry) throw new DbError('not-open', `database ${database} is not open`)
-    return entry.core
+  /** A table operation on a database that is not open opens it first (after a close, say). */
+  async function opened(database: string): Promise<TableCore> {
+    const name = checkDatabase(database)
+    const entry = open.get(name)
+    if (entry) return entry.core
+    if ((await openDatabase(name)) === 'open-elsewhere') {
+      throw new DbError('open-elsewhere', `database ${name} is open in another window`)
+    }
+    return open.get(name)!.core
   }
 
   async function openDatabase(database: string): Promise<OpenOutcome> {
@@ -86,19 +91,19 @@ export function createDbHost(connect: Connector): { handle(data: unknown): Promi
       case 'close':
         return closeAll()
       case 'tableExists':
-        return opened(request.database).tableExists(request.table)
+        return (await opened(request.database)).tableExists(request.table)
       case 'createTable':
-        return opened(request.database).createTable(request.table)
+        return (await opened(request.database)).createTable(request.table)
       case 'insert':
-        return opened(request.database).insert(request.table, request.record)
+        return (await opened(request.database)).insert(request.table, request.record)
       case 'readPage':
-        return opened(request.database).readPage(request.table, request.query)
+        return (await opened(request.database)).readPage(request.table, request.query)
       case 'readPages':
-        return opened(request.database).readPages(request.table, request.queries)
+        return (await opened(request.database)).readPages(request.table, request.queries)
       case 'updateByKey':
-        return opened(request.database).updateByKey(request.table, request.values, request.key)
+        return (await opened(request.database)).updateByKey(request.table, request.values, request.key)
       case 'deleteMatching':
-        return opened(request.database).deleteMatching(request.table, request.match)
+        return (await opened(request.database)).deleteMatching(request.table, request.match)
     }
   }
 

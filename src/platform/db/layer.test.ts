@@ -4,7 +4,7 @@ import { memoryLogger, setLogger, consoleLogger } from '../log'
 import { createTableLayerClient } from './client'
 import { createDbHost, memoryConnector, type Connector } from './host'
 import { inProcessTableLayer } from './testLayer'
-import { DbError } from './types'
+import { DbError, type TableLayer } from './types'
 
 afterEach(() => {
   setLogger(consoleLogger)
@@ -35,13 +35,34 @@ describe('table layer over the worker protocol', () => {
     expect(logger.lines.filter((line) => line.includes('in memory'))).toHaveLength(1)
   })
 
-  it('fails an operation on a closed database with a typed error, and refuses unknown names', async () => {
+  it('refuses unknown names, and opens the database and makes the table at the first operation, whoever calls first', async () => {
     const layer = await inProcessTableLayer()
-    await expect(layer.tableExists('pop', 'Zavmo_chats')).rejects.toMatchObject({ kind: 'not-open' })
     await expect(layer.open('other')).rejects.toMatchObject({ kind: 'refused' })
-    await layer.open('pop')
     await expect(layer.createTable('pop', 'users')).rejects.toBeInstanceOf(DbError)
-    await expect(layer.insert('pop', 'Zavmo_chats', chat)).rejects.toMatchObject({ kind: 'sql', message: /no such table/ })
+    expect(await layer.insert('pop', 'Zavmo_chats', chat)).toEqual({ inserted: true, id: 1 })
+    expect(layer.isOpen('pop')).toBe(true)
+    expect(await layer.tableExists('pop', 'Zavmo_chats')).toBe(true)
+    expect(await layer.tableExists('pop', 'Zavmo_groups')).toBe(false)
+  })
+
+  it.each([
+    ['an open is still running', (layer: TableLayer) => void layer.open('pop')],
+    ['nobody opened the database', () => undefined],
+    ['the database was just closed', (layer: TableLayer) => void layer.open('pop').then(() => layer.close())],
+  ])('lands an insert issued while %s, before the table is made', async (_case, before) => {
+    const sqlite3 = await sqlite3InitModule()
+    const memory = memoryConnector(sqlite3)
+    const slow: Connector = (database) => new Promise((resolve) => setTimeout(() => resolve(memory(database)), 20))
+    const layer = await inProcessTableLayer(slow)
+    before(layer)
+    const inserting = layer.insert('pop', 'Zavmo_chats', chat)
+    // the start-up's own table check and creation, arriving after the insert
+    const launching = layer.tableExists('pop', 'Zavmo_chats').then((exists) => (exists ? undefined : layer.createTable('pop', 'Zavmo_chats')))
+    expect(await inserting).toMatchObject({ inserted: true })
+    await launching
+    expect(await layer.readPage('pop', 'Zavmo_chats', { match: { uid: 7 }, page: 1, size: 5, order: 'asc' })).toMatchObject([
+      { content: 'hi' },
+    ])
   })
 
   it('reports a database held by another window as such, opens nothing and leaves the later open free to succeed', async () => {
@@ -52,7 +73,8 @@ describe('table layer over the worker protocol', () => {
     const layer = await inProcessTableLayer(connect)
     expect(await layer.open('pop')).toBe('open-elsewhere')
     expect(layer.isOpen('pop')).toBe(false)
-    await expect(layer.tableExists('pop', 'Zavmo_chats')).rejects.toMatchObject({ kind: 'not-open' })
+    await expect(layer.insert('pop', 'Zavmo_chats', chat)).rejects.toMatchObject({ kind: 'open-elsewhere' })
+    expect(layer.isOpen('pop')).toBe(false)
     held = false
     expect(await layer.open('pop')).toBe('memory')
   })
@@ -95,7 +117,7 @@ describe('table layer over the worker protocol', () => {
     expect(await host.handle({ id: 4, op: 'readPage', database: 'pop', table: 'Zavmo_chats', query: null })).toMatchObject({
       id: 4,
       ok: false,
-      error: { kind: 'not-open' },
+      error: { kind: 'refused' },
     })
   })
 })

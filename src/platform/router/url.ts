@@ -10,7 +10,10 @@ export function parsePageUrl(url: string): { route: string; query: Query } {
   return { route, query: parseQuery(search) }
 }
 
-/** Query text to decoded parameters; a malformed escape keeps its raw text instead of throwing. */
+/**
+ * Query text to decoded parameters, as a browser decodes a form: "+" is a space and "%2B" a plus
+ * (formatPageUrl writes "+" as "%2B", so values round-trip). A malformed escape keeps its raw text.
+ */
 export function parseQuery(search: string): Query {
   const query: Query = {}
   for (const part of search.split('&')) {

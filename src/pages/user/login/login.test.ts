@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { recordingDialogs, setDialogs } from '../../../platform/dialogs'
-import { setHttp } from '../../../platform/http'
+import { setHttp, TransportError } from '../../../platform/http'
+import { consoleLogger, memoryLogger, setLogger } from '../../../platform/log'
 import { memoryStore, setStore } from '../../../platform/storage'
 import { setNavigator, type Navigator } from '../../../platform/router'
 import { PAGE_KEY } from '../../../platform/router/lifecycle'
@@ -41,6 +42,8 @@ beforeEach(() => {
     navigateTo: async (to: { url: string }) => (nav.push(`navigateTo:${to.url}`), true),
   } as unknown as Navigator)
 })
+
+afterEach(() => setLogger(consoleLogger))
 
 function mountPage() {
   const page = new PageInstance({ route: 'pages/user/login', name: 'login', title: '登录', root: true }, {}, LoginPage)
@@ -87,6 +90,22 @@ describe('sign-in page', () => {
     expect(JSON.stringify(kv.dump())).not.toContain('zavmo123')
     expect(initIM).toHaveBeenCalledTimes(1)
     expect(nav).toEqual(['switchTab:index'])
+  })
+
+  it.each([
+    ['a sign-in', () => envelope({ errNo: 0, data: REPLY })],
+    ['a refused sign-in', () => envelope({ errNo: 1, msg: '手机号或密码错误' })],
+    ['a reply that does not fit', () => envelope({ errNo: 0, data: { ...REPLY, token: 7 } })],
+    ['no network', () => Promise.reject(new TransportError('network', 'offline'))],
+  ])('writes the typed password to no log line and no stored key on %s', async (_name, answer) => {
+    const logger = memoryLogger()
+    setLogger(logger)
+    setHttp(scriptedHttp(answer))
+    const wrapper = mountPage()
+    await fill(wrapper, '13800000002', 'Secret-pw-771')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect([...logger.lines, ...ui.calls, JSON.stringify(kv.dump())].join('\n')).not.toContain('Secret-pw-771')
   })
 
   it('on a refused sign-in shows the server\'s message and stays', async () => {

@@ -78,7 +78,8 @@ describe('session from the sign-in reply', () => {
   }
 
   it('writes the keys in order, an empty pca and today for a missing start date, never the password', () => {
-    const session = sessionFromReply(reply, new Date(2026, 0, 5))
+    // a backend that echoes the password back: a leak into any stored record would show it
+    const session = sessionFromReply({ ...reply, password: 'zavmo123', userInfor: { password: 'zavmo123' } }, new Date(2026, 0, 5))
     expect(session?.map(([key]) => key)).toEqual(['chatAccessToken', 'token', 'companyID', 'userFirst', 'projectInfor', 'companys', 'userInfor'])
     expect(Object.fromEntries(session ?? [])).toMatchObject({
       companyID: 5,
@@ -87,6 +88,7 @@ describe('session from the sign-in reply', () => {
       userInfor: { avatorURL: 'https://a/1.png', nickName: '张工', phoneNum: '13800000001', chat: '9007199254740993' },
     })
     expect(JSON.stringify(session)).not.toContain('password')
+    expect(JSON.stringify(session)).not.toContain('zavmo123')
   })
 
   it.each([

@@ -1,0 +1,13 @@
+import { resolve } from 'node:path'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+export default defineConfig({
+  root: import.meta.dirname,
+  base: './',
+  logLevel: 'warn',
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  build: { target: 'es2022', outDir: resolve(import.meta.dirname, '../../.bench/bare'), emptyOutDir: true },
+})

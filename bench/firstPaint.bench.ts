@@ -1,0 +1,63 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+import { serveStatic } from '../scripts/serve.mjs'
+
+/**
+ * First contentful paint of the sign-in page from the built app beside a bare Vue 3 + Vant sign-in
+ * page built the same way (bench/bare, built here), on a 390×844 phone viewport with the CPU
+ * slowed 4×, as a first start on a phone (nothing stored, so no token check). Runs alternate, so
+ * both see the same machine load. Prints figures.
+ */
+const RUNS = 11
+const root = resolve(import.meta.dirname, '..')
+const dist = resolve(root, 'dist')
+const bare = resolve(root, '.bench/bare')
+if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run npm run build first')
+execFileSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', 'bench/bare/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+
+const app = await serveStatic({ dir: dist, port: 0 })
+const floor = await serveStatic({ dir: bare, port: 0 })
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+})
+
+async function firstPaint(b: Browser, url: string): Promise<number> {
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(url)
+  await page.getByPlaceholder('请输入手机号码').waitFor()
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint')
+          if (entry) done(entry.startTime)
+        }).observe({ type: 'paint', buffered: true })
+      }),
+  )
+  await context.close()
+  return fcp
+}
+
+const ours: number[] = []
+const bares: number[] = []
+try {
+  for (let run = 0; run < RUNS; run++) {
+    ours.push(await firstPaint(browser, app.url))
+    bares.push(await firstPaint(browser, floor.url))
+  }
+} finally {
+  await browser.close()
+  await app.close()
+  await floor.close()
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+const [a, b] = [median(ours), median(bares)]
+console.log(`first contentful paint, 4× CPU throttling, 390×844, median of ${RUNS}:`)
+console.log(`  sign-in page ${a.toFixed(0)} ms   bare Vue + Vant sign-in page ${b.toFixed(0)} ms   ratio ${(a / b).toFixed(2)} (aim ≤ 1.10)`)

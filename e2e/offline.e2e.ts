@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screen, signIn, startStack, type Stack } from './harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack({ config: { offlineCache: true } })
+})
+
+afterAll(async () => {
+  expect(stack.logs.filter((line) => line.startsWith('[page error]'))).toEqual([])
+  await stack?.close()
+})
+
+const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
+
+/** Waits until the service worker has kept the app and controls the page. */
+async function keptOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+}
+
+describe('installed and offline', () => {
+  it('offers a manifest with the app name, icons and theme colour', async () => {
+    const response = await fetch(new URL('manifest.webmanifest', stack.appUrl))
+    expect(response.ok).toBe(true)
+    const manifest = (await response.json()) as { name: string; theme_color: string; icons: { sizes: string }[] }
+    expect(manifest).toMatchObject({ name: 'Zavmo智慧工地', theme_color: '#4CA0FD' })
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+  })
+
+  it('starts without a network on the signed-in page and says there is no network', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page, stack.appUrl, '13800000006')
+    await keptOffline(page)
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect(screen(page).count()).resolves.toBe(1)
+    await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
+    await context.setOffline(false)
+    await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(false)
+    await context.close()
+  })
+})

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ReceivedRecord } from '../../src/im/codec'
+import { MSG_ACK, MSG_GROUP_IM } from '../../src/im/constants'
+import type { Int64 } from '../../src/im/types'
+import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
+import { hashPassword } from '../auth/passwords'
+import { openDatabase } from '../db/database'
+import { DEMO_GROUP } from '../db/demo-data'
+import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
+import { RawIMClient } from '../testing/im-client'
+import { KICK_SELF_MSG, NO_GROUP_MSG, NO_RIGHTS_MSG, NOT_A_COLLEAGUE_MSG, NOT_OURS_PICTURE_MSG } from './operations/groups'
+
+let servers: TestServers
+let previousLogger: Logger
+const users: Record<string, SignInData> = {}
+const PHONES = { alice: '13800000001', bob: '13800000002', carol: '13800000003', dave: '13800000004', big: '13800000008', outsider: '13900000001' }
+type Role = keyof typeof PHONES
+
+beforeAll(async () => {
+  previousLogger = setLogger(memoryLogger())
+  servers = await startTestServers()
+  // a second company with two people, next to the demo company
+  const db = openDatabase(servers.dataDir)
+  const hash = await hashPassword('outsider-pass')
+  db.prepare("INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')").run()
+  const insert = db.prepare("INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, ?, ?, '1.png', ?, ?)")
+  insert.run(PHONES.outsider, '外人甲', '30001', hash)
+  insert.run('13900000002', '外人乙', '30002', hash)
+  db.close()
+  for (const [role, phone] of Object.entries(PHONES)) users[role] = await servers.signIn(phone, role === 'outsider' ? 'outsider-pass' : undefined)
+})
+
+afterAll(async () => {
+  await servers.stop()
+  setLogger(previousLogger)
+})
+
+const me = (role: Role) => users[role]!
+const imOf = (role: Role): Int64 => me(role).chat
+
+async function as(role: Role, operation: string, body: Record<string, unknown> = {}) {
+  return servers.call(`/v1/${operation}`, body, { token: me(role).token })
+}
+
+async function createGroup(name: string, members: Role[], by: Role = 'alice'): Promise<Int64> {
+  const reply = await as(by, 'createGroup', { name, user_list: members.map(imOf) })
+  expect(reply).toMatchObject({ errNo: 0 })
+  return (reply.data as { group_id: Int64 }).group_id
+}
+
+const memberIds = async (role: Role, groupId: Int64) =>
+  ((await as(role, 'queryGroupMembers', { group_id: groupId })).data as { members: { user_id: Int64 }[] }).members.map((m) => m.user_id)
+
+describe('creating and reading groups', () => {
+  it('makes the creator the first member and the leader, and lists the group for every member', async () => {
+    const groupId = await createGroup('钢筋班', ['bob', 'carol', 'bob'])
+    expect(await memberIds('bob', groupId)).toEqual([imOf('alice'), imOf('bob'), imOf('carol')])
+    expect((await as('carol', 'queryGroupAdmins', { group_id: groupId })).data).toEqual({ admins: [{ user_id: imOf('alice') }] })
+    const listed = (await as('carol', 'queryJoinedGroups')).data as { groups: { group_id: Int64; name: string; avatar: string }[] }
+    expect(listed.groups).toContainEqual({ group_id: groupId, name: '钢筋班', avatar: '' })
+    expect((await as('dave', 'queryJoinedGroups')).data).not.toMatchObject({ groups: expect.arrayContaining([expect.objectContaining({ group_id: groupId })]) })
+  })
+
+  it('gives the seeded group its first member as leader', async () => {
+    expect((await as('bob', 'queryGroupAdmins', { group_id: DEMO_GROUP.groupID })).data).toEqual({ admins: [{ user_id: imOf('alice') }] })
+  })
+
+  it('carries an IM id above 2^53 exactly', async () => {
+    const groupId = await createGroup('大号', ['big'])
+    expect(await memberIds('big', groupId)).toEqual([imOf('alice'), '9007199254740993'])
+  })
+
+  it.each([
+    ['a blank name', { name: '  ', user_list: [10002] }, '请输入群名称'],
+    ['no members', { name: '空群', user_list: [] }, '请选择群成员'],
+    ['only the creator', { name: '独群', user_list: [10001] }, '请选择群成员'],
+    ['someone of another company', { name: '越界', user_list: [30001] }, NOT_A_COLLEAGUE_MSG],
+  ])('refuses a group with %s', async (_, body, msg) => {
+    expect(await as('alice', 'createGroup', body)).toMatchObject({ errNo: expect.any(Number), msg })
+  })
+
+  it('lets no one read a group of another company, nor a non-member read the group', async () => {
+    const outsiders = (await as('outsider', 'createGroup', { name: '外司群', user_list: [30002] })).data as { group_id: Int64 }
+    for (const operation of ['queryGroupInfo', 'queryGroupMembers', 'queryGroupAdmins']) {
+      expect(await as('alice', operation, { group_id: outsiders.group_id })).toMatchObject({ errNo: 10003, msg: NO_GROUP_MSG })
+    }
+    const ours = await createGroup('内部群', ['bob'])
+    expect(await as('carol', 'queryGroupMembers', { group_id: ours })).toMatchObject({ errNo: 10003, msg: NO_GROUP_MSG })
+    expect(await as('outsider', 'inviteGroupMembers', { group_id: ours, user_list: [30002] })).toMatchObject({ msg: NO_GROUP_MSG })
+  })
+
+  it('knows only colleagues in the roster', async () => {
+    const reply = await as('alice', 'queryRosterDetails', { user_list: [10002, 30001, '9007199254740993', 10002] })
+    const found = (reply.data as { users: { user_id: Int64; nick_name: string; avatar: string }[] }).users
+    expect(found.map((u) => [u.user_id, u.nick_name])).toEqual([[10002, '李娜'], ['9007199254740993', '黄建国']])
+    expect(found[0]?.avatar).toMatch(/^http:\/\/.+\/files\/avatars\/2\.png$/)
+  })
+})
+
+describe('rights of the admins', () => {
+  let groupId: Int64
+  beforeAll(async () => {
+    groupId = await createGroup('管理测试', ['bob', 'carol'])
+  })
+
+  it.each([
+    ['updateGroupName', () => ({ value: '改名' })],
+    ['updateGroupAvatar', () => ({ value: '/files/uploads/0123456789abcdef0123456789abcdef.jpg' })],
+    ['inviteGroupMembers', () => ({ user_list: [imOf('dave')] })],
+    ['kickGroupMembers', () => ({ user_list: [imOf('carol')] })],
+    ['destroyGroup', () => ({})],
+  ])('refuses %s to a member who is not an admin, and changes nothing', async (operation, body) => {
+    expect(await as('bob', operation, { group_id: groupId, ...body() })).toMatchObject({ errNo: 10003, msg: NO_RIGHTS_MSG })
+    expect(await memberIds('alice', groupId)).toEqual([imOf('alice'), imOf('bob'), imOf('carol')])
+    expect((await as('alice', 'queryGroupInfo', { group_id: groupId })).data).toMatchObject({ name: '管理测试', avatar: '' })
+  })
+
+  it('lets the admin rename, refusing a blank name', async () => {
+    expect(await as('alice', 'updateGroupName', { group_id: groupId, value: '   ' })).toMatchObject({ errNo: 10002, msg: '请输入群名称' })
+    expect(await as('alice', 'updateGroupName', { group_id: groupId, value: ' 新名字 ' })).toMatchObject({ errNo: 0 })
+    expect((await as('carol', 'queryGroupInfo', { group_id: groupId })).data).toMatchObject({ name: '新名字' })
+  })
+
+  it('takes as group picture only a picture uploaded here', async () => {
+    const refused = await as('alice', 'updateGroupAvatar', { group_id: groupId, value: 'https://elsewhere.example/x.jpg' })
+    expect(refused).toMatchObject({ errNo: 10003, msg: NOT_OURS_PICTURE_MSG })
+    const file = 'http://any.host:1/files/uploads/0123456789abcdef0123456789abcdef.jpg'
+    expect(await as('alice', 'updateGroupAvatar', { group_id: groupId, value: file })).toMatchObject({ errNo: 0 })
+    const info = (await as('bob', 'queryGroupInfo', { group_id: groupId })).data as { avatar: string }
+    expect(info.avatar).toMatch(/^http:\/\/.+\/files\/uploads\/0123456789abcdef0123456789abcdef\.jpg$/)
+  })
+
+  it('does not let the admin remove themselves', async () => {
+    expect(await as('alice', 'kickGroupMembers', { group_id: groupId, user_list: [imOf('alice')] })).toMatchObject({ msg: KICK_SELF_MSG })
+  })
+
+  it('ends a group for everyone', async () => {
+    const ending = await createGroup('将解散', ['bob'])
+    expect(await as('alice', 'destroyGroup', { group_id: ending })).toMatchObject({ errNo: 0 })
+    expect(await as('bob', 'queryGroupInfo', { group_id: ending })).toMatchObject({ msg: NO_GROUP_MSG })
+    expect(await as('alice', 'queryGroupInfo', { group_id: ending })).toMatchObject({ msg: NO_GROUP_MSG })
+  })
+})
+
+describe('group messages follow the members the backend holds', () => {
+  const texts = (records: ReceivedRecord[]): string[] =>
+    records.filter((r) => r.cmd === MSG_GROUP_IM).map((r) => (JSON.parse((r as { content: string }).content) as { text: string }).text)
+
+  it('stops sending to a removed member and starts with an invited one', async () => {
+    const groupId = await createGroup('消息测试', ['bob', 'carol'])
+    const alice = await RawIMClient.signedIn(servers.imPort, me('alice').chatAccessToken)
+    const send = async (text: string) => {
+      const seq = alice.sendMessage(MSG_GROUP_IM, { sender: imOf('alice'), receiver: groupId, content: JSON.stringify({ text }), timestamp: 1 })
+      await alice.next((r) => r.cmd === MSG_ACK && (r as { ack?: number }).ack === seq)
+    }
+    await send('第一条')
+    expect(await as('alice', 'kickGroupMembers', { group_id: groupId, user_list: [imOf('carol')] })).toMatchObject({ errNo: 0 })
+    expect(await as('alice', 'inviteGroupMembers', { group_id: groupId, user_list: [imOf('dave')] })).toMatchObject({ errNo: 0 })
+    await send('第二条')
+    alice.close()
+
+    const received = async (role: Role) => {
+      const client = await RawIMClient.signedIn(servers.imPort, me(role).chatAccessToken)
+      const { frames } = await client.sync(0)
+      client.close()
+      return texts(frames).filter((t) => t === '第一条' || t === '第二条')
+    }
+    expect(await received('bob')).toEqual(['第一条', '第二条'])
+    expect(await received('carol')).toEqual(['第一条'])
+    expect(await received('dave')).toEqual(['第二条'])
+  })
+})

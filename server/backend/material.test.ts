@@ -1,0 +1,172 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASE_FILE } from '../db/database'
+import { startTestServers, type TestServers } from '../testing/harness'
+import { ALREADY_REVIEWED_MSG, NO_MATERIAL_MSG, NO_RECORD_MSG, NO_SUPPLIER_MSG } from './operations/material'
+
+let servers: TestServers
+let token: string
+
+beforeAll(async () => {
+  servers = await startTestServers()
+  token = (await servers.signIn('13800000001')).token
+})
+
+afterAll(async () => {
+  await servers.stop()
+})
+
+const call = (operation: string, body: unknown = {}) => servers.call(`/v1/${operation}`, body, { token })
+
+const SUPPLIER = { companyName: '测试建材', address: '南山区', telephone: '07550000000', userName: '王工', phoneNum: '13900000000', remark: '' }
+const MATERIAL = { name: '测试砂', purpose: '抹灰', unit: '吨', currentValue: 12.5, marketPrePirce: 3.5, remark: '' }
+
+async function suppliers(name?: string): Promise<Array<Record<string, unknown>>> {
+  const reply = await call('querySuppliers', name === undefined ? {} : { name })
+  expect(reply.errNo).toBe(0)
+  return (reply.data as { zvSuppliers: Array<Record<string, unknown>> }).zvSuppliers
+}
+
+async function materials(name?: string): Promise<Array<Record<string, unknown>>> {
+  const reply = await call('queryMaterials', name === undefined ? {} : { name })
+  return (reply.data as { zvMaterials: Array<Record<string, unknown>> }).zvMaterials
+}
+
+/** A row of a project the user does not belong to, written behind the backend's back. */
+function foreignRow(table: string, row: Record<string, unknown>): number {
+  const db = new Database(path.join(servers.dataDir, DATABASE_FILE))
+  try {
+    const columns = Object.keys(row)
+    const info = db.prepare(`INSERT INTO ${table} (project_id, ${columns.join(', ')}) VALUES (9999, ${columns.map((c) => '@' + c).join(', ')})`).run(row)
+    return Number(info.lastInsertRowid)
+  } finally {
+    db.close()
+  }
+}
+
+describe('suppliers', () => {
+  it('adds, changes, finds and deletes a supplier of the current project', async () => {
+    expect((await call('addSupplier', SUPPLIER)).errNo).toBe(0)
+    const added = (await suppliers()).find((s) => s.companyName === SUPPLIER.companyName)
+    expect(added).toMatchObject(SUPPLIER)
+    expect((await call('updateSupplier', { ...SUPPLIER, id: String(added?.id), remark: '改过' })).errNo).toBe(0)
+    expect(await suppliers('测试')).toEqual([{ ...SUPPLIER, id: added?.id, remark: '改过' }])
+    expect((await call('deleteSupplier', { id: added?.id })).errNo).toBe(0)
+    expect(await suppliers('测试')).toEqual([])
+    expect(await call('deleteSupplier', { id: added?.id })).toMatchObject({ msg: NO_SUPPLIER_MSG })
+  })
+
+  it('starts with the seeded suppliers and answers an empty search with all of them', async () => {
+    const all = await suppliers()
+    expect(all.length).toBeGreaterThanOrEqual(3)
+    expect(await suppliers('')).toEqual(all)
+  })
+
+  it.each([
+    [{ ...SUPPLIER, companyName: undefined }, '缺少参数 companyName'],
+    [{ ...SUPPLIER, companyName: '' }, '请填写公司名称'],
+    [{ ...SUPPLIER, telephone: '' }, '请填写供应商电话'],
+    [{ ...SUPPLIER, phoneNum: 13900000000 }, '参数 phoneNum 应为文本'],
+    [{ ...SUPPLIER, phoneNum: '139000000001' }, '联系人手机不能超过11个字符'],
+    [{ ...SUPPLIER, remark: '长'.repeat(101) }, '备注不能超过100个字符'],
+  ])('refuses %j with "%s"', async (body, msg) => {
+    const before = await suppliers()
+    const reply = await call('addSupplier', body)
+    expect(reply).toMatchObject({ msg })
+    expect(reply.errNo).not.toBe(0)
+    expect(await suppliers()).toEqual(before)
+  })
+})
+
+describe('material types', () => {
+  it('keeps stock and price as numbers with their decimals', async () => {
+    expect((await call('addMaterial', MATERIAL)).errNo).toBe(0)
+    const added = (await materials('测试砂'))[0]
+    expect(added).toMatchObject({ currentValue: 12.5, marketPrePirce: 3.5 })
+    expect((await call('updateMaterial', { ...MATERIAL, id: added?.id, marketPrePirce: 4.25 })).errNo).toBe(0)
+    expect((await materials('测试砂'))[0]).toMatchObject({ marketPrePirce: 4.25 })
+    expect((await call('deleteMaterial', { id: added?.id })).errNo).toBe(0)
+    expect(await materials('测试砂')).toEqual([])
+  })
+
+  it.each([
+    [{ ...MATERIAL, currentValue: '12.5' }, '参数 currentValue 应为数字'],
+    [{ ...MATERIAL, marketPrePirce: undefined }, '缺少参数 marketPrePirce'],
+    [{ ...MATERIAL, marketPrePirce: -1 }, '价格不能为负数'],
+    [{ ...MATERIAL, unit: '' }, '请填写计量单位'],
+    [{ ...MATERIAL, name: 7 }, '参数 name 应为文本'],
+  ])('refuses %j with "%s"', async (body, msg) => {
+    expect(await call('addMaterial', body)).toMatchObject({ msg })
+  })
+})
+
+describe('search', () => {
+  const NAMES = ['引号"砂\'', '百分%砂', '下划_砂', '百分比砂', '下划线砂']
+
+  beforeAll(async () => {
+    for (const name of NAMES) expect((await call('addMaterial', { ...MATERIAL, name })).errNo).toBe(0)
+  })
+
+  it.each([
+    ['%', ['百分%砂']],
+    ['_', ['下划_砂']],
+    ['"砂\'', ['引号"砂\'']],
+    ['划_', ['下划_砂']],
+    ["'; DROP TABLE material_types; --", []],
+  ])('takes %j literally', async (name, expected) => {
+    expect((await materials(name)).map((m) => m.name)).toEqual(expected)
+  })
+})
+
+describe('records of another project', () => {
+  it('are neither listed, changed nor deleted', async () => {
+    const supplierId = foreignRow('material_suppliers', { ...SUPPLIER, companyName: '别的项目的供应商' })
+    const materialId = foreignRow('material_types', { ...MATERIAL, name: '别的项目的材料' })
+    expect(await suppliers('别的项目')).toEqual([])
+    expect(await materials('别的项目')).toEqual([])
+    expect(await call('updateSupplier', { ...SUPPLIER, id: supplierId })).toMatchObject({ msg: NO_SUPPLIER_MSG })
+    expect(await call('deleteSupplier', { id: supplierId })).toMatchObject({ msg: NO_SUPPLIER_MSG })
+    expect(await call('updateMaterial', { ...MATERIAL, id: materialId })).toMatchObject({ msg: NO_MATERIAL_MSG })
+    expect(await call('deleteMaterial', { id: materialId })).toMatchObject({ msg: NO_MATERIAL_MSG })
+    const db = new Database(path.join(servers.dataDir, DATABASE_FILE), { readonly: true })
+    expect(db.prepare('SELECT companyName FROM material_suppliers WHERE id = ?').get(supplierId)).toEqual({ companyName: '别的项目的供应商' })
+    db.close()
+  })
+})
+
+describe('weighbridge and warehouse records', () => {
+  type Row = { id: number; ischeck: number; weight: string; carNum: string }
+  const rows = async (operation: string, field: string) => ((await call(operation)).data as Record<string, Row[]>)[field] ?? []
+
+  it.each([
+    ['queryWeighRecords', 'weighList', 'reviewWeighRecord', '沪A 34134'],
+    ['queryWarehouseRecords', 'warehouseList', 'reviewWarehouseRecord', '支模组'],
+  ])('%s: reviews a waiting record once, with the confirmed weight', async (query, field, review, seeded) => {
+    const before = await rows(query, field)
+    expect(before.map((r) => r.carNum)).toContain(seeded)
+    const waiting = before.find((r) => r.ischeck !== 1)
+    if (!waiting) throw new Error('no record awaiting review in the seed')
+    expect((await call(review, { id: waiting.id, weight: '13.5t' })).errNo).toBe(0)
+    expect((await rows(query, field)).find((r) => r.id === waiting.id)).toMatchObject({ ischeck: 1, weight: '13.5t' })
+    expect(await call(review, { id: waiting.id, weight: '14t' })).toMatchObject({ msg: ALREADY_REVIEWED_MSG })
+  })
+
+  it.each([
+    [{ id: 1, weight: '' }, '请填写净重'],
+    [{ id: 1, weight: 'abc' }, '净重应以数字开头，如 12t'],
+    [{ weight: '12t' }, '缺少参数 id'],
+    [{ id: 123456, weight: '12t' }, NO_RECORD_MSG],
+  ])('refuses the review %j with "%s"', async (body, msg) => {
+    expect(await call('reviewWeighRecord', body)).toMatchObject({ msg })
+  })
+
+  it('does not review a warehouse record through the weighbridge operation', async () => {
+    const record = (await rows('queryWarehouseRecords', 'warehouseList')).find((r) => r.ischeck !== 1)
+    expect(await call('reviewWeighRecord', { id: record?.id, weight: '1t' })).toMatchObject({ msg: NO_RECORD_MSG })
+  })
+})
+
+it('asks for a sign-in', async () => {
+  expect((await servers.call('/v1/querySuppliers', {})).errNo).toBe(10001)
+})

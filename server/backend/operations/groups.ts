@@ -1,0 +1,169 @@
+import type { Int64 } from '../../../src/im/types'
+import type { GroupRow } from '../../db/groups'
+import { imIdText, imIdToJson } from '../../db/im-id'
+import type { UserRow } from '../../db/users'
+import { NO_MEMBERS_MSG } from '../../../src/contract/operations/groups'
+import { refuse } from '../envelope'
+import { UPLOADS_PREFIX } from '../paths'
+import { userRecord } from '../user-record'
+import { defineOperation, type BackendServices } from './types'
+
+export const NO_RIGHTS_MSG = '没有管理权限'
+export const NO_GROUP_MSG = '群组不存在或您已不在群中'
+export const NOT_A_COLLEAGUE_MSG = '只能选择本公司的同事'
+export const NOT_OURS_PICTURE_MSG = '群头像应为上传的图片'
+export const KICK_SELF_MSG = '不能移除自己'
+
+/** A group the user may read: it exists, belongs to the user's company and counts the user among its members. */
+function memberGroup(services: BackendServices, user: UserRow, groupId: Int64): GroupRow {
+  const id = String(groupId)
+  const group = services.groups.byId(id)
+  if (group === undefined || group.company_id !== user.company_id || !services.groups.members(id).includes(user.im_id)) refuse(NO_GROUP_MSG)
+  return group
+}
+
+/** A group the user manages: one of its admins. */
+function adminGroup(services: BackendServices, user: UserRow, groupId: Int64): GroupRow {
+  const group = memberGroup(services, user, groupId)
+  if (!services.groups.admins(group.group_id).includes(user.im_id)) refuse(NO_RIGHTS_MSG)
+  return group
+}
+
+/** The listed users as canonical ids, each a colleague of the user; duplicates dropped. */
+function colleagues(services: BackendServices, user: UserRow, list: readonly Int64[]): string[] {
+  const known = new Set(services.groups.colleaguesOf(user).map((colleague) => colleague.im_id))
+  const ids = [...new Set(list.map((id) => imIdText(id) ?? ''))]
+  if (ids.some((id) => !known.has(id))) refuse(NOT_A_COLLEAGUE_MSG)
+  return ids
+}
+
+function avatarUrl(group: GroupRow, origin: string): string {
+  return group.avatar_file === '' ? '' : origin + UPLOADS_PREFIX + group.avatar_file
+}
+
+/** The stored file of an address this backend handed out for an upload (any host it was reached at). */
+export function uploadedFile(address: string): string | undefined {
+  let pathname: string
+  try {
+    pathname = new URL(address, 'http://localhost').pathname
+  } catch {
+    return undefined
+  }
+  const name = pathname.startsWith(UPLOADS_PREFIX) ? pathname.slice(UPLOADS_PREFIX.length) : ''
+  return /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) ? name : undefined
+}
+
+function rosterEntry(user: UserRow, origin: string) {
+  const record = userRecord(user, origin)
+  // the demo accounts have no user name apart from the phone number, which stays private
+  return { user_id: record.chat, username: record.nickName, nick_name: record.nickName, avatar: record.avatorURL }
+}
+
+const userRefs = (ids: readonly string[]) => ids.map((id) => ({ user_id: imIdToJson(id) }))
+
+export const groupOperations = [
+  defineOperation('queryJoinedGroups', {
+    signedIn: true,
+    run: ({ user, origin, services }) => ({
+      groups: services.groups.joinedBy(user).map((group) => ({ group_id: imIdToJson(group.group_id), name: group.name, avatar: avatarUrl(group, origin) })),
+    }),
+  }),
+
+  defineOperation('queryGroupInfo', {
+    signedIn: true,
+    run({ params, user, origin, services }) {
+      const group = memberGroup(services, user, params.group_id)
+      return { group_id: imIdToJson(group.group_id), name: group.name, avatar: avatarUrl(group, origin) }
+    },
+  }),
+
+  defineOperation('queryGroupAdmins', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const group = memberGroup(services, user, params.group_id)
+      return { admins: userRefs(services.groups.admins(group.group_id)) }
+    },
+  }),
+
+  defineOperation('queryGroupMembers', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const group = memberGroup(services, user, params.group_id)
+      return { members: userRefs(services.groups.members(group.group_id)) }
+    },
+  }),
+
+  defineOperation('updateGroupName', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const group = adminGroup(services, user, params.group_id)
+      services.groups.rename(group.group_id, params.value.trim())
+      return {}
+    },
+  }),
+
+  defineOperation('updateGroupAvatar', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const group = adminGroup(services, user, params.group_id)
+      const file = uploadedFile(params.value)
+      if (file === undefined) refuse(NOT_OURS_PICTURE_MSG)
+      services.groups.setAvatar(group.group_id, file)
+      return {}
+    },
+  }),
+
+  defineOperation('inviteGroupMembers', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const group = adminGroup(services, user, params.group_id)
+      services.groups.addMembers(group.group_id, colleagues(services, user, params.user_list))
+      return {}
+    },
+  }),
+
+  defineOperation('kickGroupMembers', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const group = adminGroup(services, user, params.group_id)
+      const ids = [...new Set(params.user_list.map((id) => String(id)))]
+      if (ids.includes(user.im_id)) refuse(KICK_SELF_MSG)
+      services.groups.removeMembers(group.group_id, ids)
+      return {}
+    },
+  }),
+
+  defineOperation('destroyGroup', {
+    signedIn: true,
+    run({ params, user, services }) {
+      services.groups.destroy(adminGroup(services, user, params.group_id).group_id)
+      return {}
+    },
+  }),
+
+  defineOperation('createGroup', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const members = colleagues(services, user, params.user_list).filter((id) => id !== user.im_id)
+      if (members.length === 0) refuse(NO_MEMBERS_MSG)
+      const name = params.name.trim()
+      const groupId = services.groups.create({ name, description: params.description ?? '', companyId: user.company_id, leader: user.im_id, members })
+      return { group_id: imIdToJson(groupId), name }
+    },
+  }),
+
+  defineOperation('queryRosterDetails', {
+    signedIn: true,
+    run({ params, user, origin, services }) {
+      // only colleagues are known; other ids are left out, as for users the roster never met
+      const byId = new Map(services.groups.colleaguesOf(user).map((colleague) => [colleague.im_id, colleague]))
+      const ids = [...new Set(params.user_list.map((id) => String(id)))]
+      return { users: ids.flatMap((id) => (byId.has(id) ? [rosterEntry(byId.get(id)!, origin)] : [])) }
+    },
+  }),
+
+  defineOperation('queryColleagues', {
+    signedIn: true,
+    run: ({ user, origin, services }) => ({ users: services.groups.colleaguesOf(user).map((colleague) => rosterEntry(colleague, origin)) }),
+  }),
+]

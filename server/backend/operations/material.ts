@@ -1,0 +1,96 @@
+import type { UserRow } from '../../db/users'
+import type { RecordKind } from '../../db/material'
+import { refuse } from '../envelope'
+import type { BackendServices } from './types'
+import { defineOperation } from './types'
+
+export const NO_PROJECT_MSG = '当前账号没有项目'
+export const NO_SUPPLIER_MSG = '未找到该供应商'
+export const NO_MATERIAL_MSG = '未找到该材料种类'
+export const NO_RECORD_MSG = '未找到该记录'
+export const ALREADY_REVIEWED_MSG = '该记录已审核'
+
+/** No operation names a project: every record is the signed-in user's current project's. */
+function projectOf(user: UserRow, services: BackendServices): number {
+  return services.material.projectOf(user.company_id) ?? refuse(NO_PROJECT_MSG)
+}
+
+/** Ids go out as numbers; one that comes back as its decimal text is the same id. */
+function rowId(value: string | number, notFound: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
+  return refuse(notFound)
+}
+
+/** Reviews a record awaiting review, with the net weight the reviewer confirmed; once only. */
+function review(kind: RecordKind) {
+  return ({ user, services, params }: { user: UserRow; services: BackendServices; params: { id: string | number; weight: string } }) => {
+    const outcome = services.material.review(projectOf(user, services), kind, rowId(params.id, NO_RECORD_MSG), params.weight)
+    if (outcome === 'missing') refuse(NO_RECORD_MSG)
+    if (outcome === 'already') refuse(ALREADY_REVIEWED_MSG)
+    return {}
+  }
+}
+
+export const materialOperations = [
+  defineOperation('querySuppliers', {
+    signedIn: true,
+    run: ({ user, services, params }) => ({ zvSuppliers: services.material.suppliers.list(projectOf(user, services), params.name) }),
+  }),
+  defineOperation('addSupplier', {
+    signedIn: true,
+    run({ user, services, params }) {
+      services.material.suppliers.add(projectOf(user, services), params)
+      return {}
+    },
+  }),
+  defineOperation('updateSupplier', {
+    signedIn: true,
+    run({ user, services, params: { id, ...fields } }) {
+      if (!services.material.suppliers.update(projectOf(user, services), rowId(id, NO_SUPPLIER_MSG), fields)) refuse(NO_SUPPLIER_MSG)
+      return {}
+    },
+  }),
+  defineOperation('deleteSupplier', {
+    signedIn: true,
+    run({ user, services, params }) {
+      if (!services.material.suppliers.delete(projectOf(user, services), rowId(params.id, NO_SUPPLIER_MSG))) refuse(NO_SUPPLIER_MSG)
+      return {}
+    },
+  }),
+  defineOperation('queryMaterials', {
+    signedIn: true,
+    run: ({ user, services, params }) => ({ zvMaterials: services.material.materials.list(projectOf(user, services), params.name) }),
+  }),
+  defineOperation('addMaterial', {
+    signedIn: true,
+    run({ user, services, params }) {
+      services.material.materials.add(projectOf(user, services), params)
+      return {}
+    },
+  }),
+  defineOperation('updateMaterial', {
+    signedIn: true,
+    run({ user, services, params: { id, ...fields } }) {
+      if (!services.material.materials.update(projectOf(user, services), rowId(id, NO_MATERIAL_MSG), fields)) refuse(NO_MATERIAL_MSG)
+      return {}
+    },
+  }),
+  defineOperation('deleteMaterial', {
+    signedIn: true,
+    run({ user, services, params }) {
+      if (!services.material.materials.delete(projectOf(user, services), rowId(params.id, NO_MATERIAL_MSG))) refuse(NO_MATERIAL_MSG)
+      return {}
+    },
+  }),
+  defineOperation('queryWeighRecords', {
+    signedIn: true,
+    run: ({ user, services }) => ({ weighList: services.material.records(projectOf(user, services), 'weigh') }),
+  }),
+  defineOperation('reviewWeighRecord', { signedIn: true, run: review('weigh') }),
+  defineOperation('queryWarehouseRecords', {
+    signedIn: true,
+    run: ({ user, services }) => ({ warehouseList: services.material.records(projectOf(user, services), 'warehouse') }),
+  }),
+  defineOperation('reviewWarehouseRecord', { signedIn: true, run: review('warehouse') }),
+]

@@ -1,0 +1,80 @@
+import fs from 'node:fs'
+import { verifyPassword } from '../../auth/passwords'
+import { refuse } from '../envelope'
+import { replacePassword } from '../password'
+import { UPLOADS_PREFIX } from '../paths'
+import { avatarAddress } from '../user-record'
+import { UPLOADED_AVATAR } from '../../db/account'
+import { defineOperation } from './types'
+
+export const WRONG_OLD_PASSWORD_MSG = '旧密码不正确'
+export const NO_SUCH_PROJECT_MSG = '项目不存在或不属于您的公司'
+export const NOT_AN_UPLOAD_MSG = '头像图片不存在，请重新上传'
+
+/** The demo backend offers the version of the app it ships with as the latest one. */
+const packageVersion = (JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+/** The stored upload a picture address names, whatever host the app reached us at. */
+function uploadName(address: string): string | undefined {
+  let pathname: string
+  try {
+    pathname = new URL(address).pathname
+  } catch {
+    return undefined
+  }
+  return pathname.startsWith(UPLOADS_PREFIX) ? pathname.slice(UPLOADS_PREFIX.length) : undefined
+}
+
+export const userOperations = [
+  defineOperation('updateNickName', {
+    signedIn: true,
+    run({ params, user, services }) {
+      services.account.setNickName(user.user_id, params.nickName)
+      return {}
+    },
+  }),
+
+  defineOperation('updatePassword', {
+    signedIn: true,
+    async run({ params, user, token, services }) {
+      if (!(await verifyPassword(params.oldPassword, user.password_hash))) refuse(WRONG_OLD_PASSWORD_MSG)
+      // the phone that made the change stays signed in; every other sign-in ends with its IM connection
+      await replacePassword(services, user, params.newPassword, { token })
+      return {}
+    },
+  }),
+
+  defineOperation('updateProjectInfo', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const projectId = Number(params.projectID)
+      const { name, pca, address, startDate } = params
+      if (!Number.isSafeInteger(projectId) || !services.account.updateProject(user.company_id, projectId, { name, pca, address, startDate })) {
+        refuse(NO_SUCH_PROJECT_MSG)
+      }
+      return {}
+    },
+  }),
+
+  defineOperation('checkAppVersion', {
+    signedIn: true,
+    run: () => ({ lastStrAndroidVersion: packageVersion, lastStrIOSVersion: `v${packageVersion}` }),
+  }),
+
+  defineOperation('updateAvatar', {
+    signedIn: true,
+    run({ params, user, origin, services }) {
+      const name = uploadName(params.avatorURL)
+      if (name === undefined || !services.account.setUploadedAvatar(user.user_id, name)) refuse(NOT_AN_UPLOAD_MSG)
+      return { avatorURL: avatarAddress(UPLOADED_AVATAR + name, origin) }
+    },
+  }),
+
+  defineOperation('applyCancellation', {
+    signedIn: true,
+    run({ user, services }) {
+      services.account.requestCancellation(user.user_id)
+      return {}
+    },
+  }),
+]

@@ -1,0 +1,264 @@
+/**
+ * How the demo servers hold under load, on loopback only, bounded in count and time:
+ *   npm run bench:servers
+ * Starts the servers as a child process (so their memory is their own) twice: with the
+ * limits as shipped, and with password hashing back on Node's shared pool and no send-buffer
+ * bound, for comparison. Prints sign-ins per second, a file read's p99 idle and during a burst
+ * of sign-ins, an honest user's ACK latency idle and while another account floods within its
+ * limits, and the server's memory after a client that reads nothing asked for syncs.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { authBody, encodeFrame, syncKeyBody } from '../../src/im/codec'
+import { MSG_AUTH_TOKEN, MSG_IM, MSG_PING, MSG_SYNC, PLATFORM_WEB } from '../../src/im/constants'
+import { memoryLogger, setLogger } from '../../src/platform/log'
+import { openDatabase } from '../db/database'
+import { DEMO_USERS } from '../db/demo-data'
+import { MessageStreams } from '../im/streams'
+import { DEFAULT_LIMITS } from '../limits'
+import { signInOverHttp } from '../testing/colleague'
+import { RawIMClient, pause } from '../testing/im-client'
+
+const HOST = '127.0.0.1'
+const PASSWORD = 'zavmo123'
+const SIGN_IN_BURST = 200
+const FILE_READS_IDLE = 300
+const HONEST_MESSAGES = 40
+const FLOOD_CONNECTIONS = 100
+const SYNC_REQUESTS = 20
+const BACKLOG = 5000
+/** the whole run stops after this, whatever state it is in */
+const DEADLINE_MS = 180_000
+const SERVER_MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
+
+interface Child {
+  process: ChildProcess
+  backendUrl: string
+  origin: string
+  imPort: number
+  dataDir: string
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, HOST, () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+const children = new Set<ChildProcess>()
+
+async function startChild(env: Record<string, string>): Promise<Child> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-bench-'))
+  const [backendPort, imPort] = [await freePort(), await freePort()]
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', SERVER_MAIN, '--data', dataDir, '--host', HOST, '--backend-port', String(backendPort), '--im-port', String(imPort)],
+    // sign-ins of the burst all succeed, but they run in parallel from one address: let them
+    { env: { ...process.env, ZAVMO_DEMO_PASSWORD: PASSWORD, ZAVMO_SIGN_IN_FREE_FAILURES_PER_PHONE: '100000', ZAVMO_SIGN_IN_FREE_FAILURES_PER_ADDRESS: '100000', ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stdout?.on('data', (data: Buffer) => {
+      out += data.toString()
+      if (out.includes('IM ')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`servers stopped (${code}) before they were ready`)))
+  })
+  child.stdout?.resume()
+  const origin = `http://${HOST}:${backendPort}`
+  return {
+    process: child,
+    backendUrl: `${origin}/api`,
+    origin,
+    imPort,
+    dataDir,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`
+
+async function readFile(url: string): Promise<number> {
+  const started = performance.now()
+  const response = await fetch(url)
+  await response.arrayBuffer()
+  return performance.now() - started
+}
+
+async function signInBurst(child: Child): Promise<number> {
+  const started = performance.now()
+  await Promise.all(Array.from({ length: SIGN_IN_BURST }, (_, i) => signInOverHttp(child.backendUrl, DEMO_USERS[i % DEMO_USERS.length]?.phone ?? '', PASSWORD)))
+  return performance.now() - started
+}
+
+/** Sign-ins per second, and a file read's p99 idle and while a burst of sign-ins runs. */
+async function fileReads(child: Child): Promise<{ signInsPerSecond: number; idle: number; loaded: number }> {
+  const avatar = `${child.origin}/files/avatars/1.png`
+  for (let i = 0; i < 20; i++) await readFile(avatar)
+  const idle: number[] = []
+  for (let i = 0; i < FILE_READS_IDLE; i++) idle.push(await readFile(avatar))
+  const loaded: number[] = []
+  let done = false
+  const burst = signInBurst(child).finally(() => (done = true))
+  while (!done) loaded.push(await readFile(avatar))
+  const elapsed = await burst
+  return { signInsPerSecond: (SIGN_IN_BURST / elapsed) * 1000, idle: percentile(idle, 99), loaded: percentile(loaded, 99) }
+}
+
+/** ACK latency of messages sent one after the other. */
+async function ackLatencies(client: RawIMClient, sender: number | string, receiver: number | string): Promise<number[]> {
+  const latencies: number[] = []
+  for (let i = 0; i < HONEST_MESSAGES; i++) {
+    const started = performance.now()
+    const seq = client.sendMessage(MSG_IM, { sender, receiver, content: JSON.stringify({ text: `第${i}条` }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: i + 1 })
+    await client.next((r) => r.cmd === 5 && (r as { ack?: number }).ack === seq, 10_000)
+    latencies.push(performance.now() - started)
+    await pause(100)
+  }
+  return latencies
+}
+
+/** An honest user's ACK latency idle, then while another account floods at just under its limits. */
+async function ackUnderFlood(child: Child): Promise<{ idle: number[]; flooded: number[]; floodFrames: number; floodOpen: number }> {
+  const [honest, peer, flooder] = await Promise.all(['13800000002', '13800000003', '13800000001'].map((phone) => signInOverHttp(child.backendUrl, phone, PASSWORD)))
+  if (honest === undefined || peer === undefined || flooder === undefined) throw new Error('sign-in failed')
+  const client = await RawIMClient.signedIn(child.imPort, honest.chatAccessToken)
+  const idle = await ackLatencies(client, honest.chat, peer.chat)
+
+  const flooding: RawIMClient[] = []
+  for (let i = 0; i < FLOOD_CONNECTIONS; i++) {
+    const connection = await RawIMClient.signedIn(child.imPort, flooder.chatAccessToken).catch(() => undefined)
+    if (connection !== undefined) flooding.push(connection)
+  }
+  let open = flooding
+  void Promise.all(flooding.map((c) => c.closed.then(() => (open = open.filter((o) => o !== c)))))
+  await pause(200)
+  // just under the account's frame rate, spread over whatever connections it was left with
+  const framesPerTick = Math.floor((DEFAULT_LIMITS.imAccountFramesPerSecond * 0.9) / 20)
+  let floodFrames = 0
+  let tick = 0
+  const timer = setInterval(() => {
+    tick += 1
+    for (let i = 0; i < framesPerTick && open.length > 0; i++) {
+      const connection = open[i % open.length] as RawIMClient
+      // one message a second stays within the account's messages per minute; the rest are pings
+      if (i === 0 && tick % 20 === 0) connection.sendMessage(MSG_IM, { sender: flooder.chat, receiver: peer.chat, content: '{"text":"刷"}', timestamp: 0, msgLocalID: tick })
+      else connection.send(MSG_PING, new Uint8Array(0))
+      floodFrames += 1
+    }
+  }, 50)
+  const flooded = await ackLatencies(client, honest.chat, peer.chat)
+  clearInterval(timer)
+  const floodOpen = open.length
+  for (const connection of flooding) connection.close()
+  client.close()
+  return { idle, flooded, floodFrames, floodOpen }
+}
+
+function residentMB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
+}
+
+/** The server's memory before and after a client that never reads asks for the same backlog again and again. */
+async function nonReadingClient(child: Child): Promise<{ before: number; after: number; closed: boolean }> {
+  const reader = await signInOverHttp(child.backendUrl, '13800000004', PASSWORD)
+  const db = openDatabase(child.dataDir)
+  const owner = String(reader.chat)
+  const streams = new MessageStreams(db, Date.now)
+  const start = streams.currentKey(owner)
+  const content = JSON.stringify({ text: '塔吊巡检记录'.repeat(Math.floor(DEFAULT_LIMITS.imContentBytes / 20)) })
+  streams.appendAll(Array.from({ length: BACKLOG }, () => ({ owner, message: { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content, isSelf: false } })))
+  db.close()
+
+  const pid = child.process.pid ?? 0
+  const before = residentMB(pid)
+  const socket = new WebSocket(`ws://${HOST}:${child.imPort}/ws`)
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+  let closed = false
+  socket.on('close', () => (closed = true))
+  socket.send(encodeFrame(MSG_AUTH_TOKEN, 1, 0, authBody(PLATFORM_WEB, reader.chatAccessToken, 'bench')))
+  await pause(200)
+  socket.pause()
+  for (let i = 0; i < SYNC_REQUESTS; i++) socket.send(encodeFrame(MSG_SYNC, i + 2, 0, syncKeyBody(start)))
+  await pause(2000)
+  const after = residentMB(pid)
+  // the server gives the connection up after its grace; the paused socket learns of it once it reads
+  await pause(DEFAULT_LIMITS.imSendBufferGraceMs + 1000)
+  socket.resume()
+  await pause(500)
+  socket.terminate()
+  return { before, after, closed }
+}
+
+async function run(): Promise<void> {
+  // the codec notes every frame kind the bare test client does not handle; not wanted here
+  setLogger(memoryLogger())
+  const shipped = await startChild({})
+  let reads, ack, memory
+  try {
+    reads = await fileReads(shipped)
+    ack = await ackUnderFlood(shipped)
+    memory = await nonReadingClient(shipped)
+  } finally {
+    await shipped.stop()
+  }
+  // the same without two of the fixes: hashing on the shared pool, no bound on unsent bytes
+  const unbounded = await startChild({ ZAVMO_PASSWORD_HASH_THREADS: '0', ZAVMO_IM_SEND_BUFFER_BYTES: String(2 ** 40) })
+  let oldReads, oldMemory
+  try {
+    oldReads = await fileReads(unbounded)
+    oldMemory = await nonReadingClient(unbounded)
+  } finally {
+    await unbounded.stop()
+  }
+
+  console.log(`sign-ins per second (burst of ${SIGN_IN_BURST}): ${reads.signInsPerSecond.toFixed(0)} (shared pool: ${oldReads.signInsPerSecond.toFixed(0)})`)
+  console.log(`file read p99: idle ${ms(reads.idle)}, during the sign-in burst ${ms(reads.loaded)} (shared pool: idle ${ms(oldReads.idle)}, during the burst ${ms(oldReads.loaded)})`)
+  console.log(
+    `honest ACK latency: idle p50 ${ms(percentile(ack.idle, 50))} p99 ${ms(percentile(ack.idle, 99))}; ` +
+      `while another account floods within its limits (${ack.floodFrames} frames; of its ${FLOOD_CONNECTIONS} connections ${ack.floodOpen} kept) p50 ${ms(percentile(ack.flooded, 50))} p99 ${ms(percentile(ack.flooded, 99))}`,
+  )
+  console.log(
+    `server memory (RSS) around ${SYNC_REQUESTS} syncs of a ${BACKLOG}-message backlog by a client that reads nothing: ` +
+      `${memory.before.toFixed(0)} MB → ${memory.after.toFixed(0)} MB, connection closed: ${memory.closed ? 'yes' : 'no'} ` +
+      `(no send bound: ${oldMemory.before.toFixed(0)} MB → ${oldMemory.after.toFixed(0)} MB)`,
+  )
+}
+
+const deadline = setTimeout(() => {
+  console.error(`stopped after ${DEADLINE_MS / 1000} s`)
+  for (const child of children) child.kill('SIGKILL')
+  process.exit(1)
+}, DEADLINE_MS)
+run().then(
+  () => {
+    clearTimeout(deadline)
+    process.exit(0)
+  },
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,81 @@
+import { HEARTBEAT } from '../src/im/constants'
+
+/**
+ * Every bound the demo servers hold against abuse, in one place. Each can be set from the
+ * environment (`ZAVMO_` + the name in upper snake case) or passed to `startServers`, so tests
+ * and the load script can use small or large values without touching the defaults.
+ */
+export const DEFAULT_LIMITS = {
+  /** failed password sign-ins per phone before each further one must wait */
+  signInFreeFailuresPerPhone: 5,
+  /** the same per client address; higher, as a site office shares one address */
+  signInFreeFailuresPerAddress: 20,
+  /** the first wait after the free failures; it doubles with each further failure */
+  signInFirstDelayMs: 30_000,
+  signInMaxDelayMs: 15 * 60_000,
+  /** failures older than this are forgotten */
+  signInFailureMemoryMs: 24 * 60 * 60_000,
+
+  /** a sign-in ends this long after it was last used */
+  tokenLifetimeMs: 30 * 24 * 60 * 60_000,
+
+  /** wrong recovery codes per phone per hour, whatever code they were aimed at */
+  codeWrongTriesPerPhonePerHour: 10,
+  /** recovery codes asked for per client address per hour */
+  codeRequestsPerAddressPerHour: 10,
+  /** recovery codes asked for in total per hour */
+  codeRequestsPerHour: 200,
+
+  /** an IM connection that has not authenticated by then is closed */
+  imAuthTimeoutMs: 10_000,
+  /** an IM connection silent for two heartbeats is closed */
+  imIdleTimeoutMs: 2 * HEARTBEAT * 1000,
+  /** signed-in IM connections per account; the oldest goes when a new one signs in */
+  imConnectionsPerAccount: 8,
+  /** IM connections in total, signed in or not; a new one beyond is refused */
+  imConnections: 5000,
+  /** frames per second (and burst) of one account, summed over its connections */
+  imAccountFramesPerSecond: 200,
+  imAccountFrameBurst: 400,
+  /** bytes a connection may have queued unsent before a sync stops writing */
+  imSendBufferBytes: 1024 * 1024,
+  /** a connection whose queue stays above that bound this long is closed */
+  imSendBufferGraceMs: 10_000,
+  /** UTF-8 bytes of a message's content */
+  imContentBytes: 8 * 1024,
+  /** messages one account may send per minute */
+  imMessagesPerAccountPerMinute: 120,
+  /** a resent message with the same sender, receiver, msgLocalID, timestamp and content within this window is acknowledged, not stored again */
+  imResendWindowMs: 24 * 60 * 60_000,
+
+  /** the backend closes a request whose headers have not arrived by then... */
+  httpHeadersTimeoutMs: 10_000,
+  /** ...or whose whole body has not arrived by then */
+  httpRequestTimeoutMs: 60_000,
+  /** a connection on which nothing moves either way this long is closed, one that never sent a byte included */
+  httpIdleTimeoutMs: 30_000,
+  /** connections the backend holds at once; further ones are closed at once */
+  httpConnections: 5000,
+  /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
+  passwordHashThreads: 4,
+}
+
+export type Limits = typeof DEFAULT_LIMITS
+
+function envName(key: string): string {
+  return `ZAVMO_${key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`
+}
+
+/** The limits with those set in the environment; a setting that is not a non-negative integer stops the start. */
+export function limitsFrom(env: NodeJS.ProcessEnv, overrides: Partial<Limits> = {}): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS }
+  for (const key of Object.keys(DEFAULT_LIMITS) as Array<keyof Limits>) {
+    const text = env[envName(key)]
+    if (text === undefined || text === '') continue
+    const value = Number(text)
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${envName(key)} must be a whole number ≥ 0, got "${text}"`)
+    limits[key] = value
+  }
+  return { ...limits, ...overrides }
+}
+
