@@ -1,4 +1,9 @@
+import { createApp, nextTick } from 'vue'
 import { createTableLayerClient } from '../../src/platform/db/client'
+import { conversationRows } from '../../src/chat/inbox'
+import { readLatestMessages, readNewest, setTableLayer } from '../../src/chat/store'
+import ChatScreen from '../../src/components/message/ChatScreen.vue'
+import { memoryStore, setStore } from '../../src/platform/storage'
 import type { PageQuery, Row } from '../../src/platform/db/types'
 import {
   benchRecord,
@@ -36,6 +41,8 @@ export interface BenchResult {
   /** one request and its answer: the table-exists check */
   roundTrip: number
   figures: Figure[]
+  /** app paths measured whole, without a floor of their own */
+  wholes: { name: string; ms: number }[]
 }
 
 const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' })
@@ -141,10 +148,43 @@ async function run(): Promise<BenchResult> {
       (n) => bench({ bench: 'insert', from: ROWS + n * INSERTS }),
     ),
   ]
+
+  // the chat store and screens on the same layer, as the signed-in OWNER
+  setStore(memoryStore({ userInfor: { avatorURL: '', nickName: '', phoneNum: '', chat: OWNER } }))
+  setTableLayer(layer)
+  const contacts = conversations.map((c) => ({ name: `同事${c}`, avatar: '', uid: FIRST_UID + c, phoneNum: '' }))
+  figures.push(
+    await compare(
+      'messages tab build: newest of 200 contacts, their rows',
+      () =>
+        stopwatch(async () => {
+          const rows = conversationRows(contacts, await readLatestMessages(contacts.map((c) => c.uid)))
+          check(rows.length === CONVERSATIONS, 'a contact without its row')
+        }),
+      newestRaw,
+    ),
+  )
+  const opens: number[] = []
+  for (let run = -WARMUP_RUNS; run < RUNS; run++) {
+    const host = document.body.appendChild(document.createElement('div'))
+    const started = performance.now()
+    const messages = await readNewest(FIRST_UID + ((run + WARMUP_RUNS) % CONVERSATIONS))
+    const app = createApp(ChatScreen, { title: '同事', moreLabel: '聊天详情', missingText: '', unreadable: false, messages, peer: {}, modelValue: '' })
+    app.mount(host)
+    await nextTick()
+    // layout included: the bubbles have their sizes when this returns
+    check(host.querySelectorAll('.message').length === 200 && host.offsetHeight > 0, 'not 200 bubbles')
+    const ms = performance.now() - started
+    app.unmount()
+    host.remove()
+    if (run >= 0) opens.push(ms)
+  }
+  const wholes = [{ name: 'chat screen open: newest 200 read, bubbles rendered and laid out', ms: median(opens) }]
+
   await layer.close()
   await bench({ bench: 'close' })
   worker.terminate()
-  return { realLayer: await realLayerCheck(), storage, rows: ROWS, fillMs, roundTrip, figures }
+  return { realLayer: await realLayerCheck(), storage, rows: ROWS, fillMs, roundTrip, figures, wholes }
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

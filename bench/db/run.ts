@@ -39,6 +39,7 @@ try {
   for (const { name, ours, raw } of result.figures) {
     console.log([name.padEnd(56), ms(ours).padStart(12), ms(raw).padStart(12), `${(ours / raw).toFixed(2)}×`.padStart(8)].join(''))
   }
+  for (const { name, ms: value } of result.wholes) console.log([name.padEnd(68), ms(value).padStart(12)].join(''))
 } finally {
   await browser.close()
   await server.close()

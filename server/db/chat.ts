@@ -4,7 +4,7 @@ import { MSG_IM } from '../../src/im/constants'
 import { MessageStreams } from '../im/streams'
 import type { Clock } from '../config'
 import type { DB } from './database'
-import { DEMO_COMPANY } from './demo-data'
+import { DEMO_COMPANY, DEMO_GROUP } from './demo-data'
 import { imIdToJson } from './im-id'
 
 export const CHAT_SCHEMA = `
@@ -52,12 +52,15 @@ const DEMO_CONVERSATIONS: ReadonlyArray<{ from: string; to: string; daysAgo: num
   { from: SUN_LI, to: '10006', daysAgo: 0, at: '10:30', text: '马上到' },
 ]
 
-/** Seconds of a wall time `daysAgo` days before the clock's day (the server's time zone). */
+/** The demo company is in Shenzhen: seeded times are wall times of China Standard Time (UTC+8). */
+const CHINA_OFFSET = 8 * 3_600_000
+
+/** Seconds of a Shenzhen wall time `daysAgo` days before the clock's day there; never after the clock. */
 function secondsAt(now: number, daysAgo: number, at: string): number {
-  const day = new Date(now - daysAgo * DAY)
+  const day = new Date(now + CHINA_OFFSET - daysAgo * DAY)
   const [h, m] = at.split(':').map(Number)
-  day.setHours(h ?? 0, m ?? 0, 0, 0)
-  return Math.floor(Math.min(day.getTime(), now) / 1000)
+  day.setUTCHours(h ?? 0, m ?? 0, 0, 0)
+  return Math.floor(Math.min(day.getTime() - CHINA_OFFSET, now) / 1000)
 }
 
 export function createChatTables(db: DB): void {
@@ -76,6 +79,7 @@ export async function seedChatDemo(db: DB, now: Clock, password: string): Promis
   db.transaction(() => {
     const insert = db.prepare('INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (?, ?, ?, ?, ?, ?)')
     DEMO_COLLEAGUES.forEach((c, i) => insert.run(DEMO_COMPANY.companyID, c.phone, c.name, c.avatarFile, c.imId, hashes[i]))
+    db.prepare('INSERT OR IGNORE INTO im_group_members (group_id, im_id) VALUES (?, ?)').run(DEMO_GROUP.groupID, SUN_LI)
     for (const m of DEMO_CONVERSATIONS) {
       const message = { cmd: MSG_IM, sender: m.from, receiver: m.to, timestamp: secondsAt(clock, m.daysAgo, m.at), content: JSON.stringify({ text: m.text }) }
       streams.appendAll([{ owner: SUN_LI, message: { ...message, isSelf: m.from === SUN_LI } }])

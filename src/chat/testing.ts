@@ -1,5 +1,5 @@
 import { SESSION_KEYS } from '../config/session'
-import type { ReceivedIMMessage } from '../im/types'
+import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../im/types'
 import { memoryLogger, setLogger } from '../platform/log'
 import { memoryStore, setStore } from '../platform/storage'
 import { inProcessTableLayer } from '../platform/db/testLayer'
@@ -7,6 +7,7 @@ import type { TableLayer } from '../platform/db/types'
 import { chatDatabaseNotice } from './databaseNotice'
 import { messageTimes } from './messageTimes'
 import { setTableLayer } from './store'
+import type { ChatIMClient } from './wiring'
 
 /** For tests: a fresh in-memory chat database, key-value store and log, with `chat` signed in. */
 export async function chatFixture(chat: number | string = 1) {
@@ -45,5 +46,39 @@ export function received(fields: Partial<ReceivedIMMessage> = {}): ReceivedIMMes
     timestamp: 1767225600,
     content: JSON.stringify({ text: `hello ${seq}` }),
     ...fields,
+  }
+}
+
+/** An IM client for tests: records what it is handed; `accepts` false plays a client that is not connected. */
+export class FakeIMClient implements ChatIMClient {
+  accessToken = ''
+  syncKey: Int64 = 0
+  peerMessageObserver: ChatIMClient['peerMessageObserver'] = null
+  groupMessageObserver: ChatIMClient['groupMessageObserver'] = null
+  observer: ChatIMClient['observer'] = null
+  starts = 0
+  stops = 0
+  accepts = true
+  sent: { kind: string; message: OutgoingIMMessage }[] = []
+
+  constructor(readonly url = '') {}
+
+  start() {
+    this.starts += 1
+  }
+  stop() {
+    this.stops += 1
+  }
+  sendPeerMessage(message: OutgoingIMMessage) {
+    this.sent.push({ kind: 'peer', message })
+    return this.accepts
+  }
+  sendGroupMessage(message: OutgoingIMMessage) {
+    this.sent.push({ kind: 'group', message })
+    return this.accepts
+  }
+  /** the client's observer, as the IM client calls it */
+  peer(message: ReceivedIMMessage) {
+    this.peerMessageObserver!.handlePeerMessage(message)
   }
 }

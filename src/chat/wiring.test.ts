@@ -6,46 +6,13 @@ import { ackBody, encodeFrame, imBody } from '../im/codec'
 import { MSG_ACK, MSG_IM } from '../im/constants'
 import { IMService } from '../im/IMService'
 import { ScriptedSocket } from '../im/testing'
-import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../im/types'
+import type { Int64, ReceivedIMMessage } from '../im/types'
 import { consoleLogger, setLogger } from '../platform/log'
 import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
 import { deliveryChanges, messageTimes } from './messageTimes'
 import { readConversation } from './store'
-import { chatFixture, received } from './testing'
-import { initIM, resendChatMessage, sendChatMessage, setIMClientFactory, stopIM, type ChatIMClient, type IMClientFactory } from './wiring'
-
-class FakeClient implements ChatIMClient {
-  accessToken = ''
-  syncKey: Int64 = 0
-  peerMessageObserver: ChatIMClient['peerMessageObserver'] = null
-  groupMessageObserver: ChatIMClient['groupMessageObserver'] = null
-  observer: ChatIMClient['observer'] = null
-  starts = 0
-  stops = 0
-  accepts = true
-  sent: { kind: string; message: OutgoingIMMessage }[] = []
-
-  constructor(readonly url: string) {}
-
-  start() {
-    this.starts += 1
-  }
-  stop() {
-    this.stops += 1
-  }
-  sendPeerMessage(message: OutgoingIMMessage) {
-    this.sent.push({ kind: 'peer', message })
-    return this.accepts
-  }
-  sendGroupMessage(message: OutgoingIMMessage) {
-    this.sent.push({ kind: 'group', message })
-    return this.accepts
-  }
-  /** the client's observer, as the IM client calls it */
-  peer(message: ReceivedIMMessage) {
-    this.peerMessageObserver!.handlePeerMessage(message)
-  }
-}
+import { chatFixture, FakeIMClient as FakeClient, received } from './testing'
+import { initIM, resendChatMessage, sendChatMessage, setIMClientFactory, stopIM, type IMClientFactory } from './wiring'
 
 let clients: FakeClient[]
 let previousFactory: IMClientFactory

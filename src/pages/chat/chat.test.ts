@@ -2,14 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { SESSION_KEYS } from '../../config/session'
-import type { Int64, OutgoingIMMessage } from '../../im/types'
 import { consoleLogger, setLogger } from '../../platform/log'
 import type { TableLayer } from '../../platform/db/types'
 import { messageTimes } from '../../chat/messageTimes'
 import type { ChatRecord } from '../../chat/records'
 import { appendMessage, readConversation, setTableLayer } from '../../chat/store'
-import { chatFixture, failing } from '../../chat/testing'
-import { initIM, setIMClientFactory, stopIM, type ChatIMClient, type IMClientFactory } from '../../chat/wiring'
+import { chatFixture, failing, FakeIMClient as FakeClient } from '../../chat/testing'
+import { initIM, setIMClientFactory, stopIM, type IMClientFactory } from '../../chat/wiring'
 import { mountPage } from '../../testing/mountPage'
 import ChatPage from './index.vue'
 
@@ -17,25 +16,6 @@ const ME = 10014
 const PEER = '9007199254740993'
 /** the float of PEER: a screen that reads the id as a number lands here */
 const PEER_AS_FLOAT = '9007199254740992'
-
-class FakeClient implements ChatIMClient {
-  accessToken = ''
-  syncKey: Int64 = 0
-  peerMessageObserver: ChatIMClient['peerMessageObserver'] = null
-  groupMessageObserver: ChatIMClient['groupMessageObserver'] = null
-  observer: ChatIMClient['observer'] = null
-  accepts = true
-  sent: OutgoingIMMessage[] = []
-  start() {}
-  stop() {}
-  sendPeerMessage(message: OutgoingIMMessage) {
-    this.sent.push(message)
-    return this.accepts
-  }
-  sendGroupMessage(message: OutgoingIMMessage) {
-    return this.sendPeerMessage(message)
-  }
-}
 
 let client: FakeClient
 let previous: IMClientFactory
@@ -117,7 +97,7 @@ describe('the chat screen', () => {
     await view.wrapper.find('input.chat-input__field').setValue('  ')
     await view.wrapper.find('form.chat-input').trigger('submit')
     await flushPromises()
-    expect(client.sent.map((m) => m.receiver)).toEqual([PEER])
+    expect(client.sent.map((s) => s.message.receiver)).toEqual([PEER])
     expect(texts(view)).toEqual(['  '])
     expect((view.wrapper.find('input.chat-input__field').element as HTMLInputElement).value).toBe('')
   })
@@ -134,9 +114,9 @@ describe('the chat screen', () => {
     await mark.trigger('click').catch(() => undefined)
     await flushPromises()
     expect(client.sent).toHaveLength(2)
-    expect(client.sent[1]).toEqual(client.sent[0])
+    expect(client.sent[1]!.message).toEqual(client.sent[0]!.message)
     expect(view.wrapper.find('.message__mark').text()).toBe('发送中…')
-    client.peerMessageObserver!.handlePeerMessageACK!(client.sent[1]!)
+    client.peerMessageObserver!.handlePeerMessageACK!(client.sent[1]!.message)
     await vi.waitFor(() => expect(view.wrapper.find('.message__mark').exists()).toBe(false))
     expect(await readConversation(PEER)).toHaveLength(1)
   })

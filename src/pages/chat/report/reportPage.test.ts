@@ -94,4 +94,17 @@ describe('the report page', () => {
     expect(reports).toEqual([{ uid: '9007199254740993', nick: '黄建国', content: '证据见图', pictures: ['https://backend.test/files/uploads/1.png', 'https://backend.test/files/uploads/3.png'] }])
     expect(view.ui.calls.at(-1)).toBe('toast:提交成功')
   })
+
+  it('submits without a picture that keeps failing once the user agrees', async () => {
+    setPictures({ pick: async () => new File(['a'], 'a.png'), crop: async () => null })
+    const view = await openReport()
+    view.http.upload = async () => ({ status: 500, text: 'busy' })
+    await view.wrapper.find('button[aria-label="添加图片"]').trigger('click')
+    await flushPromises()
+    await type(view, '证据')
+    await view.wrapper.find('.report__submit').trigger('click')
+    await flushPromises()
+    expect(view.ui.calls).toEqual([expect.stringContaining('第1张图片上传失败'), 'toast:提交成功'])
+    expect(reports).toEqual([{ uid: '9007199254740993', nick: '黄建国', content: '证据', pictures: [] }])
+  })
 })

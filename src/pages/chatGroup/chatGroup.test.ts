@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { SESSION_KEYS } from '../../config/session'
+import { consoleLogger, setLogger } from '../../platform/log'
+import { appendMessage, readConversation } from '../../chat/store'
+import { chatFixture, FakeIMClient } from '../../chat/testing'
+import { initIM, setIMClientFactory, stopIM, type IMClientFactory } from '../../chat/wiring'
+import { mountPage } from '../../testing/mountPage'
+import GroupPage from './index.vue'
+
+const ME = 10014
+const GROUP = '9007199254740995'
+let client: FakeIMClient
+let previous: IMClientFactory
+const views: { unmount: () => void }[] = []
+
+beforeEach(async () => {
+  await chatFixture(ME)
+  previous = setIMClientFactory(() => (client = new FakeIMClient()))
+})
+
+afterEach(() => {
+  views.splice(0).forEach((v) => v.unmount())
+  stopIM()
+  setIMClientFactory(previous)
+  setLogger(consoleLogger)
+})
+
+async function open(query: Record<string, string>) {
+  const view = await mountPage(GroupPage, {
+    route: 'pages/chatGroup/index',
+    query,
+    store: { [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: '', phoneNum: '', chat: ME } },
+    settings: { imHost: 'im.test', imPort: 1 },
+  })
+  views.push(view)
+  initIM()
+  await flushPromises()
+  return view
+}
+
+describe('the group chat screen', () => {
+  it('titles the group with its member count when the opener gives one, and opens the group details', async () => {
+    const view = await open({ gid: GROUP, groupName: '项目部全员群', groupNum: '9' })
+    expect(view.wrapper.find('.chat-bar__title').text()).toBe('项目部全员群(9)')
+    await view.wrapper.find('button[aria-label="群组详情"]').trigger('click')
+    expect(view.nav.calls).toEqual([`navigateTo:pages/chatGroup/groupDefault/index?groupName=${encodeURIComponent('项目部全员群')}&group_id=${GROUP}`])
+    const bare = await open({ gid: '20001', groupName: '班组群' })
+    expect(bare.wrapper.find('.chat-bar__title').text()).toBe('班组群')
+  })
+
+  it('sends to the group under its exact id, and reloads when a message of the group arrives', async () => {
+    const view = await open({ gid: GROUP, groupName: '群' })
+    await view.wrapper.find('input.chat-input__field').setValue('下午三点开会')
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    await flushPromises()
+    expect(client.sent.map((s) => [s.kind, s.message.receiver])).toEqual([['group', GROUP]])
+    expect((await readConversation(GROUP)).map((r) => r.content)).toEqual(['下午三点开会'])
+
+    view.kv.set(SESSION_KEYS.realId, GROUP)
+    await appendMessage({ uid: GROUP, sender: 10003, receiver: GROUP, content: '收到', timestamp: Date.now() + 5000, msgLocalID: 0, isRead: '0' })
+    await vi.waitFor(() => expect(view.wrapper.findAll('.message__text').map((m) => m.text())).toEqual(['下午三点开会', '收到']))
+    // another member's picture opens that member's details
+    await view.wrapper.find('button.message__avatar').trigger('click')
+    expect(view.nav.calls.at(-1)).toBe('navigateTo:pages/chat/chat_detal/index?nickName=&chat_id=10003&avatar=')
+  })
+})
