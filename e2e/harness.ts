@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { startServers } from '../server/main'
+import { demoPassword, startServers } from '../server/main'
 import { serveStatic } from '../scripts/serve.mjs'
+import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 
 export const VIEWPORT = { width: 390, height: 844 }
 
@@ -11,17 +12,36 @@ export interface Stack {
   appUrl: string
   backendUrl: string
   imPort: number
+  /** the browser console of every phone and the servers' log lines, in order */
   logs: string[]
   browser: Browser
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
+  /** closes everything, then fails if a token, password or SMS code appeared in `logs` */
   close(): Promise<void>
+}
+
+/** Every input typed into a password field, by field; the last value of each is what was typed. */
+function watchPasswordFields(): void {
+  const prefix = Math.random().toString(36).slice(2)
+  const ids = new WeakMap<HTMLInputElement, string>()
+  document.addEventListener(
+    'input',
+    (event) => {
+      const field = event.target
+      if (!(field instanceof HTMLInputElement) || (field.type !== 'password' && !field.autocomplete.includes('password'))) return
+      if (!ids.has(field)) ids.set(field, `${prefix}-${Math.random().toString(36).slice(2)}`)
+      ;(window as unknown as { __zavmoTyped?: (id: string, value: string) => void }).__zavmoTyped?.(ids.get(field) ?? '', field.value)
+    },
+    true,
+  )
 }
 
 /** The real demo servers on free ports with a fresh database, the built app pointed at them, and Chromium. */
 export async function startStack(options: { config?: Record<string, unknown> } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
+  const typedPasswords = new Map<string, string>()
   const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line) })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
@@ -52,17 +72,28 @@ export async function startStack(options: { config?: Record<string, unknown> } =
     browser,
     async newPhone() {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      await context.exposeBinding('__zavmoTyped', (_source, id: string, value: string) => void typedPasswords.set(id, value))
+      await context.addInitScript(watchPasswordFields)
+      // every window of the phone, a second one included
+      context.on('console', (message) => logs.push(`[console] ${message.text()}`))
+      context.on('page', (opened) => opened.on('pageerror', (error) => logs.push(`[page error] ${error.message}`)))
       const page = await context.newPage()
-      page.on('pageerror', (error) => logs.push(`[page error] ${error.message}`))
-      page.on('console', (message) => logs.push(`[console] ${message.text()}`))
       return { context, page }
     },
     restartIM: (whileStopped) => servers.restartIM(whileStopped),
     async close() {
+      // taken before the close: the servers keep them only while they run
+      const secrets: Secret[] = [
+        ...servers.issuedTokens().map((value) => ({ kind: 'token' as const, value })),
+        ...[demoPassword(), ...typedPasswords.values()].map((value) => ({ kind: 'password' as const, value })),
+        ...smsCodes(logs),
+      ]
       await browser.close()
       await web.close()
       await servers.close()
       rmSync(dataDir, { recursive: true, force: true })
+      const report = secretsReport(findSecrets(logs, secrets))
+      if (report !== null) throw new Error(report)
     },
   }
 }

@@ -60,4 +60,25 @@ describe('startServers', () => {
       await running.close()
     }
   })
+
+  it.each([false, true])('offers its test hooks (issued tokens, dropping IM connections) only in test mode (%s)', async (testMode) => {
+    const servers = await startServers({ dataDir: dataDir(), backendPort: 0, imPort: 0, testMode, logger: () => {} })
+    try {
+      const login = await fetch(`${servers.backendUrl}/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNum: '13800000001', password: demoPassword(), clientType: 1 }),
+      })
+      const { data } = (await login.json()) as { data: { token: string; chatAccessToken: string } }
+      if (testMode) {
+        expect(servers.issuedTokens()).toEqual([data.token, data.chatAccessToken])
+        expect(servers.dropIMConnections()).toBe(0)
+      } else {
+        expect(() => servers.issuedTokens()).toThrow('test mode')
+        expect(() => servers.dropIMConnections()).toThrow('test mode')
+      }
+    } finally {
+      await servers.close()
+    }
+  })
 })

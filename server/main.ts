@@ -13,7 +13,7 @@ import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { seedChatDemo } from './db/chat'
-import { startIMServer, type IMServer } from './im/server'
+import { startIMServer, type DropOptions, type IMServer } from './im/server'
 import { limitsFrom, type Limits } from './limits'
 
 export { DEMO_ACCOUNTS, demoPassword }
@@ -45,6 +45,10 @@ export interface RunningServers {
   close(): Promise<void>
   /** stops the IM server, runs `whileStopped`, and starts it again on the same port with the same database */
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
+  /** test mode only: closes IM connections as a lost network would; the number closed */
+  dropIMConnections(options?: DropOptions): number
+  /** test mode only: every token and chat access token issued since the start */
+  issuedTokens(): string[]
 }
 
 export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
@@ -61,8 +65,10 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   try {
     if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
     if (await seedChatDemo(db, now, demoPassword())) logLine('[seed] colleagues and conversations written')
-    const sessions = new Sessions(db, now, limits.tokenLifetimeMs)
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode: options.testMode ?? false, limits, publicOrigin })
+    const issued: string[] = []
+    const testMode = options.testMode ?? false
+    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin })
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
@@ -82,6 +88,14 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
         await im.close()
         await whileStopped?.()
         im = await startIMServer({ ...imOptions, port: imPort })
+      },
+      dropIMConnections(dropOptions) {
+        if (!testMode) throw new Error('dropping IM connections is a hook of the test mode')
+        return im.dropConnections(dropOptions)
+      },
+      issuedTokens() {
+        if (!testMode) throw new Error('issued tokens are kept in the test mode only')
+        return [...issued]
       },
     }
   } catch (error) {

@@ -44,6 +44,8 @@ export class Sessions {
     db: DB,
     private readonly now: Clock,
     private readonly lifetimeMs: number,
+    /** test mode: hears every pair of tokens issued, so a test can look for them where they must not be */
+    private readonly onIssued?: (signIn: SignIn) => void,
   ) {
     this.insertQuery = db.prepare<[string, string, number, number, number]>(
       'INSERT INTO sessions (token_hash, chat_token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
@@ -63,6 +65,7 @@ export class Sessions {
     this.deleteExpiredQuery.run(now - this.lifetimeMs)
     const signIn = { token: newToken(), chatAccessToken: newToken() }
     this.insertQuery.run(hashToken(signIn.token), hashToken(signIn.chatAccessToken), userId, now, now)
+    this.onIssued?.(signIn)
     return signIn
   }
 

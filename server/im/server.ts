@@ -21,6 +21,7 @@ export const FRAME_BURST = 200
 
 const CLOSE_UNSUPPORTED = 1003
 const CLOSE_INTERNAL = 1011
+const CLOSE_GOING_AWAY = 1001
 const HTTP_SERVICE_UNAVAILABLE = 503
 
 export type IMLimits = Pick<
@@ -49,9 +50,18 @@ export interface IMServerOptions {
   limits: IMLimits
 }
 
+export interface DropOptions {
+  /** only the connections of this account */
+  imId?: string
+  /** cut the socket without a closing handshake, as a lost network does */
+  abrupt?: boolean
+}
+
 export interface IMServer {
   port: number
   close(): Promise<void>
+  /** Closes the open connections (of one account); the number closed. For tests of reconnects. */
+  dropConnections(options?: DropOptions): number
 }
 
 function bytesOf(data: RawData): Uint8Array {
@@ -160,6 +170,11 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
 
   return {
     port: (httpServer.address() as AddressInfo).port,
+    dropConnections({ imId, abrupt = false } = {}) {
+      const dropped = [...open].filter((connection) => !connection.closing && (imId === undefined || connection.imId === imId))
+      for (const connection of dropped) connection.close(CLOSE_GOING_AWAY, 'dropped for a test', { abrupt })
+      return dropped.length
+    },
     close: () =>
       new Promise<void>((resolve) => {
         stopListening()

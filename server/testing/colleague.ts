@@ -1,5 +1,6 @@
 import { IMService } from '../../src/im/IMService'
 import { STATE_CONNECTED } from '../../src/im/constants'
+import type { OutgoingIMMessage, ReceivedIMMessage } from '../../src/im/types'
 import { nodeSocketFactory } from '../im/nodeSocket'
 
 /** Signs a demo account in over HTTP, as the app does; gives the IM access token and IM id. */
@@ -18,18 +19,37 @@ export async function signInOverHttp(backendUrl: string, phoneNum: string, passw
 export async function connectColleague(backendUrl: string, imPort: number, phoneNum: string, password: string) {
   const data = await signInOverHttp(backendUrl, phoneNum, password)
   const client = new IMService({ url: `ws://127.0.0.1:${imPort}/ws`, socketFactory: nodeSocketFactory })
-  const acked: unknown[] = []
+  const acked: OutgoingIMMessage[] = []
+  /** messages whose connection closed before their ACK came */
+  const failed: OutgoingIMMessage[] = []
+  /** every peer message handed over, repeats included */
+  const received: ReceivedIMMessage[] = []
   client.accessToken = data.chatAccessToken
-  client.peerMessageObserver = { handlePeerMessage: () => {}, handlePeerMessageACK: (m) => void acked.push(m) }
+  client.peerMessageObserver = {
+    handlePeerMessage: (m) => void received.push(m),
+    handlePeerMessageACK: (m) => void acked.push(m),
+    handlePeerMessageFailure: (m) => void failed.push(m),
+  }
   client.start()
   await waitFor(() => client.connectState === STATE_CONNECTED)
+  let localID = 0
   return {
     imId: data.chat,
     acked,
+    failed,
+    received,
+    isConnected: () => client.connectState === STATE_CONNECTED,
     send(receiver: number | string, text: string) {
-      const sent = client.sendPeerMessage({ sender: data.chat, receiver, content: JSON.stringify({ text }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: acked.length + 1 })
-      if (!sent) throw new Error('colleague is not connected')
+      if (!this.trySend(receiver, text).sent) throw new Error('colleague is not connected')
     },
+    /** the message and whether the client took it (not when it is not connected) */
+    trySend(receiver: number | string, text: string): { message: OutgoingIMMessage; sent: boolean } {
+      localID += 1
+      const message = { sender: data.chat, receiver, content: JSON.stringify({ text }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: localID }
+      return { message, sent: client.sendPeerMessage(message) }
+    },
+    /** sends a message again exactly as it was first sent, as a user's resend does */
+    resend: (message: OutgoingIMMessage): boolean => client.sendPeerMessage({ ...message }),
     /** resolves once the client is connected again after its connection dropped */
     async reconnected() {
       await waitFor(() => client.connectState !== STATE_CONNECTED, 3000).catch(() => undefined)

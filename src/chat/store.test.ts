@@ -180,31 +180,36 @@ describe('delivery state of the user\'s own records', () => {
   })
 })
 
-describe("the user's own group message coming back from the server", () => {
+describe("the user's own message coming back from the server", () => {
   const sentAt = 1767225600123
-  const own = { uid: 20001, sender: 1, receiver: 20001, content: '明早七点集合', timestamp: sentAt, isRead: '1' as const }
+  const content = JSON.stringify({ text: '明早七点集合' })
+  // a group message comes under the group; a peer message under the user's own id, its copy lies under the receiver
+  const kinds = [
+    { kind: 'group', copyIn: 20001, receiver: 20001, arrivesUnder: 20001 },
+    { kind: 'peer', copyIn: 7, receiver: 7, arrivesUnder: 1 },
+  ]
+  const cases = kinds.flatMap((k) => (['sending', 'failed', 'sent'] as const).map((before) => [k.kind, before, k] as const))
 
-  it.each([
-    ['sending', 'sent'],
-    ['failed', 'sent'],
-    ['sent', 'sent'],
-  ] as const)('is the record stored when it was sent (%s), now %s, not a second record', async (before, after) => {
+  it.each(cases)('%s message: is the record stored when it was sent (%s), now sent, not a second record', async (_kind, before, k) => {
     await chatFixture(1)
-    await appendMessage(record(own), before)
-    const back = received({ isSelf: true, sender: 1, receiver: 20001, timestamp: 1767225600, content: JSON.stringify({ text: '明早七点集合' }) })
-    expect(await receiveNewMessage(back, 20001)).toEqual({ status: 'already-stored' })
-    expect((await readConversation(20001)).map((r) => [r.content, r.delivery])).toEqual([['明早七点集合', after]])
+    await appendMessage(record({ uid: k.copyIn, sender: 1, receiver: k.receiver, content: '明早七点集合', timestamp: sentAt, isRead: '1' }), before)
+    const back = received({ isSelf: true, sender: 1, receiver: k.receiver, timestamp: 1767225600, content })
+    expect(await receiveNewMessage(back, k.arrivesUnder)).toEqual({ status: 'already-stored' })
+    expect((await readConversation(k.copyIn)).map((r) => [r.content, r.delivery])).toEqual([['明早七点集合', 'sent']])
+    if (k.arrivesUnder !== k.copyIn) expect(await readConversation(k.arrivesUnder)).toEqual([])
   })
 
-  it.each([
-    ['another second', { timestamp: 1767225601 }],
-    ['another text', { content: JSON.stringify({ text: '明早八点集合' }) }],
-  ])('is stored when it differs by %s', async (_name, fields) => {
+  it.each(
+    kinds.flatMap((k) => [
+      [k.kind, 'another second', { timestamp: 1767225601 }, k],
+      [k.kind, 'another text', { content: JSON.stringify({ text: '明早八点集合' }) }, k],
+    ] as const),
+  )('%s message: is stored when it differs by %s (sent from another device)', async (_kind, _name, fields, k) => {
     await chatFixture(1)
-    await appendMessage(record(own), 'sent')
-    const back = received({ isSelf: true, sender: 1, receiver: 20001, timestamp: 1767225600, content: JSON.stringify({ text: '明早七点集合' }), ...fields })
-    expect((await receiveNewMessage(back, 20001)).status).toBe('stored')
-    expect(await readConversation(20001)).toHaveLength(2)
+    await appendMessage(record({ uid: k.copyIn, sender: 1, receiver: k.receiver, content: '明早七点集合', timestamp: sentAt, isRead: '1' }), 'sent')
+    const back = received({ isSelf: true, sender: 1, receiver: k.receiver, timestamp: 1767225600, content, ...fields })
+    expect((await receiveNewMessage(back, k.arrivesUnder)).status).toBe('stored')
+    expect(await readConversation(k.arrivesUnder)).toHaveLength(k.arrivesUnder === k.copyIn ? 2 : 1)
   })
 })
 

@@ -109,23 +109,23 @@ export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64):
   }
   receivedCount += 1
   if (!built.textFound) log().warn('received IM content is not JSON with a text field; stored as it came')
-  if (message.isSelf && String(built.record.uid) !== String(built.record.sender) && (await settledOwnCopy(built.record))) {
-    return { status: 'already-stored' }
-  }
+  if (message.isSelf && (await settledOwnCopy(built.record))) return { status: 'already-stored' }
   return appendMessage(built.record)
 }
 
 /**
- * The user's own group message can come back from the server (a sync from an earlier key after
- * signing in again). When this phone stored it as it was sent (same conversation, sender and
- * text, sent within that second), that record stands for it: it is marked sent, as the server
- * has it, and no second record is made.
+ * The user's own message can come back from the server: a sync from a key before it (its ACK was
+ * lost with the connection, the client's key lagged, the user signed in again). When this phone
+ * stored it as it was sent (same conversation, sender and text, sent within that second), that
+ * record stands for it: it is marked sent, as the server has it, and no second record is made.
+ * A peer message comes under the user's own id; this phone keeps its copy under the receiver.
  */
 async function settledOwnCopy(record: ChatRecord): Promise<boolean> {
+  const conversation = String(record.uid) === String(record.sender) ? record.receiver : record.uid
   try {
     await openDb()
     const rows = await layer.readPage(CHAT_DATABASE, CHAT_TABLE, {
-      match: { owner: sqlId(owner()), uid: sqlId(record.uid), sender: sqlId(record.sender), content: record.content },
+      match: { owner: sqlId(owner()), uid: sqlId(conversation), sender: sqlId(record.sender), content: record.content },
       page: 1,
       size: 50,
       order: 'desc',
