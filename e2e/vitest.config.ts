@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     pool: 'forks',
+    // a loaded machine (CI, other suites running) answers slower than a quiet one; waiting is not asserting speed
+    expect: { poll: { timeout: 10000, interval: 50 } },
   },
 })

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { HOUR, MINUTE, craneAt, dustAt, elevatorAt, historyMarks, jitter, platformAt, sprayFactor } from './simulator'
 
 const noSpray = { on: false, since: 0 }
-const afternoon = new Date(2026, 5, 10, 14, 30).getTime()
-const night = new Date(2026, 5, 10, 2, 30).getTime()
+/** A moment on the site's clock (UTC+8), whatever the zone the tests run in. */
+const site = (month: number, day: number, hour = 0, minute = 0) => Date.UTC(2026, month, day, hour, minute) - 8 * HOUR
+const afternoon = site(5, 10, 14, 30)
+const night = site(5, 10, 2, 30)
 /** Every minute of two days. */
-const minutes = Array.from({ length: 2 * 24 * 60 }, (_, i) => new Date(2026, 5, 10).getTime() + i * MINUTE)
+const minutes = Array.from({ length: 2 * 24 * 60 }, (_, i) => site(5, 10) + i * MINUTE)
 
 describe('simulated devices', () => {
   it('gives the same reading for the same device and moment, and another a minute later', () => {
@@ -61,15 +63,7 @@ describe('simulated devices', () => {
   })
 
   it('charts the last day at 4, 8, … 24 o’clock: today’s marks that have passed, yesterday’s otherwise', () => {
-    const t = new Date(2026, 5, 10, 13, 0).getTime()
-    expect(historyMarks(t).map((m) => new Date(m).toString())).toEqual([
-      new Date(2026, 5, 10, 4).toString(),
-      new Date(2026, 5, 10, 8).toString(),
-      new Date(2026, 5, 10, 12).toString(),
-      new Date(2026, 5, 9, 16).toString(),
-      new Date(2026, 5, 9, 20).toString(),
-      new Date(2026, 5, 10, 0).toString(),
-    ])
+    expect(historyMarks(site(5, 10, 13))).toEqual([site(5, 10, 4), site(5, 10, 8), site(5, 10, 12), site(5, 9, 16), site(5, 9, 20), site(5, 10, 0)])
   })
 
   it('spreads its jitter over [0, 1)', () => {

@@ -5,6 +5,8 @@
  * with a per-minute jitter, and now and then cross their alarm thresholds.
  */
 
+import { SITE_UTC_OFFSET_MS, siteDay, siteDayStart, siteTime } from '../site/simulator'
+
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
 
@@ -19,10 +21,10 @@ export function jitter(seed: string, step: number): number {
 
 const minuteOf = (t: number) => Math.floor(t / MINUTE)
 
-/** Local hour of the day with its fraction, 0 ≤ h < 24. */
+/** Hour of the site's day with its fraction, 0 ≤ h < 24 (site time, whatever the server's zone). */
 function hourOfDay(t: number): number {
-  const d = new Date(t)
-  return d.getHours() + d.getMinutes() / 60
+  const d = new Date(t + SITE_UTC_OFFSET_MS)
+  return d.getUTCHours() + d.getUTCMinutes() / 60
 }
 
 /** 0 at night, 1 in the early afternoon. */
@@ -88,10 +90,9 @@ export function dustAt(serial: string, t: number, spray: SprayState): DustReadin
 
 /** Hour marks 4, 8, …, 24 of the last day: today's where they have passed, yesterday's otherwise. */
 export function historyMarks(t: number): number[] {
-  const start = new Date(t)
-  start.setHours(0, 0, 0, 0)
+  const start = siteDayStart(siteDay(t))
   return [4, 8, 12, 16, 20, 24].map((hour) => {
-    const mark = start.getTime() + hour * HOUR
+    const mark = start + hour * HOUR
     return mark <= t ? mark : mark - 24 * HOUR
   })
 }
@@ -199,9 +200,7 @@ export function platformAt(serial: string, t: number): PlatformReading {
   }
 }
 
-/** "YYYY-MM-DD HH:mm" in the server's local time. */
+/** "YYYY-MM-DD HH:mm" in site time. */
 export function minuteText(t: number): string {
-  const d = new Date(t)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return siteTime(t).slice(0, 16)
 }
