@@ -12,7 +12,7 @@ import { readPublicOrigin } from './backend/public-origin'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
-import { seedChatDemo } from './db/chat'
+import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
 import { limitsFrom, type Limits } from './limits'
 
@@ -138,6 +138,8 @@ async function runFromCommandLine(): Promise<void> {
   const password = process.env.ZAVMO_DEMO_PASSWORD ? 'the one set in ZAVMO_DEMO_PASSWORD' : `"${demoPassword()}"`
   console.log(`demo accounts (password ${password} when the data folder was first created):`)
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.phone}  ${account.name}`)
+  // the one seeded colleague who signs in, with conversations of several days
+  for (const colleague of DEMO_COLLEAGUES.filter((c) => c.imId === SUN_LI)) console.log(`  ${colleague.phone}  ${colleague.name}`)
   const stop = () => {
     servers.close().then(
       () => process.exit(0),
