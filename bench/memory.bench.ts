@@ -1,17 +1,17 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { chromium, type CDPSession, type Page } from 'playwright-core'
-import { serveStatic } from '../scripts/serve.mjs'
-import { demoPassword, startServers } from '../server/main'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { screen as shown, signIn, startStack } from '../e2e/harness'
+import { demoPassword } from '../server/main'
 import { connectColleague, waitFor } from '../server/testing/colleague'
 import { memoryLogger, setLogger } from '../src/platform/log'
 
 /**
  * The page's JavaScript heap after opening and closing the chat screen (a conversation of
  * MESSAGES records in the phone's chat table) and the dust page (two charts) ROUNDS times each,
- * against the demo servers, beside where it stood after a warm-up that loaded every chunk.
- * Half the dust pages close before their charts have data, half after. Prints figures.
+ * against the demo servers, beside where it stood after a warm-up that loaded every chunk and let
+ * the engine optimise what runs on every open. Half the dust pages close before their charts have
+ * data, half after. Prints figures.
  */
 const ROUNDS = Number(process.env.MEMORY_ROUNDS ?? 200)
 const WARMUP = Number(process.env.MEMORY_WARMUP ?? 40)
@@ -19,34 +19,12 @@ const MESSAGES = 200
 const ME = { phone: '13800000014', imId: 10014 }
 const PEER = { phone: '13800000001' }
 
-const dist = resolve(import.meta.dirname, '../dist')
-if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run npm run build first')
+if (!existsSync(resolve(import.meta.dirname, '../dist/index.html'))) throw new Error('dist/ is missing: run npm run build first')
 // the colleague's IM client runs in this process; its diagnostics are no figure
 setLogger(memoryLogger())
-
-const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-bench-memory-'))
 // the conversation is sent at once, above the shipped 120 messages a minute of an account
-const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, logger: () => {}, limits: { imMessagesPerAccountPerMinute: 10 * MESSAGES } })
-const web = await serveStatic({
-  dir: dist,
-  port: 0,
-  config: {
-    backendBaseUrl: servers.backendUrl,
-    uploadBaseUrl: servers.backendUrl,
-    documentBase: servers.documentBase,
-    imHost: '127.0.0.1',
-    imPort: servers.imPort,
-    testHooks: true,
-    offlineCache: false,
-  },
-})
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-})
+const stack = await startStack({ limits: { imMessagesPerAccountPerMinute: 10 * MESSAGES } })
 
-const shown = (page: Page) => page.locator('section.page-host:visible')
 const tab = (page: Page, name: string) => page.locator('.tab-bar').getByRole('button', { name: new RegExp(name) }).click()
 const back = (page: Page) => shown(page).getByRole('button', { name: '返回' }).click()
 
@@ -106,18 +84,11 @@ async function openDust(page: Page, withData: boolean): Promise<void> {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
 const lines: string[] = []
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  await page.goto(web.url)
-  await shown(page).getByPlaceholder('请输入手机号码').fill(ME.phone)
-  await shown(page).getByPlaceholder('请输入密码').fill(demoPassword())
-  await shown(page).getByRole('button', { name: '登录' }).click()
-  await page.waitForURL(/#\/pages\/index\/index/)
+  const { context, page } = await stack.newPhone()
+  await signIn(page, stack.appUrl, ME.phone, demoPassword())
 
   // a conversation of MESSAGES records, through the IM server into the phone's chat table
-  const colleague = await connectColleague(servers.backendUrl, servers.imPort, PEER.phone, demoPassword())
+  const colleague = await connectColleague(stack.backendUrl, stack.imPort, PEER.phone, demoPassword())
   for (let i = 0; i < MESSAGES; i++) colleague.send(ME.imId, `第${i + 1}条：今天的材料进场了，请核对一下数量`)
   await waitFor(() => colleague.acked.length === MESSAGES, 30_000)
   colleague.stop()
@@ -151,13 +122,11 @@ try {
   }
   await measure(`chat screen, ${MESSAGES} messages, ×${ROUNDS}`, () => openChat(page, row), async () => {})
   await measure(`dust page, two charts, ×${ROUNDS}`, (round) => openDust(page, round % 2 === 0), () => tab(page, '应用'))
-  if (errors.length) lines.push(`  page errors: ${errors.join('; ')}`)
+  const errors = stack.logs.filter((line) => line.startsWith('[page error]'))
+  if (errors.length) lines.push(`  ${errors.join('; ')}`)
   await context.close()
 } finally {
-  await browser.close()
-  await web.close()
-  await servers.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stack.close()
 }
 console.log(`the page's JS heap after garbage collection: after ${WARMUP} warm-up opens, then after ${ROUNDS} opens and closes more:`)
 for (const line of lines) console.log(line)
