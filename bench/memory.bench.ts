@@ -82,6 +82,12 @@ async function openDust(page: Page, withData: boolean): Promise<void> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
+function growth(from: number, to: number): string {
+  // rounded first, so a tiny fall reads +0.0 %, not -0.0 %
+  const percent = Number((((to - from) / from) * 100).toFixed(1))
+  return `${percent >= 0 ? '+' : ''}${percent.toFixed(1)} %`
+}
+const figure = (label: string, from: number, to: number) => `${label} ${mb(from)} → ${mb(to)} ${growth(from, to)}`
 const lines: string[] = []
 try {
   const { context, page } = await stack.newPhone()
@@ -111,14 +117,9 @@ try {
     for (let round = 0; round < ROUNDS; round++) await open(round)
     const seconds = (Date.now() - started) / 1000
     const after = await heap(cdp)
-    const growth = (from: number, to: number) => {
-      const percent = ((to - from) / from) * 100
-      return `${(percent >= 0 ? '+' : '') + percent.toFixed(1)} %`
-    }
-    const figure = (label: string, from: number, to: number) => `${label} ${mb(from)} → ${mb(to)} ${growth(from, to)}`
     lines.push(`  ${name} (${seconds.toFixed(0)} s):`)
     lines.push(`    ${figure('JS heap used', before.used, after.used)} (aim ≤ +10 %)`)
-    lines.push(`    of it, from heap snapshots: ${figure('script objects', before.objects, after.objects)}; ${figure('compiled code', before.code, after.code)}`)
+    lines.push(`    in heap snapshots: ${figure('script objects', before.objects, after.objects)}; ${figure('compiled code', before.code, after.code)}`)
   }
   await measure(`chat screen, ${MESSAGES} messages, ×${ROUNDS}`, () => openChat(page, row), async () => {})
   await measure(`dust page, two charts, ×${ROUNDS}`, (round) => openDust(page, round % 2 === 0), () => tab(page, '应用'))
