@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { demoPassword, startServers } from '../server/main'
+import type { Limits } from '../server/limits'
 import { serveStatic } from '../scripts/serve.mjs'
 import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 
@@ -38,11 +39,11 @@ function watchPasswordFields(): void {
 }
 
 /** The real demo servers on free ports with a fresh database, the built app pointed at them, and Chromium. */
-export async function startStack(options: { config?: Record<string, unknown> } = {}): Promise<Stack> {
+export async function startStack(options: { config?: Record<string, unknown>; limits?: Partial<Limits> } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const typedPasswords = new Map<string, string>()
-  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line) })
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
     port: 0,

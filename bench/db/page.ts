@@ -1,6 +1,11 @@
-import { createApp, nextTick } from 'vue'
+import { createApp, h, nextTick, type Component } from 'vue'
+import { PAGES } from '../../src/app/pages'
+import MessagesTab from '../../src/pages/apply/index.vue'
+import { FIXED_ROWS } from '../../src/pages/apply/fixedRows'
+import { PAGE_KEY } from '../../src/platform/router/lifecycle'
+import { PageInstance } from '../../src/platform/router/PageService'
 import { createTableLayerClient } from '../../src/platform/db/client'
-import { conversationRows } from '../../src/chat/inbox'
+import { conversationList, conversationRows } from '../../src/chat/inbox'
 import { readLatestMessages, readNewest, setTableLayer } from '../../src/chat/store'
 import ChatScreen from '../../src/components/message/ChatScreen.vue'
 import { memoryStore, setStore } from '../../src/platform/storage'
@@ -40,9 +45,8 @@ export interface BenchResult {
   fillMs: number
   /** one request and its answer: the table-exists check */
   roundTrip: number
+  /** the app's paths beside their floors: raw SQL in the worker, plus a bare Vue list of the same texts where ours renders */
   figures: Figure[]
-  /** app paths measured whole, without a floor of their own */
-  wholes: { name: string; ms: number }[]
 }
 
 const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module' })
@@ -164,27 +168,68 @@ async function run(): Promise<BenchResult> {
       newestRaw,
     ),
   )
-  const opens: number[] = []
-  for (let run = -WARMUP_RUNS; run < RUNS; run++) {
-    const host = document.body.appendChild(document.createElement('div'))
-    const started = performance.now()
-    const messages = await readNewest(FIRST_UID + ((run + WARMUP_RUNS) % CONVERSATIONS))
-    const app = createApp(ChatScreen, { title: '同事', moreLabel: '聊天详情', missingText: '', unreadable: false, messages, peer: {}, modelValue: '' })
-    app.mount(host)
-    await nextTick()
-    // layout included: the bubbles have their sizes when this returns
-    check(host.querySelectorAll('.message').length === 200 && host.offsetHeight > 0, 'not 200 bubbles')
-    const ms = performance.now() - started
-    app.unmount()
-    host.remove()
-    if (run >= 0) opens.push(ms)
-  }
-  const wholes = [{ name: 'chat screen open: newest 200 read, bubbles rendered and laid out', ms: median(opens) }]
+  const rowTexts = (c: number) => [`同事${c}`, '12:00', benchRecord(ROWS - CONVERSATIONS + c)[4]]
+  figures.push(
+    await compare(
+      'messages tab shown: 200 rows read, rendered, laid out',
+      () =>
+        stopwatch(async () => {
+          conversationList.value = conversationRows(contacts, await readLatestMessages(contacts.map((c) => c.uid)))
+          await shown(MessagesTab, {}, (host) => host.querySelectorAll('.row').length === CONVERSATIONS + FIXED_ROWS.length, 'not 200 rows', messagesTabPage())
+        }),
+      async () => (await newestRaw()) + (await bareList(conversations.map(rowTexts))),
+    ),
+    await compare(
+      'chat screen open: newest 200 read, bubbles rendered and laid out',
+      (n) =>
+        stopwatch(async () => {
+          const messages = await readNewest(FIRST_UID + (n % CONVERSATIONS))
+          const props = { title: '同事', moreLabel: '聊天详情', missingText: '', unreadable: false, messages, peer: {}, modelValue: '' }
+          await shown(ChatScreen, props, (host) => host.querySelectorAll('.message').length === 200, 'not 200 bubbles')
+        }),
+      async (n) =>
+        (await bench({ bench: 'oldestPage', conversation: n % CONVERSATIONS })) +
+        (await bareList(Array.from({ length: 200 }, (_, i) => [benchRecord(i * CONVERSATIONS + (n % CONVERSATIONS))[4]]))),
+    ),
+  )
 
   await layer.close()
   await bench({ bench: 'close' })
   worker.terminate()
-  return { realLayer: await realLayerCheck(), storage, rows: ROWS, fillMs, roundTrip, figures, wholes }
+  return { realLayer: await realLayerCheck(), storage, rows: ROWS, fillMs, roundTrip, figures }
+}
+
+/** Mounts a component, waits for its render and layout (its sizes known), checks it, unmounts it. */
+async function shown(component: Component, props: Record<string, unknown>, ready: (host: HTMLElement) => boolean, what: string, page?: PageInstance) {
+  const host = document.body.appendChild(document.createElement('div'))
+  const app = createApp(component, props)
+  if (page) app.provide(PAGE_KEY, page)
+  app.mount(host)
+  await nextTick()
+  check(ready(host) && host.offsetHeight > 0, what)
+  app.unmount()
+  host.remove()
+}
+
+/** The floor of a rendered list: the same texts as a bare Vue list of plain elements, rendered and laid out. */
+async function bareList(rows: string[][]): Promise<number> {
+  return stopwatch(() =>
+    shown(
+      { render: () => h('ul', rows.map((texts, i) => h('li', { key: i }, texts.map((t) => h('span', t))))) },
+      {},
+      (host) => host.querySelectorAll('li').length === rows.length,
+      'not every row of the bare list',
+    ),
+  )
+}
+
+/** The messages tab as the page service would hold it, loaded by hand (the rows are filled before it mounts). */
+function messagesTabPage(): PageInstance {
+  const def = PAGES.find((p) => p.route === 'pages/apply/index')
+  if (!def) throw new Error('the messages tab is not registered')
+  const page = new PageInstance(def, {}, MessagesTab)
+  page.loaded = true
+  return page
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -35,11 +35,11 @@ try {
   console.log(`storage: ${result.storage}; ${result.rows} records over 200 conversations, filled in ${ms(result.fillMs)}`)
   console.log(`one round trip to the worker (table-exists check): ${ms(result.roundTrip)}`)
   for (const line of result.realLayer) console.log(line)
-  console.log(['measure (median)'.padEnd(56), 'ours'.padStart(12), 'raw floor'.padStart(12), 'ratio'.padStart(8)].join(''))
+  console.log('floor: the same SQL run raw in the worker, plus a bare Vue list of the same texts where ours renders')
+  console.log(['measure (median)'.padEnd(66), 'ours'.padStart(12), 'floor'.padStart(12), 'ratio'.padStart(8)].join(''))
   for (const { name, ours, raw } of result.figures) {
-    console.log([name.padEnd(56), ms(ours).padStart(12), ms(raw).padStart(12), `${(ours / raw).toFixed(2)}×`.padStart(8)].join(''))
+    console.log([name.padEnd(66), ms(ours).padStart(12), ms(raw).padStart(12), `${(ours / raw).toFixed(2)}×`.padStart(8)].join(''))
   }
-  for (const { name, ms: value } of result.wholes) console.log([name.padEnd(68), ms(value).padStart(12)].join(''))
 } finally {
   await browser.close()
   await server.close()
