@@ -9,7 +9,10 @@ const ANY_SCHEME = /^[a-z][a-z\d+.-]*:/i
 /** Whether an address may be drawn as a picture: a path, or one of the picture schemes. */
 export function isPictureAddress(address: string): boolean {
   // browsers drop tabs and line breaks anywhere and control characters in front before reading the scheme
-  const compact = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '')
+  let compact = address.replace(/[\t\n\r]/g, '')
+  let start = 0
+  while (start < compact.length && compact.charCodeAt(start) <= 0x20) start += 1
+  compact = compact.slice(start)
   return !ANY_SCHEME.test(compact) || PICTURE_SCHEME.test(compact)
 }
 
