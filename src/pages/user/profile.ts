@@ -1,6 +1,6 @@
 import { api } from '../../api/client'
 import { uploadPicture } from '../../api/upload'
-import { assetUrl } from '../../app/assets'
+import { assetUrl, isPictureAddress } from '../../app/assets'
 import { settingsLoaded } from '../../config/settings'
 import { SESSION_KEYS, readUserInfor } from '../../config/session'
 import { NICK_NAME_BLANK_MSG, NICK_NAME_MAX } from '../../contract/operations/account'
@@ -20,7 +20,7 @@ export const PROFILE_TEXTS = {
 } as const
 
 export function avatarSrc(avatorURL: string): string {
-  return avatorURL === '' ? assetUrl(DEFAULT_AVATAR) : avatorURL
+  return avatorURL === '' || !isPictureAddress(avatorURL) ? assetUrl(DEFAULT_AVATAR) : avatorURL
 }
 
 /**
