@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { memoryConnector, type Connector } from './host'
 import { DbError } from './types'
+import { retryWhileHeld } from './heldRetry'
 
 let sqlite: Promise<Sqlite3Static> | null = null
 let pool: SAHPoolUtil | null = null
@@ -57,7 +58,7 @@ export const opfsConnector: Connector = async (database) => {
     memory ??= memoryConnector(sqlite3)
     return memory(database)
   }
-  const installed = await installPool(sqlite3)
+  const installed = await retryWhileHeld(() => installPool(sqlite3))
   if (installed === 'open-elsewhere') return installed
   const db = new sqlite3.oo1.DB(`/${database}.sqlite3`, 'c', installed.vfsName)
   return { db, storage: 'opfs', release: () => db.close() }
