@@ -103,7 +103,7 @@ beforeAll(async () => {
   await phone.context.addInitScript(
     ({ full, short }) => {
       // the app's request time-out, made short while a test asks for it
-      const set = window.setTimeout
+      const set = window.setTimeout.bind(window)
       window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
         set(fn, (window as unknown as ZavmoHooks).__shortTimeouts && ms === full ? short : ms, ...rest)) as typeof setTimeout
     },
@@ -140,8 +140,11 @@ async function open(route: string, query?: string): Promise<void> {
   await expect.poll(() => page.locator(`section.page-host[data-route="${route}"]:visible`).count()).toBe(1)
 }
 
-/** What the page on screen shows, without the parts that change by themselves. */
-const shownText = () => screen(page).innerText()
+/** What the page on screen shows, line by line. */
+const shownText = async () => (await screen(page).innerText()).replace(/\n+/g, '\n').trim()
+
+/** A list with nothing to keep trades its loading line for the failure notice and its retry button. */
+const afterFailure = (before: string) => before.replace('加载中…', '加载失败，请检查网络后重试\n重试')
 
 describe.each(CALLS.map((call) => [call.route, call] as const))('%s', (route, call) => {
   const def = PAGES.find((p) => p.route === route)
@@ -162,8 +165,13 @@ describe.each(CALLS.map((call) => [call.route, call] as const))('%s', (route, ca
     const url = stack.backendUrl + operationPath(op)
     let expected: string[] = [TEXTS.badReply]
     let answered = false
+    const shown = { before: '' }
+    // each reply waits until the state shown before it has been read
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
     const handle = async (intercepted: Route) => {
       if (kind === 'timeout') return // never answered: the app's own time-out ends it
+      await released
       if (kind === 'nonJson') await intercepted.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
       else if (kind === 'http500') await intercepted.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' })
       else {
@@ -182,6 +190,10 @@ describe.each(CALLS.map((call) => [call.route, call] as const))('%s', (route, ca
       const asked = page.waitForRequest(url)
       await open(route, call.query?.())
       await asked
+      // the page's other calls are answered by now
+      await page.waitForTimeout(300)
+      shown.before = await shownText()
+      release()
       if (kind !== 'timeout') await expect.poll(() => answered).toBe(true)
       await expect.poll(toasts, { timeout: SHORT_TIMEOUT_MS + 4000 }).toHaveLength(expected.length === 0 ? 0 : expected.length)
       // a second toast would come soon after the first
@@ -197,6 +209,8 @@ describe.each(CALLS.map((call) => [call.route, call] as const))('%s', (route, ca
     if (!def.ownBar) expect(await host.locator('.nav-bar').isVisible()).toBe(true)
     const text = await shownText()
     expect(text).not.toMatch(/undefined|NaN|\[object Object\]/)
+    // a failed call keeps what the page showed, its demonstration state included
+    if (expected.length > 0) expect(text).toBe(afterFailure(shown.before))
     expect(await readSession()).toEqual(session)
     expect(await readRecords(contactId)).toBe(records)
   })
