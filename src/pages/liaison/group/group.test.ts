@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Page from './index.vue'
 import { envelope } from '../../../api/testing'
 import { appendMessage, tableLayer } from '../../../chat/store'
@@ -41,7 +41,7 @@ describe('the group list', () => {
     ['the reply does not fit', (view: GroupView) => void (view.world.name = { not: 'a name' } as never), ['toast:服务器响应异常，请稍后重试']],
     [
       'the group service fails by itself',
-      (_view: GroupView) => void ((globalData.im as GroupServices).groupManage.asyncGetJoinedGroups = () => Promise.reject(new Error('broken'))),
+      (_view: GroupView) => void vi.spyOn((globalData.im as GroupServices).groupManage, 'asyncGetJoinedGroups').mockRejectedValue(new Error('broken')),
       ['toast:获取群列表失败'],
     ],
   ])('says why once when %s, keeping the rows', async (_, breakIt, toasts) => {
