@@ -8,7 +8,7 @@ import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
 import { silenceReportedFailures } from './api/client'
-import { preloadDialogs } from './platform/dialogs'
+import { dialogs, preloadDialogs, setDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
 import { setNavigator } from './platform/router'
@@ -34,15 +34,28 @@ async function main(): Promise<void> {
   await service.start(ENTRY_ROUTE)
   afterFirstPaint(preloadDialogs)
   await configured
+  if (settings().testHooks) exposeTestHooks(service)
   launch(afterFirstPaint)
   if (settings().offlineCache) afterFirstPaint(() => void keepAppOffline())
-  if (settings().testHooks) exposeTestHooks()
 }
 
-/** Lets browser tests read what the chat table holds for the signed-in user. */
-function exposeTestHooks(): void {
+/**
+ * Lets browser tests read what the chat table holds for the signed-in user and every toast shown
+ * (Vant keeps one toast on screen, so a second one would hide the first), and open a page in-app.
+ */
+function exposeTestHooks(service: PageService): void {
+  const toasts: string[] = []
+  const shown = dialogs()
+  setDialogs({
+    ...shown,
+    toast: (text) => (toasts.push(text), shown.toast(text)),
+    failToast: (text) => (toasts.push(text), shown.failToast(text)),
+  })
   Object.assign(window, {
-    __zavmo: { chatRecords: async (uid: number | string) => (await import('./chat/store')).readConversation(uid) },
+    __zavmo: { chatRecords: async (uid: number | string) => (await import('./chat/store')).readConversation(uid),
+      toasts,
+      open: (url: string) => service.reLaunch({ url }),
+    },
   })
 }
 

@@ -17,7 +17,7 @@ export interface Settings {
   imScheme: '' | 'ws' | 'wss'
   cooperationEmail: string
   serviceHotline: string
-  /** browser tests only: exposes a read of the chat table on window.__zavmo */
+  /** browser tests only: exposes a read of the chat table and the toasts shown on window.__zavmo */
   testHooks: boolean
   /** keep the app on the phone for offline starts (a service worker); browser tests turn it off */
   offlineCache: boolean

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Page from './index.vue'
 import { envelope } from '../../../api/testing'
 import { appendMessage, tableLayer } from '../../../chat/store'
+import { globalData } from '../../../app/app'
+import type { GroupServices } from '../../../chat/groups'
 import { GROUP_ID, groupBackend, mountGroupPage } from '../../chatGroup/testing'
+
+type GroupView = Awaited<ReturnType<typeof mountGroupPage>>
 
 const ROUTE = 'pages/liaison/group/index'
 
@@ -32,12 +36,19 @@ describe('the group list', () => {
     expect(view.wrapper.find('.nodata').exists()).toBe(true)
   })
 
-  it('says "获取群列表失败" when the groups cannot be read, keeping the rows', async () => {
-    const backend = groupBackend()
-    const view = await mountGroupPage(Page, { route: ROUTE, query: {}, backend })
-    view.world.refuse.queryJoinedGroups = '服务器繁忙'
+  it.each([
+    ['the backend refuses', (view: GroupView) => void (view.world.refuse.queryJoinedGroups = '服务器繁忙'), ['toast:服务器繁忙']],
+    ['the reply does not fit', (view: GroupView) => void (view.world.name = { not: 'a name' } as never), ['toast:服务器响应异常，请稍后重试']],
+    [
+      'the group service fails by itself',
+      (_view: GroupView) => void vi.spyOn((globalData.im as GroupServices).groupManage, 'asyncGetJoinedGroups').mockRejectedValue(new Error('broken')),
+      ['toast:获取群列表失败'],
+    ],
+  ])('says why once when %s, keeping the rows', async (_, breakIt, toasts) => {
+    const view = await mountGroupPage(Page, { route: ROUTE, query: {} })
+    breakIt(view)
     await view.show()
-    expect(view.ui.calls).toEqual(['toast:服务器繁忙', 'toast:获取群列表失败'])
+    expect(view.ui.calls).toEqual(toasts)
     expect(view.wrapper.find('.group-list__row').text()).toBe('项目群')
   })
 
