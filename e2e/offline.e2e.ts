@@ -40,10 +40,33 @@ describe('installed and offline', () => {
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => route(page)).toBe('#/pages/index/index')
-    await expect(screen(page).count()).resolves.toBe(1)
+    await expect.poll(() => screen(page).count()).toBe(1)
     await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
     await context.setOffline(false)
     await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(false)
+    await context.close()
+  })
+
+  it('shows the stored chat history without a network', async () => {
+    const { context, page } = await stack.newPhone()
+    await signIn(page, stack.appUrl, '13800000014')
+    // the seeded conversation with 黄建国 (an IM id above 2^53) reaches the phone's table first
+    const stored = () =>
+      page.evaluate(async () => {
+        const hooks = (window as unknown as { __zavmo: { chatRecords(uid: string): Promise<{ content: string }[]> } }).__zavmo
+        return (await hooks.chatRecords('9007199254740993')).map((r) => r.content)
+      })
+    await expect.poll(stored).toContain('今晚混凝土浇筑，请安排旁站')
+    await keptOffline(page)
+    // the reloaded app has finished its start (its page shows) before the address changes under it
+    await expect.poll(() => screen(page).getByText('环境监测').isVisible()).toBe(true)
+    const chat = `#/pages/chat/index?uid=9007199254740993&nick=${encodeURIComponent('黄建国')}`
+    await page.evaluate((hash) => (location.hash = hash), chat)
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => route(page)).toBe(decodeURIComponent(chat))
+    await expect.poll(() => screen(page).getByText('今晚混凝土浇筑，请安排旁站').isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
     await context.close()
   })
 })
