@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-/** Imports go one way: pages → components → app / api / chat → im → config → platform. */
+/** Imports go one way: pages → components → composables → app / api / chat → im → config → platform. */
 const LAYERS = {
   'src/platform/**': ['config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
   'src/contract/**': ['platform', 'config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
@@ -12,6 +12,7 @@ const LAYERS = {
   'src/api/**': ['app', 'components', 'pages'],
   'src/chat/**': ['app', 'components', 'pages'],
   'src/app/**': ['pages'],
+  'src/composables/**': ['components', 'pages'],
   'src/components/**': ['pages'],
 }
 
