@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
-import { gallery, screen, signIn, startStack, type Stack } from './harness'
+import { leaveApp, gallery, screen, signIn, startStack, type Stack } from './harness'
 import { connectColleague, waitFor } from '../server/testing/colleague'
 import { memoryLogger, setLogger } from '../src/platform/log'
 
@@ -161,7 +161,7 @@ describe('the user centre', () => {
     await screen(page).getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('button', { name: '确定退出' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
-    await page.goBack()
+    await leaveApp(page)
     await expect.poll(() => page.url()).toBe('about:blank')
     await signIn(page, stack.appUrl, FIRST.phone, 'changed88')
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfor') ?? '{}') as { nickName: string; avatorURL: string })
