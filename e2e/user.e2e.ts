@@ -129,9 +129,10 @@ describe('the user centre', () => {
     await screen(page).getByRole('button', { name: '确认密码' }).click()
     await expect.poll(() => toast(page).textContent()).toContain('密码修改成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/user/securityCenter/index')
-    await openTab(other.page, '我的')
-    await other.page.locator('.van-cell', { hasText: '系统消息' }).first().click()
+    // the other phone hears it from the IM server and opens sign-in at once, saying why
     await expect.poll(() => route(other.page), { timeout: 5000 }).toBe('#/pages/user/login')
+    const toasts = () => other.page.evaluate(() => (window as unknown as { __zavmo: { toasts: string[] } }).__zavmo.toasts)
+    expect(await toasts()).toEqual(['密码已在其他设备修改，请重新登录'])
     await other.context.close()
 
     // sign-out
