@@ -3,15 +3,15 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-/** Imports go one way: pages → components → app / api / chat → im → config → platform. */
+/** Imports go one way: pages → components → app / chat → api → im → config → platform. */
 const LAYERS = {
   'src/platform/**': ['config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
   'src/contract/**': ['platform', 'config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
   'src/config/**': ['im', 'api', 'chat', 'app', 'components', 'pages'],
   'src/im/**': ['api', 'chat', 'app', 'components', 'pages'],
-  'src/api/**': ['app', 'components', 'pages'],
+  'src/api/**': ['chat', 'app', 'components', 'pages'],
   'src/chat/**': ['app', 'components', 'pages'],
-  'src/app/**': ['pages'],
+  'src/app/**': ['components', 'pages'],
   'src/components/**': ['pages'],
 }
 

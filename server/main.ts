@@ -69,6 +69,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin })
+    // the database was opened first, so it closes last: after the IM server and the backend's routes
+    backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
@@ -81,8 +83,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       async close() {
-        await Promise.all([im.close(), startedBackend.close()])
-        db.close()
+        await im.close()
+        await startedBackend.close()
       },
       async restartIM(whileStopped) {
         await im.close()
@@ -99,8 +101,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       },
     }
   } catch (error) {
-    await backend?.close()
-    db.close()
+    if (backend) await backend.close()
+    else db.close()
     throw error
   }
 }
