@@ -15,12 +15,38 @@ const LAYERS = {
   'src/components/**': ['pages'],
 }
 
+/**
+ * The demo servers: main.ts, testing/ and bench/ assemble → backend/ and im/ (routes and handlers,
+ * never each other) → auth/ and monitoring/ (services) → db/ (storage) → site/ (pure site model);
+ * config.ts and limits.ts are read by all.
+ */
+const SERVER_LAYERS = {
+  'server/site/**': ['db', 'auth', 'monitoring', 'im', 'backend', 'testing', 'bench'],
+  'server/db/**': ['auth', 'monitoring', 'im', 'backend', 'testing', 'bench'],
+  'server/auth/**': ['monitoring', 'im', 'backend', 'testing', 'bench'],
+  'server/monitoring/**': ['auth', 'im', 'backend', 'testing', 'bench'],
+  'server/im/**': ['backend', 'testing', 'bench'],
+  'server/backend/**': ['im', 'testing', 'bench'],
+  'server/testing/**': ['bench'],
+}
+
 const layerRules = Object.entries(LAYERS).map(([files, above]) => ({
   files: [files],
   ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-imports': ['error', {
       patterns: [{ group: above.map((layer) => `**/${layer}/*`), message: 'Imports go down the layers only (see docs/architecture.md).' }],
+    }],
+  },
+}))
+
+// a server folder is reached as ../name/… or ../../name/… (from backend/operations/); never src/'s folders of the same name
+const serverLayerRules = Object.entries(SERVER_LAYERS).map(([files, above]) => ({
+  files: [files],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ group: above.flatMap((layer) => [`../${layer}/*`, `../../${layer}/*`]), message: 'Server imports go down the layers only (see docs/architecture.md).' }],
     }],
   },
 }))
@@ -58,4 +84,5 @@ export default tseslint.config(
   // expect.any() and friends are typed any
   { files: ['**/*.test.ts'], rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-argument': 'off' } },
   ...layerRules,
+  ...serverLayerRules,
 )

@@ -21,6 +21,12 @@ describe('the layer rule', () => {
     ['src/platform/log.ts', '../config/settings', true],
     ['src/contract/readers.ts', '../platform/log', true],
     ['src/pages/index/home.ts', '../../components/Panel/Panel.vue', false],
+    ['server/db/chat.ts', '../auth/passwords', true],
+    ['server/db/chat.ts', '../../src/im/constants', false],
+    ['server/backend/app.ts', '../im/server', true],
+    ['server/backend/operations/chat.ts', '../../im/server', true],
+    ['server/im/server.ts', '../db/streams', false],
+    ['server/auth/sessions.ts', '../backend/envelope', true],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected)
   })

@@ -25,7 +25,7 @@ import { RawIMClient, pause } from '../testing/im-client'
 import { nodeSocketFactory } from './nodeSocket'
 import { SYNC_BATCH } from './handlers'
 import { MAX_FRAME_BYTES } from './server'
-import { MessageStreams } from './streams'
+import { MessageStreams } from '../db/streams'
 
 type MetadataRecord = ReceivedRecord & { syncKey: Int64; prevSyncKey: Int64 }
 

@@ -19,7 +19,7 @@ import { Directory } from './directory'
 import { SYNC_BATCH, handleFrame, type IMDeps } from './handlers'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
-import { MessageStreams } from './streams'
+import { MessageStreams } from '../db/streams'
 
 let previousLogger: Logger
 const opened: RawIMClient[] = []
