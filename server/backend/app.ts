@@ -65,7 +65,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
-    material: new Material(db),
+    material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
     account: new AccountRecords(db, uploadsDir, now),

@@ -1,5 +1,6 @@
 import { toInt64, type Int64 } from './int64'
 import { isPlainObject } from './plainObject'
+import { hasSpecialCharacters, isBlank, SPECIAL_CHARS_MSG } from './fieldRules'
 
 /**
  * Typed readers for everything that crosses the wire: the demo backend reads request parameters
@@ -49,6 +50,23 @@ export const label: Reader<string> = (value, name) =>
   value === null ? { value: '' } : text({ numbers: true })(value, name)
 
 export const phoneNumber: Reader<string> = text({ pattern: PHONE_PATTERN, patternMsg: '手机号码不正确' })
+
+/**
+ * Text a user typed into a form. Special characters (a lone surrogate, a direction override) are
+ * refused; a text of only spaces and invisible characters is blank: refused with `missing` when the
+ * field is required, else read as empty. `check` adds the field's own rule.
+ */
+export function formText(options: { what: string; max: number; missing?: string; check?: (text: string) => string | null }): Reader<string> {
+  const read = text({ max: options.max, lengthMsg: `${options.what}不能超过${options.max}个字符` })
+  return (value, name) => {
+    if (typeof value === 'string' && isBlank(value)) return options.missing === undefined ? { value: '' } : { error: options.missing }
+    if (typeof value === 'string' && hasSpecialCharacters(value)) return { error: SPECIAL_CHARS_MSG }
+    const result = read(value, name)
+    if ('error' in result) return result
+    const problem = options.check?.(result.value) ?? null
+    return problem === null ? result : { error: problem }
+  }
+}
 
 export function integer(): Reader<number> {
   return (value, name) => {

@@ -117,14 +117,14 @@ const CASES: Record<string, Case> = {
         'input[placeholder="请填写联系人手机"]': '13900000000',
       }),
     submit: submitForm,
-    delay: 2000, close: 'redirectTo:pages/equipment/material/supplier/index',
+    delay: 2000, close: 'navigateBack:1',
   },
   材料种类: {
     operation: 'updateMaterial',
     open: plain(AddMaterial, 'pages/equipment/material/materialType/addMaterial/index', {
       query: parsePageUrl(recordPageUrl('x', { item: { id: 4, name: '黄沙', purpose: '砌筑', unit: '吨', currentValue: 10, marketPrePirce: 100, remark: '' } })).query,
     }),
-    submit: submitForm, delay: 2000, close: 'redirectTo:pages/equipment/material/materialType/index',
+    submit: submitForm, delay: 2000, close: 'navigateBack:1',
   },
   过磅记录审核: {
     operation: 'reviewWeighRecord',

@@ -4,7 +4,7 @@ import { assetUrl, isPictureAddress } from '../../app/assets'
 import { settingsLoaded } from '../../config/settings'
 import { SESSION_KEYS, readUserInfor } from '../../config/session'
 import { isPlainObject } from '../../contract/plainObject'
-import { NICK_NAME_BLANK_MSG, NICK_NAME_MAX } from '../../contract/operations/account'
+import { NICK_NAME_BLANK_MSG, NICK_NAME_MAX, nickName } from '../../contract/operations/account'
 import { log } from '../../platform/log'
 import { pictures, type CropRequest } from '../../platform/pictures'
 import { store } from '../../platform/storage'
@@ -32,9 +32,10 @@ export function updateStoredUser(changes: { avatorURL?: string; nickName?: strin
   store().set(SESSION_KEYS.userInfor, { ...kept, ...changes })
 }
 
-/** The reason a nickname cannot be saved, or null. */
-export function nickNameProblem(nickName: string): string | null {
-  return nickName.trim() === '' ? PROFILE_TEXTS.nickNameBlank : null
+/** The reason a nickname cannot be saved (the backend's own rule), or null. */
+export function nickNameProblem(name: string): string | null {
+  const read = nickName(name, 'nickName')
+  return 'error' in read ? read.error : null
 }
 
 /** Saves the nickname on the backend, then in the stored record; rejects when the backend refused (shown already). */
