@@ -137,10 +137,10 @@ describe('version and cancellation', () => {
     expect(data).toEqual({ lastStrAndroidVersion: '1.0.3', lastStrIOSVersion: 'v1.0.3' })
   })
 
-  it('stores a cancellation request once, and only for a signed-in user', async () => {
+  it('stores a cancellation request once, says a second one is pending, and only for a signed-in user', async () => {
     const { token } = await servers.signIn('13800000008')
     expect((await servers.call('/v1/applyCancellation', undefined, as(token))).errNo).toBe(0)
-    expect((await servers.call('/v1/applyCancellation', undefined, as(token))).errNo).toBe(0)
+    expect(await servers.call('/v1/applyCancellation', undefined, as(token))).toMatchObject({ msg: '您已提交过注销申请，正在处理中，请耐心等待' })
     expect((await servers.call('/v1/applyCancellation', undefined, as('not-a-token'))).errNo).toBe(ERR_TOKEN_REFUSED)
     const db = new Database(path.join(servers.dataDir, DATABASE_FILE), { readonly: true })
     const rows = db.prepare('SELECT users.phone FROM cancellation_requests JOIN users USING (user_id)').all()

@@ -9,6 +9,12 @@ CREATE TABLE IF NOT EXISTS cancellation_requests (
   user_id INTEGER PRIMARY KEY REFERENCES users(user_id),
   requested_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS service_messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(user_id),
+  text TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
 `
 
 /** An uploaded picture as the upload route names it: a random name and the type it found. */
@@ -24,6 +30,7 @@ export class AccountRecords {
   private readonly projectQuery
   private readonly cancellationQuery
   private readonly cancellationOfQuery
+  private readonly serviceMessageQuery
 
   constructor(
     db: DB,
@@ -38,6 +45,7 @@ export class AccountRecords {
     this.cancellationQuery = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO cancellation_requests (user_id, requested_at) VALUES (?, ?)',
     )
+    this.serviceMessageQuery = db.prepare<[number, string, number]>('INSERT INTO service_messages (user_id, text, sent_at) VALUES (?, ?, ?)')
     this.cancellationOfQuery = db.prepare<[number], { requested_at: number }>(
       'SELECT requested_at FROM cancellation_requests WHERE user_id = ?',
     )
@@ -59,8 +67,14 @@ export class AccountRecords {
     return this.projectQuery.run(fields.name, fields.pca, fields.address, fields.startDate, projectId, companyId).changes > 0
   }
 
-  requestCancellation(userId: number): void {
-    this.cancellationQuery.run(userId, this.now())
+  /** false when the account has asked already: the first request is the one kept */
+  requestCancellation(userId: number): boolean {
+    return this.cancellationQuery.run(userId, this.now()).changes === 1
+  }
+
+  /** A line for customer service, kept for the service team. */
+  storeServiceMessage(userId: number, text: string): void {
+    this.serviceMessageQuery.run(userId, text, this.now())
   }
 
   cancellationRequestedAt(userId: number): number | undefined {

@@ -8,6 +8,7 @@ import { UPLOADED_AVATAR } from '../../db/account'
 import { defineOperation } from './types'
 
 export const WRONG_OLD_PASSWORD_MSG = '旧密码不正确'
+export const CANCELLATION_PENDING_MSG = '您已提交过注销申请，正在处理中，请耐心等待'
 export const NO_SUCH_PROJECT_MSG = '项目不存在或不属于您的公司'
 export const NOT_AN_UPLOAD_MSG = '头像图片不存在，请重新上传'
 
@@ -70,10 +71,17 @@ export const userOperations = [
     },
   }),
 
+  defineOperation('sendServiceMessage', {
+    signedIn: true,
+    run({ user, services, params }) {
+      services.account.storeServiceMessage(user.user_id, params.text)
+      return {}
+    },
+  }),
   defineOperation('applyCancellation', {
     signedIn: true,
     run({ user, services }) {
-      services.account.requestCancellation(user.user_id)
+      if (!services.account.requestCancellation(user.user_id)) refuse(CANCELLATION_PENDING_MSG)
       return {}
     },
   }),

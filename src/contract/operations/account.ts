@@ -23,6 +23,9 @@ function nonBlank(what: string, max: number, blankMsg: string) {
   return formText({ what, max, missing: blankMsg })
 }
 
+export const SERVICE_TEXT_MAX = 500
+const serviceText = formText({ what: '留言', max: SERVICE_TEXT_MAX, missing: '请输入您的问题' })
+
 export const nickName = nonBlank('昵称', NICK_NAME_MAX, NICK_NAME_BLANK_MSG)
 export const projectName = nonBlank('项目名称', PROJECT_NAME_MAX, PROJECT_NAME_BLANK_MSG)
 export const projectPca = formText({ what: '所在地区', max: 100 })
@@ -82,4 +85,6 @@ export const accountOperations = {
   updateAvatar: operation({ params: { avatorURL: text({ min: 1, max: 500 }) }, reply: { avatorURL: label } }),
   /** the user asks for the account to be cancelled; an administrator handles it */
   applyCancellation: operation({ params: {}, reply: {} }),
+  /** a line for customer service, stored for the service team */
+  sendServiceMessage: operation({ params: { text: serviceText }, reply: {} }),
 } as const
