@@ -115,7 +115,7 @@ beforeAll(async () => {
   groupId = String(groups[0]?.group_id ?? '')
   // a conversation on the phone, which no bad reply may touch
   const me = (JSON.parse((await readSession()).userInfor ?? '{}') as { chat: number | string }).chat
-  const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123')
+  const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123', stack.now)
   colleague.send(me, '今天下午三点安全检查')
   await waitFor(() => colleague.acked.length === 1)
   contactId = String(colleague.imId)

@@ -9,10 +9,21 @@ import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 
 export const VIEWPORT = { width: 390, height: 844 }
 
+/**
+ * The instant a stack starts at unless a test chooses one: a weekday mid-morning on the site, when
+ * the demo site has workers on site, washes and gate passes, so figures do not depend on the hour
+ * the suite runs at.
+ */
+export const WORKING_HOUR = '2026-12-24T10:30:00+08:00'
+/** A night hour on the site: nobody on site, no washes or gate passes yet today. */
+export const NIGHT_HOUR = '2026-12-24T02:30:00+08:00'
+
 export interface Stack {
   appUrl: string
   backendUrl: string
   imPort: number
+  /** the stack's clock: the servers and every phone read it; it started at the chosen instant and runs on */
+  now: () => number
   /** the browser console of every phone and the servers' log lines, in order */
   logs: string[]
   browser: Browser
@@ -39,11 +50,23 @@ function watchPasswordFields(): void {
 }
 
 /** The real demo servers on free ports with a fresh database, the built app pointed at them, and Chromium. */
-export async function startStack(options: { config?: Record<string, unknown>; limits?: Partial<Limits> } = {}): Promise<Stack> {
+export async function startStack(
+  options: {
+    config?: Record<string, unknown>
+    limits?: Partial<Limits>
+    /** the instant the stack's clock starts at (ISO text with its offset); default WORKING_HOUR */
+    at?: string
+  } = {},
+): Promise<Stack> {
+  const start = Date.parse(options.at ?? WORKING_HOUR)
+  if (Number.isNaN(start)) throw new Error(`startStack: not an instant: ${options.at}`)
+  // runs on from the chosen instant: token lifetimes, throttles and the site simulator keep moving
+  const offset = start - Date.now()
+  const now = () => Date.now() + offset
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const typedPasswords = new Map<string, string>()
-  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits })
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
     port: 0,
@@ -69,10 +92,13 @@ export async function startStack(options: { config?: Record<string, unknown>; li
     appUrl: web.url,
     backendUrl: servers.backendUrl,
     imPort: servers.imPort,
+    now,
     logs,
     browser,
     async newPhone() {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      // the phone's clock is the servers' one: installed before any page opens, and running, not paused
+      await context.clock.install({ time: now() })
       await context.exposeBinding('__zavmoTyped', (_source, id: string, value: string) => void typedPasswords.set(id, value))
       await context.addInitScript(watchPasswordFields)
       // every window of the phone, a second one included

@@ -44,7 +44,7 @@ describe('the user centre', () => {
     page.on('websocket', (socket) => sockets.push(socket))
     await page.goto('about:blank')
     await signIn(page, stack.appUrl, FIRST.phone, PASSWORD)
-    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD)
+    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD, stack.now)
     colleague.send(FIRST.imId, '下午三点项目例会')
     await waitFor(() => colleague.acked.length === 1)
     await expect.poll(() => stored(page, colleague.imId), { timeout: 10000 }).toHaveLength(1)
