@@ -5,6 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { demoPassword, startServers } from '../server/main'
 import type { Limits } from '../server/limits'
 import { serveStatic } from '../scripts/serve.mjs'
+import { DAY_MS, siteDay } from '../server/site/simulator'
+import { operationPath, type OperationName } from '../src/contract/operations'
 import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 
 export const VIEWPORT = { width: 390, height: 844 }
@@ -133,6 +135,20 @@ export function smsCodeFromLog(logs: string[], phone: string): string | null {
   }
   return null
 }
+
+/** A backend operation's reply data straight from the demo backend, with the page's signed-in token. */
+export function backendData<T = Record<string, unknown>>(page: Page, backendUrl: string, name: OperationName, params: object = {}): Promise<T> {
+  return page.evaluate(
+    async ({ url, body }) => {
+      const reply = await fetch(url, { method: 'POST', headers: { token: JSON.parse(localStorage.getItem('token') ?? '""') as string, 'content-type': 'application/json' }, body })
+      return ((await reply.json()) as { data: T }).data
+    },
+    { url: backendUrl + operationPath(name), body: JSON.stringify(params) },
+  )
+}
+
+/** The site day ("yyyy-mm-dd") `daysBack` days before a moment of the stack's clock. */
+export const siteDayBefore = (ms: number, daysBack: number): string => siteDay(ms - daysBack * DAY_MS)
 
 /** The page on screen: pages below the top stay in the document, hidden. */
 export const screen = (page: Page): Locator => page.locator('section.page-host:visible')

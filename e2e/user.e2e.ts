@@ -141,7 +141,9 @@ describe('the user centre', () => {
     await page.getByRole('button', { name: '确定退出' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['userFirst'])
-    await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true)
+    // the IM connection that brought the message above is among them, so none seen is a fault
+    expect(sockets.length).toBeGreaterThan(0)
+    await expect.poll(() => sockets.filter((socket) => !socket.isClosed()).length).toBe(0)
     const firstUsersSockets = sockets.length
 
     // the next user of the phone sees nothing of the first
