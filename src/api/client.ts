@@ -129,13 +129,15 @@ export function watchCalls(listener: CallListener): () => void {
  * Calls one backend operation; resolves with the envelope's data read against the operation's
  * reply shape, or rejects with a failure the user has been shown.
  */
-export async function callApi<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
+export function callApi<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
   for (const listener of callListeners) listener(name, 'start')
-  try {
-    return await runCall(name, params)
-  } finally {
+  const call = runCall(name, params)
+  // the caller gets the call's own promise, so watching adds no step before its continuation
+  const settled = () => {
     for (const listener of callListeners) listener(name, 'settled')
   }
+  call.then(settled, settled)
+  return call
 }
 
 async function runCall<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
