@@ -71,7 +71,12 @@ const EXPECTED: Record<Kind, string[]> = {
   wrongTypes: [BAD_REPLY],
 }
 /** calls that a page makes only once another one has answered, by the one they wait for */
-const WAITS_FOR: Partial<Record<OperationName, OperationName[]>> = { queryGroupMembers: ['queryRosterDetails'] }
+const WAITS_FOR: Partial<Record<OperationName, OperationName[]>> = {
+  // the group details ask for the members' roster once the admins, the info and the members are in
+  queryGroupAdmins: ['queryRosterDetails'],
+  queryGroupInfo: ['queryRosterDetails'],
+  queryGroupMembers: ['queryRosterDetails'],
+}
 const NO_DATA_IS_BAD: OperationName[] = ['queryGroupInfo']
 const expectedToasts = (op: OperationName, kind: Kind): string[] => (kind === 'noData' && NO_DATA_IS_BAD.includes(op) ? [BAD_REPLY] : EXPECTED[kind])
 
