@@ -167,6 +167,15 @@ export async function signIn(page: Page, appUrl: string, phone: string, password
   await page.waitForURL(/#\/pages\/index\/index/)
 }
 
+/** The system back on a root page, as a user leaves the app: the first says "再按一次退出", the second leaves. */
+export async function leaveApp(page: Page): Promise<void> {
+  const before = page.url()
+  await page.goBack()
+  await page.locator('.van-toast', { hasText: '再按一次退出' }).waitFor()
+  if (page.url() !== before) throw new Error(`the first back left ${before} for ${page.url()}`)
+  await page.goBack()
+}
+
 /**
  * A picture for the README's gallery: written to docs/gallery/NAME.png only when GALLERY=1
  * (`npm run gallery`), so ordinary test runs change no file.
