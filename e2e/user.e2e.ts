@@ -44,7 +44,7 @@ describe('the user centre', () => {
     page.on('websocket', (socket) => sockets.push(socket))
     await page.goto('about:blank')
     await signIn(page, stack.appUrl, FIRST.phone, PASSWORD)
-    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD)
+    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD, stack.now)
     colleague.send(FIRST.imId, '下午三点项目例会')
     await waitFor(() => colleague.acked.length === 1)
     await expect.poll(() => stored(page, colleague.imId), { timeout: 10000 }).toHaveLength(1)
@@ -142,7 +142,9 @@ describe('the user centre', () => {
     await page.getByRole('button', { name: '确定退出' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['userFirst'])
-    await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true)
+    // the IM connection that brought the message above is among them, so none seen is a fault
+    expect(sockets.length).toBeGreaterThan(0)
+    await expect.poll(() => sockets.filter((socket) => !socket.isClosed()).length).toBe(0)
     const firstUsersSockets = sockets.length
 
     // the next user of the phone sees nothing of the first
