@@ -17,6 +17,7 @@ import RemoveMembers from './liaisonDeleteGroup/index.vue'
 import AddSupplier from './equipment/material/supplier/addSupplier/index.vue'
 import AddMaterial from './equipment/material/materialType/addMaterial/index.vue'
 import WeighDetail from './equipment/material/materialDetail/index.vue'
+import GroupDetails from './chatGroup/groupDefault/index.vue'
 
 /**
  * Every page that saves, toasts and closes after a delay. The reply is held, so the user can
@@ -105,6 +106,10 @@ const CASES: Record<string, Case> = {
     operation: 'kickGroupMembers', open: group(RemoveMembers, 'pages/liaisonDeleteGroup/index'),
     fill: (v) => v.wrapper.findAll('.member-picker__row').find((r) => r.text() === '成员3')!.trigger('click'), submit: (v) => tap(v, '确定'),
     delay: 1600, close: 'goBack',
+  },
+  删除并退出群: {
+    operation: 'destroyGroup', open: group(GroupDetails, 'pages/chatGroup/groupDefault/index'),
+    submit: (v) => tap(v, '删除并退出'), delay: 1600, close: 'switchTab:pages/liaison/index',
   },
   供应商: {
     operation: 'addSupplier', open: plain(AddSupplier, 'pages/equipment/material/supplier/addSupplier/index'),
