@@ -13,10 +13,21 @@ export interface ChatSignIn {
   chatTokenHash: string
 }
 
-type RevokedListener = (chatTokenHash: string) => void
+/** The WebSocket close code that tells an IM client why its sign-in ended. */
+export const SESSION_END = {
+  passwordChanged: { code: 4001, reason: 'password changed' },
+  passwordReset: { code: 4002, reason: 'password reset' },
+  signedOut: { code: 4003, reason: 'signed out' },
+  expired: { code: 4004, reason: 'sign-in expired' },
+} as const
+export type SessionEnd = (typeof SESSION_END)[keyof typeof SESSION_END]
+
+type RevokedListener = (chatTokenHash: string, code: number, reason: string) => void
 
 /** A sign-in's last use is written at most this often, so a busy client does not write on every call. */
 const USE_RECORDED_EVERY_MS = 60_000
+/** How often the servers look for sign-ins that ended by time: an expired one's IM connections close within this. */
+export const SWEEP_EVERY_MS = 1000
 
 interface SessionRow {
   token_hash: string
@@ -37,7 +48,7 @@ export class Sessions {
   private readonly ofUserQuery
   private readonly touchQuery
   private readonly deleteQuery
-  private readonly deleteExpiredQuery
+  private readonly expiredQuery
   private readonly revokedListeners = new Set<RevokedListener>()
 
   constructor(
@@ -57,12 +68,12 @@ export class Sessions {
     this.ofUserQuery = db.prepare<[number], SessionRow>(`SELECT ${columns} FROM sessions WHERE user_id = ?`)
     this.touchQuery = db.prepare<[number, string]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?')
     this.deleteQuery = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
-    this.deleteExpiredQuery = db.prepare<[number]>('DELETE FROM sessions WHERE used_at <= ?')
+    this.expiredQuery = db.prepare<[number], SessionRow>(`SELECT ${columns} FROM sessions WHERE used_at <= ?`)
   }
 
   create(userId: number): SignIn {
     const now = this.now()
-    this.deleteExpiredQuery.run(now - this.lifetimeMs)
+    this.endExpired()
     const signIn = { token: newToken(), chatAccessToken: newToken() }
     this.insertQuery.run(hashToken(signIn.token), hashToken(signIn.chatAccessToken), userId, now, now)
     this.onIssued?.(signIn)
@@ -83,18 +94,28 @@ export class Sessions {
   /** Ends the sign-in the token belongs to, its IM access token included, and tells the listeners. */
   revoke(token: string): void {
     const row = this.byTokenQuery.get(hashToken(token))
-    if (row !== undefined) this.end(row)
+    if (row !== undefined) this.end(row, SESSION_END.signedOut)
   }
 
   /** After a password reset: every sign-in of the account ends. */
   endAllOf(userId: number): void {
-    for (const row of this.ofUserQuery.all(userId)) this.end(row)
+    for (const row of this.ofUserQuery.all(userId)) this.end(row, SESSION_END.passwordReset)
   }
 
   /** After a password change: every sign-in of the account but the one that made it ends. */
   endOthersOf(userId: number, keptToken: string): void {
     const kept = hashToken(keptToken)
-    for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row)
+    for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row, SESSION_END.passwordChanged)
+  }
+
+  /**
+   * Ends the sign-ins unused for the lifetime, so their IM connections close too; the servers run
+   * it every `SWEEP_EVERY_MS` by their own clock. The number ended.
+   */
+  endExpired(): number {
+    const expired = this.expiredQuery.all(this.now() - this.lifetimeMs)
+    for (const row of expired) this.end(row, SESSION_END.expired)
+    return expired.length
   }
 
   /** Calls the listener whenever a sign-in ends; returns the function that stops that. */
@@ -108,15 +129,15 @@ export class Sessions {
     if (row === undefined) return undefined
     const now = this.now()
     if (now - row.used_at >= this.lifetimeMs) {
-      this.end(row)
+      this.end(row, SESSION_END.expired)
       return undefined
     }
     if (now - row.used_at >= USE_RECORDED_EVERY_MS) this.touchQuery.run(now, row.token_hash)
     return row
   }
 
-  private end(row: SessionRow): void {
+  private end(row: SessionRow, why: SessionEnd): void {
     this.deleteQuery.run(row.token_hash)
-    for (const listener of this.revokedListeners) listener(row.chat_token_hash)
+    for (const listener of this.revokedListeners) listener(row.chat_token_hash, why.code, why.reason)
   }
 }

@@ -32,7 +32,7 @@ export interface SignInData {
 
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
-export async function startTestServers(options: Pick<ServerOptions, 'limits' | 'publicOrigin'> = {}): Promise<TestServers> {
+export async function startTestServers(options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network'> = {}): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))
   const lines: string[] = []
   let clock = Date.now()

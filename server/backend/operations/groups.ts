@@ -107,7 +107,10 @@ export const groupOperations = [
     run({ params, user, services }) {
       const group = adminGroup(services, user, params.group_id)
       const file = uploadedFile(params.value)
-      if (file === undefined) refuse(NOT_OURS_PICTURE_MSG)
+      // the admin's own upload, or the picture the group already has (another admin's)
+      if (file === undefined || !(services.uploads.isOwnedBy(file, user.user_id) || (file === group.avatar_file && services.uploads.exists(file)))) {
+        refuse(NOT_OURS_PICTURE_MSG)
+      }
       services.groups.setAvatar(group.group_id, file)
       return {}
     },

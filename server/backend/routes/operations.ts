@@ -14,10 +14,11 @@ import type { BackendServices, Operation } from '../operations/types'
 import { requestToken } from '../origin'
 import { readParams } from '../../../src/contract/readers'
 import { API_BASE } from '../paths'
+import type { ClientAddresses } from '../../net/client-address'
 
 export const UNKNOWN_OPERATION_MSG = '未知的接口'
 
-export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string): void {
+export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string, clientAddresses: ClientAddresses): void {
   async function run(operation: Operation, request: FastifyRequest): Promise<Envelope> {
     const token = requestToken(request)
     const userId = operation.signedIn ? services.sessions.userIdByToken(token) : undefined
@@ -26,7 +27,7 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
     const read = readParams(operation.fields, request.body)
     if ('error' in read) return fail(ERR_BAD_REQUEST, read.error)
     try {
-      const data = await operation.run({ params: read.params, user, token, origin: publicOrigin(), address: request.ip, services })
+      const data = await operation.run({ params: read.params, user, token, origin: publicOrigin(), address: clientAddresses.of(request.socket.remoteAddress, request.headers['x-forwarded-for']), services })
       return ok(data ?? {})
     } catch (error) {
       if (error instanceof OperationFailure) return fail(error.errNo, error.message)
