@@ -40,12 +40,12 @@ export function boundedHttpServer(
     const admission = new Admission({ total: limits.httpConnections, perAddress: limits.httpIdlePerAddress }, 'backend', shares.logLine)
     server.on('connection', (socket: Socket) => {
       const address = clientAddresses.isTrustedProxy(socket.remoteAddress) ? undefined : clientAddresses.of(socket.remoteAddress, undefined)
-      if (admission.admit(socket, address) !== undefined) socket.destroy()
+      if (!admission.admit(socket, address)) socket.destroy()
     })
     server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
       const socket = request.socket
       if (clientAddresses.isTrustedProxy(socket.remoteAddress)) {
-        if (!admission.attribute(socket, clientAddresses.of(socket.remoteAddress, request.headers['x-forwarded-for']))) return void socket.destroy()
+        admission.attribute(socket, clientAddresses.of(socket.remoteAddress, request.headers['x-forwarded-for']))
       }
       const token = request.headers.token
       if (typeof token !== 'string' || !shares.isSignedIn(token)) return

@@ -164,21 +164,24 @@ describe('connection caps', () => {
     await closeAll([bob, ...kept])
   })
 
-  it('gives each address its share of connections not signed in, sockets that never upgrade included', async () => {
+  it('gives each address its share of connections not signed in, sockets that never upgrade included: the oldest makes room', async () => {
     const raw = net.connect({ port: ctx.servers.imPort, host: '127.0.0.1', localAddress: '127.0.0.21' }).on('error', () => {})
     await new Promise((resolve) => raw.once('connect', resolve))
+    const rawClosed = new Promise((resolve) => raw.once('close', resolve))
     const held = [await from('127.0.0.21'), await from('127.0.0.21')]
-    await expect(from('127.0.0.21')).rejects.toThrow()
-    expect(ctx.servers.lines.filter((l) => l.includes(`connections of 127.0.0.21: ${SHARE} not signed in`))).toHaveLength(1)
-    // another address, and a signed-in user of the same one, still get in
+    // a fourth of the address: its oldest goes, no one else's
+    const fourth = await from('127.0.0.21')
+    await rawClosed
+    const fifth = await from('127.0.0.21')
+    expect(await held[0]?.closed).toBe(1006)
+    expect(ctx.servers.lines.filter((l) => l.includes(`connections of 127.0.0.21: more than ${SHARE} not signed in`))).toHaveLength(1)
+    // another address is not touched, and once signed in a connection leaves the share of its address
     const other = await from('127.0.0.22')
-    const carol = await RawIMClient.signedIn(ctx.servers.imPort, ctx.users[CAROL]?.chatAccessToken ?? '', { localAddress: '127.0.0.23' })
-    await pong(carol)
-    // once signed in, a connection leaves the share of its address
-    expect(await held[0]?.auth(ctx.users[BOB]?.chatAccessToken ?? '')).toBe(0)
-    const again = await from('127.0.0.21')
-    raw.destroy()
-    await closeAll([...held, other, carol, again])
+    expect(await held[1]?.auth(ctx.users[BOB]?.chatAccessToken ?? '')).toBe(0)
+    const sixth = await from('127.0.0.21')
+    await pong(held[1] as RawIMClient)
+    expect(await Promise.race([other.closed, fourth.closed.then(() => 'closed'), pause(200).then(() => 'open')])).toBe('open')
+    await closeAll([held[1] as RawIMClient, fifth, sixth, other, fourth])
   })
 
   it('makes room for a signed-in user while others hold connections that are not signed in', async () => {
@@ -215,15 +218,17 @@ describe('proxies', () => {
     await ctx.servers.stop()
   })
   const via = (localAddress: string, client: string) => RawIMClient.open(ctx.servers.imPort, { localAddress, headers: { 'x-forwarded-for': client } })
+  const isOpen = async (client: RawIMClient) => (await Promise.race([client.closed.then(() => 'closed'), pause(200).then(() => 'open')])) === 'open'
 
   it('charges a trusted proxy\'s connections to the client it names, and anyone else\'s to their own address', async () => {
-    const held = [await via('127.0.0.41', '10.0.0.1'), await via('127.0.0.41', '10.0.0.1')]
-    await expect(via('127.0.0.41', '10.0.0.1')).rejects.toThrow(/503/)
-    held.push(await via('127.0.0.41', '10.0.0.2'), await via('127.0.0.41', '10.0.0.2'))
+    const first = [await via('127.0.0.41', '10.0.0.1'), await via('127.0.0.41', '10.0.0.1')]
+    const second = [await via('127.0.0.41', '10.0.0.2'), await via('127.0.0.41', '10.0.0.2')]
+    const third = await via('127.0.0.41', '10.0.0.1')
+    expect([await isOpen(first[0] as RawIMClient), ...(await Promise.all([...first.slice(1), ...second, third].map(isOpen)))]).toEqual([false, true, true, true, true])
     // an untrusted client cannot move its connections to other names
-    held.push(await via('127.0.0.42', '10.0.0.3'), await via('127.0.0.42', '10.0.0.4'))
-    await expect(via('127.0.0.42', '10.0.0.5')).rejects.toThrow()
-    for (const client of held) client.close()
+    const untrusted = [await via('127.0.0.42', '10.0.0.3'), await via('127.0.0.42', '10.0.0.4'), await via('127.0.0.42', '10.0.0.5')]
+    expect(await Promise.all(untrusted.map(isOpen))).toEqual([false, true, true])
+    for (const client of [...first, ...second, third, ...untrusted]) client.close()
   })
 })
 

@@ -24,7 +24,6 @@ export const FRAME_BURST = 200
 const CLOSE_UNSUPPORTED = 1003
 const CLOSE_INTERNAL = 1011
 const CLOSE_GOING_AWAY = 1001
-const HTTP_SERVICE_UNAVAILABLE = 503
 
 export type IMLimits = Pick<
   Limits,
@@ -117,18 +116,18 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   httpServer.timeout = limits.imAuthTimeoutMs
   httpServer.on('connection', (socket: Socket) => {
     const address = clientAddresses.isTrustedProxy(socket.remoteAddress) ? undefined : clientAddresses.of(socket.remoteAddress, undefined)
-    if (admission.admit(socket, address) !== undefined) socket.destroy()
+    if (!admission.admit(socket, address)) socket.destroy()
   })
   const wss = new WebSocketServer({
     server: httpServer,
     path: IM_PATH,
     maxPayload: MAX_FRAME_BYTES,
-    verifyClient: ({ req }, accept) => {
+    verifyClient: ({ req }: { req: http.IncomingMessage }) => {
       // behind a proxy, the client is known only once the request's header is read
-      if (!clientAddresses.isTrustedProxy(req.socket.remoteAddress)) return accept(true)
-      const client = clientAddresses.of(req.socket.remoteAddress, req.headers['x-forwarded-for'])
-      if (admission.attribute(req.socket, client)) return accept(true)
-      accept(false, HTTP_SERVICE_UNAVAILABLE)
+      if (clientAddresses.isTrustedProxy(req.socket.remoteAddress)) {
+        admission.attribute(req.socket, clientAddresses.of(req.socket.remoteAddress, req.headers['x-forwarded-for']))
+      }
+      return true
     },
   })
   // ws passes on the HTTP server's errors; a failed listen is reported by the start below

@@ -8,9 +8,7 @@ export interface AdmissionRules {
   perAddress: number
 }
 
-const MAX_REFUSING_TRACKED = 10_000
-
-export type Refusal = 'address' | 'full'
+const MAX_DECIDING_TRACKED = 10_000
 
 interface Entry {
   /** undefined while a trusted proxy's socket has not yet said whom it carries */
@@ -21,15 +19,16 @@ interface Entry {
 
 /**
  * Which sockets a server holds. Each client address may hold a share of the sockets that serve no
- * signed-in user, so one client cannot take the places of the rest; when every place is taken, a
- * newcomer takes the place of the oldest such socket of the address that holds most, and only a
- * server full of signed-in users refuses. Sockets are kept in the order they came.
+ * signed-in user: a newcomer beyond it takes the place of the oldest of them, so one client
+ * churns through its own share and never takes the places of the rest. When every place is
+ * taken, a newcomer takes the place of the oldest such socket of the address that holds most;
+ * only a server full of signed-in users refuses. Sockets are kept in the order they came.
  */
 export class Admission {
   private readonly sockets = new Map<Socket, Entry>()
   private readonly unvettedOf = new Map<string, number>()
-  /** one log line per kind of refusal and address, until the refusals stop */
-  private readonly refusing = new Map<string, number>()
+  /** one log line per kind of decision and address, until the next socket is taken without it */
+  private readonly deciding = new Map<string, number>()
 
   constructor(
     private readonly rules: AdmissionRules,
@@ -42,32 +41,31 @@ export class Admission {
   }
 
   /**
-   * A socket that just connected; a refusal when it must be closed. A trusted proxy's socket is
+   * A socket that just connected; false when it must be closed. A trusted proxy's socket is
    * counted but not yet charged to anyone: `attribute` does that once its header is read.
    */
-  admit(socket: Socket, address: string | undefined): Refusal | undefined {
-    if (address !== undefined && this.unvetted(address) >= this.rules.perAddress) return this.refuse('address', address)
-    if (this.sockets.size >= this.rules.total && !this.makeRoom()) return this.refuse('full', address ?? 'a proxy')
+  admit(socket: Socket, address: string | undefined): boolean {
+    if (address !== undefined && this.unvetted(address) >= this.rules.perAddress) this.makeRoomWithin(address)
+    if (this.sockets.size >= this.rules.total && !this.makeRoom()) {
+      this.decide('full', `refusing new connections: ${this.rules.total} open, all signed in`)
+      return false
+    }
     this.sockets.set(socket, { address, vetted: false })
     if (address !== undefined) this.count(address, 1)
     socket.once('close', () => this.remove(socket))
-    this.refusing.delete(`address ${address}`)
-    if (this.refusing.delete('full')) this.logLine(`[${this.name}] taking new connections again`)
-    return undefined
+    if (this.deciding.delete('full')) this.logLine(`[${this.name}] taking new connections again`)
+    return true
   }
 
-  /** Charges a proxy's socket to the client it carries; false when that client is over its share. */
-  attribute(socket: Socket, address: string): boolean {
+  /** Charges a proxy's socket to the client it carries, within that client's share. */
+  attribute(socket: Socket, address: string): void {
     const entry = this.sockets.get(socket)
-    if (entry === undefined || entry.address === address) return true
-    if (!entry.vetted && this.unvetted(address) >= this.rules.perAddress) {
-      this.refuse('address', address)
-      return false
-    }
+    if (entry === undefined || entry.address === address) return
     if (!entry.vetted && entry.address !== undefined) this.count(entry.address, -1)
     entry.address = address
-    if (!entry.vetted) this.count(address, 1)
-    return true
+    if (entry.vetted) return
+    if (this.unvetted(address) >= this.rules.perAddress) this.makeRoomWithin(address, socket)
+    this.count(address, 1)
   }
 
   /** The socket now serves a signed-in user (or no longer does). */
@@ -95,14 +93,24 @@ export class Admission {
     else this.unvettedOf.set(address, count)
   }
 
+  private makeRoomWithin(address: string, newcomer?: Socket): void {
+    if (this.closeOldest((entry, socket) => entry.address === address && socket !== newcomer)) {
+      this.decide(`address ${address}`, `closing the oldest connections of ${address}: more than ${this.rules.perAddress} not signed in`)
+    }
+  }
+
   /** Closes the oldest unvetted socket of the address that holds most; false when every socket is vetted. */
   private makeRoom(): boolean {
     let heaviest: string | undefined
     let most = 0
     for (const [address, count] of this.unvettedOf) if (count > most) [heaviest, most] = [address, count]
+    // proxies' sockets that have not said whom they carry go first: they have not even sent their headers
+    return this.closeOldest((entry) => entry.address === undefined || entry.address === heaviest)
+  }
+
+  private closeOldest(which: (entry: Entry, socket: Socket) => boolean): boolean {
     for (const [socket, entry] of this.sockets) {
-      // proxies' sockets that have not said whom they carry go first: they have not even sent their headers
-      if (!entry.vetted && (entry.address === undefined || entry.address === heaviest)) {
+      if (!entry.vetted && which(entry, socket)) {
         this.remove(socket)
         socket.destroy()
         return true
@@ -111,18 +119,12 @@ export class Admission {
     return false
   }
 
-  private refuse(kind: Refusal, address: string): Refusal {
-    const key = kind === 'full' ? 'full' : `address ${address}`
-    const seen = this.refusing.get(key) ?? 0
-    // addresses that were refused once and never came back are forgotten in bulk
-    if (this.refusing.size >= MAX_REFUSING_TRACKED) this.refusing.clear()
-    this.refusing.set(key, seen + 1)
-    if (seen === 0) {
-      this.logLine(kind === 'full'
-        ? `[${this.name}] refusing new connections: ${this.rules.total} open, all signed in`
-        : `[${this.name}] refusing connections of ${address}: ${this.rules.perAddress} not signed in`)
-    }
-    return kind
+  private decide(key: string, line: string): void {
+    const seen = this.deciding.get(key) ?? 0
+    // addresses that were decided on once and never came back are forgotten in bulk
+    if (this.deciding.size >= MAX_DECIDING_TRACKED) this.deciding.clear()
+    this.deciding.set(key, seen + 1)
+    if (seen === 0) this.logLine(`[${this.name}] ${line}`)
   }
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
-import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
+import { ERR_BAD_REQUEST, ERR_REFUSED, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
 import { imageExtension } from '../image-type'
 import type { BackendServices } from '../operations/types'
 import { requestToken } from '../origin'
@@ -41,7 +41,7 @@ export function registerUpload(
   app.post(`${API_BASE}/v1/uploadUserHead`, async (request) => {
     const userId = services.sessions.userIdByToken(requestToken(request))
     if (userId === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
-    if (!services.uploads.hasRoom(userId, 1)) return fail(ERR_BAD_REQUEST, UPLOAD_QUOTA_MSG)
+    if (!services.uploads.hasRoom(userId, 1)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
     const name = randomBytes(16).toString('hex')
     const incoming = path.join(dirs.incomingDir, name)
     let head: Buffer | undefined
@@ -75,7 +75,7 @@ export function registerUpload(
       if (extension === undefined) return fail(ERR_BAD_REQUEST, NOT_AN_IMAGE_MSG)
       const stored = `${name}.${extension}`
       // recorded before the rename, so parallel uploads cannot all pass the quota
-      if (!services.uploads.record(stored, userId, bytes)) return fail(ERR_BAD_REQUEST, UPLOAD_QUOTA_MSG)
+      if (!services.uploads.record(stored, userId, bytes)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
       try {
         await fs.rename(incoming, path.join(dirs.uploadsDir, stored))
       } catch (error) {
