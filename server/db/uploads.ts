@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from '../config'
 import type { Limits } from '../limits'
-import type { DB } from './database'
+import type { DB } from './types'
 
 const UPLOADS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploads (
