@@ -102,13 +102,17 @@ describe('sign-in throttle', () => {
 describe('parameters', () => {
   /** a megabyte of text, with room for the rest of the body under its bound */
   const MB = 1_000_000
+  /** long, but the body still within what an operation without a sign-in may send */
+  const LONG = 1500
   it.each([
-    ['a sign-in phone of a megabyte', '/user/login', { phoneNum: '1'.repeat(MB), password: 'guess', clientType: 1 }, '手机号码不正确'],
+    ['a sign-in phone of a megabyte', '/user/login', { phoneNum: '1'.repeat(MB), password: 'guess', clientType: 1 }, '请求内容过大'],
+    ['a long sign-in phone', '/user/login', { phoneNum: '1'.repeat(LONG), password: 'guess', clientType: 1 }, '手机号码不正确'],
     ['a sign-in phone that is no phone number', '/user/login', { phoneNum: '1380000000１', password: 'guess', clientType: 1 }, '手机号码不正确'],
     ['a sign-in password one past the longest', '/user/login', { phoneNum: '13800000001', password: 'a'.repeat(33), clientType: 1 }, PASSWORD_LENGTH_MSG],
-    ['a sign-in password of a megabyte', '/user/login', { phoneNum: '13800000001', password: 'a'.repeat(MB), clientType: 1 }, PASSWORD_LENGTH_MSG],
+    ['a long sign-in password', '/user/login', { phoneNum: '13800000001', password: 'a'.repeat(LONG), clientType: 1 }, PASSWORD_LENGTH_MSG],
     ['a recovery code of seven digits', '/v1/resetPassword', { phoneNum: '13800000001', authCode: '1234567', password: 'new-secret' }, WRONG_CODE_MSG],
-    ['a recovery code of a megabyte', '/v1/resetPassword', { phoneNum: '13800000001', authCode: '1'.repeat(MB), password: 'new-secret' }, WRONG_CODE_MSG],
+    ['a recovery code of a megabyte', '/v1/resetPassword', { phoneNum: '13800000001', authCode: '1'.repeat(MB), password: 'new-secret' }, '请求内容过大'],
+    ['a long phone asking for a code', '/v1/loginCode', { phoneNum: '1'.repeat(LONG) }, '手机号码不正确'],
   ])('refuses %s before it is checked, counted or logged', async (_case, apiPath, body, msg) => {
     const address = freshAddress()
     const before = servers.lines.length
@@ -120,6 +124,12 @@ describe('parameters', () => {
 
   it('checks a password of the longest length a password may have', async () => {
     expect((await signIn(freshAddress(), '13800000001', 'a'.repeat(32))).msg).toBe(WRONG_CREDENTIALS_MSG)
+  })
+
+  it('refuses a signed-in user\'s old password of a megabyte before it is hashed', async () => {
+    const { token } = await servers.signIn('13800000007')
+    const reply = await servers.call('/v1/updatePassword', { oldPassword: 'a'.repeat(MB), newPassword: 'new-secret-7' }, { token })
+    expect(reply).toMatchObject({ errNo: ERR_BAD_REQUEST, msg: PASSWORD_LENGTH_MSG })
   })
 })
 

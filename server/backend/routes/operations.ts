@@ -17,6 +17,8 @@ import { API_BASE } from '../paths'
 import type { ClientAddresses } from '../../net/client-address'
 
 export const UNKNOWN_OPERATION_MSG = '未知的接口'
+/** the body of an operation that needs no sign-in: a phone number, a code, two passwords and room to spare */
+export const SIGNED_OUT_BODY_BYTES = 4096
 
 export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string, clientAddresses: ClientAddresses): void {
   async function run(operation: Operation, request: FastifyRequest): Promise<Envelope> {
@@ -36,7 +38,9 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
   }
 
   for (const operation of OPERATIONS) {
-    app.post(API_BASE + operation.path, (request) => run(operation, request))
+    // what anyone may send without a sign-in is held to what its parameters can need, before it is read whole
+    const options = operation.signedIn ? {} : { bodyLimit: SIGNED_OUT_BODY_BYTES }
+    app.post(API_BASE + operation.path, options, (request) => run(operation, request))
   }
 
   app.post(`${API_BASE}/v1/:name`, async () => fail(ERR_UNKNOWN_OPERATION, UNKNOWN_OPERATION_MSG))
