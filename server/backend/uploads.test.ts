@@ -128,6 +128,14 @@ describe('uploads nothing uses', () => {
     expect(storedFiles()).not.toContain(fileOf(avatar))
   })
 
+  it('keeps the pictures of a report', async () => {
+    const picture = await uploaded('carol', 10)
+    expect(await as('carol', 'submitReport', { uid: users.alice!.chat, content: '辱骂同事', pictures: [picture] })).toMatchObject({ errNo: 0 })
+    servers.advance(2 * DAY)
+    await uploaded('outsider', 20)
+    expect(storedFiles()).toContain(fileOf(picture))
+  })
+
   it('removes at start what a stop left half received, and records stray stored files as nobody\'s', async () => {
     const logged: string[] = []
     const dataDir = servers.dataDir

@@ -12,9 +12,6 @@ CREATE TABLE IF NOT EXISTS cancellation_requests (
 );
 `
 
-/** An uploaded picture as the upload route names it: a random name and the type it found. */
-const UPLOADED_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
-
 /** Prefix of `users.avatar_file` for a picture the user uploaded (the seeded ones have none). */
 export const UPLOADED_AVATAR = 'uploads/'
 
@@ -51,7 +48,7 @@ export class AccountRecords {
 
   /** Takes the name of a stored upload as the avatar; false when no such upload of the user's exists. */
   setUploadedAvatar(userId: number, fileName: string): boolean {
-    if (!UPLOADED_NAME.test(fileName) || !this.uploads.isOwnedBy(fileName, userId) || !fs.existsSync(path.join(this.uploadsDir, fileName))) return false
+    if (!this.uploads.isOwnedBy(fileName, userId) || !fs.existsSync(path.join(this.uploadsDir, fileName))) return false
     this.avatarQuery.run(UPLOADED_AVATAR + fileName, userId)
     return true
   }
