@@ -102,11 +102,12 @@ describe('sign-in throttle', () => {
 describe('parameters', () => {
   /** a megabyte of text, with room for the rest of the body under its bound */
   const MB = 1_000_000
-  /** long, but the body still within what an operation without a sign-in may send */
-  const LONG = 1500
+  /** long, but the body still within the 4 KB an operation without a sign-in may send */
+  const LONG = 4000
   it.each([
     ['a sign-in phone of a megabyte', '/user/login', { phoneNum: '1'.repeat(MB), password: 'guess', clientType: 1 }, '请求内容过大'],
     ['a long sign-in phone', '/user/login', { phoneNum: '1'.repeat(LONG), password: 'guess', clientType: 1 }, '手机号码不正确'],
+    ['a body just past 4 KB', '/user/login', { phoneNum: '1'.repeat(4096), password: 'guess', clientType: 1 }, '请求内容过大'],
     ['a sign-in phone that is no phone number', '/user/login', { phoneNum: '1380000000１', password: 'guess', clientType: 1 }, '手机号码不正确'],
     ['a sign-in password one past the longest', '/user/login', { phoneNum: '13800000001', password: 'a'.repeat(33), clientType: 1 }, PASSWORD_LENGTH_MSG],
     ['a long sign-in password', '/user/login', { phoneNum: '13800000001', password: 'a'.repeat(LONG), clientType: 1 }, PASSWORD_LENGTH_MSG],
