@@ -477,7 +477,7 @@ describe('stalled requests', () => {
   let tight: TestServers
 
   beforeAll(async () => {
-    tight = await startTestServers({ limits: { httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600, httpIdleTimeoutMs: 900, httpConnections: 5 } })
+    tight = await startTestServers({ limits: { httpHeadersTimeoutMs: 600, httpRequestTimeoutMs: 1200, httpIdleTimeoutMs: 1800, httpConnections: 5 } })
   })
 
   const connect = () => net.connect(Number(new URL(tight.backendUrl).port), '127.0.0.1').on('data', () => {})
@@ -488,10 +488,10 @@ describe('stalled requests', () => {
   })
 
   it.each([
-    ['headers that never end', 'POST /api/v1/getUserInfo HTTP/1.1\r\nHost: x\r\n', 300],
-    ['a body that never comes', 'POST /api/v1/loginCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho', 600],
+    ['headers that never end', 'POST /api/v1/getUserInfo HTTP/1.1\r\nHost: x\r\n', 600],
+    ['a body that never comes', 'POST /api/v1/loginCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho', 1200],
     // Node counts the time for the headers from the connection on
-    ['nothing at all', '', 300],
+    ['nothing at all', '', 600],
   ])('cuts off a client that sends %s at its bound', async (_case, start, bound) => {
     const started = performance.now()
     const socket = connect()
@@ -500,16 +500,35 @@ describe('stalled requests', () => {
     await closed
     const after = performance.now() - started
     expect(after).toBeGreaterThanOrEqual(bound - 20)
-    expect(after).toBeLessThan(bound + 400)
+    // less than the bound itself, so a doubled one fails
+    expect(after).toBeLessThan(bound + 450)
   })
 
-  it('closes connections beyond the cap at once, and serves again when there is room', async () => {
+  it('closes the oldest idle connection at once to take one beyond the cap, and closes a newcomer only when all serve signed-in requests', async () => {
     const held = Array.from({ length: 5 }, connect)
     await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))))
     await pause(50)
+    const oldestClosed = closedOf(held[0] as net.Socket)
+    const started = performance.now()
     const extra = connect()
-    await closedOf(extra)
-    for (const socket of held) socket.destroy()
+    await oldestClosed
+    expect(performance.now() - started).toBeLessThan(200)
+    expect(extra.destroyed).toBe(false)
+    for (const socket of [...held, extra]) socket.destroy()
+    await pause(50)
+
+    // five signed-in requests whose bodies are on their way hold every place
+    const { token } = await tight.signIn('13800000003')
+    await pause(50)
+    const busy = Array.from({ length: 5 }, connect)
+    await Promise.all(busy.map((socket) => new Promise((resolve) => socket.once('connect', resolve))))
+    for (const socket of busy) socket.write(`POST /api/v1/getUserInfo HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{`)
+    await pause(100)
+    const refusedAt = performance.now()
+    await closedOf(connect())
+    expect(performance.now() - refusedAt).toBeLessThan(200)
+    expect(busy.every((socket) => !socket.destroyed)).toBe(true)
+    for (const socket of busy) socket.destroy()
     await pause(50)
     expect((await tight.call('/v1/getUserInfo')).errNo).toBe(ERR_TOKEN_REFUSED)
   })

@@ -78,11 +78,11 @@ async function elapsedUntil(start: number, promise: Promise<unknown>): Promise<n
   return performance.now() - start
 }
 
-/** Room past a bound for the checks Node runs at intervals and a loaded machine. */
-const MARGIN_MS = 400
+/** Room past a bound for the checks Node runs at intervals and a loaded machine; less than each bound, so a doubled one fails. */
+const MARGIN_MS = 500
 
 describe('connection time-outs', () => {
-  const AUTH_MS = 600
+  const AUTH_MS = 800
   const ctx = serversWith({ imAuthTimeoutMs: AUTH_MS, imIdleTimeoutMs: 1600 })
 
   it('closes a connection that does not sign in in time, and one whose token was refused, at the bound', async () => {
