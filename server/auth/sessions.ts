@@ -1,3 +1,4 @@
+import type { SignInEnd } from '../../src/contract/signInEnd'
 import type { Clock } from '../config'
 import type { DB } from '../db/database'
 import { hashToken, newToken } from './tokens'
@@ -13,16 +14,7 @@ export interface ChatSignIn {
   chatTokenHash: string
 }
 
-/** The WebSocket close code that tells an IM client why its sign-in ended. */
-export const SESSION_END = {
-  passwordChanged: { code: 4001, reason: 'password changed' },
-  passwordReset: { code: 4002, reason: 'password reset' },
-  signedOut: { code: 4003, reason: 'signed out' },
-  expired: { code: 4004, reason: 'sign-in expired' },
-} as const
-export type SessionEnd = (typeof SESSION_END)[keyof typeof SESSION_END]
-
-type RevokedListener = (chatTokenHash: string, code: number, reason: string) => void
+type RevokedListener = (chatTokenHash: string, end: SignInEnd) => void
 
 /** A sign-in's last use is written at most this often, so a busy client does not write on every call. */
 const USE_RECORDED_EVERY_MS = 60_000
@@ -94,18 +86,18 @@ export class Sessions {
   /** Ends the sign-in the token belongs to, its IM access token included, and tells the listeners. */
   revoke(token: string): void {
     const row = this.byTokenQuery.get(hashToken(token))
-    if (row !== undefined) this.end(row, SESSION_END.signedOut)
+    if (row !== undefined) this.end(row, 'signedOutElsewhere')
   }
 
   /** After a password reset: every sign-in of the account ends. */
   endAllOf(userId: number): void {
-    for (const row of this.ofUserQuery.all(userId)) this.end(row, SESSION_END.passwordReset)
+    for (const row of this.ofUserQuery.all(userId)) this.end(row, 'passwordReset')
   }
 
   /** After a password change: every sign-in of the account but the one that made it ends. */
   endOthersOf(userId: number, keptToken: string): void {
     const kept = hashToken(keptToken)
-    for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row, SESSION_END.passwordChanged)
+    for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row, 'passwordChanged')
   }
 
   /**
@@ -114,11 +106,11 @@ export class Sessions {
    */
   endExpired(): number {
     const expired = this.expiredQuery.all(this.now() - this.lifetimeMs)
-    for (const row of expired) this.end(row, SESSION_END.expired)
+    for (const row of expired) this.end(row, 'expired')
     return expired.length
   }
 
-  /** Calls the listener whenever a sign-in ends; returns the function that stops that. */
+  /** Calls the listener whenever a sign-in ends, with how it ended; returns the function that stops that. */
   onRevoked(listener: RevokedListener): () => void {
     this.revokedListeners.add(listener)
     return () => this.revokedListeners.delete(listener)
@@ -129,15 +121,15 @@ export class Sessions {
     if (row === undefined) return undefined
     const now = this.now()
     if (now - row.used_at >= this.lifetimeMs) {
-      this.end(row, SESSION_END.expired)
+      this.end(row, 'expired')
       return undefined
     }
     if (now - row.used_at >= USE_RECORDED_EVERY_MS) this.touchQuery.run(now, row.token_hash)
     return row
   }
 
-  private end(row: SessionRow, why: SessionEnd): void {
+  private end(row: SessionRow, end: SignInEnd): void {
     this.deleteQuery.run(row.token_hash)
-    for (const listener of this.revokedListeners) listener(row.chat_token_hash, why.code, why.reason)
+    for (const listener of this.revokedListeners) listener(row.chat_token_hash, end)
   }
 }
