@@ -17,6 +17,7 @@ import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
 import { limitsFrom, networkSettingsFrom, type Limits, type NetworkSettings } from './limits'
 import { ClientAddresses } from './net/client-address'
+import { PASSWORD_MAX } from '../src/contract/operations/account'
 
 export { DEMO_ACCOUNTS, demoPassword }
 
@@ -65,6 +66,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
   const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
   setHashThreads(limits.passwordHashThreads)
+  // a sign-in reads no longer password, so a longer one could never be used
+  if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
   try {
