@@ -1,8 +1,8 @@
 import { operation } from '../operation'
-import { isCalendarDate, newPasswordProblem, PASSWORD_LENGTH_MSG } from '../fieldRules'
+import { isCalendarDate, newPasswordProblem, PASSWORD_LENGTH_MSG, PASSWORD_MAX } from '../fieldRules'
 import { array, formText, id, imId, integer, label, optional, phoneNumber, record, text, withDefault, type Reader } from '../readers'
 
-export { PASSWORD_LENGTH_MSG }
+export { PASSWORD_LENGTH_MSG, PASSWORD_MAX }
 export const START_DATE_MSG = '开工时间不是有效的日期'
 
 /** A new password follows the rule its hint states; passwords set before it still sign in (sign-in does not check it). */
@@ -12,6 +12,17 @@ export const newPassword: Reader<string> = (value, name) => {
   const problem = newPasswordProblem(read.value)
   return problem === null ? read : { error: problem }
 }
+/** a password given to be checked: no password set is longer, so a longer one is refused before it is hashed or kept */
+function givenPassword(emptyMsg: string): Reader<string> {
+  const bounded = text({ max: PASSWORD_MAX, lengthMsg: PASSWORD_LENGTH_MSG })
+  const given = text({ min: 1, lengthMsg: emptyMsg })
+  return (value, name) => {
+    const read = bounded(value, name)
+    return 'error' in read ? read : given(value, name)
+  }
+}
+/** the recovery codes are six digits */
+const authCode = text({ pattern: /^\d{6}$/, patternMsg: '验证码错误' })
 
 export const NICK_NAME_BLANK_MSG = '昵称不能为空'
 export const NICK_NAME_MAX = 20
@@ -61,16 +72,16 @@ export const userFields = {
 export const accountOperations = {
   loginV2: operation({
     path: '/user/login',
-    params: { phoneNum: text(), password: text({ min: 1, lengthMsg: '请输入密码' }), clientType: optional(integer()) },
+    params: { phoneNum: phoneNumber, password: givenPassword('请输入密码'), clientType: optional(integer()) },
     reply: { token: text({ min: 1 }), chatAccessToken: text(), companys: array(company), ...userFields },
   }),
   getUserInfo: operation({ params: {}, reply: userFields }),
   logout: operation({ params: {}, reply: {} }),
   loginCode: operation({ params: { phoneNum: phoneNumber }, reply: {} }),
-  resetPassword: operation({ params: { phoneNum: phoneNumber, authCode: text({ min: 1 }), password: newPassword }, reply: {} }),
+  resetPassword: operation({ params: { phoneNum: phoneNumber, authCode, password: newPassword }, reply: {} }),
   checkAppVersion: operation({ params: {}, reply: { lastStrAndroidVersion: withDefault(label, ''), lastStrIOSVersion: withDefault(label, '') } }),
   updateNickName: operation({ params: { nickName }, reply: {} }),
-  updatePassword: operation({ params: { oldPassword: text({ min: 1, lengthMsg: '旧密码不能为空' }), newPassword }, reply: {} }),
+  updatePassword: operation({ params: { oldPassword: givenPassword('旧密码不能为空'), newPassword }, reply: {} }),
   updateProjectInfo: operation({
     params: {
       projectID: id,
