@@ -58,9 +58,10 @@ describe('site monitoring operations', () => {
     expect(reply).toMatchObject({ errNo: ERR_BAD_REQUEST, msg: '日期格式应为yyyy-mm-dd' })
   })
 
-  it('moves on with the clock: a new day brings new washes and gate passes, and keeps the old ones', async () => {
+  it('moves on as the devices report: a new day brings new washes and gate passes, and keeps the old ones', async () => {
     const before = await data<{ count: number; carInOuts: Array<{ passDate: string; inOut: number }> }>('queryCarInOuts')
     servers.advance(DAY_MS)
+    await servers.report()
     const after = await data<{ count: number; carInOuts: Array<{ passDate: string; inOut: number }> }>('queryCarInOuts')
     const today = siteDay(servers.now())
     const todays = after.carInOuts.filter((r) => r.passDate.startsWith(today))
@@ -76,6 +77,7 @@ describe('site monitoring operations', () => {
   it('serves the wash pictures, the camera stills and the cameras\' HLS clips', async () => {
     // late in a site day, so the day's washes have happened
     servers.advance(((19 - ((servers.now() / 3600_000 + 8) % 24)) + 24) % 24 * 3600_000)
+    await servers.report()
     const { cameras: washes } = await data<{ cameras: Array<{ beforeWashPicture: string }> }>('queryCarWashs')
     const pictured = washes.find((w) => w.beforeWashPicture !== '')
     expect(pictured).toBeDefined()

@@ -13,6 +13,8 @@ export interface TestServers extends RunningServers {
   now(): number
   /** moves the servers' clock */
   advance(ms: number): void
+  /** lets the simulated devices report everything due up to the servers' clock */
+  report(): Promise<void>
   /** POST below the "/api" base with a JSON body */
   call(apiPath: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope>
   /** the same from another client address of the loopback range, such as "127.0.0.7" */
@@ -32,12 +34,16 @@ export interface SignInData {
 
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
-export async function startTestServers(options: Pick<ServerOptions, 'limits' | 'publicOrigin'> = {}): Promise<TestServers> {
+/** Tests run at this site time whatever the hour: 15:00 of a working day, when the site is busy. */
+export const TEST_START = Date.parse('2026-12-23T15:00:00+08:00')
+
+export async function startTestServers(options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'simulate'> & { start?: number } = {}): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))
   const lines: string[] = []
-  let clock = Date.now()
+  let clock = options.start ?? TEST_START
+  const { start: _start, ...serverOptions } = options
   const servers = await startServers({
-    ...options,
+    ...serverOptions,
     dataDir,
     backendPort: 0,
     imPort: 0,
@@ -72,6 +78,9 @@ export async function startTestServers(options: Pick<ServerOptions, 'limits' | '
     now: () => clock,
     advance: (ms) => {
       clock += ms
+    },
+    report: async () => {
+      await servers.simulator?.runUntil(clock)
     },
     call,
     async signIn(phone, password = demoPassword()) {

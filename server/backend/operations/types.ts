@@ -6,8 +6,7 @@ import type { ChatDirectory } from '../../db/chat'
 import type { Companies } from '../../db/companies'
 import type { Groups } from '../../db/groups'
 import type { Material } from '../../db/material'
-import type { SiteRecords } from '../../db/site'
-import type { Monitoring } from '../../monitoring/devices'
+import type { SiteModel } from '../../devices/model'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -23,8 +22,8 @@ export interface BackendServices {
   account: AccountRecords
   groups: Groups
   chat: ChatDirectory
-  site: SiteRecords
-  monitoring: Monitoring
+  /** the site as its devices reported it */
+  model: SiteModel
 }
 
 export interface OperationContext<P, U> {
