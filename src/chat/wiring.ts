@@ -16,6 +16,7 @@ import { chatDatabaseNotice } from './databaseNotice'
 import { createGroupServices, type GroupServices } from './groups'
 import { contentOf, type StoredChatRecord } from './records'
 import { appendMessage, markDelivery, receiveNewMessage, type AppendOutcome } from './store'
+import { receiveWarningNotification } from './warnings'
 
 /** The part of the IM client the app uses. */
 export interface ChatIMClient {
@@ -195,7 +196,11 @@ function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' |
       handleGroupMessageACK: (message) => settleMessage(message, 'sent'),
       handleGroupMessageFailure: (message) => settleMessage(message, 'failed'),
     },
-    observer: user === '' ? null : { saveSyncKey: (key) => saveSyncKey(user, key) },
+    observer: {
+      ...(user === '' ? {} : { saveSyncKey: (key: Int64) => saveSyncKey(user, key) }),
+      // the IM server pushes the project's warnings as whole-body notifications
+      handleNotification: receiveWarningNotification,
+    },
   }
 }
 

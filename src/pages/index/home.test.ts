@@ -8,10 +8,18 @@ import { windForce } from './home'
 
 const route = 'pages/index/index'
 const companys = (project: Record<string, unknown>) => [{ companyID: 1, projects: [{ projectID: 2, projectName: '智慧工地示范项目', childSystems: [], ...project }] }]
-const station = (pm25: number) => ({
-  flayingDusts: [{ pm25: 1 }, { pm25, pm10: 90, uploadDate: '2026-12-24 11:00', windSpeed: 35, windDirection: 6, noise: 50, temperature: -12, humidity: 687 }],
-  pm25Historys: [],
-  pm10Historys: [],
+const overview = (pm25: number, over: Record<string, unknown> = {}) => ({
+  registered: 24, attendanceNormal: 18, attendanceLeave: 2, attendanceAbnormal: 4, onSite: 18,
+  staff: [
+    { group: 'general', name: '一般作业人员', onSite: 12, registered: 15 },
+    { group: 'management', name: '项目管理岗位', onSite: 3, registered: 4 },
+    { group: 'special', name: '特种作业人员', onSite: 2, registered: 3 },
+    { group: 'other', name: '其他', onSite: 1, registered: 2 },
+  ],
+  safeDays: 42, warningsToday: 3, openWarnings: 1,
+  environment: { pm25, pm10: 90, uploadDate: '2026-12-24 11:00', windSpeed: 35, windDirection: 6, noise: 50, temperature: -12, humidity: 687 },
+  station: { deviceId: 'D-1', offline: false },
+  ...over,
 })
 const cells = (view: MountedPage) => view.wrapper.findAll('.environment__cell').map((c) => c.text())
 
@@ -23,12 +31,15 @@ afterEach(() => {
 })
 
 describe('home tab', () => {
-  it('shows the project name, its address line and the fixed figures when the project has no dust station', async () => {
+  it('shows the project name and its address line, and no figure before the overview has come or when it fails', async () => {
     const view = await mountPage(Page, { route, store: { companys: companys({ projectPca: '广东省-深圳市-南山区', projectAddress: '深南大道9988号' }) } })
     expect(view.wrapper.get('h1').text()).toBe('智慧工地示范项目')
     expect(view.wrapper.get('.home__address').text()).toBe('广东省-深圳市-南山区深南大道9988号')
-    expect(cells(view)).toEqual(['33μg/m³pm2.5', '33μg/m³pm10', '33°C温度', '23%湿度', '23db噪音', '33m/s风速', '3级风力', '东南风风向'])
-    expect(view.calls()).toEqual([])
+    expect(cells(view)).toEqual(['--μg/m³pm2.5', '--μg/m³pm10', '--°C温度', '--%湿度', '--db噪音', '--m/s风速', '--级风力', '--风向'])
+    expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['--', '--', '--', '--'])
+    expect(view.wrapper.findAll('.ring__figure').map((s) => s.text())).toEqual(['--', '--'])
+    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['--', '--'])
+    expect(view.ui.calls.filter((c) => c.startsWith('toast'))).toHaveLength(1)
   })
 
   it('shows the street alone without projectPca, and no crash without a project', async () => {
@@ -39,13 +50,17 @@ describe('home tab', () => {
     expect(cells(none)).toHaveLength(8)
   })
 
-  it('shows the dust station’s latest readings with their time, refreshed every 30 s while shown', async () => {
+  it('shows the overview’s head counts, warnings of today and the station’s readings with their time, refreshed every 30 s while shown', async () => {
     let pm25 = 40
     const view = await mountPage(Page, {
       route,
-      store: { companys: companys({ childSystems: [{ cType: 7, name: '扬尘', uuid: 'u' }] }) },
-      replies: { flyingDust: () => envelope({ errNo: 0, msg: 'success', data: station(pm25++) }) },
+      store: { companys: companys({}) },
+      replies: { siteOverview: () => envelope({ errNo: 0, msg: 'success', data: overview(pm25++) }) },
     })
+    expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['24', '18', '2', '4'])
+    expect(view.wrapper.findAll('.ring__figure').map((s) => s.text())).toEqual(['18', '24'])
+    expect(view.wrapper.findAll('.ring__row').map((s) => s.text())).toEqual(['一般作业人员12', '项目管理岗位3', '特种作业人员3', '其他2'])
+    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['42', '3'])
     expect(cells(view)).toEqual(['40μg/m³pm2.5', '90μg/m³pm10', '-1.2°C温度', '68.7%湿度', '50db噪音', '3.5m/s风速', '3级风力', '东南风风向'])
     expect(view.wrapper.get('.card__time').text()).toBe('更新时间：2026-12-24 11:00')
     vi.advanceTimersByTime(30_000)
@@ -54,7 +69,12 @@ describe('home tab', () => {
     await view.hide()
     vi.advanceTimersByTime(90_000)
     await flushPromises()
-    expect(view.calls()).toEqual(['flyingDust', 'flyingDust'])
+    expect(view.calls()).toEqual(['siteOverview', 'siteOverview'])
+  })
+
+  it('marks a silent station "离线" beside its reading’s time', async () => {
+    const view = await mountPage(Page, { route, store: { companys: companys({}) }, replies: { siteOverview: overview(40, { station: { offline: true } }) } })
+    expect(view.wrapper.get('.card__time').text()).toBe('更新时间：2026-12-24 11:00 · 离线')
   })
 
   it.each([
