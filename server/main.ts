@@ -107,7 +107,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       if (now() - warning.startedAt > STALE_WARNING_MS) return
       liveIM.notify(usersOfProject.all(warning.projectId).map((row) => row.im_id), JSON.stringify(warningJson(warning, device)))
     })
-    hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine })
+    hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
     const hj212Port = hj212.port
     const startedHj212 = hj212
     const origin = httpOrigin(host, backendPort)

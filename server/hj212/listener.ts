@@ -1,6 +1,7 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import type { Clock, LogLine } from '../config'
+import type { Limits } from '../limits'
 import type { DeviceRegistry } from '../devices/store'
 import { secretMatches } from '../devices/store'
 import type { SiteWriter, Values } from '../devices/writer'
@@ -9,13 +10,6 @@ import { Hj212Framer } from './framer'
 import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, parseSegment, replySegment, type Refusal, type Segment } from './packet'
 
 export const DEFAULT_HJ212_PORT = 9212
-/** A packet begun must be complete within this time: a trickle holds a socket for nothing. */
-export const PACKET_TIMEOUT_MS = 10_000
-/** A station reports every minute at least; one silent for this long has gone. */
-export const IDLE_TIMEOUT_MS = 5 * 60_000
-export const PACKETS_PER_SECOND = 500
-export const PACKET_BURST = 2000
-export const MAX_CONNECTIONS = 5000
 
 /** Factor codes of the standard → the site's quantities. */
 const FACTORS: Record<string, string> = {
@@ -42,6 +36,7 @@ export interface Hj212Options {
   writer: SiteWriter
   now: Clock
   logLine: LogLine
+  limits: Pick<Limits, 'hj212PacketTimeoutMs' | 'hj212IdleTimeoutMs' | 'hj212PacketsPerSecond' | 'hj212PacketBurst' | 'hj212Connections'>
 }
 
 export interface Hj212Listener {
@@ -66,6 +61,13 @@ export function valuesOf(cp: string, cn: string): { at: number; values: Values }
 
 export async function startHj212Listener(options: Hj212Options): Promise<Hj212Listener> {
   const { devices, writer, logLine } = options
+  const {
+    hj212PacketTimeoutMs: PACKET_TIMEOUT_MS,
+    hj212IdleTimeoutMs: IDLE_TIMEOUT_MS,
+    hj212PacketsPerSecond: PACKETS_PER_SECOND,
+    hj212PacketBurst: PACKET_BURST,
+    hj212Connections: MAX_CONNECTIONS,
+  } = options.limits
   const sockets = new Set<net.Socket>()
   let opened = 0
 
