@@ -7,6 +7,7 @@ import { httpOrigin } from './backend/origin'
 import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
 import { setHashThreads } from './auth/hash-threads'
+import { hashPassword } from './auth/passwords'
 import { Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
 import { openDatabase } from './db/database'
@@ -18,7 +19,7 @@ import { SiteModel } from './devices/model'
 import { demoSecrets } from './devices/store'
 import { warningJson } from './devices/writer'
 import { STALE_WARNING_MS } from './devices/kinds'
-import { startSimulatedSite, type SimulatedSite } from './devices/simulator'
+import { startSimulatedSite, type SimulatedSite } from './simulator/site'
 import { DEFAULT_HJ212_PORT, startHj212Listener, type Hj212Listener } from './hj212/listener'
 import { limitsFrom, type Limits } from './limits'
 
@@ -82,8 +83,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   let simulator: SimulatedSite | undefined
   let im: IMServer | undefined
   try {
-    if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
-    if (await seedChatDemo(db, now, demoPassword())) logLine('[seed] colleagues and conversations written')
+    if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${dataDir}`)
+    if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
@@ -91,6 +92,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const secrets = demoSecrets()
     if (model.seed(secrets)) logLine('[seed] site devices written')
     backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, model })
+    // the database was opened first, so it closes last: after the IM server and the backend's routes
+    backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
@@ -122,9 +125,10 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       model,
       simulator,
       async close() {
+        // devices first, then whatever they report to; the backend last, as it closes the database
         await startedSimulator?.stop()
-        await Promise.all([liveIM.close(), startedHj212.close(), startedBackend.close()])
-        db.close()
+        await Promise.all([liveIM.close(), startedHj212.close()])
+        await startedBackend.close()
       },
       async restartIM(whileStopped) {
         await liveIM.close()
@@ -142,8 +146,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     }
   } catch (error) {
     await simulator?.stop()
-    await Promise.all([im?.close(), hj212?.close(), backend?.close()])
-    db.close()
+    await Promise.all([im?.close(), hj212?.close()])
+    if (backend) await backend.close()
+    else db.close()
     throw error
   }
 }

@@ -12,7 +12,7 @@ import { handleFrame, type IMDeps } from './handlers'
 import { notifyUsers } from './notifications'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
-import { MessageStreams } from './streams'
+import { MessageStreams } from '../db/streams'
 import { TokenBucket } from './token-bucket'
 
 export const IM_PATH = '/ws'

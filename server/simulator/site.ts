@@ -6,9 +6,9 @@ import { CN_MINUTE, CN_REALTIME } from '../hj212/listener'
 import { craneAt, dustAt, elevatorAt, jitter, platformAt } from '../monitoring/simulator'
 import { ROSTER, chance, eventsBetween, meterReading, siteDay, siteDayStart, DAY_MS, SITE_UTC_OFFSET_MS } from '../site/simulator'
 import { HISTORY_DAYS } from '../db/site'
-import { isIngestKind, MAX_ITEMS_PER_POST } from './ingest'
-import type { SiteModel } from './model'
-import { demoDeviceKey, type DemoSecrets, type Device } from './store'
+import { isIngestKind, MAX_ITEMS_PER_POST } from '../devices/ingest'
+import type { SiteModel } from '../devices/model'
+import { demoDeviceKey, type DemoSecrets, type Device } from '../devices/store'
 
 /**
  * The demo site's devices as real ones would be: the dust station speaks HJ 212 over TCP to the
