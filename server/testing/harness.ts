@@ -37,11 +37,13 @@ export interface SignInData {
 /** Tests run at this site time whatever the hour: 15:00 of a working day, when the site is busy. */
 export const TEST_START = Date.parse('2026-12-23T15:00:00+08:00')
 
-export async function startTestServers(options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'simulate'> & { start?: number } = {}): Promise<TestServers> {
+export async function startTestServers(
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'simulate'> & { start?: number; /** the wall clock instead of one the test moves (benchmarks) */ realClock?: boolean } = {},
+): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))
   const lines: string[] = []
   let clock = options.start ?? TEST_START
-  const { start: _start, ...serverOptions } = options
+  const { start: _start, realClock = false, ...serverOptions } = options
   const servers = await startServers({
     ...serverOptions,
     dataDir,
@@ -49,7 +51,7 @@ export async function startTestServers(options: Pick<ServerOptions, 'limits' | '
     imPort: 0,
     testMode: true,
     logger: (line) => lines.push(line),
-    now: () => clock,
+    now: realClock ? Date.now : () => clock,
   })
   const call: TestServers['call'] = async (apiPath, body, headers = {}) => {
     const response = await fetch(servers.backendUrl + apiPath, {
