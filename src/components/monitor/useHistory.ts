@@ -1,5 +1,5 @@
 import { shallowRef, watch, type Ref, type WatchSource } from 'vue'
-import { api, type ParamsOf } from '../../api/client'
+import { api, type OperationParams } from '../../api/client'
 import { log } from '../../platform/log'
 import { warningPushes } from '../../chat/warnings'
 import { NO_HISTORY, historyChart, type HistoryChart } from './history'
@@ -8,7 +8,7 @@ export interface HistoryOptions {
   /** the device; nothing is asked while it is empty */
   deviceId: Ref<string>
   /** the rest of the question: quantity and window */
-  params: () => Omit<ParamsOf<'deviceHistory'>, 'deviceId'>
+  params: () => Omit<OperationParams<'deviceHistory'>, 'deviceId'>
   label: (at: number) => string
   /** asked whenever this changes (the page's new readings, a new range); a reading kept from before asks nothing */
   again: WatchSource<unknown> | WatchSource<unknown>[]
