@@ -25,6 +25,8 @@ export const QUANTITIES: Record<string, Quantity> = {
   load: { name: '载重', unit: '%' },
   leakageCurrent: { name: '剩余漏电流', unit: 'mA' },
   loadShare: { name: '装载重量', unit: '%' },
+  energy: { name: '用电量', unit: 'kW·h' },
+  activePower: { name: '有功功率', unit: 'W' },
 }
 
 export const KIND_NAMES: Record<DeviceKind, string> = {

@@ -118,6 +118,10 @@ export class SiteModel {
     return this.warningRows(project, filter, Number.MAX_SAFE_INTEGER).length
   }
 
+  openWarnings(project: number): number {
+    return this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM site_warnings WHERE project_id = ? AND ended_at IS NULL').get(project)?.n ?? 0
+  }
+
   warning(project: number, warningId: number) {
     const row = this.db.prepare<[number, number], WarningDbRow>('SELECT * FROM site_warnings WHERE warning_id = ? AND project_id = ?').get(warningId, project)
     return row === undefined ? undefined : warningJson(fromDbRow(row), this.devices.get(row.device_id))
@@ -192,14 +196,19 @@ export class SiteModel {
     const span = device.kind === 'dust' ? 'min' : 'rt'
     const rows = this.readings(device, window.from, window.to, span)
     const width = (window.to - window.from) / buckets
-    const sums = Array.from({ length: buckets }, () => ({ sum: 0, n: 0 }))
+    const sums = Array.from({ length: buckets }, () => ({ sum: 0, n: 0, first: Number.NaN, last: Number.NaN }))
+    // a meter's "energy" is what it counted within each span, not a mean of its counter
+    const counted = quantity === 'energy'
     for (const row of rows) {
-      const value = row.values[quantity]
+      const value = row.values[counted ? 'energyTotal' : quantity]
       if (typeof value !== 'number') continue
       const slot = sums[Math.min(buckets - 1, Math.floor((row.at - window.from) / width))]!
+      if (slot.n === 0) slot.first = value
+      slot.last = value
       slot.sum += value
       slot.n += 1
     }
+    if (counted) for (const slot of sums) if (slot.n > 0) slot.sum = (slot.last - slot.first) * slot.n
     const limit = limitAt(device.kind, quantity, this.now(), this.devices.limitsOf(device.deviceId))
     return {
       points: sums.map((slot, i) => ({

@@ -117,6 +117,20 @@ describe('warnings from what the devices report', () => {
     expect((await servers.call('/v1/queryWarnings', { start: today, end: '2020-01-01' }, { token })).msg).toBe('时间范围不正确')
   })
 
+  it('takes a device\'s own limit: PM10 at 100 makes a mean of 120 a new episode', async () => {
+    const deviceId = servers.model.devices.byDeviceCode(MN)!.deviceId
+    const { thresholds } = await call('updateThreshold', { deviceId: String(deviceId), quantity: 'pm10', limit: 100 })
+    expect(thresholds).toContainEqual({ quantity: 'pm10', name: 'PM10', limit: 100, unit: 'μg/m³' })
+    await minute(120)
+    const [newest] = (await call('queryWarnings', { deviceId })).warnings as Data[]
+    expect(newest).toMatchObject({ quantity: 'pm10', value: 120, limit: 100 })
+    expect(newest!.endedAt).toBeUndefined()
+    expect((await servers.call('/v1/updateThreshold', { deviceId, quantity: 'tilt', limit: 3 }, { token })).msg).toBe('该设备没有这项阈值')
+    expect((await servers.call('/v1/updateThreshold', { deviceId, quantity: 'pm10', limit: -1 }, { token })).msg).toBe('阈值应大于0')
+    await call('updateThreshold', { deviceId, quantity: 'pm10', limit: 150 })
+    await minute(90)
+  })
+
   describe('the JSON ingest route', () => {
     const crane = '2021025242'
     const post = (code: string, key: string, body: unknown) =>

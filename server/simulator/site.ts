@@ -66,8 +66,19 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
   let stopped = false
   let running: Promise<void> | undefined
 
+  // records a data folder of the earlier, clock-driven demo already holds are not sent again
+  const recordsUntil: Partial<Record<Device['kind'], string>> = {
+    wash: 'SELECT max(washed_at) AS until FROM site_washes WHERE project_id = ?',
+    gate: 'SELECT max(passed_at) AS until FROM site_gate_passes WHERE project_id = ?',
+    attendance: 'SELECT max(coalesce(out_at, in_at)) AS until FROM site_attendance WHERE project_id = ?',
+  }
+  const storedUntil = (device: Device) => {
+    const sql = recordsUntil[device.kind]
+    return sql === undefined ? undefined : (db.prepare<[number], { until: number | null }>(sql).get(device.projectId)?.until ?? undefined)
+  }
   // a device down for longer than its backfill re-sends only that much
-  const untilOf = (device: Device, t: number, backfill: number) => Math.max(untilQuery.get(device.deviceId)?.until ?? 0, t - backfill)
+  const untilOf = (device: Device, t: number, backfill: number) =>
+    Math.max(untilQuery.get(device.deviceId)?.until ?? storedUntil(device) ?? 0, t - backfill)
 
   async function runDevice(device: Device, t: number): Promise<void> {
     if (device.kind === 'dust') {

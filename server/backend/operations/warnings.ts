@@ -2,6 +2,7 @@ import type { UserRow } from '../../db/users'
 import { dustRecord } from '../../devices/replies'
 import type { WarningFilter } from '../../devices/model'
 import { DAY_MS, siteDay, siteDayStart } from '../../site/simulator'
+import { thresholdQuantities } from '../../devices/kinds'
 import { refuse } from '../envelope'
 import { projectOf } from './monitoring'
 import { defineOperation, type BackendServices } from './types'
@@ -13,6 +14,9 @@ export const MAX_WARNINGS = 500
 export const MAX_BUCKETS = 200
 /** a window longer than this is refused: history beyond it is not charted */
 export const MAX_WINDOW_HOURS = 24 * 90
+export const NO_LIMIT_MSG = '该设备没有这项阈值'
+export const BAD_LIMIT_MSG = '阈值应大于0'
+const MAX_LIMIT = 1_000_000
 
 /** Ids go out as numbers; their decimal text names the same record. */
 function rowId(value: string | number, notFound: string): number {
@@ -77,6 +81,18 @@ export const warningOperations = [
       warning: services.model.acknowledge(projectOf(services, user), rowId(params.id, NO_WARNING_MSG), user.user_id, user.nick_name) ?? refuse(NO_WARNING_MSG),
     }),
   }),
+  defineOperation('updateThreshold', {
+    signedIn: true,
+    run: ({ params, user, services }) => {
+      const device = services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
+      if (device === undefined || device.projectId !== projectOf(services, user)) refuse(NO_DEVICE_MSG)
+      const settable = [...thresholdQuantities(device.kind), ...(device.kind === 'dust' ? ['noiseNight'] : [])]
+      if (!settable.includes(params.quantity)) refuse(NO_LIMIT_MSG)
+      if (!(params.limit > 0 && params.limit <= MAX_LIMIT)) refuse(BAD_LIMIT_MSG)
+      services.model.devices.setLimit(device.deviceId, params.quantity, params.limit)
+      return { thresholds: services.model.thresholds(device) }
+    },
+  }),
   defineOperation('deviceHistory', {
     signedIn: true,
     run: ({ params, user, services }) => {
@@ -105,7 +121,7 @@ export const warningOperations = [
         staff: attendance.staff,
         safeDays: safeDays(services, user),
         warningsToday: model.countWarnings(project, model.today()),
-        openWarnings: model.warnings(project, {}, MAX_WARNINGS).filter((w) => w.endedAt === undefined).length,
+        openWarnings: model.openWarnings(project),
         ...(station === undefined || latest === undefined ? {} : { environment: dustRecord(model, station, latest) }),
         ...(station === undefined ? {} : { station: model.state(station, latest?.at) }),
       }

@@ -1,6 +1,6 @@
 import { operation } from '../operation'
 import { array, id, integer, label, number, optional, record, text, withDefault, type ReadResult } from '../readers'
-import { moment, siteDayText } from './device'
+import { moment, siteDayText, thresholdRecord } from './device'
 
 /**
  * One warning: a quantity of a device above its limit from `startedAt` until the readings came
@@ -72,6 +72,14 @@ export const warningOperations = {
   acknowledgeWarning: operation({
     params: { id },
     reply: { warning: warningRecord },
+  }),
+  /**
+   * Sets a device's own limit for one of its quantities (`noiseNight` for the station's night
+   * noise limit); answers the limits in force now.
+   */
+  updateThreshold: operation({
+    params: { deviceId: id, quantity: text({ max: 20 }), limit: number({ texts: true }) },
+    reply: { thresholds: withDefault(array(thresholdRecord), []) },
   }),
   /**
    * The stored readings of one quantity of a device, as the mean of each of `buckets` equal
