@@ -13,6 +13,8 @@ export interface Stack {
   appUrl: string
   backendUrl: string
   imPort: number
+  /** where the environment stations send their HJ 212 packets */
+  hj212Port: number
   /** the browser console of every phone and the servers' log lines, in order */
   logs: string[]
   browser: Browser
@@ -69,6 +71,7 @@ export async function startStack(options: { config?: Record<string, unknown>; li
     appUrl: web.url,
     backendUrl: servers.backendUrl,
     imPort: servers.imPort,
+    hj212Port: servers.hj212Port,
     logs,
     browser,
     async newPhone() {
