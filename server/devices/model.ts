@@ -28,6 +28,8 @@ export interface StoredReading {
 }
 
 const HOUR = 3600_000
+/** the quantities whose warnings the spraying answers */
+const DUST = ['pm25', 'pm10']
 
 /**
  * The site as its devices reported it: devices, readings, records, warnings and the spraying
@@ -57,12 +59,22 @@ export class SiteModel {
     )
     // a dust warning on a site whose spraying runs on automatic switches it on
     this.writer.onOpened((warning, device) => {
-      if (device.kind !== 'dust' || (warning.quantity !== 'pm25' && warning.quantity !== 'pm10')) return
+      if (device.kind !== 'dust' || !DUST.includes(warning.quantity)) return
       if (this.now() - warning.startedAt > STALE_WARNING_MS) return
       const spray = this.devices.ofProject(device.projectId, 'spray')[0]
       if (spray?.sprayAuto === true && !this.spray(device.projectId).on) {
         this.switchSpray(device.projectId, true)
         this.logLine(`[site] project ${device.projectId}: ${quantityOf(warning.quantity).name} above ${warning.limit}, spraying switched on`)
+      }
+    })
+    // ...and off again once the dust is back under both limits
+    this.writer.onClosed((warning, device) => {
+      if (device.kind !== 'dust' || !DUST.includes(warning.quantity)) return
+      if (DUST.some((q) => this.writer.isOpen(device.deviceId, q))) return
+      const spray = this.devices.ofProject(device.projectId, 'spray')[0]
+      if (spray?.sprayAuto === true && this.spray(device.projectId).on && this.now() - (warning.endedAt ?? 0) <= STALE_WARNING_MS) {
+        this.switchSpray(device.projectId, false)
+        this.logLine(`[site] project ${device.projectId}: dust back under its limits, spraying switched off`)
       }
     })
   }

@@ -90,6 +90,7 @@ describe('warnings from what the devices report', () => {
     warnings = (await call('queryWarnings')).warnings as Data[]
     expect(warnings).toHaveLength(1)
     expect(warnings[0]!.endedAt).toBe(servers.now())
+    expect((await call('querySprays')).sprayOn).toBe(false)
     expect((await call('countWarnings', { quantity: 'pm10', withinHours: 24 })).count).toBe(1)
     expect((await call('deviceHistory', { deviceId: warnings[0]!.deviceId, quantity: 'pm10', withinHours: 1 })).limit).toBe(150)
     phone.close()

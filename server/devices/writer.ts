@@ -60,6 +60,7 @@ export class SiteWriter {
   private scheduled = false
   private readonly open = new Map<string, WarningRow>()
   private readonly openedListeners: Array<(warning: WarningRow, device: Device) => void> = []
+  private readonly closedListeners: Array<(warning: WarningRow, device: Device) => void> = []
   private readonly insertReading
   private readonly insertWarning
   private readonly raiseWarning
@@ -99,6 +100,16 @@ export class SiteWriter {
     this.openedListeners.push(listener)
   }
 
+  /** Called after the commit of each warning that closed. */
+  onClosed(listener: (warning: WarningRow, device: Device) => void): void {
+    this.closedListeners.push(listener)
+  }
+
+  /** Whether a warning of this device and quantity is open. */
+  isOpen(deviceId: number, quantity: string): boolean {
+    return this.open.has(`${deviceId}:${quantity}`)
+  }
+
   /** Queues an arrival; `done` learns whether it was stored. */
   accept(arrival: Arrival, done?: (stored: boolean) => void): void {
     this.queue.push({ arrival, done })
@@ -115,12 +126,13 @@ export class SiteWriter {
     if (batch.length === 0) return
     this.queue = []
     const opened: Array<[WarningRow, Device]> = []
+    const closed: Array<[WarningRow, Device]> = []
     let stored = true
     try {
       this.db.transaction(() => {
         const seenAt = this.now()
         for (const { arrival } of batch) {
-          this.store(arrival, opened)
+          this.store(arrival, opened, closed)
           this.devices.seen(arrival.device, seenAt)
         }
       })()
@@ -132,27 +144,32 @@ export class SiteWriter {
         this.open.set(`${row.deviceId}:${row.quantity}`, row)
       }
       opened.length = 0
+      closed.length = 0
       this.logLine(`[site] ${batch.length} arrivals not stored: ${error instanceof Error ? error.message : String(error)}`)
     }
     for (const { done } of batch) done?.(stored)
-    for (const [warning, device] of opened) {
-      for (const listener of this.openedListeners) {
-        try {
-          listener(warning, device)
-        } catch (error) {
-          this.logLine(`[site] warning listener failed: ${error instanceof Error ? error.message : String(error)}`)
+    const tell = (events: Array<[WarningRow, Device]>, listeners: Array<(warning: WarningRow, device: Device) => void>) => {
+      for (const [warning, device] of events) {
+        for (const listener of listeners) {
+          try {
+            listener(warning, device)
+          } catch (error) {
+            this.logLine(`[site] warning listener failed: ${error instanceof Error ? error.message : String(error)}`)
+          }
         }
       }
     }
+    tell(opened, this.openedListeners)
+    tell(closed, this.closedListeners)
   }
 
-  private store(arrival: Arrival, opened: Array<[WarningRow, Device]>): void {
+  private store(arrival: Arrival, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): void {
     const { device } = arrival
     const project = device.projectId
     switch (arrival.type) {
       case 'reading':
         this.insertReading.run(device.deviceId, arrival.at, arrival.span, JSON.stringify(arrival.values))
-        if (arrival.span === judgedSpan(device)) this.judge(device, arrival.at, arrival.values, opened)
+        if (arrival.span === judgedSpan(device)) this.judge(device, arrival.at, arrival.values, opened, closed)
         return
       case 'attendance': {
         const day = siteDay(arrival.at)
@@ -170,7 +187,7 @@ export class SiteWriter {
     }
   }
 
-  private judge(device: Device, at: number, values: Values, opened: Array<[WarningRow, Device]>): void {
+  private judge(device: Device, at: number, values: Values, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): void {
     const overrides = this.devices.limitsOf(device.deviceId)
     for (const quantity of thresholdQuantities(device.kind)) {
       const value = values[quantity]
@@ -205,6 +222,8 @@ export class SiteWriter {
       } else if (current !== undefined && at >= current.startedAt) {
         this.closeWarning.run(at, current.warningId)
         this.open.delete(key)
+        current.endedAt = at
+        closed.push([current, device])
       }
     }
   }

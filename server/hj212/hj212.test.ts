@@ -1,4 +1,5 @@
 import net from 'node:net'
+import fc from 'fast-check'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { Hj212Framer } from './framer'
@@ -92,6 +93,38 @@ describe('the HJ 212 codec', () => {
     const events = [...bytes(two)].flatMap((b) => framer.push(Uint8Array.of(b)))
     expect(events).toEqual([{ segment: 'A;CP=&&&&' }, { segment: 'B;CP=&&&&' }])
     expect(new Hj212Framer().push(bytes(two))).toEqual(events)
+  })
+})
+
+describe('the framer, fuzzed', () => {
+  const segmentText = fc.string({ unit: fc.constantFrom(...'QN=0123456789;ST=CPW&MN-aRtdFlag.,'.split('')), maxLength: 200 })
+  const cut = (data: Uint8Array, cuts: number[]) => {
+    const points = [...new Set(cuts.map((c) => c % (data.length + 1)))].sort((a, b) => a - b)
+    return [0, ...points, data.length].slice(1).map((end, i, ends) => data.subarray(i === 0 ? 0 : ends[i - 1]!, end))
+  }
+
+  it('finds the same packets however the stream is cut', () => {
+    fc.assert(
+      fc.property(fc.array(segmentText, { minLength: 1, maxLength: 5 }), fc.array(fc.nat(), { maxLength: 20 }), (segments, cuts) => {
+        const framer = new Hj212Framer()
+        const events = cut(bytes(segments.map(frame).join('')), cuts).flatMap((chunk) => framer.push(chunk))
+        expect(events).toEqual(segments.map((s) => ({ segment: s })))
+        expect(framer.pending).toBe(0)
+      }),
+    )
+  })
+
+  it('never throws on random or mutated bytes, and finds a good packet after them', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(), fc.integer({ min: 0, max: 255 }), (noise, at, byte) => {
+        const good = bytes(frame('QN=1;CP=&&&&'))
+        const mutated = Uint8Array.from(good)
+        mutated[at % mutated.length] = byte
+        const framer = new Hj212Framer()
+        const events = [noise, mutated, bytes('\r\n'), good].flatMap((chunk) => framer.push(chunk))
+        expect(events.at(-1)).toEqual({ segment: 'QN=1;CP=&&&&' })
+      }),
+    )
   })
 })
 
