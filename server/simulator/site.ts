@@ -155,14 +155,21 @@ export function stationPackets(model: SiteModel, device: Device, password: strin
       a01007: r.windSpeed / 10,
       a01008: ((r.windDirection % 16) * 22.5) % 360,
       // a quieter site than the old figures: above 70 dB(A) now and then, not all afternoon
-      LA: r.noise - 6 + jitter(device.code + 'la', Math.floor(at / 10_000)),
+      LA: r.noise - 8 + jitter(device.code + 'la', Math.floor(at / 10_000)),
     }
+  }
+  // a minute mean moves slowly: the readings of the last five minutes, averaged
+  const means = (at: number) => {
+    const samples = [0, 1, 2, 3, 4].map((back) => values(at - back * MINUTE))
+    const mean = Object.fromEntries(Object.keys(samples[0]!).map((code) => [code, samples.reduce((sum, v) => sum + v[code as keyof typeof v], 0) / samples.length]))
+    // directions do not average: 350° and 10° are north, not south
+    return { ...mean, a01008: samples[0]!.a01008 }
   }
   const head = (cn: string, at: number) => `QN=${qnText(at)};ST=22;CN=${cn};PW=${password};MN=${device.code};Flag=${FLAG_VERSION_2017 | FLAG_ANSWER};CP=&&`
   for (const minute of stepsBetween(from, to, MINUTE)) {
     // the minute just ended: its data time is its first second
     const start = minute - MINUTE
-    const v = values(start)
+    const v = means(start)
     const items = Object.entries(v).map(([code, x]) => `${code}-Min=${f1(x * 0.95)},${code}-Avg=${f1(x)},${code}-Max=${f1(x * 1.05)},${code}-Flag=N`)
     packets.push(frame(`${head(CN_MINUTE, minute)}DataTime=${dataTimeText(start)};${items.join(';')}&&`))
   }
