@@ -151,6 +151,8 @@ describe('warnings from what the devices report', () => {
       const bad = await post(crane, key, { readings: [reading(), reading({ loadWeight: 'heavy' })] })
       expect(bad.status).toBe(400)
       expect(((await bad.json()) as Data).msg).toBe('参数 readings[1].loadWeight 应为数字')
+      const ahead = await post(crane, key, { readings: [reading({ at: servers.now() + 3600_000 })] })
+      expect(((await ahead.json()) as Data).msg).toBe('readings[0]: at 晚于当前时间')
       const cranes = (await call('towerCrane')).towerCranes as Data[]
       expect(cranes[0]).toMatchObject({ offline: true, loadWeight: '' })
     })

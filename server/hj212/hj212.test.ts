@@ -79,7 +79,7 @@ describe('the HJ 212 codec', () => {
     ['the split flag without PNUM', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=6;CP=&&&&`, 'PNUM/PNO'],
     ['PNO beyond PNUM', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=6;PNUM=2;PNO=3;CP=&&&&`, 'PNO outside PNUM'],
     ['no CP', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=4`, 'no CP=&&…&&'],
-    ['a field twice', `ST=22;ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, 'field "ST=22"'],
+    ['a field twice', `ST=22;ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, 'field "ST"'],
     ['a QN that is no time stamp', `QN=abc;ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, 'QN'],
   ])('segment: %s', (_name, text, expected) => {
     const parsed = parseSegment(text)
@@ -162,6 +162,8 @@ describe('the HJ 212 listener', () => {
     ['an unknown MN', () => frame(segment({ mn: '99999999999999' })), 'unknown station'],
     ['a wrong password', () => frame(segment({ pw: '654321' })), 'wrong password'],
     ['a command the site does not take', () => frame(segment({ cn: '3020' })), 'unsupported command'],
+    ['a password given twice (neither is logged)', () => frame(segment({ extra: 'PW=654321;' })), 'bad segment'],
+    ['a DataTime ahead of the servers\' clock', () => frame(segment({ at: servers.now() + 3600_000 })), 'bad data'],
     ['garbage', () => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 'garbage'],
     ['a packet cut short before the next one', () => frame(segment()).slice(0, 40), 'truncated'],
   ])('refuses %s, stores nothing, logs it once and goes on with the next good packet', async (_name, make, kind) => {

@@ -7,9 +7,11 @@ import { secretMatches } from '../devices/store'
 import type { SiteWriter, Values } from '../devices/writer'
 import { TokenBucket } from '../im/token-bucket'
 import { Hj212Framer } from './framer'
-import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, parseSegment, replySegment, type Refusal, type Segment } from './packet'
+import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, parseSegment, printable, replySegment, type Refusal, type Segment } from './packet'
 
 export const DEFAULT_HJ212_PORT = 9212
+/** how far ahead of the servers' clock a station's DataTime may be */
+export const FUTURE_TOLERANCE_MS = 5 * 60_000
 
 /** Factor codes of the standard → the site's quantities. */
 const FACTORS: Record<string, string> = {
@@ -101,12 +103,14 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
 
     const handle = (segment: Segment) => {
       const device = devices.byDeviceCode(segment.mn)
-      if (device === undefined || device.kind !== 'dust') return refuse('unknown station', `MN ${segment.mn.slice(0, 27)}`)
-      if (!secretMatches(segment.pw, device.secretHash)) return refuse('wrong password', `MN ${segment.mn}`)
+      if (device === undefined || device.kind !== 'dust') return refuse('unknown station', `MN ${printable(segment.mn)}`)
+      if (!secretMatches(segment.pw, device.secretHash)) return refuse('wrong password', `MN ${printable(segment.mn)}`)
       if (CN_STATION_REPLIES.has(segment.cn)) return
       if (segment.cn !== CN_REALTIME && segment.cn !== CN_MINUTE) return refuse('unsupported command', `CN ${segment.cn}`)
       const read = valuesOf(segment.cp, segment.cn)
       if ('error' in read) return refuse('bad data', read.error)
+      // a station clock far ahead would pin its reading as the latest for good
+      if (read.at > options.now() + FUTURE_TOLERANCE_MS) return refuse('bad data', 'DataTime in the future')
       const answer = (segment.flag & FLAG_ANSWER) !== 0
       writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values }, (stored) => {
         if (stored && answer && !closed && socket.writable) socket.write(encodeAscii(frame(replySegment(segment))))

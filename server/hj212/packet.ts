@@ -80,7 +80,8 @@ export function parseSegment(text: string): SegmentResult {
     if (part === '') continue
     const eq = part.indexOf('=')
     const key = eq === -1 ? part : part.slice(0, eq)
-    if (eq === -1 || !HEAD_FIELDS.has(key) || fields.has(key)) return { refused: 'bad segment', detail: `field "${part.slice(0, 20)}"` }
+    // the key alone: a value may be a password
+    if (eq === -1 || !HEAD_FIELDS.has(key) || fields.has(key)) return { refused: 'bad segment', detail: `field ${printable(key.slice(0, 12))}` }
     fields.set(key, part.slice(eq + 1))
   }
   const qn = fields.get('QN') ?? ''
@@ -188,4 +189,9 @@ export function replySegment(request: Segment): string {
 
 export function encodeAscii(text: string): Uint8Array {
   return encoder.encode(text)
+}
+
+/** Outside text as one harmless log token: control characters and quotes shown as escapes. */
+export function printable(text: string): string {
+  return JSON.stringify(text)
 }

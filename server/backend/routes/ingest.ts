@@ -29,12 +29,12 @@ export function registerIngest(app: FastifyInstance, model: SiteModel, logLine: 
     const key = header.startsWith('Bearer ') ? header.slice(7) : ''
     const device = model.devices.byDeviceCode(code)
     if (device === undefined || key === '' || !secretMatches(key, device.secretHash)) {
-      logOnce('refused', code, `device "${code}" refused: unknown device or wrong key`)
+      logOnce('refused', code, `device ${JSON.stringify(code)} refused: unknown device or wrong key`)
       return reply.code(401).send(fail(ERR_REFUSED, DEVICE_REFUSED_MSG))
     }
-    const read = readPost(device, request.body, model.records)
+    const read = readPost(device, request.body, model.records, model.now())
     if ('error' in read) {
-      logOnce('bad', code, `device ${code}: post refused: ${read.error}`)
+      logOnce('bad', code, `device ${JSON.stringify(code)}: post refused: ${read.error}`)
       return reply.code(400).send(fail(ERR_BAD_REQUEST, read.error))
     }
     const stored = await Promise.all(read.arrivals.map((arrival) => new Promise<boolean>((resolve) => model.writer.accept(arrival, resolve))))
