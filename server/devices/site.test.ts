@@ -5,6 +5,7 @@ import { RawIMClient } from '../testing/im-client'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { StationClient, stationSegment } from '../testing/station'
 import { isSiteDaytime, limitAt } from './kinds'
+import { windDirectionCode } from './replies'
 import { demoDeviceKey, demoSecrets } from './store'
 
 const MN = '44030520260001'
@@ -31,6 +32,14 @@ describe('limits', () => {
   it('reads the day by site time, whatever the server\'s zone', () => {
     expect(isSiteDaytime(Date.parse('2026-12-23T21:59:00Z'))).toBe(false) // 05:59 on site
     expect(isSiteDaytime(Date.parse('2026-12-23T22:00:00Z'))).toBe(true) // 06:00 on site
+  })
+})
+
+describe('wind direction in the page\'s sixteen codes', () => {
+  it.each([
+    [0, 16], [11, 16], [12, 1], [22.5, 1], [45, 2], [90, 4], [180, 8], [270, 12], [337.5, 15], [350, 16], [360, 16], [-90, 12],
+  ])('%s° is code %s', (degrees, code) => {
+    expect(windDirectionCode(degrees)).toBe(code)
   })
 })
 
