@@ -34,7 +34,8 @@ describe('site monitoring pages', () => {
     await fromHub('能耗监测', 'pages/equipment/energy/index')
     const grid = screen(page).locator('section', { has: page.getByRole('heading', { name: '总表实时数据' }) })
     await expect.poll(() => grid.locator('.monitor__value').first().textContent()).toMatch(/^\d+(\.\d)?$/)
-    await expect.poll(() => screen(page).locator('.chart[data-drawn="6"]').count()).toBe(2)
+    // the meter's stored readings of the range: as many spans as it has reported in
+    await expect.poll(() => screen(page).locator('.chart:not([data-drawn="-1"]):not([data-drawn="0"])').count()).toBe(2)
     await expect.poll(() => screen(page).getByText(/^\d{4}年\d{1,2}月\d{1,2}日至\d{4}年\d{1,2}月\d{1,2}日$/).count()).toBe(1)
     await gallery(page, 'energy')
   })
@@ -43,6 +44,7 @@ describe('site monitoring pages', () => {
     await fromHub('车辆冲洗', 'pages/equipment/vehicleWashing/index')
     const thumbs = screen(page).getByRole('button', { name: /冲洗前照片$/ })
     await expect.poll(() => thumbs.count()).toBeGreaterThan(0)
+    const washes = await thumbs.count()
     await gallery(page, 'vehicleWashing')
     await thumbs.first().click()
     const viewer = page.locator('.van-image-preview')
@@ -54,7 +56,9 @@ describe('site monitoring pages', () => {
     await viewer.waitFor({ state: 'hidden' })
     await screen(page).getByRole('button', { name: '历史记录' }).click()
     await page.waitForURL(/vehicleWashingMore/)
-    await expect.poll(() => screen(page).getByText('沪A·3412').count()).toBe(3)
+    // the bay's own washes of the day, no demonstration row
+    await expect.poll(() => screen(page).getByRole('button', { name: /冲洗前照片$/ }).count()).toBe(washes)
+    expect(await screen(page).getByText('沪A·3412').count()).toBe(0)
     await gallery(page, 'vehicleWashingMore')
   })
 
