@@ -41,10 +41,10 @@ export const KIND_NAMES: Record<DeviceKind, string> = {
   attendance: '实名制考勤',
 }
 
-/** How often a device of each kind reports, ms; silent for longer means offline. */
+/** How often a device of each kind reports, ms; silent for longer means offline. 0: it does not report (the backend switches it). */
 export const REPORT_EVERY_MS: Record<DeviceKind, number> = {
   dust: 60_000,
-  spray: 24 * 3600_000,
+  spray: 0,
   crane: 60_000,
   elevator: 60_000,
   platform: 60_000,

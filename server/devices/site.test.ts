@@ -217,5 +217,7 @@ describe('one site, one figure', () => {
     expect(after).toMatchObject({ offline: true, updatedAt: before.updatedAt, loadWeight: before.loadWeight })
     await servers.report()
     expect(((await call('towerCrane')).towerCranes as Data[])[0]!.offline).toBe(false)
+    // the spraying is switched by the backend and reports nothing: never offline
+    expect((await call('querySprays')).device).not.toHaveProperty('offline')
   })
 })

@@ -274,8 +274,9 @@ export class DeviceRegistry {
     this.seenQuery.run(at, device.deviceId)
   }
 
-  /** Silent for longer than its interval, or never heard, by the servers' clock. */
+  /** Silent for longer than its interval, or never heard, by the servers' clock; a device that does not report is never offline. */
   offline(device: Device): boolean {
+    if (device.reportEveryMs === 0) return false
     return device.lastSeenAt === null || this.now() - device.lastSeenAt > device.reportEveryMs
   }
 }
