@@ -5,6 +5,7 @@ import type { ComponentPublicInstance } from 'vue'
 import List from './index.vue'
 import History from '../../warninghistory/index.vue'
 import Detail from '../../warningDefault/index.vue'
+import CraneHistory from '../../equipment/towerCrane/towerCraneHistory/index.vue'
 import { mountPage } from '../../../testing/mountPage'
 import { envelope } from '../../../api/testing'
 import type { HttpRequest } from '../../../platform/http'
@@ -114,5 +115,12 @@ describe('risk warning pages', () => {
     expect(view.wrapper.findAll('.cells__cell')).toHaveLength(0)
     expect(view.ui.calls).toContain('toast:未找到该预警')
     expect(view.wrapper.find('.confirm').exists()).toBe(false)
+  })
+
+  it('shows the cranes’ recorded warnings of the range on the crane history page, no fixed record', async () => {
+    const view = await mountPage(CraneHistory, { route: 'pages/equipment/towerCrane/towerCraneHistory/index', replies: { queryWarnings: { warnings: [warning()] } } })
+    expect(view.http.requests[0]?.body).toMatchObject({ deviceKind: 'crane' })
+    expect(view.wrapper.get('.record__head').text()).toBe('编号：7时间：2026.12.24 09:05')
+    expect(view.wrapper.text()).not.toContain('2021')
   })
 })
