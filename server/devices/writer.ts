@@ -131,10 +131,13 @@ export class SiteWriter {
     try {
       this.db.transaction(() => {
         const seenAt = this.now()
+        const seen = new Set<Device>()
         for (const { arrival } of batch) {
           this.store(arrival, opened, closed)
-          this.devices.seen(arrival.device, seenAt)
+          seen.add(arrival.device)
         }
+        // one update per device and batch, however many packets it sent
+        for (const device of seen) this.devices.seen(device, seenAt)
       })()
     } catch (error) {
       stored = false
