@@ -78,7 +78,8 @@ export const DEFAULT_LIMITS: Partial<Record<DeviceKind, Record<string, number | 
 
 /** A device's own settings override the defaults: `noise` sets both limits, `noiseNight` the night one. */
 export function limitAt(kind: DeviceKind, quantity: string, at: number, overrides: ReadonlyMap<string, number>): number | undefined {
-  const fallback = DEFAULT_LIMITS[kind]?.[quantity]
+  const limits = DEFAULT_LIMITS[kind] ?? {}
+  const fallback = Object.hasOwn(limits, quantity) ? limits[quantity] : undefined
   if (quantity === 'noise' && fallback !== undefined) {
     const day = isSiteDaytime(at)
     const own = day ? overrides.get('noise') : (overrides.get('noiseNight') ?? overrides.get('noise'))
@@ -99,7 +100,7 @@ export function thresholdQuantities(kind: DeviceKind): string[] {
  * says "温度" for both a station and a meter.
  */
 export function quantityOf(code: string): Quantity {
-  return QUANTITIES[code] ?? { name: code, unit: '' }
+  return Object.hasOwn(QUANTITIES, code) ? QUANTITIES[code]! : { name: code, unit: '' }
 }
 
 /** Warnings that opened longer ago than this (a station re-sending old data) are history: not pushed, and they switch nothing on. */

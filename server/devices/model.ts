@@ -211,7 +211,8 @@ export class SiteModel {
     // a meter's "energy" is what it counted within each span, not a mean of its counter
     const counted = quantity === 'energy'
     for (const row of rows) {
-      const value = row.values[counted ? 'energyTotal' : quantity]
+      const key = counted ? 'energyTotal' : quantity
+      const value = Object.hasOwn(row.values, key) ? row.values[key] : undefined
       if (typeof value !== 'number') continue
       const slot = sums[Math.min(buckets - 1, Math.floor((row.at - window.from) / width))]!
       if (slot.n === 0) slot.first = value
