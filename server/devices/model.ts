@@ -100,7 +100,7 @@ export class SiteModel {
 
   // ---- warnings
 
-  private warningRows(project: number, filter: WarningFilter, limit: number): WarningRow[] {
+  private warningWhere(project: number, filter: WarningFilter): { where: string; args: Array<number | string> } {
     const where = ['project_id = ?']
     const args: Array<number | string> = [project]
     const add = (clause: string, value: number | string) => {
@@ -111,14 +111,15 @@ export class SiteModel {
     if (filter.quantity !== undefined) add('quantity = ?', filter.quantity)
     if (filter.from !== undefined) add('started_at >= ?', filter.from)
     if (filter.to !== undefined) add('started_at < ?', filter.to)
-    if (filter.deviceKind !== undefined) {
-      where.push('device_id IN (SELECT device_id FROM site_devices WHERE kind = ?)')
-      args.push(filter.deviceKind)
-    }
-    args.push(limit)
+    if (filter.deviceKind !== undefined) add('device_id IN (SELECT device_id FROM site_devices WHERE kind = ?)', filter.deviceKind)
+    return { where: where.join(' AND '), args }
+  }
+
+  private warningRows(project: number, filter: WarningFilter, limit: number): WarningRow[] {
+    const { where, args } = this.warningWhere(project, filter)
     return this.db
-      .prepare<Array<number | string>, WarningDbRow>(`SELECT * FROM site_warnings WHERE ${where.join(' AND ')} ORDER BY started_at DESC, warning_id DESC LIMIT ?`)
-      .all(...args)
+      .prepare<Array<number | string>, WarningDbRow>(`SELECT * FROM site_warnings WHERE ${where} ORDER BY started_at DESC, warning_id DESC LIMIT ?`)
+      .all(...args, limit)
       .map(fromDbRow)
   }
 
@@ -127,7 +128,8 @@ export class SiteModel {
   }
 
   countWarnings(project: number, filter: WarningFilter): number {
-    return this.warningRows(project, filter, Number.MAX_SAFE_INTEGER).length
+    const { where, args } = this.warningWhere(project, filter)
+    return this.db.prepare<Array<number | string>, { n: number }>(`SELECT count(*) AS n FROM site_warnings WHERE ${where}`).get(...args)?.n ?? 0
   }
 
   openWarnings(project: number): number {

@@ -81,6 +81,8 @@ describe('the HJ 212 codec', () => {
     ['no CP', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=4`, 'no CP=&&…&&'],
     ['a field twice', `ST=22;ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, 'field "ST"'],
     ['a QN that is no time stamp', `QN=abc;ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, 'QN'],
+    ['a reply asked for without QN', `ST=22;CN=2011;PW=1;MN=2;Flag=5;CP=&&&&`, 'a reply asked for without QN'],
+    ['no reply asked for, no QN', `ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, { qn: '', flag: 4 }],
   ])('segment: %s', (_name, text, expected) => {
     const parsed = parseSegment(text)
     if (typeof expected === 'string') expect(parsed).toEqual({ refused: 'bad segment', detail: expected })

@@ -97,6 +97,8 @@ export function parseSegment(text: string): SegmentResult {
   if (qn !== '' && !/^\d{17}$/.test(qn)) return { refused: 'bad segment', detail: 'QN' }
   if (!/^\d{1,3}$/.test(flagText)) return { refused: 'bad segment', detail: 'Flag' }
   const flag = Number(flagText)
+  // the reply names the request by its QN
+  if (flag & FLAG_ANSWER && qn === '') return { refused: 'bad segment', detail: 'a reply asked for without QN' }
   const segment: Segment = { qn, st, cn, pw, mn, flag, cp: text.slice(cpAt + 5, -2) }
   if (flag & FLAG_SPLIT) {
     const pnum = fields.get('PNUM')
