@@ -49,7 +49,7 @@ function addStations(servers: TestServers, count: number, prefix: string) {
 }
 
 async function main(): Promise<void> {
-  const servers = await startTestServers({ simulate: false, start: Date.now(), realClock: true })
+  const servers = await startTestServers({ simulate: false, realClock: true })
   try {
     const ingestStations = addStations(servers, INGEST_CONNECTIONS, '90')
     const ingest = await runClients<{ sent: number; latencies: number[]; elapsedMs: number }>({

@@ -25,7 +25,7 @@ const counts = (servers: RunningServers) => {
 
 describe('the simulated site', () => {
   it('reports a day of minute data over HJ 212 and the other devices over the ingest route, and after a restart only what it missed', async () => {
-    let clock = TEST_START
+    let clock = Date.parse(TEST_START)
     const lines: string[] = []
     let servers = await start(() => clock, lines)
     const first = counts(servers)

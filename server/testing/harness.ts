@@ -33,17 +33,23 @@ export interface SignInData {
 }
 
 
-/** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
-/** Tests run at this site time whatever the hour: 15:00 of a working day, when the site is busy. */
-export const TEST_START = Date.parse('2026-12-23T15:00:00+08:00')
+/** Tests that name no start run at this site time, whatever the hour: 15:00 of a working day, when the site is busy. */
+export const TEST_START = '2026-12-23T15:00:00+08:00'
 
+/** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
 export async function startTestServers(
-  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'simulate'> & { start?: number; /** the wall clock instead of one the test moves (benchmarks) */ realClock?: boolean } = {},
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'simulate'> & {
+    /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
+    at?: string
+    /** the wall clock instead of one the test moves (benchmarks) */
+    realClock?: boolean
+  } = {},
 ): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))
   const lines: string[] = []
-  let clock = options.start ?? TEST_START
-  const { start: _start, realClock = false, ...serverOptions } = options
+  const { at = TEST_START, realClock = false, ...serverOptions } = options
+  let clock = realClock ? Date.now() : Date.parse(at)
+  if (Number.isNaN(clock)) throw new Error(`startTestServers: not an instant: ${at}`)
   const servers = await startServers({
     ...serverOptions,
     dataDir,
