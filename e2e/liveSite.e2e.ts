@@ -48,7 +48,7 @@ async function figures(page: Page): Promise<string[]> {
 }
 
 /** An HJ 212 minute packet of the demo site's station, its time the servers' now, written in site time. */
-function minutePacket(pm10: number, at = Date.now()): string {
+function minutePacket(pm10: number, at = stack.now()): string {
   return frame(
     `QN=${qnText(at)};ST=22;CN=2051;PW=123456;MN=44030520260001;Flag=4;` +
       `CP=&&DataTime=${dataTimeText(at)};a34004-Avg=40,a34004-Flag=N;a34002-Avg=${pm10},a34002-Flag=N;` +

@@ -29,3 +29,10 @@ export function keptDays(now: Date, days: number): { minDate: Date; maxDate: Dat
   const maxDate = new Date(now.getFullYear(), now.getMonth(), now.getDate())
   return { minDate: new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.max(0, days - 1)), maxDate }
 }
+
+/** The day before a yyyy-mm-dd day, across month and year ends; text that is no day stays as it is. */
+export function previousDay(day: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  if (!match) return day
+  return dayText(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) - 1))
+}

@@ -77,6 +77,17 @@ describe('home tab', () => {
     expect(view.wrapper.get('.card__time').text()).toBe('更新时间：2026-12-24 11:00 · 离线')
   })
 
+  const attendance = (view: MountedPage) => view.wrapper.findAll('.attendance li').map((li) => li.text())
+  const rings = (view: MountedPage) => view.wrapper.findAll('.ring__figure').map((r) => r.text())
+
+  it('at night shows the overview’s figures: nobody on site, an empty ring', async () => {
+    const night = overview(40, { onSite: 0, attendanceNormal: 0, staff: [] })
+    const view = await mountPage(Page, { route, store: { companys: companys({}) }, replies: { siteOverview: night } })
+    expect(attendance(view)).toEqual(['24在册人数', '0正常考勤', '2请假', '4异常考勤'])
+    expect(rings(view)).toEqual(['0', '24'])
+    expect(view.wrapper.findAll('.ring__row').map((r) => r.text())).toEqual(['一般作业人员0', '项目管理岗位0', '特种作业人员0', '其他0'])
+  })
+
   it.each([
     [0, 0],
     [0.2, 0],
