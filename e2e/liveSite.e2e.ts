@@ -47,12 +47,16 @@ async function figures(page: Page): Promise<string[]> {
   return screen(page).locator(FIGURES).allTextContents()
 }
 
-/** An HJ 212 minute packet of the demo site's station, its time the servers' now, written in site time. */
-function minutePacket(pm10: number, at = stack.now()): string {
+/**
+ * An HJ 212 minute packet of the demo site's station, its time the servers' now, written in site
+ * time. Its noise is what crosses the limit: the simulated station keeps its noise under it, so no
+ * noise warning is open already and this one opens a new one.
+ */
+function minutePacket(noise: number, at = stack.now()): string {
   return frame(
     `QN=${qnText(at)};ST=22;CN=2051;PW=123456;MN=44030520260001;Flag=4;` +
-      `CP=&&DataTime=${dataTimeText(at)};a34004-Avg=40,a34004-Flag=N;a34002-Avg=${pm10},a34002-Flag=N;` +
-      `a01001-Avg=12.5,a01001-Flag=N;a01002-Avg=55,a01002-Flag=N;a01007-Avg=2.4,a01007-Flag=N;a01008-Avg=90,a01008-Flag=N;LA-Avg=58.2,LA-Flag=N&&`,
+      `CP=&&DataTime=${dataTimeText(at)};a34004-Avg=40,a34004-Flag=N;a34002-Avg=60,a34002-Flag=N;` +
+      `a01001-Avg=12.5,a01001-Flag=N;a01002-Avg=55,a01002-Flag=N;a01007-Avg=2.4,a01007-Flag=N;a01008-Avg=90,a01008-Flag=N;LA-Avg=${noise},LA-Flag=N&&`,
   )
 }
 
@@ -159,29 +163,28 @@ describe('one site behind every page', () => {
 })
 
 describe('live warnings', () => {
-  it('a PM10 over its limit reaches the signed-in phone as a banner; a tap opens the detail, and "确认" is recorded and shown', async () => {
+  it('a noise over its limit sent over HJ 212 reaches the signed-in phone as a banner; a tap opens the detail, and "确认" is recorded and shown', async () => {
     const { context, page } = await stack.newPhone()
     await signIn(page, stack.appUrl, '13800000007')
     await page.waitForFunction(() => '__zavmo' in window)
     // the IM client has signed in once the messages tab can be opened and the connection settles
     await page.waitForLoadState('networkidle')
     const sent = Date.now()
-    await sendPacket(minutePacket(420))
+    await sendPacket(minutePacket(96.5))
     const banner = page.locator('.warning-banner')
-    await expect.poll(() => banner.textContent(), { timeout: 5000 }).toContain('420')
+    await expect.poll(() => banner.textContent(), { timeout: 5000 }).toContain('96.5')
     expect(Date.now() - sent).toBeLessThan(5000)
-    expect(await banner.textContent()).toContain('PM10')
+    expect(await banner.textContent()).toContain('噪音')
     await page.screenshot({ path: '.test-results/warning-banner.png' })
     await banner.locator('.warning-banner__open').click()
     await expect.poll(() => route(page)).toMatch(/^#\/pages\/warningDefault\/index\?id=/)
-    await expect.poll(() => screen(page).locator('.cells__cell').first().textContent()).toContain('420')
+    await expect.poll(() => screen(page).locator('.cells__cell').first().textContent()).toContain('96.5')
     await screen(page).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => screen(page).locator('.confirm__done').textContent()).toMatch(/^已确认 \S+ \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     await page.screenshot({ path: '.test-results/warning-detail-confirmed.png' })
     await open(page, 'pages/user/earlyWarning/index')
-    const first = screen(page).locator('button.warning').first()
-    await expect.poll(() => first.textContent()).toContain('PM10异常')
-    expect(await first.textContent()).toMatch(/已确认/)
+    const mine = screen(page).locator('button.warning', { hasText: '噪音异常' }).first()
+    await expect.poll(() => mine.textContent()).toMatch(/已确认/)
     await context.close()
   })
 })

@@ -167,7 +167,11 @@ describe('site monitoring pages in the site\'s night', () => {
 
   it('home: the night\'s figures, nobody in yet and nobody on site', async () => {
     await open('pages/index/index')
-    await expect.poll(() => screen(page).locator('.attendance li').allTextContents()).toEqual(['24在册人数', '0正常考勤', '30请假', '10异常考勤'])
+    // every figure is the site's own: leave and irregular attendance too, no demonstration 30 and 10
+    await expect.poll(async () => (await screen(page).locator('.attendance li').allTextContents()).slice(0, 2)).toEqual(['24在册人数', '0正常考勤'])
+    const [, , leave, irregular] = await screen(page).locator('.attendance li').allTextContents()
+    expect([leave, irregular]).toEqual([expect.stringMatching(/^\d+请假$/), expect.stringMatching(/^\d+异常考勤$/)])
+    expect([leave, irregular]).not.toEqual(['30请假', '10异常考勤'])
     await expect.poll(() => screen(page).locator('.ring__figure').allTextContents()).toEqual(['0', '24'])
   })
 
