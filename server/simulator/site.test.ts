@@ -29,9 +29,9 @@ describe('the simulated site', () => {
     const lines: string[] = []
     let servers = await start(() => clock, lines)
     const first = counts(servers)
-    // a day of minutes, the cranes' last ten minutes at one reading per half minute, three weeks of washes
+    // a day of minutes; two days of crane readings, five-minutely but for the last ten minutes' one a half minute; three weeks of washes
     expect(first.minutes).toBe(24 * 60)
-    expect(first.cranes).toBe(2 * 20)
+    expect(first.cranes).toBe(2 * ((48 * 60 - 10) / 5 + 20))
     expect(first.washes).toBeGreaterThan(21 * 5)
     expect(lines.filter((line) => /refused|not stored|\[simulator\]/.test(line))).toEqual([])
     await servers.close()
@@ -41,7 +41,7 @@ describe('the simulated site', () => {
     const second = counts(servers)
     expect(second.minutes).toBe(first.minutes + 30)
     expect(second.distinctMinutes).toBe(second.minutes)
-    expect(second.cranes).toBe(first.cranes + 2 * 20)
+    expect(second.cranes).toBe(first.cranes + 2 * (20 / 5 + 20))
     expect(second.washes).toBeGreaterThanOrEqual(first.washes)
     await servers.close()
   })

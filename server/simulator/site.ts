@@ -20,13 +20,19 @@ import { demoDeviceKey, type DemoSecrets, type Device } from '../devices/store'
 const MINUTE = 60_000
 /** real-time packets and device readings every so often */
 export const REPORT_STEP_MS = 30_000
-/** how far back a device that never reported fills in: a day of minute data, the recent readings, three weeks of records */
+/** how far back a device that never reported fills in: a day of minute data, two days of readings, three weeks of records */
 const STATION_BACKFILL_MS = 24 * 3600_000
-const READINGS_BACKFILL_MS = 10 * MINUTE
+const READINGS_BACKFILL_MS = 48 * 3600_000
+/** readings older than this are re-sent from the device's buffer at a coarser step */
+const FINE_SPAN_MS = 10 * MINUTE
+const BUFFER_STEP_MS = 5 * MINUTE
 const TICK_MS = 1000
 
 const DRIVERS: Record<number, [string, string]> = { 0: ['周建军', 'TD-0231'], 1: ['孙海涛', 'TD-0232'] }
 const ENERGY_EPOCH = Date.UTC(2024, 2, 18)
+/** a site loads its cranes and platforms below their limits nearly always: a few per cent of readings go over */
+const CRANE_LOAD_SHARE = 0.92
+const PLATFORM_LOAD_SHARE = 0.88
 /** the site draws about this much on average, kW */
 const MEAN_LOAD_KW = 35
 
@@ -184,13 +190,15 @@ export function stationPackets(model: SiteModel, device: Device, password: strin
 /** What a JSON device posts for the span after `from` up to `to`. */
 export function deviceItems(model: SiteModel, device: Device, from: number, to: number): Array<Record<string, unknown>> {
   const project = device.projectId
-  const steps = () => stepsBetween(from, to, REPORT_STEP_MS)
+  // what it buffered while it could not report comes five-minutely; the last minutes as they were taken
+  const fineFrom = Math.max(from, to - FINE_SPAN_MS)
+  const steps = () => [...stepsBetween(from, fineFrom, BUFFER_STEP_MS), ...stepsBetween(fineFrom, to, REPORT_STEP_MS)]
   switch (device.kind) {
     case 'crane': {
       const [driverName, driverCardNo] = DRIVERS[device.position - 2] ?? ['', '']
       return steps().map((at) => {
         const r = craneAt(device.code, at)
-        return { at, loadWeight: r.loadWeight, radius: r.radius / 10, angle: r.angle / 10, height: r.height / 10, tilt: r.tilt / 100, windSpeed: r.windSpeed / 10, driverName, driverCardNo }
+        return { at, loadWeight: Math.round(r.loadWeight * CRANE_LOAD_SHARE), radius: r.radius / 10, angle: r.angle / 10, height: r.height / 10, tilt: r.tilt / 100, windSpeed: r.windSpeed / 10, driverName, driverCardNo }
       })
     }
     case 'elevator':
@@ -213,7 +221,7 @@ export function deviceItems(model: SiteModel, device: Device, from: number, to: 
     case 'platform':
       return steps().map((at) => {
         const r = platformAt(device.code, at)
-        return { at, load: r.load, voltage: r.voltage / 10, working: r.state !== 0 }
+        return { at, load: Math.round(r.load * PLATFORM_LOAD_SHARE), voltage: r.voltage / 10, working: r.state !== 0 }
       })
     case 'meter':
       return steps().map((at) => {
