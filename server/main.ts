@@ -8,7 +8,7 @@ import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
 import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
-import { Sessions } from './auth/sessions'
+import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
@@ -21,7 +21,9 @@ import { warningJson } from './devices/writer'
 import { STALE_WARNING_MS } from './devices/kinds'
 import { startSimulatedSite, type SimulatedSite } from './simulator/site'
 import { DEFAULT_HJ212_PORT, startHj212Listener, type Hj212Listener } from './hj212/listener'
-import { limitsFrom, type Limits } from './limits'
+import { limitsFrom, networkSettingsFrom, type Limits, type NetworkSettings } from './limits'
+import { ClientAddresses } from './net/client-address'
+import { PASSWORD_MAX } from '../src/contract/operations/account'
 
 export { DEMO_ACCOUNTS, demoPassword }
 
@@ -40,6 +42,8 @@ export interface ServerOptions {
   now?: Clock
   /** beside those of the environment (`ZAVMO_…`), which they override */
   limits?: Partial<Limits>
+  /** the proxies whose forwarded-for header is read, beside `ZAVMO_TRUSTED_PROXIES`, which they override */
+  network?: Partial<NetworkSettings>
   /** where clients reach the backend (`ZAVMO_PUBLIC_ORIGIN`); the listening address when not set */
   publicOrigin?: string
   /** the HJ 212 listener of the environment stations; 0 picks a free port (the default in test mode and beside a free backend port) */
@@ -74,9 +78,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const now = options.now ?? Date.now
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR
   const limits = limitsFrom(process.env, options.limits)
+  const clientAddresses = new ClientAddresses(networkSettingsFrom(process.env, options.network).trustedProxies)
   const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
   const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
   setHashThreads(limits.passwordHashThreads)
+  // a sign-in reads no longer password, so a longer one could never be used
+  if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
   let hj212: Hj212Listener | undefined
@@ -91,14 +98,23 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const model = new SiteModel(db, now, logLine)
     const secrets = demoSecrets()
     if (model.seed(secrets)) logLine('[seed] site devices written')
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, model })
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
     backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
-    const imOptions = { db, sessions, host, now, logLine, limits }
+    const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses }
     im = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    // a sign-in that ends by time closes its IM connections like any other end
+    const sweep = setInterval(() => {
+      try {
+        sessions.endExpired()
+      } catch (error) {
+        logLine(`[sessions] sweeping expired sign-ins failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }, SWEEP_EVERY_MS)
+    sweep.unref()
     const imPort = im.port
     let liveIM: IMServer = im
     // a warning that opens goes at once to every signed-in phone of the project's users
@@ -126,6 +142,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       simulator,
       async close() {
         // devices first, then whatever they report to; the backend last, as it closes the database
+        clearInterval(sweep)
         await startedSimulator?.stop()
         await Promise.all([liveIM.close(), startedHj212.close()])
         await startedBackend.close()

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from '../config'
 import type { DB } from './types'
+import type { Uploads } from './uploads'
 
 /** Cancellation requests wait here for an administrator; one per account, the first one kept. */
 export const ACCOUNT_SCHEMA = `
@@ -10,9 +11,6 @@ CREATE TABLE IF NOT EXISTS cancellation_requests (
   requested_at INTEGER NOT NULL
 );
 `
-
-/** An uploaded picture as the upload route names it: a random name and the type it found. */
-const UPLOADED_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
 
 /** Prefix of `users.avatar_file` for a picture the user uploaded (the seeded ones have none). */
 export const UPLOADED_AVATAR = 'uploads/'
@@ -29,6 +27,7 @@ export class AccountRecords {
     db: DB,
     private readonly uploadsDir: string,
     private readonly now: Clock,
+    private readonly uploads: Uploads,
   ) {
     this.nickNameQuery = db.prepare<[string, number]>('UPDATE users SET nick_name = ? WHERE user_id = ?')
     this.avatarQuery = db.prepare<[string, number]>('UPDATE users SET avatar_file = ? WHERE user_id = ?')
@@ -47,9 +46,9 @@ export class AccountRecords {
     this.nickNameQuery.run(nickName, userId)
   }
 
-  /** Takes the name of a stored upload as the avatar; false when no such upload exists. */
+  /** Takes the name of a stored upload as the avatar; false when no such upload of the user's exists. */
   setUploadedAvatar(userId: number, fileName: string): boolean {
-    if (!UPLOADED_NAME.test(fileName) || !fs.existsSync(path.join(this.uploadsDir, fileName))) return false
+    if (!this.uploads.isOwnedBy(fileName, userId) || !fs.existsSync(path.join(this.uploadsDir, fileName))) return false
     this.avatarQuery.run(UPLOADED_AVATAR + fileName, userId)
     return true
   }

@@ -7,6 +7,7 @@ import type { Companies } from '../../db/companies'
 import type { Groups } from '../../db/groups'
 import type { Material } from '../../db/material'
 import type { SiteModel } from '../../devices/model'
+import type { Uploads } from '../../db/uploads'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -21,6 +22,7 @@ export interface BackendServices {
   signInThrottle: SignInThrottle
   account: AccountRecords
   groups: Groups
+  uploads: Uploads
   chat: ChatDirectory
   /** the site as its devices reported it */
   model: SiteModel

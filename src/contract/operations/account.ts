@@ -1,8 +1,20 @@
 import { operation } from '../operation'
-import { array, id, imId, integer, label, optional, phoneNumber, record, text, withDefault } from '../readers'
+import { array, id, imId, integer, label, optional, phoneNumber, record, text, withDefault, type Reader } from '../readers'
 
 export const PASSWORD_LENGTH_MSG = '密码长度应为6~32位'
-const newPassword = text({ min: 6, max: 32, lengthMsg: PASSWORD_LENGTH_MSG })
+export const PASSWORD_MAX = 32
+const newPassword = text({ min: 6, max: PASSWORD_MAX, lengthMsg: PASSWORD_LENGTH_MSG })
+/** a password given to be checked: no password set is longer, so a longer one is refused before it is hashed or kept */
+function givenPassword(emptyMsg: string): Reader<string> {
+  const bounded = text({ max: PASSWORD_MAX, lengthMsg: PASSWORD_LENGTH_MSG })
+  const given = text({ min: 1, lengthMsg: emptyMsg })
+  return (value, name) => {
+    const read = bounded(value, name)
+    return 'error' in read ? read : given(value, name)
+  }
+}
+/** the recovery codes are six digits */
+const authCode = text({ pattern: /^\d{6}$/, patternMsg: '验证码错误' })
 
 export const NICK_NAME_BLANK_MSG = '昵称不能为空'
 export const NICK_NAME_MAX = 20
@@ -39,16 +51,16 @@ export const userFields = {
 export const accountOperations = {
   loginV2: operation({
     path: '/user/login',
-    params: { phoneNum: text(), password: text({ min: 1, lengthMsg: '请输入密码' }), clientType: optional(integer()) },
+    params: { phoneNum: phoneNumber, password: givenPassword('请输入密码'), clientType: optional(integer()) },
     reply: { token: text({ min: 1 }), chatAccessToken: text(), companys: array(company), ...userFields },
   }),
   getUserInfo: operation({ params: {}, reply: userFields }),
   logout: operation({ params: {}, reply: {} }),
   loginCode: operation({ params: { phoneNum: phoneNumber }, reply: {} }),
-  resetPassword: operation({ params: { phoneNum: phoneNumber, authCode: text({ min: 1 }), password: newPassword }, reply: {} }),
+  resetPassword: operation({ params: { phoneNum: phoneNumber, authCode, password: newPassword }, reply: {} }),
   checkAppVersion: operation({ params: {}, reply: { lastStrAndroidVersion: withDefault(label, ''), lastStrIOSVersion: withDefault(label, '') } }),
   updateNickName: operation({ params: { nickName: nonBlank(NICK_NAME_MAX, NICK_NAME_BLANK_MSG, '昵称不能超过20个字符') }, reply: {} }),
-  updatePassword: operation({ params: { oldPassword: text({ min: 1, lengthMsg: '旧密码不能为空' }), newPassword }, reply: {} }),
+  updatePassword: operation({ params: { oldPassword: givenPassword('旧密码不能为空'), newPassword }, reply: {} }),
   updateProjectInfo: operation({
     params: {
       projectID: id,
