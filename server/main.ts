@@ -27,6 +27,9 @@ import { PASSWORD_MAX } from '../src/contract/operations/account'
 
 export { DEMO_ACCOUNTS, demoPassword }
 
+/** how often readings beyond the kept history are dropped */
+const PRUNE_EVERY_MS = 60 * 60_000
+
 
 export interface ServerOptions {
   dataDir?: string
@@ -126,6 +129,15 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       if (now() - warning.startedAt > STALE_WARNING_MS) return
       liveIM.notify(usersOfProject.all(warning.projectId).map((row) => row.im_id), JSON.stringify(warningJson(warning, device)))
     })
+    const prune = setInterval(() => {
+      try {
+        const dropped = model.pruneReadings()
+        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+      } catch (error) {
+        logLine(`[site] dropping old readings failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }, PRUNE_EVERY_MS)
+    prune.unref()
     hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
     const hj212Port = hj212.port
     const startedHj212 = hj212
@@ -143,6 +155,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       async close() {
         // devices first, then whatever they report to; the backend last, as it closes the database
         clearInterval(sweep)
+        clearInterval(prune)
         await startedSimulator?.stop()
         await Promise.all([liveIM.close(), startedHj212.close()])
         await startedBackend.close()

@@ -28,6 +28,8 @@ export interface StoredReading {
 }
 
 const HOUR = 3600_000
+/** readings are kept a little longer than the longest history window (90 days) */
+export const READINGS_KEPT_MS = 100 * 24 * HOUR
 /** the quantities whose warnings the spraying answers */
 const DUST = ['pm25', 'pm10']
 
@@ -233,6 +235,14 @@ export class SiteModel {
       unit: quantityOf(quantity).unit,
       warnings: this.countWarnings(device.projectId, { deviceId: device.deviceId, quantity, ...window }),
     }
+  }
+
+  /**
+   * Drops readings older than the longest window a page may ask for (warnings and records stay):
+   * a site that reports every half minute would otherwise grow without end. The number dropped.
+   */
+  pruneReadings(): number {
+    return this.db.prepare('DELETE FROM site_readings WHERE at < ?').run(this.now() - READINGS_KEPT_MS).changes
   }
 
   // ---- spraying

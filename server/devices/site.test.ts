@@ -5,6 +5,7 @@ import { RawIMClient } from '../testing/im-client'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { StationClient, stationSegment } from '../testing/station'
 import { isSiteDaytime, limitAt } from './kinds'
+import { READINGS_KEPT_MS } from './model'
 import { windDirectionCode } from './replies'
 import { demoDeviceKey, demoSecrets } from './store'
 
@@ -207,6 +208,15 @@ describe('one site, one figure', () => {
     expect(typeof pm25).toBe('number')
 
     expect(home.warningsToday).toBe((await call('countWarnings', { start: day, end: day })).count)
+  })
+
+  it('drops readings older than the kept history, and keeps the rest', async () => {
+    const crane = servers.model.devices.byDeviceCode('2021025242')!
+    const insert = servers.model.db.prepare('INSERT INTO site_readings (device_id, at, span, data) VALUES (?, ?, ?, ?)')
+    insert.run(crane.deviceId, servers.now() - READINGS_KEPT_MS - 1, 'rt', '{"loadWeight":1}')
+    const kept = servers.model.readings(crane, 0, servers.now() + 1, 'rt').length
+    expect(servers.model.pruneReadings()).toBe(1)
+    expect(servers.model.readings(crane, 0, servers.now() + 1, 'rt').length).toBe(kept - 1)
   })
 
   it('marks a device silent for longer than its interval as offline, with the time of its last reading', async () => {

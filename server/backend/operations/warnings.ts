@@ -12,7 +12,7 @@ export const NO_DEVICE_MSG = '未找到该设备'
 export const BAD_WINDOW_MSG = '时间范围不正确'
 export const MAX_WARNINGS = 500
 export const MAX_BUCKETS = 200
-/** a window longer than this is refused: history beyond it is not charted */
+/** a window longer than this is refused: readings are kept a little longer (READINGS_KEPT_MS) */
 export const MAX_WINDOW_HOURS = 24 * 90
 export const NO_LIMIT_MSG = '该设备没有这项阈值'
 export const BAD_LIMIT_MSG = '阈值应大于0'
