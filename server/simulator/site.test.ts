@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startServers, type RunningServers } from '../main'
-import { TEST_START } from '../testing/harness'
+import { TEST_START, startTestServers } from '../testing/harness'
+import { demoSecrets } from '../devices/store'
+import { startSimulatedSite } from './site'
 
 const MINUTE = 60_000
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-sim-'))
@@ -44,5 +46,34 @@ describe('the simulated site', () => {
     expect(second.cranes).toBe(first.cranes + 2 * (20 / 5 + 20))
     expect(second.washes).toBeGreaterThanOrEqual(first.washes)
     await servers.close()
+  })
+})
+
+describe('a simulated station that is refused', () => {
+  it('gives up on its batch, says so once, and the other devices go on reporting', async () => {
+    const servers = await startTestServers({ simulate: false })
+    try {
+      const station = servers.model.devices.byDeviceCode('44030520260001')!
+      servers.model.devices.setSecret(station.deviceId, 'changed-on-site')
+      const site = await startSimulatedSite({
+        model: servers.model,
+        secrets: demoSecrets(),
+        backendUrl: servers.backendUrl,
+        hj212Host: '127.0.0.1',
+        hj212Port: servers.hj212Port,
+        now: () => servers.now(),
+        logLine: (line) => servers.lines.push(line),
+        timer: false,
+        replyTimeoutMs: 200,
+      })
+      expect(servers.model.latest(station).length).toBe(0)
+      expect(servers.lines.filter((line) => line.includes('refused (wrong password)'))).toHaveLength(1)
+      expect(servers.lines.some((line) => line.startsWith('[simulator] 44030520260001: no reply'))).toBe(true)
+      const crane = servers.model.devices.byDeviceCode('2021025242')!
+      expect(servers.model.latest(crane).length).toBe(1)
+      await site.stop()
+    } finally {
+      await servers.stop()
+    }
   })
 })

@@ -27,6 +27,8 @@ const READINGS_BACKFILL_MS = 48 * 3600_000
 const FINE_SPAN_MS = 10 * MINUTE
 const BUFFER_STEP_MS = 5 * MINUTE
 const TICK_MS = 1000
+/** how long the station waits for the listener's replies to one batch */
+const REPLY_TIMEOUT_MS = 10_000
 
 const DRIVERS: Record<number, [string, string]> = { 0: ['周建军', 'TD-0231'], 1: ['孙海涛', 'TD-0232'] }
 const ENERGY_EPOCH = Date.UTC(2024, 2, 18)
@@ -47,6 +49,8 @@ export interface SimulatorOptions {
   logLine: LogLine
   /** runs on a timer unless false (tests call `runUntil`) */
   timer?: boolean
+  /** how long the station waits for the listener's replies to one batch */
+  replyTimeoutMs?: number
 }
 
 export interface SimulatedSite {
@@ -68,7 +72,7 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
   db.exec(SIM_SCHEMA)
   const untilQuery = db.prepare<[number], { until: number }>('SELECT until FROM sim_devices WHERE device_id = ?')
   const saveUntil = db.prepare('INSERT INTO sim_devices (device_id, until) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET until = excluded.until')
-  const station = new StationLink(options.hj212Host, options.hj212Port, logLine)
+  const station = new StationLink(options.hj212Host, options.hj212Port, logLine, options.replyTimeoutMs ?? REPLY_TIMEOUT_MS)
   let stopped = false
   let running: Promise<void> | undefined
 
@@ -282,6 +286,7 @@ class StationLink {
     private readonly host: string,
     private readonly port: number,
     private readonly logLine: LogLine,
+    private readonly replyTimeoutMs: number,
   ) {}
 
   private connect(): Promise<net.Socket> {
@@ -315,12 +320,22 @@ class StationLink {
   /** Sends packets that each ask for a reply; resolves once every reply has come (so all is stored). */
   async send(packets: string[]): Promise<void> {
     const socket = await this.connect()
-    await new Promise<void>((resolve, reject) => {
-      this.waiting = { left: packets.length, resolve, reject }
-      // a day of minutes stays within the listener's burst
-      socket.write(packets.join(''))
-    })
-    this.waiting = undefined
+    try {
+      await new Promise<void>((resolve, reject) => {
+        // a refused packet gets no reply: give up on the batch rather than wait for good
+        const timer = setTimeout(() => reject(new Error(`no reply to ${this.waiting?.left ?? 0} of ${packets.length} packets within ${this.replyTimeoutMs} ms`)), this.replyTimeoutMs)
+        const done = (error?: Error) => {
+          clearTimeout(timer)
+          if (error === undefined) resolve()
+          else reject(error)
+        }
+        this.waiting = { left: packets.length, resolve: () => done(), reject: done }
+        // a day of minutes stays within the listener's burst
+        socket.write(packets.join(''))
+      })
+    } finally {
+      this.waiting = undefined
+    }
   }
 
   close(): void {
