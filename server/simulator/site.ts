@@ -107,6 +107,7 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${demoDeviceKey(options.secrets.deviceSecret, device.code)}` },
         body: JSON.stringify({ readings: items.slice(i, i + MAX_ITEMS_PER_POST) }),
+        signal: AbortSignal.timeout(options.replyTimeoutMs ?? REPLY_TIMEOUT_MS),
       })
       if (!response.ok) throw new Error(`device ${device.code}: the backend answered ${response.status}`)
     }
