@@ -49,10 +49,14 @@ describe('a reload is a start of the app', () => {
 
   it('with a token revoked elsewhere opens the sign-in page with nothing under it and no toast', async () => {
     const { context, page, token } = await signedIn('13800000006')
+    // ended while the app is closed: an open app hears of it from the IM server at once and opens
+    // sign-in by itself, so only a closed one learns of it from the start-up check
+    const at = page.url()
+    await page.goto('about:blank')
     const out = await fetch(`${stack.backendUrl}/v1/logout`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
     expect(((await out.json()) as { errNo: number }).errNo).toBe(0)
     const checks = tokenChecks(page)
-    await page.reload()
+    await page.goto(at)
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
     await expect.poll(() => screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(true)
     await page.waitForTimeout(1500)
