@@ -21,12 +21,14 @@ export class RawIMClient {
   readonly closedWith: Promise<{ code: number; reason: string }>
   private seq = 0
   private waiters: Waiter[] = []
+  private readonly listeners: Array<(record: ReceivedRecord) => void> = []
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
       const parsed = parseFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength))
       if (!parsed.ok) throw new Error(parsed.reason)
       this.received.push(parsed.record)
+      for (const listener of this.listeners) listener(parsed.record)
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(parsed.record)) return true
         waiter.resolve(parsed.record)
@@ -37,8 +39,9 @@ export class RawIMClient {
     this.closed = this.closedWith.then(({ code }) => code)
   }
 
-  static open(port: number): Promise<RawIMClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`)
+  /** From another loopback address (`localAddress`), or with headers a proxy would add. */
+  static open(port: number, options: { localAddress?: string; headers?: Record<string, string> } = {}): Promise<RawIMClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, options)
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawIMClient(socket)))
       socket.once('error', reject)
@@ -46,8 +49,8 @@ export class RawIMClient {
   }
 
   /** Opens a connection and authenticates; fails when the token is refused. */
-  static async signedIn(port: number, chatAccessToken: string): Promise<RawIMClient> {
-    const client = await RawIMClient.open(port)
+  static async signedIn(port: number, chatAccessToken: string, options: Parameters<typeof RawIMClient.open>[1] = {}): Promise<RawIMClient> {
+    const client = await RawIMClient.open(port, options)
     const status = await client.auth(chatAccessToken)
     if (status !== 0) throw new Error(`access token refused: ${status}`)
     return client
@@ -80,6 +83,11 @@ export class RawIMClient {
     const frames = this.received.slice(from, this.received.indexOf(end) + 1)
     const messages = frames.filter((r): r is IMRecord => r.cmd === MSG_IM || r.cmd === MSG_GROUP_IM)
     return { messages, endKey: end.syncKey, frames }
+  }
+
+  /** Called with every frame from now on. */
+  onFrame(listener: (record: ReceivedRecord) => void): void {
+    this.listeners.push(listener)
   }
 
   /** The first frame from now on that passes the test; a test that names the record's type gives that type. */
