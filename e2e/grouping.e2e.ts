@@ -70,8 +70,9 @@ describe('the contacts tab in the browser', () => {
   it('fetches the dictionary where the collation is not pinyin, and groups the same', async () => {
     const { page } = await stack.newPhone()
     await page.addInitScript(() => {
-      const own = Intl.Collator.prototype.resolvedOptions
-      Intl.Collator.prototype.resolvedOptions = function () {
+      const collator = Intl.Collator.prototype as Intl.Collator
+      const own: (this: Intl.Collator) => Intl.ResolvedCollatorOptions = collator.resolvedOptions
+      collator.resolvedOptions = function (this: Intl.Collator) {
         return { ...own.call(this), collation: 'default' }
       }
     })
