@@ -71,7 +71,7 @@ describe('the contacts tab in the browser', () => {
     const { page } = await stack.newPhone()
     await page.addInitScript(() => {
       const collator = Intl.Collator.prototype as Intl.Collator
-      const own: (this: Intl.Collator) => Intl.ResolvedCollatorOptions = collator.resolvedOptions
+      const own = Object.getOwnPropertyDescriptor(collator, 'resolvedOptions')?.value as (this: Intl.Collator) => Intl.ResolvedCollatorOptions
       collator.resolvedOptions = function (this: Intl.Collator) {
         return { ...own.call(this), collation: 'default' }
       }
