@@ -21,7 +21,7 @@ if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing:
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Parameters<typeof firstLoadFiles>[0]
 const { js } = firstLoadFiles(manifest, ['index.html', 'src/pages/user/login/index.vue'])
-const chartChunk = Object.entries(manifest).find(([key]) => key.endsWith('components/Chart/echarts.ts'))?.[1]
+const chartChunk = Object.entries(manifest).find(([key]) => key.endsWith('components/Chart/uplot.ts'))?.[1]
 console.log(`chart library chunk: ${chartChunk?.file ?? '(not found)'}; in the sign-in page's first load: ${chartChunk && js.includes(chartChunk.file) ? 'YES' : 'no'}`)
 
 const root = resolve(import.meta.dirname, '..')
