@@ -11,7 +11,7 @@ import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
-import { MessageStreams } from './streams'
+import { MessageStreams } from '../db/streams'
 import { TokenBucket } from './token-bucket'
 
 export const IM_PATH = '/ws'
