@@ -132,9 +132,7 @@ export function loadOperationTable(): Promise<void> {
   return afterSignIn
 }
 
-async function shapeOf(name: OperationName): Promise<OperationShape> {
-  const known = loaded[name]
-  if (known) return known
+async function fetchedShape(name: OperationName): Promise<OperationShape> {
   await loadOperationTable()
   const fetched = loaded[name]
   if (!fetched) throw new Error(`no operation ${name}`)
@@ -176,7 +174,8 @@ async function runCall<N extends OperationName>(name: N, params?: OperationParam
   let text: string
   let shape: OperationShape
   try {
-    shape = await shapeOf(name)
+    // no step of its own once the table is there, so the call runs as it did with the table at hand
+    shape = loaded[name] ?? (await fetchedShape(name))
     const path = pathOf(name, shape)
     const { backendBaseUrl } = await settingsLoaded()
     const reply = await http().request({

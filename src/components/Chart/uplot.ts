@@ -115,6 +115,8 @@ export function plotOptions(current: () => ChartSpec, width: number, height: num
 
 /** Draws a chart into `box`, following the finger as it moves over the plot. */
 export function createChart(box: HTMLElement, spec: ChartSpec, height: number, read: (index: number | null) => void): ChartHandle {
+  // without a 2D canvas the library would fail later, outside any caller; the chart's label stays
+  if (!document.createElement('canvas').getContext('2d')) throw new Error('this browser draws no canvas')
   let shown = spec
   let plot = build()
 

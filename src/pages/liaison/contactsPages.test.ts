@@ -1,21 +1,17 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SESSION_KEYS } from '../../config/session'
 import { envelope } from '../../api/testing'
 import { mountPage } from '../../testing/mountPage'
 import ContactsTab from './index.vue'
 import AddContact from './addLiaison/index.vue'
 import ContactDetail from '../chat/chat_default/index.vue'
-import { groupingReady } from './pySegSort'
 
 const ME = 10014
 const user = (chat: number | string, name: string, phoneNum = '', avatarUrl = '') => ({ name, avatarUrl, chat, phoneNum })
 const signedIn = { [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: '孙丽', phoneNum: '', chat: ME }, [SESSION_KEYS.companyID]: 1001 }
 
 describe('the contacts tab', () => {
-  // node's collation does not call itself pinyin, so the dictionary is fetched first
-  beforeAll(() => groupingReady())
-
   it('groups the colleagues under their letters and opens a contact with the record in one parameter', async () => {
     const view = await mountPage(ContactsTab, {
       route: 'pages/liaison/index',

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import AddPage from './index.vue'
 import RemovePage from '../liaisonDeleteGroup/index.vue'
 import { buttonByText, GROUP_ID, groupBackend, mountGroupPage, person } from '../chatGroup/testing'
-import { groupingReady } from '../liaison/pySegSort'
 
 type View = Awaited<ReturnType<typeof mountGroupPage>>
 
@@ -22,9 +21,6 @@ const tickable = (view: View) =>
 afterEach(() => vi.useRealTimers())
 
 describe('member pickers', () => {
-  // node's collation does not call itself pinyin, so the dictionary is fetched first
-  beforeAll(() => groupingReady())
-
   it('offers on the add page only colleagues who are not members yet', async () => {
     const view = await open('add')
     expect(view.wrapper.findAll('.member-picker__row')).toHaveLength(5)
