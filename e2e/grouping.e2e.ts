@@ -27,13 +27,14 @@ const GROUPS = {
   Z: ['张伟', '曾志伟', '赵敏'],
 }
 
-/** Decoded bytes of the scripts fetched so far whose address names the grouping module or the dictionary. */
-const groupingBytes = (page: Page) =>
-  page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => /\/(pySegSort|pinyinDictionary)-[^/]*\.js$/.test(entry.name))
-      .reduce((sum, entry) => sum + entry.decodedBodySize, 0),
-  )
+/** Bytes of the scripts the page fetches that hold the grouping (known by its collation's name). */
+function groupingScripts(page: Page): () => Promise<number> {
+  const sizes: Promise<number>[] = []
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) sizes.push(response.text().then((body) => (body.includes('u-co-pinyin') ? body.length : 0), () => 0))
+  })
+  return async () => (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0)
+}
 
 /** The contacts tab's anchors, each with the names under it (in code point order, as the reply's order is the backend's). */
 async function shownGroups(page: Page): Promise<Record<string, string[]>> {
@@ -58,13 +59,15 @@ describe('the contacts tab in the browser', () => {
     const { page } = await stack.newPhone()
     const fetched: string[] = []
     page.on('request', (request) => fetched.push(request.url()))
+    const grouping = groupingScripts(page)
     expect(await page.evaluate(() => new Intl.Collator('zh-Hans-CN-u-co-pinyin').resolvedOptions().collation)).toBe('pinyin')
     await signIn(page, stack.appUrl, '13800000014')
     expect(await shownGroups(page)).toEqual(GROUPS)
     expect(fetched.filter((url) => url.includes('pinyinDictionary'))).toEqual([])
-    // the grouping module's own chunk; with the dictionary inside it was 290 KB
-    expect(await groupingBytes(page)).toBeGreaterThan(0)
-    expect(await groupingBytes(page)).toBeLessThan(40_000)
+    // the scripts that group; with the dictionary inside they were 290 KB
+    const bytes = await grouping()
+    expect(bytes).toBeGreaterThan(0)
+    expect(bytes).toBeLessThan(40_000)
   })
 
   it('fetches the dictionary where the collation is not pinyin, and groups the same', async () => {

@@ -8,14 +8,16 @@ import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
 import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
-import { Sessions } from './auth/sessions'
+import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
-import { limitsFrom, type Limits } from './limits'
+import { limitsFrom, networkSettingsFrom, type Limits, type NetworkSettings } from './limits'
+import { ClientAddresses } from './net/client-address'
+import { PASSWORD_MAX } from '../src/contract/operations/account'
 
 export { DEMO_ACCOUNTS, demoPassword }
 
@@ -33,6 +35,8 @@ export interface ServerOptions {
   now?: Clock
   /** beside those of the environment (`ZAVMO_…`), which they override */
   limits?: Partial<Limits>
+  /** the proxies whose forwarded-for header is read, beside `ZAVMO_TRUSTED_PROXIES`, which they override */
+  network?: Partial<NetworkSettings>
   /** where clients reach the backend (`ZAVMO_PUBLIC_ORIGIN`); the listening address when not set */
   publicOrigin?: string
 }
@@ -58,9 +62,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const now = options.now ?? Date.now
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR
   const limits = limitsFrom(process.env, options.limits)
+  const clientAddresses = new ClientAddresses(networkSettingsFrom(process.env, options.network).trustedProxies)
   const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
   const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
   setHashThreads(limits.passwordHashThreads)
+  // a sign-in reads no longer password, so a longer one could never be used
+  if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
   try {
@@ -69,14 +76,23 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const issued: string[] = []
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin })
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
     backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
-    const imOptions = { db, sessions, host, now, logLine, limits }
+    const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    // a sign-in that ends by time closes its IM connections like any other end
+    const sweep = setInterval(() => {
+      try {
+        sessions.endExpired()
+      } catch (error) {
+        logLine(`[sessions] sweeping expired sign-ins failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }, SWEEP_EVERY_MS)
+    sweep.unref()
     const imPort = im.port
     const origin = httpOrigin(host, backendPort)
     return {
@@ -84,6 +100,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       async close() {
+        clearInterval(sweep)
         await im.close()
         await startedBackend.close()
       },

@@ -25,24 +25,23 @@ function afterFirstPaint(fn: () => void): void {
 const SPLASH_WAIT_MS = 150
 
 /**
- * Runs `fn` once the splash of index.html is on screen and its paint reported. Where the code
+ * Resolves once the splash of index.html is on screen and its paint reported. Where the code
  * arrives before the first frame, replacing the splash at once would make the first paint wait
  * for the app, and a splash removed before its paint is reported counts for nothing.
  */
-function afterSplashShown(fn: () => void): void {
-  if (typeof PerformanceObserver === 'undefined') return afterFirstPaint(fn)
-  let done = false
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) go()
+function splashShown(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof PerformanceObserver === 'undefined') return afterFirstPaint(done)
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) go()
+    })
+    const go = () => {
+      observer.disconnect()
+      done()
+    }
+    observer.observe({ type: 'paint', buffered: true })
+    setTimeout(go, SPLASH_WAIT_MS)
   })
-  const go = () => {
-    if (done) return
-    done = true
-    observer.disconnect()
-    fn()
-  }
-  observer.observe({ type: 'paint', buffered: true })
-  setTimeout(go, SPLASH_WAIT_MS)
 }
 
 async function main(): Promise<void> {
@@ -54,8 +53,9 @@ async function main(): Promise<void> {
   setNavigator(service)
   setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
-  const app = createApp(App, { service })
-  afterSplashShown(() => app.mount('#app'))
+  // config.json is on its way meanwhile; the page service starts with the app that shows it
+  await splashShown()
+  createApp(App, { service }).mount('#app')
   await service.start(ENTRY_ROUTE)
   afterFirstPaint(preloadDialogs)
   await configured

@@ -202,6 +202,8 @@ function refusalOf(sender: string, body: IMBody, deps: IMDeps): string | undefin
 const peerFanOut: FanOut = (sender, body, timestamp, deps) => {
   const receiver = imIdText(body.receiver)
   if (receiver === undefined || !deps.directory.isUser(receiver)) return { refused: `to unknown user ${String(body.receiver)}` }
+  // companies are kept apart here as in every backend operation
+  if (!deps.directory.areColleagues(sender, receiver)) return { refused: `of another company: to user ${receiver}` }
   const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content }
   const own = { owner: sender, message: { ...message, isSelf: true } }
   return receiver === sender ? [own] : [{ owner: receiver, message: { ...message, isSelf: false } }, own]

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
-import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
+import { ERR_BAD_REQUEST, ERR_REFUSED, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
 import { imageExtension } from '../image-type'
 import type { BackendServices } from '../operations/types'
 import { requestToken } from '../origin'
@@ -16,6 +16,7 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_FIELD = 'file'
 export const NO_FILE_MSG = '请选择要上传的图片'
 export const NOT_AN_IMAGE_MSG = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
+export const UPLOAD_QUOTA_MSG = '您上传的图片已达空间上限，未使用的图片一天后清除'
 /** enough of the start of a file to tell its picture type */
 const SIGNATURE_BYTES = 16
 
@@ -28,7 +29,8 @@ function asClientError(error: unknown): unknown {
 
 /**
  * Picture upload: one image in the part "file", written to disk as it arrives (never held
- * whole), kept under a random name once its first bytes show a picture, answered with its address.
+ * whole), kept under a random name once its first bytes show a picture, recorded as the
+ * uploader's, answered with its address. A second file in the request refuses the whole request.
  */
 export function registerUpload(
   app: FastifyInstance,
@@ -37,30 +39,50 @@ export function registerUpload(
   publicOrigin: () => string,
 ): void {
   app.post(`${API_BASE}/v1/uploadUserHead`, async (request) => {
-    if (services.sessions.userIdByToken(requestToken(request)) === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
-    const file = await request.file().catch((error: unknown) => {
-      throw asClientError(error)
-    })
-    if (file === undefined || file.fieldname !== UPLOAD_FIELD) return fail(ERR_BAD_REQUEST, NO_FILE_MSG)
+    const userId = services.sessions.userIdByToken(requestToken(request))
+    if (userId === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
+    if (!services.uploads.hasRoom(userId, 1)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
     const name = randomBytes(16).toString('hex')
     const incoming = path.join(dirs.incomingDir, name)
-    let head = Buffer.alloc(0)
+    let head: Buffer | undefined
+    let bytes = 0
     const keepHead = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        if (head.length < SIGNATURE_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SIGNATURE_BYTES)
+        if (head === undefined || head.length < SIGNATURE_BYTES) head = Buffer.concat([head ?? Buffer.alloc(0), chunk]).subarray(0, SIGNATURE_BYTES)
+        bytes += chunk.length
         done(null, chunk)
       },
     })
     try {
-      await pipeline(file.file, keepHead, createWriteStream(incoming, { flags: 'wx' })).catch((error: unknown) => {
-        throw asClientError(error)
-      })
-      // the size limit ends the stream early, and the framework reports it as too large
-      if (file.file.truncated) throw new (app.multipartErrors.RequestFileTooLargeError)()
+      // to its end: a second file shows only there, and the framework refuses it as one too many
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== UPLOAD_FIELD) {
+          part.file.resume()
+          continue
+        }
+        await pipeline(part.file, keepHead, createWriteStream(incoming, { flags: 'wx' }))
+        // the size limit ends the stream early, and the framework reports it as too large
+        if (part.file.truncated) throw new (app.multipartErrors.RequestFileTooLargeError)()
+      }
+    } catch (error) {
+      await fs.rm(incoming, { force: true })
+      throw asClientError(error)
+    }
+    try {
+      if (head === undefined) return fail(ERR_BAD_REQUEST, NO_FILE_MSG)
       const extension = imageExtension(head)
       if (extension === undefined) return fail(ERR_BAD_REQUEST, NOT_AN_IMAGE_MSG)
       const stored = `${name}.${extension}`
-      await fs.rename(incoming, path.join(dirs.uploadsDir, stored))
+      // recorded before the rename, so parallel uploads cannot all pass the quota
+      if (!services.uploads.record(stored, userId, bytes)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
+      try {
+        await fs.rename(incoming, path.join(dirs.uploadsDir, stored))
+      } catch (error) {
+        services.uploads.forget(stored)
+        throw error
+      }
+      services.uploads.sweep()
       return ok({ imageURL: publicOrigin() + UPLOADS_PREFIX + stored })
     } finally {
       await fs.rm(incoming, { force: true })
