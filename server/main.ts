@@ -15,11 +15,21 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
+import { SiteModel } from './devices/model'
+import { demoSecrets } from './devices/store'
+import { warningJson } from './devices/writer'
+import { STALE_WARNING_MS } from './devices/kinds'
+import { startSimulatedSite, type SimulatedSite } from './simulator/site'
+import { DEFAULT_HJ212_PORT, startHj212Listener, type Hj212Listener } from './hj212/listener'
 import { limitsFrom, networkSettingsFrom, type Limits, type NetworkSettings } from './limits'
 import { ClientAddresses } from './net/client-address'
 import { PASSWORD_MAX } from '../src/contract/operations/account'
 
 export { DEMO_ACCOUNTS, demoPassword }
+
+/** how often readings beyond the kept history are dropped */
+const PRUNE_EVERY_MS = 60 * 60_000
+
 
 export interface ServerOptions {
   dataDir?: string
@@ -39,6 +49,10 @@ export interface ServerOptions {
   network?: Partial<NetworkSettings>
   /** where clients reach the backend (`ZAVMO_PUBLIC_ORIGIN`); the listening address when not set */
   publicOrigin?: string
+  /** the HJ 212 listener of the environment stations; 0 picks a free port (the default in test mode and beside a free backend port) */
+  hj212Port?: number
+  /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
+  simulate?: boolean
 }
 
 export interface RunningServers {
@@ -47,6 +61,11 @@ export interface RunningServers {
   /** the backend's origin, where the agreement and privacy pages live */
   documentBase: string
   imPort: number
+  hj212Port: number
+  /** the site's devices and what they reported */
+  model: SiteModel
+  /** the simulated devices, when they run */
+  simulator: SimulatedSite | undefined
   close(): Promise<void>
   /** stops the IM server, runs `whileStopped`, and starts it again on the same port with the same database */
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
@@ -70,20 +89,26 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
+  let hj212: Hj212Listener | undefined
+  let simulator: SimulatedSite | undefined
+  let im: IMServer | undefined
   try {
     if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${dataDir}`)
     if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses })
+    const model = new SiteModel(db, now, logLine)
+    const secrets = demoSecrets()
+    if (model.seed(secrets)) logLine('[seed] site devices written')
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
     backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
     const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses }
-    let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    im = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     // a sign-in that ends by time closes its IM connections like any other end
     const sweep = setInterval(() => {
       try {
@@ -94,24 +119,55 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     }, SWEEP_EVERY_MS)
     sweep.unref()
     const imPort = im.port
+    let liveIM: IMServer = im
+    // a warning that opens goes at once to every signed-in phone of the project's users
+    const usersOfProject = db.prepare<[number], { im_id: string }>(
+      'SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ?',
+    )
+    model.writer.onOpened((warning, device) => {
+      // a station catching up on old minutes is history, not news
+      if (now() - warning.startedAt > STALE_WARNING_MS) return
+      liveIM.notify(usersOfProject.all(warning.projectId).map((row) => row.im_id), JSON.stringify(warningJson(warning, device)))
+    })
+    const prune = setInterval(() => {
+      try {
+        const dropped = model.pruneReadings()
+        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+      } catch (error) {
+        logLine(`[site] dropping old readings failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }, PRUNE_EVERY_MS)
+    prune.unref()
+    hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
+    const hj212Port = hj212.port
+    const startedHj212 = hj212
     const origin = httpOrigin(host, backendPort)
+    const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
+    if (simulate) simulator = await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port, now, logLine })
+    const startedSimulator = simulator
     return {
       backendUrl: origin + API_BASE,
       documentBase: origin,
       imPort,
+      hj212Port,
+      model,
+      simulator,
       async close() {
+        // devices first, then whatever they report to; the backend last, as it closes the database
         clearInterval(sweep)
-        await im.close()
+        clearInterval(prune)
+        await startedSimulator?.stop()
+        await Promise.all([liveIM.close(), startedHj212.close()])
         await startedBackend.close()
       },
       async restartIM(whileStopped) {
-        await im.close()
+        await liveIM.close()
         await whileStopped?.()
-        im = await startIMServer({ ...imOptions, port: imPort })
+        liveIM = await startIMServer({ ...imOptions, port: imPort })
       },
       dropIMConnections(dropOptions) {
         if (!testMode) throw new Error('dropping IM connections is a hook of the test mode')
-        return im.dropConnections(dropOptions)
+        return liveIM.dropConnections(dropOptions)
       },
       issuedTokens() {
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
@@ -119,6 +175,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       },
     }
   } catch (error) {
+    await simulator?.stop()
+    await Promise.all([im?.close(), hj212?.close()])
     if (backend) await backend.close()
     else db.close()
     throw error
@@ -134,6 +192,7 @@ async function runFromCommandLine(): Promise<void> {
       'im-port': { type: 'string' },
       'test-mode': { type: 'boolean' },
       'public-origin': { type: 'string' },
+      'hj212-port': { type: 'string' },
     },
   })
   const port = (text: string | undefined, name: string): number | undefined => {
@@ -149,10 +208,12 @@ async function runFromCommandLine(): Promise<void> {
     imPort: port(values['im-port'], 'im-port'),
     testMode: values['test-mode'] ?? false,
     publicOrigin: values['public-origin'],
+    hj212Port: port(values['hj212-port'], 'hj212-port'),
   })
   console.log(`backend   ${servers.backendUrl}`)
   console.log(`documents ${servers.documentBase}/index/agreement.html`)
   console.log(`IM        ws://${values.host ?? DEFAULT_HOST}:${servers.imPort}/ws`)
+  console.log(`HJ 212    tcp://${values.host ?? DEFAULT_HOST}:${servers.hj212Port}${servers.simulator === undefined ? '' : ' (the simulated devices report)'}`)
   if (values['test-mode'] === true) console.log('test mode: GET /api/test/sms-code?phoneNum=… answers the last code')
   // the public demo default is shown; a password of the operator's own choosing never is
   const password = process.env.ZAVMO_DEMO_PASSWORD ? 'the one set in ZAVMO_DEMO_PASSWORD' : `"${demoPassword()}"`

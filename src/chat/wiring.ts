@@ -18,6 +18,7 @@ import { chatDatabaseNotice } from './databaseNotice'
 import { createGroupServices, type GroupServices } from './groups'
 import { contentOf, type StoredChatRecord } from './records'
 import { appendMessage, markDelivery, receiveNewMessage, type AppendOutcome } from './store'
+import { receiveWarningNotification } from './warnings'
 
 /** The part of the IM client the app uses. */
 export interface ChatIMClient {
@@ -197,7 +198,12 @@ function observers(user: Int64 | '', onSignInEnded: (end: SignInEnd) => void): P
       handleGroupMessageACK: (message) => settleMessage(message, 'sent'),
       handleGroupMessageFailure: (message) => settleMessage(message, 'failed'),
     },
-    observer: user === '' ? { onSignInEnded } : { saveSyncKey: (key) => saveSyncKey(user, key), onSignInEnded },
+    observer: {
+      ...(user === '' ? {} : { saveSyncKey: (key: Int64) => saveSyncKey(user, key) }),
+      onSignInEnded,
+      // the IM server pushes the project's warnings as whole-body notifications
+      handleNotification: receiveWarningNotification,
+    },
   }
 }
 

@@ -30,6 +30,8 @@ export const SESSION_KEYS = {
   codeCountdown: 'page-c',
   /** IM sync keys by IM user id, so a restart does not fetch the whole history again */
   imSyncKeys: 'imSyncKeys',
+  /** the device pages' last good replies by operation, with when each came: shown at once (offline too) */
+  lastReadings: 'lastReadings',
 } as const
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS]

@@ -25,7 +25,7 @@ describe('chart component', () => {
     await chart.setProps({ series: [{ name: 'PM2.5', data: [3, 4] }], thresholds: [{ value: 75, label: '预警值' }] })
     expect(drawn.at(-1)).toMatchObject({ series: [{ name: 'PM2.5', data: [3, 4] }], thresholds: [{ value: 75, label: '预警值' }] })
     expect(chart.find('.chart').attributes('data-drawn')).toBe('2')
-    expect(chart.find('.chart').attributes('aria-label')).toBe('PM2.5：3，4')
+    expect(chart.find('.chart').attributes('aria-label')).toBe('PM2.5：3，4；预警值')
     read(1)
     await flushPromises()
     expect(chart.find('.chart-frame__reading').text()).toBe('8 PM2.5：4')

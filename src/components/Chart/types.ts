@@ -5,7 +5,7 @@ export interface ChartSeries {
   data: readonly number[]
 }
 
-/** A horizontal line across the chart at `value`, named by `label` (an alarm limit, say). */
+/** A limit drawn across the chart as a line with its label ("限值 150"). */
 export interface ChartThreshold {
   value: number
   label: string

@@ -3,6 +3,7 @@ import { groupOperations } from './groups'
 import { materialOperations } from './material'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
+import { warningOperations } from './warnings'
 
 /**
  * The operations of the pages after sign-in: the app fetches this table (and the reply readers
@@ -14,4 +15,5 @@ export const afterSignInOperations = {
   ...monitoringOperations,
   ...siteOperations,
   ...materialOperations,
+  ...warningOperations,
 } as const
