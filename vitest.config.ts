@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/loaded.ts'],
     testTimeout: 20000,
     pool: 'forks',
     server: { deps: { inline: ['vant'] } },

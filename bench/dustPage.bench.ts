@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core'
 import { serveStatic } from '../scripts/serve.mjs'
 import { firstLoadFiles } from '../scripts/firstLoad.mjs'
 import { demoPassword, startServers } from '../server/main'
+import { report } from './figures'
 
 /**
  * Opening the dust page from the apps tab with the CPU slowed 4×, on a cold cache: until the page's
@@ -21,7 +22,7 @@ if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing:
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Parameters<typeof firstLoadFiles>[0]
 const { js } = firstLoadFiles(manifest, ['index.html', 'src/pages/user/login/index.vue'])
-const chartChunk = Object.entries(manifest).find(([key]) => key.endsWith('components/Chart/echarts.ts'))?.[1]
+const chartChunk = Object.entries(manifest).find(([key]) => key.endsWith('components/Chart/uplot.ts'))?.[1]
 console.log(`chart library chunk: ${chartChunk?.file ?? '(not found)'}; in the sign-in page's first load: ${chartChunk && js.includes(chartChunk.file) ? 'YES' : 'no'}`)
 
 const root = resolve(import.meta.dirname, '..')
@@ -97,3 +98,4 @@ const row = (name: string, ours: number[], floor?: number[]) =>
 row('page chunk rendered', figures.page)
 row('chart library loaded, first chart drawn', figures.library, floors.library)
 row('both charts with data (ours after its 1000 ms delay)', figures.data, floors.data)
+report({ figure: 'dust page: chart library loaded, first chart drawn, 4× CPU', ours: median(figures.library), floor: median(floors.library), unit: 'ms', aim: 'no later than before (≈ 1.0×)' })

@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { serveStatic } from '../scripts/serve.mjs'
+import { BARE_DIR, buildBare } from './builtBare'
+import { median, report } from './figures'
 
 /**
  * First contentful paint of the sign-in page from the built app beside a bare Vue 3 + Vant sign-in
@@ -11,14 +12,12 @@ import { serveStatic } from '../scripts/serve.mjs'
  * both see the same machine load. Prints figures.
  */
 const RUNS = 11
-const root = resolve(import.meta.dirname, '..')
-const dist = resolve(root, 'dist')
-const bare = resolve(root, '.bench/bare')
+const dist = resolve(import.meta.dirname, '../dist')
 if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist/ is missing: run npm run build first')
-execFileSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', 'bench/bare/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+buildBare()
 
 const app = await serveStatic({ dir: dist, port: 0 })
-const floor = await serveStatic({ dir: bare, port: 0 })
+const floor = await serveStatic({ dir: BARE_DIR, port: 0 })
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   headless: true,
@@ -57,7 +56,7 @@ try {
   await app.close()
   await floor.close()
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 const [a, b] = [median(ours), median(bares)]
 console.log(`first contentful paint, 4× CPU throttling, 390×844, median of ${RUNS}:`)
 console.log(`  sign-in page ${a.toFixed(0)} ms   bare Vue + Vant sign-in page ${b.toFixed(0)} ms   ratio ${(a / b).toFixed(2)} (aim ≤ 1.10)`)
+report({ figure: 'first contentful paint of the sign-in page, 4× CPU', ours: a, floor: b, unit: 'ms', aim: '≤ 1.10×' })

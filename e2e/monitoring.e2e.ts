@@ -64,6 +64,17 @@ describe('site monitoring', () => {
     await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
     await expect.poll(() => tile(page, '湿度-%RH').textContent()).toMatch(/^\d+(\.\d+)?$/)
     await expect.poll(() => drawn(page)).toEqual(['6', '6'])
+    // a tap on the first chart reads out the value under the finger
+    // (tapped again until it shows: the page may still be sliding in, which moves the chart)
+    const firstChart = screen(page).locator('.chart').first()
+    await firstChart.scrollIntoViewIfNeeded()
+    await expect
+      .poll(async () => {
+        const plot = await firstChart.boundingBox()
+        if (plot) await page.touchscreen.tap(plot.x + plot.width / 2, plot.y + plot.height / 2)
+        return screen(page).locator('.chart-frame__reading').allTextContents()
+      })
+      .toEqual([expect.stringMatching(/^\d+ PM2\.5：\d+(\.\d+)?$/), ''])
     await shot(page, 'dust')
     await back(page, 'pages/equipment/equipment')
 

@@ -21,6 +21,29 @@ function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
 }
 
+/** longest wait for the splash's first paint to be reported */
+const SPLASH_WAIT_MS = 150
+
+/**
+ * Resolves once the splash of index.html is on screen and its paint reported. Where the code
+ * arrives before the first frame, replacing the splash at once would make the first paint wait
+ * for the app, and a splash removed before its paint is reported counts for nothing.
+ */
+function splashShown(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof PerformanceObserver === 'undefined') return afterFirstPaint(done)
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) go()
+    })
+    const go = () => {
+      observer.disconnect()
+      done()
+    }
+    observer.observe({ type: 'paint', buffered: true })
+    setTimeout(go, SPLASH_WAIT_MS)
+  })
+}
+
 async function main(): Promise<void> {
   silenceReportedFailures()
   watchNetwork()
@@ -30,6 +53,8 @@ async function main(): Promise<void> {
   setNavigator(service)
   setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
+  // config.json is on its way meanwhile; the page service starts with the app that shows it
+  await splashShown()
   createApp(App, { service }).mount('#app')
   await service.start(ENTRY_ROUTE)
   afterFirstPaint(preloadDialogs)

@@ -4,10 +4,12 @@ import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
 import type { BenchResult } from './page'
+import { report } from '../figures'
 
 /**
  * The chat table in the browser: 100,000 records over 200 conversations on OPFS in Debian's
- * Chromium, through the app's table layer and as direct SQL in the same worker. Prints figures.
+ * Chromium, through the app's table layer and as direct SQL in the same worker, the page's CPU
+ * slowed 4×. Prints figures.
  */
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const here = import.meta.dirname
@@ -26,6 +28,8 @@ try {
   page.on('console', (message) => {
     if (message.type() === 'error' || message.type() === 'warning') console.log('[page]', message.text())
   })
+  // a slow phone, as every figure of the bench
+  await (await browser.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
   await page.waitForFunction(() => 'benchResult' in window || 'benchError' in window, null, { timeout: 600_000 })
   const error = await page.evaluate(() => (window as unknown as { benchError?: string }).benchError)
@@ -39,6 +43,7 @@ try {
   console.log(['measure (median)'.padEnd(66), 'ours'.padStart(12), 'floor'.padStart(12), 'ratio'.padStart(8)].join(''))
   for (const { name, ours, raw } of result.figures) {
     console.log([name.padEnd(66), ms(ours).padStart(12), ms(raw).padStart(12), `${(ours / raw).toFixed(2)}×`.padStart(8)].join(''))
+    if (name.startsWith('messages tab shown') || name.startsWith('chat screen open')) report({ figure: name, ours, floor: raw, unit: 'ms', aim: '≤ 1.5×' })
   }
 } finally {
   await browser.close()

@@ -6,8 +6,10 @@ import { realTimers, type Timers } from '../platform/timers'
 import { settingsLoaded } from '../config/settings'
 import { readToken } from '../config/session'
 import { ENTRY_ROUTE } from '../config/routes'
-import { LOGIN_PATH, OPERATION_NAMES, OPERATIONS, operationPath, type OperationName, type Operations } from '../contract/operations'
-import type { ParamsFor, ReplyFor } from '../contract/operation'
+import type { OperationName, Operations } from '../contract/operations'
+import { accountOperations } from '../contract/operations/account'
+import type { OperationShape, ParamsFor, ReplyFor } from '../contract/operation'
+import { LOGIN_PATH, pathOf } from '../contract/paths'
 import { isPlainObject } from '../contract/plainObject'
 import { readFields } from '../contract/readers'
 
@@ -110,6 +112,33 @@ function scheduleRelogin(): void {
   }, RELOGIN_DELAY_MS)
 }
 
+/** The operations whose table is loaded: the account's from the start, the rest once fetched. */
+const loaded: Partial<Record<OperationName, OperationShape>> = { ...accountOperations }
+let afterSignIn: Promise<void> | null = null
+
+/**
+ * Fetches the table of the operations after sign-in (one chunk). The page loader asks for it with
+ * every page but the sign-in page, so it comes with them; a call that needs it first waits for it.
+ * A failed fetch is tried again by the next.
+ */
+export function loadOperationTable(): Promise<void> {
+  afterSignIn ??= import('../contract/operations/afterSignIn').then(
+    (table) => void Object.assign(loaded, table.afterSignInOperations),
+    (error: unknown) => {
+      afterSignIn = null
+      throw error
+    },
+  )
+  return afterSignIn
+}
+
+async function fetchedShape(name: OperationName): Promise<OperationShape> {
+  await loadOperationTable()
+  const fetched = loaded[name]
+  if (!fetched) throw new Error(`no operation ${name}`)
+  return fetched
+}
+
 export type OperationParams<N extends OperationName> = ParamsFor<Operations[N]>
 export type ReplyOf<N extends OperationName> = ReplyFor<Operations[N]>
 
@@ -141,10 +170,13 @@ export function callApi<N extends OperationName>(name: N, params?: OperationPara
 }
 
 async function runCall<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
-  const path = operationPath(name)
   const stopLoading = startLoading()
   let text: string
+  let shape: OperationShape
   try {
+    // no step of its own once the table is there, so the call runs as it did with the table at hand
+    shape = loaded[name] ?? (await fetchedShape(name))
+    const path = pathOf(name, shape)
     const { backendBaseUrl } = await settingsLoaded()
     const reply = await http().request({
       url: backendBaseUrl + path,
@@ -164,7 +196,7 @@ async function runCall<N extends OperationName>(name: N, params?: OperationParam
   const envelope = readEnvelope(text)
   if (!envelope) return badReply(name, 'reply is not an envelope')
   if (envelope.errNo === 0) {
-    const read = readFields(OPERATIONS[name].reply, envelope.data)
+    const read = readFields(shape.reply, envelope.data)
     if ('error' in read) return badReply(name, `reply does not fit: ${read.error}`)
     return read.value as ReplyOf<N>
   }
@@ -187,10 +219,14 @@ type Call<N extends OperationName> = object extends OperationParams<N>
   ? (params?: OperationParams<N>) => Promise<ReplyOf<N>>
   : (params: OperationParams<N>) => Promise<ReplyOf<N>>
 
-/** The operation table as functions: api.loginV2({ ... }).then((data) => ...), typed both ways. */
-export const api = Object.fromEntries(
-  OPERATION_NAMES.map((name) => [name, (params?: OperationParams<typeof name>) => callApi(name, params)]),
-) as unknown as { [N in OperationName]: Call<N> }
+/**
+ * The operation table as functions: api.loginV2({ ... }).then((data) => ...), typed both ways.
+ * Any name gives its function, so the table itself need not be loaded to build this.
+ */
+export const api = new Proxy({} as { [N in OperationName]: Call<N> }, {
+  get: (_target, name) =>
+    typeof name === 'string' && name !== 'then' ? (params?: OperationParams<OperationName>) => callApi(name as OperationName, params) : undefined,
+})
 
 /** Failures were shown to the user already; keep them out of the unhandled-rejection noise. */
 export function silenceReportedFailures(target: Pick<Window, 'addEventListener'> = window): void {

@@ -1,7 +1,7 @@
 import { http } from '../platform/http'
 import { settingsLoaded } from '../config/settings'
 import { readToken } from '../config/session'
-import { PICTURE_UPLOAD_PATH } from '../contract/operations'
+import { PICTURE_UPLOAD_PATH } from '../contract/paths'
 import { readEnvelope } from './client'
 
 /**

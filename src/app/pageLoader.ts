@@ -1,4 +1,7 @@
 import type { Component } from 'vue'
+import { loadOperationTable } from '../api/client'
+import { ENTRY_ROUTE } from '../config/routes'
+import { log } from '../platform/log'
 
 /** Every page is its own chunk, loaded when first opened. */
 const pageModules = import.meta.glob<{ default: Component }>(['../pages/**/index.vue', '../components/avatar-cropper/index.vue'])
@@ -11,6 +14,8 @@ export function pageFile(route: string): string {
 
 /** A route without a page file shows a notice instead of failing to open. */
 export async function loadPage(route: string): Promise<Component> {
+  // the operations of the pages after sign-in come with the first of them, beside its chunk
+  if (pageFile(route) !== pageFile(ENTRY_ROUTE)) loadOperationTable().catch((error: unknown) => log().warn('operation table not loaded yet:', String(error)))
   const load = pageModules[pageFile(route)] ?? pendingPage
   return (await load()).default
 }

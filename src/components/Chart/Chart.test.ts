@@ -2,25 +2,37 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Chart from './Chart.vue'
+import type { ChartSpec } from './uplot'
 
-const drawn: unknown[] = []
-const disposed = vi.fn()
-vi.mock('./echarts', () => ({
-  init: () => ({ setOption: (option: unknown) => void drawn.push(option), resize: () => {}, dispose: disposed }),
+const drawn: ChartSpec[] = []
+const destroyed = vi.fn()
+let read: (index: number | null) => void = () => {}
+vi.mock('./uplot', () => ({
+  createChart: (_box: HTMLElement, spec: ChartSpec, _height: number, onRead: (index: number | null) => void) => {
+    drawn.push(spec)
+    read = onRead
+    return { update: (next: ChartSpec) => void drawn.push(next), resize: () => {}, destroy: destroyed }
+  },
 }))
 
 describe('chart component', () => {
-  it('draws once the library is there, again on newer data, and lets go of the chart when it goes', async () => {
+  it('draws once the library is there, again on newer data, reads out a touched value, and lets go of the chart when it goes', async () => {
     const chart = mount(Chart, { props: { kind: 'area', categories: ['4', '8'], series: [{ name: 'PM2.5', data: [] }] } })
     await flushPromises()
     expect(drawn).toHaveLength(1)
-    expect(chart.attributes('data-drawn')).toBe('0')
-    await chart.setProps({ series: [{ name: 'PM2.5', data: [3, 4] }] })
-    expect(drawn).toHaveLength(2)
-    expect(drawn[1]).toMatchObject({ series: [{ name: 'PM2.5', data: [3, 4] }] })
-    expect(chart.attributes('data-drawn')).toBe('2')
-    expect(chart.attributes('aria-label')).toBe('PM2.5：3，4')
+    expect(drawn[0]).toMatchObject({ kind: 'area', thresholds: [] })
+    expect(chart.find('.chart').attributes('data-drawn')).toBe('0')
+    await chart.setProps({ series: [{ name: 'PM2.5', data: [3, 4] }], thresholds: [{ value: 75, label: '预警值' }] })
+    expect(drawn.at(-1)).toMatchObject({ series: [{ name: 'PM2.5', data: [3, 4] }], thresholds: [{ value: 75, label: '预警值' }] })
+    expect(chart.find('.chart').attributes('data-drawn')).toBe('2')
+    expect(chart.find('.chart').attributes('aria-label')).toBe('PM2.5：3，4；预警值')
+    read(1)
+    await flushPromises()
+    expect(chart.find('.chart-frame__reading').text()).toBe('8 PM2.5：4')
+    read(null)
+    await flushPromises()
+    expect(chart.find('.chart-frame__reading').text()).toBe('')
     chart.unmount()
-    expect(disposed).toHaveBeenCalledTimes(1)
+    expect(destroyed).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,62 +1,41 @@
 import type { ChartKind, ChartSeries, ChartThreshold } from './types'
 
 export const CHART_COLOURS = ['#3c6eff', '#0ec9b4', '#ffb60c'] as const
+/** the threshold line and its label: a red that reads on white (5.6:1) */
+export const THRESHOLD_COLOUR = '#c62828'
 
-/** The chart library's option for an area chart (curved line over a gradient fill) or a column chart. */
-export function chartOption(kind: ChartKind, categories: readonly string[], series: readonly ChartSeries[], thresholds: readonly ChartThreshold[] = []) {
-  const top = thresholds.reduce((most, t) => Math.max(most, t.value), -Infinity)
-  // the first series carries the limit lines; the axis reaches the highest limit so its line is drawn
-  const markLine =
-    thresholds.length === 0
-      ? undefined
-      : {
-          silent: true,
-          symbol: 'none',
-          lineStyle: { color: '#c8102e', type: 'dashed' as const, width: 1 },
-          label: { position: 'insideEndTop' as const, color: '#c8102e', fontSize: 10 },
-          data: thresholds.map((t) => ({ yAxis: t.value, name: t.label, label: { formatter: t.label } })),
-        }
-  return {
-    animation: false,
-    color: [...CHART_COLOURS],
-    grid: { left: 36, right: 12, top: 24, bottom: 24 },
-    tooltip: { trigger: 'axis' as const },
-    xAxis: { type: 'category' as const, data: [...categories], boundaryGap: kind === 'column', axisLabel: { color: '#555' } },
-    yAxis: {
-      type: 'value' as const,
-      axisLabel: { color: '#555' },
-      splitLine: { lineStyle: { color: '#eef0f4' } },
-      ...(thresholds.length === 0 ? {} : { max: (extent: { max: number }) => Math.ceil(Math.max(extent.max, top * 1.1)) }),
-    },
-    series: series.map((one, index) => {
-      const colour = CHART_COLOURS[index % CHART_COLOURS.length] ?? CHART_COLOURS[0]
-      const limits = index === 0 && markLine ? { markLine } : {}
-      return kind === 'column'
-        ? { type: 'bar' as const, name: one.name, data: [...one.data], barMaxWidth: 18, ...limits }
-        : {
-            ...limits,
-            type: 'line' as const,
-            name: one.name,
-            data: [...one.data],
-            smooth: true,
-            showSymbol: false,
-            lineStyle: { width: 2 },
-            areaStyle: {
-              color: {
-                type: 'linear' as const,
-                x: 0,
-                y: 0,
-                x2: 0,
-                y2: 1,
-                colorStops: [
-                  { offset: 0, color: `${colour}99` },
-                  { offset: 1, color: `${colour}08` },
-                ],
-              },
-            },
-          }
-    }),
-  }
+/** What the chart library draws: the category indexes as x, then one row per series, gaps as null. */
+export function chartData(categories: readonly string[], series: readonly ChartSeries[]): [number[], ...(number | null)[][]] {
+  const xs = categories.map((_, index) => index)
+  return [xs, ...series.map((one) => xs.map((index) => (Number.isFinite(one.data[index]) ? one.data[index]! : null)))]
+}
+
+/** The x range: columns sit between the edges, an area runs from the first category to the last. */
+export function xRange(kind: ChartKind, count: number): [number, number] {
+  return kind === 'column' || count < 2 ? [-0.5, Math.max(count, 1) - 0.5] : [0, count - 1]
+}
+
+/** The y range: from zero (or below, for negative values) up to a round number above every value and threshold. */
+export function yRange(series: readonly ChartSeries[], thresholds: readonly ChartThreshold[]): [number, number] {
+  const values = [...series.flatMap((one) => one.data), ...thresholds.map((t) => t.value)].filter(Number.isFinite)
+  const low = Math.min(0, ...values)
+  const high = Math.max(0, ...values)
+  if (low === high) return [0, 1]
+  return [low < 0 ? -roundUp(-low) : 0, high > 0 ? roundUp(high) : 0]
+}
+
+/** The next of 1, 2, 2.5, 5 × 10ⁿ at or above a value. */
+function roundUp(value: number): number {
+  const power = 10 ** Math.floor(Math.log10(value))
+  const step = [1, 2, 2.5, 5, 10].find((s) => s * power >= value) ?? 10
+  return step * power
+}
+
+/** The values at one category, read out when the user touches the chart. */
+export function readingAt(categories: readonly string[], series: readonly ChartSeries[], index: number | null | undefined): string {
+  if (index === null || index === undefined || categories[index] === undefined) return ''
+  const values = series.filter((one) => Number.isFinite(one.data[index])).map((one) => `${one.name}：${one.data[index]}`)
+  return values.length === 0 ? '' : `${categories[index]} ${values.join('，')}`
 }
 
 /** How many values a chart draws, for its label and for tests that look at the page. */

@@ -1,4 +1,3 @@
-import dayjs from 'dayjs'
 import { SESSION_KEYS } from '../../../config/session'
 import { isPlainObject } from '../../../contract/plainObject'
 
@@ -26,6 +25,12 @@ function record(value: unknown): Record<string, unknown> | null {
   return isPlainObject(value) ? value : null
 }
 
+/** "YYYY-MM-DD" of the phone's own day; by hand, as the date library alone would be 4 % of the sign-in page's first load */
+function localDay(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
@@ -51,7 +56,7 @@ export function sessionFromReply(reply: Record<string, unknown>, today: Date = n
         projectName: text(project.projectName),
         pca: text(project.projectPca),
         address: text(project.projectAddress),
-        startDate: text(project.projectStartDate) || dayjs(today).format('YYYY-MM-DD'),
+        startDate: text(project.projectStartDate) || localDay(today),
       },
     ],
     [SESSION_KEYS.companys, companys],

@@ -1,0 +1,11 @@
+/** The path that marks a request as made without a token. */
+export const LOGIN_PATH = '/user/login'
+
+/** Paths outside the table, requested directly. */
+export const TOKEN_CHECK_PATH = '/v1/getUserInfo'
+export const PICTURE_UPLOAD_PATH = '/v1/uploadUserHead'
+
+/** An operation's path below the "/api" base: its own, or "/v1/" + its name. */
+export function pathOf(name: string, shape: { path?: string }): string {
+  return shape.path ?? `/v1/${name}`
+}
