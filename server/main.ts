@@ -14,6 +14,8 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
+import { GroupNotices } from './im/groupNotices'
+import { MessageStreams } from './im/streams'
 import { limitsFrom, type Limits } from './limits'
 
 export { DEMO_ACCOUNTS, demoPassword }
@@ -68,11 +70,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const issued: string[] = []
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin })
+    const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, groupNotices })
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
-    const imOptions = { db, sessions, host, now, logLine, limits }
+    const imOptions = { db, sessions, host, now, logLine, limits, groupNotices }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     const imPort = im.port
     const origin = httpOrigin(host, backendPort)

@@ -6,7 +6,8 @@ import { PAGE_KEY } from '../../src/platform/router/lifecycle'
 import { PageInstance } from '../../src/platform/router/PageService'
 import { createTableLayerClient } from '../../src/platform/db/client'
 import { conversationList, conversationRows } from '../../src/chat/inbox'
-import { readLatestMessages, readNewest, setTableLayer } from '../../src/chat/store'
+import { readInbox, readNewest, setTableLayer } from '../../src/chat/store'
+import { rememberContacts, rememberGroups } from '../../src/chat/directory'
 import ChatScreen from '../../src/components/message/ChatScreen.vue'
 import { memoryStore, setStore } from '../../src/platform/storage'
 import type { PageQuery, Row } from '../../src/platform/db/types'
@@ -156,13 +157,20 @@ async function run(): Promise<BenchResult> {
   // the chat store and screens on the same layer, as the signed-in OWNER
   setStore(memoryStore({ userInfor: { avatorURL: '', nickName: '', phoneNum: '', chat: OWNER } }))
   setTableLayer(layer)
-  const contacts = conversations.map((c) => ({ name: `同事${c}`, avatar: '', uid: FIRST_UID + c, phoneNum: '' }))
+  // every fourth conversation is a group: its rows name the sender of the newest message
+  const entries = conversations.map((c) => ({ uid: FIRST_UID + c, kind: c % 4 === 3 ? ('group' as const) : ('peer' as const) }))
+  rememberContacts(conversations.map((c) => ({ name: `同事${c}`, avatar: '', uid: FIRST_UID + c })))
+  rememberGroups(conversations.filter((c) => c % 4 === 3).map((c) => ({ name: `班组${c}`, avatar: '', uid: FIRST_UID + c })))
+  const inboxRows = async () => {
+    const read = await readInbox(entries.map((e) => e.uid))
+    return conversationRows(entries, read.newest, read.unread, OWNER)
+  }
   figures.push(
     await compare(
-      'messages tab build: newest of 200 contacts, their rows',
+      'messages tab build: newest and unread of 200 conversations (groups among them), their rows',
       () =>
         stopwatch(async () => {
-          const rows = conversationRows(contacts, await readLatestMessages(contacts.map((c) => c.uid)))
+          const rows = await inboxRows()
           check(rows.length === CONVERSATIONS, 'a contact without its row')
         }),
       newestRaw,
@@ -174,7 +182,7 @@ async function run(): Promise<BenchResult> {
       'messages tab shown: 200 rows read, rendered, laid out',
       () =>
         stopwatch(async () => {
-          conversationList.value = conversationRows(contacts, await readLatestMessages(contacts.map((c) => c.uid)))
+          conversationList.value = await inboxRows()
           await shown(MessagesTab, {}, (host) => host.querySelectorAll('.row').length === CONVERSATIONS + FIXED_ROWS.length, 'not 200 rows', messagesTabPage())
         }),
       async () => (await newestRaw()) + (await bareList(conversations.map(rowTexts))),

@@ -15,6 +15,7 @@ import { Material } from '../db/material'
 import { SiteRecords } from '../db/site'
 import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
+import type { GroupNotices } from '../im/groupNotices'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
 import { Monitoring } from '../monitoring/devices'
@@ -47,6 +48,8 @@ export interface BackendOptions {
   limits: Limits
   /** where clients reach the backend, for the file addresses in replies; the listening address when not set */
   publicOrigin?: string
+  /** group events for the IM server; none: group changes announce nothing */
+  groupNotices?: GroupNotices
 }
 
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
@@ -73,6 +76,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     chat: new ChatDirectory(db, now),
     site: new SiteRecords(db, now),
     monitoring: new Monitoring(db, now),
+    groupNotices: options.groupNotices ?? null,
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin

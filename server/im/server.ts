@@ -9,6 +9,9 @@ import type { Limits } from '../limits'
 import { CLOSE_POLICY, IMConnection } from './connection'
 import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
+import { pushAll } from './delivery'
+import type { GroupNotices } from './groupNotices'
+import type { Appended } from './streams'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
 import { MessageStreams } from './streams'
@@ -48,6 +51,8 @@ export interface IMServerOptions {
   now: Clock
   logLine: LogLine
   limits: IMLimits
+  /** group events the backend publishes, handed to the members online */
+  groupNotices?: GroupNotices
 }
 
 export interface DropOptions {
@@ -160,6 +165,9 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     })
   })
 
+  const handNotices = (appended: readonly Appended[]) => pushAll(deps.presence, appended)
+  options.groupNotices?.follow(handNotices)
+
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject)
     httpServer.listen(options.port, options.host, () => {
@@ -177,6 +185,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     },
     close: () =>
       new Promise<void>((resolve) => {
+        options.groupNotices?.unfollow(handNotices)
         stopListening()
         for (const client of wss.clients) client.terminate()
         wss.close()

@@ -29,6 +29,12 @@ export const SESSION_KEYS = {
   codeCountdown: 'page-c',
   /** IM sync keys by IM user id, so a restart does not fetch the whole history again */
   imSyncKeys: 'imSyncKeys',
+  /** this phone's msgLocalID prefix and the counter after it: { prefix, next } */
+  msgLocalIDs: 'msgLocalIDs',
+  /** the conversations stored on this phone, by IM user: { [user]: { [uid]: 'peer' | 'group' } } */
+  conversationKinds: 'conversationKinds',
+  /** colleagues and groups as last seen, for the messages tab without a network: { [user]: { contacts, groups } } */
+  inboxDirectory: 'inboxDirectory',
 } as const
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS]

@@ -45,6 +45,8 @@ export interface GroupMessageObserver {
 
 export interface IMObserver {
   onConnectState?(state: number): void
+  /** the server accepted the access token: what waited for a connection can go now */
+  onAuthenticated?(): void
   saveSyncKey?(key: Int64): void
   saveSuperGroupSyncKey?(groupID: Int64, key: Int64): void
   handleSyncEnd?(key: Int64): void

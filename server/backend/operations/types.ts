@@ -1,3 +1,4 @@
+import type { GroupNotices } from '../../im/groupNotices'
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { SignInThrottle } from '../../auth/throttle'
@@ -25,6 +26,7 @@ export interface BackendServices {
   chat: ChatDirectory
   site: SiteRecords
   monitoring: Monitoring
+  groupNotices: GroupNotices | null
 }
 
 export interface OperationContext<P, U> {

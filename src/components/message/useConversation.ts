@@ -7,33 +7,51 @@ import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/
 import type { StoredChatRecord } from '../../chat/records'
 import { dialogs } from '../../platform/dialogs'
 import { log } from '../../platform/log'
-import { onPullDownRefresh, onReady, onShow, stopPullDownRefresh } from '../../platform/router'
-import { usePage } from '../../platform/router/lifecycle'
+import { onReady, onShow } from '../../platform/router'
 import { store } from '../../platform/storage'
-import { withNewest, withOlder, type Entry } from './conversation'
+import { entryKey, withNewest, withOlder, type Entry } from './conversation'
+import { checkOutgoingText, MAX_TEXT_LENGTH } from './outgoing'
 
 /** The commit after read-marking: it wakes the messages tab once; the open screen's next reload leaves the value as it is. */
 export const READ_MARK_TIMESTAMP = 32424
 export const EMPTY_INPUT_TEXT = '不能发送空白信息'
+export const TOO_LONG_TEXT = `消息过长，最多${MAX_TEXT_LENGTH}字`
+/** Further from the end than this, the reader is reading older messages: a new one does not move the list. */
+export const NEAR_END_PX = 80
+/** A second tap on 发送 within this after a send is the same tap twice, not an empty message. */
+export const DOUBLE_TAP_MS = 800
 
 /**
  * The conversation of a chat screen (one-to-one or group): the newest 200 records oldest first,
- * older pages on pull-down, read-marking, sending with the delivery state shown, and reloading
- * when a message of this conversation arrives.
+ * older pages when the list is scrolled to its top, read-marking, sending with the delivery state
+ * shown, and reloading when a message of this conversation arrives. `root` holds the screen;
+ * its `.chat__messages` is the one part that scrolls.
  */
-export function useConversation(target: ChatTarget, list: Ref<HTMLElement | null>) {
-  const page = usePage()
+export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null>) {
   const uid = ref<Int64 | null>(null)
   const messages = shallowRef<Entry[]>([])
   const inputValue = ref('')
+  /** a message came while the reader was further up: "新消息" offers the way down */
+  const newBelow = ref(false)
   let pages = 1
-  let msgLocalID = 0
+  let olderEnded = false
+  let loadingOlder = false
   let unsavedCount = 0
+  let sending = false
+  let lastSentAt = -Infinity
+
+  const scroller = (): HTMLElement | null => root.value?.querySelector<HTMLElement>('.chat__messages') ?? null
+
+  function nearEnd(): boolean {
+    const el = scroller()
+    return !el || el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX
+  }
 
   function scrollToEnd(): void {
+    newBelow.value = false
     void nextTick(() => {
-      const scroller = list.value?.closest('.page-host__body')
-      if (scroller) scroller.scrollTop = scroller.scrollHeight
+      const el = scroller()
+      if (el) el.scrollTop = el.scrollHeight
     })
   }
 
@@ -48,7 +66,10 @@ export function useConversation(target: ChatTarget, list: Ref<HTMLElement | null
     }
   }
 
+  /** Reads the conversation again and marks it read; the list follows to its end only when the reader was there. */
   async function initMessage(): Promise<void> {
+    const follow = nearEnd()
+    const before = new Set(messages.value.map(entryKey))
     if (!(await readShown()) || uid.value === null) return
     try {
       await markConversationRead(uid.value)
@@ -56,42 +77,70 @@ export function useConversation(target: ChatTarget, list: Ref<HTMLElement | null
     } catch (error) {
       log().warn('conversation not marked read:', String(error))
     }
-    scrollToEnd()
+    if (follow) scrollToEnd()
+    else if (messages.value.some((e) => !before.has(entryKey(e)))) newBelow.value = true
   }
 
+  /** The page before the oldest shown; the message the reader looked at stays where it was on the screen. */
   async function loadOlder(): Promise<void> {
-    if (uid.value === null) return
+    if (uid.value === null || loadingOlder || olderEnded) return
+    loadingOlder = true
     try {
       const older = await readNewest(uid.value, pages + 1)
-      if (older.length > 0) {
-        pages += 1
-        messages.value = withOlder(messages.value, older)
+      if (older.length === 0) {
+        olderEnded = true
+        return
       }
+      pages += 1
+      const el = scroller()
+      const fromEnd = el ? el.scrollHeight - el.scrollTop : 0
+      messages.value = withOlder(messages.value, older)
+      await nextTick()
+      if (el) el.scrollTop = el.scrollHeight - fromEnd
     } catch (error) {
       log().warn('older messages not loaded:', String(error))
+    } finally {
+      loadingOlder = false
     }
+  }
+
+  /** The list's scroll: older messages at its top, the "新消息" marker gone at its end. */
+  function onScroll(): void {
+    const el = scroller()
+    if (!el) return
+    if (el.scrollTop <= 0) void loadOlder()
+    if (nearEnd()) newBelow.value = false
   }
 
   async function sendMessageHandler(): Promise<void> {
     const text = inputValue.value
-    if (text === '') return dialogs().toast(EMPTY_INPUT_TEXT)
+    // a second tap of one double tap finds the input cleared by the first, or the first still going
+    if (sending || (text === '' && Date.now() - lastSentAt < DOUBLE_TAP_MS)) return
+    const refusal = checkOutgoingText(text)
+    if (refusal === 'empty') return dialogs().toast(EMPTY_INPUT_TEXT)
+    if (refusal === 'too-long') return dialogs().toast(TOO_LONG_TEXT)
     if (uid.value === null) return
     const receiver = uid.value
     const now = Date.now()
-    // the IM message and the record each took a counter value
-    msgLocalID += 2
+    sending = true
+    lastSentAt = now
     inputValue.value = ''
-    const outcome = await sendChatMessage({ target, receiver, text, msgLocalID, now })
-    if (outcome.status === 'stored') {
-      messages.value = withOlder(messages.value, [outcome.record])
-    } else {
-      unsavedCount += 1
-      const self = readUserInfor().chat
-      const sender = self === '' ? 0 : self
-      messages.value = [
-        ...messages.value,
-        { key: `u${unsavedCount}`, uid: receiver, sender, receiver, content: text, timestamp: now, unsaved: true },
-      ]
+    try {
+      const outcome = await sendChatMessage({ target, receiver, text, now })
+      if (outcome.status === 'stored') {
+        messages.value = withOlder(messages.value, [outcome.record])
+      } else {
+        unsavedCount += 1
+        const self = readUserInfor().chat
+        const sender = self === '' ? 0 : self
+        messages.value = [
+          ...messages.value,
+          { key: `u${unsavedCount}`, uid: receiver, sender, receiver, content: text, timestamp: now, unsaved: true },
+        ]
+      }
+    } finally {
+      sending = false
+      lastSentAt = Date.now()
     }
     scrollToEnd()
   }
@@ -114,7 +163,6 @@ export function useConversation(target: ChatTarget, list: Ref<HTMLElement | null
 
   onShow(() => void openDb().catch(() => undefined))
   onReady(scrollToEnd)
-  onPullDownRefresh(() => void loadOlder().finally(() => stopPullDownRefresh(page)))
 
   watch(messageTimes, () => {
     const realId = toInt64(store().get(SESSION_KEYS.realId))
@@ -123,5 +171,5 @@ export function useConversation(target: ChatTarget, list: Ref<HTMLElement | null
   // sent → failed or sent: show the state the store keeps
   watch(deliveryChanges, () => void readShown())
 
-  return { uid, messages, inputValue, initMessage, loadOlder, sendMessageHandler, resend, scrollToEnd }
+  return { uid, messages, inputValue, newBelow, initMessage, loadOlder, onScroll, sendMessageHandler, resend, scrollToEnd }
 }
