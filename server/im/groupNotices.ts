@@ -1,5 +1,6 @@
 import { MSG_GROUP_NOTIFICATION } from '../../src/im/constants'
 import type { Clock } from '../config'
+import { imIdToJson } from '../db/im-id'
 import type { Appended, MessageStreams } from './streams'
 
 export type GroupNoticeType = 'added' | 'removed' | 'left' | 'renamed' | 'ended'
@@ -32,7 +33,15 @@ export class GroupNotices {
   /** `recipients`: every member who should see it, a removed one and the one who left included. */
   publish(notice: GroupNotice, recipients: readonly string[]): void {
     const timestamp = Math.floor(this.now() / 1000)
-    const content = JSON.stringify({ ...notice, members: [...notice.members], timestamp })
+    // ids by the 64-bit rule: numbers below 2^53, decimal text above
+    const content = JSON.stringify({
+      type: notice.type,
+      groupID: imIdToJson(notice.groupID),
+      operator: imIdToJson(notice.operator),
+      members: notice.members.map(imIdToJson),
+      name: notice.name,
+      timestamp,
+    })
     const owners = [...new Set(recipients)]
     if (owners.length === 0) return
     const appended = this.streams.appendAll(
