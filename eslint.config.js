@@ -3,16 +3,31 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-/** Imports go one way: pages → components → app / api / chat → im → config → platform. */
+/** Imports go one way: pages → components → app / chat → api → im → config → platform. */
 const LAYERS = {
   'src/platform/**': ['config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
   'src/contract/**': ['platform', 'config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
   'src/config/**': ['im', 'api', 'chat', 'app', 'components', 'pages'],
   'src/im/**': ['api', 'chat', 'app', 'components', 'pages'],
-  'src/api/**': ['app', 'components', 'pages'],
+  'src/api/**': ['chat', 'app', 'components', 'pages'],
   'src/chat/**': ['app', 'components', 'pages'],
-  'src/app/**': ['pages'],
+  'src/app/**': ['components', 'pages'],
   'src/components/**': ['pages'],
+}
+
+/**
+ * The demo servers: main.ts, testing/ and bench/ assemble → backend/ and im/ (routes and handlers,
+ * never each other) → auth/ and monitoring/ (services) → db/ (storage) → site/ (pure site model);
+ * config.ts and limits.ts are read by all.
+ */
+const SERVER_LAYERS = {
+  'server/site/**': ['db', 'auth', 'monitoring', 'im', 'backend', 'testing', 'bench'],
+  'server/db/**': ['auth', 'monitoring', 'im', 'backend', 'testing', 'bench'],
+  'server/auth/**': ['monitoring', 'im', 'backend', 'testing', 'bench'],
+  'server/monitoring/**': ['auth', 'im', 'backend', 'testing', 'bench'],
+  'server/im/**': ['backend', 'testing', 'bench'],
+  'server/backend/**': ['im', 'testing', 'bench'],
+  'server/testing/**': ['bench'],
 }
 
 const layerRules = Object.entries(LAYERS).map(([files, above]) => ({
@@ -21,6 +36,17 @@ const layerRules = Object.entries(LAYERS).map(([files, above]) => ({
   rules: {
     'no-restricted-imports': ['error', {
       patterns: [{ group: above.map((layer) => `**/${layer}/*`), message: 'Imports go down the layers only (see docs/architecture.md).' }],
+    }],
+  },
+}))
+
+// a server folder is reached as ../name/… or ../../name/… (from backend/operations/); never src/'s folders of the same name
+const serverLayerRules = Object.entries(SERVER_LAYERS).map(([files, above]) => ({
+  files: [files],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ group: above.flatMap((layer) => [`../${layer}/*`, `../../${layer}/*`]), message: 'Server imports go down the layers only (see docs/architecture.md).' }],
     }],
   },
 }))
@@ -58,4 +84,5 @@ export default tseslint.config(
   // expect.any() and friends are typed any
   { files: ['**/*.test.ts'], rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-argument': 'off' } },
   ...layerRules,
+  ...serverLayerRules,
 )

@@ -7,6 +7,7 @@ import { httpOrigin } from './backend/origin'
 import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
 import { setHashThreads } from './auth/hash-threads'
+import { hashPassword } from './auth/passwords'
 import { Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
 import { openDatabase } from './db/database'
@@ -14,8 +15,8 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
-import { GroupNotices } from './im/groupNotices'
-import { MessageStreams } from './im/streams'
+import { GroupNotices } from './db/groupNotices'
+import { MessageStreams } from './db/streams'
 import { limitsFrom, type Limits } from './limits'
 
 export { DEMO_ACCOUNTS, demoPassword }
@@ -65,13 +66,15 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
   try {
-    if (await seedDemoData(db, demoPassword())) logLine(`[seed] demo data written to ${dataDir}`)
-    if (await seedChatDemo(db, now, demoPassword())) logLine('[seed] colleagues and conversations written')
+    if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${dataDir}`)
+    if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, groupNotices })
+    // the database was opened first, so it closes last: after the IM server and the backend's routes
+    backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
@@ -84,8 +87,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       async close() {
-        await Promise.all([im.close(), startedBackend.close()])
-        db.close()
+        await im.close()
+        await startedBackend.close()
       },
       async restartIM(whileStopped) {
         await im.close()
@@ -102,8 +105,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       },
     }
   } catch (error) {
-    await backend?.close()
-    db.close()
+    if (backend) await backend.close()
+    else db.close()
     throw error
   }
 }

@@ -19,7 +19,7 @@ import { MSG_AUTH_TOKEN, MSG_IM, MSG_PING, MSG_SYNC, PLATFORM_WEB } from '../../
 import { memoryLogger, setLogger } from '../../src/platform/log'
 import { openDatabase } from '../db/database'
 import { DEMO_USERS } from '../db/demo-data'
-import { MessageStreams } from '../im/streams'
+import { MessageStreams } from '../db/streams'
 import { DEFAULT_LIMITS } from '../limits'
 import { signInOverHttp } from '../testing/colleague'
 import { RawIMClient, pause } from '../testing/im-client'

@@ -5,7 +5,7 @@
 import { MSG_IM } from '../../src/im/constants'
 import { memoryLogger, setLogger } from '../../src/platform/log'
 import { openDatabase } from '../db/database'
-import { MessageStreams } from '../im/streams'
+import { MessageStreams } from '../db/streams'
 import { startTestServers } from '../testing/harness'
 import { RawIMClient } from '../testing/im-client'
 import { SYNC_BATCH } from '../im/handlers'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from '../config'
-import type { DB } from './database'
+import type { DB } from './types'
 
 /** Cancellation requests wait here for an administrator; one per account, the first one kept. */
 export const ACCOUNT_SCHEMA = `

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { hashPassword } from '../auth/passwords'
 import { MSG_IM } from '../../src/im/constants'
-import { MessageStreams } from '../im/streams'
+import { MessageStreams } from './streams'
 import type { Clock } from '../config'
-import type { DB } from './database'
+import type { DB, PasswordHasher } from './types'
 import { DEMO_COMPANY, DEMO_GROUP } from './demo-data'
 import { imIdToJson } from './im-id'
 
@@ -68,7 +67,7 @@ export function createChatTables(db: DB): void {
 }
 
 /** Colleagues and conversations, written once when the first colleague is missing. */
-export async function seedChatDemo(db: DB, now: Clock, password: string): Promise<boolean> {
+export async function seedChatDemo(db: DB, now: Clock, password: string, hashPassword: PasswordHasher): Promise<boolean> {
   createChatTables(db)
   if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_COLLEAGUES[0]!.phone) !== undefined) return false
   if (db.prepare('SELECT 1 FROM companies WHERE company_id = ?').get(DEMO_COMPANY.companyID) === undefined) return false

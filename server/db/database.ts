@@ -4,8 +4,9 @@ import Database from 'better-sqlite3'
 import { migrate } from './migrate'
 import { SCHEMA } from './schema'
 import { ACCOUNT_SCHEMA } from './account'
+import type { DB } from './types'
 
-export type DB = Database.Database
+export type { DB } from './types'
 
 export const DATABASE_FILE = 'zavmo.sqlite'
 

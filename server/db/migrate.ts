@@ -1,4 +1,4 @@
-import type { DB } from './database'
+import type { DB } from './types'
 
 /**
  * Brings a data folder written by an earlier version up to the schema: `CREATE TABLE IF NOT

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import { hashPassword } from '../auth/passwords'
-import type { DB } from './database'
+import type { DB, PasswordHasher } from './types'
 import { DEMO_CHILD_SYSTEMS, DEMO_COMPANY, DEMO_GROUP, DEMO_PROJECT, DEMO_USERS } from './demo-data'
 
 /** Writes the demonstration data into an empty database; a seeded one is left as it is. */
-export async function seedDemoData(db: DB, password: string): Promise<boolean> {
+export async function seedDemoData(db: DB, password: string, hashPassword: PasswordHasher): Promise<boolean> {
   const seeded = db.prepare('SELECT 1 FROM companies LIMIT 1').get() !== undefined
   if (seeded) return false
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)))

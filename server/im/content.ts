@@ -1,3 +1,5 @@
+import { isPlainObject } from '../../src/contract/plainObject'
+
 /** The app's message content: JSON text of an object whose field `text` is a text. */
 export function isAppText(content: string): boolean {
   let parsed: unknown
@@ -6,5 +8,5 @@ export function isAppText(content: string): boolean {
   } catch {
     return false
   }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && typeof (parsed as { text?: unknown }).text === 'string'
+  return isPlainObject(parsed) && typeof parsed.text === 'string'
 }

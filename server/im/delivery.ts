@@ -3,7 +3,7 @@ import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_GROUP_NOTIFICATION, 
 import { imIdToJson } from '../db/im-id'
 import type { IMConnection } from './connection'
 import type { Presence } from './presence'
-import type { Appended, StreamMessage } from './streams'
+import type { Appended, StreamMessage } from '../db/streams'
 
 export function messageBody(message: StreamMessage): Uint8Array {
   // a group event carries its JSON text alone

@@ -37,7 +37,7 @@ import { deliver, messageBody, selfFlag } from './delivery'
 import type { Directory } from './directory'
 import type { Presence } from './presence'
 import type { SentMessages } from './sent-messages'
-import type { MessageStreams, StoredMessage, StreamMessage } from './streams'
+import type { MessageStreams, StoredMessage, StreamMessage } from '../db/streams'
 
 export const AUTH_ACCEPTED = 0
 export const AUTH_REFUSED = 1

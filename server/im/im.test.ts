@@ -25,7 +25,7 @@ import { RawIMClient, pause } from '../testing/im-client'
 import { nodeSocketFactory } from './nodeSocket'
 import { SYNC_BATCH } from './handlers'
 import { MAX_FRAME_BYTES } from './server'
-import { MessageStreams } from './streams'
+import { MessageStreams } from '../db/streams'
 
 type MetadataRecord = ReceivedRecord & { syncKey: Int64; prevSyncKey: Int64 }
 
@@ -80,7 +80,7 @@ function peerMessage(from: keyof typeof PHONES, to: keyof typeof PHONES, text: s
 async function sendAcked(client: RawIMClient, cmd: number, message: ReturnType<typeof peerMessage>): Promise<ReceivedRecord[]> {
   const from = client.received.length
   const seq = client.sendMessage(cmd, message)
-  const ack = await client.next((r) => r.cmd === MSG_ACK && (r as ReceivedRecord & { ack: number }).ack === seq)
+  const ack = await client.next((r) => r.cmd === MSG_ACK && r.ack === seq)
   return client.received.slice(from, client.received.indexOf(ack) + 1)
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodeFrame, parseFrame, syncKeyBody, type ReceivedRecord } from '../../src/im/codec'
+import { encodeFrame, parseFrame, syncKeyBody, type ReceivedRecord, type SyncKeyRecord } from '../../src/im/codec'
 import type { Int64 } from '../../src/im/types'
 import { MSG_ACK, MSG_GROUP_IM, MSG_IM, MSG_PING, MSG_PONG, MSG_ROOM_IM, MSG_SYNC, MSG_SYNC_END, MSG_SYNC_NOTIFY } from '../../src/im/constants'
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
@@ -19,7 +19,7 @@ import { Directory } from './directory'
 import { SYNC_BATCH, handleFrame, type IMDeps } from './handlers'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
-import { MessageStreams } from './streams'
+import { MessageStreams } from '../db/streams'
 
 let previousLogger: Logger
 const opened: RawIMClient[] = []
@@ -61,7 +61,7 @@ async function pong(client: RawIMClient): Promise<void> {
   await client.next((r) => r.cmd === MSG_PONG)
 }
 
-const isAck = (seq: number) => (r: ReceivedRecord) => r.cmd === MSG_ACK && (r as ReceivedRecord & { ack: number }).ack === seq
+const isAck = (seq: number) => (r: ReceivedRecord) => r.cmd === MSG_ACK && r.ack === seq
 
 /** True when the frame was acknowledged within a short wait. */
 async function acked(client: RawIMClient, seq: number): Promise<boolean> {
@@ -323,7 +323,7 @@ describe('back-pressure', () => {
       handleFrame(connection, encodeFrame(MSG_SYNC, round + 1, 0, syncKeyBody(key)), deps)
       const answer = frames.slice(from)
       received += answer.filter((r) => r.cmd === MSG_IM).length
-      key = (answer.find((r) => r.cmd === MSG_SYNC_END) as ReceivedRecord & { syncKey: Int64 }).syncKey
+      key = answer.find((r): r is SyncKeyRecord => r.cmd === MSG_SYNC_END)!.syncKey
       socket.bufferedAmount = 0
     }
     expect(key).toBe(start + 40)

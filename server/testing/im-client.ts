@@ -1,6 +1,6 @@
 import WebSocket from 'ws'
-import { authBody, encodeFrame, imBody, parseFrame, syncKeyBody, type ReceivedRecord } from '../../src/im/codec'
-import { MSG_AUTH_STATUS, MSG_AUTH_TOKEN, MSG_SYNC, MSG_SYNC_END, PLATFORM_WEB } from '../../src/im/constants'
+import { authBody, encodeFrame, imBody, parseFrame, syncKeyBody, type AuthStatusRecord, type IMRecord, type ReceivedRecord, type SyncKeyRecord } from '../../src/im/codec'
+import { MSG_AUTH_STATUS, MSG_AUTH_TOKEN, MSG_GROUP_IM, MSG_IM, MSG_SYNC, MSG_SYNC_END, PLATFORM_WEB } from '../../src/im/constants'
 import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../../src/im/types'
 
 type Waiter = { test: (record: ReceivedRecord) => boolean; resolve: (record: ReceivedRecord) => void }
@@ -67,19 +67,21 @@ export class RawIMClient {
 
   async auth(chatAccessToken: string): Promise<number> {
     this.send(MSG_AUTH_TOKEN, authBody(PLATFORM_WEB, chatAccessToken, 'e2e00000-0000-0000-0000-000000000000'))
-    return ((await this.next((r) => r.cmd === MSG_AUTH_STATUS)) as ReceivedRecord & { status: number }).status
+    return (await this.next((r): r is AuthStatusRecord => r.cmd === MSG_AUTH_STATUS)).status
   }
 
   async sync(syncKey: Int64): Promise<SyncAnswer> {
     const from = this.received.length
     this.send(MSG_SYNC, syncKeyBody(syncKey))
-    const end = (await this.next((r) => r.cmd === MSG_SYNC_END)) as ReceivedRecord & { syncKey: Int64 }
+    const end = await this.next((r): r is SyncKeyRecord => r.cmd === MSG_SYNC_END)
     const frames = this.received.slice(from, this.received.indexOf(end) + 1)
-    const messages = frames.filter((r): r is ReceivedIMMessage => 'content' in r)
+    const messages = frames.filter((r): r is IMRecord => r.cmd === MSG_IM || r.cmd === MSG_GROUP_IM)
     return { messages, endKey: end.syncKey, frames }
   }
 
-  /** The first frame from now on that passes the test. */
+  /** The first frame from now on that passes the test; a test that names the record's type gives that type. */
+  next<R extends ReceivedRecord>(test: (record: ReceivedRecord) => record is R, timeoutMs?: number): Promise<R>
+  next(test: (record: ReceivedRecord) => boolean, timeoutMs?: number): Promise<ReceivedRecord>
   next(test: (record: ReceivedRecord) => boolean, timeoutMs = 3000): Promise<ReceivedRecord> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no such frame arrived')), timeoutMs)

@@ -8,6 +8,7 @@ import { readToken } from '../config/session'
 import { ENTRY_ROUTE } from '../config/routes'
 import { LOGIN_PATH, OPERATION_NAMES, OPERATIONS, operationPath, type OperationName, type Operations } from '../contract/operations'
 import type { ParamsFor, ReplyFor } from '../contract/operation'
+import { isPlainObject } from '../contract/plainObject'
 import { readFields } from '../contract/readers'
 
 export const LOADING_DELAY_MS = 800
@@ -52,10 +53,10 @@ export function readEnvelope(text: string): Envelope | null {
   } catch {
     return null
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null
-  const { errNo, msg, data } = body as Record<string, unknown>
+  if (!isPlainObject(body)) return null
+  const { errNo, msg, data } = body
   if (typeof errNo !== 'number' || !Number.isInteger(errNo)) return null
-  const result = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as ApiResult) : {}
+  const result: ApiResult = isPlainObject(data) ? data : {}
   return { errNo, msg: typeof msg === 'string' ? msg : '', data: result }
 }
 
@@ -109,14 +110,14 @@ function scheduleRelogin(): void {
   }, RELOGIN_DELAY_MS)
 }
 
-export type ParamsOf<N extends OperationName> = ParamsFor<Operations[N]>
+export type OperationParams<N extends OperationName> = ParamsFor<Operations[N]>
 export type ReplyOf<N extends OperationName> = ReplyFor<Operations[N]>
 
 /**
  * Calls one backend operation; resolves with the envelope's data read against the operation's
  * reply shape, or rejects with a failure the user has been shown.
  */
-export async function callApi<N extends OperationName>(name: N, params?: ParamsOf<N>): Promise<ReplyOf<N>> {
+export async function callApi<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
   const path = operationPath(name)
   const stopLoading = startLoading()
   let text: string
@@ -159,13 +160,13 @@ function badReply(name: OperationName, why: string): never {
   throw new ApiFailure(name, null, 'bad reply')
 }
 
-type Call<N extends OperationName> = object extends ParamsOf<N>
-  ? (params?: ParamsOf<N>) => Promise<ReplyOf<N>>
-  : (params: ParamsOf<N>) => Promise<ReplyOf<N>>
+type Call<N extends OperationName> = object extends OperationParams<N>
+  ? (params?: OperationParams<N>) => Promise<ReplyOf<N>>
+  : (params: OperationParams<N>) => Promise<ReplyOf<N>>
 
 /** The operation table as functions: api.loginV2({ ... }).then((data) => ...), typed both ways. */
 export const api = Object.fromEntries(
-  OPERATION_NAMES.map((name) => [name, (params?: ParamsOf<typeof name>) => callApi(name, params)]),
+  OPERATION_NAMES.map((name) => [name, (params?: OperationParams<typeof name>) => callApi(name, params)]),
 ) as unknown as { [N in OperationName]: Call<N> }
 
 /** Failures were shown to the user already; keep them out of the unhandled-rejection noise. */

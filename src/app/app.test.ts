@@ -14,7 +14,19 @@ describe('setNums cuts to two decimals toward minus infinity', () => {
     [7, 7],
     [0, 0],
     [1e21, 1e21],
+    // cents past 2^53: the cut must not round up above the value
+    [448754198991163, 448754198991163],
+    [525257490864751.94, 525257490864751.94],
+    [2 ** 53 - 1, 2 ** 53 - 1],
   ])('%d → %d', (x, expected) => expect(setNums(x)).toBe(expected))
+
+  it('never gives more than its value, nor more than a cent less', () => {
+    for (const x of [0.07, 12.3456, 457059670491180.1, 557083401650335.4, 4.5e15 + 0.5, -3.3e14 - 0.21]) {
+      const cut = setNums(x)
+      expect(cut).toBeLessThanOrEqual(x)
+      expect(x - cut).toBeLessThan(0.01 + Number.EPSILON * Math.abs(x) * 4)
+    }
+  })
 })
 
 describe('toNumber', () => {

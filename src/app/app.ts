@@ -65,18 +65,20 @@ export async function openDb(): Promise<void> {
 }
 
 /**
- * A number cut to two decimals, toward minus infinity. The cut is made on the decimal
- * text of the value, not on 100·x in binary floating point, so 0.29 stays 0.29 (binary
- * arithmetic gives 28.999999999999996 and would show 0.28).
+ * A number cut to two decimals, toward minus infinity. The cut is made on the decimal text of the
+ * value, not on 100·x in binary floating point, so 0.29 stays 0.29 (binary arithmetic gives
+ * 28.999999999999996 and would show 0.28); the cents are counted exactly, since above 9·10¹³ they
+ * pass 2^53 and a double would round them up.
  */
 export function setNums(x: number): number {
   // beyond 2^53 a double holds no fraction to cut
   if (!Number.isFinite(x) || Math.abs(x) >= 2 ** 53) return x
-  const [whole, fraction = ''] = Math.abs(x).toFixed(12).replace(/0+$/, '').split('.')
-  const cents = Number(whole) * 100 + Number((fraction + '00').slice(0, 2))
+  const [whole = '0', fraction = ''] = Math.abs(x).toFixed(12).replace(/0+$/, '').split('.')
   const hasMore = /[1-9]/.test(fraction.slice(2))
-  const signed = x < 0 ? -(cents + (hasMore ? 1 : 0)) : cents
-  return signed / 100 || 0
+  const cents = BigInt(whole) * 100n + BigInt((fraction + '00').slice(0, 2)) + (x < 0 && hasMore ? 1n : 0n)
+  // the nearest double to a decimal at or below x (above it for negatives) never passes x
+  const text = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`
+  return (x < 0 ? -Number(text) : Number(text)) || 0
 }
 
 /** A stored timestamp (number, decimal text or 64-bit value) as a plain number; nothing gives 0. */

@@ -4,7 +4,6 @@ import type { PageDef } from '../platform/router/types'
  * (the first page is the entry page), and the tab bar.
  */
 
-export const DEFAULT_TITLE = '智慧工地'
 export const AVATAR_CROPPER_ROUTE = 'components/avatar-cropper/index'
 
 export const PAGES: readonly PageDef[] = [

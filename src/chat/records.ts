@@ -58,13 +58,13 @@ export function contentOf(text: string): string {
   return imageOf(text) !== null ? text : JSON.stringify({ text })
 }
 
-export type ReceivedRecord = { record: ChatRecord; textFound: boolean } | { reason: string }
+export type MessageAsRecord = { record: ChatRecord; textFound: boolean } | { reason: string }
 
 /**
  * The chat record of a received IM message, under the conversation `uid`. A content that is not
  * JSON with a text field is kept as it came (`textFound` false), so no message is lost.
  */
-export function recordFromMessage(message: ReceivedIMMessage, uid: Int64, msgLocalID: number): ReceivedRecord {
+export function recordFromMessage(message: ReceivedIMMessage, uid: Int64, msgLocalID: number): MessageAsRecord {
   const sender = toInt64(message?.sender)
   const receiver = toInt64(message?.receiver)
   if (sender === null || receiver === null) return { reason: 'sender or receiver is not an IM id' }

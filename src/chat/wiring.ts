@@ -1,6 +1,7 @@
 import { readText, readUserInfor, SESSION_KEYS } from '../config/session'
 import { imUrl } from '../config/settings'
 import { toInt64 } from '../contract/int64'
+import { isPlainObject } from '../contract/plainObject'
 import { IMService } from '../im/IMService'
 import type {
   GroupMessageObserver,
@@ -58,7 +59,7 @@ export function setIMClientFactory(factory: IMClientFactory): IMClientFactory {
 
 function storedSyncKeys(): Record<string, unknown> {
   const value = store().get(SESSION_KEYS.imSyncKeys)
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  return isPlainObject(value) ? value : {}
 }
 
 function readSyncKey(user: Int64): Int64 {

@@ -2,6 +2,7 @@ import { store } from '../platform/storage'
 import { array, id, label, readFields, record, withDefault, type ParamsOf, type ReadResult, type Reader } from '../contract/readers'
 import { company, userFields } from '../contract/operations/account'
 import type { Int64 } from '../contract/int64'
+import { isPlainObject } from '../contract/plainObject'
 import { log } from '../platform/log'
 
 /**
@@ -90,7 +91,7 @@ export function readToken(): string {
 /** The stored user record; fields of a missing or damaged record read as empty. */
 export function readUserInfor(): UserInfor {
   const raw = store().get(SESSION_KEYS.userInfor)
-  const source = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  const source = isPlainObject(raw) ? raw : {}
   const read = readFields({ ...userFields, chat: withDefault(userFields.chat, '' as const) }, source)
   if ('value' in read) return read.value
   // one damaged field must not hide the others

@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { OPERATIONS } from './operations'
+import { isPlainObject as isRecord } from './plainObject'
 import { readFields, readParams } from './readers'
 
 /**
@@ -14,10 +15,6 @@ const input = fc.oneof(
   fc.anything(),
   fc.dictionary(fc.constantFrom(...fieldNames), fc.oneof(fc.anything(), fc.array(fc.anything()), fc.string(), fc.integer())),
 )
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 type Shape = (typeof shapes)[number]['shape']
 

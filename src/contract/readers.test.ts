@@ -37,6 +37,7 @@ describe('readers', () => {
     ['record keeps them when asked', record({ a: text() }, { keepOthers: true }), { a: 'x', b: 1 }, ok({ a: 'x', b: 1 })],
     ['optional takes null as missing', optional(text()), null, ok(undefined)],
     ['withDefault fills a missing field', withDefault(array(integer()), []), undefined, ok([])],
+    ['withDefault takes null as missing', withDefault(text(), '无'), null, ok('无')],
     ['withDefault still checks a present one', withDefault(array(integer()), []), 'x', err('参数 f 应为列表')],
   ])('%s', (_name, reader, input, expected) => {
     expect(reader(input, 'f')).toEqual(expected)

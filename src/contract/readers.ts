@@ -1,10 +1,12 @@
 import { toInt64, type Int64 } from './int64'
+import { isPlainObject } from './plainObject'
 
 /**
  * Typed readers for everything that crosses the wire: the demo backend reads request parameters
  * with them, the app reads replies and stored records with them. A reader never throws: it gives
  * the value in its one form, or the reason it refused, naming the field.
  */
+
 export type ReadResult<T> = { value: T } | { error: string }
 
 export interface Reader<T> {
@@ -14,9 +16,6 @@ export interface Reader<T> {
   /** a missing field reads as a fallback (the key may be left out by a sender only) */
   readonly defaulted?: true
 }
-
-/** Kept as a name for the backend's parameter tables. */
-export type FieldReader<T> = Reader<T>
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
@@ -138,10 +137,6 @@ export type ParamsOf<F extends Fields> = Flat<Split<F, KeysWith<F, { optional: t
 /** What a sender may write for a field table: fields with a default may be left out too. */
 export type InputOf<F extends Fields> = Flat<Split<F, KeysWith<F, { optional: true } | { defaulted: true }>>>
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** Reads an object field by field; fields the table does not name are dropped. */
 export function readFields<F extends Fields>(fields: F, source: Record<string, unknown>, prefix = ''): ReadResult<ParamsOf<F>> {
   const out: Record<string, unknown> = {}
@@ -159,7 +154,7 @@ export function readFields<F extends Fields>(fields: F, source: Record<string, u
  */
 export function record<F extends Fields>(fields: F, options: { keepOthers?: boolean } = {}): Reader<ParamsOf<F>> {
   return (value, name) => {
-    if (!isObject(value)) return { error: value === undefined ? missing(name) : `参数 ${name} 应为对象` }
+    if (!isPlainObject(value)) return { error: value === undefined ? missing(name) : `参数 ${name} 应为对象` }
     const read = readFields(fields, value, `${name}.`)
     return options.keepOthers && 'value' in read ? { value: { ...value, ...read.value } } : read
   }
@@ -168,7 +163,7 @@ export function record<F extends Fields>(fields: F, options: { keepOthers?: bool
 /** Checks a request body (absent counts as no parameters); unknown extra fields are ignored. */
 export function readParams<F extends Fields>(fields: F, body: unknown): { params: ParamsOf<F> } | { error: string } {
   const source = body === undefined || body === null ? {} : body
-  if (!isObject(source)) return { error: '请求参数应为 JSON 对象' }
+  if (!isPlainObject(source)) return { error: '请求参数应为 JSON 对象' }
   const read = readFields(fields, source)
   return 'error' in read ? read : { params: read.value }
 }

@@ -16,12 +16,9 @@ import {
   rtBody,
   syncKeyBody,
   type AckRecord,
-  type AuthStatusRecord,
   type GroupSyncKeyRecord,
   type MetadataRecord,
   type ReceivedRecord,
-  type SyncKeyRecord,
-  type TextRecord,
 } from './codec'
 import {
   ACK_TIMEOUT,
@@ -74,9 +71,6 @@ import type {
   OutgoingCustomerMessage,
   OutgoingIMMessage,
   PeerMessageObserver,
-  ReceivedCustomerMessage,
-  ReceivedIMMessage,
-  ReceivedRTMessage,
   RoomMessageObserver,
   RTMessage,
   RTMessageObserver,
@@ -593,7 +587,7 @@ export class IMService {
     if (sameInt64(metadata.prevSyncKey, 0) || sameInt64(metadata.syncKey, 0)) return false
     if ((record.flag & MESSAGE_FLAG_SUPER_GROUP) !== 0) {
       if (record.cmd !== MSG_GROUP_IM) return false
-      const groupKey = this.groupKey((record as ReceivedIMMessage).receiver)
+      const groupKey = this.groupKey(record.receiver)
       if (!sameInt64(metadata.prevSyncKey, groupKey)) {
         log().info('sync key is not sequence:', metadata.prevSyncKey, groupKey)
         return false
@@ -608,8 +602,9 @@ export class IMService {
   }
 
   private advanceAfterPush(record: ReceivedRecord, metadata: MetadataRecord): void {
-    if ((record.flag & MESSAGE_FLAG_SUPER_GROUP) !== 0) {
-      this.storeGroupSyncKey((record as ReceivedIMMessage).receiver, metadata.syncKey)
+    // a super-group push reaches here only as a group message (see pushFollows)
+    if ((record.flag & MESSAGE_FLAG_SUPER_GROUP) !== 0 && record.cmd === MSG_GROUP_IM) {
+      this.storeGroupSyncKey(record.receiver, metadata.syncKey)
     } else {
       this.storeSyncKey(metadata.syncKey)
     }
@@ -618,80 +613,80 @@ export class IMService {
   private dispatch(record: ReceivedRecord): void {
     switch (record.cmd) {
       case MSG_IM: {
-        const message = record as ReceivedIMMessage
+        const message = record
         log().info('peer message from', message.sender)
         this.notify('handlePeerMessage', () => this.peerMessageObserver?.handlePeerMessage(message))
         this.sendACK(record.seq)
         break
       }
       case MSG_GROUP_IM: {
-        const message = record as ReceivedIMMessage
+        const message = record
         log().info('group message from', message.sender, 'in', message.receiver)
         this.notify('handleGroupMessage', () => this.groupMessageObserver?.handleGroupMessage(message))
         this.sendACK(record.seq)
         break
       }
       case MSG_GROUP_NOTIFICATION: {
-        const { content } = record as TextRecord
+        const { content } = record
         this.notify('handleGroupNotification', () => this.groupMessageObserver?.handleGroupNotification?.(content))
         this.sendACK(record.seq)
         break
       }
       case MSG_CUSTOMER: {
-        const message = record as ReceivedCustomerMessage
+        const message = record
         log().info('customer message from', message.sender)
         this.notify('handleCustomerMessage', () => this.customerMessageObserver?.handleCustomerMessage?.(message))
         this.sendACK(record.seq)
         break
       }
       case MSG_RT: {
-        const message = record as ReceivedRTMessage
+        const message = record
         log().info('rt message from', message.sender)
         this.notify('handleRTMessage', () => this.rtMessageObserver?.handleRTMessage(message))
         break
       }
       case MSG_ROOM_IM: {
-        const message = record as ReceivedRTMessage
+        const message = record
         log().info('room message from', message.sender, 'in', message.receiver)
         this.notify('handleRoomMessage', () => this.roomMessageObserver?.handleRoomMessage(message))
         break
       }
       case MSG_AUTH_STATUS:
-        this.onAuthStatus((record as AuthStatusRecord).status)
+        this.onAuthStatus(record.status)
         break
       case MSG_ACK:
-        this.handleACK(record as AckRecord)
+        this.handleACK(record)
         break
       case MSG_SYNC_NOTIFY:
-        this.onSyncNotify((record as SyncKeyRecord).syncKey)
+        this.onSyncNotify(record.syncKey)
         break
       case MSG_SYNC_BEGIN:
-        log().info('sync begin:', (record as SyncKeyRecord).syncKey)
+        log().info('sync begin:', record.syncKey)
         break
       case MSG_SYNC_END:
-        this.onSyncEnd((record as SyncKeyRecord).syncKey)
+        this.onSyncEnd(record.syncKey)
         break
       case MSG_SYNC_GROUP_NOTIFY:
-        this.onGroupSyncNotify(record as GroupSyncKeyRecord)
+        this.onGroupSyncNotify(record)
         break
       case MSG_SYNC_GROUP_BEGIN:
-        log().info('group sync begin:', (record as GroupSyncKeyRecord).groupID)
+        log().info('group sync begin:', record.groupID)
         break
       case MSG_SYNC_GROUP_END:
-        this.onGroupSyncEnd(record as GroupSyncKeyRecord)
+        this.onGroupSyncEnd(record)
         break
       case MSG_SYSTEM: {
-        const { content } = record as TextRecord
+        const { content } = record
         this.notify('handleSystemMessage', () => this.systemMessageObserver?.handleSystemMessage(content))
         break
       }
       case MSG_NOTIFICATION: {
-        const { content } = record as TextRecord
+        const { content } = record
         this.notify('handleNotification', () => this.observer?.handleNotification?.(content))
         break
       }
       case MSG_METADATA:
-        this.metaMessage = record as MetadataRecord
+        this.metaMessage = record
         break
       case MSG_PONG:
         log().info('pong')

@@ -1,6 +1,7 @@
 import { log } from '../platform/log'
 import { allocate, decodeUTF8, encodeUTF8, headAndText, hton64, htonl, ntoh64, ntohl, tail, widen } from './bytes'
 import {
+  COMMANDS,
   HEADSIZE,
   VERSION,
   MESSAGE_FLAG_SELF,
@@ -40,45 +41,54 @@ export { htonl, ntohl, hton64, ntoh64, encodeUTF8, decodeUTF8 } from './bytes'
  * parsers and readers never throw: they return a result, or a reason / null.
  */
 
+type Command = (typeof COMMANDS)[keyof typeof COMMANDS]
+
 /** The fields every received record has. */
-export interface RecordHeader {
+export interface RecordHeader<C extends number = number> {
   seq: number
-  cmd: number
+  cmd: C
   flag: number
 }
-export interface TextRecord extends RecordHeader {
+export interface TextRecord extends RecordHeader<typeof MSG_GROUP_NOTIFICATION | typeof MSG_SYSTEM | typeof MSG_NOTIFICATION> {
   content: string
 }
-export interface AuthStatusRecord extends RecordHeader {
+export interface AuthStatusRecord extends RecordHeader<typeof MSG_AUTH_STATUS> {
   status: number
 }
-export interface AckRecord extends RecordHeader {
+export interface AckRecord extends RecordHeader<typeof MSG_ACK> {
   ack: number
 }
-export interface SyncKeyRecord extends RecordHeader {
+export interface SyncKeyRecord extends RecordHeader<typeof MSG_SYNC_NOTIFY | typeof MSG_SYNC_BEGIN | typeof MSG_SYNC_END> {
   syncKey: Int64
 }
-export interface GroupSyncKeyRecord extends RecordHeader {
+export interface GroupSyncKeyRecord extends RecordHeader<typeof MSG_SYNC_GROUP_NOTIFY | typeof MSG_SYNC_GROUP_BEGIN | typeof MSG_SYNC_GROUP_END> {
   groupID: Int64
   syncKey: Int64
 }
-export interface MetadataRecord extends RecordHeader {
+export interface MetadataRecord extends RecordHeader<typeof MSG_METADATA> {
   syncKey: Int64
   prevSyncKey: Int64
 }
+export type IMRecord = ReceivedIMMessage & { cmd: typeof MSG_IM | typeof MSG_GROUP_IM }
+export type CustomerRecord = ReceivedCustomerMessage & { cmd: typeof MSG_CUSTOMER }
+export type RTRecord = ReceivedRTMessage & { cmd: typeof MSG_RT | typeof MSG_ROOM_IM }
 
-/** What a received frame becomes; which shape depends on `cmd` (a command without a body gives only the header fields). */
+type WithBody = (IMRecord | CustomerRecord | RTRecord | TextRecord | AuthStatusRecord | AckRecord | SyncKeyRecord | GroupSyncKeyRecord | MetadataRecord)['cmd']
+/** A command whose frame carries nothing this client reads (a pong, say). */
+export type BareRecord = RecordHeader<Exclude<Command, WithBody>>
+
+/** What a received frame becomes, told apart by `cmd`. */
 export type ReceivedRecord =
-  | RecordHeader
-  | ReceivedIMMessage
-  | ReceivedCustomerMessage
-  | ReceivedRTMessage
+  | IMRecord
+  | CustomerRecord
+  | RTRecord
   | TextRecord
   | AuthStatusRecord
   | AckRecord
   | SyncKeyRecord
   | GroupSyncKeyRecord
   | MetadataRecord
+  | BareRecord
 
 export type ParseResult = { ok: true; record: ReceivedRecord } | { ok: false; reason: string }
 
@@ -198,7 +208,8 @@ function readReceivedBody(seq: number, cmd: number, flag: number, frame: Uint8Ar
       return { seq, cmd, flag, syncKey: ntoh64(frame, at), prevSyncKey: ntoh64(frame, at + 8) }
     default:
       log().info('message command:', cmd)
-      return { seq, cmd, flag }
+      // a number outside the table is carried like a command without a body: dispatch logs and drops it
+      return { seq, cmd: cmd as BareRecord['cmd'], flag }
   }
 }
 

@@ -133,8 +133,6 @@ function reverse(table: Readonly<Record<string, number>>): ReadonlyMap<number, s
 }
 
 export const COMMAND_NAMES = reverse(COMMANDS)
-export const FLAG_NAMES = reverse(MESSAGE_FLAGS)
-export const PLATFORM_NAMES = reverse(PLATFORMS)
 export const STATE_NAMES = reverse(STATES)
 
 /** A command's name for log lines, or its number when it has none. */

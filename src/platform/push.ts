@@ -25,6 +25,3 @@ export function push(): PushService {
   return current
 }
 
-export function setPush(next: PushService): void {
-  current = next
-}

@@ -7,7 +7,7 @@ import { refuse } from '../envelope'
 import { UPLOADS_PREFIX } from '../paths'
 import { userRecord } from '../user-record'
 import { defineOperation, type BackendServices } from './types'
-import type { GroupNotice } from '../../im/groupNotices'
+import type { GroupNotice } from '../../db/groupNotices'
 
 export const NO_RIGHTS_MSG = '没有管理权限'
 export const NO_GROUP_MSG = '群组不存在或您已不在群中'

@@ -1,4 +1,4 @@
-import type { GroupNotices } from '../../im/groupNotices'
+import type { GroupNotices } from '../../db/groupNotices'
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { SignInThrottle } from '../../auth/throttle'

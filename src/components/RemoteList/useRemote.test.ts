@@ -8,7 +8,7 @@ import { mountPage } from '../../testing/mountPage'
 import { memoryLogger, setLogger } from '../../platform/log'
 import type { HttpResponse } from '../../platform/http'
 import RemoteList from './RemoteList.vue'
-import { useRemote, type RemoteOptions } from './useRemote'
+import { useRemote, type Remote, type RemoteOptions } from './useRemote'
 
 const DEMO = ['演示一', '演示二']
 const ROUTE = 'pages/chat/chat_detal/index' // a registered page with the pull flag
@@ -81,6 +81,24 @@ describe('useRemote', () => {
     replies.release(0, { zvSuppliers: suppliers('旧') })
     await flushPromises()
     expect(rows(view)).toEqual(['新'])
+  })
+
+  it('an older call failing after a newer one succeeded changes neither the rows nor the state', async () => {
+    const held: Array<{ resolve: (r: HttpResponse) => void; reject: (e: Error) => void }> = []
+    const answer = () => new Promise<HttpResponse>((resolve, reject) => held.push({ resolve, reject }))
+    let remote: Remote<string[]> | undefined
+    const Page = defineComponent(() => {
+      remote = useRemote({ initial: DEMO, load: () => api.querySuppliers(), apply: (reply) => (reply.zvSuppliers ?? []).map((s) => s.companyName) })
+      return () => h('p', remote!.data.value.join(','))
+    })
+    const view = await mountPage(Page, { route: ROUTE, replies: { querySuppliers: answer } })
+    await view.show()
+    held[1]!.resolve(envelope({ errNo: 0, msg: '', data: { zvSuppliers: suppliers('新') } }))
+    await flushPromises()
+    held[0]!.reject(new Error('socket closed'))
+    await flushPromises()
+    expect(remote!.data.value).toEqual(['新'])
+    expect(remote!.state.value).toBe('done')
   })
 
   it('reloads on pull-down and stops the spinner even when the call fails', async () => {

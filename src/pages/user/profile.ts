@@ -3,6 +3,7 @@ import { uploadPicture } from '../../api/upload'
 import { assetUrl, isPictureAddress } from '../../app/assets'
 import { settingsLoaded } from '../../config/settings'
 import { SESSION_KEYS, readUserInfor } from '../../config/session'
+import { isPlainObject } from '../../contract/plainObject'
 import { NICK_NAME_BLANK_MSG, NICK_NAME_MAX } from '../../contract/operations/account'
 import { log } from '../../platform/log'
 import { pictures, type CropRequest } from '../../platform/pictures'
@@ -29,7 +30,7 @@ export function avatarSrc(avatorURL: string): string {
  */
 export function updateStoredUser(changes: { avatorURL?: string; nickName?: string }): void {
   const raw = store().get(SESSION_KEYS.userInfor)
-  const kept = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : readUserInfor()
+  const kept = isPlainObject(raw) ? raw : readUserInfor()
   store().set(SESSION_KEYS.userInfor, { ...kept, ...changes })
 }
 

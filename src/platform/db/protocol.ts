@@ -1,3 +1,4 @@
+import { isPlainObject as isRecord } from '../../contract/plainObject'
 import { log } from '../log'
 import type { DbErrorKind, InsertOutcome, OpenOutcome, PageQuery, Row } from './types'
 
@@ -52,10 +53,6 @@ export interface DbFailure {
 export type DbResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: DbFailure }
 
 const ERROR_KINDS: readonly DbErrorKind[] = ['refused', 'not-open', 'open-elsewhere', 'sql', 'worker']
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** An answer from the worker, or null (with a log line) when it is not one. */
 export function readResponse(data: unknown): DbResponse | null {

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs'
 import { SESSION_KEYS } from '../../../config/session'
+import { isPlainObject } from '../../../contract/plainObject'
 
 export const PHONE_MAX = 11
 export const PASSWORD_MAX = 32
@@ -22,7 +23,7 @@ export function canSignIn(phone: string, password: string): boolean {
 type Entry = readonly [key: string, value: unknown]
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  return isPlainObject(value) ? value : null
 }
 
 function text(value: unknown): string {

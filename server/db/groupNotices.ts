@@ -1,6 +1,6 @@
 import { MSG_GROUP_NOTIFICATION } from '../../src/im/constants'
 import type { Clock } from '../config'
-import { imIdToJson } from '../db/im-id'
+import { imIdToJson } from './im-id'
 import type { Appended, MessageStreams } from './streams'
 
 export type GroupNoticeType = 'added' | 'removed' | 'left' | 'renamed' | 'ended'

@@ -1,5 +1,5 @@
 import type { Clock } from '../config'
-import type { DB } from '../db/database'
+import type { DB } from './database'
 
 /** A message as one user's stream holds it; `receiver` is the user or, for a group message, the group. */
 export interface StreamMessage {
