@@ -17,6 +17,8 @@ import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
 import { GroupNotices } from './db/groupNotices'
 import { MessageStreams } from './db/streams'
+import { ChatPictures } from './db/chatPictures'
+import { uploadedFile } from './backend/operations/groups'
 import { limitsFrom, type Limits } from './limits'
 
 export { DEMO_ACCOUNTS, demoPassword }
@@ -78,7 +80,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
-    const imOptions = { db, sessions, host, now, logLine, limits, groupNotices }
+    const chatPictures = new ChatPictures(db)
+    const isChatPicture = (address: string) => {
+      const file = uploadedFile(address)
+      return file !== undefined && chatPictures.has(file)
+    }
+    const imOptions = { db, sessions, host, now, logLine, limits, groupNotices, isChatPicture }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     const imPort = im.port
     const origin = httpOrigin(host, backendPort)

@@ -15,6 +15,7 @@ import { Material } from '../db/material'
 import { SiteRecords } from '../db/site'
 import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
+import { ChatPictures } from '../db/chatPictures'
 import type { GroupNotices } from '../db/groupNotices'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
@@ -77,6 +78,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     site: new SiteRecords(db, now),
     monitoring: new Monitoring(db, now),
     groupNotices: options.groupNotices ?? null,
+    chatPictures: new ChatPictures(db),
+    now,
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin

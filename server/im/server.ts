@@ -53,6 +53,8 @@ export interface IMServerOptions {
   limits: IMLimits
   /** group events the backend publishes, handed to the members online */
   groupNotices?: GroupNotices
+  /** whether an address is of a picture the backend stored for chat; none: no picture messages */
+  isChatPicture?: (address: string) => boolean
 }
 
 export interface DropOptions {
@@ -86,6 +88,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     now: options.now,
     logLine,
     limits,
+    isChatPicture: options.isChatPicture ?? (() => false),
   }
   /** shared by the connections of one account, so many connections do not multiply its rate; kept across reconnects */
   const accountBuckets = new Map<string, TokenBucket>()

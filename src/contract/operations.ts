@@ -34,3 +34,5 @@ export function operationPath(name: OperationName): string {
 /** Paths outside the table, requested directly. */
 export const TOKEN_CHECK_PATH = '/v1/getUserInfo'
 export const PICTURE_UPLOAD_PATH = '/v1/uploadUserHead'
+/** a picture for a chat message; the IM server takes picture messages only of these */
+export const CHAT_PICTURE_UPLOAD_PATH = '/v1/uploadChatPicture'

@@ -1,3 +1,5 @@
+import type { Clock } from '../../config'
+import type { ChatPictures } from '../../db/chatPictures'
 import type { GroupNotices } from '../../db/groupNotices'
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
@@ -27,6 +29,8 @@ export interface BackendServices {
   site: SiteRecords
   monitoring: Monitoring
   groupNotices: GroupNotices | null
+  chatPictures: ChatPictures
+  now: Clock
 }
 
 export interface OperationContext<P, U> {

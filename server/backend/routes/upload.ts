@@ -4,7 +4,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CHAT_PICTURE_UPLOAD_PATH } from '../../../src/contract/operations'
 import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
 import { imageExtension } from '../image-type'
 import type { BackendServices } from '../operations/types'
@@ -36,8 +37,10 @@ export function registerUpload(
   dirs: { uploadsDir: string; incomingDir: string },
   publicOrigin: () => string,
 ): void {
-  app.post(`${API_BASE}/v1/uploadUserHead`, async (request) => {
-    if (services.sessions.userIdByToken(requestToken(request)) === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
+  /** Receives the picture of the part "file"; `stored` hears of it under its kept name. */
+  async function receive(request: FastifyRequest, stored: (file: string, userId: number) => void = () => undefined) {
+    const userId = services.sessions.userIdByToken(requestToken(request))
+    if (userId === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
     const file = await request.file().catch((error: unknown) => {
       throw asClientError(error)
     })
@@ -59,11 +62,16 @@ export function registerUpload(
       if (file.file.truncated) throw new (app.multipartErrors.RequestFileTooLargeError)()
       const extension = imageExtension(head)
       if (extension === undefined) return fail(ERR_BAD_REQUEST, NOT_AN_IMAGE_MSG)
-      const stored = `${name}.${extension}`
-      await fs.rename(incoming, path.join(dirs.uploadsDir, stored))
-      return ok({ imageURL: publicOrigin() + UPLOADS_PREFIX + stored })
+      const kept = `${name}.${extension}`
+      await fs.rename(incoming, path.join(dirs.uploadsDir, kept))
+      stored(kept, userId)
+      return ok({ imageURL: publicOrigin() + UPLOADS_PREFIX + kept })
     } finally {
       await fs.rm(incoming, { force: true })
     }
-  })
+  }
+
+  app.post(`${API_BASE}/v1/uploadUserHead`, (request) => receive(request))
+  // a chat picture is recorded, so that the IM server takes messages of it
+  app.post(`${API_BASE}${CHAT_PICTURE_UPLOAD_PATH}`, (request) => receive(request, (file, userId) => services.chatPictures.record(file, userId, services.now())))
 }
