@@ -18,7 +18,7 @@ export function isAppText(content: string): boolean {
 export function pictureAddress(content: string): string | null | undefined {
   const parsed = JSON.parse(content) as { image?: unknown }
   if (parsed.image === undefined) return null
-  const image = parsed.image as { url?: unknown; width?: unknown; height?: unknown } | null
+  const image = parsed.image
   if (image === null || typeof image !== 'object') return undefined
   const { url, width, height } = image
   const size = (n: unknown) => Number.isInteger(n) && (n as number) > 0 && (n as number) <= 100_000
