@@ -20,7 +20,7 @@ export function pictureAddress(content: string): string | null | undefined {
   if (parsed.image === undefined) return null
   const image = parsed.image
   if (image === null || typeof image !== 'object') return undefined
-  const { url, width, height } = image
+  const { url, width, height } = image as Record<string, unknown>
   const size = (n: unknown) => Number.isInteger(n) && (n as number) > 0 && (n as number) <= 100_000
   return typeof url === 'string' && size(width) && size(height) ? url : undefined
 }

@@ -49,7 +49,8 @@ export function bubbleView(record: BubbleRecord, peer: PeerInfo, self: { chat: I
   const own = isOwn(record.sender, self.chat)
   const picture = (own ? self.avatorURL : peer.avatorURL) || DEFAULT_PICTURE
   let mark: BubbleView['mark'] = null
-  if (own && record.unsaved) mark = 'unsaved'
+  if (own && record.upload) mark = record.upload.failed ? 'failed' : 'sending'
+  else if (own && record.unsaved) mark = 'unsaved'
   else if (own && record.delivery === 'failed') mark = 'failed'
   else if (own && record.delivery === 'sending') mark = 'sending'
   const text = record.content ?? ''

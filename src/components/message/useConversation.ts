@@ -9,7 +9,11 @@ import { dialogs } from '../../platform/dialogs'
 import { log } from '../../platform/log'
 import { onReady, onShow } from '../../platform/router'
 import { store } from '../../platform/storage'
-import { entryKey, withNewest, withOlder, type Entry } from './conversation'
+import { entryKey, withNewest, withOlder, type Entry, type UploadEntry } from './conversation'
+import { uploadChatPicture } from '../../api/upload'
+import { imageContentText } from '../../chat/messageContent'
+import { pictures } from '../../platform/pictures'
+import { shrinkPicture, type ShrunkPicture } from '../../platform/shrink'
 import { checkOutgoingText, MAX_TEXT_LENGTH } from './outgoing'
 
 /** The commit after read-marking: it wakes the messages tab once; the open screen's next reload leaves the value as it is. */
@@ -20,6 +24,9 @@ export const TOO_LONG_TEXT = `消息过长，最多${MAX_TEXT_LENGTH}字`
 export const NEAR_END_PX = 80
 /** A second tap on 发送 within this after a send is the same tap twice, not an empty message. */
 export const DOUBLE_TAP_MS = 800
+/** A picture is sent at most this many px on its long side. */
+export const MAX_PICTURE_SIDE = 1600
+export const PICTURE_UNREADABLE_TEXT = '无法读取这张图片'
 
 /**
  * The conversation of a chat screen (one-to-one or group): the newest 200 records oldest first,
@@ -145,6 +152,81 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     scrollToEnd()
   }
 
+  /** pictures on their way up, by their entry, kept for a retry */
+  const uploads = new Map<string, { picture: ShrunkPicture; local: string }>()
+  let uploadCount = 0
+
+  function setUpload(key: string, upload: UploadEntry['upload']): void {
+    messages.value = messages.value.map((e) => ('upload' in e && e.key === key ? { ...e, upload } : e))
+  }
+
+  /** Picks a picture, makes it at most 1600 px on its long side (JPEG), and sends it with its upload shown on the bubble. */
+  async function sendPicture(): Promise<void> {
+    if (uid.value === null) return
+    let file: File | null
+    try {
+      file = await pictures().pick()
+    } catch (error) {
+      return log().warn('no picture picked:', String(error))
+    }
+    if (!file || uid.value === null) return
+    let picture: ShrunkPicture
+    try {
+      picture = await shrinkPicture(file, MAX_PICTURE_SIDE)
+    } catch (error) {
+      log().warn('picture not read:', String(error))
+      return dialogs().toast(PICTURE_UNREADABLE_TEXT)
+    }
+    const self = readUserInfor().chat
+    uploadCount += 1
+    const key = `p${uploadCount}`
+    const local = URL.createObjectURL(picture.blob)
+    uploads.set(key, { picture, local })
+    const entry: UploadEntry = {
+      key,
+      uid: uid.value,
+      sender: self === '' ? 0 : self,
+      receiver: uid.value,
+      content: imageContentText({ url: local, width: picture.width, height: picture.height }),
+      timestamp: Date.now(),
+      upload: { progress: 0, failed: false },
+    }
+    messages.value = [...messages.value, entry]
+    scrollToEnd()
+    await uploadAndSend(key)
+  }
+
+  /** The upload, then the message; a failed upload leaves a failed bubble whose tap tries again. */
+  async function uploadAndSend(key: string): Promise<void> {
+    const pending = uploads.get(key)
+    const entry = messages.value.find((e): e is UploadEntry => 'upload' in e && e.key === key)
+    if (!pending || !entry) return
+    setUpload(key, { progress: 0, failed: false })
+    let url: string
+    try {
+      url = await uploadChatPicture(pending.picture.blob, (progress) => setUpload(key, { progress, failed: false }))
+    } catch (error) {
+      log().warn('chat picture not uploaded:', String(error))
+      return setUpload(key, { progress: 0, failed: true })
+    }
+    const { width, height } = pending.picture
+    const outcome = await sendChatMessage({ target, receiver: entry.receiver, text: imageContentText({ url, width, height }) })
+    uploads.delete(key)
+    URL.revokeObjectURL(pending.local)
+    const rest = messages.value.filter((e) => !('upload' in e && e.key === key))
+    if (outcome.status === 'stored') messages.value = withOlder(rest, [outcome.record])
+    else {
+      unsavedCount += 1
+      messages.value = [...rest, { key: `u${unsavedCount}`, uid: entry.uid, sender: entry.sender, receiver: entry.receiver, content: imageContentText({ url, width, height }), timestamp: entry.timestamp, unsaved: true }]
+    }
+  }
+
+  /** A tap on a failed picture bubble whose upload failed uploads it again. */
+  function retryUpload(key: string): void {
+    const entry = messages.value.find((e): e is UploadEntry => 'upload' in e && e.key === key)
+    if (entry?.upload.failed) void uploadAndSend(key)
+  }
+
   const resending = new Set<number>()
 
   /** A tap on a failed bubble sends that record again, once per tap: a second tap while it goes is ignored. */
@@ -171,5 +253,5 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   // sent → failed or sent: show the state the store keeps
   watch(deliveryChanges, () => void readShown())
 
-  return { uid, messages, inputValue, newBelow, initMessage, loadOlder, onScroll, sendMessageHandler, resend, scrollToEnd }
+  return { uid, messages, inputValue, newBelow, initMessage, loadOlder, onScroll, sendMessageHandler, sendPicture, retryUpload, resend, scrollToEnd }
 }

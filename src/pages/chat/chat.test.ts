@@ -11,6 +11,12 @@ import { chatFixture, failing, FakeIMClient as FakeClient } from '../../chat/tes
 import { initIM, setIMClientFactory, stopIM, type IMClientFactory } from '../../chat/wiring'
 import { mountPage } from '../../testing/mountPage'
 import ChatPage from './index.vue'
+import { setPictures } from '../../platform/pictures'
+import { setHttp } from '../../platform/http'
+
+vi.mock('../../platform/shrink', () => ({
+  shrinkPicture: (file: Blob) => Promise.resolve({ blob: file, width: 1600, height: 900 }),
+}))
 
 const ME = 10014
 const PEER = '9007199254740993'
@@ -236,5 +242,46 @@ describe('the chat screen', () => {
   it.each([[{ nick: '没有id' }], [{ uid: '12abc', nick: 'x' }]])('says so when opened without a usable id (%j)', async (query) => {
     const view = await mountPage(ChatPage, { route: 'pages/chat/index', query, store: { [SESSION_KEYS.userInfor]: userInfor } })
     expect(view.wrapper.text()).toContain('未能读取聊天对象')
+  })
+
+  it('sends a picture: its upload shows on the bubble, a failed one resends by a tap, and the message carries the stored address and size', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:local')
+    vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined)
+    setPictures({ pick: () => Promise.resolve(new File([new Uint8Array([0xff, 0xd8, 0xff])], 'site.jpg', { type: 'image/jpeg' })), crop: () => Promise.resolve(null) })
+    const view = await open()
+    const uploads: string[] = []
+    let answer = '{"errNo":0,"msg":"","data":{}}'
+    let finish!: () => void
+    setHttp({
+      ...view.http,
+      upload: async ({ url, onProgress }) => {
+        uploads.push(url)
+        onProgress?.(0.5)
+        await new Promise<void>((resolve) => (finish = resolve))
+        return { status: 200, text: answer }
+      },
+    })
+    await view.wrapper.find('button[aria-label="发送图片"]').trigger('click')
+    await vi.waitFor(() => expect(view.wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('50'))
+    expect(view.wrapper.find('.message__mark').text()).toBe('发送中…')
+    // 16:9 at most 160 px wide
+    expect(view.wrapper.find('button.message__image').attributes('style')).toContain('width: 160px; height: 90px')
+    finish()
+    await vi.waitFor(() => expect(view.wrapper.find('button.message__mark--failed').exists()).toBe(true))
+    expect(client.sent).toEqual([])
+    answer = '{"errNo":0,"msg":"","data":{"imageURL":"https://backend.test/files/uploads/0123456789abcdef0123456789abcdef.jpg"}}'
+    await view.wrapper.find('button.message__mark--failed').trigger('click')
+    await vi.waitFor(() => expect(uploads).toHaveLength(2))
+    finish()
+    await vi.waitFor(() => expect(client.sent).toHaveLength(1))
+    expect(uploads.every((u) => u.endsWith('/v1/uploadChatPicture'))).toBe(true)
+    expect(JSON.parse(client.sent[0]!.message.content)).toEqual({
+      text: '[图片]',
+      image: { url: 'https://backend.test/files/uploads/0123456789abcdef0123456789abcdef.jpg', width: 1600, height: 900 },
+    })
+    await flushPromises()
+    expect(view.wrapper.findAll('button.message__image')).toHaveLength(1)
+    expect(view.wrapper.find('button.message__image img').attributes('src')).toBe('https://backend.test/files/uploads/0123456789abcdef0123456789abcdef.jpg')
+    expect((await readConversation(PEER))[0]!.delivery).toBe('sending')
   })
 })
