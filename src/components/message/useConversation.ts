@@ -7,7 +7,12 @@ import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/
 import type { StoredChatRecord } from '../../chat/records'
 import { dialogs } from '../../platform/dialogs'
 import { log } from '../../platform/log'
-import { onReady, onShow } from '../../platform/router'
+import { formatPageUrl, navigator, onReady, onShow } from '../../platform/router'
+import { conversationKind, type ConversationKind } from '../../chat/conversations'
+import { groupOf } from '../../chat/directory'
+import { eventLine, isEventRecord } from '../../chat/groupEvents'
+import { nameOf } from '../../chat/inbox'
+import { previewText } from '../../chat/messageContent'
 import { store } from '../../platform/storage'
 import { entryKey, withNewest, withOlder, type Entry, type UploadEntry } from './conversation'
 import { uploadChatPicture } from '../../api/upload'
@@ -27,6 +32,16 @@ export const DOUBLE_TAP_MS = 800
 /** A picture is sent at most this many px on its long side. */
 export const MAX_PICTURE_SIDE = 1600
 export const PICTURE_UNREADABLE_TEXT = '无法读取这张图片'
+/** How long the banner of a message of another conversation stays. */
+export const OTHER_BANNER_MS = 4000
+
+/** A message of another conversation, shown on a short banner that opens it. */
+export interface OtherMessage {
+  uid: Int64
+  kind: ConversationKind
+  title: string
+  text: string
+}
 
 /**
  * The conversation of a chat screen (one-to-one or group): the newest 200 records oldest first,
@@ -46,6 +61,10 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   let unsavedCount = 0
   let sending = false
   let lastSentAt = -Infinity
+  const other = shallowRef<OtherMessage | null>(null)
+  const openedAt = Date.now()
+  const bannered = new Set<number>()
+  let otherTimer: ReturnType<typeof setTimeout> | null = null
 
   const scroller = (): HTMLElement | null => root.value?.querySelector<HTMLElement>('.chat__messages') ?? null
 
@@ -246,12 +265,48 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   onShow(() => void openDb().catch(() => undefined))
   onReady(scrollToEnd)
 
-  watch(messageTimes, () => {
+  /** The newest record of another conversation, when it is a new unread message, on the banner. */
+  async function bannerOf(id: Int64): Promise<void> {
+    let record: StoredChatRecord | undefined
+    try {
+      record = (await readNewest(id, 1, 1))[0]
+    } catch {
+      return
+    }
+    // received seconds against the phone's milliseconds: a minute of slack
+    if (!record || record.isRead !== '0' || bannered.has(record.id) || record.timestamp < openedAt - 60_000) return
+    bannered.add(record.id)
+    const kind = conversationKind(id) ?? 'peer'
+    const self = readUserInfor().chat
+    const text = isEventRecord(record) ? (eventLine(record.content, nameOf, self) ?? '') : previewText(record.content)
+    other.value =
+      kind === 'group'
+        ? { uid: id, kind, title: groupOf(id)?.name || '群聊', text: isEventRecord(record) ? text : `${nameOf(record.sender)}：${text}` }
+        : { uid: id, kind, title: nameOf(record.sender), text }
+    if (otherTimer !== null) clearTimeout(otherTimer)
+    otherTimer = setTimeout(() => (other.value = null), OTHER_BANNER_MS)
+  }
+
+  /** The banner's tap: that conversation replaces this screen. */
+  function openOther(): void {
+    const shown = other.value
+    if (!shown) return
+    other.value = null
+    const url =
+      shown.kind === 'group'
+        ? formatPageUrl('pages/chatGroup/index', { gid: String(shown.uid), groupName: groupOf(shown.uid)?.name ?? '' })
+        : formatPageUrl('pages/chat/index', { uid: String(shown.uid), nick: shown.title })
+    void navigator().redirectTo({ url })
+  }
+
+  watch(messageTimes, (time) => {
     const realId = toInt64(store().get(SESSION_KEYS.realId))
-    if (uid.value !== null && realId !== null && sameInt64(realId, uid.value)) void initMessage()
+    if (uid.value === null || realId === null) return
+    if (sameInt64(realId, uid.value)) void initMessage()
+    else if (time !== READ_MARK_TIMESTAMP) void bannerOf(realId)
   })
   // sent → failed or sent: show the state the store keeps
   watch(deliveryChanges, () => void readShown())
 
-  return { uid, messages, inputValue, newBelow, initMessage, loadOlder, onScroll, sendMessageHandler, sendPicture, retryUpload, resend, scrollToEnd }
+  return { uid, messages, inputValue, newBelow, other, openOther, initMessage, loadOlder, onScroll, sendMessageHandler, sendPicture, retryUpload, resend, scrollToEnd }
 }

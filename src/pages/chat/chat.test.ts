@@ -13,6 +13,7 @@ import { mountPage } from '../../testing/mountPage'
 import ChatPage from './index.vue'
 import { setPictures } from '../../platform/pictures'
 import { setHttp } from '../../platform/http'
+import { rememberContacts } from '../../chat/directory'
 
 vi.mock('../../platform/shrink', () => ({
   shrinkPicture: (file: Blob) => Promise.resolve({ blob: file, width: 1600, height: 900 }),
@@ -91,7 +92,8 @@ describe('the chat screen', () => {
     kv.set(SESSION_KEYS.realId, PEER_AS_FLOAT)
     await appendMessage(rec({ uid: PEER_AS_FLOAT, sender: PEER_AS_FLOAT, content: '不相关', timestamp: 1767225800000 }))
     await flushPromises()
-    expect(reads).toBe(settled)
+    // only the other conversation's newest, for its banner
+    expect(reads).toBe(settled + 1)
     expect(texts(view)).toEqual(['新消息'])
   })
 
@@ -283,5 +285,22 @@ describe('the chat screen', () => {
     expect(view.wrapper.findAll('button.message__image')).toHaveLength(1)
     expect(view.wrapper.find('button.message__image img').attributes('src')).toBe('https://backend.test/files/uploads/0123456789abcdef0123456789abcdef.jpg')
     expect((await readConversation(PEER))[0]!.delivery).toBe('sending')
+  })
+
+  it('shows a message of another conversation on a short banner that opens it, once', async () => {
+    const view = await open()
+    rememberContacts([{ uid: 10003, name: '王强', avatar: '' }])
+    view.kv.set(SESSION_KEYS.realId, 10003)
+    await appendMessage(rec({ uid: 10003, sender: 10003, content: '塔吊停了', timestamp: Date.now() }))
+    await vi.waitFor(() => expect(view.wrapper.find('button.chat__other').exists()).toBe(true))
+    expect(view.wrapper.find('button.chat__other').text()).toBe('王强塔吊停了')
+    expect(texts(view)).toEqual([])
+    await view.wrapper.find('button.chat__other').trigger('click')
+    expect(view.nav.calls.at(-1)).toBe(`redirectTo:pages/chat/index?uid=10003&nick=${encodeURIComponent('王强')}`)
+    // the user's own send wakes the screen again: the same message gets no second banner
+    await view.wrapper.find('input.chat-input__field').setValue('好')
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    await flushPromises()
+    expect(view.wrapper.find('button.chat__other').exists()).toBe(false)
   })
 })
