@@ -8,7 +8,7 @@ import { contactsFromReply } from './contacts'
 import { forgetConversation, storedConversations, type ConversationKind } from './conversations'
 import { contactOf, groupOf, knownContacts, knownGroups, rememberContacts, rememberGroups } from './directory'
 import { eventLine, isEventRecord } from './groupEvents'
-import { messageTimes } from './messageTimes'
+import { chatChanges } from './messageTimes'
 import { previewText } from './messageContent'
 import type { StoredChatRecord } from './records'
 import { deleteConversation, readInbox } from './store'
@@ -205,7 +205,7 @@ let following: WatchStopHandle | null = null
 
 /** From sign-in on: every change of the chat table builds the list again (the first build at once). */
 export function followConversations(): void {
-  following ??= watch(messageTimes, () => void getConversationList())
+  following ??= watch(chatChanges, () => void getConversationList())
   void showConversations()
 }
 

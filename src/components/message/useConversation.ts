@@ -1,7 +1,7 @@
 import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { readUserInfor, SESSION_KEYS } from '../../config/session'
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
-import { deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
+import { chatChanges, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
 import { markConversationRead, openDb, readNewest } from '../../chat/store'
 import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/wiring'
 import type { StoredChatRecord } from '../../chat/records'
@@ -81,10 +81,16 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     })
   }
 
+  let reading = 0
+
+  /** The newest page again; a read overtaken by a later one is dropped, and what the screen alone holds is taken as it is now. */
   async function readShown(): Promise<boolean> {
     if (uid.value === null) return false
+    const read = ++reading
     try {
-      messages.value = withNewest(messages.value, await readNewest(uid.value))
+      const newest = await readNewest(uid.value)
+      if (read !== reading) return true
+      messages.value = withNewest(messages.value, newest)
       return true
     } catch (error) {
       log().warn('conversation not loaded:', String(error))
@@ -97,11 +103,14 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     const follow = nearEnd()
     const before = new Set(messages.value.map(entryKey))
     if (!(await readShown()) || uid.value === null) return
-    try {
-      await markConversationRead(uid.value)
-      addMessage({ timestamp: READ_MARK_TIMESTAMP })
-    } catch (error) {
-      log().warn('conversation not marked read:', String(error))
+    // only a read-marking that changed something is committed, so the commit's own wake-up ends here
+    if (messages.value.some((e) => 'id' in e && e.isRead === '0')) {
+      try {
+        await markConversationRead(uid.value)
+        addMessage({ timestamp: READ_MARK_TIMESTAMP })
+      } catch (error) {
+        log().warn('conversation not marked read:', String(error))
+      }
     }
     if (follow) scrollToEnd()
     else if (messages.value.some((e) => !before.has(entryKey(e)))) newBelow.value = true
@@ -299,11 +308,11 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     void navigator().redirectTo({ url })
   }
 
-  watch(messageTimes, (time) => {
+  watch(chatChanges, () => {
     const realId = toInt64(store().get(SESSION_KEYS.realId))
     if (uid.value === null || realId === null) return
     if (sameInt64(realId, uid.value)) void initMessage()
-    else if (time !== READ_MARK_TIMESTAMP) void bannerOf(realId)
+    else if (messageTimes.value !== READ_MARK_TIMESTAMP) void bannerOf(realId)
   })
   // sent → failed or sent: show the state the store keeps
   watch(deliveryChanges, () => void readShown())

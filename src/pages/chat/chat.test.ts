@@ -263,7 +263,7 @@ describe('the chat screen', () => {
         return { status: 200, text: answer }
       },
     })
-    await view.wrapper.find('button[aria-label="发送图片"]').trigger('click')
+    await view.wrapper.find('button[aria-label="添加图片"]').trigger('click')
     await vi.waitFor(() => expect(view.wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('50'))
     expect(view.wrapper.find('.message__mark').text()).toBe('发送中…')
     // 16:9 at most 160 px wide
@@ -302,5 +302,14 @@ describe('the chat screen', () => {
     await view.wrapper.find('form.chat-input').trigger('submit')
     await flushPromises()
     expect(view.wrapper.find('button.chat__other').exists()).toBe(false)
+  })
+
+  it('shows both of two messages that come within one second', async () => {
+    const view = await open()
+    view.kv.set(SESSION_KEYS.realId, PEER)
+    await appendMessage(rec({ content: '第一句', timestamp: 1767225700000 }))
+    await vi.waitFor(() => expect(texts(view)).toEqual(['第一句']))
+    await appendMessage(rec({ content: '第二句', timestamp: 1767225700000 }))
+    await vi.waitFor(() => expect(texts(view)).toEqual(['第一句', '第二句']))
   })
 })
