@@ -3,15 +3,16 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-/** Imports go one way: pages → components → app / chat → api → im → config → platform. */
+/** Imports go one way: pages → components → composables → app / chat → api → im → config → platform. */
 const LAYERS = {
-  'src/platform/**': ['config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
-  'src/contract/**': ['platform', 'config', 'im', 'api', 'chat', 'app', 'components', 'pages'],
-  'src/config/**': ['im', 'api', 'chat', 'app', 'components', 'pages'],
-  'src/im/**': ['api', 'chat', 'app', 'components', 'pages'],
-  'src/api/**': ['chat', 'app', 'components', 'pages'],
-  'src/chat/**': ['app', 'components', 'pages'],
-  'src/app/**': ['components', 'pages'],
+  'src/platform/**': ['config', 'im', 'api', 'chat', 'app', 'composables', 'components', 'pages'],
+  'src/contract/**': ['platform', 'config', 'im', 'api', 'chat', 'app', 'composables', 'components', 'pages'],
+  'src/config/**': ['im', 'api', 'chat', 'app', 'composables', 'components', 'pages'],
+  'src/im/**': ['api', 'chat', 'app', 'composables', 'components', 'pages'],
+  'src/api/**': ['chat', 'app', 'composables', 'components', 'pages'],
+  'src/chat/**': ['app', 'composables', 'components', 'pages'],
+  'src/app/**': ['composables', 'components', 'pages'],
+  'src/composables/**': ['components', 'pages'],
   'src/components/**': ['pages'],
 }
 

@@ -2,19 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { PAGES } from '../src/app/pages'
 import { OPERATIONS, operationPath, type OperationName } from '../src/contract/operations'
-import { readFields } from '../src/contract/readers'
-import { TEXTS } from '../src/api/client'
 import { REQUEST_TIMEOUT_MS } from '../src/platform/http'
 import { connectColleague, waitFor } from '../server/testing/colleague'
 import { memoryLogger, setLogger } from '../src/platform/log'
-import { screen, signIn, startStack, type Stack } from './harness'
+import { backendData, screen, signIn, startStack, type Stack } from './harness'
 
 /**
  * Every page that calls the backend when it is shown, with the operations it calls then; the
  * first pass checks this table against the requests the page really makes.
  */
 const CALLS: { route: string; ops: OperationName[]; query?: () => string }[] = [
-  { route: 'pages/index/index', ops: ['flyingDust'] },
+  { route: 'pages/index/index', ops: ['flyingDust', 'worker'] },
   { route: 'pages/apply/index', ops: ['querySystemNews', 'queryContacts'] },
   { route: 'pages/liaison/index', ops: ['queryContacts'] },
   { route: 'pages/liaison/group/index', ops: ['queryJoinedGroups'] },
@@ -59,10 +57,28 @@ function withWrongTypes(name: OperationName, data: Record<string, unknown>): Rec
   return Object.fromEntries([...keys].map((key) => [key, wrongType(data[key])]))
 }
 
-/** One toast of a bad reply where the data does not fit the operation's reply shape, none where it does. */
-function toastsFor(name: OperationName, data: Record<string, unknown>): string[] {
-  return 'error' in readFields(OPERATIONS[name].reply, data) ? [TEXTS.badReply] : []
+/**
+ * The toasts each bad reply must bring, stated here rather than read off the app's own readers (a
+ * reader that wrongly took a bad type would otherwise expect no toast too). A reply without data
+ * is an empty answer for a page of lists; a page that needs one record finds it missing.
+ */
+const BAD_REPLY = '服务器响应异常，请稍后重试'
+const EXPECTED: Record<Kind, string[]> = {
+  timeout: ['网络请求超时，请稍后重试'],
+  nonJson: [BAD_REPLY],
+  http500: [BAD_REPLY],
+  noData: [],
+  wrongTypes: [BAD_REPLY],
 }
+/** calls that a page makes only once another one has answered, by the one they wait for */
+const WAITS_FOR: Partial<Record<OperationName, OperationName[]>> = {
+  // the group details ask for the members' roster once the admins, the info and the members are in
+  queryGroupAdmins: ['queryRosterDetails'],
+  queryGroupInfo: ['queryRosterDetails'],
+  queryGroupMembers: ['queryRosterDetails'],
+}
+const NO_DATA_IS_BAD: OperationName[] = ['queryGroupInfo']
+const expectedToasts = (op: OperationName, kind: Kind): string[] => (kind === 'noData' && NO_DATA_IS_BAD.includes(op) ? [BAD_REPLY] : EXPECTED[kind])
 
 let stack: Stack
 let page: Page
@@ -76,22 +92,24 @@ const readSession = () => page.evaluate((keys) => Object.fromEntries(keys.map((k
 const readRecords = (uid: string) =>
   page.evaluate(async (id) => JSON.stringify(await (window as unknown as ZavmoHooks).__zavmo.chatRecords(id)), uid)
 const toasts = () => page.evaluate(() => [...(window as unknown as ZavmoHooks).__zavmo.toasts])
+/** The backend calls the page started and those that settled (their toasts shown), since the last open. */
+const calls = () => page.evaluate(() => {
+  const { started, settled } = (window as unknown as ZavmoHooks).__zavmo.calls
+  return { started: [...started], settled: [...settled] }
+})
+/** Operations of `ops` that have not settled yet. */
+const unsettled = async (ops: readonly string[]) => {
+  const { settled } = await calls()
+  return ops.filter((op) => !settled.includes(op))
+}
 
 interface ZavmoHooks {
-  __zavmo: { toasts: string[]; chatRecords(uid: string): Promise<unknown>; open(url: string): Promise<boolean> }
+  __zavmo: { toasts: string[]; calls: { started: string[]; settled: string[] }; chatRecords(uid: string): Promise<unknown>; open(url: string): Promise<boolean> }
   __shortTimeouts?: boolean
 }
 
 /** A reply straight from the demo backend, through the signed-in page. */
-function backend(name: OperationName, params: object = {}): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ url, body }) => {
-      const reply = await fetch(url, { method: 'POST', headers: { token: JSON.parse(localStorage.getItem('token') ?? '""') as string, 'content-type': 'application/json' }, body })
-      return ((await reply.json()) as { data: Record<string, unknown> }).data
-    },
-    { url: stack.backendUrl + operationPath(name), body: JSON.stringify(params) },
-  )
-}
+const backend = (name: OperationName, params: object = {}) => backendData(page, stack.backendUrl, name, params)
 
 beforeAll(async () => {
   // the colleague's IM client runs in this process; keep its diagnostics out of the report
@@ -115,7 +133,7 @@ beforeAll(async () => {
   groupId = String(groups[0]?.group_id ?? '')
   // a conversation on the phone, which no bad reply may touch
   const me = (JSON.parse((await readSession()).userInfor ?? '{}') as { chat: number | string }).chat
-  const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123')
+  const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123', stack.now)
   colleague.send(me, '今天下午三点安全检查')
   await waitFor(() => colleague.acked.length === 1)
   contactId = String(colleague.imId)
@@ -135,7 +153,10 @@ afterAll(async () => {
 })
 
 async function open(route: string, query?: string): Promise<void> {
-  await page.evaluate(() => (window as unknown as ZavmoHooks).__zavmo.toasts.splice(0))
+  await page.evaluate(() => {
+    const { toasts, calls } = (window as unknown as ZavmoHooks).__zavmo
+    for (const list of [toasts, calls.started, calls.settled]) list.splice(0)
+  })
   await page.evaluate((url) => void (window as unknown as ZavmoHooks).__zavmo.open(url), query ? `${route}?${query}` : route)
   await expect.poll(() => page.locator(`section.page-host[data-route="${route}"]:visible`).count()).toBe(1)
 }
@@ -151,19 +172,15 @@ describe.each(CALLS.map((call) => [call.route, call] as const))('%s', (route, ca
   if (!def) throw new Error(`${route} is not a page`)
 
   it('calls the operations of the table when shown', async () => {
-    const seen: string[] = []
-    const listen = (request: { url(): string }) => void seen.push(request.url())
-    page.on('request', listen)
     await open(route, call.query?.())
-    await page.waitForLoadState('networkidle')
-    page.off('request', listen)
-    for (const op of call.ops) expect(seen).toContain(stack.backendUrl + operationPath(op))
+    // settled, not only asked: some calls go out only after another one's reply
+    await expect.poll(() => unsettled(call.ops)).toEqual([])
     expect(await toasts()).toEqual([])
   })
 
   it.each(call.ops.flatMap((op) => KINDS.map((kind) => [op, kind] as const)))('%s answered %s', async (op, kind) => {
     const url = stack.backendUrl + operationPath(op)
-    let expected: string[] = [TEXTS.badReply]
+    const expected = expectedToasts(op, kind)
     let answered = false
     const shown = { before: '' }
     // each reply waits until the state shown before it has been read
@@ -177,27 +194,27 @@ describe.each(CALLS.map((call) => [call.route, call] as const))('%s', (route, ca
       else {
         const real = (await (await intercepted.fetch()).json()) as { data?: Record<string, unknown> }
         const data = kind === 'noData' ? {} : withWrongTypes(op, real.data ?? {})
-        expected = toastsFor(op, data)
         await intercepted.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(kind === 'noData' ? { errNo: 0, msg: 'ok' } : { errNo: 0, msg: 'ok', data }) })
       }
       answered = true
     }
-    if (kind === 'timeout') expected = [TEXTS.timeout]
     errors.length = 0
     await page.evaluate((short) => ((window as unknown as ZavmoHooks).__shortTimeouts = short), kind === 'timeout')
+    // the page's other calls, but for those that go out only once the held one has answered
+    const others = call.ops.filter((other) => other !== op && !(WAITS_FOR[op] ?? []).includes(other))
     await page.route(url, handle)
     try {
       const asked = page.waitForRequest(url)
       await open(route, call.query?.())
       await asked
-      // the page's other calls are answered by now
-      await page.waitForTimeout(300)
+      // what the other calls brought is drawn once they have settled: the check runs in a later task
+      await expect.poll(() => unsettled(others)).toEqual([])
       shown.before = await shownText()
       release()
       if (kind !== 'timeout') await expect.poll(() => answered).toBe(true)
-      await expect.poll(toasts, { timeout: SHORT_TIMEOUT_MS + 4000 }).toHaveLength(expected.length === 0 ? 0 : expected.length)
-      // a second toast would come soon after the first
-      await page.waitForTimeout(expected.length === 0 ? 500 : 300)
+      // settled with its toast shown, and whatever the page called next settled too
+      await expect.poll(() => unsettled([op]), { timeout: SHORT_TIMEOUT_MS + 4000 }).toEqual([])
+      await expect.poll(async () => { const { started, settled } = await calls(); return started.length > settled.length }).toBe(false)
       expect(await toasts()).toEqual(expected)
     } finally {
       await page.unroute(url)

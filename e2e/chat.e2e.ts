@@ -34,7 +34,7 @@ describe('a received chat message', () => {
   it('is stored once on the phone and still there, once, after a reload', async () => {
     const { context, page } = await stack.newPhone()
     await signIn(page)
-    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD)
+    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD, stack.now)
     colleague.send(ME.imId, '塔吊下午两点检修，请注意安全')
     await waitFor(() => colleague.acked.length === 1)
     await expect.poll(() => stored(page, colleague.imId), { timeout: 10000 }).toMatchObject([{ content: '塔吊下午两点检修，请注意安全', isRead: '0' }])
@@ -61,7 +61,7 @@ describe('a received chat message', () => {
     const { context, page } = await stack.newPhone()
     await signIn(page)
     await page.goto('about:blank')
-    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000005', PASSWORD)
+    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000005', PASSWORD, stack.now)
     for (const text of ['一号楼浇筑完成', '二号楼明天验收', '三号楼停电通知']) colleague.send(ME.imId, text)
     await waitFor(() => colleague.acked.length === 3)
 

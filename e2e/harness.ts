@@ -5,14 +5,27 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { demoPassword, startServers } from '../server/main'
 import type { Limits } from '../server/limits'
 import { serveStatic } from '../scripts/serve.mjs'
+import { DAY_MS, siteDay } from '../server/site/simulator'
+import { operationPath, type OperationName } from '../src/contract/operations'
 import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 
 export const VIEWPORT = { width: 390, height: 844 }
+
+/**
+ * The instant a stack starts at unless a test chooses one: a weekday mid-morning on the site, when
+ * the demo site has workers on site, washes and gate passes, so figures do not depend on the hour
+ * the suite runs at.
+ */
+export const WORKING_HOUR = '2026-12-24T10:30:00+08:00'
+/** A night hour on the site: nobody on site, no washes or gate passes yet today. */
+export const NIGHT_HOUR = '2026-12-24T02:30:00+08:00'
 
 export interface Stack {
   appUrl: string
   backendUrl: string
   imPort: number
+  /** the stack's clock: the servers and every phone read it; it started at the chosen instant and runs on */
+  now: () => number
   /** the browser console of every phone and the servers' log lines, in order */
   logs: string[]
   browser: Browser
@@ -39,11 +52,23 @@ function watchPasswordFields(): void {
 }
 
 /** The real demo servers on free ports with a fresh database, the built app pointed at them, and Chromium. */
-export async function startStack(options: { config?: Record<string, unknown>; limits?: Partial<Limits> } = {}): Promise<Stack> {
+export async function startStack(
+  options: {
+    config?: Record<string, unknown>
+    limits?: Partial<Limits>
+    /** the instant the stack's clock starts at (ISO text with its offset); default WORKING_HOUR */
+    at?: string
+  } = {},
+): Promise<Stack> {
+  const start = Date.parse(options.at ?? WORKING_HOUR)
+  if (Number.isNaN(start)) throw new Error(`startStack: not an instant: ${options.at}`)
+  // runs on from the chosen instant: token lifetimes, throttles and the site simulator keep moving
+  const offset = start - Date.now()
+  const now = () => Date.now() + offset
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const typedPasswords = new Map<string, string>()
-  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits })
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
     port: 0,
@@ -69,10 +94,13 @@ export async function startStack(options: { config?: Record<string, unknown>; li
     appUrl: web.url,
     backendUrl: servers.backendUrl,
     imPort: servers.imPort,
+    now,
     logs,
     browser,
     async newPhone() {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      // the phone's clock is the servers' one: installed before any page opens, and running, not paused
+      await context.clock.install({ time: now() })
       await context.exposeBinding('__zavmoTyped', (_source, id: string, value: string) => void typedPasswords.set(id, value))
       await context.addInitScript(watchPasswordFields)
       // every window of the phone, a second one included
@@ -108,6 +136,20 @@ export function smsCodeFromLog(logs: string[], phone: string): string | null {
   return null
 }
 
+/** A backend operation's reply data straight from the demo backend, with the page's signed-in token. */
+export function backendData<T = Record<string, unknown>>(page: Page, backendUrl: string, name: OperationName, params: object = {}): Promise<T> {
+  return page.evaluate(
+    async ({ url, body }) => {
+      const reply = await fetch(url, { method: 'POST', headers: { token: JSON.parse(localStorage.getItem('token') ?? '""') as string, 'content-type': 'application/json' }, body })
+      return ((await reply.json()) as { data: T }).data
+    },
+    { url: backendUrl + operationPath(name), body: JSON.stringify(params) },
+  )
+}
+
+/** The site day ("yyyy-mm-dd") `daysBack` days before a moment of the stack's clock. */
+export const siteDayBefore = (ms: number, daysBack: number): string => siteDay(ms - daysBack * DAY_MS)
+
 /** The page on screen: pages below the top stay in the document, hidden. */
 export const screen = (page: Page): Locator => page.locator('section.page-host:visible')
 
@@ -123,6 +165,15 @@ export async function signIn(page: Page, appUrl: string, phone: string, password
   await page.goto(appUrl)
   await submitSignIn(page, phone, password)
   await page.waitForURL(/#\/pages\/index\/index/)
+}
+
+/** The system back on a root page, as a user leaves the app: the first says "再按一次退出", the second leaves. */
+export async function leaveApp(page: Page): Promise<void> {
+  const before = page.url()
+  await page.goBack()
+  await page.locator('.van-toast', { hasText: '再按一次退出' }).waitFor()
+  if (page.url() !== before) throw new Error(`the first back left ${before} for ${page.url()}`)
+  await page.goBack()
 }
 
 /**

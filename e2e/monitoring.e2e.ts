@@ -25,6 +25,17 @@ async function openTile(page: Page, name: string, pageRoute: string) {
   await expect.poll(() => route(page)).toBe(`#/${pageRoute}`)
 }
 
+/**
+ * The browser's back, done once the app has taken it: the page below on screen and the history
+ * re-armed. The app re-arms with a new top entry after the back, so an address set before that
+ * (a `goto`) would be covered by the page below.
+ */
+async function back(page: Page, pageRoute: string) {
+  await page.goBack()
+  await expect.poll(() => page.evaluate(() => (history.state as { zavmo?: string } | null)?.zavmo)).toBe('zavmo-top')
+  await expect.poll(() => route(page)).toBe(`#/${pageRoute}`)
+}
+
 /** Opens a page by its address, as a reload there would (no page links to it). */
 async function openByAddress(page: Page, pageRoute: string) {
   await page.goto(`${stack.appUrl}#/${pageRoute}`)
@@ -54,7 +65,7 @@ describe('site monitoring', () => {
     await expect.poll(() => tile(page, '湿度-%RH').textContent()).toMatch(/^\d+(\.\d+)?$/)
     await expect.poll(() => drawn(page)).toEqual(['6', '6'])
     await shot(page, 'dust')
-    await page.goBack()
+    await back(page, 'pages/equipment/equipment')
 
     await openTile(page, '塔吊监测', 'pages/equipment/towerCrane/index')
     await expect.poll(() => screen(page).locator('.selector .choice__value').textContent()).toBe('2021025242')
@@ -65,18 +76,18 @@ describe('site monitoring', () => {
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => screen(page).locator('.selector .choice__value').textContent()).toBe('2021025243')
     await expect.poll(() => screen(page).locator('.driver__lines dd').first().textContent()).toBe('孙海涛')
-    await page.goBack()
+    await back(page, 'pages/equipment/equipment')
 
     await openTile(page, '升降机监测', 'pages/equipment/elevator/index')
     await expect.poll(() => screen(page).locator('.selector .choice__value').textContent()).toBe('SJJ-2021-01')
     await expect.poll(() => tile(page, '门锁').textContent()).toMatch(/^(无异常|异常)$/)
     await shot(page, 'elevator')
-    await page.goBack()
+    await back(page, 'pages/equipment/equipment')
 
     await openTile(page, '卸料平台', 'pages/equipment/unloadPlatform/index')
     await expect.poll(() => tile(page, '电池电压').textContent()).toMatch(/^\d+(\.\d+)?V$/)
     await shot(page, 'unload-platform')
-    await page.goBack()
+    await back(page, 'pages/equipment/equipment')
 
     await openByAddress(page, 'pages/equipment/monitor/index')
     await expect.poll(() => drawn(page)).toEqual(['6', '6'])
@@ -123,7 +134,7 @@ describe('site monitoring', () => {
     expect(await tile(page, '载重-t').textContent()).toBe('20')
     expect(await screen(page).locator('.selector .choice__value').textContent()).toBe('0')
     expect(await page.locator('.van-toast:visible').count()).toBe(1)
-    await page.goBack()
+    await back(page, 'pages/equipment/equipment')
 
     await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
     await expect.poll(() => drawn(page), { timeout: 8000 }).toEqual(['6', '6'])

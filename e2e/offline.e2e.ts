@@ -47,6 +47,29 @@ describe('installed and offline', () => {
     await context.close()
   })
 
+  it('after a single online session starts offline on the servers config.json named, and uses them once back online', async () => {
+    const { context, page } = await stack.newPhone()
+    const addresses: string[] = []
+    page.on('request', (request) => addresses.push(request.url()))
+    page.on('websocket', (socket) => addresses.push(socket.url()))
+    await signIn(page, stack.appUrl, '13800000005')
+    // the worker is installed but has never controlled a page, so it has not kept config.json itself
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
+    await context.setOffline(false)
+    const before = addresses.length
+    await page.locator('.tab-bar').getByText('联系人').click()
+    await expect.poll(() => addresses.slice(before).some((url) => url.startsWith(`${stack.backendUrl}/`))).toBe(true)
+    await expect.poll(() => addresses.slice(before).some((url) => url.startsWith(`ws://127.0.0.1:${stack.imPort}/`)), { timeout: 15_000 }).toBe(true)
+    const defaults = addresses.filter((url) => /^(https?|wss?):\/\/127\.0\.0\.1:(8091|13891)\//.test(url))
+    expect(defaults).toEqual([])
+    await context.close()
+  })
+
   it('shows the stored chat history without a network', async () => {
     const { context, page } = await stack.newPhone()
     await signIn(page, stack.appUrl, '13800000014')

@@ -21,7 +21,13 @@ async function phoneWindow() {
   const problems: string[] = []
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`)
+    // the harness's own scripts (the clock, the password watch) go into every frame, and the
+    // sandboxed document frame refuses them as it refuses any script: that is the sandbox working
+    const refusedInDocument =
+      message.text().startsWith(`Blocked script execution in '${new URL(stack.backendUrl).origin}/index/`) && message.text().includes("because the document's frame is sandboxed")
+    if (message.type() === 'error' && !refusedInDocument) {
+      problems.push(`console error: ${message.text()}`)
+    }
   })
   return { context, page, problems }
 }

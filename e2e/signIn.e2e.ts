@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screen, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
+import { leaveApp, screen, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
 
 const PHONE = '13800000002'
 const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
@@ -63,7 +63,7 @@ describe('sign-in', () => {
     expect(await screen(page).getByPlaceholder('请输入手机号', { exact: true }).inputValue()).toBe('')
     await screen(page).getByLabel('返回').click()
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
-    await page.goBack()
+    await leaveApp(page)
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()
   })
@@ -88,7 +88,7 @@ describe('sign-in', () => {
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/user/login')
 
     // the sign-in page is a root page: the system back leaves the app, whatever lies under it
-    await page.goBack()
+    await leaveApp(page)
     await expect.poll(() => page.url()).toBe('about:blank')
 
     await page.goto(stack.appUrl)

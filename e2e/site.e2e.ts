@@ -1,19 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { gallery, screen, signIn, startStack, type Stack } from './harness'
+import { NIGHT_HOUR, backendData, gallery, screen, signIn, siteDayBefore, startStack, type Stack } from './harness'
+
+interface GateReply {
+  count: number
+  carInOuts: Array<{ carNumber: string; inOut: number; passDate: string }>
+}
+interface LabourReply {
+  inOuts: Array<{ name: string; inDate: string }>
+}
 
 let stack: Stack
 let page: Page
 
-beforeAll(async () => {
-  stack = await startStack()
-  page = (await stack.newPhone()).page
-  await signIn(page, stack.appUrl, '13800000003')
-})
+/** A stack for the describe block it is called in, started at `at`, with one signed-in phone. */
+function siteStack(at?: string): void {
+  beforeAll(async () => {
+    stack = await startStack({ at })
+    page = (await stack.newPhone()).page
+    await signIn(page, stack.appUrl, '13800000003')
+  })
+  afterAll(async () => {
+    await stack?.close()
+  })
+}
 
-afterAll(async () => {
-  await stack?.close()
-})
+/** The header band's figures, in order. */
+const bandFigures = () => screen(page).locator('.band__line--stress').allTextContents()
 
 /** Opens a page by its address, as a reload there would. */
 async function open(route: string): Promise<void> {
@@ -30,6 +43,8 @@ async function fromHub(tile: string, route: string): Promise<void> {
 }
 
 describe('site monitoring pages', () => {
+  siteStack()
+
   it('energy: the meter readings replace the empty tiles, then the two charts draw', async () => {
     await fromHub('能耗监测', 'pages/equipment/energy/index')
     const grid = screen(page).locator('section', { has: page.getByRole('heading', { name: '总表实时数据' }) })
@@ -63,12 +78,21 @@ describe('site monitoring pages', () => {
     const rows = screen(page).locator('.gates__row')
     await expect.poll(() => rows.count()).toBeGreaterThan(0)
     await gallery(page, 'carAccess')
-    const entries = await rows.count()
+    // the figures as the backend counts them: entries are its count, exits today's exit passes
+    const today = siteDayBefore(stack.now(), 0)
+    const reply = await backendData<GateReply>(page, stack.backendUrl, 'queryCarInOuts')
+    const exits = reply.carInOuts.filter((r) => r.inOut === 2 && r.passDate.startsWith(today))
+    expect(reply.count).toBeGreaterThan(0)
+    expect(exits.length).toBeGreaterThan(0)
+    await expect.poll(bandFigures).toEqual([String(reply.count), String(exits.length)])
+    await expect.poll(() => screen(page).getByText('进场车次', { exact: true }).count()).toBe(1)
+    await expect.poll(() => screen(page).getByText('出场车次', { exact: true }).count()).toBe(1)
     await screen(page).getByRole('tab', { name: '出场记录' }).click()
     const plate = (await rows.first().locator('.gates__plate').textContent()) ?? ''
     await screen(page).getByRole('searchbox', { name: '车牌号' }).fill(plate.replace('·', '').slice(-4).toLowerCase())
-    await expect.poll(async () => (await rows.locator('.gates__plate').allTextContents()).every((p) => p === plate)).toBe(true)
-    expect(entries).toBeGreaterThan(0)
+    const plateExits = exits.filter((r) => r.carNumber === plate).length
+    expect(plateExits).toBeGreaterThan(0)
+    await expect.poll(() => rows.locator('.gates__plate').allTextContents()).toEqual(Array<string>(plateExits).fill(plate))
   })
 
   it('labour: head counts and trades, then the day list of an earlier day', async () => {
@@ -78,13 +102,20 @@ describe('site monitoring pages', () => {
     await gallery(page, 'realSystem')
     await screen(page).getByRole('button', { name: '历史数据' }).click()
     await page.waitForURL(/realList/)
-    await expect.poll(() => screen(page).locator('.choice').textContent()).toMatch(/^日期：\d{4}-\d{2}-\d{2}选择$/)
+    await expect.poll(() => screen(page).locator('.choice').textContent()).toMatch(/^日期：\d{4}-\d{2}-\d{2}选择前一天$/)
     await screen(page).getByRole('button', { name: '选择日期' }).click()
-    const days = page.locator('.van-calendar__day:not(.van-calendar__day--disabled)')
-    await days.nth((await days.count()) - 3).click()
+    // the day by its date inside its month: while the calendar draws, placeholder cells share the day class
+    const day = siteDayBefore(stack.now(), 3)
+    const [year, month, date] = day.split('-').map(Number)
+    const monthOf = page.locator('.van-calendar__month', { has: page.locator('.van-calendar__month-title', { hasText: `${year}年${month}月` }) })
+    await monthOf.getByRole('gridcell', { name: String(date), exact: true }).click()
     await page.getByRole('button', { name: '确认' }).click()
     await page.locator('.van-calendar__popup').waitFor({ state: 'hidden' })
-    await expect.poll(() => screen(page).locator('tbody tr').count()).toBeGreaterThan(3)
+    const expected = (await backendData<LabourReply>(page, stack.backendUrl, 'worker', { day })).inOuts
+    expect(expected.length).toBeGreaterThan(3)
+    await expect.poll(() => screen(page).locator('.choice__value').textContent()).toBe(day)
+    await expect.poll(() => screen(page).locator('tbody tr td:first-child').allTextContents()).toEqual(expected.map((r) => r.name))
+    expect((await screen(page).locator('tbody tr td:nth-child(2)').allTextContents()).every((t) => t.startsWith(day))).toBe(true)
     await gallery(page, 'realList')
     await open('pages/equipment/realSystem/typeList/index')
     await expect.poll(() => screen(page).getByRole('cell', { name: '卸料工' }).count()).toBe(1)
@@ -122,5 +153,59 @@ describe('site monitoring pages', () => {
     await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
     expect(await video.evaluate((v) => (v as HTMLVideoElement).src)).toMatch(/^blob:/)
     await context.close()
+  })
+})
+
+describe('site monitoring pages in the site\'s night', () => {
+  siteStack(NIGHT_HOUR)
+
+  const nodata = () => screen(page).locator('.nodata')
+
+  it('home: the night\'s figures, nobody in yet and nobody on site', async () => {
+    await open('pages/index/index')
+    await expect.poll(() => screen(page).locator('.attendance li').allTextContents()).toEqual(['24在册人数', '0正常考勤', '30请假', '10异常考勤'])
+    await expect.poll(() => screen(page).locator('.ring__figure').allTextContents()).toEqual(['0', '24'])
+  })
+
+  it('labour: nobody on site, nodata for today, and yesterday one tap away', async () => {
+    await fromHub('实名制管理', 'pages/equipment/realSystem/index')
+    await expect.poll(bandFigures).toEqual(['0', '24'])
+    await expect.poll(() => nodata().count()).toBe(1)
+    const inOuts = screen(page).locator('section', { has: page.getByRole('heading', { name: '人员进出场' }) })
+    expect(await inOuts.locator('.nodata').count()).toBe(1)
+    expect(await inOuts.locator('tbody tr').count()).toBe(0)
+    await screen(page).getByRole('button', { name: '历史数据' }).click()
+    await page.waitForURL(/realList/)
+    await expect.poll(() => nodata().count()).toBe(1)
+    await screen(page).getByRole('button', { name: '前一天' }).click()
+    const yesterday = siteDayBefore(stack.now(), 1)
+    const expected = (await backendData<LabourReply>(page, stack.backendUrl, 'worker', { day: yesterday })).inOuts
+    expect(expected.length).toBeGreaterThan(3)
+    await expect.poll(() => screen(page).locator('.choice__value').textContent()).toBe(yesterday)
+    await expect.poll(() => screen(page).locator('tbody tr td:first-child').allTextContents()).toEqual(expected.map((r) => r.name))
+    expect(await nodata().count()).toBe(0)
+  })
+
+  it('vehicle washing: no washes yet, nodata, and the history one tap away', async () => {
+    await fromHub('车辆冲洗', 'pages/equipment/vehicleWashing/index')
+    await expect.poll(() => nodata().count()).toBe(1)
+    expect(await bandFigures()).toEqual(['0'])
+    await screen(page).getByRole('button', { name: '历史记录' }).click()
+    await page.waitForURL(/vehicleWashingMore/)
+  })
+
+  it('vehicle access: no passes yet today, nodata, and yesterday\'s one tap away', async () => {
+    await fromHub('车辆进出管理', 'pages/equipment/carAccess/index')
+    await expect.poll(() => nodata().count()).toBe(1)
+    expect(await bandFigures()).toEqual(['0', '0'])
+    expect(await screen(page).locator('.gates__row').count()).toBe(0)
+    await screen(page).getByRole('button', { name: '前一天' }).click()
+    const yesterday = siteDayBefore(stack.now(), 1)
+    const reply = await backendData<GateReply>(page, stack.backendUrl, 'queryCarInOuts')
+    const entries = reply.carInOuts.filter((r) => r.inOut === 1 && r.passDate.startsWith(yesterday)).map((r) => r.carNumber)
+    expect(entries.length).toBeGreaterThan(0)
+    await expect.poll(() => screen(page).locator('.gates__date').textContent()).toBe(yesterday)
+    await expect.poll(() => screen(page).locator('.gates__plate').allTextContents()).toEqual(entries)
+    expect(await nodata().count()).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { screen, signIn, startStack, type Stack } from './harness'
+import { leaveApp, screen, signIn, startStack, type Stack } from './harness'
 
 let stack: Stack
 
@@ -59,7 +59,7 @@ describe('a reload is a start of the app', () => {
     expect(await page.getByText('验证失败，请重新登录').count()).toBe(0)
     expect(checks).toEqual([token])
     // a root page with nothing under it: the system back leaves the app
-    await page.goBack()
+    await leaveApp(page)
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()
   })

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket } from 'playwright-core'
-import { gallery, screen, signIn, startStack, type Stack } from './harness'
+import { leaveApp, gallery, screen, signIn, startStack, type Stack } from './harness'
 import { connectColleague, waitFor } from '../server/testing/colleague'
 import { memoryLogger, setLogger } from '../src/platform/log'
 
@@ -44,7 +44,7 @@ describe('the user centre', () => {
     page.on('websocket', (socket) => sockets.push(socket))
     await page.goto('about:blank')
     await signIn(page, stack.appUrl, FIRST.phone, PASSWORD)
-    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD)
+    const colleague = await connectColleague(stack.backendUrl, stack.imPort, '13800000001', PASSWORD, stack.now)
     colleague.send(FIRST.imId, '下午三点项目例会')
     await waitFor(() => colleague.acked.length === 1)
     await expect.poll(() => stored(page, colleague.imId), { timeout: 10000 }).toHaveLength(1)
@@ -129,9 +129,10 @@ describe('the user centre', () => {
     await screen(page).getByRole('button', { name: '确认密码' }).click()
     await expect.poll(() => toast(page).textContent()).toContain('密码修改成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/user/securityCenter/index')
-    await openTab(other.page, '我的')
-    await other.page.locator('.van-cell', { hasText: '系统消息' }).first().click()
+    // the other phone hears it from the IM server and opens sign-in at once, saying why
     await expect.poll(() => route(other.page), { timeout: 5000 }).toBe('#/pages/user/login')
+    const toasts = () => other.page.evaluate(() => (window as unknown as { __zavmo: { toasts: string[] } }).__zavmo.toasts)
+    expect(await toasts()).toEqual(['密码已在其他设备修改，请重新登录'])
     await other.context.close()
 
     // sign-out
@@ -141,7 +142,9 @@ describe('the user centre', () => {
     await page.getByRole('button', { name: '确定退出' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['userFirst'])
-    await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true)
+    // the IM connection that brought the message above is among them, so none seen is a fault
+    expect(sockets.length).toBeGreaterThan(0)
+    await expect.poll(() => sockets.filter((socket) => !socket.isClosed()).length).toBe(0)
     const firstUsersSockets = sockets.length
 
     // the next user of the phone sees nothing of the first
@@ -161,7 +164,7 @@ describe('the user centre', () => {
     await screen(page).getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('button', { name: '确定退出' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
-    await page.goBack()
+    await leaveApp(page)
     await expect.poll(() => page.url()).toBe('about:blank')
     await signIn(page, stack.appUrl, FIRST.phone, 'changed88')
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfor') ?? '{}') as { nickName: string; avatorURL: string })

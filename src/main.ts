@@ -7,7 +7,7 @@ import { loadPage } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
-import { silenceReportedFailures } from './api/client'
+import { silenceReportedFailures, watchCalls } from './api/client'
 import { dialogs, preloadDialogs, setDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
@@ -40,8 +40,9 @@ async function main(): Promise<void> {
 }
 
 /**
- * Lets browser tests read what the chat table holds for the signed-in user and every toast shown
- * (Vant keeps one toast on screen, so a second one would hide the first), and open a page in-app.
+ * Lets browser tests read what the chat table holds for the signed-in user, every toast shown
+ * (Vant keeps one toast on screen, so a second one would hide the first) and the backend calls
+ * made, and open a page in-app.
  */
 function exposeTestHooks(service: PageService): void {
   const toasts: string[] = []
@@ -51,9 +52,13 @@ function exposeTestHooks(service: PageService): void {
     toast: (text) => (toasts.push(text), shown.toast(text)),
     failToast: (text) => (toasts.push(text), shown.failToast(text)),
   })
+  // backend calls by operation name, as they start and as they settle
+  const calls = { started: [] as string[], settled: [] as string[] }
+  watchCalls((name, phase) => void calls[phase === 'start' ? 'started' : 'settled'].push(name))
   Object.assign(window, {
     __zavmo: { chatRecords: async (uid: number | string) => (await import('./chat/store')).readConversation(uid),
       toasts,
+      calls,
       open: (url: string) => service.reLaunch({ url }),
     },
   })

@@ -1,3 +1,4 @@
+import type { SignInEnd } from '../../src/contract/signInEnd'
 import type { Clock } from '../config'
 import type { DB } from '../db/database'
 import { hashToken, newToken } from './tokens'
@@ -13,7 +14,7 @@ export interface ChatSignIn {
   chatTokenHash: string
 }
 
-type RevokedListener = (chatTokenHash: string) => void
+type RevokedListener = (chatTokenHash: string, end: SignInEnd) => void
 
 /** A sign-in's last use is written at most this often, so a busy client does not write on every call. */
 const USE_RECORDED_EVERY_MS = 60_000
@@ -83,21 +84,21 @@ export class Sessions {
   /** Ends the sign-in the token belongs to, its IM access token included, and tells the listeners. */
   revoke(token: string): void {
     const row = this.byTokenQuery.get(hashToken(token))
-    if (row !== undefined) this.end(row)
+    if (row !== undefined) this.end(row, 'signedOutElsewhere')
   }
 
   /** After a password reset: every sign-in of the account ends. */
   endAllOf(userId: number): void {
-    for (const row of this.ofUserQuery.all(userId)) this.end(row)
+    for (const row of this.ofUserQuery.all(userId)) this.end(row, 'passwordReset')
   }
 
   /** After a password change: every sign-in of the account but the one that made it ends. */
   endOthersOf(userId: number, keptToken: string): void {
     const kept = hashToken(keptToken)
-    for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row)
+    for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row, 'passwordChanged')
   }
 
-  /** Calls the listener whenever a sign-in ends; returns the function that stops that. */
+  /** Calls the listener whenever a sign-in ends, with how it ended; returns the function that stops that. */
   onRevoked(listener: RevokedListener): () => void {
     this.revokedListeners.add(listener)
     return () => this.revokedListeners.delete(listener)
@@ -108,15 +109,15 @@ export class Sessions {
     if (row === undefined) return undefined
     const now = this.now()
     if (now - row.used_at >= this.lifetimeMs) {
-      this.end(row)
+      this.end(row, 'expired')
       return undefined
     }
     if (now - row.used_at >= USE_RECORDED_EVERY_MS) this.touchQuery.run(now, row.token_hash)
     return row
   }
 
-  private end(row: SessionRow): void {
+  private end(row: SessionRow, end: SignInEnd): void {
     this.deleteQuery.run(row.token_hash)
-    for (const listener of this.revokedListeners) listener(row.chat_token_hash)
+    for (const listener of this.revokedListeners) listener(row.chat_token_hash, end)
   }
 }

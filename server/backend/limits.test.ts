@@ -126,7 +126,7 @@ describe('sign-in lifetime', () => {
     const code = await codeFor(phone, freshAddress())
     expect((await servers.call('/v1/resetPassword', { phoneNum: phone, authCode: code, password: 'new-secret-7' })).errNo).toBe(0)
 
-    expect(await Promise.all(connections.map((c) => c.closed))).toEqual([1008, 1008])
+    expect(await Promise.all(connections.map((c) => c.closed))).toEqual([4002, 4002])
     for (const { token } of [first, second]) expect((await check(token)).errNo).toBe(ERR_TOKEN_REFUSED)
     expect((await check(other.token)).errNo).toBe(0)
     otherIM.send(MSG_PING, new Uint8Array(0))

@@ -7,7 +7,8 @@ let servers: TestServers
 let token: string
 
 beforeAll(async () => {
-  servers = await startTestServers()
+  // mid-morning on the site: today already has its first washes and gate passes
+  servers = await startTestServers({ at: '2026-12-24T10:30:00+08:00' })
   token = (await servers.signIn('13800000002')).token
 })
 
@@ -58,19 +59,50 @@ describe('site monitoring operations', () => {
     expect(reply).toMatchObject({ errNo: ERR_BAD_REQUEST, msg: '日期格式应为yyyy-mm-dd' })
   })
 
+  type Gates = { count: number; carInOuts: Array<{ passDate: string; inOut: number }> }
+  const washDays = async () => (await data<{ cameras: Array<{ washDate: string }> }>('queryCarWashs')).cameras.map((w) => w.washDate.slice(0, 10))
+
   it('moves on with the clock: a new day brings new washes and gate passes, and keeps the old ones', async () => {
-    const before = await data<{ count: number; carInOuts: Array<{ passDate: string; inOut: number }> }>('queryCarInOuts')
+    const first = siteDay(servers.now())
+    const before = await data<Gates>('queryCarInOuts')
+    const washesBefore = await washDays()
+    const onFirst = (gates: Gates) => gates.carInOuts.filter((r) => r.passDate.startsWith(first))
+    expect(onFirst(before).length).toBeGreaterThan(0)
+    expect(washesBefore.length).toBeGreaterThan(0)
+    expect(washesBefore.every((day) => day === first)).toBe(true)
+
     servers.advance(DAY_MS)
-    const after = await data<{ count: number; carInOuts: Array<{ passDate: string; inOut: number }> }>('queryCarInOuts')
+    const after = await data<Gates>('queryCarInOuts')
     const today = siteDay(servers.now())
     const todays = after.carInOuts.filter((r) => r.passDate.startsWith(today))
+    expect(todays.length).toBeGreaterThan(0)
     expect(after.count).toBe(todays.filter((r) => r.inOut === 1).length)
-    const yesterday = siteDay(servers.now() - DAY_MS)
-    expect(after.carInOuts.filter((r) => r.passDate.startsWith(yesterday)).length).toBeGreaterThanOrEqual(
-      before.carInOuts.filter((r) => r.passDate.startsWith(yesterday)).length,
-    )
-    const washes = await data<{ cameras: Array<{ washDate: string }> }>('queryCarWashs')
-    expect(washes.cameras.every((w) => w.washDate.startsWith(today))).toBe(true)
+    expect(after.count).toBeGreaterThan(0)
+    // the first day went on after mid-morning: more passes now, none lost
+    expect(onFirst(after).length).toBeGreaterThan(onFirst(before).length)
+    const washesAfter = await washDays()
+    expect(washesAfter.length).toBeGreaterThan(0)
+    expect(washesAfter.every((day) => day === today)).toBe(true)
+  })
+
+  it('has nothing of today at night: no washes, no gate passes, nobody on site', async () => {
+    const night = await startTestServers({ at: '2026-12-24T02:30:00+08:00' })
+    try {
+      const { token: nightToken } = await night.signIn('13800000002')
+      const ask = async <T>(name: string, body: unknown = {}) => (await night.call(`/v1/${name}`, body, { token: nightToken })).data as T
+      const today = siteDay(night.now())
+      expect(await ask<{ cameras: unknown[] }>('queryCarWashs')).toEqual({ cameras: [] })
+      const gates = await ask<Gates>('queryCarInOuts')
+      expect(gates.count).toBe(0)
+      expect(gates.carInOuts.filter((r) => r.passDate.startsWith(today))).toEqual([])
+      expect(gates.carInOuts.length).toBeGreaterThan(0)
+      const labour = await ask<Labour>('worker', { day: today })
+      expect(labour.realTotalUser).toBe(0)
+      expect(labour.inOuts).toEqual([])
+      expect((await ask<Labour>('worker', { day: siteDay(night.now() - DAY_MS) })).inOuts.length).toBeGreaterThan(5)
+    } finally {
+      await night.stop()
+    }
   })
 
   it('serves the wash pictures, the camera stills and the cameras\' HLS clips', async () => {

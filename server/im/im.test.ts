@@ -131,7 +131,7 @@ describe('authentication', () => {
     const other = await online('erin')
     clients.push(signedOut)
     await servers.call('/v1/logout', undefined, { token: signIn.token })
-    expect(await signedOut.closed).toBe(1008)
+    expect(await signedOut.closed).toBe(4003)
     other.send(MSG_PING, new Uint8Array(0))
     await other.next((r) => r.cmd === MSG_PONG)
   })

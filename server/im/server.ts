@@ -16,6 +16,7 @@ import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
 import { MessageStreams } from '../db/streams'
 import { TokenBucket } from './token-bucket'
+import { SIGN_IN_ENDS, type SignInEnd } from '../../src/contract/signInEnd'
 
 export const IM_PATH = '/ws'
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -124,11 +125,12 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   })
   // ws passes on the HTTP server's errors; a failed listen is reported by the start below
   wss.on('error', (error) => logLine(`[im] server error: ${error.message}`))
-  const stopListening = options.sessions.onRevoked((chatTokenHash) => {
-    for (const connection of open) {
-      if (connection.chatTokenHash === chatTokenHash) connection.close(CLOSE_POLICY, 'signed out')
-    }
-  })
+  /** A sign-in has ended: its connections close with the code that tells the phone why. */
+  function closeSignIn(chatTokenHash: string, end: SignInEnd): void {
+    const { code, reason } = SIGN_IN_ENDS[end]
+    for (const connection of open) if (connection.chatTokenHash === chatTokenHash) connection.close(code, reason)
+  }
+  const stopListening = options.sessions.onRevoked(closeSignIn)
 
   wss.on('connection', (socket: WebSocket) => {
     opened += 1

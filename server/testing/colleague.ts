@@ -15,8 +15,11 @@ export async function signInOverHttp(backendUrl: string, phoneNum: string, passw
   return data
 }
 
-/** A colleague's IM client in Node: signs in over HTTP, connects, and sends peer messages. */
-export async function connectColleague(backendUrl: string, imPort: number, phoneNum: string, password: string) {
+/**
+ * A colleague's IM client in Node: signs in over HTTP, connects, and sends peer messages stamped
+ * by `now`, the clock of the servers it talks to.
+ */
+export async function connectColleague(backendUrl: string, imPort: number, phoneNum: string, password: string, now: () => number = Date.now) {
   const data = await signInOverHttp(backendUrl, phoneNum, password)
   const client = new IMService({ url: `ws://127.0.0.1:${imPort}/ws`, socketFactory: nodeSocketFactory })
   const acked: OutgoingIMMessage[] = []
@@ -45,7 +48,7 @@ export async function connectColleague(backendUrl: string, imPort: number, phone
     /** the message and whether the client took it (not when it is not connected) */
     trySend(receiver: number | string, text: string): { message: OutgoingIMMessage; sent: boolean } {
       localID += 1
-      const message = { sender: data.chat, receiver, content: JSON.stringify({ text }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: localID }
+      const message = { sender: data.chat, receiver, content: JSON.stringify({ text }), timestamp: Math.floor(now() / 1000), msgLocalID: localID }
       return { message, sent: client.sendPeerMessage(message) }
     },
     /** sends a message again exactly as it was first sent, as a user's resend does */

@@ -32,12 +32,19 @@ export interface SignInData {
 
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
-export async function startTestServers(options: Pick<ServerOptions, 'limits' | 'publicOrigin'> = {}): Promise<TestServers> {
+export async function startTestServers(
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin'> & {
+    /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
+    at?: string
+  } = {},
+): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))
   const lines: string[] = []
-  let clock = Date.now()
+  const { at, ...serverOptions } = options
+  let clock = at === undefined ? Date.now() : Date.parse(at)
+  if (Number.isNaN(clock)) throw new Error(`startTestServers: not an instant: ${at}`)
   const servers = await startServers({
-    ...options,
+    ...serverOptions,
     dataDir,
     backendPort: 0,
     imPort: 0,

@@ -17,6 +17,8 @@ export class RawIMClient {
   readonly received: ReceivedRecord[] = []
   /** resolves with the close code */
   readonly closed: Promise<number>
+  /** resolves with the close code and reason */
+  readonly closedWith: Promise<{ code: number; reason: string }>
   private seq = 0
   private waiters: Waiter[] = []
 
@@ -31,7 +33,8 @@ export class RawIMClient {
         return false
       })
     })
-    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)))
+    this.closedWith = new Promise((resolve) => socket.on('close', (code, reason: Buffer) => resolve({ code, reason: reason.toString() })))
+    this.closed = this.closedWith.then(({ code }) => code)
   }
 
   static open(port: number): Promise<RawIMClient> {

@@ -5,7 +5,7 @@ import { memoryStore, setStore } from '../platform/storage'
 import { setNavigator, type Navigator } from '../platform/router'
 import { realTimers } from '../platform/timers'
 import { setSettings } from '../config/settings'
-import { ApiFailure, api, callApi, readEnvelope, setApiTimers } from './client'
+import { ApiFailure, api, callApi, readEnvelope, setApiTimers, watchCalls } from './client'
 import { envelope, scriptedHttp } from './testing'
 
 let ui: ReturnType<typeof recordingDialogs>
@@ -56,6 +56,18 @@ describe('reading the reply envelope', () => {
     await expect(api.loginV2({ phoneNum: '13800000001', password: 'x' }).then(continuation)).rejects.toMatchObject({ errNo: null, message: 'bad reply' })
     expect(continuation).not.toHaveBeenCalled()
     expect(ui.calls).toEqual(['toast:服务器响应异常，请稍后重试'])
+  })
+
+  it('tells a watcher of every call as it starts and settles, a failure\'s toast already shown', async () => {
+    const heard: string[] = []
+    const stop = watchCalls((name, phase) => void heard.push(`${phase}:${name}:${ui.calls.length}`))
+    setHttp(scriptedHttp(() => envelope({ errNo: 20003, msg: '手机号或密码错误' })))
+    await expect(api.loginV2({ phoneNum: '13800000001', password: 'x' })).rejects.toBeInstanceOf(ApiFailure)
+    setHttp(scriptedHttp(() => envelope({ errNo: 0, msg: '' })))
+    await api.logout()
+    stop()
+    await api.logout()
+    expect(heard).toEqual(['start:loginV2:0', 'settled:loginV2:1', 'start:logout:1', 'settled:logout:1'])
   })
 
   it('shows the message of any other errNo and gives the caller no result', async () => {

@@ -113,11 +113,34 @@ function scheduleRelogin(): void {
 export type OperationParams<N extends OperationName> = ParamsFor<Operations[N]>
 export type ReplyOf<N extends OperationName> = ReplyFor<Operations[N]>
 
+type CallListener = (name: OperationName, phase: 'start' | 'settled') => void
+const callListeners = new Set<CallListener>()
+
+/**
+ * Hears every call start and settle, its toast shown by then; browser tests wait on it instead of
+ * waiting a while for the network to go quiet.
+ */
+export function watchCalls(listener: CallListener): () => void {
+  callListeners.add(listener)
+  return () => void callListeners.delete(listener)
+}
+
 /**
  * Calls one backend operation; resolves with the envelope's data read against the operation's
  * reply shape, or rejects with a failure the user has been shown.
  */
-export async function callApi<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
+export function callApi<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
+  for (const listener of callListeners) listener(name, 'start')
+  const call = runCall(name, params)
+  // the caller gets the call's own promise, so watching adds no step before its continuation
+  const settled = () => {
+    for (const listener of callListeners) listener(name, 'settled')
+  }
+  call.then(settled, settled)
+  return call
+}
+
+async function runCall<N extends OperationName>(name: N, params?: OperationParams<N>): Promise<ReplyOf<N>> {
   const path = operationPath(name)
   const stopLoading = startLoading()
   let text: string

@@ -1,4 +1,8 @@
+import { ENTRY_ROUTE } from '../config/routes'
+import { SIGN_IN_ENDS, type SignInEnd } from '../contract/signInEnd'
+import { dialogs } from '../platform/dialogs'
 import { log } from '../platform/log'
+import { navigator } from '../platform/router'
 import { push } from '../platform/push'
 import type { GroupServices } from '../chat/groups'
 
@@ -27,13 +31,24 @@ export function groupServices(): GroupServices | null {
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
 export async function initIM(): Promise<void> {
   const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
-  globalData.im = wiring.initIM()
+  globalData.im = wiring.initIM(signInEnded)
   // the messages tab's badge is current from sign-in on, before the tab is first opened
   inbox.followConversations()
   for (const started of waitingForIM.splice(0)) started()
 }
 
 const waitingForIM: (() => void)[] = []
+
+/**
+ * Another phone changed or reset the password, the sign-in was signed out or expired: the IM
+ * server has said so, and this phone opens sign-in at once saying why, with nothing under it.
+ */
+function signInEnded(end: SignInEnd): void {
+  log().warn('signed out by the server:', end)
+  dialogs().toast(SIGN_IN_ENDS[end].text)
+  stopIM().catch((error: unknown) => log().warn('IM client not stopped:', String(error)))
+  void navigator().reLaunch({ url: ENTRY_ROUTE })
+}
 
 /**
  * The group and roster service, waiting for a start of the IM client that is on its way: a reload

@@ -13,6 +13,7 @@ import type {
 } from '../im/types'
 import { log } from '../platform/log'
 import { store } from '../platform/storage'
+import type { SignInEnd } from '../contract/signInEnd'
 import { chatDatabaseNotice } from './databaseNotice'
 import { createGroupServices, type GroupServices } from './groups'
 import { contentOf, type StoredChatRecord } from './records'
@@ -249,7 +250,7 @@ async function recoverSending(markFailed: boolean): Promise<void> {
 
 // ---- the client ----
 
-function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' | 'groupMessageObserver' | 'observer'> {
+function observers(user: Int64 | '', onSignInEnded: (end: SignInEnd) => void): Pick<ChatIMClient, 'peerMessageObserver' | 'groupMessageObserver' | 'observer'> {
   return {
     peerMessageObserver: {
       // the user's own message (another device, a sync after sign-in) belongs to the partner's conversation
@@ -265,9 +266,10 @@ function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' |
     },
     observer:
       user === ''
-        ? null
+        ? { onSignInEnded }
         : {
             saveSyncKey: (key) => saveSyncKey(user, key),
+            onSignInEnded,
             onAuthenticated: () => {
               clearStuckTimer()
               void recoverSending(false)
@@ -276,13 +278,16 @@ function observers(user: Int64 | ''): Pick<ChatIMClient, 'peerMessageObserver' |
   }
 }
 
-/** Creates, configures and starts the IM client, stopping the one before it. */
-export function initIM(): ChatIMClient & GroupServices {
+/**
+ * Creates, configures and starts the IM client, stopping the one before it. `onSignInEnded`
+ * hears the server end the sign-in; the client has stopped by then.
+ */
+export function initIM(onSignInEnded: (end: SignInEnd) => void = () => {}): ChatIMClient & GroupServices {
   stopIM()
   const user = readUserInfor().chat
   const client = createClient({ url: imUrl() })
   // the group pages reach the group and roster service through the client object
-  const withGroups = Object.assign(client, observers(user), createGroupServices())
+  const withGroups = Object.assign(client, observers(user, onSignInEnded), createGroupServices())
   client.accessToken = readText(SESSION_KEYS.chatAccessToken)
   client.syncKey = user === '' ? 0 : readSyncKey(user)
   current = client

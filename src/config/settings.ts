@@ -98,22 +98,80 @@ export function mergeSettings(raw: unknown): { settings: Settings; refused: stri
   return { settings: merged, refused }
 }
 
-/** Loads config.json; a missing or malformed file falls back to the defaults with one log line. */
-export function loadSettings(fetchFn: typeof fetch = fetch, url = './config.json'): Promise<Readonly<Settings>> {
-  loaded = readConfig(fetchFn, url)
+/**
+ * The settings of the last start that read config.json, kept on the phone. Without them a start
+ * that cannot read the file (offline, before the service worker has kept it) would talk to the
+ * build's defaults, servers this deployment never named.
+ */
+export interface SettingsKeep {
+  read(): Promise<unknown>
+  write(settings: Readonly<Settings>): Promise<void>
+}
+
+/** The cache the service worker falls back to for config.json offline (vite.config.ts). */
+export const CONFIG_CACHE = 'config'
+
+/**
+ * Keeps them as the config.json entry of the service worker's cache: the worker then serves them
+ * offline, and the app reads them itself when the file is unusable for any other reason. Sign-out
+ * clears the key-value store, not this.
+ */
+export function cacheKeep(url: string, cacheStorage: CacheStorage | undefined = globalThis.caches): SettingsKeep | null {
+  if (!cacheStorage) return null
+  const key = () => new Request(new URL(url, globalThis.location?.href).href)
+  return {
+    async read() {
+      const response = await (await cacheStorage.open(CONFIG_CACHE)).match(key())
+      return response ? ((await response.json()) as unknown) : null
+    },
+    async write(settings) {
+      const body = JSON.stringify(settings)
+      await (await cacheStorage.open(CONFIG_CACHE)).put(key(), new Response(body, { headers: { 'Content-Type': 'application/json' } }))
+    },
+  }
+}
+
+/**
+ * Loads config.json. When it cannot be read, the settings of the last start that read it are
+ * used; only a phone that never read it falls back to the defaults. Each with one log line.
+ */
+export function loadSettings(fetchFn: typeof fetch = fetch, url = './config.json', keep: SettingsKeep | null = cacheKeep(url)): Promise<Readonly<Settings>> {
+  loaded = readConfig(fetchFn, url, keep)
   return loaded
 }
 
-async function readConfig(fetchFn: typeof fetch, url: string): Promise<Settings> {
+async function readKept(keep: SettingsKeep | null): Promise<Settings | null> {
+  if (!keep) return null
+  try {
+    const raw = await keep.read()
+    if (raw === null) return null
+    const { settings: kept, refused } = mergeSettings(raw)
+    return refused.length === 0 ? kept : null
+  } catch (error) {
+    log().warn('kept settings unreadable:', String(error))
+    return null
+  }
+}
+
+async function readConfig(fetchFn: typeof fetch, url: string, keep: SettingsKeep | null): Promise<Settings> {
+  const kept = readKept(keep)
   try {
     const response = await fetchFn(url, { cache: 'no-store' })
     if (!response.ok) throw new Error(`HTTP ${response.status}`)
-    const { settings: merged, refused } = mergeSettings(await response.json())
+    const raw = (await response.json()) as unknown
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not an object')
+    const { settings: merged, refused } = mergeSettings(raw)
     if (refused.length > 0) log().warn('config.json: ignored', refused.join(', '))
+    // a field of the wrong type keeps what the last start was told rather than the build's default
+    const last = await kept
+    if (last) for (const key of refused) if (key in last) Object.assign(merged, { [key]: last[key as keyof Settings] })
     current = merged
+    keep?.write(merged).catch((error: unknown) => log().warn('settings not kept:', String(error)))
   } catch (error) {
-    log().warn('config.json unusable, using the defaults:', String(error))
-    current = { ...DEFAULT_SETTINGS }
+    const last = await kept
+    if (last) log().warn('config.json unusable, using the settings of the last start:', String(error))
+    else log().warn('config.json unusable, using the defaults:', String(error))
+    current = last ?? { ...DEFAULT_SETTINGS }
   }
   return current
 }

@@ -99,6 +99,7 @@ function harness() {
     saveSuperGroupSyncKey: (groupID, key) => events.push(`saveSuperGroupSyncKey ${groupID} ${key}`),
     handleSyncEnd: (key) => events.push(`handleSyncEnd ${key}`),
     handleNotification: (content) => events.push(`notification ${content}`),
+    onSignInEnded: (end) => events.push(`signInEnded ${end}`),
   }
   im.peerMessageObserver = {
     handlePeerMessage: (m) => events.push(`peer ${m.sender}->${m.receiver} ${m.content}${m.isSelf ? ' self' : ''}`),
@@ -310,6 +311,35 @@ describe('heartbeat', () => {
     vi.advanceTimersByTime(3000)
     expect(im.connectState).toBe(STATE_CONNECTED)
     expect(im.msocket).toBe(socket(2))
+  })
+})
+
+describe('a sign-in ended on the server', () => {
+  it.each([
+    [4001, 'passwordChanged'],
+    [4002, 'passwordReset'],
+    [4003, 'signedOutElsewhere'],
+    [4004, 'expired'],
+  ])('close code %i: fails what was pending, reports %s once and never reconnects', (code, end) => {
+    const h = harness()
+    const socket = h.connected()
+    h.im.sendPeerMessage(message('on its way'))
+    h.events.length = 0
+    socket.closedByServer(code, 'why')
+    vi.advanceTimersByTime(120_000)
+    expect(h.sockets).toHaveLength(1)
+    expect(h.events.filter((e) => !e.startsWith('state'))).toEqual([`peer failure on its way false`, `signInEnded ${end}`])
+    h.im.enterForeground()
+    h.im.handleConnectivityChange('wifi')
+    expect(h.sockets).toHaveLength(1)
+  })
+
+  it('reconnects after any other close, a policy close included', () => {
+    const h = harness()
+    h.connected().closedByServer(1008, 'silent for 600000 ms')
+    vi.advanceTimersByTime(120_000)
+    expect(h.sockets.length).toBeGreaterThan(1)
+    expect(h.events.some((e) => e.startsWith('signInEnded'))).toBe(false)
   })
 })
 

@@ -4,6 +4,7 @@ import { webSocketFactory, type PlatformSocket, type SocketFactory } from '../pl
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { encodeUTF8 } from './bytes'
 import { compareInt64, sameInt64, toInt64 } from '../contract/int64'
+import { SIGN_IN_ENDS, signInEndOf } from '../contract/signInEnd'
 import {
   ackBody,
   authBody,
@@ -284,7 +285,7 @@ export class IMService {
     const socket = this.msocket
     if (!socket) return
     socket.onMessage = this.forSocket(socket, (data: Uint8Array) => this.onMessage(data))
-    socket.onClose = this.forSocket(socket, () => this.onClose())
+    socket.onClose = this.forSocket(socket, (code: number, reason: string) => this.onClose(code, reason))
     this.seq = 0
     this.transition(STATE_CONNECTED, false)
     this.metaMessage = null
@@ -295,9 +296,21 @@ export class IMService {
     this.reportState()
   }
 
-  /** Close handling: drop the socket, fail what is pending, reconnect after a delay. */
-  onClose(): void {
-    log().info('on socket close')
+  /**
+   * Close handling: drop the socket, fail what is pending, reconnect after a delay. A close that
+   * says the sign-in has ended on the server stops the client instead: its token will not be
+   * accepted again, and the app has to sign in anew.
+   */
+  onClose(code?: number, reason?: string): void {
+    log().info('on socket close', code ?? '', reason ?? '')
+    const end = signInEndOf(code)
+    if (end !== null) {
+      log().warn('sign-in ended on the server:', SIGN_IN_ENDS[end].reason)
+      this.disconnect()
+      this.stop()
+      this.notify('onSignInEnded', () => this.observer?.onSignInEnded?.(end))
+      return
+    }
     this.disconnect()
     this.scheduleConnect(this.connectFailCount === 0 ? RECONNECT_AFTER_CLOSE_MS : this.errorDelay())
   }

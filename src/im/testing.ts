@@ -114,7 +114,7 @@ export class ScriptedSocket implements PlatformSocket {
     this.onError?.(error)
   }
 
-  closedByServer(): void {
-    this.onClose?.(1006, '')
+  closedByServer(code = 1006, reason = ''): void {
+    this.onClose?.(code, reason)
   }
 }

@@ -2,6 +2,7 @@
  * Records the IM client hands to the app and takes from it.
  * A 64-bit id or key is a number when it lies strictly between -2^53 and 2^53, otherwise its decimal text.
  */
+import type { SignInEnd } from '../contract/signInEnd'
 export type { Int64 } from '../contract/int64'
 import type { Int64 } from '../contract/int64'
 
@@ -47,6 +48,8 @@ export interface IMObserver {
   onConnectState?(state: number): void
   /** the server accepted the access token: what waited for a connection can go now */
   onAuthenticated?(): void
+  /** the server ended the sign-in (password changed or reset, signed out, expired): the client has stopped */
+  onSignInEnded?(end: SignInEnd): void
   saveSyncKey?(key: Int64): void
   saveSuperGroupSyncKey?(groupID: Int64, key: Int64): void
   handleSyncEnd?(key: Int64): void

@@ -17,3 +17,10 @@ export function rangeText(start: Date | number, end: Date | number): string {
 export function defaultRange(now: number): string {
   return rangeText(now - DEFAULT_SPAN, now)
 }
+
+/** The day before a yyyy-mm-dd day, across month and year ends; text that is no day stays as it is. */
+export function previousDay(day: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  if (!match) return day
+  return dayText(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) - 1))
+}

@@ -6,6 +6,9 @@ export type MaterialRecord = ReplyOf<'queryWeighRecords'>['weighList'][number]
 export type Supplier = NonNullable<ReplyOf<'querySuppliers'>['zvSuppliers']>[number]
 export type MaterialType = ReplyOf<'queryMaterials'>['zvMaterials'][number]
 
+/** A material form or review stays this long, showing its toast, before it closes. */
+export const MATERIAL_CLOSE_DELAY_MS = 2000
+
 export const isReviewed = (record: Pick<MaterialRecord, 'ischeck'>): boolean => sameId(record.ischeck, 1)
 
 /** One labelled value of a card line. */

@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue'
 import { readQueryRecord } from '../../app/queryRecord'
 import type { Reader } from '../../contract/readers'
 import { navigator, onLoad } from '../../platform/router'
-import { useSave } from './useSave'
+import { useSaveAndClose } from '../../composables/useSaveAndClose'
+import { MATERIAL_CLOSE_DELAY_MS } from './types'
 
 type Id = string | number
 
@@ -16,7 +17,7 @@ export function useEditForm<T extends { id: Id }, F>(options: { reader: Reader<T
   const id = ref<Id>('')
   const isAdd = ref(true)
   const missing = ref(false)
-  const saving = useSave()
+  const saving = useSaveAndClose({ delay: MATERIAL_CLOSE_DELAY_MS })
 
   onLoad((query) => {
     if (query.item === undefined) return
@@ -35,7 +36,7 @@ export function useEditForm<T extends { id: Id }, F>(options: { reader: Reader<T
     const editing = id.value !== ''
     void saving.run(
       () => (editing ? update({ ...params, id: id.value }) : add(params)),
-      editing ? '修改成功' : '添加成功',
+      { success: editing ? '修改成功' : '添加成功' },
       () => void navigator().redirectTo({ url: options.listRoute }),
     )
   }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { ComponentPublicInstance } from 'vue'
 import { envelope } from '../../api/testing'
-import { dayText } from '../../components/RangeBar/dateRange'
+import { dayText, previousDay } from '../../components/RangeBar/dateRange'
 import { mountPage, type MountedPage } from '../../testing/mountPage'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import Energy from './energy/index.vue'
@@ -46,19 +46,19 @@ describe('energy page', () => {
 })
 
 describe('vehicle washing page', () => {
-  it('shows "暂无记录" and no history link until a wash arrives, then the rows with fallback pictures', async () => {
+  it('shows nodata and the history link until a wash arrives, then the rows with fallback pictures', async () => {
     let washes: unknown[] = []
     const view = await mountPage(VehicleWashing, {
       route: 'pages/equipment/vehicleWashing/index',
       replies: { queryCarWashs: () => envelope({ errNo: 0, msg: '', data: { cameras: washes } }) },
     })
-    expect(view.wrapper.text()).toContain('暂无记录')
-    expect(view.wrapper.text()).not.toContain('历史记录')
+    expect(view.wrapper.findAll('.nodata')).toHaveLength(1)
+    expect(view.wrapper.text()).toContain('历史记录')
     expect(bandFigures(view)).toEqual(['0'])
 
     washes = [{ washDate: '2026-12-24 08:17', carNumber: '粤B·5N329' }]
     await view.show()
-    expect(view.wrapper.text()).not.toContain('暂无记录')
+    expect(view.wrapper.find('.nodata').exists()).toBe(false)
     expect(bandFigures(view)).toEqual(['1'])
     expect(view.wrapper.findAll('.washing__thumb img').map((img) => img.attributes('src'))).toEqual([
       BEFORE_FALLBACK.slice(1),
@@ -98,7 +98,22 @@ describe('vehicle access page', () => {
     expect(doors()).toEqual(['湘A·8C4602号门'])
     await view.wrapper.get('input[type="search"]').setValue('京')
     expect(view.wrapper.text()).toContain('没有符合条件的记录')
+    expect(view.wrapper.find('.nodata').exists()).toBe(false)
     expect(bandFigures(view)).toEqual(['1', '2'])
+  })
+
+  it('shows nodata for a day without passes, and the day before one tap away', async () => {
+    const yesterday = previousDay(today)
+    const records = [{ carNumber: '粤B·3F218', doorName: '1号门', inOut: 1, passDate: `${yesterday} 07:40:00` }]
+    const view = await mountPage(CarAccess, { route: 'pages/equipment/carAccess/index', replies: { queryCarInOuts: { count: 0, carInOuts: records } } })
+    expect(view.wrapper.findAll('.nodata')).toHaveLength(1)
+    expect(view.wrapper.findAll('.gates__row')).toHaveLength(0)
+    expect(view.wrapper.text()).not.toContain('没有符合条件的记录')
+    expect(bandFigures(view)).toEqual(['0', '0'])
+    await view.wrapper.findAll('button').find((b) => b.text() === '前一天')!.trigger('click')
+    expect(view.wrapper.get('.gates__date').text()).toBe(yesterday)
+    expect(view.wrapper.findAll('.gates__row').map((r) => r.text())).toEqual(['粤B·3F2181号门'])
+    expect(view.wrapper.find('.nodata').exists()).toBe(false)
   })
 })
 
@@ -125,6 +140,23 @@ describe('labour day list', () => {
     const view = await mountPage(RealList, { route: 'pages/equipment/realSystem/realList/index', replies: { worker: (r: HttpRequest) => reply((r.body as { day: string }).day) } })
     expect(view.http.requests.map((r) => r.body)).toEqual([{ day: today }])
     expect(shown(view)).toEqual({ bar: `日期：${today}`, rows: [`工人${today}`, `${today} 07:30`, '无'] })
+  })
+
+  it('shows nodata under the header for a day without records, and asks for the day before in one tap', async () => {
+    const today = dayText(new Date())
+    const view = await mountPage(RealList, {
+      route: 'pages/equipment/realSystem/realList/index',
+      replies: { worker: (r: HttpRequest) => ((r.body as { day: string }).day === today ? envelope({ errNo: 0, msg: '', data: { inOuts: [] } }) : reply((r.body as { day: string }).day)) },
+    })
+    expect(view.wrapper.findAll('th')).toHaveLength(3)
+    expect(view.wrapper.findAll('tbody tr')).toHaveLength(0)
+    expect(view.wrapper.findAll('.nodata')).toHaveLength(1)
+    await view.wrapper.findAll('button').find((b) => b.text() === '前一天')!.trigger('click')
+    await flushPromises()
+    const yesterday = previousDay(today)
+    expect(view.http.requests.map((r) => (r.body as { day: string }).day)).toEqual([today, yesterday])
+    expect(shown(view)).toEqual({ bar: `日期：${yesterday}`, rows: [`工人${yesterday}`, `${yesterday} 07:30`, '无'] })
+    expect(view.wrapper.find('.nodata').exists()).toBe(false)
   })
 
   it('asks again when the same day is picked again', async () => {

@@ -5,6 +5,7 @@ import Page from './index.vue'
 import { mountPage, type MountedPage } from '../../testing/mountPage'
 import { envelope } from '../../api/testing'
 import { windForce } from './home'
+import { dayText } from '../../components/RangeBar/dateRange'
 
 const route = 'pages/index/index'
 const companys = (project: Record<string, unknown>) => [{ companyID: 1, projects: [{ projectID: 2, projectName: '智慧工地示范项目', childSystems: [], ...project }] }]
@@ -55,6 +56,34 @@ describe('home tab', () => {
     vi.advanceTimersByTime(90_000)
     await flushPromises()
     expect(view.calls()).toEqual(['flyingDust', 'flyingDust'])
+  })
+
+  const attendance = (view: MountedPage) => view.wrapper.findAll('.attendance li').map((li) => li.text())
+  const rings = (view: MountedPage) => view.wrapper.findAll('.ring__figure').map((r) => r.text())
+
+  it.each([
+    ['at night: nobody on site, nobody in yet', { realTotalUser: 0, registerTotalUser: 24, inOuts: [] }, ['24在册人数', '0正常考勤', '30请假', '10异常考勤'], ['0', '24']],
+    [
+      'in the day: the entries of today and those still on site',
+      { realTotalUser: 2, registerTotalUser: '24', inOuts: [{ name: '甲', inDate: '2026-12-24 07:01', outDate: '' }, { name: '乙', inDate: '2026-12-24 07:09', outDate: '' }, { name: '丙', inDate: '2026-12-24 07:30', outDate: '2026-12-24 09:00' }] },
+      ['24在册人数', '3正常考勤', '30请假', '10异常考勤'],
+      ['2', '24'],
+    ],
+  ])('shows the labour system’s figures of today %s', async (_when, data, figures, ringFigures) => {
+    const view = await mountPage(Page, {
+      route,
+      store: { companys: companys({ childSystems: [{ cType: 1, name: '实名制管理', uuid: 'u' }] }) },
+      replies: { worker: () => envelope({ errNo: 0, msg: 'success', data: { workerTypeInfos: [], ...data } }) },
+    })
+    expect(attendance(view)).toEqual(figures)
+    expect(rings(view)).toEqual(ringFigures)
+    expect(view.http.requests.map((r) => r.body)).toEqual([{ day: dayText(new Date()) }])
+  })
+
+  it('keeps the demonstration figures without a labour system', async () => {
+    const view = await mountPage(Page, { route, store: { companys: companys({}) } })
+    expect(attendance(view)).toEqual(['122在册人数', '110正常考勤', '30请假', '10异常考勤'])
+    expect(rings(view)).toEqual(['80', '160'])
   })
 
   it.each([

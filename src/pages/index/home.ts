@@ -1,15 +1,79 @@
 import type { Project } from '../../config/session'
 import { codeText, cut } from '../../components/monitor/convert'
 import { WIND_DIRECTIONS, type DustReply } from '../equipment/dust/readings'
+import type { ReplyFor } from '../../contract/operation'
+import type { Operations } from '../../contract/operations'
 
 /** The address line: province-city-district and street joined with no separator; a missing part is empty. */
 export function addressLine(project: Project | null): string {
   return project === null ? '' : `${project.projectPca}${project.projectAddress}`
 }
 
+const hasSystem = (project: Project | null, cType: string) => project?.childSystems.some((system) => String(system.cType) === cType) ?? false
+
 /** Whether the project has a dust station whose readings the home tab can show. */
-export function hasDustStation(project: Project | null): boolean {
-  return project?.childSystems.some((system) => String(system.cType) === '7') ?? false
+export const hasDustStation = (project: Project | null): boolean => hasSystem(project, '7')
+
+/** Whether the project has the labour real-name system, whose head counts the home tab can show. */
+export const hasLabourSystem = (project: Project | null): boolean => hasSystem(project, '1')
+
+export interface AttendanceFigure {
+  value: string | number
+  label: string
+  alert?: boolean
+}
+export interface Ring {
+  colour: string
+  text: string
+  rate: number
+  figure: string | number
+  caption: string
+  rows: ReadonlyArray<readonly [string, number]>
+}
+export interface Workforce {
+  attendance: readonly AttendanceFigure[]
+  rings: readonly Ring[]
+}
+
+/** The demonstration figures, shown where the project has no labour system or until its reply. */
+export const FIXED_WORKFORCE: Workforce = {
+  attendance: [
+    { value: 122, label: '在册人数' },
+    { value: 110, label: '正常考勤' },
+    { value: 30, label: '请假' },
+    { value: 10, label: '异常考勤', alert: true },
+  ],
+  rings: [
+    { colour: '#0EFCFF', text: '#007a85', rate: 52, figure: 80, caption: '在场人数', rows: [['一般作业人员', 122], ['项目管理岗位', 32]] },
+    { colour: '#FFD403', text: '#8a6d00', rate: 100, figure: 160, caption: '总人数', rows: [['特种作业人员', 22], ['其他', 12]] },
+  ],
+}
+
+type WorkerReply = ReplyFor<Operations['worker']>
+
+/**
+ * The labour system's figures of today over the demonstration ones: registered, entered today,
+ * on site now and the total; leave and irregular attendance have no source and stay. In the
+ * site's night these are the night's figures (nobody on site), not the day's.
+ */
+export function workforceFromLabour(reply: WorkerReply): Workforce {
+  const registered = Number(reply.registerTotalUser)
+  const onSite = Number(reply.realTotalUser)
+  const rate = registered > 0 && Number.isFinite(onSite) ? Math.min(100, Math.round((100 * onSite) / registered)) : 0
+  const [, , leave, irregular] = FIXED_WORKFORCE.attendance
+  const [present, total] = FIXED_WORKFORCE.rings
+  return {
+    attendance: [
+      { value: reply.registerTotalUser, label: '在册人数' },
+      { value: reply.inOuts.length, label: '正常考勤' },
+      leave!,
+      irregular!,
+    ],
+    rings: [
+      { ...present!, rate, figure: reply.realTotalUser },
+      { ...total!, figure: reply.registerTotalUser },
+    ],
+  }
 }
 
 export interface EnvironmentCell {

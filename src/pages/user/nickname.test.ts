@@ -5,7 +5,8 @@ import { mountPage } from '../../testing/mountPage'
 import PersonalInformation from './userInfor/index.vue'
 import SetNicename from './setNicename/index.vue'
 import EditorName from './editor_name/index.vue'
-import { CLOSE_DELAY_MS, PROFILE_TEXTS } from './profile'
+import { PROFILE_TEXTS } from './profile'
+import { CLOSE_DELAY_MS } from '../../composables/useSaveAndClose'
 
 const USER = { avatorURL: '', nickName: 'A&B #1 100%', phoneNum: '13800000002', chat: 10002 }
 const PAGES = [

@@ -10,8 +10,6 @@ import { pictures, type CropRequest } from '../../platform/pictures'
 import { store } from '../../platform/storage'
 
 export const DEFAULT_AVATAR = '/static/image/user/userPhoto.png'
-/** nickname pages and the password page close this long after a successful change */
-export const CLOSE_DELAY_MS = 1500
 export const NICK_NAME_INPUT_MAX = 10
 export { NICK_NAME_MAX }
 

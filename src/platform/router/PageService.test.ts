@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, beforeEach } from 'vitest'
+import { afterEach, describe, expect, it, beforeEach, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '../../App.vue'
 import type { PageDef } from './types'
-import { PageService } from './PageService'
+import { EXIT_CONFIRM_MS, EXIT_HINT, PageService, TAP_HOLD_MS } from './PageService'
 import { memoryHistory } from './history'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
 import type { Guard } from './types'
@@ -34,9 +34,11 @@ function recordingPage(route: string) {
   })
 }
 
-async function setup(initialUrl = '', guard?: Guard) {
+let hints: string[]
+
+async function setup(initialUrl = '', guard?: Guard, load = async (route: string) => recordingPage(route)) {
   const history = memoryHistory(initialUrl)
-  const service = new PageService({ pages: PAGES, load: async (route) => recordingPage(route), history, homeRoute: 'p/home' })
+  const service = new PageService({ pages: PAGES, load, history, homeRoute: 'p/home', hint: (text) => hints.push(text) })
   if (guard) service.setGuard(guard)
   const wrapper = mount(App, { props: { service }, global: { stubs: { 'van-icon': true, 'van-pull-refresh': true } } })
   await service.start('p/login')
@@ -54,7 +56,9 @@ const routes = (service: PageService) => service.stack.map((p) => p.def.route)
 
 beforeEach(() => {
   events = []
+  hints = []
 })
+afterEach(() => vi.useRealTimers())
 
 describe('page stack', () => {
   it('opens, keeps the page below alive with its state, and goes back to it', async () => {
@@ -140,16 +144,37 @@ describe('page stack', () => {
 })
 
 describe('system back', () => {
-  it('leaves the app on a root page and returns to the page below elsewhere', async () => {
+  it('returns to the page below on a page that is not a root', async () => {
     const { service, history } = await setup()
-    history.back()
-    await settle()
-    expect(history.left).toBe(1)
     await service.navigateTo({ url: 'p/a' })
     history.back()
     await settle()
     expect(routes(service)).toEqual(['p/login'])
+    expect(history.left).toBe(0)
+    expect(hints).toEqual([])
+  })
+
+  it.each([
+    ['the sign-in page', null],
+    ['a tab page', 'p/apps'],
+  ])('on %s says "再按一次退出" first and leaves at a second back within 2 s', async (_case, tab) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { service, history } = await setup()
+    if (tab) await service.switchTab({ url: tab })
+    history.back()
+    await settle()
+    expect(hints).toEqual([EXIT_HINT])
+    expect(history.left).toBe(0)
+    vi.advanceTimersByTime(EXIT_CONFIRM_MS + 1)
+    history.back()
+    await settle()
+    expect(hints).toEqual([EXIT_HINT, EXIT_HINT])
+    expect(history.left).toBe(0)
+    vi.advanceTimersByTime(EXIT_CONFIRM_MS)
+    history.back()
+    await settle()
     expect(history.left).toBe(1)
+    expect(routes(service)).toEqual([tab ?? 'p/login'])
   })
 
   it('a reopened page with nothing under it goes back to the home tab', async () => {
@@ -163,7 +188,7 @@ describe('system back', () => {
 })
 
 describe('guard', () => {
-  it('may replace a navigation asynchronously; navigations queue behind it', async () => {
+  it('may replace a navigation asynchronously; a relaunch queues behind it, a tap is ignored', async () => {
     let release: () => void = () => {}
     const guard: Guard = (target) =>
       target.name === 'login'
@@ -174,13 +199,15 @@ describe('guard', () => {
     service.setGuard(guard)
     mount(App, { props: { service }, global: { stubs: { 'van-icon': true } } })
     const started = service.start('p/login')
-    const next = service.navigateTo({ url: 'p/a' })
+    const tapped = service.navigateTo({ url: 'p/b' })
+    const next = service.reLaunch({ url: 'p/a' })
     await settle()
     expect(routes(service)).toEqual([])
     release()
     expect(await started).toBe(true)
+    expect(await tapped).toBe(false)
     expect(await next).toBe(true)
-    expect(routes(service)).toEqual(['p/home', 'p/a'])
+    expect(routes(service)).toEqual(['p/a'])
     await settle()
     // the page the guard replaced was never created
     expect(events.some((e) => e.startsWith('p/login'))).toBe(false)
@@ -192,5 +219,82 @@ describe('guard', () => {
       return { proceed: true }
     })
     expect(await service.navigateTo({ url: 'p/a' })).toBe(true)
+  })
+})
+
+describe('taps during a navigation', () => {
+  /** a page loader that, once told to, holds each page's code until released */
+  function slowLoader() {
+    const waiting: (() => void)[] = []
+    let holding = false
+    const load = async (route: string) => {
+      if (holding) await new Promise<void>((resolve) => waiting.push(resolve))
+      return recordingPage(route)
+    }
+    return { load, hold: () => (holding = true), free: () => (holding = false), releaseAll: () => waiting.splice(0).forEach((go) => go()) }
+  }
+
+  it.each([
+    ['a double tap on a row opens one page', (s: PageService) => s.navigateTo({ url: 'p/a' }), ['p/home', 'p/a']],
+    ['a tap on another row meanwhile opens nothing more', (s: PageService) => s.navigateTo({ url: 'p/b' }), ['p/home', 'p/a']],
+    ['a back tap meanwhile does nothing', (s: PageService) => s.goBack(), ['p/home', 'p/a']],
+    ['a tab tap meanwhile does nothing', (s: PageService) => s.switchTab({ url: 'p/apps' }), ['p/home', 'p/a']],
+  ])('%s', async (_case, second, stack) => {
+    const loader = slowLoader()
+    const { service } = await setup('p/home', undefined, loader.load)
+    loader.hold()
+    const first = service.navigateTo({ url: 'p/a' })
+    const again = second(service)
+    await settle()
+    loader.releaseAll()
+    expect(await first).toBe(true)
+    expect(await again).toBe(false)
+    await settle()
+    expect(routes(service)).toEqual(stack)
+  })
+
+  it('a double tap on the back arrow closes one page', async () => {
+    const { service } = await setup()
+    await service.navigateTo({ url: 'p/a' })
+    await service.navigateTo({ url: 'p/b' })
+    const taps = [service.goBack(), service.goBack()]
+    expect(await Promise.all(taps)).toEqual([true, false])
+    expect(routes(service)).toEqual(['p/login', 'p/a'])
+  })
+
+  it('covers the pages from the start of a navigation until it is done and TAP_HOLD_MS have passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const loader = slowLoader()
+    const { service, wrapper } = await setup('p/home', undefined, loader.load)
+    loader.hold()
+    vi.advanceTimersByTime(TAP_HOLD_MS)
+    await settle()
+    const cover = () => wrapper.find('.app-frame__hold').exists()
+    expect(cover()).toBe(false)
+
+    // slow: covered until the page is there
+    const slow = service.navigateTo({ url: 'p/a' })
+    await settle()
+    expect(cover()).toBe(true)
+    vi.advanceTimersByTime(TAP_HOLD_MS * 3)
+    await settle()
+    expect(cover()).toBe(true)
+    loader.releaseAll()
+    await slow
+    await settle()
+    expect(cover()).toBe(false)
+
+    // fast: covered for TAP_HOLD_MS after the tap, so the second tap of a double tap lands on the cover
+    loader.free()
+    await service.navigateTo({ url: 'p/b' })
+    await settle()
+    expect(routes(service)).toEqual(['p/home', 'p/a', 'p/b'])
+    expect(cover()).toBe(true)
+    vi.advanceTimersByTime(TAP_HOLD_MS - 1)
+    await settle()
+    expect(cover()).toBe(true)
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(cover()).toBe(false)
   })
 })

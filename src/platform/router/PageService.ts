@@ -1,6 +1,8 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import type { PageDef } from './types'
+import { dialogs } from '../dialogs'
 import { log } from '../log'
+import { realTimers, type TimerHandle, type Timers } from '../timers'
 import { formatPageUrl, parsePageUrl } from './url'
 import type {
   Guard,
@@ -59,7 +61,16 @@ export interface PageServiceOptions {
   history: HistoryPort
   /** where back goes from a reopened page that has nothing under it */
   homeRoute: string
+  timers?: Timers
+  /** shows the hint of the first back on a root page */
+  hint?: (text: string) => void
 }
+
+/** A tap this soon after the start of a navigation belongs to the tap that started it (a double tap). */
+export const TAP_HOLD_MS = 300
+/** A second system back on a root page within this time leaves the app. */
+export const EXIT_CONFIRM_MS = 2000
+export const EXIT_HINT = '再按一次退出'
 
 /**
  * A stack router: open (the page below stays alive), redirect, relaunch, switch tab, back.
@@ -75,8 +86,20 @@ export class PageService {
   private queue: Promise<unknown> = Promise.resolve()
   private readonly byRoute = new Map<string, PageDef>()
   private readonly byName = new Map<string, PageDef>()
+  /**
+   * True while a navigation is under way and for TAP_HOLD_MS after it started: the app frame
+   * then lays a transparent cover over the pages, so the second tap of a double tap lands on
+   * nothing instead of on the page just opened.
+   */
+  readonly holdingTaps = ref(false)
+  private underWay = 0
+  private holdStartedAt = 0
+  private holdTimer: TimerHandle | null = null
+  private lastRootBack = Number.NEGATIVE_INFINITY
+  private readonly timers: Timers
 
   constructor(private readonly options: PageServiceOptions) {
+    this.timers = options.timers ?? realTimers
     for (const def of options.pages) {
       this.byRoute.set(def.route, def)
       if (def.name) this.byName.set(def.name, def)
@@ -101,46 +124,99 @@ export class PageService {
     const { route } = parsePageUrl(url)
     const def = this.byRoute.get(route)
     if (!def) return this.reLaunch({ url: entryRoute })
-    return this.run(def.tab ? { kind: 'switchTab', url } : { kind: 'reLaunch', url })
+    return this.tracked(() => this.run(def.tab ? { kind: 'switchTab', url } : { kind: 'reLaunch', url }))
   }
 
+  /*
+   * Opening, redirecting, switching tab and going back are what taps do: asked for while another
+   * navigation is under way they are ignored (a double tap opens one page, a double back closes
+   * one). A relaunch and the system back always run, after those already queued.
+   */
+
   navigateTo(to: { url: string } | { name: string; query?: Query }): Promise<boolean> {
-    return this.run({ kind: 'navigateTo', ...to })
+    return this.unlessUnderWay(() => this.run({ kind: 'navigateTo', ...to }))
   }
 
   redirectTo(to: { url: string } | { name: string; query?: Query }): Promise<boolean> {
-    return this.run({ kind: 'redirectTo', ...to })
+    return this.unlessUnderWay(() => this.run({ kind: 'redirectTo', ...to }))
   }
 
   reLaunch(to: { url: string } | { name: string; query?: Query }): Promise<boolean> {
-    return this.run({ kind: 'reLaunch', ...to })
+    return this.tracked(() => this.run({ kind: 'reLaunch', ...to }))
   }
 
   switchTab(to: { url: string } | { name: string }): Promise<boolean> {
-    return this.run({ kind: 'switchTab', ...to })
+    return this.unlessUnderWay(() => this.run({ kind: 'switchTab', ...to }))
   }
 
   navigateBack(delta = 1): Promise<boolean> {
-    return this.run({ kind: 'navigateBack', delta })
+    return this.unlessUnderWay(() => this.run({ kind: 'navigateBack', delta }))
   }
 
   /** The back arrow of a page: the page below, or the home tab for a reopened page with nothing under it. */
   goBack(): Promise<boolean> {
-    return this.enqueue(() => this.backOrHome())
+    return this.unlessUnderWay(() => this.enqueue(() => this.backOrHome()))
   }
 
-  /** The system back action (browser back): a root page leaves the app. */
+  /** The system back action (browser back): on a root page the first shows a hint, a second within EXIT_CONFIRM_MS leaves the app. */
   systemBack(): Promise<boolean> {
-    return this.enqueue(async () => {
-      const top = this.top
-      if (!top || top.def.root) {
-        this.options.history.leave()
-        return true
-      }
-      const done = await this.backOrHome()
-      this.options.history.rearm(this.top?.url ?? '')
-      return done
+    return this.tracked(() =>
+      this.enqueue(async () => {
+        const top = this.top
+        if (!top || top.def.root) {
+          const now = this.timers.now()
+          if (!top || now - this.lastRootBack <= EXIT_CONFIRM_MS) {
+            this.lastRootBack = Number.NEGATIVE_INFINITY
+            this.options.history.leave()
+            return true
+          }
+          this.lastRootBack = now
+          this.options.history.rearm(top.url)
+          ;(this.options.hint ?? ((text) => dialogs().toast(text)))(EXIT_HINT)
+          return false
+        }
+        const done = await this.backOrHome()
+        this.options.history.rearm(this.top?.url ?? '')
+        return done
+      }),
+    )
+  }
+
+  private unlessUnderWay(navigation: () => Promise<boolean>): Promise<boolean> {
+    if (this.underWay > 0) {
+      log().info('navigation ignored: another one is under way')
+      return Promise.resolve(false)
+    }
+    return this.tracked(navigation)
+  }
+
+  private tracked(navigation: () => Promise<boolean>): Promise<boolean> {
+    this.underWay++
+    this.holdTaps()
+    return navigation().finally(() => {
+      this.underWay--
+      this.releaseTaps()
     })
+  }
+
+  private holdTaps(): void {
+    if (this.holdTimer !== null) this.timers.clearTimeout(this.holdTimer)
+    this.holdTimer = null
+    this.holdStartedAt = this.timers.now()
+    this.holdingTaps.value = true
+  }
+
+  private releaseTaps(): void {
+    if (this.underWay > 0) return
+    const left = this.holdStartedAt + TAP_HOLD_MS - this.timers.now()
+    if (left <= 0) {
+      this.holdingTaps.value = false
+      return
+    }
+    this.holdTimer = this.timers.setTimeout(() => {
+      this.holdTimer = null
+      if (this.underWay === 0) this.holdingTaps.value = false
+    }, left)
   }
 
   private async backOrHome(): Promise<boolean> {
