@@ -13,6 +13,8 @@ import { memoryStore, setStore } from '../../src/platform/storage'
 import type { PageQuery, Row } from '../../src/platform/db/types'
 import {
   benchRecord,
+  BENCH_PICTURE,
+  isPictureRecord,
   COLUMNS,
   CONVERSATIONS,
   FIRST_UID,
@@ -176,7 +178,10 @@ async function run(): Promise<BenchResult> {
       newestRaw,
     ),
   )
-  const rowTexts = (c: number) => [`同事${c}`, '12:00', benchRecord(ROWS - CONVERSATIONS + c)[4]]
+  const rowTexts = (c: number) => {
+    const i = ROWS - CONVERSATIONS + c
+    return [c % 4 === 3 ? `班组${c}` : `同事${c}`, '12:00', isPictureRecord(i) ? '[图片]' : benchRecord(i)[4]]
+  }
   figures.push(
     await compare(
       'messages tab shown: 200 rows read, rendered, laid out',
@@ -188,7 +193,7 @@ async function run(): Promise<BenchResult> {
       async () => (await newestRaw()) + (await bareList(conversations.map(rowTexts))),
     ),
     await compare(
-      'chat screen open: newest 200 read, bubbles rendered and laid out',
+      'chat screen open: newest 200 read (pictures among them), bubbles rendered and laid out',
       (n) =>
         stopwatch(async () => {
           const messages = await readNewest(FIRST_UID + (n % CONVERSATIONS))
@@ -197,7 +202,12 @@ async function run(): Promise<BenchResult> {
         }),
       async (n) =>
         (await bench({ bench: 'oldestPage', conversation: n % CONVERSATIONS })) +
-        (await bareList(Array.from({ length: 200 }, (_, i) => [benchRecord(i * CONVERSATIONS + (n % CONVERSATIONS))[4]]))),
+        (await bareList(
+          Array.from({ length: 200 }, (_, i) => {
+            const index = i * CONVERSATIONS + (n % CONVERSATIONS)
+            return isPictureRecord(index) ? { picture: BENCH_PICTURE } : [benchRecord(index)[4]]
+          }),
+        )),
     ),
   )
 
@@ -220,10 +230,12 @@ async function shown(component: Component, props: Record<string, unknown>, ready
 }
 
 /** The floor of a rendered list: the same texts as a bare Vue list of plain elements, rendered and laid out. */
-async function bareList(rows: string[][]): Promise<number> {
+async function bareList(rows: (string[] | { picture: string })[]): Promise<number> {
+  const row = (texts: string[] | { picture: string }) =>
+    Array.isArray(texts) ? texts.map((t) => h('span', t)) : [h('img', { src: texts.picture, width: 160, height: 120, alt: '' })]
   return stopwatch(() =>
     shown(
-      { render: () => h('ul', rows.map((texts, i) => h('li', { key: i }, texts.map((t) => h('span', t))))) },
+      { render: () => h('ul', rows.map((texts, i) => h('li', { key: i }, row(texts)))) },
       {},
       (host) => host.querySelectorAll('li').length === rows.length,
       'not every row of the bare list',
