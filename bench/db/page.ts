@@ -114,6 +114,8 @@ async function run(): Promise<BenchResult> {
   const roundTrip = median(trips)
 
   const newestRaw = () => bench({ bench: 'newestOfEach' })
+  /** the messages tab's read: the newest and the unread records of each conversation */
+  const inboxRaw = () => bench({ bench: 'inboxOfEach' })
   const newestOfEach = (read: () => Promise<Row[][]>) => () =>
     stopwatch(async () => {
       const pages = await read()
@@ -175,7 +177,7 @@ async function run(): Promise<BenchResult> {
           const rows = await inboxRows()
           check(rows.length === CONVERSATIONS, 'a contact without its row')
         }),
-      newestRaw,
+      inboxRaw,
     ),
   )
   const rowTexts = (c: number) => {
@@ -190,7 +192,7 @@ async function run(): Promise<BenchResult> {
           conversationList.value = await inboxRows()
           await shown(MessagesTab, {}, (host) => host.querySelectorAll('.row').length === CONVERSATIONS + FIXED_ROWS.length, 'not 200 rows', messagesTabPage())
         }),
-      async () => (await newestRaw()) + (await bareList(conversations.map(rowTexts))),
+      async () => (await inboxRaw()) + (await bareList(conversations.map(rowTexts))),
     ),
     await compare(
       'chat screen open: newest 200 read (pictures among them), bubbles rendered and laid out',

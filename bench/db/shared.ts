@@ -18,6 +18,7 @@ export type BenchRequest =
   | { bench: 'fill'; database: string }
   | { bench: 'open' }
   | { bench: 'newestOfEach' }
+  | { bench: 'inboxOfEach' }
   | { bench: 'oldestPage'; conversation: number }
   | { bench: 'insert'; from: number }
   | { bench: 'close' }

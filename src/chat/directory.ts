@@ -15,6 +15,19 @@ interface Directory {
   groups: Known[]
 }
 
+interface Indexed extends Directory {
+  contactById: Map<string, Known>
+  groupById: Map<string, Known>
+}
+
+function indexed(directory: Directory): Indexed {
+  return {
+    ...directory,
+    contactById: new Map(directory.contacts.map((c) => [String(c.uid), c])),
+    groupById: new Map(directory.groups.map((g) => [String(g.uid), g])),
+  }
+}
+
 /**
  * The colleagues and groups as last seen from the backend, kept on the phone per IM user: the
  * messages tab and the chat screens name senders from here, also without a network, and the
@@ -44,30 +57,30 @@ function readKnown(list: unknown): Known[] {
   return out
 }
 
-let cache: { kv: unknown; owner: string; directory: Directory } | null = null
+let cache: { kv: unknown; owner: string; directory: Indexed } | null = null
 
-function directory(): Directory {
+function directory(): Indexed {
   const owner = ownerKey()
   if (cache?.owner === owner && cache.kv === store()) return cache.directory
   const stored = allDirectories()[owner]
   const fields = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {}
-  const read = { contacts: readKnown(fields.contacts), groups: readKnown(fields.groups) }
+  const read = indexed({ contacts: readKnown(fields.contacts), groups: readKnown(fields.groups) })
   cache = { kv: store(), owner, directory: read }
   return read
 }
 
 function keep(next: Directory): void {
   const owner = ownerKey()
-  cache = { kv: store(), owner, directory: next }
+  cache = { kv: store(), owner, directory: indexed(next) }
   store().set(SESSION_KEYS.inboxDirectory, { ...allDirectories(), [owner]: next })
 }
 
 export function rememberContacts(contacts: readonly Known[]): void {
-  keep({ ...directory(), contacts: contacts.map(({ uid, name, avatar }) => ({ uid, name, avatar })) })
+  keep({ groups: directory().groups, contacts: contacts.map(({ uid, name, avatar }) => ({ uid, name, avatar })) })
 }
 
 export function rememberGroups(groups: readonly Known[]): void {
-  keep({ ...directory(), groups: groups.map(({ uid, name, avatar }) => ({ uid, name, avatar })) })
+  keep({ contacts: directory().contacts, groups: groups.map(({ uid, name, avatar }) => ({ uid, name, avatar })) })
 }
 
 export function knownContacts(): readonly Known[] {
@@ -79,11 +92,11 @@ export function knownGroups(): readonly Known[] {
 }
 
 export function contactOf(uid: Int64): Known | undefined {
-  return directory().contacts.find((c) => String(c.uid) === String(uid))
+  return directory().contactById.get(String(uid))
 }
 
 export function groupOf(uid: Int64): Known | undefined {
-  return directory().groups.find((g) => String(g.uid) === String(uid))
+  return directory().groupById.get(String(uid))
 }
 
 /** Tests and sign-out: the next read comes from the store. */

@@ -40,8 +40,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** Creating is kept for a table that exists (its rows stay): a table of an older version gains the indexes added since. */
 async function ensureChatTable(): Promise<void> {
-  if (!(await layer.tableExists(CHAT_DATABASE, CHAT_TABLE))) await layer.createTable(CHAT_DATABASE, CHAT_TABLE)
+  await layer.createTable(CHAT_DATABASE, CHAT_TABLE)
 }
 
 async function openAndPrepare(): Promise<void> {
