@@ -38,9 +38,16 @@ function allDirectories(): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
+let ownerMemo: string | null = null
+
+/** The signed-in IM user, read once per synchronous run (a list build looks up hundreds of names). */
 function ownerKey(): string {
-  const { chat } = readUserInfor()
-  return String(chat === '' ? 0 : chat)
+  if (ownerMemo === null) {
+    const { chat } = readUserInfor()
+    ownerMemo = String(chat === '' ? 0 : chat)
+    queueMicrotask(() => (ownerMemo = null))
+  }
+  return ownerMemo
 }
 
 function readKnown(list: unknown): Known[] {
