@@ -18,14 +18,15 @@ const LAYERS = {
 
 /**
  * The demo servers: main.ts, testing/ and bench/ assemble → backend/ and im/ (routes and handlers,
- * never each other) → auth/ and monitoring/ (services) → db/ (storage) → site/ (pure site model);
- * config.ts and limits.ts are read by all.
+ * never each other) → auth/, monitoring/ and net/ (services; net/ holds who may connect) → db/
+ * (storage) → site/ (pure site model); config.ts and limits.ts are read by all.
  */
 const SERVER_LAYERS = {
   'server/site/**': ['db', 'auth', 'monitoring', 'im', 'backend', 'testing', 'bench'],
   'server/db/**': ['auth', 'monitoring', 'im', 'backend', 'testing', 'bench'],
   'server/auth/**': ['monitoring', 'im', 'backend', 'testing', 'bench'],
   'server/monitoring/**': ['auth', 'im', 'backend', 'testing', 'bench'],
+  'server/net/**': ['db', 'auth', 'monitoring', 'im', 'backend', 'testing', 'bench'],
   'server/im/**': ['backend', 'testing', 'bench'],
   'server/backend/**': ['im', 'testing', 'bench'],
   'server/testing/**': ['bench'],

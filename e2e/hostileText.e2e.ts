@@ -15,6 +15,8 @@ const PAYLOADS = [
   "{{constructor.constructor('window.__pwned=1')()}}",
   `长文${RTL_ZERO_WIDTH.repeat(120)}<img src=x onerror=alert(1)>`,
 ]
+/** the long text as a user may write it: the backend refuses direction overrides ("请勿输入特殊字符"), not right-to-left letters */
+const WRITABLE_LONG = PAYLOADS[5]!.replace(/[\u202A-\u202E\u2066-\u2069]/g, '').slice(0, 100)
 /** the same attacks within the backend's shorter limits (nickname 20, group name 30, unit 10) */
 const SHORT = { nickName: '<svg onload=alert()>', groupName: '<img src=x onerror=alert()>', unit: '<b>吨</b>' }
 const SCRIPT_URL = 'javascript:window.__pwned=1'
@@ -122,8 +124,8 @@ describe('hostile text', () => {
     await call('updateProjectInfo', { projectID, name: PROJECT, pca: PAYLOADS[2], address: PAYLOADS[0], startDate: '2021-3-1' }, token)
     const suppliers = PAYLOADS.slice(0, 5)
     for (const [index, payload] of suppliers.entries()) {
-      await call('addSupplier', { companyName: payload, address: PAYLOADS[(index + 1) % 5], userName: PAYLOADS[(index + 2) % 5], phoneNum: '13900000000', telephone: '07550000000', remark: PAYLOADS[5]!.slice(0, 100) }, token)
-      await call('addMaterial', { name: payload, purpose: PAYLOADS[(index + 3) % 5], remark: PAYLOADS[5]!.slice(0, 100), unit: SHORT.unit, currentValue: 1, marketPrePirce: 2 }, token)
+      await call('addSupplier', { companyName: payload, address: PAYLOADS[(index + 1) % 5], userName: PAYLOADS[(index + 2) % 5], phoneNum: '13900000000', telephone: '07550000000', remark: WRITABLE_LONG }, token)
+      await call('addMaterial', { name: payload, purpose: PAYLOADS[(index + 3) % 5], remark: WRITABLE_LONG, unit: SHORT.unit, currentValue: 1, marketPrePirce: 2 }, token)
     }
     const colleagues = (await call('queryColleagues', {}, token)).users as { user_id: string | number }[]
     await call('createGroup', { name: SHORT.groupName, user_list: colleagues.slice(0, 2).map((user) => user.user_id) }, token)

@@ -49,19 +49,28 @@ describe('material tracing', () => {
     await expect.poll(() => list.getByText('沪A 34134').isVisible()).toBe(true)
     await picture(page, 'material-weighbridge')
 
-    // review: the record awaiting it opens, its weight is corrected, and the list shows it reviewed
+    // review: the record awaiting it opens, its weight is corrected, the review asks first, and the
+    // list shows it reviewed; opened again it shows both weights, who reviewed and when, read-only
     const card = list.locator('.record-card', { hasText: '粤B 66318' })
     await card.getByRole('button', { name: '待审核' }).click()
     await expect.poll(() => route(page)).toBe('#/pages/equipment/material/materialDetail/index')
     await expect.poll(() => screen(page).getByText('车牌号：粤B 66318').isVisible()).toBe(true)
     await page.screenshot({ path: '.test-results/material-detail.png' })
-    await screen(page).getByLabel('净重：').fill('28.4t')
+    await screen(page).getByLabel('审核净重：').fill('28.4t')
     await screen(page).getByRole('button', { name: '审核' }).click()
+    await confirmDialog(page, '确定以净重 28.4t 审核这条记录吗？')
     await expect.poll(() => toast(page).textContent()).toContain('审核成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/equipment/material/index')
     const reviewed = screen(page).locator('.record-card', { hasText: '粤B 66318' })
     await expect.poll(() => reviewed.textContent()).toContain('已审核')
     expect(await reviewed.textContent()).toContain('28.4t')
+    await reviewed.getByRole('button', { name: '已审核' }).click()
+    await expect.poll(() => screen(page).getByText('审核人：张伟').isVisible()).toBe(true)
+    expect(await screen(page).locator('.record-detail__lines').innerText()).toMatch(/过磅净重：\s*28\.6t[\s\S]*审核净重：\s*28\.4t/)
+    expect(await screen(page).locator('input').count()).toBe(0)
+    await page.screenshot({ path: '.test-results/material-reviewed.png' })
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('#/pages/equipment/material/index')
 
     // each tab replaces the one before: back leaves material tracing (nothing was under the reloaded list)
     await openTab(page, '出库记录', 'pages/equipment/material/warehouse/index')
@@ -81,7 +90,8 @@ describe('material tracing', () => {
     const form = screen(page)
     await form.getByPlaceholder('请填写供应商名称').fill(NAME)
     await form.getByPlaceholder('请填写供应商地址').fill('南山区科技园')
-    await form.getByPlaceholder('请填写供应商电话').fill('07550000000')
+    // a landline of 12 digits with its hyphen, kept whole
+    await form.getByPlaceholder('请填写供应商电话').fill('0755-27781234')
     await form.getByPlaceholder('请填写联系人', { exact: true }).fill('王工')
     await form.getByPlaceholder('请填写联系人手机').fill('13900000000')
     await page.screenshot({ path: '.test-results/material-supplier-form.png' })
@@ -90,10 +100,16 @@ describe('material tracing', () => {
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/equipment/material/supplier/index')
     await expect.poll(() => screen(page).getByRole('heading', { name: NAME }).isVisible()).toBe(true)
 
+    expect(await screen(page).locator('.editable-card', { hasText: NAME }).textContent()).toContain('电话:0755-27781234')
+
+    // the search keeps its text; a search by the contact person finds the supplier too
     await screen(page).getByLabel('搜索关键词').fill('%_')
     await screen(page).getByLabel('搜索关键词').press('Enter')
     await expect.poll(() => screen(page).locator('.editable-card').count()).toBe(1)
-    expect(await screen(page).getByLabel('搜索关键词').inputValue()).toBe('')
+    expect(await screen(page).getByLabel('搜索关键词').inputValue()).toBe('%_')
+    await screen(page).getByLabel('搜索关键词').fill('王工')
+    await screen(page).getByLabel('搜索关键词').press('Enter')
+    await expect.poll(() => screen(page).locator('.editable-card', { hasText: NAME }).count()).toBe(1)
 
     await screen(page).getByRole('button', { name: '修改' }).click()
     await expect.poll(() => screen(page).getByPlaceholder('请填写供应商名称').inputValue()).toBe(NAME)
@@ -101,6 +117,9 @@ describe('material tracing', () => {
     await screen(page).getByRole('button', { name: '修改' }).click()
     await expect.poll(() => toast(page).textContent()).toContain('修改成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/equipment/material/supplier/index')
+    // back on the list it came from, whose search no longer finds the changed contact
+    await expect.poll(() => screen(page).getByText('没有找到与“王工”有关的供应商').isVisible()).toBe(true)
+    await screen(page).getByRole('button', { name: '清除搜索' }).click()
     const changed = screen(page).locator('.editable-card', { hasText: NAME })
     await expect.poll(() => changed.textContent()).toContain('联系人:李工')
 
@@ -110,7 +129,7 @@ describe('material tracing', () => {
     await expect.poll(() => screen(page).getByRole('heading', { name: NAME }).count()).toBe(0)
     expect(await screen(page).locator('.editable-card').count()).toBeGreaterThanOrEqual(3)
 
-    // a material type, its price and stock typed with a unit
+    // a material type: a price typed with its unit is refused, not cut
     await openTab(page, '材料种类', 'pages/equipment/material/materialType/index')
     await expect.poll(() => screen(page).getByText('材料种类：黄沙').isVisible()).toBe(true)
     await picture(page, 'material-types')
@@ -118,8 +137,11 @@ describe('material tracing', () => {
     await expect.poll(() => route(page)).toBe('#/pages/equipment/material/materialType/addMaterial/index')
     await screen(page).getByPlaceholder('请填写材料种类').fill('透水砖')
     await screen(page).getByPlaceholder('请填写价格').fill('3.5元')
-    await screen(page).getByPlaceholder('请填写库存').fill('12.5kg')
+    await screen(page).getByPlaceholder('请填写库存').fill('12.5')
     await screen(page).getByPlaceholder('请填写计量单位').fill('块')
+    await screen(page).getByRole('button', { name: '添加' }).click()
+    await expect.poll(() => toast(page).textContent()).toContain('价格应为数字，如 12.5')
+    await screen(page).getByPlaceholder('请填写价格').fill('3.5')
     await screen(page).getByRole('button', { name: '添加' }).click()
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/equipment/material/materialType/index')
     const brick = screen(page).locator('.editable-card', { hasText: '透水砖' })
@@ -138,6 +160,10 @@ describe('material tracing', () => {
     await screen(page).locator('.editable-card', { hasText: '透水砖' }).getByRole('button', { name: '删除' }).click()
     await confirmDialog(page, '确定删除材料种类“透水砖”吗？')
     await expect.poll(() => screen(page).getByText('透水砖').count()).toBe(0)
+
+    // each save went back to the list it came from: no list was left under another
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('#/pages/index/index')
 
     expect(stack.logs.filter((l) => l.startsWith('[page error]'))).toEqual([])
     await context.close()

@@ -63,6 +63,19 @@ interface Look {
   /** display of each shared form row on screen */
   fields: string[]
   text: string
+  /** the colours behind the white text of every button on screen that is not inactive (inactive ones need no contrast) */
+  whiteOn: { label: string; backgrounds: string[] }[]
+}
+
+const RGB = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/g
+
+/** Contrast of white text on an opaque rgb() colour. */
+function whiteContrast(rgb: string): number {
+  const [r, g, b] = [...rgb.matchAll(RGB)][0]!.slice(1, 4).map((c) => {
+    const s = Number(c) / 255
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+  }) as [number, number, number]
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05)
 }
 
 function look(page: Page): Promise<Look> {
@@ -77,6 +90,13 @@ function look(page: Page): Promise<Look> {
       }),
       fields: [...host.querySelectorAll('.field')].map((f) => getComputedStyle(f).display),
       text: (host as HTMLElement).innerText.trim(),
+      whiteOn: [...host.querySelectorAll<HTMLButtonElement>('button')]
+        .filter((b) => !b.disabled && b.getAttribute('aria-disabled') !== 'true' && b.getClientRects().length > 0 && b.innerText.trim() !== '' && getComputedStyle(b).color === 'rgb(255, 255, 255)')
+        .map((b) => {
+          const style = getComputedStyle(b)
+          const stops = style.backgroundImage.match(/rgba?\([^)]*\)/g) ?? []
+          return { label: b.innerText.trim(), backgrounds: stops.length > 0 ? stops : [style.backgroundColor] }
+        }),
     }
   })
 }
@@ -94,7 +114,10 @@ describe('every page opened directly by its address', () => {
     const { page, problems } = window
     await page.screenshot({ path: `${SHOTS}/${def.name ?? 'cropper'}.png` })
     const seen = await look(page)
-    expect(seen.primary).toBe('#4ca0fd')
+    expect(seen.primary).toBe('#036fe8')
+    for (const { label, backgrounds } of seen.whiteOn) {
+      for (const background of backgrounds) expect({ label, background, contrast: whiteContrast(background) >= 4.5 }).toEqual({ label, background, contrast: true })
+    }
     expect(seen.brandText).toMatch(/^#[0-9a-f]{6}$/)
     expect(seen.text).not.toBe('')
     // not the browser's own grey button: the shared form styles reached this page

@@ -15,13 +15,23 @@ afterAll(async () => {
 
 const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
-async function signedIn(phone: string) {
+/** With `withoutIM`, the phone's IM socket reaches no server, so a sign-in ended elsewhere is learnt only at the next start. */
+async function signedIn(phone: string, options: { withoutIM?: boolean } = {}) {
   const phoneWindow = await stack.newPhone()
   const { page } = phoneWindow
+  if (options.withoutIM) await phoneWindow.context.routeWebSocket(/\/ws$/, () => {})
+  const imAuthenticated = new Promise<void>((resolve) =>
+    page.on('websocket', (socket) =>
+      // an auth status frame (command 3) saying 0: the IM server has taken the sign-in
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string' && payload[8] === 3 && payload.readUInt32BE(12) === 0) resolve()
+      }),
+    ),
+  )
   await page.goto('about:blank')
   await signIn(page, stack.appUrl, phone)
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  return { ...phoneWindow, token }
+  return { ...phoneWindow, token, imAuthenticated }
 }
 
 /** The token checks the app sends from now on, with the token each carries. */
@@ -48,7 +58,7 @@ describe('a reload is a start of the app', () => {
   })
 
   it('with a token revoked elsewhere opens the sign-in page with nothing under it and no toast', async () => {
-    const { context, page, token } = await signedIn('13800000006')
+    const { context, page, token } = await signedIn('13800000006', { withoutIM: true })
     const out = await fetch(`${stack.backendUrl}/v1/logout`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
     expect(((await out.json()) as { errNo: number }).errNo).toBe(0)
     const checks = tokenChecks(page)
@@ -61,6 +71,19 @@ describe('a reload is a start of the app', () => {
     // a root page with nothing under it: the system back leaves the app
     await leaveApp(page)
     await expect.poll(() => page.url()).toBe('about:blank')
+    await context.close()
+  })
+
+  it('signed out elsewhere while open: sign-in opens at once and says why', async () => {
+    const { context, page, token, imAuthenticated } = await signedIn('13800000004')
+    await imAuthenticated
+    const out = await fetch(`${stack.backendUrl}/v1/logout`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
+    expect(((await out.json()) as { errNo: number }).errNo).toBe(0)
+    await expect.poll(() => route(page)).toBe('#/pages/user/login')
+    await expect.poll(() => page.getByText('账号已在其他设备退出登录，请重新登录').count()).toBe(1)
+    await page.reload()
+    await expect.poll(() => screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(true)
+    expect(route(page)).toBe('#/pages/user/login')
     await context.close()
   })
 

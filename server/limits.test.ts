@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_LIMITS, limitsFrom } from './limits'
+import { DEFAULT_LIMITS, limitsFrom, networkSettingsFrom } from './limits'
 
 describe('limit settings', () => {
   it('takes a setting from the environment by its ZAVMO_ name, and what is passed in over both', () => {
@@ -13,5 +13,16 @@ describe('limit settings', () => {
 
   it.each(['-1', '1.5', 'ten', '1e400'])('stops the start on the setting "%s"', (text) => {
     expect(() => limitsFrom({ ZAVMO_SIGN_IN_MAX_DELAY_MS: text })).toThrow(/ZAVMO_SIGN_IN_MAX_DELAY_MS/)
+  })
+})
+
+describe('trusted proxies', () => {
+  it('reads a comma-separated list of addresses, none by default', () => {
+    expect(networkSettingsFrom({}).trustedProxies).toEqual([])
+    expect(networkSettingsFrom({ ZAVMO_TRUSTED_PROXIES: '10.0.0.1, ::1,' }).trustedProxies).toEqual(['10.0.0.1', '::1'])
+  })
+
+  it('stops the start on an entry that is no address', () => {
+    expect(() => networkSettingsFrom({ ZAVMO_TRUSTED_PROXIES: '10.0.0.1,balancer.local' })).toThrow(/ZAVMO_TRUSTED_PROXIES/)
   })
 })

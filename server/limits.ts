@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { HEARTBEAT } from '../src/im/constants'
 
 /**
@@ -23,8 +24,12 @@ export const DEFAULT_LIMITS = {
   codeWrongTriesPerPhonePerHour: 10,
   /** recovery codes asked for per client address per hour */
   codeRequestsPerAddressPerHour: 10,
+  /** recovery codes asked for one phone per hour (besides one a minute) */
+  codeRequestsPerPhonePerHour: 5,
   /** recovery codes asked for in total per hour */
   codeRequestsPerHour: 200,
+  /** of those, kept for phones that have not asked this hour; each address may draw one of them an hour */
+  codeRequestsReservedPerHour: 50,
 
   /** an IM connection that has not authenticated by then is closed */
   imAuthTimeoutMs: 10_000,
@@ -32,8 +37,10 @@ export const DEFAULT_LIMITS = {
   imIdleTimeoutMs: 2 * HEARTBEAT * 1000,
   /** signed-in IM connections per account; the oldest goes when a new one signs in */
   imConnectionsPerAccount: 8,
-  /** IM connections in total, signed in or not; a new one beyond is refused */
+  /** IM connections in total, those still asking for the upgrade included; when full, a newcomer takes the place of the oldest one not signed in, else it is refused */
   imConnections: 5000,
+  /** IM connections of one client address that have not signed in (yet); further ones are refused */
+  imUnauthenticatedPerAddress: 100,
   /** frames per second (and burst) of one account, summed over its connections */
   imAccountFramesPerSecond: 200,
   imAccountFrameBurst: 400,
@@ -54,13 +61,36 @@ export const DEFAULT_LIMITS = {
   httpRequestTimeoutMs: 60_000,
   /** a connection on which nothing moves either way this long is closed, one that never sent a byte included */
   httpIdleTimeoutMs: 30_000,
-  /** connections the backend holds at once; further ones are closed at once */
+  /** connections the backend holds at once; when full, a newcomer takes the place of the oldest idle one, else it is closed at once */
   httpConnections: 5000,
+  /** connections of one client address not serving a signed-in request (idle, or a request without a valid token) */
+  httpIdlePerAddress: 500,
+  /** bytes of stored uploads per account */
+  uploadBytesPerAccount: 50 * 1024 * 1024,
+  /** an upload that nothing uses (no avatar, no group picture) is removed after this */
+  uploadUnusedLifetimeMs: 24 * 60 * 60_000,
   /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
   passwordHashThreads: 4,
 }
 
 export type Limits = typeof DEFAULT_LIMITS
+
+/** Settings that are not whole numbers. */
+export interface NetworkSettings {
+  /**
+   * Addresses of the proxies (load balancers) whose `X-Forwarded-For` names the client; from
+   * anyone else the header is ignored. `ZAVMO_TRUSTED_PROXIES`, comma separated; none by default.
+   */
+  trustedProxies: string[]
+}
+
+/** The trusted proxies of the environment; an entry that is not an IP address stops the start. */
+export function networkSettingsFrom(env: NodeJS.ProcessEnv, overrides: Partial<NetworkSettings> = {}): NetworkSettings {
+  const text = env.ZAVMO_TRUSTED_PROXIES ?? ''
+  const trustedProxies = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
+  for (const entry of trustedProxies) if (isIP(entry) === 0) throw new Error(`ZAVMO_TRUSTED_PROXIES must list IP addresses, got "${entry}"`)
+  return { trustedProxies, ...overrides }
+}
 
 function envName(key: string): string {
   return `ZAVMO_${key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`

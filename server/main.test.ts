@@ -49,6 +49,17 @@ describe('startServers', () => {
     }
   })
 
+  it('stops the start on a demo password longer than a sign-in reads', async () => {
+    const previous = process.env.ZAVMO_DEMO_PASSWORD
+    process.env.ZAVMO_DEMO_PASSWORD = 'a'.repeat(33)
+    try {
+      await expect(startServers({ dataDir: dataDir(), backendPort: 0, imPort: 0, logger: () => {} })).rejects.toThrow(/at most 32/)
+    } finally {
+      if (previous === undefined) delete process.env.ZAVMO_DEMO_PASSWORD
+      else process.env.ZAVMO_DEMO_PASSWORD = previous
+    }
+  })
+
   it('gives the backend port back when the IM port is taken', async () => {
     const running = await startServers({ dataDir: dataDir(), backendPort: 0, imPort: 0, logger: () => {} })
     const backendPort = await freePort()

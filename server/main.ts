@@ -8,7 +8,7 @@ import { API_BASE } from './backend/paths'
 import { DEFAULT_BACKEND_PORT, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword, type Clock } from './config'
 import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
-import { Sessions } from './auth/sessions'
+import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
 import { openDatabase } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
@@ -18,8 +18,10 @@ import { startIMServer, type DropOptions, type IMServer } from './im/server'
 import { GroupNotices } from './db/groupNotices'
 import { MessageStreams } from './db/streams'
 import { ChatPictures } from './db/chatPictures'
-import { uploadedFile } from './backend/operations/groups'
-import { limitsFrom, type Limits } from './limits'
+import { uploadedFile } from './backend/uploaded-file'
+import { limitsFrom, networkSettingsFrom, type Limits, type NetworkSettings } from './limits'
+import { ClientAddresses } from './net/client-address'
+import { PASSWORD_MAX } from '../src/contract/operations/account'
 
 export { DEMO_ACCOUNTS, demoPassword }
 
@@ -37,6 +39,8 @@ export interface ServerOptions {
   now?: Clock
   /** beside those of the environment (`ZAVMO_…`), which they override */
   limits?: Partial<Limits>
+  /** the proxies whose forwarded-for header is read, beside `ZAVMO_TRUSTED_PROXIES`, which they override */
+  network?: Partial<NetworkSettings>
   /** where clients reach the backend (`ZAVMO_PUBLIC_ORIGIN`); the listening address when not set */
   publicOrigin?: string
 }
@@ -62,9 +66,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const now = options.now ?? Date.now
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR
   const limits = limitsFrom(process.env, options.limits)
+  const clientAddresses = new ClientAddresses(networkSettingsFrom(process.env, options.network).trustedProxies)
   const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
   const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
   setHashThreads(limits.passwordHashThreads)
+  // a sign-in reads no longer password, so a longer one could never be used
+  if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
   try {
@@ -74,19 +81,28 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, groupNotices })
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, groupNotices })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
     backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
     const chatPictures = new ChatPictures(db)
-    const isChatPicture = (address: string) => {
+    const isChatPicture = (address: string, sender: string) => {
       const file = uploadedFile(address)
-      return file !== undefined && chatPictures.has(file)
+      return file !== undefined && chatPictures.isUploadedBy(file, sender)
     }
-    const imOptions = { db, sessions, host, now, logLine, limits, groupNotices, isChatPicture }
+    const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses, groupNotices, isChatPicture }
     let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    // a sign-in that ends by time closes its IM connections like any other end
+    const sweep = setInterval(() => {
+      try {
+        sessions.endExpired()
+      } catch (error) {
+        logLine(`[sessions] sweeping expired sign-ins failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }, SWEEP_EVERY_MS)
+    sweep.unref()
     const imPort = im.port
     const origin = httpOrigin(host, backendPort)
     return {
@@ -94,6 +110,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       async close() {
+        clearInterval(sweep)
         await im.close()
         await startedBackend.close()
       },

@@ -18,6 +18,8 @@ type RevokedListener = (chatTokenHash: string, end: SignInEnd) => void
 
 /** A sign-in's last use is written at most this often, so a busy client does not write on every call. */
 const USE_RECORDED_EVERY_MS = 60_000
+/** How often the servers look for sign-ins that ended by time: an expired one's IM connections close within this. */
+export const SWEEP_EVERY_MS = 1000
 
 interface SessionRow {
   token_hash: string
@@ -38,7 +40,7 @@ export class Sessions {
   private readonly ofUserQuery
   private readonly touchQuery
   private readonly deleteQuery
-  private readonly deleteExpiredQuery
+  private readonly expiredQuery
   private readonly revokedListeners = new Set<RevokedListener>()
 
   constructor(
@@ -58,12 +60,12 @@ export class Sessions {
     this.ofUserQuery = db.prepare<[number], SessionRow>(`SELECT ${columns} FROM sessions WHERE user_id = ?`)
     this.touchQuery = db.prepare<[number, string]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?')
     this.deleteQuery = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
-    this.deleteExpiredQuery = db.prepare<[number]>('DELETE FROM sessions WHERE used_at <= ?')
+    this.expiredQuery = db.prepare<[number], SessionRow>(`SELECT ${columns} FROM sessions WHERE used_at <= ?`)
   }
 
   create(userId: number): SignIn {
     const now = this.now()
-    this.deleteExpiredQuery.run(now - this.lifetimeMs)
+    this.endExpired()
     const signIn = { token: newToken(), chatAccessToken: newToken() }
     this.insertQuery.run(hashToken(signIn.token), hashToken(signIn.chatAccessToken), userId, now, now)
     this.onIssued?.(signIn)
@@ -96,6 +98,16 @@ export class Sessions {
   endOthersOf(userId: number, keptToken: string): void {
     const kept = hashToken(keptToken)
     for (const row of this.ofUserQuery.all(userId)) if (row.token_hash !== kept) this.end(row, 'passwordChanged')
+  }
+
+  /**
+   * Ends the sign-ins unused for the lifetime, so their IM connections close too; the servers run
+   * it every `SWEEP_EVERY_MS` by their own clock. The number ended.
+   */
+  endExpired(): number {
+    const expired = this.expiredQuery.all(this.now() - this.lifetimeMs)
+    for (const row of expired) this.end(row, 'expired')
+    return expired.length
   }
 
   /** Calls the listener whenever a sign-in ends, with how it ended; returns the function that stops that. */

@@ -14,8 +14,10 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'too-many'
 
 export interface SmsCodeLimits {
   codeWrongTriesPerPhonePerHour: number
+  codeRequestsPerPhonePerHour: number
   codeRequestsPerAddressPerHour: number
   codeRequestsPerHour: number
+  codeRequestsReservedPerHour: number
 }
 
 interface CodeRow {
@@ -42,8 +44,12 @@ export class SmsCodes {
   private readonly sentInClear = new Map<string, string>()
   /** across codes: a new code must not bring new guesses */
   private readonly wrongTriesByPhone
+  private readonly requestsByPhone
   private readonly requestsByAddress
   private readonly requests
+  /** addresses that drew on the part of the total kept for phones new in the hour */
+  private readonly reserveDraws
+  private readonly generalBudget
   /** one log line per address and hour for its refused requests, however many there are */
   private readonly refusalLogged
 
@@ -55,8 +61,11 @@ export class SmsCodes {
     limits: SmsCodeLimits,
   ) {
     this.wrongTriesByPhone = new WindowCounter(limits.codeWrongTriesPerPhonePerHour, HOUR_MS, now)
+    this.requestsByPhone = new WindowCounter(limits.codeRequestsPerPhonePerHour, HOUR_MS, now)
     this.requestsByAddress = new WindowCounter(limits.codeRequestsPerAddressPerHour, HOUR_MS, now)
     this.requests = new WindowCounter(limits.codeRequestsPerHour, HOUR_MS, now)
+    this.reserveDraws = new WindowCounter(1, HOUR_MS, now)
+    this.generalBudget = Math.max(0, limits.codeRequestsPerHour - limits.codeRequestsReservedPerHour)
     this.refusalLogged = new WindowCounter(1, HOUR_MS, now)
     this.rowQuery = db.prepare<[string], CodeRow>('SELECT code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ?')
     this.upsertQuery = db.prepare<[string, string | null, number, number]>(
@@ -69,18 +78,21 @@ export class SmsCodes {
   }
 
   /**
-   * Sends a new code unless one went to this phone less than a minute ago, or the caller's
-   * address or everyone together asked for too many this hour. A phone without an account is
-   * throttled the same way but gets nothing, so the answer never tells whether it exists.
+   * Sends a new code unless one went to this phone less than a minute ago, or the phone, the
+   * caller's address or everyone together asked for too many this hour. The phone's and the
+   * address's counts come first, and part of the total is kept for phones that have not asked
+   * in the hour, one per address, so a few addresses cannot lock every phone out. A phone without
+   * an account is throttled the same way but gets nothing, so the answer never tells whether it exists.
    */
   request(phone: string, hasAccount: boolean, address: string): 'sent' | 'too-soon' | 'too-many' {
     const now = this.now()
     const previous = this.rowQuery.get(phone)
     if (previous !== undefined && now - previous.sent_at < RESEND_INTERVAL_MS) return 'too-soon'
-    if (this.requestsByAddress.isSpent(address) || !this.requests.take(ALL_ADDRESSES)) {
+    if (this.requestsByPhone.isSpent(phone) || this.requestsByAddress.isSpent(address) || !this.takeFromTotal(phone, address)) {
       if (this.refusalLogged.take(address)) this.logLine(`[sms] code requests from ${address} refused for the hour: too many`)
       return 'too-many'
     }
+    this.requestsByPhone.take(phone)
     this.requestsByAddress.take(address)
     if (!hasAccount) {
       this.upsertQuery.run(phone, null, now, now)
@@ -92,6 +104,13 @@ export class SmsCodes {
     if (this.keepForTests) this.sentInClear.set(phone, code)
     this.logLine(`[sms] ${phone} code ${code}`)
     return 'sent'
+  }
+
+  private takeFromTotal(phone: string, address: string): boolean {
+    const spent = this.requests.count(ALL_ADDRESSES)
+    if (spent < this.generalBudget) return this.requests.take(ALL_ADDRESSES)
+    const newPhone = this.requestsByPhone.count(phone) === 0
+    return newPhone && !this.requests.isSpent(ALL_ADDRESSES) && this.reserveDraws.take(address) && this.requests.take(ALL_ADDRESSES)
   }
 
   /** Checks a code; a right one is used up, and too many wrong ones use it up too. */

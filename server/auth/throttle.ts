@@ -126,7 +126,13 @@ export class WindowCounter {
   ) {}
 
   isSpent(key: string): boolean {
-    return this.current(key).count >= this.limit
+    return this.count(key) >= this.limit
+  }
+
+  /** Events of the key in the current window. */
+  count(key: string): number {
+    const window = this.windows.get(key)
+    return window === undefined || this.now() - window.startedAt >= this.windowMs ? 0 : window.count
   }
 
   /** Counts one event; false when the window's limit was already reached. */

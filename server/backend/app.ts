@@ -19,6 +19,8 @@ import { ChatPictures } from '../db/chatPictures'
 import type { GroupNotices } from '../db/groupNotices'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
+import type { ClientAddresses } from '../net/client-address'
+import { Uploads } from '../db/uploads'
 import { Monitoring } from '../monitoring/devices'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
@@ -49,36 +51,51 @@ export interface BackendOptions {
   limits: Limits
   /** where clients reach the backend, for the file addresses in replies; the listening address when not set */
   publicOrigin?: string
+  /** who a request serves, behind the trusted proxies */
+  clientAddresses: ClientAddresses
   /** group events for the IM server; none: group changes announce nothing */
   groupNotices?: GroupNotices
 }
 
+/** How often uploads nothing uses are looked for, besides at start and after each upload. */
+const UPLOAD_SWEEP_EVERY_MS = 60 * 60_000
+
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
-  const { db, now, logLine, limits } = options
+  const { db, now, logLine, limits, clientAddresses } = options
   const app = Fastify({
     logger: false,
-    serverFactory: boundedHttpServer(limits),
+    serverFactory: boundedHttpServer(limits, { clientAddresses, logLine, isSignedIn: (token) => options.sessions.userIdByToken(token) !== undefined }),
     // an address the router cannot even decode still gets an envelope, not the framework's own reply
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG))
     },
   })
   const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  const incomingDir = path.join(options.dataDir, INCOMING_SUBDIR)
+  // what is here was cut off by a stop during its upload
+  fs.rmSync(incomingDir, { recursive: true, force: true })
+  fs.mkdirSync(incomingDir, { recursive: true })
+  // after the groups and the chat pictures, whose pictures are uses of uploads
+  const groups = new Groups(db)
+  const chatPictures = new ChatPictures(db)
+  const uploads = new Uploads(db, uploadsDir, now, limits)
   const signInRules = (free: number) => ({ free, firstDelayMs: limits.signInFirstDelayMs, maxDelayMs: limits.signInMaxDelayMs, memoryMs: limits.signInFailureMemoryMs })
   const services: BackendServices = {
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
-    material: new Material(db),
+    material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
-    account: new AccountRecords(db, uploadsDir, now),
-    groups: new Groups(db),
+    account: new AccountRecords(db, uploadsDir, now, uploads),
+    groups,
+    uploads,
     chat: new ChatDirectory(db, now),
     site: new SiteRecords(db, now),
     monitoring: new Monitoring(db, now),
     groupNotices: options.groupNotices ?? null,
-    chatPictures: new ChatPictures(db),
+    chatPictures,
     now,
   }
   const publicOrigin = () => {
@@ -98,9 +115,21 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '请求的地址不存在')))
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  fs.mkdirSync(uploadsDir, { recursive: true })
-  const incomingDir = path.join(options.dataDir, INCOMING_SUBDIR)
-  fs.mkdirSync(incomingDir, { recursive: true })
+  // the group table exists only now, and the sweep reads it
+  const adopted = uploads.adoptUnrecorded()
+  if (adopted > 0) logLine(`[uploads] ${adopted} stored files without an owner recorded as nobody's`)
+  const sweepUploads = () => {
+    try {
+      const removed = uploads.sweep()
+      if (removed > 0) logLine(`[uploads] removed ${removed} uploads nothing used for ${limits.uploadUnusedLifetimeMs} ms`)
+    } catch (error) {
+      logLine(`[uploads] sweep failed: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+  sweepUploads()
+  const sweepTimer = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS)
+  sweepTimer.unref()
+  app.addHook('onClose', async () => clearInterval(sweepTimer))
   // the type comes from the kind the stored name records, and browsers must not guess another
   const fileHeaders = {
     contentType: false,
@@ -111,7 +140,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   await app.register(fastifyStatic, { root: SITE_FILES_DIR, prefix: SITE_FILES_PREFIX, index: false, list: false, decorateReply: false })
   await app.register(fastifyStatic, { root: uploadsDir, prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false, ...fileHeaders })
 
-  registerOperations(app, services, publicOrigin)
+  registerOperations(app, services, publicOrigin, clientAddresses)
   registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
   registerDocuments(app)
   if (options.testMode) registerTestHooks(app, services.smsCodes)

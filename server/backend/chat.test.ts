@@ -63,11 +63,23 @@ describe('submitReport', () => {
     }
   }
 
-  it('stores the report of a colleague with the pictures uploaded here', async () => {
-    const picture = `${servers.documentBase}/files/uploads/abc.png`
+  const upload = async (by: string) => {
+    const form = new FormData()
+    form.append('file', new Blob([Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])]), 'a.png')
+    const reply = await fetch(`${servers.backendUrl}/v1/uploadUserHead`, { method: 'POST', headers: { token: by }, body: form })
+    return ((await reply.json()) as { data: { imageURL: string } }).data.imageURL
+  }
+
+  it('stores the report of a colleague with the pictures the reporter uploaded here', async () => {
+    const picture = await upload(token)
     const reply = await call('submitReport', { uid: '9007199254740993', nick: '黄建国', content: '辱骂同事', pictures: [picture] })
     expect(reply.errNo).toBe(0)
     expect(stored()).toEqual([{ reported_im_id: '9007199254740993', reported_nick: '黄建国', content: '辱骂同事', pictures: JSON.stringify([picture]) }])
+  })
+
+  it('refuses a picture a colleague uploaded', async () => {
+    const picture = await upload((await servers.signIn('13800000001')).token)
+    expect(await call('submitReport', { uid: 10001, content: 'x', pictures: [picture] })).toMatchObject({ msg: FOREIGN_PICTURE_MSG })
   })
 
   it.each([

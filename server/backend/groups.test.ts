@@ -124,14 +124,25 @@ describe('rights of the admins', () => {
   it('takes as group picture only a picture uploaded here', async () => {
     const refused = await as('alice', 'updateGroupAvatar', { group_id: groupId, value: 'https://elsewhere.example/x.jpg' })
     expect(refused).toMatchObject({ errNo: 10003, msg: NOT_OURS_PICTURE_MSG })
-    const file = 'http://any.host:1/files/uploads/0123456789abcdef0123456789abcdef.jpg'
+    const never = 'http://any.host:1/files/uploads/0123456789abcdef0123456789abcdef.jpg'
+    expect(await as('alice', 'updateGroupAvatar', { group_id: groupId, value: never })).toMatchObject({ errNo: 10003, msg: NOT_OURS_PICTURE_MSG })
+    const form = new FormData()
+    form.append('file', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16])]), 'a.jpg')
+    const uploaded = await (await fetch(`${servers.backendUrl}/v1/uploadUserHead`, { method: 'POST', headers: { token: me('alice').token }, body: form })).json()
+    const file = (uploaded as { data: { imageURL: string } }).data.imageURL.replace(/^http:\/\/[^/]+/, 'http://any.host:1')
     expect(await as('alice', 'updateGroupAvatar', { group_id: groupId, value: file })).toMatchObject({ errNo: 0 })
     const info = (await as('bob', 'queryGroupInfo', { group_id: groupId })).data as { avatar: string }
-    expect(info.avatar).toMatch(/^http:\/\/.+\/files\/uploads\/0123456789abcdef0123456789abcdef\.jpg$/)
+    expect(info.avatar).toMatch(/^http:\/\/.+\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
   })
 
   it('does not let the admin remove themselves', async () => {
     expect(await as('alice', 'kickGroupMembers', { group_id: groupId, user_list: [imOf('alice')] })).toMatchObject({ msg: KICK_SELF_MSG })
+  })
+
+  it('never gives a destroyed group\'s id to a new group, the newest one\'s included', async () => {
+    const newest = await createGroup('旧群', ['bob'])
+    expect(await as('alice', 'destroyGroup', { group_id: newest })).toMatchObject({ errNo: 0 })
+    expect(Number(await createGroup('新群', ['bob']))).toBeGreaterThan(Number(newest))
   })
 
   it('ends a group for everyone', async () => {

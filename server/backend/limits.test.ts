@@ -5,13 +5,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_PING, MSG_PONG } from '../../src/im/constants'
 import { hashPassword } from '../auth/passwords'
-import { Sessions } from '../auth/sessions'
+import { SWEEP_EVERY_MS, Sessions } from '../auth/sessions'
 import { openDatabase } from '../db/database'
 import { DEFAULT_LIMITS } from '../limits'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { RawIMClient, pause } from '../testing/im-client'
 import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, type Envelope } from './envelope'
-import { TOO_MANY_TRIES_MSG, WRONG_CREDENTIALS_MSG } from './operations/account'
+import { PASSWORD_LENGTH_MSG, TOO_MANY_TRIES_MSG, WRONG_CODE_MSG, WRONG_CREDENTIALS_MSG } from './operations/account'
 import { readPublicOrigin } from './public-origin'
 import { BAD_UPLOAD_MSG, BAD_URL_MSG } from './request-error'
 import { NO_FILE_MSG } from './routes/upload'
@@ -99,6 +99,41 @@ describe('sign-in throttle', () => {
   })
 })
 
+describe('parameters', () => {
+  /** a megabyte of text, with room for the rest of the body under its bound */
+  const MB = 1_000_000
+  /** long, but the body still within the 4 KB an operation without a sign-in may send */
+  const LONG = 4000
+  it.each([
+    ['a sign-in phone of a megabyte', '/user/login', { phoneNum: '1'.repeat(MB), password: 'guess', clientType: 1 }, '请求内容过大'],
+    ['a long sign-in phone', '/user/login', { phoneNum: '1'.repeat(LONG), password: 'guess', clientType: 1 }, '手机号码不正确'],
+    ['a body just past 4 KB', '/user/login', { phoneNum: '1'.repeat(4096), password: 'guess', clientType: 1 }, '请求内容过大'],
+    ['a sign-in phone that is no phone number', '/user/login', { phoneNum: '1380000000１', password: 'guess', clientType: 1 }, '手机号码不正确'],
+    ['a sign-in password one past the longest', '/user/login', { phoneNum: '13800000001', password: 'a'.repeat(33), clientType: 1 }, PASSWORD_LENGTH_MSG],
+    ['a long sign-in password', '/user/login', { phoneNum: '13800000001', password: 'a'.repeat(LONG), clientType: 1 }, PASSWORD_LENGTH_MSG],
+    ['a recovery code of seven digits', '/v1/resetPassword', { phoneNum: '13800000001', authCode: '1234567', password: 'new-secret' }, WRONG_CODE_MSG],
+    ['a recovery code of a megabyte', '/v1/resetPassword', { phoneNum: '13800000001', authCode: '1'.repeat(MB), password: 'new-secret' }, '请求内容过大'],
+    ['a long phone asking for a code', '/v1/loginCode', { phoneNum: '1'.repeat(LONG) }, '手机号码不正确'],
+  ])('refuses %s before it is checked, counted or logged', async (_case, apiPath, body, msg) => {
+    const address = freshAddress()
+    const before = servers.lines.length
+    // more than an address may fail: none of them counts
+    for (let i = 0; i < DEFAULT_LIMITS.signInFreeFailuresPerAddress + 2; i++) expect(await servers.callFrom(address, apiPath, body)).toMatchObject({ errNo: ERR_BAD_REQUEST, msg })
+    expect((await signIn(address, '13800000007', PASSWORD)).errNo).toBe(0)
+    expect(servers.lines.slice(before).filter((line) => line.length > 200)).toEqual([])
+  })
+
+  it('checks a password of the longest length a password may have', async () => {
+    expect((await signIn(freshAddress(), '13800000001', 'a'.repeat(32))).msg).toBe(WRONG_CREDENTIALS_MSG)
+  })
+
+  it('refuses a signed-in user\'s old password of a megabyte before it is hashed', async () => {
+    const { token } = await servers.signIn('13800000007')
+    const reply = await servers.call('/v1/updatePassword', { oldPassword: 'a'.repeat(MB), newPassword: 'new-secret-7' }, { token })
+    expect(reply).toMatchObject({ errNo: ERR_BAD_REQUEST, msg: PASSWORD_LENGTH_MSG })
+  })
+})
+
 describe('sign-in lifetime', () => {
   const check = (token: string) => servers.call('/v1/getUserInfo', undefined, { token })
 
@@ -113,6 +148,20 @@ describe('sign-in lifetime', () => {
     const im = await RawIMClient.open(servers.imPort)
     expect(await im.auth(chatAccessToken)).not.toBe(0)
     im.close()
+  })
+
+  it('closes the IM connections of a sign-in that ends by time, with its own code, within a second of the end', async () => {
+    const signIn = await servers.signIn('13800000006')
+    const im = await RawIMClient.signedIn(servers.imPort, signIn.chatAccessToken)
+    servers.advance(DEFAULT_LIMITS.tokenLifetimeMs - 1)
+    await pause(SWEEP_EVERY_MS + 200)
+    im.send(MSG_PING, new Uint8Array(0))
+    await im.next((r) => r.cmd === MSG_PONG)
+    servers.advance(1)
+    const started = performance.now()
+    expect(await im.closed).toBe(4004)
+    expect(performance.now() - started).toBeLessThan(SWEEP_EVERY_MS + 400)
+    expect(servers.lines.some((l) => l.endsWith('closed: sign-in expired'))).toBe(true)
   })
 
   it('ends every sign-in of the account at a password reset and closes its IM connections', async () => {
@@ -178,6 +227,144 @@ describe('recovery codes', () => {
     expect(replies.slice(DEFAULT_LIMITS.codeRequestsPerAddressPerHour).map((r) => r.msg)).toEqual(Array(5).fill(TOO_MANY_TRIES_MSG))
     expect(servers.lines.filter((l) => l.includes(`code requests from ${address} refused`))).toHaveLength(1)
     expect((await servers.callFrom(freshAddress(), '/v1/loginCode', { phoneNum: '13700009999' })).errNo).toBe(0)
+  })
+})
+
+describe('recovery codes of the hour', () => {
+  let tight: TestServers
+  beforeAll(async () => {
+    tight = await startTestServers({
+      limits: { codeRequestsPerHour: 20, codeRequestsReservedPerHour: 5, codeRequestsPerAddressPerHour: 10, codeRequestsPerPhonePerHour: 3 },
+    })
+  })
+  afterAll(async () => {
+    await tight.stop()
+  })
+  let phones = 0
+  const newPhone = () => `1360000${String(phones++).padStart(4, '0')}`
+  const ask = async (address: string, phone: string) => (await tight.callFrom(address, '/v1/loginCode', { phoneNum: phone })).errNo === 0
+
+  it('counts the codes of one phone in the hour, from whatever address it asks', async () => {
+    const phone = newPhone()
+    const sent = []
+    for (let i = 0; i < 5; i++) {
+      tight.advance(60_000)
+      sent.push(await ask(`127.0.1.${i + 1}`, phone))
+    }
+    expect(sent).toEqual([true, true, true, false, false])
+    tight.advance(60 * 60_000)
+    expect(await ask('127.0.1.9', phone)).toBe(true)
+  })
+
+  it('keeps part of the hour\'s codes for phones that have not asked, one per address, so a few addresses lock nobody out', async () => {
+    tight.advance(60 * 60_000)
+    const asked: string[] = []
+    const sentFrom = async (address: string, count: number) => {
+      let sent = 0
+      for (let i = 0; i < count; i++) {
+        const phone = newPhone()
+        asked.push(phone)
+        if (await ask(address, phone)) sent += 1
+      }
+      return sent
+    }
+    // the first 15 of the 20 are anyone's; past them, each address draws once on the 5 kept
+    expect([await sentFrom('127.0.2.1', 10), await sentFrom('127.0.2.2', 10), await sentFrom('127.0.2.3', 10)]).toEqual([10, 6, 1])
+    tight.advance(60_000)
+    // a phone that asked already does not get one of those kept, even from a fresh address
+    expect(await ask('127.0.2.4', asked[0] as string)).toBe(false)
+    expect(await ask('127.0.2.5', newPhone())).toBe(true)
+  })
+})
+
+describe('connections of one address', () => {
+  let tight: TestServers
+  beforeAll(async () => {
+    tight = await startTestServers({ limits: { httpConnections: 6, httpIdlePerAddress: 3 } })
+  })
+  afterAll(async () => {
+    await tight.stop()
+  })
+  const closed = new WeakSet<net.Socket>()
+  const hold = async (localAddress: string) => {
+    const socket = net.connect({ port: Number(new URL(tight.backendUrl).port), host: '127.0.0.1', localAddress }).on('error', () => {})
+    socket.once('close', () => closed.add(socket))
+    await new Promise((resolve) => socket.once('connect', resolve))
+    await pause(20)
+    return socket
+  }
+  const call = (localAddress: string, token?: string) =>
+    new Promise<Envelope>((resolve, reject) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...(token === undefined ? {} : { token }) }
+      const request = http.request(`${tight.backendUrl}/v1/getUserInfo`, { method: 'POST', localAddress, headers, agent: false }, (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        response.on('end', () => resolve(JSON.parse(text) as Envelope))
+      })
+      request.on('error', reject)
+      request.end('{}')
+    })
+  const closedOnes = async (sockets: net.Socket[]) => {
+    await pause(100)
+    return sockets.map((socket) => closed.has(socket))
+  }
+
+  it('gives each address its share of idle connections: a newcomer beyond it takes the place of the oldest, and others are not touched', async () => {
+    const other = await hold('127.0.3.2')
+    const held = [await hold('127.0.3.1'), await hold('127.0.3.1'), await hold('127.0.3.1')]
+    const { token } = await tight.signIn('13800000001')
+    expect((await call('127.0.3.1', token)).errNo).toBe(0)
+    try {
+      expect(await closedOnes([...held, other])).toEqual([true, false, false, false])
+      // the call's socket closed after its answer: one more fits, the one after takes the next oldest's place
+      held.push(await hold('127.0.3.1'), await hold('127.0.3.1'))
+      expect(await closedOnes([...held, other])).toEqual([true, true, false, false, false, false])
+      expect(tight.lines.filter((l) => l.includes('closing the oldest connections of 127.0.3.1: more than 3 not signed in'))).toHaveLength(1)
+    } finally {
+      for (const socket of [...held, other]) socket.destroy()
+    }
+  })
+
+  it('makes room for a signed-in user\'s call while the others\' connections are all idle', async () => {
+    const { token } = await tight.signIn('13800000002')
+    await pause(50)
+    const held = []
+    for (const address of ['127.0.3.11', '127.0.3.12']) for (let i = 0; i < 3; i++) held.push(await hold(address))
+    try {
+      expect((await call('127.0.3.13', token)).errNo).toBe(0)
+      expect((await closedOnes(held)).filter(Boolean).length).toBeGreaterThan(0)
+      expect(tight.lines.some((l) => l.includes('refusing'))).toBe(false)
+    } finally {
+      for (const socket of held) socket.destroy()
+    }
+  })
+})
+
+describe('behind a proxy', () => {
+  let proxied: TestServers
+  beforeAll(async () => {
+    proxied = await startTestServers({ limits: { codeRequestsPerAddressPerHour: 2 }, network: { trustedProxies: ['127.0.4.1'] } })
+  })
+  afterAll(async () => {
+    await proxied.stop()
+  })
+  let phones = 0
+  const ask = (localAddress: string, forwardedFor: string) =>
+    new Promise<number>((resolve, reject) => {
+      const headers = { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor }
+      const request = http.request(`${proxied.backendUrl}/v1/loginCode`, { method: 'POST', localAddress, headers }, (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        response.on('end', () => resolve((JSON.parse(text) as Envelope).errNo))
+      })
+      request.on('error', reject)
+      request.end(JSON.stringify({ phoneNum: `1350000${String(phones++).padStart(4, '0')}` }))
+    })
+
+  it('counts a trusted proxy\'s requests by the client it names, and anyone else\'s by their own address', async () => {
+    expect([await ask('127.0.4.1', '10.0.0.1'), await ask('127.0.4.1', '10.0.0.9, 10.0.0.1'), await ask('127.0.4.1', '10.0.0.1')]).toEqual([0, 0, 10003])
+    expect(await ask('127.0.4.1', '10.0.0.2')).toBe(0)
+    expect([await ask('127.0.4.2', '10.0.0.3'), await ask('127.0.4.2', '10.0.0.4'), await ask('127.0.4.2', '10.0.0.5')]).toEqual([0, 0, 10003])
   })
 })
 
@@ -290,7 +477,7 @@ describe('stalled requests', () => {
   let tight: TestServers
 
   beforeAll(async () => {
-    tight = await startTestServers({ limits: { httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600, httpIdleTimeoutMs: 900, httpConnections: 5 } })
+    tight = await startTestServers({ limits: { httpHeadersTimeoutMs: 600, httpRequestTimeoutMs: 1200, httpIdleTimeoutMs: 1800, httpConnections: 5 } })
   })
 
   const connect = () => net.connect(Number(new URL(tight.backendUrl).port), '127.0.0.1').on('data', () => {})
@@ -301,23 +488,47 @@ describe('stalled requests', () => {
   })
 
   it.each([
-    ['headers that never end', 'POST /api/v1/getUserInfo HTTP/1.1\r\nHost: x\r\n'],
-    ['a body that never comes', 'POST /api/v1/loginCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho'],
-    ['nothing at all', ''],
-  ])('cuts off a client that sends %s', async (_case, start) => {
+    ['headers that never end', 'POST /api/v1/getUserInfo HTTP/1.1\r\nHost: x\r\n', 600],
+    ['a body that never comes', 'POST /api/v1/loginCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho', 1200],
+    // Node counts the time for the headers from the connection on
+    ['nothing at all', '', 600],
+  ])('cuts off a client that sends %s at its bound', async (_case, start, bound) => {
+    const started = performance.now()
     const socket = connect()
     const closed = closedOf(socket)
     if (start !== '') socket.write(start)
     await closed
+    const after = performance.now() - started
+    expect(after).toBeGreaterThanOrEqual(bound - 20)
+    // less than the bound itself, so a doubled one fails
+    expect(after).toBeLessThan(bound + 450)
   })
 
-  it('closes connections beyond the cap at once, and serves again when there is room', async () => {
+  it('closes the oldest idle connection at once to take one beyond the cap, and closes a newcomer only when all serve signed-in requests', async () => {
     const held = Array.from({ length: 5 }, connect)
     await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))))
     await pause(50)
+    const oldestClosed = closedOf(held[0] as net.Socket)
+    const started = performance.now()
     const extra = connect()
-    await closedOf(extra)
-    for (const socket of held) socket.destroy()
+    await oldestClosed
+    expect(performance.now() - started).toBeLessThan(200)
+    expect(extra.destroyed).toBe(false)
+    for (const socket of [...held, extra]) socket.destroy()
+    await pause(50)
+
+    // five signed-in requests whose bodies are on their way hold every place
+    const { token } = await tight.signIn('13800000003')
+    await pause(50)
+    const busy = Array.from({ length: 5 }, connect)
+    await Promise.all(busy.map((socket) => new Promise((resolve) => socket.once('connect', resolve))))
+    for (const socket of busy) socket.write(`POST /api/v1/getUserInfo HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{`)
+    await pause(100)
+    const refusedAt = performance.now()
+    await closedOf(connect())
+    expect(performance.now() - refusedAt).toBeLessThan(200)
+    expect(busy.every((socket) => !socket.destroyed)).toBe(true)
+    for (const socket of busy) socket.destroy()
     await pause(50)
     expect((await tight.call('/v1/getUserInfo')).errNo).toBe(ERR_TOKEN_REFUSED)
   })

@@ -57,6 +57,12 @@ describe('suppliers', () => {
     expect(await call('deleteSupplier', { id: added?.id })).toMatchObject({ msg: NO_SUPPLIER_MSG })
   })
 
+  it('finds a supplier by its contact person as well as by its name', async () => {
+    const named = (await suppliers('鹏城')).map((s) => s.companyName)
+    expect(named).toEqual(['深圳鹏城建材有限公司'])
+    expect((await suppliers('林晓峰')).map((s) => s.companyName)).toEqual(['华南水泥集团有限公司'])
+  })
+
   it('starts with the seeded suppliers and answers an empty search with all of them', async () => {
     const all = await suppliers()
     expect(all.length).toBeGreaterThanOrEqual(3)
@@ -68,7 +74,7 @@ describe('suppliers', () => {
     [{ ...SUPPLIER, companyName: '' }, '请填写公司名称'],
     [{ ...SUPPLIER, telephone: '' }, '请填写供应商电话'],
     [{ ...SUPPLIER, phoneNum: 13900000000 }, '参数 phoneNum 应为文本'],
-    [{ ...SUPPLIER, phoneNum: '139000000001' }, '联系人手机不能超过11个字符'],
+    [{ ...SUPPLIER, phoneNum: '139000000001' }, '手机号码不正确'],
     [{ ...SUPPLIER, remark: '长'.repeat(101) }, '备注不能超过100个字符'],
   ])('refuses %j with "%s"', async (body, msg) => {
     const before = await suppliers()
@@ -136,25 +142,35 @@ describe('records of another project', () => {
 })
 
 describe('weighbridge and warehouse records', () => {
-  type Row = { id: number; ischeck: number; weight: string; carNum: string }
+  type Row = { id: number; ischeck: number; weight: unknown; reviewedWeight: unknown; reviewer: string; reviewedAt: string; carNum: string }
   const rows = async (operation: string, field: string) => ((await call(operation)).data as Record<string, Row[]>)[field] ?? []
 
   it.each([
     ['queryWeighRecords', 'weighList', 'reviewWeighRecord', '沪A 34134'],
     ['queryWarehouseRecords', 'warehouseList', 'reviewWarehouseRecord', '支模组'],
-  ])('%s: reviews a waiting record once, with the confirmed weight', async (query, field, review, seeded) => {
+  ])('%s: reviews a waiting record once, keeping the weighed weight beside the confirmed one, with who and when', async (query, field, review, seeded) => {
     const before = await rows(query, field)
     expect(before.map((r) => r.carNum)).toContain(seeded)
     const waiting = before.find((r) => r.ischeck !== 1)
     if (!waiting) throw new Error('no record awaiting review in the seed')
-    expect((await call(review, { id: waiting.id, weight: '13.5t' })).errNo).toBe(0)
-    expect((await rows(query, field)).find((r) => r.id === waiting.id)).toMatchObject({ ischeck: 1, weight: '13.5t' })
+    expect(waiting).toMatchObject({ reviewedWeight: null, reviewer: '', reviewedAt: '' })
+    expect((await call(review, { id: waiting.id, weight: { value: 13.5, unit: 't' } })).errNo).toBe(0)
+    expect((await rows(query, field)).find((r) => r.id === waiting.id)).toEqual({
+      ...waiting, ischeck: 1, weight: waiting.weight, reviewedWeight: { value: 13.5, unit: 't' }, reviewer: '张伟', reviewedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    })
     expect(await call(review, { id: waiting.id, weight: '14t' })).toMatchObject({ msg: ALREADY_REVIEWED_MSG })
+  })
+
+  it('sends every weight as a number with its unit, the seeded texts ("28.6t") included', async () => {
+    for (const row of await rows('queryWeighRecords', 'weighList')) expect(row.weight).toEqual({ value: expect.any(Number), unit: 't' })
   })
 
   it.each([
     [{ id: 1, weight: '' }, '请填写净重'],
-    [{ id: 1, weight: 'abc' }, '净重应以数字开头，如 12t'],
+    [{ id: 1, weight: 'abc' }, '净重应为数字加单位 t 或 kg，如 12.5t'],
+    [{ id: 1, weight: '12m' }, '净重应为数字加单位 t 或 kg，如 12.5t'],
+    [{ id: 1, weight: { value: -1, unit: 't' } }, '净重应为数字加单位 t 或 kg，如 12.5t'],
+    [{ id: 1, weight: { value: 1e9, unit: 'kg' } }, '净重不能超过100000kg'],
     [{ weight: '12t' }, '缺少参数 id'],
     [{ id: 123456, weight: '12t' }, NO_RECORD_MSG],
   ])('refuses the review %j with "%s"', async (body, msg) => {

@@ -97,7 +97,8 @@ describe('project information', () => {
     ['a project of no company of the user', { ...PROJECT, projectID: 9999 }, NO_SUCH_PROJECT_MSG],
     ['a project id that is no number', { ...PROJECT, projectID: '2001 OR 1' }, NO_SUCH_PROJECT_MSG],
     ['a blank name', { ...PROJECT, name: ' ' }, PROJECT_NAME_BLANK_MSG],
-    ['a start date of another form', { ...PROJECT, startDate: '18/03/2024' }, '开工时间格式不正确'],
+    ['a start date of another form', { ...PROJECT, startDate: '18/03/2024' }, '开工时间不是有效的日期'],
+    ['a start date the calendar has not', { ...PROJECT, startDate: '2024-02-31' }, '开工时间不是有效的日期'],
   ])('refuses %s', async (_case, body, msg) => {
     const { token } = await servers.signIn('13800000001')
     expect((await servers.call('/v1/updateProjectInfo', body, as(token))).msg).toBe(msg)
@@ -154,10 +155,10 @@ describe('version and cancellation', () => {
     expect(data).toEqual({ lastStrAndroidVersion: '1.0.3', lastStrIOSVersion: 'v1.0.3' })
   })
 
-  it('stores a cancellation request once, and only for a signed-in user', async () => {
+  it('stores a cancellation request once, says a second one is pending, and only for a signed-in user', async () => {
     const { token } = await servers.signIn('13800000008')
     expect((await servers.call('/v1/applyCancellation', undefined, as(token))).errNo).toBe(0)
-    expect((await servers.call('/v1/applyCancellation', undefined, as(token))).errNo).toBe(0)
+    expect(await servers.call('/v1/applyCancellation', undefined, as(token))).toMatchObject({ msg: '您已提交过注销申请，正在处理中，请耐心等待' })
     expect((await servers.call('/v1/applyCancellation', undefined, as('not-a-token'))).errNo).toBe(ERR_TOKEN_REFUSED)
     const db = new Database(path.join(servers.dataDir, DATABASE_FILE), { readonly: true })
     const rows = db.prepare('SELECT users.phone FROM cancellation_requests JOIN users USING (user_id)').all()

@@ -1,6 +1,6 @@
 import type { DB } from './types'
 
-const SCHEMA = `
+export const CHAT_PICTURES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS chat_pictures (
   file TEXT PRIMARY KEY,
   uploader_user_id INTEGER NOT NULL REFERENCES users(user_id),
@@ -14,16 +14,19 @@ export class ChatPictures {
   private readonly hasQuery
 
   constructor(db: DB) {
-    db.exec(SCHEMA)
+    db.exec(CHAT_PICTURES_SCHEMA)
     this.insertQuery = db.prepare<[string, number, number]>('INSERT OR IGNORE INTO chat_pictures (file, uploader_user_id, created_at) VALUES (?, ?, ?)')
-    this.hasQuery = db.prepare<[string], { file: string }>('SELECT file FROM chat_pictures WHERE file = ?')
+    this.hasQuery = db.prepare<[string, string], { file: string }>(
+      'SELECT p.file FROM chat_pictures p JOIN users u ON u.user_id = p.uploader_user_id WHERE p.file = ? AND u.im_id = ?',
+    )
   }
 
   record(file: string, uploaderUserId: number, at: number): void {
     this.insertQuery.run(file, uploaderUserId, at)
   }
 
-  has(file: string): boolean {
-    return this.hasQuery.get(file) !== undefined
+  /** Whether the IM user uploaded this file as a chat picture: only the uploader sends it. */
+  isUploadedBy(file: string, imId: string): boolean {
+    return this.hasQuery.get(file, imId) !== undefined
   }
 }

@@ -14,6 +14,10 @@ CREATE TABLE IF NOT EXISTS group_details (
   avatar_file TEXT NOT NULL DEFAULT '',
   description TEXT NOT NULL DEFAULT ''
 );
+CREATE TABLE IF NOT EXISTS id_counters (
+  name TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS group_admins (
   group_id TEXT NOT NULL REFERENCES im_groups(group_id),
   im_id TEXT NOT NULL,
@@ -99,14 +103,27 @@ export class Groups {
 
   create(input: { name: string; description: string; companyId: number; leader: string; members: readonly string[] }): string {
     return this.db.transaction(() => {
-      const last = this.db.prepare<[], { last: number | null }>('SELECT MAX(CAST(group_id AS INTEGER)) AS last FROM im_groups').get()
-      const groupId = String(Math.max(FIRST_GROUP_ID, (last?.last ?? 0) + 1))
+      const groupId = String(this.nextGroupId())
       this.db.prepare('INSERT INTO im_groups (group_id, name) VALUES (?, ?)').run(groupId, input.name)
       this.db.prepare('INSERT INTO group_details (group_id, company_id, description) VALUES (?, ?, ?)').run(groupId, input.companyId, input.description)
       this.db.prepare('INSERT INTO group_admins (group_id, im_id, position) VALUES (?, ?, 0)').run(groupId, input.leader)
       this.addMembers(groupId, [input.leader, ...input.members])
       return groupId
     })()
+  }
+
+  /**
+   * Ids count up and are never given again: a phone that kept a destroyed group's conversation
+   * must not file a new group's messages under it. The counter starts past every id in use.
+   */
+  private nextGroupId(): number {
+    this.db
+      .prepare<[number]>(
+        `INSERT INTO id_counters (name, last) SELECT 'group', MAX(?, COALESCE(MAX(CAST(group_id AS INTEGER)), 0)) FROM im_groups WHERE true
+         ON CONFLICT (name) DO NOTHING`,
+      )
+      .run(FIRST_GROUP_ID - 1)
+    return (this.db.prepare<[], { last: number }>("UPDATE id_counters SET last = last + 1 WHERE name = 'group' RETURNING last").get() as { last: number }).last
   }
 
   rename(groupId: string, name: string): void {

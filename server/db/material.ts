@@ -1,4 +1,6 @@
+import { weightFromText, type Weight } from '../../src/contract/fieldRules'
 import type { DB } from './database'
+import { siteTime } from '../site/simulator'
 import { DEMO_PROJECT } from './demo-data'
 
 export interface SupplierFields {
@@ -23,9 +25,53 @@ export interface RecordFields {
   date: string
   types: string
   carNum: string
-  weight: string
+  /** as weighed */
+  weight: Weight
   companyName: string
   ischeck: number
+  /** as the reviewer confirmed it; with who and when */
+  reviewedWeight: Weight | null
+  reviewer: string
+  reviewedAt: string
+}
+
+/** The columns of a record as stored: each weight as its number and its unit. */
+interface RecordRow {
+  id: number
+  date: string
+  types: string
+  carNum: string
+  weight_value: number
+  weight_unit: string
+  companyName: string
+  ischeck: number
+  reviewed_value: number | null
+  reviewed_unit: string | null
+  reviewer: string
+  reviewed_at: string
+}
+
+const unitOf = (unit: string | null): Weight['unit'] => (unit === 'kg' ? 'kg' : 't')
+
+function recordOf(row: RecordRow): RecordFields & { id: number } {
+  return {
+    id: row.id,
+    date: row.date,
+    types: row.types,
+    carNum: row.carNum,
+    weight: { value: row.weight_value, unit: unitOf(row.weight_unit) },
+    companyName: row.companyName,
+    ischeck: row.ischeck,
+    reviewedWeight: row.reviewed_value === null ? null : { value: row.reviewed_value, unit: unitOf(row.reviewed_unit) },
+    reviewer: row.reviewer,
+    reviewedAt: row.reviewed_at,
+  }
+}
+
+/** A weight text of an earlier version ("28.6t", "15"); one that does not read keeps its digits, in tonnes. */
+function weightOfText(text: string): Weight {
+  const read = weightFromText(text)
+  return 'error' in read ? { value: Number.parseFloat(text) || 0, unit: 't' } : read.value
 }
 
 /** Weighbridge records and warehouse issue records share one table and one shape. */
@@ -61,9 +107,14 @@ CREATE TABLE material_records (
   date TEXT NOT NULL,
   types TEXT NOT NULL,
   carNum TEXT NOT NULL,
-  weight TEXT NOT NULL,
+  weight_value REAL NOT NULL,
+  weight_unit TEXT NOT NULL,
   companyName TEXT NOT NULL,
-  ischeck INTEGER NOT NULL
+  ischeck INTEGER NOT NULL,
+  reviewed_value REAL,
+  reviewed_unit TEXT,
+  reviewer TEXT NOT NULL DEFAULT '',
+  reviewed_at TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX material_suppliers_project ON material_suppliers (project_id);
 CREATE INDEX material_types_project ON material_types (project_id);
@@ -86,7 +137,8 @@ const MATERIALS: MaterialFields[] = [
 const [PENGCHENG, CEMENT, STEEL] = SUPPLIERS.map((s) => s.companyName) as [string, string, string]
 const DEMO_TIME = '2021-11-19 12:26:30'
 
-const RECORDS: Array<RecordFields & { kind: RecordKind }> = [
+/** Seeded as an earlier version wrote them: the weight as text, the reviewed ones reviewed at the demo time. */
+const RECORDS: Array<{ kind: RecordKind; date: string; types: string; carNum: string; weight: string; companyName: string; ischeck: number }> = [
   { kind: 'weigh', date: '2021-11-20 09:12:05', types: '钢筋', carNum: '粤B 66318', weight: '28.6t', companyName: STEEL, ischeck: 0 },
   { kind: 'weigh', date: '2021-11-20 08:40:12', types: '黄沙', carNum: '粤B 21775', weight: '15t', companyName: PENGCHENG, ischeck: 0 },
   { kind: 'weigh', date: DEMO_TIME, types: '黄沙', carNum: '沪A 34134', weight: '12t', companyName: PENGCHENG, ischeck: 1 },
@@ -101,10 +153,9 @@ const RECORDS: Array<RecordFields & { kind: RecordKind }> = [
 
 const SUPPLIER_COLUMNS = ['companyName', 'address', 'telephone', 'userName', 'phoneNum', 'remark'] as const
 const MATERIAL_COLUMNS = ['name', 'purpose', 'unit', 'currentValue', 'marketPrePirce', 'remark'] as const
-const RECORD_COLUMNS = ['kind', 'date', 'types', 'carNum', 'weight', 'companyName', 'ischeck'] as const
 
 /**
- * The rows of one project in one table, searched by a literal substring of one column: `instr`
+ * The rows of one project in one table, searched by a literal substring of some columns: `instr`
  * rather than LIKE, so quotes, "%" and "_" in a search mean themselves.
  */
 class ProjectTable<F extends object> {
@@ -113,10 +164,11 @@ class ProjectTable<F extends object> {
   private readonly updateQuery
   private readonly deleteQuery
 
-  constructor(db: DB, table: string, columns: readonly (keyof F & string)[], searched: keyof F & string) {
+  constructor(db: DB, table: string, columns: readonly (keyof F & string)[], searched: readonly (keyof F & string)[]) {
     const list = ['id', ...columns].join(', ')
+    const matches = searched.map((column) => `instr(${column}, @name) > 0`).join(' OR ')
     this.listQuery = db.prepare<{ project: number; name: string }, F & { id: number }>(
-      `SELECT ${list} FROM ${table} WHERE project_id = @project AND instr(${searched}, @name) > 0 ORDER BY id`,
+      `SELECT ${list} FROM ${table} WHERE project_id = @project AND (${matches}) ORDER BY id`,
     )
     this.insertQuery = db.prepare(
       `INSERT INTO ${table} (project_id, ${columns.join(', ')}) VALUES (@project, ${columns.map((c) => '@' + c).join(', ')})`,
@@ -154,19 +206,26 @@ export class Material {
   private readonly reviewQuery
   private readonly recordStateQuery
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    private readonly now: () => number = Date.now,
+  ) {
     const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'material_records'").get() === undefined
     if (fresh) db.exec(TABLES)
-    this.suppliers = new ProjectTable(db, 'material_suppliers', SUPPLIER_COLUMNS, 'companyName')
-    this.materials = new ProjectTable(db, 'material_types', MATERIAL_COLUMNS, 'name')
+    // a supplier is looked for by its name or by its contact person
+    this.suppliers = new ProjectTable(db, 'material_suppliers', SUPPLIER_COLUMNS, ['companyName', 'userName'])
+    this.materials = new ProjectTable(db, 'material_types', MATERIAL_COLUMNS, ['name'])
     this.projectQuery = db.prepare<[number], { project_id: number }>(
       'SELECT project_id FROM projects WHERE company_id = ? ORDER BY project_id LIMIT 1',
     )
-    this.recordsQuery = db.prepare<[number, RecordKind], RecordFields & { id: number }>(
-      'SELECT id, date, types, carNum, weight, companyName, ischeck FROM material_records WHERE project_id = ? AND kind = ? ORDER BY date DESC, id',
+    if (!fresh) migrateRecords(db)
+    this.recordsQuery = db.prepare<[number, RecordKind], RecordRow>(
+      `SELECT id, date, types, carNum, weight_value, weight_unit, companyName, ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at
+       FROM material_records WHERE project_id = ? AND kind = ? ORDER BY date DESC, id`,
     )
-    this.reviewQuery = db.prepare<[string, number, number, RecordKind]>(
-      'UPDATE material_records SET ischeck = 1, weight = ? WHERE id = ? AND project_id = ? AND kind = ? AND ischeck <> 1',
+    this.reviewQuery = db.prepare<{ value: number; unit: string; reviewer: string; at: string; id: number; project: number; kind: RecordKind }>(
+      `UPDATE material_records SET ischeck = 1, reviewed_value = @value, reviewed_unit = @unit, reviewer = @reviewer, reviewed_at = @at
+       WHERE id = @id AND project_id = @project AND kind = @kind AND ischeck <> 1`,
     )
     this.recordStateQuery = db.prepare<[number, number, RecordKind], { ischeck: number }>(
       'SELECT ischeck FROM material_records WHERE id = ? AND project_id = ? AND kind = ?',
@@ -181,22 +240,58 @@ export class Material {
   }
 
   records(project: number, kind: RecordKind): Array<RecordFields & { id: number }> {
-    return this.recordsQuery.all(project, kind)
+    return this.recordsQuery.all(project, kind).map(recordOf)
   }
 
-  review(project: number, kind: RecordKind, id: number, weight: string): Review {
-    if (this.reviewQuery.run(weight, id, project, kind).changes === 1) return 'reviewed'
+  /** Reviews a record awaiting review; the weighed weight stays beside the confirmed one. */
+  review(project: number, kind: RecordKind, id: number, review: { weight: Weight; reviewer: string }): Review {
+    const { weight, reviewer } = review
+    const at = siteTime(this.now())
+    if (this.reviewQuery.run({ value: weight.value, unit: weight.unit, reviewer, at, id, project, kind }).changes === 1) return 'reviewed'
     return this.recordStateQuery.get(id, project, kind) === undefined ? 'missing' : 'already'
   }
 
   private seed(db: DB, project: number): void {
     const insertRecord = db.prepare(
-      `INSERT INTO material_records (project_id, ${RECORD_COLUMNS.join(', ')}) VALUES (@project, ${RECORD_COLUMNS.map((c) => '@' + c).join(', ')})`,
+      `INSERT INTO material_records (project_id, kind, date, types, carNum, weight_value, weight_unit, companyName, ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at)
+       VALUES (@project, @kind, @date, @types, @carNum, @value, @unit, @companyName, @ischeck, @reviewedValue, @reviewedUnit, @reviewer, @reviewedAt)`,
     )
     db.transaction(() => {
       for (const supplier of SUPPLIERS) this.suppliers.add(project, supplier)
       for (const material of MATERIALS) this.materials.add(project, material)
-      for (const record of RECORDS) insertRecord.run({ project, ...record })
+      for (const { weight, ...record } of RECORDS) {
+        const { value, unit } = weightOfText(weight)
+        const reviewed = record.ischeck === 1
+        insertRecord.run({
+          project, ...record, value, unit,
+          reviewedValue: reviewed ? value : null, reviewedUnit: reviewed ? unit : null,
+          reviewer: reviewed ? '张伟' : '', reviewedAt: reviewed ? record.date : '',
+        })
+      }
     })()
   }
+}
+
+/**
+ * A data folder of an earlier version holds each weight as one text ("28.6t"), and a review
+ * overwrote it: the text becomes its number and unit, and for a reviewed record the reviewed one.
+ */
+function migrateRecords(db: DB): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('material_records')").all().map((c) => c.name)
+  if (columns.includes('weight_value')) return
+  db.transaction(() => {
+    db.exec(`ALTER TABLE material_records ADD COLUMN weight_value REAL NOT NULL DEFAULT 0;
+      ALTER TABLE material_records ADD COLUMN weight_unit TEXT NOT NULL DEFAULT 't';
+      ALTER TABLE material_records ADD COLUMN reviewed_value REAL;
+      ALTER TABLE material_records ADD COLUMN reviewed_unit TEXT;
+      ALTER TABLE material_records ADD COLUMN reviewer TEXT NOT NULL DEFAULT '';
+      ALTER TABLE material_records ADD COLUMN reviewed_at TEXT NOT NULL DEFAULT '';`)
+    const update = db.prepare<{ id: number; value: number; unit: string; reviewed: number }>(
+      `UPDATE material_records SET weight_value = @value, weight_unit = @unit,
+       reviewed_value = CASE WHEN @reviewed = 1 THEN @value END, reviewed_unit = CASE WHEN @reviewed = 1 THEN @unit END WHERE id = @id`,
+    )
+    for (const row of db.prepare<[], { id: number; weight: string; ischeck: number }>('SELECT id, weight, ischeck FROM material_records').all()) {
+      update.run({ id: row.id, ...weightOfText(String(row.weight)), reviewed: row.ischeck === 1 ? 1 : 0 })
+    }
+  })()
 }

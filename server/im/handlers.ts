@@ -57,8 +57,8 @@ export interface IMDeps {
   now: Clock
   logLine: LogLine
   limits: Pick<Limits, 'imConnectionsPerAccount' | 'imContentBytes' | 'imMessagesPerAccountPerMinute'>
-  /** whether an address is of a picture the backend stored for chat */
-  isChatPicture: (address: string) => boolean
+  /** whether an address is of a picture the sender uploaded here for chat */
+  isChatPicture: (address: string, sender: string) => boolean
 }
 
 /** What became of one frame: handled (or ignored), or a reason to close the connection. */
@@ -199,7 +199,7 @@ function refusalOf(sender: string, body: IMBody, deps: IMDeps): string | undefin
   if (!isAppText(body.content)) return 'content not the app\'s text: not JSON with a text field'
   const picture = pictureAddress(body.content)
   if (picture === undefined) return 'content with a picture field that is no picture'
-  if (picture !== null && !deps.isChatPicture(picture)) return 'picture not uploaded here for chat'
+  if (picture !== null && !deps.isChatPicture(picture, sender)) return 'picture not uploaded here for chat by the sender'
   return undefined
 }
 
@@ -207,6 +207,8 @@ function refusalOf(sender: string, body: IMBody, deps: IMDeps): string | undefin
 const peerFanOut: FanOut = (sender, body, timestamp, deps) => {
   const receiver = imIdText(body.receiver)
   if (receiver === undefined || !deps.directory.isUser(receiver)) return { refused: `to unknown user ${String(body.receiver)}` }
+  // companies are kept apart here as in every backend operation
+  if (!deps.directory.areColleagues(sender, receiver)) return { refused: `of another company: to user ${receiver}` }
   const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content }
   const own = { owner: sender, message: { ...message, isSelf: true } }
   return receiver === sender ? [own] : [{ owner: receiver, message: { ...message, isSelf: false } }, own]

@@ -8,6 +8,7 @@ import { encodeFrame, parseFrame, syncKeyBody, type ReceivedRecord, type SyncKey
 import type { Int64 } from '../../src/im/types'
 import { MSG_ACK, MSG_GROUP_IM, MSG_IM, MSG_PING, MSG_PONG, MSG_ROOM_IM, MSG_SYNC, MSG_SYNC_END, MSG_SYNC_NOTIFY } from '../../src/im/constants'
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
+import { hashPassword } from '../auth/passwords'
 import { WindowCounter } from '../auth/throttle'
 import { openDatabase, type DB } from '../db/database'
 import { DEMO_GROUP } from '../db/demo-data'
@@ -71,45 +72,83 @@ async function acked(client: RawIMClient, seq: number): Promise<boolean> {
   )
 }
 
-describe('connection time-outs', () => {
-  const ctx = serversWith({ imAuthTimeoutMs: 300, imIdleTimeoutMs: 800 })
+/** Milliseconds from `start` to when the promise settles. */
+async function elapsedUntil(start: number, promise: Promise<unknown>): Promise<number> {
+  await promise
+  return performance.now() - start
+}
 
-  it('closes a connection that does not sign in in time, and one whose token was refused', async () => {
+/** Room past a bound for the checks Node runs at intervals and a loaded machine; less than each bound, so a doubled one fails. */
+const MARGIN_MS = 500
+
+describe('connection time-outs', () => {
+  const AUTH_MS = 800
+  const ctx = serversWith({ imAuthTimeoutMs: AUTH_MS, imIdleTimeoutMs: 1600 })
+
+  it('closes a connection that does not sign in in time, and one whose token was refused, at the bound', async () => {
+    const start = performance.now()
     const silent = await RawIMClient.open(ctx.servers.imPort)
     const refused = await RawIMClient.open(ctx.servers.imPort)
     expect(await refused.auth('f'.repeat(64))).not.toBe(0)
+    const [silentAfter, refusedAfter] = await Promise.all([elapsedUntil(start, silent.closed), elapsedUntil(start, refused.closed)])
+    for (const after of [silentAfter, refusedAfter]) {
+      expect(after).toBeGreaterThanOrEqual(AUTH_MS - 20)
+      expect(after).toBeLessThan(AUTH_MS + MARGIN_MS)
+    }
     expect(await silent.closed).toBe(1008)
-    expect(await refused.closed).toBe(1008)
-    expect(ctx.servers.lines.filter((l) => l.includes('not signed in within 300 ms'))).toHaveLength(2)
+    expect(ctx.servers.lines.filter((l) => l.includes(`not signed in within ${AUTH_MS} ms`))).toHaveLength(2)
   })
 
   it('keeps a signed-in connection silent for longer than the time to sign in, but not past the idle time', async () => {
     const client = await online(ctx.servers.imPort, ctx.users[CAROL])
-    await pause(500)
+    await pause(AUTH_MS + 200)
     await pong(client)
   })
 
-  it('closes a socket that never asks for the upgrade', async () => {
-    const socket = net.connect(ctx.servers.imPort, '127.0.0.1')
-    await new Promise((resolve) => socket.once('close', resolve))
+  it.each([
+    ['never asks for the upgrade', (_socket: net.Socket) => {}],
+    // a byte at a time keeps an idle timer from firing; the request's own time-out must hold
+    ['asks for it a byte at a time', (socket: net.Socket) => {
+      const request = 'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nX-Slow: ' + 'a'.repeat(400)
+      let i = 0
+      const timer = setInterval(() => (i < request.length ? socket.write(request[i++] as string) : clearInterval(timer)), 50)
+      socket.once('close', () => clearInterval(timer))
+    }],
+  ])('closes a socket that %s within the time to sign in', async (_case, behave) => {
+    const start = performance.now()
+    const socket = net.connect(ctx.servers.imPort, '127.0.0.1').on('error', () => {})
+    behave(socket)
+    const after = await elapsedUntil(start, new Promise((resolve) => socket.once('close', resolve)))
+    expect(after).toBeGreaterThanOrEqual(AUTH_MS - 20)
+    expect(after).toBeLessThan(AUTH_MS + MARGIN_MS)
   })
 
   it('closes a signed-in connection silent past the idle time, and keeps one that pings', async () => {
     const silent = await online(ctx.servers.imPort, ctx.users[ALICE])
+    const start = performance.now()
     const pinging = await online(ctx.servers.imPort, ctx.users[BOB])
     let silentClosed = false
     void silent.closed.then(() => (silentClosed = true))
-    for (let i = 0; i < 8 && !silentClosed; i++) {
+    for (let i = 0; i < 16 && !silentClosed; i++) {
       await pause(200)
       await pong(pinging)
     }
-    await silent.closed
+    const after = await elapsedUntil(start, silent.closed)
+    expect(after).toBeGreaterThanOrEqual(1600 - 50)
+    expect(after).toBeLessThan(1600 + MARGIN_MS)
     await pong(pinging)
   })
 })
 
 describe('connection caps', () => {
-  const ctx = serversWith({ imConnectionsPerAccount: 3, imConnections: 6 })
+  const SHARE = 3
+  const ctx = serversWith({ imConnectionsPerAccount: 3, imConnections: 7, imUnauthenticatedPerAddress: SHARE })
+  const from = (localAddress: string) => RawIMClient.open(ctx.servers.imPort, { localAddress })
+  const closeAll = async (clients: RawIMClient[]) => {
+    for (const client of clients) client.close()
+    await Promise.all(clients.map((client) => client.closed))
+    await pause(50)
+  }
 
   it('closes the oldest connection of an account beyond its cap, and copies messages to the rest only', async () => {
     const alices = []
@@ -122,19 +161,99 @@ describe('connection caps', () => {
     const seq = bob.sendMessage(MSG_IM, { sender: ctx.users[BOB]?.chat ?? 0, receiver: ctx.users[ALICE]?.chat ?? 0, content: '{"text":"在吗"}', timestamp: 0, msgLocalID: 1 })
     await bob.next(isAck(seq))
     await Promise.all(pushes)
-    for (const client of [bob, ...kept]) client.close()
+    await closeAll([bob, ...kept])
   })
 
-  it('refuses connections beyond the total with one log line, and takes them again when there is room', async () => {
+  it('gives each address its share of connections not signed in, sockets that never upgrade included: the oldest makes room', async () => {
+    const raw = net.connect({ port: ctx.servers.imPort, host: '127.0.0.1', localAddress: '127.0.0.21' }).on('error', () => {})
+    await new Promise((resolve) => raw.once('connect', resolve))
+    const rawClosed = new Promise((resolve) => raw.once('close', resolve))
+    const held = [await from('127.0.0.21'), await from('127.0.0.21')]
+    // a fourth of the address: its oldest goes, no one else's
+    const fourth = await from('127.0.0.21')
+    await rawClosed
+    const fifth = await from('127.0.0.21')
+    expect(await held[0]?.closed).toBe(1006)
+    expect(ctx.servers.lines.filter((l) => l.includes(`connections of 127.0.0.21: more than ${SHARE} not signed in`))).toHaveLength(1)
+    // another address is not touched, and once signed in a connection leaves the share of its address
+    const other = await from('127.0.0.22')
+    expect(await held[1]?.auth(ctx.users[BOB]?.chatAccessToken ?? '')).toBe(0)
+    const sixth = await from('127.0.0.21')
+    await pong(held[1] as RawIMClient)
+    expect(await Promise.race([other.closed, fourth.closed.then(() => 'closed'), pause(200).then(() => 'open')])).toBe('open')
+    await closeAll([held[1] as RawIMClient, fifth, sixth, other, fourth])
+  })
+
+  it('makes room for a signed-in user while others hold connections that are not signed in', async () => {
+    const held: RawIMClient[] = []
+    for (const address of ['127.0.0.31', '127.0.0.32']) for (let i = 0; i < SHARE; i++) held.push(await from(address))
+    const bob = await RawIMClient.signedIn(ctx.servers.imPort, ctx.users[BOB]?.chatAccessToken ?? '', { localAddress: '127.0.0.33' })
+    // the total of 7 is reached: the newcomer takes the place of the oldest of an address that holds most
+    const carol = await RawIMClient.signedIn(ctx.servers.imPort, ctx.users[CAROL]?.chatAccessToken ?? '', { localAddress: '127.0.0.34' })
+    await pong(carol)
+    await pong(bob)
+    expect(await Promise.race([held[0]?.closed, pause(500).then(() => 'open')])).not.toBe('open')
+    await closeAll([...held, bob, carol])
+  })
+
+  it('refuses connections beyond the total only when all are signed in, with one log line, and takes them again when there is room', async () => {
     const clients = []
-    for (let i = 0; i < 6; i++) clients.push(await RawIMClient.open(ctx.servers.imPort))
-    for (let i = 0; i < 3; i++) await expect(RawIMClient.open(ctx.servers.imPort)).rejects.toThrow(/503/)
-    expect(ctx.servers.lines.filter((l) => l.includes('refusing new connections'))).toHaveLength(1)
-    clients[0]?.close()
-    await clients[0]?.closed
+    for (let i = 0; i < 7; i++) clients.push(await online(ctx.servers.imPort, ctx.users[[ALICE, BOB, CAROL][i % 3] as string]))
+    for (let i = 0; i < 3; i++) await expect(RawIMClient.open(ctx.servers.imPort)).rejects.toThrow()
+    expect(ctx.servers.lines.filter((l) => l.includes('refusing new connections: 7 open, all signed in'))).toHaveLength(1)
+    clients[6]?.close()
+    await clients[6]?.closed
     await pause(50)
     clients.push(await RawIMClient.open(ctx.servers.imPort))
-    for (const client of clients) client.close()
+    await closeAll(clients)
+  })
+})
+
+describe('proxies', () => {
+  const ctx = { servers: undefined as unknown as TestServers }
+  beforeAll(async () => {
+    ctx.servers = await startTestServers({ limits: { imUnauthenticatedPerAddress: 2 }, network: { trustedProxies: ['127.0.0.41'] } })
+  })
+  afterAll(async () => {
+    await ctx.servers.stop()
+  })
+  const via = (localAddress: string, client: string) => RawIMClient.open(ctx.servers.imPort, { localAddress, headers: { 'x-forwarded-for': client } })
+  const isOpen = async (client: RawIMClient) => (await Promise.race([client.closed.then(() => 'closed'), pause(200).then(() => 'open')])) === 'open'
+
+  it('charges a trusted proxy\'s connections to the client it names, and anyone else\'s to their own address', async () => {
+    const first = [await via('127.0.0.41', '10.0.0.1'), await via('127.0.0.41', '10.0.0.1')]
+    const second = [await via('127.0.0.41', '10.0.0.2'), await via('127.0.0.41', '10.0.0.2')]
+    const third = await via('127.0.0.41', '10.0.0.1')
+    expect([await isOpen(first[0] as RawIMClient), ...(await Promise.all([...first.slice(1), ...second, third].map(isOpen)))]).toEqual([false, true, true, true, true])
+    // an untrusted client cannot move its connections to other names
+    const untrusted = [await via('127.0.0.42', '10.0.0.3'), await via('127.0.0.42', '10.0.0.4'), await via('127.0.0.42', '10.0.0.5')]
+    expect(await Promise.all(untrusted.map(isOpen))).toEqual([false, true, true])
+    for (const client of [...first, ...second, third, ...untrusted]) client.close()
+  })
+})
+
+describe('companies', () => {
+  const ctx = serversWith({})
+
+  it('takes a peer message only between colleagues: another company\'s user gets no ACK, the receiver nothing, and the refusal is logged', async () => {
+    const db = openDatabase(ctx.servers.dataDir)
+    const hash = await hashPassword('outsider-pass')
+    db.prepare("INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')").run()
+    db.prepare("INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, '13900000001', '外人', '1.png', '30001', ?)").run(hash)
+    db.close()
+    const outsider = await ctx.servers.signIn('13900000001', 'outsider-pass')
+    const bob = await online(ctx.servers.imPort, ctx.users[BOB])
+    const start = (await bob.sync(0)).endKey
+    const stranger = await online(ctx.servers.imPort, outsider)
+    const timestamp = Math.floor(ctx.servers.now() / 1000)
+    const toBob = { sender: outsider.chat, receiver: ctx.users[BOB]?.chat ?? 0, content: '{"text":"越界"}', timestamp, msgLocalID: 1 }
+    expect(await acked(stranger, stranger.sendMessage(MSG_IM, toBob))).toBe(false)
+    const alice = await online(ctx.servers.imPort, ctx.users[ALICE])
+    const fromAlice = { sender: ctx.users[ALICE]?.chat ?? 0, receiver: outsider.chat, content: '{"text":"你好"}', timestamp, msgLocalID: 2 }
+    expect(await acked(alice, alice.sendMessage(MSG_IM, fromAlice))).toBe(false)
+    expect(await acked(alice, alice.sendMessage(MSG_IM, { ...fromAlice, receiver: ctx.users[BOB]?.chat ?? 0 }))).toBe(true)
+    expect((await bob.sync(start)).messages.map((m) => m.content)).toEqual(['{"text":"你好"}'])
+    expect(ctx.servers.lines.filter((l) => l.includes('refused a message of another company: to user'))).toHaveLength(2)
   })
 })
 

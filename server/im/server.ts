@@ -1,11 +1,13 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { Sessions } from '../auth/sessions'
 import { WindowCounter } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
 import type { DB } from '../db/database'
 import type { Limits } from '../limits'
+import { Admission, checkingInterval } from '../net/admission'
+import type { ClientAddresses } from '../net/client-address'
 import { CLOSE_POLICY, IMConnection } from './connection'
 import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
@@ -26,7 +28,6 @@ export const FRAME_BURST = 200
 const CLOSE_UNSUPPORTED = 1003
 const CLOSE_INTERNAL = 1011
 const CLOSE_GOING_AWAY = 1001
-const HTTP_SERVICE_UNAVAILABLE = 503
 
 export type IMLimits = Pick<
   Limits,
@@ -34,6 +35,7 @@ export type IMLimits = Pick<
   | 'imIdleTimeoutMs'
   | 'imConnectionsPerAccount'
   | 'imConnections'
+  | 'imUnauthenticatedPerAddress'
   | 'imAccountFramesPerSecond'
   | 'imAccountFrameBurst'
   | 'imSendBufferBytes'
@@ -52,10 +54,12 @@ export interface IMServerOptions {
   now: Clock
   logLine: LogLine
   limits: IMLimits
+  /** who a connection serves, behind the trusted proxies */
+  clientAddresses: ClientAddresses
   /** group events the backend publishes, handed to the members online */
   groupNotices?: GroupNotices
-  /** whether an address is of a picture the backend stored for chat; none: no picture messages */
-  isChatPicture?: (address: string) => boolean
+  /** whether an address is of a picture its sender uploaded here for chat; none: no picture messages */
+  isChatPicture?: (address: string, sender: string) => boolean
 }
 
 export interface DropOptions {
@@ -103,24 +107,36 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   }
   const open = new Set<IMConnection>()
   let opened = 0
-  let refusing = false
+  const { clientAddresses } = options
+  // every socket from its first byte on, those still asking for the upgrade included
+  const admission = new Admission({ total: limits.imConnections, perAddress: limits.imUnauthenticatedPerAddress }, 'im', logLine)
 
-  const httpServer = http.createServer((_request, response) => response.writeHead(426).end())
+  const httpServer = http.createServer(
+    {
+      // a slow upgrade request gets no longer than a connection has to sign in
+      headersTimeout: limits.imAuthTimeoutMs,
+      requestTimeout: limits.imAuthTimeoutMs,
+      // Node looks at those time-outs only this often (30 s by default)
+      connectionsCheckingInterval: checkingInterval(limits.imAuthTimeoutMs),
+    },
+    (_request, response) => response.writeHead(426).end(),
+  )
   // a socket that never completes the upgrade is idle; ws turns this off once it has upgraded
   httpServer.timeout = limits.imAuthTimeoutMs
+  httpServer.on('connection', (socket: Socket) => {
+    const address = clientAddresses.isTrustedProxy(socket.remoteAddress) ? undefined : clientAddresses.of(socket.remoteAddress, undefined)
+    if (!admission.admit(socket, address)) socket.destroy()
+  })
   const wss = new WebSocketServer({
     server: httpServer,
     path: IM_PATH,
     maxPayload: MAX_FRAME_BYTES,
-    verifyClient: (_info, accept) => {
-      if (open.size < limits.imConnections) {
-        if (refusing) logLine('[im] taking new connections again')
-        refusing = false
-        return accept(true)
+    verifyClient: ({ req }: { req: http.IncomingMessage }) => {
+      // behind a proxy, the client is known only once the request's header is read
+      if (clientAddresses.isTrustedProxy(req.socket.remoteAddress)) {
+        admission.attribute(req.socket, clientAddresses.of(req.socket.remoteAddress, req.headers['x-forwarded-for']))
       }
-      if (!refusing) logLine(`[im] refusing new connections: ${limits.imConnections} open`)
-      refusing = true
-      accept(false, HTTP_SERVICE_UNAVAILABLE)
+      return true
     },
   })
   // ws passes on the HTTP server's errors; a failed listen is reported by the start below
@@ -132,7 +148,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   }
   const stopListening = options.sessions.onRevoked(closeSignIn)
 
-  wss.on('connection', (socket: WebSocket) => {
+  wss.on('connection', (socket: WebSocket, request: http.IncomingMessage) => {
     opened += 1
     const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs })
     open.add(connection)
@@ -155,6 +171,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
       try {
         const outcome = handleFrame(connection, bytes, deps)
         if (outcome !== undefined) connection.close(CLOSE_POLICY, outcome.close)
+        else if (connection.state === 'authenticated') admission.setVetted(request.socket, true)
       } catch (error) {
         connection.close(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
       }

@@ -33,7 +33,7 @@ export interface SignInData {
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
 export async function startTestServers(
-  options: Pick<ServerOptions, 'limits' | 'publicOrigin'> & {
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network'> & {
     /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
     at?: string
   } = {},

@@ -37,8 +37,9 @@ export class RawIMClient {
     this.closed = this.closedWith.then(({ code }) => code)
   }
 
-  static open(port: number): Promise<RawIMClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`)
+  /** From another loopback address (`localAddress`), or with headers a proxy would add. */
+  static open(port: number, options: { localAddress?: string; headers?: Record<string, string> } = {}): Promise<RawIMClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, options)
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawIMClient(socket)))
       socket.once('error', reject)
@@ -46,8 +47,8 @@ export class RawIMClient {
   }
 
   /** Opens a connection and authenticates; fails when the token is refused. */
-  static async signedIn(port: number, chatAccessToken: string): Promise<RawIMClient> {
-    const client = await RawIMClient.open(port)
+  static async signedIn(port: number, chatAccessToken: string, options: Parameters<typeof RawIMClient.open>[1] = {}): Promise<RawIMClient> {
+    const client = await RawIMClient.open(port, options)
     const status = await client.auth(chatAccessToken)
     if (status !== 0) throw new Error(`access token refused: ${status}`)
     return client

@@ -1,5 +1,6 @@
 import { toInt64, type Int64 } from './int64'
 import { isPlainObject } from './plainObject'
+import { hasSpecialCharacters, isBlank, SPECIAL_CHARS_MSG } from './fieldRules'
 
 /**
  * Typed readers for everything that crosses the wire: the demo backend reads request parameters
@@ -32,13 +33,29 @@ interface TextOptions {
   numbers?: boolean
 }
 
+function codePoints(value: string): number {
+  let count = 0
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i)
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < value.length) {
+      const next = value.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1
+    }
+    count += 1
+  }
+  return count
+}
+
 export function text(options: TextOptions = {}): Reader<string> {
   return (value, name) => {
     if (options.numbers && typeof value === 'number' && Number.isFinite(value)) value = String(value)
     if (typeof value !== 'string') return { error: value === undefined ? missing(name) : `参数 ${name} 应为文本` }
-    const length = [...value].length
+    const tooLong = { error: options.lengthMsg ?? `参数 ${name} 不能超过${options.max}个字符` }
+    // a character is at most two code units: a text far past the bound is refused without counting it
+    if (options.max !== undefined && value.length > 2 * options.max) return tooLong
+    const length = options.min === undefined && options.max === undefined ? 0 : codePoints(value)
     if (options.min !== undefined && length < options.min) return { error: options.lengthMsg ?? `参数 ${name} 不能少于${options.min}个字符` }
-    if (options.max !== undefined && length > options.max) return { error: options.lengthMsg ?? `参数 ${name} 不能超过${options.max}个字符` }
+    if (options.max !== undefined && length > options.max) return tooLong
     if (options.pattern !== undefined && !options.pattern.test(value)) return { error: options.patternMsg ?? `参数 ${name} 格式不正确` }
     return { value }
   }
@@ -49,6 +66,23 @@ export const label: Reader<string> = (value, name) =>
   value === null ? { value: '' } : text({ numbers: true })(value, name)
 
 export const phoneNumber: Reader<string> = text({ pattern: PHONE_PATTERN, patternMsg: '手机号码不正确' })
+
+/**
+ * Text a user typed into a form. Special characters (a lone surrogate, a direction override) are
+ * refused; a text of only spaces and invisible characters is blank: refused with `missing` when the
+ * field is required, else read as empty. `check` adds the field's own rule.
+ */
+export function formText(options: { what: string; max: number; missing?: string; check?: (text: string) => string | null }): Reader<string> {
+  const read = text({ max: options.max, lengthMsg: `${options.what}不能超过${options.max}个字符` })
+  return (value, name) => {
+    if (typeof value === 'string' && isBlank(value)) return options.missing === undefined ? { value: '' } : { error: options.missing }
+    if (typeof value === 'string' && hasSpecialCharacters(value)) return { error: SPECIAL_CHARS_MSG }
+    const result = read(value, name)
+    if ('error' in result) return result
+    const problem = options.check?.(result.value) ?? null
+    return problem === null ? result : { error: problem }
+  }
+}
 
 export function integer(): Reader<number> {
   return (value, name) => {
@@ -73,7 +107,10 @@ export const boolean: Reader<boolean> = (value, name) =>
  * An id or code that backends send as text or as a number (`companyID`, `lockStatus`): kept in the
  * form it came in, so it can be passed back exactly as delivered. Compare with `sameId`.
  */
+export const ID_MAX_CHARS = 64
+
 export const id: Reader<string | number> = (value, name) => {
+  if (typeof value === 'string' && value.length > ID_MAX_CHARS) return { error: `参数 ${name} 不能超过${ID_MAX_CHARS}个字符` }
   if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return { value }
   return { error: value === undefined ? missing(name) : `参数 ${name} 应为文本或数字` }
 }

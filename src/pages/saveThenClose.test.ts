@@ -17,6 +17,7 @@ import RemoveMembers from './liaisonDeleteGroup/index.vue'
 import AddSupplier from './equipment/material/supplier/addSupplier/index.vue'
 import AddMaterial from './equipment/material/materialType/addMaterial/index.vue'
 import WeighDetail from './equipment/material/materialDetail/index.vue'
+import GroupDetails from './chatGroup/groupDefault/index.vue'
 
 /**
  * Every page that saves, toasts and closes after a delay. The reply is held, so the user can
@@ -106,6 +107,10 @@ const CASES: Record<string, Case> = {
     fill: (v) => v.wrapper.findAll('.member-picker__row').find((r) => r.text() === '成员3')!.trigger('click'), submit: (v) => tap(v, '确定'),
     delay: 1600, close: 'goBack',
   },
+  删除并退出群: {
+    operation: 'destroyGroup', open: group(GroupDetails, 'pages/chatGroup/groupDefault/index'),
+    submit: (v) => tap(v, '删除并退出'), delay: 1600, close: 'switchTab:pages/liaison/index',
+  },
   供应商: {
     operation: 'addSupplier', open: plain(AddSupplier, 'pages/equipment/material/supplier/addSupplier/index'),
     fill: (v) =>
@@ -117,14 +122,14 @@ const CASES: Record<string, Case> = {
         'input[placeholder="请填写联系人手机"]': '13900000000',
       }),
     submit: submitForm,
-    delay: 2000, close: 'redirectTo:pages/equipment/material/supplier/index',
+    delay: 2000, close: 'navigateBack:1',
   },
   材料种类: {
     operation: 'updateMaterial',
     open: plain(AddMaterial, 'pages/equipment/material/materialType/addMaterial/index', {
       query: parsePageUrl(recordPageUrl('x', { item: { id: 4, name: '黄沙', purpose: '砌筑', unit: '吨', currentValue: 10, marketPrePirce: 100, remark: '' } })).query,
     }),
-    submit: submitForm, delay: 2000, close: 'redirectTo:pages/equipment/material/materialType/index',
+    submit: submitForm, delay: 2000, close: 'navigateBack:1',
   },
   过磅记录审核: {
     operation: 'reviewWeighRecord',

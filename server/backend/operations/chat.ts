@@ -1,5 +1,6 @@
 import { imIdText } from '../../db/im-id'
 import { refuse } from '../envelope'
+import { uploadedFile } from '../uploaded-file'
 import { UPLOADS_PREFIX } from '../paths'
 import { avatarAddress } from '../user-record'
 import { defineOperation } from './types'
@@ -57,7 +58,11 @@ export const chatOperations = [
     run({ params, user, origin, services }) {
       const imId = imIdText(params.uid)
       if (imId === undefined || !services.chat.isColleague(user.company_id, imId)) refuse(NOT_A_COLLEAGUE_MSG)
-      if (!params.pictures.every((p) => isOwnUpload(p, origin))) refuse(FOREIGN_PICTURE_MSG)
+      const own = (picture: string) => {
+        const file = uploadedFile(picture)
+        return isOwnUpload(picture, origin) && file !== undefined && services.uploads.isOwnedBy(file, user.user_id)
+      }
+      if (!params.pictures.every(own)) refuse(FOREIGN_PICTURE_MSG)
       services.chat.fileReport(user.user_id, { imId, nick: params.nick, content: params.content, pictures: params.pictures })
       return {}
     },

@@ -4,6 +4,7 @@ import { imIdText, imIdToJson } from '../../db/im-id'
 import type { UserRow } from '../../db/users'
 import { NO_MEMBERS_MSG } from '../../../src/contract/operations/groups'
 import { refuse } from '../envelope'
+import { uploadedFile } from '../uploaded-file'
 import { UPLOADS_PREFIX } from '../paths'
 import { userRecord } from '../user-record'
 import { defineOperation, type BackendServices } from './types'
@@ -46,18 +47,6 @@ function colleagues(services: BackendServices, user: UserRow, list: readonly Int
 
 function avatarUrl(group: GroupRow, origin: string): string {
   return group.avatar_file === '' ? '' : origin + UPLOADS_PREFIX + group.avatar_file
-}
-
-/** The stored file of an address this backend handed out for an upload (any host it was reached at). */
-export function uploadedFile(address: string): string | undefined {
-  let pathname: string
-  try {
-    pathname = new URL(address, 'http://localhost').pathname
-  } catch {
-    return undefined
-  }
-  const name = pathname.startsWith(UPLOADS_PREFIX) ? pathname.slice(UPLOADS_PREFIX.length) : ''
-  return /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) ? name : undefined
 }
 
 function rosterEntry(user: UserRow, origin: string) {
@@ -116,7 +105,10 @@ export const groupOperations = [
     run({ params, user, services }) {
       const group = adminGroup(services, user, params.group_id)
       const file = uploadedFile(params.value)
-      if (file === undefined) refuse(NOT_OURS_PICTURE_MSG)
+      // the admin's own upload, or the picture the group already has (another admin's)
+      if (file === undefined || !(services.uploads.isOwnedBy(file, user.user_id) || (file === group.avatar_file && services.uploads.exists(file)))) {
+        refuse(NOT_OURS_PICTURE_MSG)
+      }
       services.groups.setAvatar(group.group_id, file)
       return {}
     },

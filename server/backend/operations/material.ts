@@ -1,3 +1,4 @@
+import type { Weight } from '../../../src/contract/fieldRules'
 import type { UserRow } from '../../db/users'
 import type { RecordKind } from '../../db/material'
 import { refuse } from '../envelope'
@@ -22,10 +23,10 @@ function rowId(value: string | number, notFound: string): number {
   return refuse(notFound)
 }
 
-/** Reviews a record awaiting review, with the net weight the reviewer confirmed; once only. */
+/** Reviews a record awaiting review, with the net weight the reviewer confirmed, who and when; once only. */
 function review(kind: RecordKind) {
-  return ({ user, services, params }: { user: UserRow; services: BackendServices; params: { id: string | number; weight: string } }) => {
-    const outcome = services.material.review(projectOf(user, services), kind, rowId(params.id, NO_RECORD_MSG), params.weight)
+  return ({ user, services, params }: { user: UserRow; services: BackendServices; params: { id: string | number; weight: Weight } }) => {
+    const outcome = services.material.review(projectOf(user, services), kind, rowId(params.id, NO_RECORD_MSG), { weight: params.weight, reviewer: user.nick_name })
     if (outcome === 'missing') refuse(NO_RECORD_MSG)
     if (outcome === 'already') refuse(ALREADY_REVIEWED_MSG)
     return {}

@@ -10,6 +10,7 @@ import type { Companies } from '../../db/companies'
 import type { Groups } from '../../db/groups'
 import type { Material } from '../../db/material'
 import type { SiteRecords } from '../../db/site'
+import type { Uploads } from '../../db/uploads'
 import type { Monitoring } from '../../monitoring/devices'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
@@ -25,6 +26,7 @@ export interface BackendServices {
   signInThrottle: SignInThrottle
   account: AccountRecords
   groups: Groups
+  uploads: Uploads
   chat: ChatDirectory
   site: SiteRecords
   monitoring: Monitoring

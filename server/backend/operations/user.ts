@@ -2,28 +2,18 @@ import fs from 'node:fs'
 import { verifyPassword } from '../../auth/passwords'
 import { refuse } from '../envelope'
 import { replacePassword } from '../password'
-import { UPLOADS_PREFIX } from '../paths'
+import { uploadedFile } from '../uploaded-file'
 import { avatarAddress } from '../user-record'
 import { UPLOADED_AVATAR } from '../../db/account'
 import { defineOperation } from './types'
 
 export const WRONG_OLD_PASSWORD_MSG = '旧密码不正确'
+export const CANCELLATION_PENDING_MSG = '您已提交过注销申请，正在处理中，请耐心等待'
 export const NO_SUCH_PROJECT_MSG = '项目不存在或不属于您的公司'
 export const NOT_AN_UPLOAD_MSG = '头像图片不存在，请重新上传'
 
 /** The demo backend offers the version of the app it ships with as the latest one. */
 const packageVersion = (JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
-
-/** The stored upload a picture address names, whatever host the app reached us at. */
-function uploadName(address: string): string | undefined {
-  let pathname: string
-  try {
-    pathname = new URL(address).pathname
-  } catch {
-    return undefined
-  }
-  return pathname.startsWith(UPLOADS_PREFIX) ? pathname.slice(UPLOADS_PREFIX.length) : undefined
-}
 
 export const userOperations = [
   defineOperation('updateNickName', {
@@ -64,16 +54,23 @@ export const userOperations = [
   defineOperation('updateAvatar', {
     signedIn: true,
     run({ params, user, origin, services }) {
-      const name = uploadName(params.avatorURL)
+      const name = uploadedFile(params.avatorURL)
       if (name === undefined || !services.account.setUploadedAvatar(user.user_id, name)) refuse(NOT_AN_UPLOAD_MSG)
       return { avatorURL: avatarAddress(UPLOADED_AVATAR + name, origin) }
     },
   }),
 
+  defineOperation('sendServiceMessage', {
+    signedIn: true,
+    run({ user, services, params }) {
+      services.account.storeServiceMessage(user.user_id, params.text)
+      return {}
+    },
+  }),
   defineOperation('applyCancellation', {
     signedIn: true,
     run({ user, services }) {
-      services.account.requestCancellation(user.user_id)
+      if (!services.account.requestCancellation(user.user_id)) refuse(CANCELLATION_PENDING_MSG)
       return {}
     },
   }),

@@ -14,10 +14,13 @@ import type { BackendServices, Operation } from '../operations/types'
 import { requestToken } from '../origin'
 import { readParams } from '../../../src/contract/readers'
 import { API_BASE } from '../paths'
+import type { ClientAddresses } from '../../net/client-address'
 
 export const UNKNOWN_OPERATION_MSG = '未知的接口'
+/** the body of an operation that needs no sign-in: a phone number, a code, two passwords and room to spare */
+export const SIGNED_OUT_BODY_BYTES = 4096
 
-export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string): void {
+export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string, clientAddresses: ClientAddresses): void {
   async function run(operation: Operation, request: FastifyRequest): Promise<Envelope> {
     const token = requestToken(request)
     const userId = operation.signedIn ? services.sessions.userIdByToken(token) : undefined
@@ -26,7 +29,7 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
     const read = readParams(operation.fields, request.body)
     if ('error' in read) return fail(ERR_BAD_REQUEST, read.error)
     try {
-      const data = await operation.run({ params: read.params, user, token, origin: publicOrigin(), address: request.ip, services })
+      const data = await operation.run({ params: read.params, user, token, origin: publicOrigin(), address: clientAddresses.of(request.socket.remoteAddress, request.headers['x-forwarded-for']), services })
       return ok(data ?? {})
     } catch (error) {
       if (error instanceof OperationFailure) return fail(error.errNo, error.message)
@@ -35,7 +38,9 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
   }
 
   for (const operation of OPERATIONS) {
-    app.post(API_BASE + operation.path, (request) => run(operation, request))
+    // what anyone may send without a sign-in is held to what its parameters can need, before it is read whole
+    const options = operation.signedIn ? {} : { bodyLimit: SIGNED_OUT_BODY_BYTES }
+    app.post(API_BASE + operation.path, options, (request) => run(operation, request))
   }
 
   app.post(`${API_BASE}/v1/:name`, async () => fail(ERR_UNKNOWN_OPERATION, UNKNOWN_OPERATION_MSG))

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CHAT_PICTURE_UPLOAD_PATH } from '../../../src/contract/operations'
-import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
+import { ERR_BAD_REQUEST, ERR_REFUSED, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
 import { imageExtension } from '../image-type'
 import type { BackendServices } from '../operations/types'
 import { requestToken } from '../origin'
@@ -17,6 +17,7 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const UPLOAD_FIELD = 'file'
 export const NO_FILE_MSG = '请选择要上传的图片'
 export const NOT_AN_IMAGE_MSG = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
+export const UPLOAD_QUOTA_MSG = '您上传的图片已达空间上限，未使用的图片一天后清除'
 /** enough of the start of a file to tell its picture type */
 const SIGNATURE_BYTES = 16
 
@@ -29,7 +30,8 @@ function asClientError(error: unknown): unknown {
 
 /**
  * Picture upload: one image in the part "file", written to disk as it arrives (never held
- * whole), kept under a random name once its first bytes show a picture, answered with its address.
+ * whole), kept under a random name once its first bytes show a picture, recorded as the
+ * uploader's, answered with its address. A second file in the request refuses the whole request.
  */
 export function registerUpload(
   app: FastifyInstance,
@@ -41,30 +43,49 @@ export function registerUpload(
   async function receive(request: FastifyRequest, stored: (file: string, userId: number) => void = () => undefined) {
     const userId = services.sessions.userIdByToken(requestToken(request))
     if (userId === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
-    const file = await request.file().catch((error: unknown) => {
-      throw asClientError(error)
-    })
-    if (file === undefined || file.fieldname !== UPLOAD_FIELD) return fail(ERR_BAD_REQUEST, NO_FILE_MSG)
+    if (!services.uploads.hasRoom(userId, 1)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
     const name = randomBytes(16).toString('hex')
     const incoming = path.join(dirs.incomingDir, name)
-    let head = Buffer.alloc(0)
+    let head: Buffer | undefined
+    let bytes = 0
     const keepHead = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        if (head.length < SIGNATURE_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SIGNATURE_BYTES)
+        if (head === undefined || head.length < SIGNATURE_BYTES) head = Buffer.concat([head ?? Buffer.alloc(0), chunk]).subarray(0, SIGNATURE_BYTES)
+        bytes += chunk.length
         done(null, chunk)
       },
     })
     try {
-      await pipeline(file.file, keepHead, createWriteStream(incoming, { flags: 'wx' })).catch((error: unknown) => {
-        throw asClientError(error)
-      })
-      // the size limit ends the stream early, and the framework reports it as too large
-      if (file.file.truncated) throw new (app.multipartErrors.RequestFileTooLargeError)()
+      // to its end: a second file shows only there, and the framework refuses it as one too many
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== UPLOAD_FIELD) {
+          part.file.resume()
+          continue
+        }
+        await pipeline(part.file, keepHead, createWriteStream(incoming, { flags: 'wx' }))
+        // the size limit ends the stream early, and the framework reports it as too large
+        if (part.file.truncated) throw new (app.multipartErrors.RequestFileTooLargeError)()
+      }
+    } catch (error) {
+      await fs.rm(incoming, { force: true })
+      throw asClientError(error)
+    }
+    try {
+      if (head === undefined) return fail(ERR_BAD_REQUEST, NO_FILE_MSG)
       const extension = imageExtension(head)
       if (extension === undefined) return fail(ERR_BAD_REQUEST, NOT_AN_IMAGE_MSG)
       const kept = `${name}.${extension}`
-      await fs.rename(incoming, path.join(dirs.uploadsDir, kept))
+      // recorded before the rename, so parallel uploads cannot all pass the quota
+      if (!services.uploads.record(kept, userId, bytes)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
+      try {
+        await fs.rename(incoming, path.join(dirs.uploadsDir, kept))
+      } catch (error) {
+        services.uploads.forget(kept)
+        throw error
+      }
       stored(kept, userId)
+      services.uploads.sweep()
       return ok({ imageURL: publicOrigin() + UPLOADS_PREFIX + kept })
     } finally {
       await fs.rm(incoming, { force: true })
@@ -72,6 +93,6 @@ export function registerUpload(
   }
 
   app.post(`${API_BASE}/v1/uploadUserHead`, (request) => receive(request))
-  // a chat picture is recorded, so that the IM server takes messages of it
+  // a chat picture is recorded, so that the IM server takes messages of it from its uploader
   app.post(`${API_BASE}${CHAT_PICTURE_UPLOAD_PATH}`, (request) => receive(request, (file, userId) => services.chatPictures.record(file, userId, services.now())))
 }

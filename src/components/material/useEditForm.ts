@@ -8,8 +8,7 @@ import { MATERIAL_CLOSE_DELAY_MS } from './types'
 type Id = string | number
 
 /**
- * A form that adds a record, or changes the one passed as `item`, then replaces itself by its
- * list. An `item` that cannot be read makes the page say so (`missing`) rather than offer an
+ * A form that adds a record, or changes the one passed as `item`, then goes back to its list. An `item` that cannot be read makes the page say so (`missing`) rather than offer an
  * empty form that would add a record.
  */
 export function useEditForm<T extends { id: Id }, F>(options: { reader: Reader<T>; toForm: (record: T) => F; empty: F; listRoute: string }) {
@@ -37,7 +36,8 @@ export function useEditForm<T extends { id: Id }, F>(options: { reader: Reader<T
     void saving.run(
       () => (editing ? update({ ...params, id: id.value }) : add(params)),
       { success: editing ? '修改成功' : '添加成功' },
-      () => void navigator().redirectTo({ url: options.listRoute }),
+      // back to the list it came from, which reloads on show; a form opened by its address has none below
+      async () => (await navigator().navigateBack()) || navigator().redirectTo({ url: options.listRoute }),
     )
   }
 

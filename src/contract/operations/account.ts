@@ -1,17 +1,50 @@
 import { operation } from '../operation'
-import { array, id, imId, integer, label, optional, phoneNumber, record, text, withDefault } from '../readers'
+import { isCalendarDate, newPasswordProblem, PASSWORD_LENGTH_MSG, PASSWORD_MAX } from '../fieldRules'
+import { array, formText, id, imId, integer, label, optional, phoneNumber, record, text, withDefault, type Reader } from '../readers'
 
-export const PASSWORD_LENGTH_MSG = '密码长度应为6~32位'
-const newPassword = text({ min: 6, max: 32, lengthMsg: PASSWORD_LENGTH_MSG })
+export { PASSWORD_LENGTH_MSG, PASSWORD_MAX }
+export const START_DATE_MSG = '开工时间不是有效的日期'
+
+/** A new password follows the rule its hint states; passwords set before it still sign in (sign-in does not check it). */
+export const newPassword: Reader<string> = (value, name) => {
+  const read = text()(value, name)
+  if ('error' in read) return read
+  const problem = newPasswordProblem(read.value)
+  return problem === null ? read : { error: problem }
+}
+/** a password given to be checked: no password set is longer, so a longer one is refused before it is hashed or kept */
+function givenPassword(emptyMsg: string): Reader<string> {
+  const bounded = text({ max: PASSWORD_MAX, lengthMsg: PASSWORD_LENGTH_MSG })
+  const given = text({ min: 1, lengthMsg: emptyMsg })
+  return (value, name) => {
+    const read = bounded(value, name)
+    return 'error' in read ? read : given(value, name)
+  }
+}
+/** the recovery codes are six digits */
+const authCode = text({ pattern: /^\d{6}$/, patternMsg: '验证码错误' })
 
 export const NICK_NAME_BLANK_MSG = '昵称不能为空'
 export const NICK_NAME_MAX = 20
 export const PROJECT_NAME_BLANK_MSG = '项目名称不能为空'
 export const PROJECT_NAME_MAX = 50
 
-/** A name that must hold something besides spaces: a blank one would erase what it replaces. */
-function nonBlank(max: number, blankMsg: string, lengthMsg: string) {
-  return text({ max, lengthMsg, pattern: /\S/, patternMsg: blankMsg })
+/** A name that must hold something visible: a blank one would erase what it replaces. */
+function nonBlank(what: string, max: number, blankMsg: string) {
+  return formText({ what, max, missing: blankMsg })
+}
+
+export const SERVICE_TEXT_MAX = 500
+const serviceText = formText({ what: '留言', max: SERVICE_TEXT_MAX, missing: '请输入您的问题' })
+
+export const nickName = nonBlank('昵称', NICK_NAME_MAX, NICK_NAME_BLANK_MSG)
+export const projectName = nonBlank('项目名称', PROJECT_NAME_MAX, PROJECT_NAME_BLANK_MSG)
+export const projectPca = formText({ what: '所在地区', max: 100 })
+export const projectAddress = formText({ what: '详细地址', max: 200 })
+export const startDate: Reader<string> = (value, name) => {
+  const read = text()(value, name)
+  if ('error' in read) return read
+  return isCalendarDate(read.value) ? read : { error: START_DATE_MSG }
 }
 
 /** One site system of a project; `cType` picks its page on the apps tab. */
@@ -39,23 +72,23 @@ export const userFields = {
 export const accountOperations = {
   loginV2: operation({
     path: '/user/login',
-    params: { phoneNum: text(), password: text({ min: 1, lengthMsg: '请输入密码' }), clientType: optional(integer()) },
+    params: { phoneNum: phoneNumber, password: givenPassword('请输入密码'), clientType: optional(integer()) },
     reply: { token: text({ min: 1 }), chatAccessToken: text(), companys: array(company), ...userFields },
   }),
   getUserInfo: operation({ params: {}, reply: userFields }),
   logout: operation({ params: {}, reply: {} }),
   loginCode: operation({ params: { phoneNum: phoneNumber }, reply: {} }),
-  resetPassword: operation({ params: { phoneNum: phoneNumber, authCode: text({ min: 1 }), password: newPassword }, reply: {} }),
+  resetPassword: operation({ params: { phoneNum: phoneNumber, authCode, password: newPassword }, reply: {} }),
   checkAppVersion: operation({ params: {}, reply: { lastStrAndroidVersion: withDefault(label, ''), lastStrIOSVersion: withDefault(label, '') } }),
-  updateNickName: operation({ params: { nickName: nonBlank(NICK_NAME_MAX, NICK_NAME_BLANK_MSG, '昵称不能超过20个字符') }, reply: {} }),
-  updatePassword: operation({ params: { oldPassword: text({ min: 1, lengthMsg: '旧密码不能为空' }), newPassword }, reply: {} }),
+  updateNickName: operation({ params: { nickName }, reply: {} }),
+  updatePassword: operation({ params: { oldPassword: givenPassword('旧密码不能为空'), newPassword }, reply: {} }),
   updateProjectInfo: operation({
     params: {
       projectID: id,
-      name: nonBlank(PROJECT_NAME_MAX, PROJECT_NAME_BLANK_MSG, '项目名称不能超过50个字符'),
-      pca: text({ max: 100 }),
-      address: text({ max: 200 }),
-      startDate: text({ pattern: /^\d{4}-\d{1,2}-\d{1,2}$/, patternMsg: '开工时间格式不正确' }),
+      name: projectName,
+      pca: projectPca,
+      address: projectAddress,
+      startDate,
     },
     reply: {},
   }),
@@ -63,4 +96,6 @@ export const accountOperations = {
   updateAvatar: operation({ params: { avatorURL: text({ min: 1, max: 500 }) }, reply: { avatorURL: label } }),
   /** the user asks for the account to be cancelled; an administrator handles it */
   applyCancellation: operation({ params: {}, reply: {} }),
+  /** a line for customer service, stored for the service team */
+  sendServiceMessage: operation({ params: { text: serviceText }, reply: {} }),
 } as const

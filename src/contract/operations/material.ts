@@ -1,27 +1,26 @@
 import { operation } from '../operation'
-import { array, id, label, number, optional, record, text, withDefault, type Reader } from '../readers'
+import { amountProblem, mobileProblem, telephoneProblem, TELEPHONE_MAX, WEIGHT_FORMAT_MSG, WEIGHT_MISSING, weightFromText, type Weight } from '../fieldRules'
+import { array, formText, id, label, number, optional, record, withDefault, type Reader } from '../readers'
 
 export const NAME_MAX = 50
 export const TEXT_MAX = 100
-export const PHONE_MAX = 11
 
-/** A text the form requires: empty gets the form's own toast, so the server and the app say the same. */
-function required(missingMsg: string, what: string, max: number): Reader<string> {
-  const read = text({ max, lengthMsg: `${what}不能超过${max}个字符` })
-  return (value, name) => (value === '' ? { error: missingMsg } : read(value, name))
+/** A text the form requires: blank gets the form's own toast, so the server and the app say the same. */
+function required(missingMsg: string, what: string, max: number, check?: (text: string) => string | null): Reader<string> {
+  return formText({ what, max, missing: missingMsg, check })
 }
 
 function limited(what: string, max: number): Reader<string> {
-  return text({ max, lengthMsg: `${what}不能超过${max}个字符` })
+  return formText({ what, max })
 }
 
-/** Stock and price: a finite number, not below zero. */
+/** Stock and price: a finite number, not below zero, within the bound. */
 function amount(what: string): Reader<number> {
   const read = number()
   return (value, name) => {
     const result = read(value, name)
     if ('error' in result) return result
-    return result.value < 0 ? { error: `${what}不能为负数` } : result
+    return amountProblem(result.value, what) ?? result
   }
 }
 
@@ -40,20 +39,18 @@ export const MATERIAL_MISSING = {
   unit: '请填写计量单位',
 } as const
 
-export const WEIGHT_MISSING = '请填写净重'
-export const WEIGHT_PATTERN = /^\d+(\.\d+)?/
-export const WEIGHT_FORMAT_MSG = '净重应以数字开头，如 12t'
+export { WEIGHT_FORMAT_MSG, WEIGHT_MISSING }
 
-const supplierFields = {
+export const supplierFields = {
   userName: required(SUPPLIER_MISSING.userName, '联系人', NAME_MAX),
   companyName: required(SUPPLIER_MISSING.companyName, '供应商名称', NAME_MAX),
   address: required(SUPPLIER_MISSING.address, '供应商地址', TEXT_MAX),
-  phoneNum: required(SUPPLIER_MISSING.phoneNum, '联系人手机', PHONE_MAX),
-  telephone: required(SUPPLIER_MISSING.telephone, '供应商电话', PHONE_MAX),
+  phoneNum: required(SUPPLIER_MISSING.phoneNum, '联系人手机', TELEPHONE_MAX, mobileProblem),
+  telephone: required(SUPPLIER_MISSING.telephone, '供应商电话', TELEPHONE_MAX, telephoneProblem),
   remark: limited('备注', TEXT_MAX),
 }
 
-const materialFields = {
+export const materialFields = {
   currentValue: amount('库存'),
   marketPrePirce: amount('价格'),
   name: required(MATERIAL_MISSING.name, '材料种类', NAME_MAX),
@@ -88,28 +85,53 @@ export const materialType = record({
   remark: shown,
 })
 
+/**
+ * A net weight as the backend sends it: `{ value, unit }`; the text of earlier versions ("28.6t",
+ * "15") is read the same way, so no list mixes the two. An unreadable one reads as null.
+ */
+export const storedWeight: Reader<Weight | null> = (value) => {
+  if (typeof value === 'string') {
+    const read = weightFromText(value)
+    return { value: 'error' in read ? null : read.value }
+  }
+  if (typeof value === 'number') return { value: Number.isFinite(value) && value >= 0 ? { value, unit: 't' } : null }
+  if (typeof value === 'object' && value !== null) {
+    const { value: amount, unit } = value as { value?: unknown; unit?: unknown }
+    if (typeof amount === 'number' && Number.isFinite(amount) && amount >= 0 && (unit === 't' || unit === 'kg')) return { value: { value: amount, unit } }
+  }
+  return { value: null }
+}
+
 /** A weighbridge record, or a warehouse issue record (then `carNum` is the receiving crew). */
 export const materialRecord = record({
   id,
   date: shown,
   types: shown,
   carNum: shown,
-  weight: shown,
+  /** as weighed */
+  weight: withDefault(storedWeight, null),
   companyName: shown,
   ischeck: withDefault(id, 0),
+  /** as the reviewer confirmed it, beside the weighed one */
+  reviewedWeight: withDefault(storedWeight, null),
+  reviewer: shown,
+  reviewedAt: shown,
 })
 
 const search = { name: optional(limited('关键词', NAME_MAX)) }
 
-/** The net weight a reviewer confirms: a number with its unit ("12t"). */
-const weight: Reader<string> = (value, name) => {
-  if (value === '') return { error: WEIGHT_MISSING }
-  const read = limited('净重', 20)(value, name)
-  if ('error' in read) return read
-  return WEIGHT_PATTERN.test(read.value) ? read : { error: WEIGHT_FORMAT_MSG }
+/** The net weight a reviewer confirms: `{ value, unit }` as the form read it, or its text ("12.5t"). */
+export const reviewWeight: Reader<Weight> = (value, name) => {
+  if (typeof value === 'object' && value !== null) {
+    const { value: amount, unit } = value as { value?: unknown; unit?: unknown }
+    if (typeof amount !== 'number' || !(unit === 't' || unit === 'kg')) return { error: WEIGHT_FORMAT_MSG }
+    return weightFromText(`${amount}${unit}`)
+  }
+  const read = formText({ what: '净重', max: 20, missing: WEIGHT_MISSING })(value, name)
+  return 'error' in read ? read : weightFromText(read.value)
 }
 
-const review = { id, weight }
+const review = { id, weight: reviewWeight }
 
 export const materialOperations = {
   querySuppliers: operation({ params: search, reply: { zvSuppliers: optional(array(supplier)) } }),

@@ -24,6 +24,15 @@ afterEach(() => {
 })
 
 describe('home tab', () => {
+  it.each([
+    ['安全施工', 'pages/user/securityLog/index'],
+    ['风险预警', 'pages/user/earlyWarning/index'],
+  ])('opens the page behind the "%s" counter', async (label, target) => {
+    const view = await mountPage(Page, { route, store: { companys: companys({}) } })
+    await view.wrapper.findAll('button.counter').find((b) => b.text().includes(label))!.trigger('click')
+    expect(view.nav.calls).toEqual([`navigateTo:${target}`])
+  })
+
   it('shows the project name, its address line and the fixed figures when the project has no dust station', async () => {
     const view = await mountPage(Page, { route, store: { companys: companys({ projectPca: '广东省-深圳市-南山区', projectAddress: '深南大道9988号' }) } })
     expect(view.wrapper.get('h1').text()).toBe('智慧工地示范项目')

@@ -71,13 +71,13 @@ describe('avatar change', () => {
     ['the upload is refused', async () => JSON.stringify({ errNo: 10002, msg: '只能上传图片', data: {} })],
     ['the reply holds no address', async () => JSON.stringify({ errNo: 0, data: {} })],
     ['the reply is no envelope', async () => '<html>'],
-  ])('changes nothing and shows nothing when %s', async (_case, upload) => {
+  ])('changes nothing and says the upload failed when %s', async (_case, upload) => {
     const http = backend(upload)
     setHttp(http)
     await expect(changeAvatar({ width: 300, height: 300, uploadTo: 'backend' })).resolves.toBeNull()
     expect(http.operations).toEqual([])
     expect(kv.dump().userInfor).toEqual(USER)
-    expect(ui.calls).toEqual([])
+    expect(ui.calls).toEqual(['toast:头像上传失败，请稍后重试'])
   })
 
   it('keeps the stored record when the backend refuses to record the upload', async () => {

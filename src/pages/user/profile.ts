@@ -4,7 +4,8 @@ import { assetUrl, isPictureAddress } from '../../app/assets'
 import { settingsLoaded } from '../../config/settings'
 import { SESSION_KEYS, readUserInfor } from '../../config/session'
 import { isPlainObject } from '../../contract/plainObject'
-import { NICK_NAME_BLANK_MSG, NICK_NAME_MAX } from '../../contract/operations/account'
+import { NICK_NAME_BLANK_MSG, NICK_NAME_MAX, nickName } from '../../contract/operations/account'
+import { dialogs } from '../../platform/dialogs'
 import { log } from '../../platform/log'
 import { pictures, type CropRequest } from '../../platform/pictures'
 import { store } from '../../platform/storage'
@@ -16,6 +17,7 @@ export { NICK_NAME_MAX }
 export const PROFILE_TEXTS = {
   nickNameBlank: NICK_NAME_BLANK_MSG,
   nickNameSaved: '昵称修改成功',
+  avatarUploadFailed: '头像上传失败，请稍后重试',
 } as const
 
 export function avatarSrc(avatorURL: string): string {
@@ -32,9 +34,10 @@ export function updateStoredUser(changes: { avatorURL?: string; nickName?: strin
   store().set(SESSION_KEYS.userInfor, { ...kept, ...changes })
 }
 
-/** The reason a nickname cannot be saved, or null. */
-export function nickNameProblem(nickName: string): string | null {
-  return nickName.trim() === '' ? PROFILE_TEXTS.nickNameBlank : null
+/** The reason a nickname cannot be saved (the backend's own rule), or null. */
+export function nickNameProblem(name: string): string | null {
+  const read = nickName(name, 'nickName')
+  return 'error' in read ? read.error : null
 }
 
 /** Saves the nickname on the backend, then in the stored record; rejects when the backend refused (shown already). */
@@ -51,7 +54,7 @@ export type AvatarCrop = Pick<CropRequest, 'width' | 'height'> & {
 /**
  * Pick, crop, upload, then record the upload on the backend as the user's avatar and store it.
  * Resolves with the new address, or null when the user cancelled or a step failed: then nothing
- * has changed. Only the crop this call asked for is acted on.
+ * has changed, and a failed upload says so. Only the crop this call asked for is acted on.
  */
 export async function changeAvatar(crop: AvatarCrop): Promise<string | null> {
   try {
@@ -60,16 +63,23 @@ export async function changeAvatar(crop: AvatarCrop): Promise<string | null> {
     const cropped = await pictures().crop({ file: picked, width: crop.width, height: crop.height, frame: 'square', format: 'jpg' })
     if (!cropped) return null
     const { backendBaseUrl, uploadBaseUrl } = await settingsLoaded()
-    const imageURL = await uploadPicture(cropped, 'avatar.jpg', crop.uploadTo === 'upload' ? uploadBaseUrl : backendBaseUrl)
+    let imageURL: string | null
+    try {
+      imageURL = await uploadPicture(cropped, 'avatar.jpg', crop.uploadTo === 'upload' ? uploadBaseUrl : backendBaseUrl)
+    } catch (error) {
+      log().warn('avatar upload failed:', error instanceof Error ? error.message : String(error))
+      imageURL = null
+    }
     if (imageURL === null) {
       log().warn('avatar upload answered no picture address')
+      dialogs().toast(PROFILE_TEXTS.avatarUploadFailed)
       return null
     }
     const { avatorURL } = await api.updateAvatar({ avatorURL: imageURL })
     updateStoredUser({ avatorURL })
     return avatorURL
   } catch (error) {
-    // a failed upload shows nothing; a refused record has shown the backend's message
+    // a refused record has shown the backend's message
     log().warn('avatar not changed:', error instanceof Error ? error.message : String(error))
     return null
   }

@@ -4,6 +4,7 @@ import type { DOMWrapper } from '@vue/test-utils'
 import { envelope } from '../../../api/testing'
 import { parsePageUrl } from '../../../platform/router'
 import { mountPage, type MountedPage } from '../../../testing/mountPage'
+import { recordingDialogs, setDialogs } from '../../../platform/dialogs'
 import WeighList from './index.vue'
 import WeighDetail from './materialDetail/index.vue'
 import WarehouseList from './warehouse/index.vue'
@@ -60,7 +61,19 @@ describe('weighbridge and warehouse lists', () => {
     const [call] = view.nav.calls
     const { route, query } = parsePageUrl(call!.replace(/^navigateTo:/, ''))
     expect(route).toBe(DETAIL)
-    expect(JSON.parse(query.item!)).toEqual(waiting)
+    expect(JSON.parse(query.item!)).toEqual({ ...waiting, weight: { value: 12, unit: 't' }, reviewedWeight: null, reviewer: '', reviewedAt: '' })
+  })
+
+  it('shows every net weight as a number with its unit, old texts and bare numbers alike, the reviewed one once there is one', async () => {
+    const weighList = [
+      record({ id: 1, weight: '28.4' }),
+      record({ id: 2, weight: '15t' }),
+      record({ id: 3, weight: { value: 800, unit: 'kg' } }),
+      record({ id: 4, weight: { value: 13, unit: 't' }, ischeck: 1, reviewedWeight: { value: 12.5, unit: 't' } }),
+    ]
+    const view = await mountPage(WeighList, { route: LIST, replies: { queryWeighRecords: { weighList } } })
+    const weights = view.wrapper.findAll('.record-card__column:last-child .record-card__value').map((w) => w.text())
+    expect(weights).toEqual(['28.4t', '15t', '800kg', '12.5t'])
   })
 
   it('shows the receiving crew under "领取人" on the warehouse list', async () => {
@@ -88,12 +101,21 @@ describe('record detail', () => {
   const open = (item: unknown, Page = WeighDetail, route = DETAIL, replies = {}) =>
     mountPage(Page, { route, query: typeof item === 'string' ? { item } : { item: JSON.stringify(item) }, replies })
 
-  it('shows the five fields of the record unchanged, the weight editable', async () => {
+  it('shows the fields of the record with the weighed weight, and the weight to confirm editable', async () => {
     const view = await open(record())
     expect(view.wrapper.findAll('.record-detail__line').map((l) => l.text())).toEqual([
-      '材料种类：黄沙', '供应商：鹏城建材', '车牌号：沪A 34134', '过磅时间：2021-11-19 12:26:30', '净重：',
+      '材料种类：黄沙', '供应商：鹏城建材', '车牌号：沪A 34134', '过磅时间：2021-11-19 12:26:30', '过磅净重：12t', '审核净重：',
     ])
     expect((view.wrapper.get('input').element as HTMLInputElement).value).toBe('12t')
+  })
+
+  it('opens a reviewed record read-only, with both weights, who reviewed and when', async () => {
+    const view = await open(record({ ischeck: 1, weight: { value: 13, unit: 't' }, reviewedWeight: { value: 12.5, unit: 't' }, reviewer: '张伟', reviewedAt: '2026-12-24 10:05:00' }))
+    expect(view.wrapper.findAll('.record-detail__line').map((l) => l.text()).slice(4)).toEqual([
+      '过磅净重：13t', '审核净重：12.5t', '审核人：张伟', '审核时间：2026-12-24 10:05:00',
+    ])
+    expect(view.wrapper.find('input').exists()).toBe(false)
+    expect(button(view, '已审核').attributes('disabled')).toBeDefined()
   })
 
   it('labels the crew "领取人：" on a warehouse record and keeps "过磅时间："', async () => {
@@ -102,7 +124,7 @@ describe('record detail', () => {
     expect(view.wrapper.text()).toContain('过磅时间：')
   })
 
-  it('reviews with the edited weight once, however often tapped, and goes back 2000 ms later', async () => {
+  it('asks first, then reviews with the edited weight once, however often tapped, and goes back 2000 ms later', async () => {
     vi.useFakeTimers()
     const view = await open(record(), WeighDetail, DETAIL, { reviewWeighRecord: {} })
     await view.wrapper.get('input').setValue('11.5t')
@@ -110,8 +132,8 @@ describe('record detail', () => {
     await vi.advanceTimersByTimeAsync(0)
     await button(view, '审核').trigger('click')
     expect(view.calls()).toEqual(['reviewWeighRecord'])
-    expect(bodies(view)).toEqual([{ id: 7, weight: '11.5t' }])
-    expect(view.ui.calls).toEqual(['success:审核成功'])
+    expect(bodies(view)).toEqual([{ id: 7, weight: { value: 11.5, unit: 't' } }])
+    expect(view.ui.calls).toEqual(['confirm:提示:确定以净重 11.5t 审核这条记录吗？审核后不能再修改。', 'success:审核成功'])
     expect(button(view, '审核').attributes('disabled')).toBeDefined()
     await vi.advanceTimersByTimeAsync(1999)
     expect(view.nav.calls).toEqual([])
@@ -119,19 +141,30 @@ describe('record detail', () => {
     expect(view.nav.calls).toEqual(['goBack'])
   })
 
+  it('sends nothing when the question is declined, and can be tapped again', async () => {
+    const view = await open(record(), WeighDetail, DETAIL, { reviewWeighRecord: {} })
+    setDialogs(recordingDialogs(false))
+    await button(view, '审核').trigger('click')
+    await vi.waitFor(() => expect(button(view, '审核').attributes('disabled')).toBeUndefined())
+    expect(view.calls()).toEqual([])
+    expect(view.nav.calls).toEqual([])
+  })
+
   it('can be tapped again after a refused review', async () => {
     const view = await open(record(), WarehouseDetail, WAREHOUSE_DETAIL, {
       reviewWarehouseRecord: () => envelope({ errNo: 10003, msg: '该记录已审核', data: {} }),
     })
     await button(view, '审核').trigger('click')
-    await vi.waitFor(() => expect(view.ui.calls).toEqual(['toast:该记录已审核']))
-    expect(button(view, '审核').attributes('disabled')).toBeUndefined()
+    await vi.waitFor(() => expect(view.ui.calls.at(-1)).toEqual('toast:该记录已审核'))
+    await vi.waitFor(() => expect(button(view, '审核').attributes('disabled')).toBeUndefined())
     expect(view.nav.calls).toEqual([])
   })
 
   it.each([
     ['', '请填写净重'],
-    ['t12', '净重应以数字开头，如 12t'],
+    ['t12', '净重应为数字加单位 t 或 kg，如 12.5t'],
+    ['12m', '净重应为数字加单位 t 或 kg，如 12.5t'],
+    ['12t\u202e', '请勿输入特殊字符'],
   ])('refuses the weight %j with "%s" and sends nothing', async (weight, toast) => {
     const view = await open(record())
     await view.wrapper.get('input').setValue(weight)
@@ -140,10 +173,6 @@ describe('record detail', () => {
     expect(view.calls()).toEqual([])
   })
 
-  it('offers no review of a record reviewed already', async () => {
-    const view = await open(record({ ischeck: 1 }))
-    expect(button(view, '已审核').attributes('disabled')).toBeDefined()
-  })
 
   it.each([
     ['no item', undefined],

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '../../../testing/mountPage'
+import { recordingDialogs, setDialogs } from '../../../platform/dialogs'
 import Page from './index.vue'
+import { CANCELLATION_QUESTION } from './cancellation'
 
 const ROUTE = 'pages/user/cancellation/index'
 
@@ -12,7 +14,7 @@ describe('cancellation request', () => {
     const apply = () => view.wrapper.get('.cancel__foot button').trigger('click')
     await apply()
     await view.show()
-    expect(view.ui.calls).toEqual(['toast:服务器繁忙，请稍后再试'])
+    expect(view.ui.calls).toEqual([`confirm:提示:${CANCELLATION_QUESTION}`, 'toast:服务器繁忙，请稍后再试'])
     expect(view.wrapper.text()).not.toContain('提交成功')
     answer = { errNo: 0, msg: '', data: {} }
     await apply()
@@ -22,5 +24,14 @@ describe('cancellation request', () => {
     view.unmount()
     const again = await mountPage(Page, { route: ROUTE })
     expect(again.wrapper.text()).toContain('申请注销账号')
+  })
+
+  it('asks first, naming what it does, and sends nothing when declined', async () => {
+    const view = await mountPage(Page, { route: ROUTE, replies: { applyCancellation: {} } })
+    setDialogs(recordingDialogs(false))
+    await view.wrapper.get('.cancel__foot button').trigger('click')
+    await view.show()
+    expect(view.calls()).toEqual([])
+    expect(view.wrapper.text()).not.toContain('提交成功')
   })
 })

@@ -1,10 +1,13 @@
 import dayjs from 'dayjs'
+import { isBlank } from '../../../contract/fieldRules'
 
 /** One entry of the customer-service conversation; `msgName` 1 is the service, anything else the user. */
 export interface ServiceEntry {
   date: string
   msgName: number
   msgTxt: string
+  /** the user's lines: stored on the backend, or not (yet) */
+  state?: 'sending' | 'sent' | 'failed'
 }
 
 export const GREETING: ServiceEntry = {
@@ -19,17 +22,15 @@ function entryDate(now: number): string {
   return dayjs(now).format('YYYY年MM月DD日 HH:mm')
 }
 
-/**
- * What "发送" adds: the user's line and the service's fixed answer, which points at the hotline
- * (there is no customer-service peer to send to). Nothing for a blank line.
- */
-export function sendLine(text: string, hotline: string, now = Date.now()): ServiceEntry[] {
-  if (text.trim() === '') return []
-  const date = entryDate(now)
-  return [
-    { date, msgName: 2, msgTxt: text },
-    { date, msgName: 1, msgTxt: `您的留言已收到。如需即时帮助，请拨打客服热线 ${hotline}` },
-  ]
+/** What "发送" adds at once: the user's line, sending; nothing for a blank line. */
+export function sendLine(text: string, now = Date.now()): ServiceEntry | null {
+  if (isBlank(text)) return null
+  return { date: entryDate(now), msgName: 2, msgTxt: text, state: 'sending' }
+}
+
+/** The service's answer once the line is stored on the backend, pointing at the hotline for help at once. */
+export function receipt(hotline: string, now = Date.now()): ServiceEntry {
+  return { date: entryDate(now), msgName: 1, msgTxt: `您的留言已收到。如需即时帮助，请拨打客服热线 ${hotline}` }
 }
 
 /** A `tel:` address keeps only what a dialler takes. */

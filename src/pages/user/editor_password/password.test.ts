@@ -5,7 +5,8 @@ import Page from './index.vue'
 import { PASSWORD_TEXTS, passwordProblem } from './password'
 
 const six = 'abc123'
-const of = (n: number) => 'x'.repeat(n)
+/** n characters of two kinds */
+const of = (n: number) => 'x'.repeat(n - 1) + '1'
 
 describe('password change checks, in order', () => {
   it.each([
@@ -19,7 +20,9 @@ describe('password change checks, in order', () => {
     ['8 characters and a different confirmation', { oldPassword: 'old', newPassword: 'abcd1234', confirm: 'abcd1235' }, PASSWORD_TEXTS.differs],
     ['exactly 6 characters', { oldPassword: 'old', newPassword: of(6), confirm: of(6) }, null],
     ['exactly 32 characters', { oldPassword: 'old', newPassword: of(32), confirm: of(32) }, null],
-    ['32 characters that are not all one byte', { oldPassword: 'old', newPassword: '密'.repeat(32), confirm: '密'.repeat(32) }, null],
+    ['32 characters that are not all one byte', { oldPassword: 'old', newPassword: '密'.repeat(31) + 'a', confirm: '密'.repeat(31) + 'a' }, null],
+    ['8 letters: one kind only, against the hint', { oldPassword: 'old', newPassword: 'abcdefgh', confirm: 'abcdefgh' }, '密码须包含数字、字母、符号至少2种'],
+    ['8 digits', { oldPassword: 'old', newPassword: '12345678', confirm: '12345678' }, '密码须包含数字、字母、符号至少2种'],
   ])('%s', (_case, form, problem) => {
     expect(passwordProblem(form)).toBe(problem)
   })

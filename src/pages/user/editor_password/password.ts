@@ -1,3 +1,5 @@
+import { newPasswordProblem, PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/fieldRules'
+
 export const PASSWORD_TEXTS = {
   oldEmpty: '旧密码不能为空',
   newEmpty: '密码不能为空',
@@ -6,15 +8,19 @@ export const PASSWORD_TEXTS = {
   saved: '密码修改成功',
 } as const
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
+export { PASSWORD_MIN, PASSWORD_MAX }
 
-/** The first failing check of the password change, in the order the page tests them; null when it may be sent. */
+/**
+ * The first failing check of the password change, in the order the page tests them; null when it
+ * may be sent. The new password follows the rule of the hint, as the backend checks it.
+ */
 export function passwordProblem(form: { oldPassword: string; newPassword: string; confirm: string }): string | null {
   if (form.oldPassword === '') return PASSWORD_TEXTS.oldEmpty
   if (form.newPassword === '' || form.confirm === '') return PASSWORD_TEXTS.newEmpty
   const length = [...form.newPassword].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) return PASSWORD_TEXTS.length
+  const rule = newPasswordProblem(form.newPassword)
+  if (rule !== null) return rule
   if (form.newPassword !== form.confirm) return PASSWORD_TEXTS.differs
   return null
 }

@@ -34,15 +34,16 @@ describe('button rules', () => {
 })
 
 describe('recovery checks, first failing one wins', () => {
-  const form = { phone: '13800000001', code: '123456', newpassword: 'abcdef', nextpassword: 'abcdef' }
+  const form = { phone: '13800000001', code: '123456', newpassword: 'abcde1', nextpassword: 'abcde1' }
   it.each([
     [{ phone: '12800000001' }, '手机号码不正确'],
     [{ newpassword: 'abcde', nextpassword: 'abcde' }, '密码设置不正确'],
     [{ newpassword: 'a'.repeat(33), nextpassword: 'a'.repeat(33) }, '密码设置不正确'],
-    [{ nextpassword: 'abcdeg' }, '两次输入密码不相同'],
+    [{ nextpassword: 'abcde2' }, '两次输入密码不相同'],
+    [{ newpassword: 'abcdefgh', nextpassword: 'abcdefgh' }, '密码须包含数字、字母、符号至少2种'],
     [{ phone: '12800000001', newpassword: 'abc' }, '手机号码不正确'],
     [{}, null],
-    [{ newpassword: 'a'.repeat(32), nextpassword: 'a'.repeat(32) }, null],
+    [{ newpassword: 'a'.repeat(31) + '!', nextpassword: 'a'.repeat(31) + '!' }, null],
   ])('%j → %s', (change, toast) => expect(resetProblem({ ...form, ...change })).toBe(toast))
 
   it.each([

@@ -44,16 +44,19 @@ describe('supplier list', () => {
     expect(bodies(view)).toEqual([{}])
   })
 
-  it('searches with the box text, even empty, and clears the box when the reply has suppliers', async () => {
+  it('searches with the box text and keeps it there, also when shown again; an emptied box shows all', async () => {
     const view = await mountPage(SupplierList, { route: LIST, replies: { querySuppliers: bySearch } })
     const box = view.wrapper.get('input[type="search"]')
     await box.setValue('水泥')
     await view.wrapper.get('form').trigger('submit')
     await vi.waitFor(() => expect(headings(view)).toEqual(['华南水泥']))
-    expect((box.element as HTMLInputElement).value).toBe('')
+    expect((box.element as HTMLInputElement).value).toBe('水泥')
+    await view.show()
+    expect(headings(view)).toEqual(['华南水泥'])
+    await box.setValue('')
     await view.wrapper.get('form').trigger('submit')
     await vi.waitFor(() => expect(headings(view)).toEqual(['鹏城建材', '华南水泥']))
-    expect(bodies(view)).toEqual([{}, { name: '水泥' }, { name: '' }])
+    expect(bodies(view)).toEqual([{}, { name: '水泥' }, { name: '水泥' }, {}])
   })
 
   it('leaves box and list as they were for a reply without zvSuppliers', async () => {
@@ -66,15 +69,15 @@ describe('supplier list', () => {
     expect((view.wrapper.get('input[type="search"]').element as HTMLInputElement).value).toBe('水泥')
   })
 
-  it('after a deletion shows the full list, even after a search', async () => {
+  it('after a deletion shows the search again', async () => {
     const view = await mountPage(SupplierList, { route: LIST, replies: { querySuppliers: bySearch, deleteSupplier: {} } })
     await view.wrapper.get('input[type="search"]').setValue('水泥')
     await view.wrapper.get('form').trigger('submit')
     await vi.waitFor(() => expect(headings(view)).toEqual(['华南水泥']))
     await button(view, '删除').trigger('click')
-    await vi.waitFor(() => expect(headings(view)).toEqual(['鹏城建材', '华南水泥']))
+    await vi.waitFor(() => expect(bodies(view)).toHaveLength(4))
     expect(view.ui.calls).toEqual(['confirm:提示:确定删除该供应商信息吗？', 'success:删除成功'])
-    expect(bodies(view)).toEqual([{}, { name: '水泥' }, { id: 2 }, {}])
+    expect(bodies(view)).toEqual([{}, { name: '水泥' }, { id: 2 }, { name: '水泥' }])
   })
 
   it('sends nothing when the deletion is cancelled', async () => {
@@ -114,8 +117,10 @@ describe('supplier form', () => {
   it('shows the fields in screen order with the add button', async () => {
     const view = await mountPage(SupplierForm, { route: FORM })
     expect(view.wrapper.findAll('label').map((l) => l.text())).toEqual(['供应商名称：', '供应商地址：', '供应商电话：', '联系人：', '联系人手机：', '备注：'])
-    expect(view.wrapper.get('input[placeholder="请填写供应商电话"]').attributes()).toMatchObject({ maxlength: '11', inputmode: 'numeric' })
-    expect(view.wrapper.get('input[placeholder="请填写联系人手机"]').attributes('maxlength')).toBe('11')
+    // a landline with its area code and hyphen is 13 characters: nothing typed is cut
+    expect(view.wrapper.get('input[placeholder="请填写供应商电话"]').attributes()).toMatchObject({ inputmode: 'tel' })
+    expect(view.wrapper.get('input[placeholder="请填写供应商电话"]').attributes('maxlength')).toBeUndefined()
+    expect(view.wrapper.get('input[placeholder="请填写联系人手机"]').attributes('maxlength')).toBeUndefined()
     expect(view.wrapper.get('button').text()).toBe('添加')
   })
 
@@ -127,7 +132,7 @@ describe('supplier form', () => {
     expect(view.calls()).toEqual([])
   })
 
-  it('adds once however often tapped, then replaces itself by the list 2000 ms later', async () => {
+  it('adds once however often tapped, then goes back to the list 2000 ms later', async () => {
     vi.useFakeTimers()
     const view = await mountPage(SupplierForm, { route: FORM, replies: { addSupplier: {} } })
     await fill(view, FILLED)
@@ -139,7 +144,7 @@ describe('supplier form', () => {
     await vi.advanceTimersByTimeAsync(1999)
     expect(view.nav.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(view.nav.calls).toEqual([`redirectTo:${LIST}`])
+    expect(view.nav.calls).toEqual(['navigateBack:1'])
   })
 
   it('does not redirect after the user has left the page', async () => {

@@ -1,27 +1,30 @@
 import { describe, expect, it } from 'vitest'
-import { EMPTY_MATERIAL, formFromMaterial, leadingNumber, materialParams, type MaterialForm } from './form'
+import { EMPTY_MATERIAL, formFromMaterial, materialParams, shownAmount, type MaterialForm } from './form'
 
 const FILLED: MaterialForm = { name: '黄沙', purpose: '砌筑', marketPrePirce: '3.5', currentValue: '12.5', unit: '吨', remark: '' }
 
 describe('material numbers', () => {
-  it.each<[string, number | null]>([
-    ['3.5', 3.5],
-    ['12.5kg', 12.5],
-    ['12.', 12],
-    ['.5', 0.5],
-    ['007', 7],
-    ['0', 0],
-    ['abc', null],
-    ['', null],
-    [' 12', null],
-    ['-3', null],
-    ['¥12', null],
-  ])('%j reads as %s', (entry, value) => {
-    expect(leadingNumber(entry)).toBe(value)
+  it.each<[string, string | null]>([
+    ['3.5', null],
+    ['0', null],
+    ['100000000', null],
+    ['12.5kg', '价格应为数字，如 12.5'],
+    ['1e26', '价格不能超过100000000'],
+    ['100000001', '价格不能超过100000000'],
+    ['-3', '价格不能为负数'],
+    ['¥12', '价格应为数字，如 12.5'],
+  ])('a price of %j: %s', (entry, error) => {
+    const read = materialParams({ ...FILLED, marketPrePirce: entry })
+    expect('error' in read ? read.error : null).toBe(error)
+  })
+
+  it('shows a stored 1e26 in digits', () => {
+    expect(shownAmount(1e26)).toBe('100000000000000000000000000')
+    expect(shownAmount(3.5)).toBe('3.5')
   })
 
   it('sends price and stock as numbers, keeping their decimals, and the texts as typed', () => {
-    expect(materialParams({ ...FILLED, currentValue: '12.5kg' })).toEqual({
+    expect(materialParams({ ...FILLED, currentValue: '12.5' })).toEqual({
       params: { name: '黄沙', purpose: '砌筑', unit: '吨', remark: '', marketPrePirce: 3.5, currentValue: 12.5 },
     })
   })
@@ -36,9 +39,9 @@ describe('material form checks, in the order on screen', () => {
   it.each<[string, Partial<MaterialForm>, string]>([
     ['every field blank', EMPTY_MATERIAL, '请填写材料种类'],
     ['price and unit blank', { marketPrePirce: '', unit: '' }, '请填写价格'],
-    ['a price of letters and a blank stock', { marketPrePirce: 'abc', currentValue: '' }, '价格应以数字开头'],
+    ['a price of letters and a blank stock', { marketPrePirce: 'abc', currentValue: '' }, '价格应为数字，如 12.5'],
     ['the stock blank', { currentValue: '' }, '请填写库存'],
-    ['a stock of letters', { currentValue: 'abc' }, '库存应以数字开头'],
+    ['a stock of letters', { currentValue: 'abc' }, '库存应为数字，如 12.5'],
     ['the unit blank', { unit: '' }, '请填写计量单位'],
   ])('with %s: %s', (_case, change, error) => {
     expect(materialParams({ ...FILLED, ...change })).toEqual({ error })

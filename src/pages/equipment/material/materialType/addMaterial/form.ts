@@ -1,4 +1,5 @@
-import { MATERIAL_MISSING } from '../../../../../contract/operations/material'
+import { amountFromText, formatAmount, isBlank } from '../../../../../contract/fieldRules'
+import { MATERIAL_MISSING, materialFields } from '../../../../../contract/operations/material'
 import type { CardField, FormField, MaterialType } from '../../../../../components/material/types'
 
 export const FORM_ROUTE = 'pages/equipment/material/materialType/addMaterial/index'
@@ -18,14 +19,6 @@ export const MATERIAL_FIELDS: FormField<keyof MaterialForm>[] = [
   { key: 'remark', label: '备注：', placeholder: '请填写备注' },
 ]
 
-export const NOT_A_NUMBER = { marketPrePirce: '价格应以数字开头', currentValue: '库存应以数字开头' } as const
-
-/** The leading decimal number of an entry ("12.5kg" gives 12.5); null when it does not begin with one. */
-export function leadingNumber(entry: string): number | null {
-  const match = /^(\d+\.?\d*|\.\d+)/.exec(entry)
-  return match ? Number(match[1]) : null
-}
-
 export interface MaterialParams {
   name: string
   purpose: string
@@ -35,31 +28,43 @@ export interface MaterialParams {
   marketPrePirce: number
 }
 
-/** What the form sends, or the toast of the first field in the way (in the order on screen). */
+/**
+ * What the form sends, or the toast of the first field in the way (in the order on screen), by the
+ * rules the backend reads it with. Price and stock are plain numbers: "12.5kg" is refused, not cut.
+ */
 export function materialParams(form: MaterialForm): { params: MaterialParams } | { error: string } {
-  if (form.name === '') return { error: MATERIAL_MISSING.name }
-  const numbers = { marketPrePirce: 0, currentValue: 0 }
-  for (const key of ['marketPrePirce', 'currentValue'] as const) {
-    if (form[key] === '') return { error: MATERIAL_MISSING[key] }
-    const value = leadingNumber(form[key])
-    if (value === null) return { error: NOT_A_NUMBER[key] }
-    numbers[key] = value
+  const params: Record<string, string | number> = {}
+  for (const { key } of MATERIAL_FIELDS) {
+    let value: string | number = form[key]
+    if (key === 'marketPrePirce' || key === 'currentValue') {
+      if (isBlank(form[key])) return { error: MATERIAL_MISSING[key] }
+      const read = amountFromText(form[key], key === 'marketPrePirce' ? '价格' : '库存')
+      if ('error' in read) return read
+      value = read.value
+    }
+    const read = materialFields[key](value, key)
+    if ('error' in read) return read
+    params[key] = read.value
   }
-  if (form.unit === '') return { error: MATERIAL_MISSING.unit }
-  return { params: { name: form.name, purpose: form.purpose, unit: form.unit, remark: form.remark, ...numbers } }
+  return { params: params as unknown as MaterialParams }
 }
 
 export function formFromMaterial(record: MaterialType): MaterialForm {
   const { name, purpose, unit, remark } = record
-  return { name, purpose, unit, remark, marketPrePirce: String(record.marketPrePirce), currentValue: String(record.currentValue) }
+  return { name, purpose, unit, remark, marketPrePirce: shownAmount(record.marketPrePirce), currentValue: shownAmount(record.currentValue) }
 }
 
 export function materialLines(record: MaterialType): CardField[][] {
   return [
     [{ label: '用途:', value: record.purpose }, { label: '单位:', value: record.unit }],
-    [{ label: '库存:', value: record.currentValue }, { label: '价格:', value: record.marketPrePirce }],
+    [{ label: '库存:', value: shownAmount(record.currentValue) }, { label: '价格:', value: shownAmount(record.marketPrePirce) }],
     [{ label: '备注：', value: record.remark }],
   ]
 }
 
 export const deleteQuestion = (record: MaterialType): string => `确定删除材料种类“${record.name}”吗？`
+
+/** A stored amount as digits, never in exponent form ("1e+26"); a text from the backend as it came. */
+export function shownAmount(value: string | number): string {
+  return typeof value === 'number' ? formatAmount(value) : value
+}

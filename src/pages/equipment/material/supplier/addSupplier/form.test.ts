@@ -13,7 +13,8 @@ describe('supplier form checks', () => {
     // third on screen, tested last
     ['only the supplier telephone blank', { telephone: '' }, '请填写供应商电话'],
     ['only the remark blank', { remark: '' }, null],
-    ['spaces and a phone of letters (only emptiness counts)', { companyName: ' ', phoneNum: 'abc' }, null],
+    ['a name of spaces and zero-width characters (blank)', { companyName: ' \u200b\u3000' }, '请填写公司名称'],
+    ['a contact mobile of letters', { phoneNum: 'abc' }, '手机号码不正确'],
   ])('with %s: %s', (_case, change, toast) => {
     expect(supplierProblem({ ...FILLED, ...change })).toBe(toast)
   })

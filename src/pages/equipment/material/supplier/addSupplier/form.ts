@@ -1,4 +1,4 @@
-import { PHONE_MAX, SUPPLIER_MISSING } from '../../../../../contract/operations/material'
+import { supplierFields } from '../../../../../contract/operations/material'
 import type { CardField, FormField, Supplier } from '../../../../../components/material/types'
 
 export const FORM_ROUTE = 'pages/equipment/material/supplier/addSupplier/index'
@@ -12,20 +12,24 @@ export const EMPTY_SUPPLIER: SupplierForm = { companyName: '', address: '', tele
 export const SUPPLIER_FIELDS: FormField<keyof SupplierForm>[] = [
   { key: 'companyName', label: '供应商名称：', placeholder: '请填写供应商名称' },
   { key: 'address', label: '供应商地址：', placeholder: '请填写供应商地址' },
-  { key: 'telephone', label: '供应商电话：', placeholder: '请填写供应商电话', maxlength: PHONE_MAX, inputmode: 'numeric' },
+  { key: 'telephone', label: '供应商电话：', placeholder: '请填写供应商电话', inputmode: 'tel' },
   { key: 'userName', label: '联系人：', placeholder: '请填写联系人' },
-  { key: 'phoneNum', label: '联系人手机：', placeholder: '请填写联系人手机', maxlength: PHONE_MAX },
+  { key: 'phoneNum', label: '联系人手机：', placeholder: '请填写联系人手机', inputmode: 'tel' },
   { key: 'remark', label: '备注：', placeholder: '请填写备注' },
 ]
 
 /** Tested in this order, not the order on screen: the supplier telephone comes last. */
 const CHECKED = ['companyName', 'address', 'userName', 'phoneNum', 'telephone'] as const
 
-/** The toast of the first empty required field; only emptiness counts (no trimming, no phone format). */
+/** The toast of the first field the backend would refuse, by the same rules, in the order it checks them. */
 export function supplierProblem(form: SupplierForm): string | null {
-  const empty = CHECKED.find((key) => form[key] === '')
-  return empty === undefined ? null : SUPPLIER_MISSING[empty]
+  for (const key of [...CHECKED, 'remark'] as const) {
+    const read = supplierFields[key](form[key], key)
+    if ('error' in read) return read.error
+  }
+  return null
 }
+
 
 export function formFromSupplier(record: Supplier): SupplierForm {
   const { companyName, address, telephone, userName, phoneNum, remark } = record

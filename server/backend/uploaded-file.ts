@@ -1,0 +1,20 @@
+import { UPLOADS_PREFIX } from './paths'
+
+/** An uploaded picture as the upload route names it: a random name and the type it found. */
+const UPLOADED_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+
+/**
+ * The stored file of an address this backend handed out for an upload, whatever host the app
+ * reached us at; undefined for any other address. Whether the caller may use it is
+ * `Uploads.isOwnedBy`'s to say.
+ */
+export function uploadedFile(address: string): string | undefined {
+  let pathname: string
+  try {
+    pathname = new URL(address, 'http://localhost').pathname
+  } catch {
+    return undefined
+  }
+  const name = pathname.startsWith(UPLOADS_PREFIX) ? pathname.slice(UPLOADS_PREFIX.length) : ''
+  return UPLOADED_NAME.test(name) ? name : undefined
+}
