@@ -106,7 +106,7 @@ describe('chat pictures', () => {
   }
   const picture = (url: string) => JSON.stringify({ text: '[图片]', image: { url, width: 1600, height: 1200 } })
 
-  it('are stored by their own upload and taken in a message; a picture stored otherwise, elsewhere or malformed is refused', async () => {
+  it('are stored by their own upload and taken in a message of their uploader; a picture stored otherwise, elsewhere, malformed or of another user is refused', async () => {
     const { chatAccessToken, chat } = await servers.signIn('13800000014')
     const photo = await upload('/v1/uploadChatPicture')
     expect(photo).toMatch(/\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
@@ -127,5 +127,11 @@ describe('chat pictures', () => {
     expect(await acked(JSON.stringify({ text: '[图片]', image: { url: photo, width: 0, height: 'x' } }))).toBe(false)
     expect(await acked(JSON.stringify({ text: '文字照常' }))).toBe(true)
     im.close()
+    // another user cannot send it as theirs
+    const other = await servers.signIn('13800000001')
+    const theirs = await RawIMClient.signedIn(servers.imPort, other.chatAccessToken)
+    const seq = theirs.sendMessage(MSG_IM, { sender: other.chat, receiver: chat, content: picture(photo), timestamp: 1, msgLocalID: 1 })
+    await expect(theirs.next((r) => r.cmd === MSG_ACK && (r as { ack?: number }).ack === seq, 800)).rejects.toThrow()
+    theirs.close()
   })
 })
