@@ -12,8 +12,11 @@ import { backendData, screen, signIn, startStack, type Stack } from './harness'
  * first pass checks this table against the requests the page really makes.
  */
 const CALLS: { route: string; ops: OperationName[]; query?: () => string }[] = [
-  { route: 'pages/index/index', ops: ['flyingDust', 'worker'] },
-  { route: 'pages/apply/index', ops: ['querySystemNews', 'queryContacts'] },
+  { route: 'pages/index/index', ops: ['siteOverview'] },
+  { route: 'pages/apply/index', ops: ['querySystemNews', 'queryContacts', 'queryWarnings'] },
+  { route: 'pages/user/earlyWarning/index', ops: ['queryWarnings'] },
+  { route: 'pages/warninghistory/index', ops: ['queryWarnings'] },
+  { route: 'pages/equipment/monitor/index', ops: ['flyingDust'] },
   { route: 'pages/liaison/index', ops: ['queryContacts'] },
   { route: 'pages/liaison/group/index', ops: ['queryJoinedGroups'] },
   { route: 'pages/liaison/addGroup/index', ops: ['queryColleagues'] },
@@ -35,6 +38,9 @@ const CALLS: { route: string; ops: OperationName[]; query?: () => string }[] = [
   { route: 'pages/equipment/realSystem/index', ops: ['worker'] },
   { route: 'pages/equipment/realSystem/realList/index', ops: ['worker'] },
   { route: 'pages/equipment/sprayControl/index', ops: ['querySprays'] },
+  { route: 'pages/equipment/sprayControl/sprayControlMore/index', ops: ['querySprays'] },
+  { route: 'pages/equipment/vehicleWashing/vehicleWashingMore/index', ops: ['queryCarWashs'] },
+  { route: 'pages/equipment/realSystem/typeList/index', ops: ['worker'] },
 ]
 
 const SESSION = ['token', 'userInfor', 'companys', 'projectInfor']

@@ -24,6 +24,8 @@ export interface Stack {
   appUrl: string
   backendUrl: string
   imPort: number
+  /** where the environment stations send their HJ 212 packets */
+  hj212Port: number
   /** the stack's clock: the servers and every phone read it; it started at the chosen instant and runs on */
   now: () => number
   /** the browser console of every phone and the servers' log lines, in order */
@@ -94,6 +96,7 @@ export async function startStack(
     appUrl: web.url,
     backendUrl: servers.backendUrl,
     imPort: servers.imPort,
+    hj212Port: servers.hj212Port,
     now,
     logs,
     browser,

@@ -102,14 +102,16 @@ describe('site monitoring', () => {
     await openApps(page)
     await openTile(page, '喷淋控制', 'pages/equipment/sprayControl/index')
     const button = screen(page).locator('.switch__button')
-    await expect.poll(() => screen(page).locator('tbody tr').count()).toBe(3)
+    // the station's figure has come: the records shown are the system's own
+    await expect.poll(() => screen(page).locator('.level__badge').textContent()).toMatch(/^\d+(\.\d+)?$/)
+    const runs = await screen(page).locator('tbody tr').count()
     await expect.poll(() => button.textContent()).toContain('启动喷淋控制系统')
     await shot(page, 'spray-control')
     await button.click()
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('确定启动喷淋控制系统吗？')
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => button.textContent()).toContain('关闭喷淋控制系统')
-    await expect.poll(() => screen(page).locator('tbody tr').count()).toBe(4)
+    await expect.poll(() => screen(page).locator('tbody tr').count()).toBe(runs + 1)
     await page.reload()
     await expect.poll(() => screen(page).locator('.switch__button').textContent()).toContain('关闭喷淋控制系统')
     await screen(page).locator('.switch__button').click()
@@ -118,7 +120,7 @@ describe('site monitoring', () => {
     await context.close()
   })
 
-  it('keeps the demonstration state with one toast when the backend fails, and charts a reply slower than a second', async () => {
+  it('shows no invented figure and one toast when the backend fails, and charts a reply slower than a second', async () => {
     const { context, page } = await stack.newPhone()
     await signIn(page, stack.appUrl, '13800000003')
     await page.route('**/v1/towerCrane', (request) =>
@@ -131,8 +133,8 @@ describe('site monitoring', () => {
     await openApps(page)
     await openTile(page, '塔吊监测', 'pages/equipment/towerCrane/index')
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('塔吊数据暂不可用')
-    expect(await tile(page, '载重-t').textContent()).toBe('20')
-    expect(await screen(page).locator('.selector .choice__value').textContent()).toBe('0')
+    expect(await screen(page).locator('.monitor__value').allTextContents()).toEqual(Array(6).fill('--'))
+    expect(await screen(page).locator('.selector .choice__value').textContent()).toBe('')
     expect(await page.locator('.van-toast:visible').count()).toBe(1)
     await back(page, 'pages/equipment/equipment')
 
@@ -146,16 +148,17 @@ describe('site monitoring', () => {
     await signIn(page, stack.appUrl, '13800000004')
     await openApps(page)
     await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
+    // the station's own history, not another device's
+    await expect.poll(() => tile(page, '湿度-%RH').textContent()).toMatch(/^\d+(\.\d+)?$/)
     await screen(page).getByRole('button', { name: '警报状态 历史记录' }).click()
-    await expect.poll(() => route(page)).toBe('#/pages/warninghistory/index?id=20200909001')
+    await expect.poll(() => route(page)).toMatch(/^#\/pages\/warninghistory\/index\?id=[^&]+$/)
     await expect.poll(() => screen(page).locator('.range .choice__value').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/)
+    await expect.poll(() => screen(page).locator('button.warning, .nodata').count()).toBeGreaterThan(0)
     await shot(page, 'warning-history')
-    await screen(page).locator('button.warning', { hasText: '20210909003' }).click()
-    await expect.poll(() => route(page)).toBe('#/pages/warningDefault/index?id=20210909003')
-    await expect.poll(() => screen(page).locator('.record__head').textContent()).toContain('编号：20210909003')
-    await shot(page, 'warning-detail')
     await openByAddress(page, 'pages/user/earlyWarning/index')
-    await expect.poll(() => screen(page).locator('button.warning').count()).toBe(4)
+    await expect.poll(() => screen(page).locator('button.warning, .nodata').count()).toBeGreaterThan(0)
+    // no demonstration record of 2021 is left
+    expect(await screen(page).textContent()).not.toContain('2021')
     await shot(page, 'warnings')
     await context.close()
   })

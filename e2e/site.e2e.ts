@@ -49,7 +49,8 @@ describe('site monitoring pages', () => {
     await fromHub('能耗监测', 'pages/equipment/energy/index')
     const grid = screen(page).locator('section', { has: page.getByRole('heading', { name: '总表实时数据' }) })
     await expect.poll(() => grid.locator('.monitor__value').first().textContent()).toMatch(/^\d+(\.\d)?$/)
-    await expect.poll(() => screen(page).locator('.chart[data-drawn="6"]').count()).toBe(2)
+    // the meter's stored readings of the range: as many spans as it has reported in
+    await expect.poll(() => screen(page).locator('.chart:not([data-drawn="-1"]):not([data-drawn="0"])').count()).toBe(2)
     await expect.poll(() => screen(page).getByText(/^\d{4}年\d{1,2}月\d{1,2}日至\d{4}年\d{1,2}月\d{1,2}日$/).count()).toBe(1)
     await gallery(page, 'energy')
   })
@@ -58,6 +59,7 @@ describe('site monitoring pages', () => {
     await fromHub('车辆冲洗', 'pages/equipment/vehicleWashing/index')
     const thumbs = screen(page).getByRole('button', { name: /冲洗前照片$/ })
     await expect.poll(() => thumbs.count()).toBeGreaterThan(0)
+    const washes = await thumbs.count()
     await gallery(page, 'vehicleWashing')
     await thumbs.first().click()
     const viewer = page.locator('.van-image-preview')
@@ -69,7 +71,9 @@ describe('site monitoring pages', () => {
     await viewer.waitFor({ state: 'hidden' })
     await screen(page).getByRole('button', { name: '历史记录' }).click()
     await page.waitForURL(/vehicleWashingMore/)
-    await expect.poll(() => screen(page).getByText('沪A·3412').count()).toBe(3)
+    // the bay's own washes of the day, no demonstration row
+    await expect.poll(() => screen(page).getByRole('button', { name: /冲洗前照片$/ }).count()).toBe(washes)
+    expect(await screen(page).getByText('沪A·3412').count()).toBe(0)
     await gallery(page, 'vehicleWashingMore')
   })
 
@@ -163,7 +167,11 @@ describe('site monitoring pages in the site\'s night', () => {
 
   it('home: the night\'s figures, nobody in yet and nobody on site', async () => {
     await open('pages/index/index')
-    await expect.poll(() => screen(page).locator('.attendance li').allTextContents()).toEqual(['24在册人数', '0正常考勤', '30请假', '10异常考勤'])
+    // every figure is the site's own: leave and irregular attendance too, no demonstration 30 and 10
+    await expect.poll(async () => (await screen(page).locator('.attendance li').allTextContents()).slice(0, 2)).toEqual(['24在册人数', '0正常考勤'])
+    const [, , leave, irregular] = await screen(page).locator('.attendance li').allTextContents()
+    expect([leave, irregular]).toEqual([expect.stringMatching(/^\d+请假$/), expect.stringMatching(/^\d+异常考勤$/)])
+    expect([leave, irregular]).not.toEqual(['30请假', '10异常考勤'])
     await expect.poll(() => screen(page).locator('.ring__figure').allTextContents()).toEqual(['0', '24'])
   })
 

@@ -71,6 +71,16 @@ export const DEFAULT_LIMITS = {
   uploadUnusedLifetimeMs: 24 * 60 * 60_000,
   /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
   passwordHashThreads: 4,
+
+  /** an HJ 212 packet begun must be complete by then: a trickle holds a socket for nothing */
+  hj212PacketTimeoutMs: 10_000,
+  /** an HJ 212 connection silent this long is closed (stations report every minute) */
+  hj212IdleTimeoutMs: 5 * 60_000,
+  /** packets per second (and burst) of one HJ 212 connection; above it the connection is closed as a flood */
+  hj212PacketsPerSecond: 500,
+  hj212PacketBurst: 2000,
+  /** HJ 212 connections at once; a new one beyond is refused */
+  hj212Connections: 5000,
 }
 
 export type Limits = typeof DEFAULT_LIMITS

@@ -19,11 +19,21 @@ import { GroupNotices } from './db/groupNotices'
 import { MessageStreams } from './db/streams'
 import { ChatPictures } from './db/chatPictures'
 import { uploadedFile } from './backend/uploaded-file'
+import { SiteModel } from './devices/model'
+import { demoSecrets } from './devices/store'
+import { warningJson } from './devices/writer'
+import { STALE_WARNING_MS } from './devices/kinds'
+import { startSimulatedSite, type SimulatedSite } from './simulator/site'
+import { DEFAULT_HJ212_PORT, startHj212Listener, type Hj212Listener } from './hj212/listener'
 import { limitsFrom, networkSettingsFrom, type Limits, type NetworkSettings } from './limits'
 import { ClientAddresses } from './net/client-address'
 import { PASSWORD_MAX } from '../src/contract/operations/account'
 
 export { DEMO_ACCOUNTS, demoPassword }
+
+/** how often readings beyond the kept history are dropped */
+const PRUNE_EVERY_MS = 60 * 60_000
+
 
 export interface ServerOptions {
   dataDir?: string
@@ -43,6 +53,10 @@ export interface ServerOptions {
   network?: Partial<NetworkSettings>
   /** where clients reach the backend (`ZAVMO_PUBLIC_ORIGIN`); the listening address when not set */
   publicOrigin?: string
+  /** the HJ 212 listener of the environment stations; 0 picks a free port (the default in test mode and beside a free backend port) */
+  hj212Port?: number
+  /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
+  simulate?: boolean
 }
 
 export interface RunningServers {
@@ -51,6 +65,11 @@ export interface RunningServers {
   /** the backend's origin, where the agreement and privacy pages live */
   documentBase: string
   imPort: number
+  hj212Port: number
+  /** the site's devices and what they reported */
+  model: SiteModel
+  /** the simulated devices, when they run */
+  simulator: SimulatedSite | undefined
   close(): Promise<void>
   /** stops the IM server, runs `whileStopped`, and starts it again on the same port with the same database */
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
@@ -74,6 +93,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
+  let hj212: Hj212Listener | undefined
+  let simulator: SimulatedSite | undefined
+  let im: IMServer | undefined
   try {
     if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${dataDir}`)
     if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
@@ -81,7 +103,10 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, groupNotices })
+    const model = new SiteModel(db, now, logLine)
+    const secrets = demoSecrets()
+    if (model.seed(secrets)) logLine('[seed] site devices written')
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model, groupNotices })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
     backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
@@ -93,7 +118,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       return file !== undefined && chatPictures.isUploadedBy(file, sender)
     }
     const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses, groupNotices, isChatPicture }
-    let im: IMServer = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    im = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     // a sign-in that ends by time closes its IM connections like any other end
     const sweep = setInterval(() => {
       try {
@@ -104,24 +129,55 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     }, SWEEP_EVERY_MS)
     sweep.unref()
     const imPort = im.port
+    let liveIM: IMServer = im
+    // a warning that opens goes at once to every signed-in phone of the project's users
+    const usersOfProject = db.prepare<[number], { im_id: string }>(
+      'SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ?',
+    )
+    model.writer.onOpened((warning, device) => {
+      // a station catching up on old minutes is history, not news
+      if (now() - warning.startedAt > STALE_WARNING_MS) return
+      liveIM.notify(usersOfProject.all(warning.projectId).map((row) => row.im_id), JSON.stringify(warningJson(warning, device)))
+    })
+    const prune = setInterval(() => {
+      try {
+        const dropped = model.pruneReadings()
+        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+      } catch (error) {
+        logLine(`[site] dropping old readings failed: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }, PRUNE_EVERY_MS)
+    prune.unref()
+    hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
+    const hj212Port = hj212.port
+    const startedHj212 = hj212
     const origin = httpOrigin(host, backendPort)
+    const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
+    if (simulate) simulator = await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port, now, logLine })
+    const startedSimulator = simulator
     return {
       backendUrl: origin + API_BASE,
       documentBase: origin,
       imPort,
+      hj212Port,
+      model,
+      simulator,
       async close() {
+        // devices first, then whatever they report to; the backend last, as it closes the database
         clearInterval(sweep)
-        await im.close()
+        clearInterval(prune)
+        await startedSimulator?.stop()
+        await Promise.all([liveIM.close(), startedHj212.close()])
         await startedBackend.close()
       },
       async restartIM(whileStopped) {
-        await im.close()
+        await liveIM.close()
         await whileStopped?.()
-        im = await startIMServer({ ...imOptions, port: imPort })
+        liveIM = await startIMServer({ ...imOptions, port: imPort })
       },
       dropIMConnections(dropOptions) {
         if (!testMode) throw new Error('dropping IM connections is a hook of the test mode')
-        return im.dropConnections(dropOptions)
+        return liveIM.dropConnections(dropOptions)
       },
       issuedTokens() {
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
@@ -129,6 +185,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       },
     }
   } catch (error) {
+    await simulator?.stop()
+    await Promise.all([im?.close(), hj212?.close()])
     if (backend) await backend.close()
     else db.close()
     throw error
@@ -144,6 +202,7 @@ async function runFromCommandLine(): Promise<void> {
       'im-port': { type: 'string' },
       'test-mode': { type: 'boolean' },
       'public-origin': { type: 'string' },
+      'hj212-port': { type: 'string' },
     },
   })
   const port = (text: string | undefined, name: string): number | undefined => {
@@ -159,10 +218,12 @@ async function runFromCommandLine(): Promise<void> {
     imPort: port(values['im-port'], 'im-port'),
     testMode: values['test-mode'] ?? false,
     publicOrigin: values['public-origin'],
+    hj212Port: port(values['hj212-port'], 'hj212-port'),
   })
   console.log(`backend   ${servers.backendUrl}`)
   console.log(`documents ${servers.documentBase}/index/agreement.html`)
   console.log(`IM        ws://${values.host ?? DEFAULT_HOST}:${servers.imPort}/ws`)
+  console.log(`HJ 212    tcp://${values.host ?? DEFAULT_HOST}:${servers.hj212Port}${servers.simulator === undefined ? '' : ' (the simulated devices report)'}`)
   if (values['test-mode'] === true) console.log('test mode: GET /api/test/sms-code?phoneNum=… answers the last code')
   // the public demo default is shown; a password of the operator's own choosing never is
   const password = process.env.ZAVMO_DEMO_PASSWORD ? 'the one set in ZAVMO_DEMO_PASSWORD' : `"${demoPassword()}"`

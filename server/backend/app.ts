@@ -12,16 +12,15 @@ import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
-import { SiteRecords } from '../db/site'
 import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
 import { ChatPictures } from '../db/chatPictures'
 import type { GroupNotices } from '../db/groupNotices'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
+import type { SiteModel } from '../devices/model'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
-import { Monitoring } from '../monitoring/devices'
 import { allowAnyOrigin } from './cors'
 import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
 import { boundedHttpServer } from './http-limits'
@@ -31,6 +30,7 @@ import { httpOrigin } from './origin'
 import { AVATARS_PREFIX, SITE_FILES_PREFIX, UPLOADS_PREFIX } from './paths'
 import { BAD_URL_MSG, INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
 import { registerDocuments } from './routes/documents'
+import { registerIngest } from './routes/ingest'
 import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
@@ -51,6 +51,8 @@ export interface BackendOptions {
   limits: Limits
   /** where clients reach the backend, for the file addresses in replies; the listening address when not set */
   publicOrigin?: string
+  /** the site's devices and what they reported; shared with the HJ 212 listener */
+  model: SiteModel
   /** who a request serves, behind the trusted proxies */
   clientAddresses: ClientAddresses
   /** group events for the IM server; none: group changes announce nothing */
@@ -92,11 +94,10 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     groups,
     uploads,
     chat: new ChatDirectory(db, now),
-    site: new SiteRecords(db, now),
-    monitoring: new Monitoring(db, now),
     groupNotices: options.groupNotices ?? null,
     chatPictures,
     now,
+    model: options.model,
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -141,6 +142,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   await app.register(fastifyStatic, { root: uploadsDir, prefix: UPLOADS_PREFIX, index: false, list: false, decorateReply: false, ...fileHeaders })
 
   registerOperations(app, services, publicOrigin, clientAddresses)
+  registerIngest(app, options.model, logLine)
   registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
   registerDocuments(app)
   if (options.testMode) registerTestHooks(app, services.smsCodes)

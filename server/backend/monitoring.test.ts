@@ -35,10 +35,12 @@ describe('monitoring operations', () => {
     expect(dust.pm10Historys).toHaveLength(6)
   })
 
-  it('shows another state a minute later', async () => {
+  it('shows what the devices report: nothing new until they report again', async () => {
     const before = await data('towerCrane')
     const dustBefore = await data('flyingDust')
     servers.advance(60_000)
+    expect(((await data('towerCrane')).towerCranes as Data[])[0]?.loadWeight).toEqual((before.towerCranes as Data[])[0]?.loadWeight)
+    await servers.report()
     expect(await data('towerCrane')).not.toEqual(before)
     expect(await data('flyingDust')).not.toEqual(dustBefore)
   })
@@ -46,17 +48,21 @@ describe('monitoring operations', () => {
   it('switches the spraying system, keeps the run and lets the dust fall', async () => {
     const before = await data('querySprays')
     expect(before.sprayOn).toBe(false)
-    expect((before.sprays as Data[]).length).toBe(3)
-    expect(await data('switchSpray', { on: true })).toEqual({ sprayOn: true })
+    const runs = (before.sprays as Data[]).length
+    expect(await data('switchSpray', { on: true })).toMatchObject({ sprayOn: true })
     servers.advance(30 * 60_000)
+    await servers.report()
     const spraying = await data('querySprays')
     expect(spraying.sprayOn).toBe(true)
     expect((spraying.sprays as Data[])[0]).toMatchObject({ endDate: '' })
     const dust = (await data('flyingDust')).flayingDusts as Data[]
-    expect(dust.at(-1)?.sprayStatus).toBe(1)
-    expect(await data('switchSpray', { on: false })).toEqual({ sprayOn: false })
+    // on automatic the station reads "自动喷淋" whatever the system does
+    expect(dust.at(-1)?.sprayStatus).toBe(0)
+    expect(Number(dust.at(-1)?.pm25)).toBeLessThan(Number(before.pm25))
+    expect(await data('switchSpray', { on: false, auto: false })).toEqual({ sprayOn: false, sprayAuto: false })
+    expect(((await data('flyingDust')).flayingDusts as Data[]).at(-1)?.sprayStatus).toBe(2)
     const after = await data('querySprays')
-    expect((after.sprays as Data[]).length).toBe(4)
+    expect((after.sprays as Data[]).length).toBe(runs + 1)
     expect((after.sprays as Data[])[0]?.endDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 

@@ -62,7 +62,7 @@ describe('site monitoring operations', () => {
   type Gates = { count: number; carInOuts: Array<{ passDate: string; inOut: number }> }
   const washDays = async () => (await data<{ cameras: Array<{ washDate: string }> }>('queryCarWashs')).cameras.map((w) => w.washDate.slice(0, 10))
 
-  it('moves on with the clock: a new day brings new washes and gate passes, and keeps the old ones', async () => {
+  it('moves on as the devices report: a new day brings new washes and gate passes, and keeps the old ones', async () => {
     const first = siteDay(servers.now())
     const before = await data<Gates>('queryCarInOuts')
     const washesBefore = await washDays()
@@ -72,6 +72,7 @@ describe('site monitoring operations', () => {
     expect(washesBefore.every((day) => day === first)).toBe(true)
 
     servers.advance(DAY_MS)
+    await servers.report()
     const after = await data<Gates>('queryCarInOuts')
     const today = siteDay(servers.now())
     const todays = after.carInOuts.filter((r) => r.passDate.startsWith(today))
@@ -91,7 +92,7 @@ describe('site monitoring operations', () => {
       const { token: nightToken } = await night.signIn('13800000002')
       const ask = async <T>(name: string, body: unknown = {}) => (await night.call(`/v1/${name}`, body, { token: nightToken })).data as T
       const today = siteDay(night.now())
-      expect(await ask<{ cameras: unknown[] }>('queryCarWashs')).toEqual({ cameras: [] })
+      expect(await ask<{ cameras: unknown[] }>('queryCarWashs')).toMatchObject({ cameras: [] })
       const gates = await ask<Gates>('queryCarInOuts')
       expect(gates.count).toBe(0)
       expect(gates.carInOuts.filter((r) => r.passDate.startsWith(today))).toEqual([])
@@ -108,6 +109,7 @@ describe('site monitoring operations', () => {
   it('serves the wash pictures, the camera stills and the cameras\' HLS clips', async () => {
     // late in a site day, so the day's washes have happened
     servers.advance(((19 - ((servers.now() / 3600_000 + 8) % 24)) + 24) % 24 * 3600_000)
+    await servers.report()
     const { cameras: washes } = await data<{ cameras: Array<{ beforeWashPicture: string }> }>('queryCarWashs')
     const pictured = washes.find((w) => w.beforeWashPicture !== '')
     expect(pictured).toBeDefined()

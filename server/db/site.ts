@@ -1,9 +1,7 @@
 import type { Clock } from '../config'
 import type { DB } from './database'
-import { DAY_MS, ROSTER, TRADES, eventsBetween, meterReading, siteDay, siteDayStart, siteTime, type MeterReading } from '../site/simulator'
+import { DAY_MS, ROSTER, TRADES, siteDay, siteDayStart, siteTime } from '../site/simulator'
 
-/** How far back a project's history reaches when it is first asked for. */
-export const HISTORY_DAYS = 21
 /** The gate list reaches back this many site days, today included. */
 export const GATE_DAYS = 7
 
@@ -25,6 +23,12 @@ CREATE TABLE IF NOT EXISTS site_attendance (
   day TEXT NOT NULL,
   in_at INTEGER NOT NULL,
   out_at INTEGER,
+  PRIMARY KEY (project_id, day, worker_no)
+);
+CREATE TABLE IF NOT EXISTS site_leave (
+  project_id INTEGER NOT NULL,
+  worker_no INTEGER NOT NULL,
+  day TEXT NOT NULL,
   PRIMARY KEY (project_id, day, worker_no)
 );
 CREATE TABLE IF NOT EXISTS site_washes (
@@ -88,10 +92,23 @@ export interface CameraRow {
   still: string
 }
 
+/** Where a trade's workers count in the home tab's staff groups. */
+export const STAFF_GROUPS = [
+  { group: 'general', name: '一般作业人员' },
+  { group: 'management', name: '项目管理岗位' },
+  { group: 'special', name: '特种作业人员' },
+  { group: 'other', name: '其他' },
+] as const
+/** Trades whose work needs a special-operations certificate. */
+const SPECIAL_TRADES: readonly string[] = ['架子工', '电工', '焊工']
+export const staffGroupOf = (trade: string): string => (SPECIAL_TRADES.includes(trade) ? 'special' : (TRADES as readonly string[]).includes(trade) ? 'general' : 'other')
+
+/** A swipe in after this site time is late. */
+export const LATE_AFTER_MINUTES = 8 * 60
+
 /**
- * The monitoring records of the demo site (attendance, washes, gate passes, cameras), kept
- * caught up with the simulator: every read first writes the events that have happened since the
- * last one, so the records move while the server runs and a restart loses nothing.
+ * The records of the site as its devices reported them: the roll-call reader's swipes and leave,
+ * the wash bay's washes, the gates' passes; and the roster and cameras of each project.
  */
 export class SiteRecords {
   constructor(
@@ -99,44 +116,32 @@ export class SiteRecords {
     private readonly now: Clock,
   ) {
     db.exec(SITE_SCHEMA)
+    this.seed()
   }
 
-  /** Writes the project's roster and cameras the first time, then the events up to now. */
-  private catchUp(project: number): number {
-    const now = this.now()
+  /** The roster and cameras of every project that has none. */
+  private seed(): void {
+    const projects = this.db
+      .prepare<[], { project_id: number }>('SELECT project_id FROM projects WHERE project_id NOT IN (SELECT project_id FROM site_workers)')
+      .all()
+    if (projects.length === 0) return
+    const worker = this.db.prepare('INSERT OR IGNORE INTO site_workers (project_id, worker_no, name, trade) VALUES (?, ?, ?, ?)')
+    const camera = this.db.prepare('INSERT OR IGNORE INTO site_cameras (project_id, camera_no, name, stream, still) VALUES (?, ?, ?, ?, ?)')
     this.db.transaction(() => {
-      const sim = this.db.prepare<[number], { until: number }>('SELECT until FROM site_sim WHERE project_id = ?').get(project)
-      let until = sim?.until
-      if (until === undefined) {
-        const worker = this.db.prepare('INSERT INTO site_workers (project_id, worker_no, name, trade) VALUES (?, ?, ?, ?)')
+      for (const { project_id: project } of projects) {
         for (const w of ROSTER) worker.run(project, w.number, w.name, w.trade)
-        const camera = this.db.prepare('INSERT INTO site_cameras (project_id, camera_no, name, stream, still) VALUES (?, ?, ?, ?, ?)')
         DEMO_CAMERAS.forEach((c, i) => camera.run(project, i + 1, c.name, c.stream, c.still))
-        until = siteDayStart(siteDay(now - HISTORY_DAYS * DAY_MS)) - 1
       }
-      if (now <= until) return
-      const enter = this.db.prepare('INSERT OR IGNORE INTO site_attendance (project_id, worker_no, day, in_at) VALUES (?, ?, ?, ?)')
-      const leave = this.db.prepare('UPDATE site_attendance SET out_at = ? WHERE project_id = ? AND day = ? AND worker_no = ?')
-      const wash = this.db.prepare('INSERT INTO site_washes (project_id, washed_at, plate, before_picture, after_picture) VALUES (?, ?, ?, ?, ?)')
-      const gate = this.db.prepare('INSERT INTO site_gate_passes (project_id, passed_at, plate, door, direction) VALUES (?, ?, ?, ?, ?)')
-      for (const event of eventsBetween(project, until, now)) {
-        if (event.kind === 'enter') enter.run(project, event.worker, siteDay(event.at), event.at)
-        else if (event.kind === 'leave') leave.run(event.at, project, siteDay(event.at), event.worker)
-        else if (event.kind === 'wash') wash.run(project, event.at, event.plate, event.before, event.after)
-        else gate.run(project, event.at, event.plate, event.door, event.direction)
-      }
-      this.db.prepare('INSERT INTO site_sim (project_id, until) VALUES (?, ?) ON CONFLICT (project_id) DO UPDATE SET until = excluded.until').run(project, now)
     })()
-    return now
   }
 
-  meter(project: number): MeterReading {
-    return meterReading(project, this.now())
+  isWorker(project: number, workerNo: number): boolean {
+    return this.db.prepare('SELECT 1 FROM site_workers WHERE project_id = ? AND worker_no = ?').get(project, workerNo) !== undefined
   }
 
   /** Today's washes, newest first. */
   washesToday(project: number): WashRow[] {
-    const now = this.catchUp(project)
+    const now = this.now()
     const start = siteDayStart(siteDay(now))
     return this.db
       .prepare<[number, number], WashRow>(
@@ -148,7 +153,7 @@ export class SiteRecords {
 
   /** The gate passes of the last days, newest first, and the number of entries today. */
   gatePasses(project: number): { entriesToday: number; passes: GatePass[] } {
-    const now = this.catchUp(project)
+    const now = this.now()
     const today = siteDayStart(siteDay(now))
     const passes = this.db
       .prepare<[number, number], GatePass>(
@@ -161,7 +166,7 @@ export class SiteRecords {
 
   /** Head counts now, workers on site by trade, and the entries and exits of one site day. */
   labour(project: number, day: string) {
-    const now = this.catchUp(project)
+    const now = this.now()
     const registered = this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM site_workers WHERE project_id = ?').get(project)?.n ?? 0
     const onSite = this.db
       .prepare<[number, string], { trade: string; n: number }>(
@@ -185,8 +190,38 @@ export class SiteRecords {
     }
   }
 
+  /**
+   * Today's roll-call: on time, on leave, and late (after 08:00); and the
+   * staff groups on site now and registered.
+   */
+  attendanceToday(project: number) {
+    const now = this.now()
+    const today = siteDay(now)
+    const late = siteDayStart(today) + LATE_AFTER_MINUTES * 60_000
+    const rows = this.db
+      .prepare<[number, string], { in_at: number }>('SELECT in_at FROM site_attendance WHERE project_id = ? AND day = ?')
+      .all(project, today)
+    const leave = this.db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM site_leave WHERE project_id = ? AND day = ?').get(project, today)?.n ?? 0
+    const workers = this.db.prepare<[number], { worker_no: number; trade: string }>('SELECT worker_no, trade FROM site_workers WHERE project_id = ?').all(project)
+    const present = new Set(
+      this.db
+        .prepare<[number, string], { worker_no: number }>('SELECT worker_no FROM site_attendance WHERE project_id = ? AND day = ? AND out_at IS NULL')
+        .all(project, today)
+        .map((r) => r.worker_no),
+    )
+    const staff = STAFF_GROUPS.map(({ group, name }) => {
+      const members = workers.filter((w) => staffGroupOf(w.trade) === group)
+      return { group, name, registered: members.length, onSite: members.filter((w) => present.has(w.worker_no)).length }
+    })
+    return {
+      normal: rows.filter((r) => r.in_at <= late).length,
+      abnormal: rows.filter((r) => r.in_at > late).length,
+      leave,
+      staff,
+    }
+  }
+
   cameras(project: number): CameraRow[] {
-    this.catchUp(project)
     return this.db
       .prepare<[number], CameraRow>('SELECT camera_no AS cameraNo, name, stream, still FROM site_cameras WHERE project_id = ? ORDER BY camera_no')
       .all(project)
@@ -194,3 +229,4 @@ export class SiteRecords {
 }
 
 export { siteTime }
+export const HISTORY_DAYS = 21

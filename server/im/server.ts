@@ -14,6 +14,7 @@ import { handleFrame, type IMDeps } from './handlers'
 import { pushAll } from './delivery'
 import type { GroupNotices } from '../db/groupNotices'
 import type { Appended } from '../db/streams'
+import { notifyUsers } from './notifications'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
 import { MessageStreams } from '../db/streams'
@@ -74,6 +75,8 @@ export interface IMServer {
   close(): Promise<void>
   /** Closes the open connections (of one account); the number closed. For tests of reconnects. */
   dropConnections(options?: DropOptions): number
+  /** Pushes `MSG_NOTIFICATION` with this text to every signed-in connection of these users; the number written to. */
+  notify(imIds: Iterable<string>, text: string): number
 }
 
 function bytesOf(data: RawData): Uint8Array {
@@ -200,6 +203,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
 
   return {
     port: (httpServer.address() as AddressInfo).port,
+    notify: (imIds, text) => notifyUsers(deps.presence, imIds, text),
     dropConnections({ imId, abrupt = false } = {}) {
       const dropped = [...open].filter((connection) => !connection.closing && (imId === undefined || connection.imId === imId))
       for (const connection of dropped) connection.close(CLOSE_GOING_AWAY, 'dropped for a test', { abrupt })

@@ -13,6 +13,8 @@ export interface TestServers extends RunningServers {
   now(): number
   /** moves the servers' clock */
   advance(ms: number): void
+  /** lets the simulated devices report everything due up to the servers' clock */
+  report(): Promise<void>
   /** POST below the "/api" base with a JSON body */
   call(apiPath: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope>
   /** the same from another client address of the loopback range, such as "127.0.0.7" */
@@ -31,17 +33,22 @@ export interface SignInData {
 }
 
 
+/** Tests that name no start run at this site time, whatever the hour: 15:00 of a working day, when the site is busy. */
+export const TEST_START = '2026-12-23T15:00:00+08:00'
+
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
 export async function startTestServers(
-  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network'> & {
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate'> & {
     /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
     at?: string
+    /** the wall clock instead of one the test moves (benchmarks) */
+    realClock?: boolean
   } = {},
 ): Promise<TestServers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-server-'))
   const lines: string[] = []
-  const { at, ...serverOptions } = options
-  let clock = at === undefined ? Date.now() : Date.parse(at)
+  const { at = TEST_START, realClock = false, ...serverOptions } = options
+  let clock = realClock ? Date.now() : Date.parse(at)
   if (Number.isNaN(clock)) throw new Error(`startTestServers: not an instant: ${at}`)
   const servers = await startServers({
     ...serverOptions,
@@ -50,7 +57,7 @@ export async function startTestServers(
     imPort: 0,
     testMode: true,
     logger: (line) => lines.push(line),
-    now: () => clock,
+    now: realClock ? Date.now : () => clock,
   })
   const call: TestServers['call'] = async (apiPath, body, headers = {}) => {
     const response = await fetch(servers.backendUrl + apiPath, {
@@ -79,6 +86,9 @@ export async function startTestServers(
     now: () => clock,
     advance: (ms) => {
       clock += ms
+    },
+    report: async () => {
+      await servers.simulator?.runUntil(clock)
     },
     call,
     async signIn(phone, password = demoPassword()) {

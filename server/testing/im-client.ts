@@ -21,12 +21,14 @@ export class RawIMClient {
   readonly closedWith: Promise<{ code: number; reason: string }>
   private seq = 0
   private waiters: Waiter[] = []
+  private readonly listeners: Array<(record: ReceivedRecord) => void> = []
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
       const parsed = parseFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength))
       if (!parsed.ok) throw new Error(parsed.reason)
       this.received.push(parsed.record)
+      for (const listener of this.listeners) listener(parsed.record)
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(parsed.record)) return true
         waiter.resolve(parsed.record)
@@ -81,6 +83,11 @@ export class RawIMClient {
     const frames = this.received.slice(from, this.received.indexOf(end) + 1)
     const messages = frames.filter((r): r is IMRecord => r.cmd === MSG_IM || r.cmd === MSG_GROUP_IM)
     return { messages, endKey: end.syncKey, frames }
+  }
+
+  /** Called with every frame from now on. */
+  onFrame(listener: (record: ReceivedRecord) => void): void {
+    this.listeners.push(listener)
   }
 
   /** The first frame from now on that passes the test; a test that names the record's type gives that type. */

@@ -22,6 +22,7 @@ import { knownGroups, rememberGroups } from './directory'
 import { eventRecord, readGroupNotice } from './groupEvents'
 import { nextMsgLocalID } from './localId'
 import { appendMessage, markDelivery, readSending, receiveNewMessage, type AppendOutcome } from './store'
+import { receiveWarningNotification } from './warnings'
 
 /** The part of the IM client the app uses. */
 export interface ChatIMClient {
@@ -264,17 +265,20 @@ function observers(user: Int64 | '', onSignInEnded: (end: SignInEnd) => void): P
       handleGroupMessageFailure: (message) => settleMessage(message, 'failed'),
       handleGroupNotification: (content) => receiveNotice(content),
     },
-    observer:
-      user === ''
-        ? { onSignInEnded }
+    observer: {
+      ...(user === ''
+        ? {}
         : {
-            saveSyncKey: (key) => saveSyncKey(user, key),
-            onSignInEnded,
+            saveSyncKey: (key: Int64) => saveSyncKey(user, key),
             onAuthenticated: () => {
               clearStuckTimer()
               void recoverSending(false)
             },
-          },
+          }),
+      onSignInEnded,
+      // the IM server pushes the project's warnings as whole-body notifications
+      handleNotification: receiveWarningNotification,
+    },
   }
 }
 

@@ -36,6 +36,8 @@ export const SESSION_KEYS = {
   conversationKinds: 'conversationKinds',
   /** colleagues and groups as last seen, for the messages tab without a network: { [user]: { contacts, groups } } */
   inboxDirectory: 'inboxDirectory',
+  /** the device pages' last good replies by operation, with when each came: shown at once (offline too) */
+  lastReadings: 'lastReadings',
 } as const
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS]

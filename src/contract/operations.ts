@@ -4,6 +4,7 @@ import { groupOperations } from './operations/groups'
 import { materialOperations } from './operations/material'
 import { monitoringOperations } from './operations/monitoring'
 import { siteOperations } from './operations/site'
+import { warningOperations } from './operations/warnings'
 
 /**
  * Every backend operation: its parameters and the reply fields the app reads, declared once for
@@ -16,6 +17,7 @@ export const OPERATIONS = {
   ...monitoringOperations,
   ...siteOperations,
   ...materialOperations,
+  ...warningOperations,
 } as const
 
 export type Operations = typeof OPERATIONS

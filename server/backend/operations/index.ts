@@ -6,6 +6,7 @@ import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import type { Operation } from './types'
 import { userOperations } from './user'
+import { warningOperations } from './warnings'
 
 /** Every operation the backend serves; each area keeps its own table. */
 export const OPERATIONS: readonly Operation[] = [
@@ -16,5 +17,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...materialOperations,
   ...monitoringOperations,
   ...siteOperations,
+  ...warningOperations,
 ]
 

@@ -1,5 +1,6 @@
-import { siteTime } from '../../db/site'
+import { GATE_DAYS, siteTime } from '../../db/site'
 import type { UserRow } from '../../db/users'
+import { energy, recordDeviceState } from '../../devices/replies'
 import { refuse } from '../envelope'
 import { SITE_FILES_PREFIX } from '../paths'
 import { defineOperation, type BackendServices } from './types'
@@ -7,7 +8,7 @@ import { defineOperation, type BackendServices } from './types'
 export const NO_PROJECT_MSG = '当前账号没有项目'
 
 /** The signed-in user's current project: the first project of their company. */
-function currentProject(user: UserRow, services: BackendServices): number {
+export function currentProject(user: UserRow, services: BackendServices): number {
   const project = services.companies.companysOf(user.company_id)[0]?.projects[0]
   if (project === undefined) refuse(NO_PROJECT_MSG)
   return project.projectID
@@ -21,26 +22,33 @@ const minutes = (ms: number) => siteTime(ms).slice(0, 16)
 export const siteOperations = [
   defineOperation('energy', {
     signedIn: true,
-    run: ({ user, services }) => ({ energys: [services.site.meter(currentProject(user, services))] }),
+    run: ({ user, services }) => energy(services.model, currentProject(user, services)),
   }),
 
   defineOperation('queryCarWashs', {
     signedIn: true,
-    run: ({ user, origin, services }) => ({
-      cameras: services.site.washesToday(currentProject(user, services)).map((wash) => ({
-        washDate: minutes(wash.washedAt),
-        carNumber: wash.plate,
-        beforeWashPicture: fileUrl(origin, wash.before),
-        afterWashPictures: fileUrl(origin, wash.after),
-      })),
-    }),
+    run({ user, origin, services }) {
+      const project = currentProject(user, services)
+      return {
+        cameras: services.model.records.washesToday(project).map((wash) => ({
+          washDate: minutes(wash.washedAt),
+          carNumber: wash.plate,
+          beforeWashPicture: fileUrl(origin, wash.before),
+          afterWashPictures: fileUrl(origin, wash.after),
+        })),
+        ...recordDeviceState(services.model, project, 'wash'),
+      }
+    },
   }),
 
   defineOperation('queryCarInOuts', {
     signedIn: true,
     run({ user, services }) {
-      const { entriesToday, passes } = services.site.gatePasses(currentProject(user, services))
+      const project = currentProject(user, services)
+      const { entriesToday, passes } = services.model.records.gatePasses(project)
       return {
+        days: GATE_DAYS,
+        ...recordDeviceState(services.model, project, 'gate'),
         count: entriesToday,
         carInOuts: passes.map((pass) => ({
           carNumber: pass.plate,
@@ -55,8 +63,10 @@ export const siteOperations = [
   defineOperation('worker', {
     signedIn: true,
     run({ params, user, services }) {
-      const labour = services.site.labour(currentProject(user, services), params.day)
+      const project = currentProject(user, services)
+      const labour = services.model.records.labour(project, params.day)
       return {
+        ...recordDeviceState(services.model, project, 'attendance'),
         realTotalUser: labour.onSiteNow,
         registerTotalUser: labour.registered,
         workerTypeInfos: labour.trades,
@@ -68,7 +78,7 @@ export const siteOperations = [
   defineOperation('queryCameras', {
     signedIn: true,
     run: ({ user, origin, services }) => ({
-      cameras: services.site.cameras(currentProject(user, services)).map((camera) => ({
+      cameras: services.model.records.cameras(currentProject(user, services)).map((camera) => ({
         id: camera.cameraNo,
         name: camera.name,
         rstpURL: fileUrl(origin, camera.stream),

@@ -9,9 +9,8 @@ import type { ChatDirectory } from '../../db/chat'
 import type { Companies } from '../../db/companies'
 import type { Groups } from '../../db/groups'
 import type { Material } from '../../db/material'
-import type { SiteRecords } from '../../db/site'
+import type { SiteModel } from '../../devices/model'
 import type { Uploads } from '../../db/uploads'
-import type { Monitoring } from '../../monitoring/devices'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -28,11 +27,11 @@ export interface BackendServices {
   groups: Groups
   uploads: Uploads
   chat: ChatDirectory
-  site: SiteRecords
-  monitoring: Monitoring
   groupNotices: GroupNotices | null
   chatPictures: ChatPictures
   now: Clock
+  /** the site as its devices reported it */
+  model: SiteModel
 }
 
 export interface OperationContext<P, U> {

@@ -18,4 +18,14 @@ describe('chart option', () => {
     expect(option.xAxis.boundaryGap).toBe(true)
     expect(pointCount([{ name: '用电量', data: [12, 16] }, { name: 'b', data: [1] }])).toBe(3)
   })
+
+  it('draws each threshold as a labelled line on the first series, and lifts the axis to reach the highest', () => {
+    const option = chartOption('area', categories, [{ name: 'PM10', data: [40, 60] }, { name: 'b', data: [1] }], [{ value: 150, label: '限值 150' }])
+    expect(option.series[0]).toMatchObject({ markLine: { data: [{ yAxis: 150, name: '限值 150', label: { formatter: '限值 150' } }] } })
+    expect(option.series[1]).not.toHaveProperty('markLine')
+    const max = (option.yAxis as { max?: (extent: { max: number }) => number }).max
+    expect(max?.({ max: 60 })).toBe(165)
+    expect(max?.({ max: 300 })).toBe(300)
+    expect(chartOption('column', categories, [{ name: 'x', data: [1] }]).yAxis).not.toHaveProperty('max')
+  })
 })

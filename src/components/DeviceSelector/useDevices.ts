@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { useRemote, type Remote } from '../RemoteList/useRemote'
+import { useRemote, type Remote, type ReplyCache } from '../RemoteList/useRemote'
 import { findDevice, pickerEntries, type Device } from './devices'
 import type { PickerEntry } from './types'
 
@@ -22,10 +22,12 @@ export interface DeviceOptions<D extends Device, V, R> {
   initial: DeviceStart<V>
   load: () => Promise<R>
   devices: (reply: R) => readonly D[]
-  /** the view of one device: status text, tiles, driver… */
-  view: (device: D) => V
+  /** the view of one device (status text, tiles, driver…) from a reply that came at `receivedAt` */
+  view: (device: D, receivedAt: number) => V
   keepReason: string
   refreshEvery?: number
+  /** the last good reply, shown at once (offline too) */
+  cache?: ReplyCache<R>
 }
 
 /**
@@ -34,19 +36,23 @@ export interface DeviceOptions<D extends Device, V, R> {
  * reply with no devices keeps what is shown.
  */
 export function useDevices<D extends Device, V, R>(options: DeviceOptions<D, V, R>) {
+  // when the reply shown came: a pick judges another device of the same reply by the same moment
+  let replyAt = 0
   const remote: Remote<DeviceState<D, V>> = useRemote<DeviceState<D, V>, R>({
     initial: { devices: [], ...options.initial },
     load: options.load,
-    apply(reply, shown) {
+    apply(reply, shown, at) {
       const devices = options.devices(reply)
       if (devices.length === 0) return null
       const chosen = findDevice(devices, shown.number) ?? devices[0]
       if (chosen === undefined) return null
-      return { devices, entries: pickerEntries(devices), number: chosen.serialNumber, view: options.view(chosen) }
+      replyAt = at
+      return { devices, entries: pickerEntries(devices), number: chosen.serialNumber, view: options.view(chosen, replyAt) }
     },
     keepReason: options.keepReason,
     isEmpty: () => false,
     refreshEvery: options.refreshEvery,
+    cache: options.cache,
   })
 
   /** A pick shows the device with that number; when none has it, only the number changes. */
@@ -54,7 +60,7 @@ export function useDevices<D extends Device, V, R>(options: DeviceOptions<D, V, 
     const shown = remote.data.value
     const device = findDevice(shown.devices, entry.label)
     remote.data.value = device
-      ? { ...shown, number: device.serialNumber, view: options.view(device) }
+      ? { ...shown, number: device.serialNumber, view: options.view(device, replyAt) }
       : { ...shown, number: entry.label }
   }
 

@@ -18,6 +18,18 @@ export function defaultRange(now: number): string {
   return rangeText(now - DEFAULT_SPAN, now)
 }
 
+/** A range text back as its first and last day ("2026-11-24 至 2026-12-24"); unreadable text gives empty days. */
+export function splitRange(range: string): { start: string; end: string } {
+  const [start = '', end = ''] = range.split(' 至 ')
+  return { start, end }
+}
+
+/** The days a calendar offers when the backend keeps `days` site days, today included. */
+export function keptDays(now: Date, days: number): { minDate: Date; maxDate: Date } {
+  const maxDate = new Date(now.getFullYear(), now.getMonth(), now.getDate())
+  return { minDate: new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.max(0, days - 1)), maxDate }
+}
+
 /** The day before a yyyy-mm-dd day, across month and year ends; text that is no day stays as it is. */
 export function previousDay(day: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)

@@ -1,8 +1,21 @@
-import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { onHide, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from '../../platform/router'
 import { usePage } from '../../platform/router/lifecycle'
 import { log } from '../../platform/log'
 import { realTimers, type Timers } from '../../platform/timers'
+import { networkOnline } from '../../platform/network'
+
+/** A reply kept from an earlier call, with when it came. */
+export interface KeptReply<R> {
+  reply: R
+  at: number
+}
+
+/** Where a page keeps its last good reply, so a later open (offline, say) starts from it. */
+export interface ReplyCache<R> {
+  read(): KeptReply<R> | null
+  write(kept: KeptReply<R>): void
+}
 
 /** Where a page's remote data stands; what is shown stays in `data` whatever the state. */
 export type LoadState = 'idle' | 'loading' | 'done' | 'error'
@@ -13,10 +26,10 @@ export interface RemoteOptions<T, R> {
   /** one backend call (a failed one has told the user already) */
   load: () => Promise<R>
   /**
-   * Turns a reply into what the page shows. Return null to keep what is shown (a reply with no
-   * records, say); say why in `keepReason`, which is logged once per such reply.
+   * Turns a reply that came at `at` into what the page shows. Return null to keep what is shown (a
+   * reply with no records, say); say why in `keepReason`, which is logged once per such reply.
    */
-  apply: (reply: R, shown: T) => T | null
+  apply: (reply: R, shown: T, at: number) => T | null
   keepReason?: string
   /** when the shown value counts as an empty list (then the page shows `nodata`) */
   isEmpty?: (value: T) => boolean
@@ -27,6 +40,8 @@ export interface RemoteOptions<T, R> {
   /** while the page is shown, refresh this often (ms); stops when hidden */
   refreshEvery?: number
   timers?: Timers
+  /** the last good reply: shown at once instead of `initial` when there is one, and kept after each success */
+  cache?: ReplyCache<R>
 }
 
 export interface Remote<T> {
@@ -38,6 +53,8 @@ export interface Remote<T> {
   blank: ComputedRef<boolean>
   /** runs the call now; a reply superseded by a newer call is dropped */
   reload: () => Promise<void>
+  /** when the reply shown came (the phone's clock); null while `initial` is shown */
+  receivedAt: Ref<number | null>
 }
 
 /**
@@ -49,7 +66,17 @@ export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
   const timers = options.timers ?? realTimers
   const data = shallowRef(options.initial) as Ref<T>
   const state = ref<LoadState>('idle')
+  const receivedAt = ref<number | null>(null)
   let latest = 0
+
+  const kept = options.cache?.read() ?? null
+  if (kept !== null) {
+    const start = options.apply(kept.reply, options.initial, kept.at)
+    if (start !== null) {
+      data.value = start
+      receivedAt.value = kept.at
+    }
+  }
 
   async function reload(): Promise<void> {
     const call = ++latest
@@ -62,9 +89,14 @@ export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
       return
     }
     if (call !== latest) return
-    const next = options.apply(reply, data.value)
+    const at = timers.now()
+    const next = options.apply(reply, data.value, at)
     if (next === null) log().info(options.keepReason ?? 'reply kept the shown state')
-    else data.value = next
+    else {
+      data.value = next
+      receivedAt.value = at
+      options.cache?.write({ reply, at })
+    }
     state.value = 'done'
   }
 
@@ -78,20 +110,34 @@ export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
   if (options.refreshEvery !== undefined) {
     const every = options.refreshEvery
     let timer: unknown = null
+    let shown = false
     const stop = () => {
       if (timer !== null) timers.clearInterval(timer)
       timer = null
     }
+    // After a failed call the refreshes pause, so the failure is told once, not every interval;
+    // the next show, or the network coming back, asks again. A call under way is not doubled.
+    const refresh = () => {
+      if (state.value !== 'error' && state.value !== 'loading') trigger()
+    }
     onShow(() => {
+      shown = true
       stop()
-      timer = timers.setInterval(trigger, every)
+      timer = timers.setInterval(refresh, every)
     })
-    onHide(stop)
-    onUnload(stop)
+    const hidden = () => {
+      shown = false
+      stop()
+    }
+    onHide(hidden)
+    onUnload(hidden)
+    watch(networkOnline, (online) => {
+      if (online && shown && state.value === 'error') trigger()
+    })
   }
 
   const isEmpty = options.isEmpty ?? ((value: T) => Array.isArray(value) && value.length === 0)
   const blank = computed(() => isEmpty(data.value))
   const empty = computed(() => state.value === 'done' && blank.value)
-  return { data, state, empty, blank, reload }
+  return { data, state, empty, blank, reload, receivedAt }
 }

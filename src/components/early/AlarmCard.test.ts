@@ -11,7 +11,8 @@ describe('alarm card', () => {
     ['0', 'normal'],
     ['1', 'amber'],
     ['2', 'red'],
-    ['', 'red'],
+    ['', 'neutral'],
+    ['x', 'red'],
   ])('earlyType %j shows the status %s', (earlyType, tone) => {
     expect(alarmTone(earlyType)).toBe(tone)
   })
@@ -19,20 +20,20 @@ describe('alarm card', () => {
   it('opens the history with its history id, from anywhere on the header row', async () => {
     const nav = recordingNavigator()
     setNavigator(nav)
-    const card = mount(AlarmCard, { props: { historyId: '20200909001', earlyTxt: '正常', earlyType: '2' } })
+    const card = mount(AlarmCard, { props: { historyId: '20200909001', earlyTxt: '正常', earlyType: '0' } })
     expect(card.get('[role=status]').text()).toBe('正常')
-    expect(card.get('[role=status]').classes()).toContain('early__text--red')
+    // the state green darkened to 5.4:1 on white
+    expect(card.get('[role=status]').attributes('style')).toContain('color: #047a48')
     await card.get('button').trigger('click')
     expect(nav.calls).toEqual(['navigateTo:pages/warninghistory/index?id=20200909001'])
   })
 
-  it('uses its defaults when given nothing', async () => {
+  it('opens the project’s history while its device is not known', async () => {
     const nav = recordingNavigator()
     setNavigator(nav)
     const card = mount(AlarmCard)
     expect(card.get('[role=status]').text()).toBe('')
-    expect(card.get('[role=status]').classes()).toContain('early__text--normal')
     await card.get('button').trigger('click')
-    expect(nav.calls).toEqual(['navigateTo:pages/warninghistory/index?id=202109090001'])
+    expect(nav.calls).toEqual(['navigateTo:pages/warninghistory/index'])
   })
 })

@@ -1,5 +1,6 @@
 import { operation } from '../operation'
 import { array, boolean, id, number, optional, record, withDefault } from '../readers'
+import { DEVICE_STATE, deviceState, moment } from './device'
 
 /** A reading some backends send as text: a missing one shows empty. */
 const reading = optional(number({ texts: true }))
@@ -19,6 +20,8 @@ export const dustRecord = record({
   humidity: reading,
   sprayStatus: code,
   warnReason: code,
+  /** when the station took this reading */
+  updatedAt: optional(moment),
 })
 
 export const sprayRecord = record({ serialNumber: shown, startDate: shown, endDate: shown })
@@ -34,6 +37,10 @@ export const craneRecord = record({
   windSpeed: reading,
   driverName: shown,
   driverCardNo: shown,
+  /** rated load at the current radius (kg) and the load as a share of it (%) */
+  ratedLoad: reading,
+  loadPercent: reading,
+  ...DEVICE_STATE,
 })
 
 export const elevatorRecord = record({
@@ -52,6 +59,7 @@ export const elevatorRecord = record({
   foreDoorStatus: code,
   behindDoorStatus: code,
   lockStatus: code,
+  ...DEVICE_STATE,
 })
 
 export const platformRecord = record({
@@ -62,6 +70,7 @@ export const platformRecord = record({
   electric: shown,
   maxLoad: shown,
   state: code,
+  ...DEVICE_STATE,
 })
 
 const history = withDefault(array(number({ texts: true })), [])
@@ -69,7 +78,15 @@ const history = withDefault(array(number({ texts: true })), [])
 export const monitoringOperations = {
   flyingDust: operation({
     params: {},
-    reply: { flayingDusts: withDefault(array(dustRecord), []), pm10Historys: history, pm25Historys: history },
+    reply: {
+      flayingDusts: withDefault(array(dustRecord), []),
+      pm10Historys: history,
+      pm25Historys: history,
+      /** the end of the span each history value is the mean of, same order */
+      historyAt: optional(array(moment)),
+      /** the station */
+      station: optional(deviceState),
+    },
   }),
   querySprays: operation({
     params: {},
@@ -79,10 +96,16 @@ export const monitoringOperations = {
       sprays: withDefault(array(sprayRecord), []),
       /** whether the spraying system runs; absent from backends that cannot tell */
       sprayOn: optional(boolean),
+      /** on automatic, a dust warning switches the spraying on */
+      sprayAuto: optional(boolean),
+      /** when the station took the PM readings above */
+      updatedAt: optional(moment),
+      /** the spraying system; the station's state is `flyingDust`'s */
+      device: optional(deviceState),
     },
   }),
-  /** Starts or stops the spraying system; answers the state it is in afterwards. */
-  switchSpray: operation({ params: { on: boolean }, reply: { sprayOn: boolean } }),
+  /** Starts or stops the spraying system (and, with `auto`, sets its automatic mode); answers its state afterwards. */
+  switchSpray: operation({ params: { on: boolean, auto: optional(boolean) }, reply: { sprayOn: boolean, sprayAuto: optional(boolean) } }),
   towerCrane: operation({ params: {}, reply: { towerCranes: withDefault(array(craneRecord), []) } }),
   elevator: operation({ params: {}, reply: { elevators: withDefault(array(elevatorRecord), []) } }),
   discharging: operation({ params: {}, reply: { dischargings: withDefault(array(platformRecord), []) } }),

@@ -1,5 +1,7 @@
 import { operation } from '../operation'
-import { array, id, label, number, optional, record, text, withDefault, type Reader } from '../readers'
+import { array, id, integer, label, number, optional, record, text, withDefault, type Reader } from '../readers'
+import { deviceState } from './device'
+import { dustRecord } from './monitoring'
 
 const shown = withDefault(label, '')
 /** A reading or head count, shown as it came: backends send these as numbers or as text. */
@@ -48,11 +50,28 @@ export const cameraRecord = record({
 })
 
 export const siteOperations = {
-  energy: operation({ params: {}, reply: { energys: withDefault(array(meterRecord), []) } }),
-  queryCarWashs: operation({ params: {}, reply: { cameras: withDefault(array(washRecord), []) } }),
+  energy: operation({
+    params: {},
+    reply: {
+      energys: withDefault(array(meterRecord), []),
+      /** the meter of the first record; its thresholds name leakageCurrent and temperature */
+      device: optional(deviceState),
+      /** energy used today (kW·h), the leakage current (mA) and the cabinet temperature (°C) of the first record */
+      energyToday: optional(number({ texts: true })),
+      leakageCurrent: optional(number({ texts: true })),
+      temperature: optional(number({ texts: true })),
+    },
+  }),
+  queryCarWashs: operation({ params: {}, reply: { cameras: withDefault(array(washRecord), []), device: optional(deviceState) } }),
   queryCarInOuts: operation({
     params: {},
-    reply: { count: withDefault(number({ texts: true }), 0), carInOuts: withDefault(array(gateRecord), []) },
+    reply: {
+      count: withDefault(number({ texts: true }), 0),
+      carInOuts: withDefault(array(gateRecord), []),
+      /** how many site days back the list reaches, today included */
+      days: optional(integer()),
+      device: optional(deviceState),
+    },
   }),
   worker: operation({
     params: { day: text({ pattern: /^\d{4}-\d{2}-\d{2}$/, patternMsg: '日期格式应为yyyy-mm-dd' }) },
@@ -61,6 +80,33 @@ export const siteOperations = {
       registerTotalUser: withDefault(asSent, 0),
       workerTypeInfos: withDefault(array(workerTypeInfo), []),
       inOuts: withDefault(array(workerInOut), []),
+      /** the attendance reader */
+      device: optional(deviceState),
+    },
+  }),
+  /**
+   * The home tab's figures, read from the same records as the device pages at one moment:
+   * `onSite` equals `worker`'s `realTotalUser`, `registered` its `registerTotalUser`, and
+   * `environment` is the station's latest reading as `flyingDust` ends with it.
+   */
+  siteOverview: operation({
+    params: {},
+    reply: {
+      registered: withDefault(integer(), 0),
+      /** today: swiped in on time, on leave, late or without a swipe out */
+      attendanceNormal: withDefault(integer(), 0),
+      attendanceLeave: withDefault(integer(), 0),
+      attendanceAbnormal: withDefault(integer(), 0),
+      onSite: withDefault(integer(), 0),
+      /** per staff group (general, management, special, other): on site now and registered */
+      staff: withDefault(array(record({ group: text(), name: withDefault(label, ''), onSite: withDefault(integer(), 0), registered: withDefault(integer(), 0) })), []),
+      /** days since the project's start (or its last accident) */
+      safeDays: withDefault(integer(), 0),
+      warningsToday: withDefault(integer(), 0),
+      openWarnings: withDefault(integer(), 0),
+      environment: optional(dustRecord),
+      /** the dust station */
+      station: optional(deviceState),
     },
   }),
   queryCameras: operation({ params: {}, reply: { cameras: withDefault(array(cameraRecord), []) } }),

@@ -25,6 +25,11 @@ function rec(fields: Partial<ChatRecord>): ChatRecord {
   return { uid: BIG, sender: BIG, receiver: ME, content: 'x', timestamp: Date.now(), msgLocalID: 0, isRead: '0', ...fields }
 }
 
+const WARNING = {
+  id: 31, deviceId: 'D-1', deviceName: '1号扬尘站', deviceKind: 'dust', quantity: 'pm10', quantityName: 'PM10',
+  value: 182, limit: 150, unit: 'μg/m³', startedAt: new Date(2026, 11, 24, 9, 5).getTime(),
+}
+
 async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检查' }]) {
   await chatFixture(ME)
   await appendMessage(rec({ content: '<b>今晚浇筑</b>' }))
@@ -36,6 +41,7 @@ async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检�
     store: { [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: '', phoneNum: '', chat: ME }, [SESSION_KEYS.companyID]: 1001 },
     replies: {
       querySystemNews: { systemNews },
+      queryWarnings: { warnings: [WARNING] },
       queryContacts: { contacts: [{ allUsers: [user(ME, '孙丽'), user(10003, '王强', 'https://b/3.png'), user(BIG, '黄建国')] }] },
       queryJoinedGroups: { groups: [{ group_id: GROUP, name: '三号楼班组', avatar: '' }] },
     },
@@ -47,8 +53,9 @@ async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检�
 describe('the messages tab', () => {
   it('shows the three fixed rows with the newest system message, then the conversations newest first with their unread counts', async () => {
     const view = await openTab()
+    // the newest warning of the project, not a demonstration text
+    await vi.waitFor(() => expect(view.wrapper.findAll('button.row')[0]!.text()).toBe('风险预警2026-12-24 09:051号扬尘站 PM10 182μg/m³，超过限值 150μg/m³'))
     const rows = view.wrapper.findAll('button.row').map((r) => r.text())
-    expect(rows[0]).toContain('风险预警')
     expect(rows[1]).toContain('冬季施工安全检查')
     expect(rows[2]).toContain('今日项目日志，请及时处理；')
     expect(rows[3]).toMatch(/^黄建国(今天|昨天) \d\d:\d\d<b>今晚浇筑<\/b>1$/)

@@ -12,8 +12,9 @@ export const FIXED_ROWS: readonly FixedRow[] = [
   {
     name: '风险预警',
     picture: '/static/image/index/early.png',
-    time: '2021-12-12 12:23:00',
-    text: '塔吊实时监测过程中，监测到载重异常，重量达到100T，超过最大载重',
+    // the newest warning fills these in once it is known
+    time: '',
+    text: '',
     route: 'pages/user/earlyWarning/index',
   },
   { name: '系统消息', picture: '/static/image/index/system.png', time: '2021-09-28 10:57', route: 'pages/user/systemMessage/index' },

@@ -28,20 +28,52 @@ describe('energy page', () => {
   const meter = (voltageU: number) => ({
     voltageU, voltageV: 221, voltageW: 219, currentU: 9.6, currentV: 8.9, currentW: 8.7, activePower: 5519, reactviePower: 2501, apparentPower: 6059,
   })
+  const limits = { deviceId: 'M-1', thresholds: [{ quantity: 'temperature', limit: 60 }, { quantity: 'leakageCurrent', limit: 30 }] }
+  const history = (request: HttpRequest): HttpResponse => {
+    const { quantity } = request.body as { quantity: string }
+    return envelope({ errNo: 0, msg: '', data: { points: [{ at: new Date(2026, 11, 20).getTime(), value: quantity === 'energy' ? 310 : 12 }], limit: quantity === 'energy' ? undefined : 30, warnings: 1 } })
+  }
 
-  it('shows the first meter record of the reply', async () => {
-    const view = await mountPage(Energy, { route: 'pages/equipment/energy/index', replies: { energy: { energys: [meter(223.5), meter(1)] } } })
+  it('shows the first meter record, today’s energy and its state from the cabinet temperature', async () => {
+    const view = await mountPage(Energy, {
+      route: 'pages/equipment/energy/index',
+      replies: { energy: { energys: [meter(223.5), meter(1)], device: limits, energyToday: 486.2, temperature: 71, leakageCurrent: 9 }, deviceHistory: history },
+    })
     expect(values(view)).toEqual(['223.5', '221', '219', '9.6', '8.9', '8.7', '5519', '2501', '6059'])
-    expect(view.wrapper.text()).toContain('温度报警')
+    expect(bandFigures(view)).toEqual(['486.2', '-'])
+    expect(view.wrapper.get('.early [role=status]').text()).toBe('温度报警')
+  })
+
+  it('asks for the stored history of the chosen days, and again when another range is chosen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const view = await mountPage(Energy, {
+      route: 'pages/equipment/energy/index',
+      replies: { energy: { energys: [meter(220)], device: limits }, deviceHistory: history },
+    })
+    const asked = () => view.http.requests.filter((r) => r.url.endsWith('deviceHistory')).map((r) => r.body as Record<string, unknown>)
+    expect(asked().map((b) => b.quantity)).toEqual(['energy', 'leakageCurrent'])
+    expect(asked()[0]).toMatchObject({ deviceId: 'M-1', end: dayText(new Date()), buckets: 6 })
+    const calendar: ComponentPublicInstance = view.wrapper.findComponent({ name: 'van-calendar' }).vm
+    calendar.$emit('confirm', [new Date(2026, 11, 1), new Date(2026, 11, 7)])
+    await flushPromises()
+    expect(asked().slice(2)).toEqual([
+      { deviceId: 'M-1', quantity: 'energy', start: '2026-12-01', end: '2026-12-07', buckets: 6 },
+      { deviceId: 'M-1', quantity: 'leakageCurrent', start: '2026-12-01', end: '2026-12-07', buckets: 6 },
+    ])
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(view.wrapper.findAll('.chart-panel__note').map((n) => n.text())).toEqual(['预警1次', '预警1次'])
   })
 
   it.each([
     ['an empty energys', () => envelope({ errNo: 0, msg: '', data: { energys: [] } })],
     ['a failed call', failure],
-  ])('keeps the labelled empty tiles after %s', async (_name, answer) => {
+  ])('shows the labels and no figure after %s', async (_name, answer) => {
     const view = await mountPage(Energy, { route: 'pages/equipment/energy/index', replies: { energy: answer } })
     expect(view.wrapper.findAll('.monitor__label')).toHaveLength(9)
-    expect(values(view).every((v) => v === '')).toBe(true)
+    expect(values(view).every((v) => v === '--')).toBe(true)
+    expect(bandFigures(view)).toEqual(['', '-'])
+    expect(view.wrapper.get('.early [role=status]').text()).toBe('')
   })
 })
 

@@ -5,14 +5,21 @@ import Page from './index.vue'
 import { mountPage, type MountedPage } from '../../testing/mountPage'
 import { envelope } from '../../api/testing'
 import { windForce } from './home'
-import { dayText } from '../../components/RangeBar/dateRange'
 
 const route = 'pages/index/index'
 const companys = (project: Record<string, unknown>) => [{ companyID: 1, projects: [{ projectID: 2, projectName: '智慧工地示范项目', childSystems: [], ...project }] }]
-const station = (pm25: number) => ({
-  flayingDusts: [{ pm25: 1 }, { pm25, pm10: 90, uploadDate: '2026-12-24 11:00', windSpeed: 35, windDirection: 6, noise: 50, temperature: -12, humidity: 687 }],
-  pm25Historys: [],
-  pm10Historys: [],
+const overview = (pm25: number, over: Record<string, unknown> = {}) => ({
+  registered: 24, attendanceNormal: 18, attendanceLeave: 2, attendanceAbnormal: 4, onSite: 18,
+  staff: [
+    { group: 'general', name: '一般作业人员', onSite: 12, registered: 15 },
+    { group: 'management', name: '项目管理岗位', onSite: 3, registered: 4 },
+    { group: 'special', name: '特种作业人员', onSite: 2, registered: 3 },
+    { group: 'other', name: '其他', onSite: 1, registered: 2 },
+  ],
+  safeDays: 42, warningsToday: 3, openWarnings: 1,
+  environment: { pm25, pm10: 90, uploadDate: '2026-12-24 11:00', windSpeed: 35, windDirection: 6, noise: 50, temperature: -12, humidity: 687 },
+  station: { deviceId: 'D-1', offline: false },
+  ...over,
 })
 const cells = (view: MountedPage) => view.wrapper.findAll('.environment__cell').map((c) => c.text())
 
@@ -33,12 +40,15 @@ describe('home tab', () => {
     expect(view.nav.calls).toEqual([`navigateTo:${target}`])
   })
 
-  it('shows the project name, its address line and the fixed figures when the project has no dust station', async () => {
+  it('shows the project name and its address line, and no figure before the overview has come or when it fails', async () => {
     const view = await mountPage(Page, { route, store: { companys: companys({ projectPca: '广东省-深圳市-南山区', projectAddress: '深南大道9988号' }) } })
     expect(view.wrapper.get('h1').text()).toBe('智慧工地示范项目')
     expect(view.wrapper.get('.home__address').text()).toBe('广东省-深圳市-南山区深南大道9988号')
-    expect(cells(view)).toEqual(['33μg/m³pm2.5', '33μg/m³pm10', '33°C温度', '23%湿度', '23db噪音', '33m/s风速', '3级风力', '东南风风向'])
-    expect(view.calls()).toEqual([])
+    expect(cells(view)).toEqual(['--μg/m³pm2.5', '--μg/m³pm10', '--°C温度', '--%湿度', '--db噪音', '--m/s风速', '--级风力', '--风向'])
+    expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['--', '--', '--', '--'])
+    expect(view.wrapper.findAll('.ring__figure').map((s) => s.text())).toEqual(['--', '--'])
+    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['--', '--'])
+    expect(view.ui.calls.filter((c) => c.startsWith('toast'))).toHaveLength(1)
   })
 
   it('shows the street alone without projectPca, and no crash without a project', async () => {
@@ -49,13 +59,17 @@ describe('home tab', () => {
     expect(cells(none)).toHaveLength(8)
   })
 
-  it('shows the dust station’s latest readings with their time, refreshed every 30 s while shown', async () => {
+  it('shows the overview’s head counts, warnings of today and the station’s readings with their time, refreshed every 30 s while shown', async () => {
     let pm25 = 40
     const view = await mountPage(Page, {
       route,
-      store: { companys: companys({ childSystems: [{ cType: 7, name: '扬尘', uuid: 'u' }] }) },
-      replies: { flyingDust: () => envelope({ errNo: 0, msg: 'success', data: station(pm25++) }) },
+      store: { companys: companys({}) },
+      replies: { siteOverview: () => envelope({ errNo: 0, msg: 'success', data: overview(pm25++) }) },
     })
+    expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['24', '18', '2', '4'])
+    expect(view.wrapper.findAll('.ring__figure').map((s) => s.text())).toEqual(['18', '24'])
+    expect(view.wrapper.findAll('.ring__row').map((s) => s.text())).toEqual(['一般作业人员12', '项目管理岗位3', '特种作业人员3', '其他2'])
+    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['42', '3'])
     expect(cells(view)).toEqual(['40μg/m³pm2.5', '90μg/m³pm10', '-1.2°C温度', '68.7%湿度', '50db噪音', '3.5m/s风速', '3级风力', '东南风风向'])
     expect(view.wrapper.get('.card__time').text()).toBe('更新时间：2026-12-24 11:00')
     vi.advanceTimersByTime(30_000)
@@ -64,35 +78,23 @@ describe('home tab', () => {
     await view.hide()
     vi.advanceTimersByTime(90_000)
     await flushPromises()
-    expect(view.calls()).toEqual(['flyingDust', 'flyingDust'])
+    expect(view.calls()).toEqual(['siteOverview', 'siteOverview'])
+  })
+
+  it('marks a silent station "离线" beside its reading’s time', async () => {
+    const view = await mountPage(Page, { route, store: { companys: companys({}) }, replies: { siteOverview: overview(40, { station: { offline: true } }) } })
+    expect(view.wrapper.get('.card__time').text()).toBe('更新时间：2026-12-24 11:00 · 离线')
   })
 
   const attendance = (view: MountedPage) => view.wrapper.findAll('.attendance li').map((li) => li.text())
   const rings = (view: MountedPage) => view.wrapper.findAll('.ring__figure').map((r) => r.text())
 
-  it.each([
-    ['at night: nobody on site, nobody in yet', { realTotalUser: 0, registerTotalUser: 24, inOuts: [] }, ['24在册人数', '0正常考勤', '30请假', '10异常考勤'], ['0', '24']],
-    [
-      'in the day: the entries of today and those still on site',
-      { realTotalUser: 2, registerTotalUser: '24', inOuts: [{ name: '甲', inDate: '2026-12-24 07:01', outDate: '' }, { name: '乙', inDate: '2026-12-24 07:09', outDate: '' }, { name: '丙', inDate: '2026-12-24 07:30', outDate: '2026-12-24 09:00' }] },
-      ['24在册人数', '3正常考勤', '30请假', '10异常考勤'],
-      ['2', '24'],
-    ],
-  ])('shows the labour system’s figures of today %s', async (_when, data, figures, ringFigures) => {
-    const view = await mountPage(Page, {
-      route,
-      store: { companys: companys({ childSystems: [{ cType: 1, name: '实名制管理', uuid: 'u' }] }) },
-      replies: { worker: () => envelope({ errNo: 0, msg: 'success', data: { workerTypeInfos: [], ...data } }) },
-    })
-    expect(attendance(view)).toEqual(figures)
-    expect(rings(view)).toEqual(ringFigures)
-    expect(view.http.requests.map((r) => r.body)).toEqual([{ day: dayText(new Date()) }])
-  })
-
-  it('keeps the demonstration figures without a labour system', async () => {
-    const view = await mountPage(Page, { route, store: { companys: companys({}) } })
-    expect(attendance(view)).toEqual(['122在册人数', '110正常考勤', '30请假', '10异常考勤'])
-    expect(rings(view)).toEqual(['80', '160'])
+  it('at night shows the overview’s figures: nobody on site, an empty ring', async () => {
+    const night = overview(40, { onSite: 0, attendanceNormal: 0, staff: [] })
+    const view = await mountPage(Page, { route, store: { companys: companys({}) }, replies: { siteOverview: night } })
+    expect(attendance(view)).toEqual(['24在册人数', '0正常考勤', '2请假', '4异常考勤'])
+    expect(rings(view)).toEqual(['0', '24'])
+    expect(view.wrapper.findAll('.ring__row').map((r) => r.text())).toEqual(['一般作业人员0', '项目管理岗位0', '特种作业人员0', '其他0'])
   })
 
   it.each([

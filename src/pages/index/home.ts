@@ -1,80 +1,18 @@
 import type { Project } from '../../config/session'
-import { codeText, cut } from '../../components/monitor/convert'
-import { WIND_DIRECTIONS, type DustReply } from '../equipment/dust/readings'
 import type { ReplyFor } from '../../contract/operation'
 import type { Operations } from '../../contract/operations'
+import { codeText, cut } from '../../components/monitor/convert'
+import { NO_READING } from '../../components/monitor/freshness'
+import { NO_DEVICE, deviceStatus, type DeviceStatus } from '../../components/monitor/deviceState'
+import { WIND_DIRECTIONS, type DustRecord } from '../equipment/dust/readings'
+
+export type OverviewReply = ReplyFor<Operations['siteOverview']>
 
 /** The address line: province-city-district and street joined with no separator; a missing part is empty. */
 export function addressLine(project: Project | null): string {
   return project === null ? '' : `${project.projectPca}${project.projectAddress}`
 }
 
-const hasSystem = (project: Project | null, cType: string) => project?.childSystems.some((system) => String(system.cType) === cType) ?? false
-
-/** Whether the project has a dust station whose readings the home tab can show. */
-export const hasDustStation = (project: Project | null): boolean => hasSystem(project, '7')
-
-/** Whether the project has the labour real-name system, whose head counts the home tab can show. */
-export const hasLabourSystem = (project: Project | null): boolean => hasSystem(project, '1')
-
-export interface AttendanceFigure {
-  value: string | number
-  label: string
-  alert?: boolean
-}
-export interface Ring {
-  colour: string
-  text: string
-  rate: number
-  figure: string | number
-  caption: string
-  rows: ReadonlyArray<readonly [string, number]>
-}
-export interface Workforce {
-  attendance: readonly AttendanceFigure[]
-  rings: readonly Ring[]
-}
-
-/** The demonstration figures, shown where the project has no labour system or until its reply. */
-export const FIXED_WORKFORCE: Workforce = {
-  attendance: [
-    { value: 122, label: '在册人数' },
-    { value: 110, label: '正常考勤' },
-    { value: 30, label: '请假' },
-    { value: 10, label: '异常考勤', alert: true },
-  ],
-  rings: [
-    { colour: '#0EFCFF', text: '#007a85', rate: 52, figure: 80, caption: '在场人数', rows: [['一般作业人员', 122], ['项目管理岗位', 32]] },
-    { colour: '#FFD403', text: '#8a6d00', rate: 100, figure: 160, caption: '总人数', rows: [['特种作业人员', 22], ['其他', 12]] },
-  ],
-}
-
-type WorkerReply = ReplyFor<Operations['worker']>
-
-/**
- * The labour system's figures of today over the demonstration ones: registered, entered today,
- * on site now and the total; leave and irregular attendance have no source and stay. In the
- * site's night these are the night's figures (nobody on site), not the day's.
- */
-export function workforceFromLabour(reply: WorkerReply): Workforce {
-  const registered = Number(reply.registerTotalUser)
-  const onSite = Number(reply.realTotalUser)
-  const rate = registered > 0 && Number.isFinite(onSite) ? Math.min(100, Math.round((100 * onSite) / registered)) : 0
-  const [, , leave, irregular] = FIXED_WORKFORCE.attendance
-  const [present, total] = FIXED_WORKFORCE.rings
-  return {
-    attendance: [
-      { value: reply.registerTotalUser, label: '在册人数' },
-      { value: reply.inOuts.length, label: '正常考勤' },
-      leave!,
-      irregular!,
-    ],
-    rings: [
-      { ...present!, rate, figure: reply.realTotalUser },
-      { ...total!, figure: reply.registerTotalUser },
-    ],
-  }
-}
 
 export interface EnvironmentCell {
   value: string | number
@@ -89,17 +27,18 @@ export interface Environment {
   time: string | number
 }
 
-export const FIXED_ENVIRONMENT: Environment = {
+/** Before the station's first reading: the labels, and no figure. */
+export const WAITING_ENVIRONMENT: Environment = {
   time: '',
   cells: [
-    { value: 33, unit: 'μg/m³', label: 'pm2.5', icon: 'filter-o' },
-    { value: 33, unit: 'μg/m³', label: 'pm10', icon: 'filter-o' },
-    { value: 33, unit: '°C', label: '温度', icon: 'fire-o' },
-    { value: 23, unit: '%', label: '湿度', icon: 'cluster-o' },
-    { value: 23, unit: 'db', label: '噪音', icon: 'volume-o' },
-    { value: 33, unit: 'm/s', label: '风速', icon: 'guide-o' },
-    { value: 3, unit: '级', label: '风力', icon: 'flag-o' },
-    { value: '东南风', unit: '', label: '风向', icon: 'location-o' },
+    { value: NO_READING, unit: 'μg/m³', label: 'pm2.5', icon: 'filter-o' },
+    { value: NO_READING, unit: 'μg/m³', label: 'pm10', icon: 'filter-o' },
+    { value: NO_READING, unit: '°C', label: '温度', icon: 'fire-o' },
+    { value: NO_READING, unit: '%', label: '湿度', icon: 'cluster-o' },
+    { value: NO_READING, unit: 'db', label: '噪音', icon: 'volume-o' },
+    { value: NO_READING, unit: 'm/s', label: '风速', icon: 'guide-o' },
+    { value: NO_READING, unit: '级', label: '风力', icon: 'flag-o' },
+    { value: NO_READING, unit: '', label: '风向', icon: 'location-o' },
   ],
 }
 
@@ -111,10 +50,8 @@ export function windForce(metresPerSecond: number): number {
   return force === -1 ? 12 : force
 }
 
-/** The station's latest readings in the home grid; null keeps what is shown. */
-export function environmentFromDust(reply: DustReply): Environment | null {
-  const current = reply.flayingDusts.at(-1)
-  if (current === undefined) return null
+/** The station's latest reading in the home grid. */
+export function environmentOf(current: DustRecord): Environment {
   const speed = cut(current.windSpeed, 10)
   const direction = codeText(WIND_DIRECTIONS, current.windDirection)
   const values: Array<string | number> = [
@@ -127,5 +64,71 @@ export function environmentFromDust(reply: DustReply): Environment | null {
     speed === '' ? '' : windForce(speed),
     direction === '' ? '' : `${direction}风`,
   ]
-  return { time: current.uploadDate, cells: FIXED_ENVIRONMENT.cells.map((cell, i) => ({ ...cell, value: values[i] ?? '' })) }
+  return { time: current.uploadDate, cells: WAITING_ENVIRONMENT.cells.map((cell, i) => ({ ...cell, value: values[i] ?? '' })) }
+}
+
+export interface Figure {
+  value: number | string
+  label: string
+  alert?: boolean
+}
+
+export interface Ring {
+  colour: string
+  text: string
+  rate: number
+  figure: number | string
+  caption: string
+  rows: Array<[string, number | string]>
+}
+
+export interface Overview {
+  attendance: Figure[]
+  rings: Ring[]
+  safeDays: number | string
+  warnings: number | string
+  environment: Environment
+  station: DeviceStatus
+}
+
+const RINGS = [
+  { colour: '#0EFCFF', text: '#007a85', caption: '在场人数', rows: [['一般作业人员', 'general'], ['项目管理岗位', 'management']] },
+  { colour: '#FFD403', text: '#8a6d00', caption: '总人数', rows: [['特种作业人员', 'special'], ['其他', 'other']] },
+] as const
+
+const ATTENDANCE = ['在册人数', '正常考勤', '请假', '异常考勤'] as const
+
+/** Before the first reply: every figure a placeholder, the rings empty. */
+export const WAITING_OVERVIEW: Overview = {
+  attendance: ATTENDANCE.map((label, i) => ({ value: NO_READING, label, alert: i === 3 })),
+  rings: RINGS.map((ring) => ({ ...ring, rate: 0, figure: NO_READING, rows: ring.rows.map(([label]) => [label, NO_READING]) })),
+  safeDays: NO_READING,
+  warnings: NO_READING,
+  environment: WAITING_ENVIRONMENT,
+  station: NO_DEVICE,
+}
+
+/**
+ * The overview as the home tab shows it. The left ring is the share of the registered on site
+ * now; its rows are who is on site by group, the right ring's who is registered.
+ */
+export function overviewOf(reply: OverviewReply, at: number): Overview {
+  const group = (code: string) => reply.staff.find((s) => s.group === code)
+  const rate = reply.registered > 0 ? Math.min(100, Math.round((reply.onSite / reply.registered) * 100)) : 0
+  const [onSite, registered] = RINGS
+  return {
+    attendance: [reply.registered, reply.attendanceNormal, reply.attendanceLeave, reply.attendanceAbnormal].map((value, i) => ({
+      value,
+      label: ATTENDANCE[i] ?? '',
+      alert: i === 3,
+    })),
+    rings: [
+      { ...onSite, rate, figure: reply.onSite, rows: onSite.rows.map(([label, code]) => [label, group(code)?.onSite ?? 0]) },
+      { ...registered, rate: 100, figure: reply.registered, rows: registered.rows.map(([label, code]) => [label, group(code)?.registered ?? 0]) },
+    ],
+    safeDays: reply.safeDays,
+    warnings: reply.warningsToday,
+    environment: reply.environment === undefined ? WAITING_ENVIRONMENT : environmentOf(reply.environment),
+    station: deviceStatus(reply.station, at, reply.environment?.updatedAt),
+  }
 }

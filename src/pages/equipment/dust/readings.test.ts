@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_TILES, dustTiles, dustView, type DustRecord, type DustReply } from './readings'
+import { WAITING_TILES, dustTiles, dustView, type DustRecord, type DustReply } from './readings'
 
 const station = (over: Partial<DustRecord> = {}): DustRecord => ({
   pm25: 48, pm10: 77, uploadDate: '2026-12-24 11:00', windSpeed: 35, windDirection: 6, noise: 55,
   temperature: -12, humidity: 687, sprayStatus: 1, warnReason: 1, ...over,
 })
 const reply = (over: Partial<DustReply> = {}): DustReply => ({ flayingDusts: [station()], pm25Historys: [], pm10Historys: [], ...over })
+const NOW = Date.UTC(2026, 11, 24, 3, 0)
 const valueOf = (tiles: ReturnType<typeof dustTiles>, label: string) => tiles.find((t) => t.label === label)?.value
 
 describe('dust readings', () => {
@@ -44,20 +45,38 @@ describe('dust readings', () => {
     ['2', ''],
     [undefined, ''],
   ])('alarm code %j gives the status %j', (warnReason, text) => {
-    expect(dustView(reply({ flayingDusts: [station({ warnReason })] }))?.earlyTxt).toBe(text)
+    expect(dustView(reply({ flayingDusts: [station({ warnReason })] }), NOW)?.earlyTxt).toBe(text)
   })
 
-  it('takes the last station record as the current one, and the first six history values', () => {
-    const view = dustView(reply({
-      flayingDusts: [station({ pm25: 1, uploadDate: 'first' }), station({ pm25: 2, uploadDate: 'last' })],
-      pm25Historys: [1, 2, 3, 4, 5, 6, 7, 8],
-      pm10Historys: [9, 8],
-    }))
-    expect(view).toMatchObject({ pm25: 2, uploadDate: 'last', pm25History: [1, 2, 3, 4, 5, 6], pm10History: [9, 8] })
+  it('takes the last station record as the current one', () => {
+    const view = dustView(reply({ flayingDusts: [station({ pm25: 1, uploadDate: 'first' }), station({ pm25: 2, uploadDate: 'last' })] }), NOW)
+    expect(view).toMatchObject({ pm25: 2, uploadDate: 'last' })
   })
 
-  it('keeps what is shown when the reply holds no reading', () => {
-    expect(dustView(reply({ flayingDusts: [] }))).toBeNull()
-    expect(DEMO_TILES.map((t) => t.label)).toContain('视在功率-W')
+  it('keeps what is shown when the reply holds no reading, and waits with labels and no figure', () => {
+    expect(dustView(reply({ flayingDusts: [] }), NOW)).toBeNull()
+    expect(WAITING_TILES.map((t) => t.value)).toEqual(Array(8).fill('--'))
+  })
+
+  it.each([
+    ['the backend says so', { offline: true }, undefined, true],
+    ['silent longer than its interval', { updatedAt: NOW - 61_000, reportEveryMs: 60_000 }, undefined, true],
+    ['within its interval', { updatedAt: NOW - 59_000, reportEveryMs: 60_000 }, undefined, false],
+    ['the reading older than the interval', { reportEveryMs: 60_000 }, NOW - 120_000, true],
+    ['no interval known', { updatedAt: NOW - 3_600_000 }, undefined, false],
+  ])('a station is offline when %s: its readings stay, the state says "离线"', (_name, state, takenAt, offline) => {
+    const view = dustView(reply({ flayingDusts: [station({ warnReason: 2, updatedAt: takenAt })], station: { thresholds: [], ...state } }), NOW)!
+    expect(view.status.offline).toBe(offline)
+    expect(view.tiles[0]!.value).toBe(48)
+    expect([view.earlyTxt, view.earlyType]).toEqual(offline ? ['离线', ''] : ['报警', '2'])
+  })
+
+  it.each([
+    [0, '0'],
+    [1, '1'],
+    [2, '2'],
+    [7, ''],
+  ])('alarm code %j colours the state as level %j', (warnReason, level) => {
+    expect(dustView(reply({ flayingDusts: [station({ warnReason })] }), NOW)?.earlyType).toBe(level)
   })
 })

@@ -4,6 +4,9 @@ import type { OPERATIONS } from '../../../contract/operations'
 import type { dustRecord } from '../../../contract/operations/monitoring'
 import type { ReadingTile } from '../../../components/monitor/types'
 import { codeText, cut } from '../../../components/monitor/convert'
+import { NO_READING } from '../../../components/monitor/freshness'
+import { NO_DEVICE, deviceStatus, type DeviceState, type DeviceStatus } from '../../../components/monitor/deviceState'
+import type { AlarmLevel } from '../../../components/early/alarmTone'
 
 export type DustReply = ReplyFor<(typeof OPERATIONS)['flyingDust']>
 export type DustRecord = ParamsOf<{ r: typeof dustRecord }>['r']
@@ -15,32 +18,41 @@ export const WIND_DIRECTIONS: Readonly<Record<number, string>> = {
 export const SPRAY_STATUS: Readonly<Record<number, string>> = { 0: '自动喷淋', 1: '手动控制开', 2: '手动控制关' }
 export const WARN_REASON: Readonly<Record<number, string>> = { 0: '正常', 1: '预警', 2: '报警' }
 
-export const HISTORY_POINTS = 6
+/** The alarm code as the card's colour: 0 normal, 1 warning, 2 alarm; another code has no state. */
+export function warnLevel(code: DustRecord['warnReason']): AlarmLevel {
+  return code === 0 ? '0' : code === 1 ? '1' : code === 2 ? '2' : ''
+}
+
+/** The day charts' spans end at these hours. */
 export const HOURS = ['4', '8', '12', '16', '20', '24'] as const
 
-export const DEMO_TILES: readonly ReadingTile[] = [
-  { label: 'pm2.5-μg/m³', value: 160 },
-  { label: 'pm10-μg/m³', value: 100 },
-  { label: '风速-m/s', value: 12 },
-  { label: '风向', value: '东北偏北' },
-  { label: '噪音-db', value: 22 },
-  { label: '温度-℃', value: 18 },
-  { label: '湿度-RH', value: 68 },
-  { label: '喷淋状态', value: '自动喷淋' },
-  { label: '视在功率-W', value: 55 },
-]
+export const TILE_LABELS = ['pm2.5-μg/m³', 'pm10-μg/m³', '风速-m/s', '风向', '噪音-db', '温度-℃', '湿度-%RH', '喷淋状态'] as const
+
+/** Before the station's first reading: the labels, and no figure. */
+export const WAITING_TILES: readonly ReadingTile[] = TILE_LABELS.map((label) => ({ label, value: NO_READING }))
 
 export interface DustView {
   pm25: string | number
   pm10: string | number
   uploadDate: string | number
   earlyTxt: string
+  earlyType: AlarmLevel
   tiles: readonly ReadingTile[]
-  pm25History: readonly number[]
-  pm10History: readonly number[]
+  status: DeviceStatus
+  /** the station's limits and warnings, as the reply gave them */
+  station: DeviceState | undefined
 }
 
-export const DEMO_DUST: DustView = { pm25: '', pm10: '', uploadDate: '', earlyTxt: '', tiles: DEMO_TILES, pm25History: [], pm10History: [] }
+export const WAITING_DUST: DustView = {
+  pm25: '',
+  pm10: '',
+  uploadDate: '',
+  earlyTxt: '',
+  earlyType: '',
+  tiles: WAITING_TILES,
+  status: NO_DEVICE,
+  station: undefined,
+}
 
 export function dustTiles(current: DustRecord): ReadingTile[] {
   return [
@@ -55,17 +67,22 @@ export function dustTiles(current: DustRecord): ReadingTile[] {
   ]
 }
 
-/** The station's reply as the page shows it; null (keep what is shown) when it holds no reading. */
-export function dustView(reply: DustReply): DustView | null {
+/**
+ * The station's reply (come at `at`) as the page shows it; null (keep what is shown) when it holds
+ * no reading. A station that has gone silent keeps its last readings and says "离线" instead of a state.
+ */
+export function dustView(reply: DustReply, at: number): DustView | null {
   const current = reply.flayingDusts.at(-1)
   if (current === undefined) return null
+  const status = deviceStatus(reply.station, at, current.updatedAt)
   return {
     pm25: current.pm25,
     pm10: current.pm10,
     uploadDate: current.uploadDate,
-    earlyTxt: codeText(WARN_REASON, current.warnReason),
+    earlyTxt: status.offline ? '离线' : codeText(WARN_REASON, current.warnReason),
+    earlyType: status.offline ? '' : warnLevel(current.warnReason),
     tiles: dustTiles(current),
-    pm25History: reply.pm25Historys.slice(0, HISTORY_POINTS),
-    pm10History: reply.pm10Historys.slice(0, HISTORY_POINTS),
+    status,
+    station: reply.station,
   }
 }

@@ -13,7 +13,7 @@ const lift = (over: Partial<Elevator> = {}): Elevator => ({
 
 describe('elevator', () => {
   it('shows nine tiles with plain quotients in their shortest form', () => {
-    expect(elevatorView(lift()).tiles).toEqual([
+    expect(elevatorView(lift(), 0).tiles).toEqual([
       { label: '实时载重-KG', value: 560, loadpercentage: '重量百分比：28%' },
       { label: '人数-人', value: 4 },
       { label: '倾斜度1-°', value: 12.34, loadpercentage: '倾斜百分比：12%' },
@@ -37,7 +37,7 @@ describe('elevator', () => {
     expect([doorText(code), lockText(code), statusText(code)]).toEqual([door, lock, status])
   })
 
-  it('shows the demonstration state, then the first elevator, and a pick switches the card and every tile without a request', async () => {
+  it('shows no elevator before the reply, then the first elevator, and a pick switches the card and every tile without a request', async () => {
     const view = await mountPage(Page, { route: 'pages/equipment/elevator/index', replies: { elevator: { elevators: [lift({ systemStatus: 1 }), lift({ serialNumber: 7, weight: 90 })] } } })
     expect(view.wrapper.get('.selector .choice__value').text()).toBe('SJJ-1')
     expect(view.wrapper.get('.early [role=status]').text()).toBe('异常')
@@ -47,8 +47,8 @@ describe('elevator', () => {
     expect(view.wrapper.get('.early [role=status]').text()).toBe('正常')
     expect(view.wrapper.get('.monitor__cell').text()).toBe('实时载重-KG90重量百分比：28%')
     expect(view.calls()).toEqual(['elevator'])
-    const demo = await mountPage(Page, { route: 'pages/equipment/elevator/index', replies: { elevator: { elevators: [] } } })
-    expect(demo.wrapper.get('.selector .choice__value').text()).toBe('2021025242')
-    expect(demo.wrapper.get('.monitor__cell').text()).toBe('实时载重-t20重量百分比：1%')
+    const none = await mountPage(Page, { route: 'pages/equipment/elevator/index', replies: { elevator: { elevators: [] } } })
+    expect(none.wrapper.get('.selector .choice__value').text()).toBe('')
+    expect(none.wrapper.get('.monitor__cell').text()).toBe('实时载重-KG--')
   })
 })

@@ -4,15 +4,19 @@ import type { OPERATIONS } from '../../../contract/operations'
 import type { elevatorRecord } from '../../../contract/operations/monitoring'
 import type { ReadingTile } from '../../../components/monitor/types'
 import { quotient, zeroOr } from '../../../components/monitor/convert'
-import { demoEntries } from '../../../components/DeviceSelector/devices'
 import type { DeviceStart } from '../../../components/DeviceSelector/useDevices'
+import { NO_READING } from '../../../components/monitor/freshness'
+import { NO_DEVICE, deviceStatus, type DeviceStatus } from '../../../components/monitor/deviceState'
+import type { AlarmLevel } from '../../../components/early/alarmTone'
 
 export type ElevatorReply = ReplyFor<(typeof OPERATIONS)['elevator']>
 export type Elevator = ParamsOf<{ r: typeof elevatorRecord }>['r']
 
 export interface ElevatorView {
   earlyTxt: string
+  earlyType: AlarmLevel
   tiles: readonly ReadingTile[]
+  status: DeviceStatus
 }
 
 export const doorText = (code: Elevator['foreDoorStatus']) => zeroOr(code, '关闭', '开启')
@@ -21,28 +25,28 @@ export const statusText = (code: Elevator['systemStatus']) => zeroOr(code, '正�
 
 const percent = (caption: string, value: string | number) => `${caption}${value}%`
 
-export const DEMO_ELEVATOR: DeviceStart<ElevatorView> = {
-  entries: demoEntries(['2021025242', '2021025243']),
-  number: '2021025242',
+/** Before the first reply: no elevator, the labels and no figure. */
+export const WAITING_ELEVATOR: DeviceStart<ElevatorView> = {
+  entries: [],
+  number: '',
   view: {
     earlyTxt: '',
-    tiles: [
-      { label: '实时载重-t', value: 20, loadpercentage: '重量百分比：1%' },
-      { label: '人数-人', value: 12 },
-      { label: '倾斜度1-°', value: 112, loadpercentage: '倾斜百分比：1%' },
-      { label: '倾斜度2-°', value: 22, loadpercentage: '倾斜百分比：1%' },
-      { label: '高度-m', value: 12, loadpercentage: '高度百分比：1%' },
-      { label: '速度-m/s', value: '+10' },
-      { label: '前门', value: '开启' },
-      { label: '后门', value: '关闭' },
-      { label: '门锁', value: '正常' },
-    ],
+    earlyType: '',
+    tiles: ['实时载重-KG', '人数-人', '倾斜度1-°', '倾斜度2-°', '高度-m', '速度-m/s', '前门', '后门', '门锁'].map((label) => ({ label, value: NO_READING })),
+    status: NO_DEVICE,
   },
 }
 
-export function elevatorView(lift: Elevator): ElevatorView {
+/** Any fault of the system is an alarm. */
+const systemLevel = (code: Elevator['systemStatus']): AlarmLevel => (code === undefined || code === '' ? '' : code === 0 || code === '0' ? '0' : '2')
+
+/** One elevator of a reply come at `at`; a silent one keeps its last readings and says "离线". */
+export function elevatorView(lift: Elevator, at: number): ElevatorView {
+  const status = deviceStatus(lift, at)
   return {
-    earlyTxt: statusText(lift.systemStatus),
+    status,
+    earlyTxt: status.offline ? '离线' : statusText(lift.systemStatus),
+    earlyType: status.offline ? '' : systemLevel(lift.systemStatus),
     tiles: [
       { label: '实时载重-KG', value: lift.weight, loadpercentage: percent('重量百分比：', lift.weightPercent) },
       { label: '人数-人', value: lift.personNum },

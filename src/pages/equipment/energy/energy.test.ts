@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { EMPTY_TILES, chosenRange, defaultRange, rangeText, tilesFromReply } from './energy'
+import { EMPTY_TILES, chosenRange, defaultRange, meterView, rangeText, tilesFromReply } from './energy'
 
 const meter = (voltageU: string | number) => ({
   voltageU, voltageV: 221, voltageW: 219, currentU: 12.5, currentV: '12.6', currentW: 12.1,
@@ -31,6 +31,20 @@ describe('meter tiles', () => {
 
   it('keeps what is shown when the reply has no record', () => {
     expect(tilesFromReply({ energys: [] })).toBeNull()
-    expect(EMPTY_TILES.every((t) => t.value === '')).toBe(true)
+    expect(EMPTY_TILES.every((t) => t.value === '--')).toBe(true)
+  })
+})
+
+describe('meter state', () => {
+  const limits = { thresholds: [{ quantity: 'temperature', name: '温度', limit: 60, unit: '°C' }, { quantity: 'leakageCurrent', name: '漏电流', limit: 30, unit: 'mA' }] }
+  it.each([
+    ['a cool cabinet and little leakage', { temperature: 40, leakageCurrent: 12 }, ['正常', '0']],
+    ['a hot cabinet', { temperature: 61, leakageCurrent: 12 }, ['温度报警', '2']],
+    ['leakage over its limit', { temperature: 40, leakageCurrent: 31 }, ['漏电报警', '2']],
+    ['no temperature or leakage sent', {}, ['', '']],
+    ['a silent meter', { temperature: 61, device: { ...limits, offline: true } }, ['离线', '']],
+  ])('says "%s" as its state', (_name, fields, state) => {
+    const view = meterView({ energys: [meter(220)], device: limits, ...fields }, 0)
+    expect([view?.earlyTxt, view?.earlyType]).toEqual(state)
   })
 })

@@ -2,6 +2,9 @@ import dayjs from 'dayjs'
 import { DEFAULT_SPAN, dayText } from '../../../components/RangeBar/dateRange'
 import type { ReplyFor } from '../../../contract/operation'
 import type { Operations } from '../../../contract/operations'
+import { NO_READING } from '../../../components/monitor/freshness'
+import { NO_DEVICE, deviceStatus, type DeviceState, type DeviceStatus } from '../../../components/monitor/deviceState'
+import type { AlarmLevel } from '../../../components/early/alarmTone'
 
 export interface Tile {
   label: string
@@ -23,13 +26,59 @@ export const METER_TILES: ReadonlyArray<{ field: keyof MeterRecord; label: strin
   { field: 'apparentPower', label: '视在功率-W' },
 ]
 
-/** Before the reply: the labels with empty values. */
-export const EMPTY_TILES: readonly Tile[] = METER_TILES.map(({ label }) => ({ label, value: '' }))
+/** Before the reply: the labels, and no figure. */
+export const EMPTY_TILES: readonly Tile[] = METER_TILES.map(({ label }) => ({ label, value: NO_READING }))
+
+type EnergyReply = ReplyFor<Operations['energy']>
 
 /** The first meter record as tiles; null when the reply has none (what is shown stays). */
-export function tilesFromReply(reply: ReplyFor<Operations['energy']>): Tile[] | null {
+export function tilesFromReply(reply: EnergyReply): Tile[] | null {
   const meter = reply.energys[0]
   return meter === undefined ? null : METER_TILES.map(({ field, label }) => ({ label, value: meter[field] }))
+}
+
+export interface MeterView {
+  tiles: readonly Tile[]
+  /** kW·h used today; '' until the meter says */
+  energyToday: number | ''
+  earlyTxt: string
+  earlyType: AlarmLevel
+  status: DeviceStatus
+}
+
+export const WAITING_METER: MeterView = { tiles: EMPTY_TILES, energyToday: '', earlyTxt: '', earlyType: '', status: NO_DEVICE }
+
+const over = (value: number | undefined, device: DeviceState | undefined, quantity: string) => {
+  const limit = device?.thresholds?.find((t) => t.quantity === quantity)?.limit
+  return value !== undefined && limit !== undefined && value > limit
+}
+
+/**
+ * The meter as the page shows it: its state is the cabinet temperature and the leakage current
+ * against their limits; a silent meter keeps its last readings and says "离线".
+ */
+export function meterView(reply: EnergyReply, at: number): MeterView | null {
+  const tiles = tilesFromReply(reply)
+  if (tiles === null) return null
+  const status = deviceStatus(reply.device, at)
+  const hot = over(reply.temperature, reply.device, 'temperature')
+  const leaking = over(reply.leakageCurrent, reply.device, 'leakageCurrent')
+  const known = reply.temperature !== undefined || reply.leakageCurrent !== undefined
+  const [earlyTxt, earlyType]: [string, AlarmLevel] = status.offline
+    ? ['离线', '']
+    : hot
+      ? ['温度报警', '2']
+      : leaking
+        ? ['漏电报警', '2']
+        : known
+          ? ['正常', '0']
+          : ['', '']
+  return { tiles, energyToday: reply.energyToday ?? '', earlyTxt, earlyType, status }
+}
+
+/** The chosen days as the backend is asked for them (yyyy-mm-dd). */
+export function rangeDays(start: Date, end: Date): DateRange {
+  return { start: dayText(start), end: dayText(end) }
 }
 
 export interface DateRange {
@@ -51,7 +100,6 @@ export function chosenRange(start: Date, end: Date): DateRange {
 
 export const rangeText = (range: DateRange): string => `${range.start}至${range.end}`
 
-/** The two charts' fixed demonstration data. */
-export const CHART_CATEGORIES = ['4', '8', '12', '16', '20', '24']
-export const USAGE_SERIES = { name: '用电量', data: [12, 16, 8, 14, 18, 12] }
-export const LEAKAGE_SERIES = { name: '剩余漏电流', data: [100, 120, 130, 90, 160, 168] }
+/** The quantities the two charts draw from the meter's stored readings. */
+export const USAGE_QUANTITY = 'energy'
+export const LEAKAGE_QUANTITY = 'leakageCurrent'

@@ -13,8 +13,8 @@ describe('labour rows', () => {
         { name: '李国强', inDate: '', outDate: '2026-12-24 17:02' },
         { name: '张春生', inDate: '2026-12-24 07:45', outDate: '2026-12-24 17:40' },
       ],
-    })
-    expect(view).toEqual({
+    }, 0)
+    expect(view).toMatchObject({
       realTotalUser: '18',
       registerTotalUser: 24,
       trades: [{ name: '钢筋工', count: 5 }, { name: '木工', count: '0' }],

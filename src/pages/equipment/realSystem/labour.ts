@@ -1,5 +1,6 @@
 import type { ReplyFor } from '../../../contract/operation'
 import type { Operations } from '../../../contract/operations'
+import { NO_DEVICE, deviceStatus, type DeviceStatus } from '../../../components/monitor/deviceState'
 
 type WorkerReply = ReplyFor<Operations['worker']>
 
@@ -24,21 +25,18 @@ export interface LabourView {
   registerTotalUser: string | number
   trades: TradeRow[]
   inOuts: InOutRow[]
+  status: DeviceStatus
 }
 
-export const EMPTY_LABOUR: LabourView = { realTotalUser: 0, registerTotalUser: 0, trades: [], inOuts: [] }
+/** Before the reader's first reply: no head count. */
+export const EMPTY_LABOUR: LabourView = { realTotalUser: '', registerTotalUser: '', trades: [], inOuts: [], status: NO_DEVICE }
 
-export function labourFromReply(reply: WorkerReply): LabourView {
+export function labourFromReply(reply: WorkerReply, at: number): LabourView {
   return {
+    status: deviceStatus(reply.device, at),
     realTotalUser: reply.realTotalUser,
     registerTotalUser: reply.registerTotalUser,
     trades: reply.workerTypeInfos.map((t) => ({ name: t.name, count: t.count })),
     inOuts: inOutRows(reply),
   }
 }
-
-/** The fixed trade table of the page no other page links to. */
-export const DEMO_TRADES: readonly TradeRow[] = [
-  { name: '卸料工', count: 10 },
-  { name: '水泥工', count: 6 },
-]

@@ -71,13 +71,15 @@ describe('spray page', () => {
     expect(button(view).text()).toBe('关闭喷淋控制系统')
   })
 
-  it('shows nodata for an empty record list, and the demonstration rows when the backend fails', async () => {
+  it('shows nodata for an empty record list, and no record and no figure when the backend fails', async () => {
     const empty = await mountPage(Page, { route, replies: { querySprays: sprays({ sprays: [] }) } })
     expect(empty.wrapper.findAll('tbody tr')).toHaveLength(0)
     expect(empty.wrapper.text()).toContain('暂无内容')
     const failed = await mountPage(Page, { route, replies: {} })
-    expect(failed.wrapper.findAll('tbody tr')).toHaveLength(3)
-    expect(failed.wrapper.get('.level__badge').text()).toBe('0')
+    expect(failed.wrapper.findAll('tbody tr')).toHaveLength(0)
+    expect(failed.wrapper.text()).not.toContain('暂无内容')
+    expect(failed.wrapper.get('.level__badge').text()).toBe('--')
+    expect(segments(failed)).toHaveLength(0)
   })
 
   it.each([

@@ -28,7 +28,7 @@ async function pick(view: MountedPage, label: string, value = 2) {
 
 describe('tower crane', () => {
   it('converts one crane: radius 235 → 23.5, tilt 150 → 1.5, load as received', () => {
-    expect(craneView(crane()).tiles).toEqual([
+    expect(craneView(crane(), 0).tiles).toEqual([
       { label: '载重-KG', value: 1200 },
       { label: '幅度-m', value: 23.5 },
       { label: '回转-°', value: 180 },
@@ -47,7 +47,7 @@ describe('tower crane', () => {
     ['1', ''],
     [undefined, ''],
   ])('weightLimit %j shows %j', (weightLimit, text) => {
-    expect(craneView(crane({ weightLimit })).earlyTxt).toBe(text)
+    expect(craneView(crane({ weightLimit }), 0).earlyTxt).toBe(text)
   })
 
   it('shows the first crane and switches everything to a picked one without a request', async () => {
@@ -79,12 +79,23 @@ describe('tower crane', () => {
     expect(logger.lines.filter((l) => l.includes('no cranes'))).toHaveLength(1)
   })
 
-  it('shows the demonstration state until a reply; a pick then changes the number alone', async () => {
+  it('shows no crane and no figure while no reply has come', async () => {
     const view = await mountPage(Page, { route, replies: {} })
-    expect(shown(view)).toMatchObject({ number: '0', status: '', driver: ['', '-', '', '-'] })
-    expect(shown(view).tiles[0]).toBe('载重-t20')
-    await pick(view, '2021025243')
-    expect(shown(view)).toMatchObject({ number: '2021025243', status: '' })
-    expect(shown(view).tiles[0]).toBe('载重-t20')
+    expect(shown(view)).toMatchObject({ number: '', status: '', driver: ['', '-', '', '-'] })
+    expect(shown(view).tiles).toEqual(['载重-KG--', '幅度-m--', '回转-°--', '高度-m--', '倾斜-°--', '风速-m/s--'])
+  })
+
+  it.each([
+    [0, '0'],
+    [1, '1'],
+    [2, '2'],
+    [3, '2'],
+    [9, ''],
+  ])('weightLimit %j colours the state as level %j', (weightLimit, level) => {
+    expect(craneView(crane({ weightLimit }), 0).earlyType).toBe(level)
+  })
+
+  it('shows the load as a share of the rated load when the crane sends it', () => {
+    expect(craneView(crane({ loadPercent: 93 }), 0).tiles[0]).toEqual({ label: '载重-KG', value: 1200, loadpercentage: '载重百分比：93%' })
   })
 })

@@ -10,13 +10,13 @@ const platform = (over: Partial<Platform> = {}): Platform => ({ serialNumber: 'X
 
 describe('unloading platform', () => {
   it('shows voltage, loads and the working state', () => {
-    expect(platformView(platform()).tiles).toEqual([
+    expect(platformView(platform(), 0).tiles).toEqual([
       { label: '电池电压', value: '12.8V' },
       { label: '当前载重', value: '350kg', loadpercentage: '载重百分比：35%' },
       { label: '最大载重', value: '1000kg' },
       { label: '工作状态', value: '工作' },
     ])
-    expect(platformView(platform({ state: '0' })).tiles[3]?.value).toBe('空闲')
+    expect(platformView(platform({ state: '0' }), 0).tiles[3]?.value).toBe('空闲')
   })
 
   it.each([
@@ -26,10 +26,10 @@ describe('unloading platform', () => {
     [3, ''],
     ['1', ''],
   ])('alarmState %j shows %j', (alarmState, text) => {
-    expect(platformView(platform({ alarmState })).earlyTxt).toBe(text)
+    expect(platformView(platform({ alarmState }), 0).earlyTxt).toBe(text)
   })
 
-  it('starts with empty values and an empty picker, then shows the first platform; an unknown alarm code after a pick clears the text', async () => {
+  it('starts with no figure and an empty picker, then shows the first platform; an unknown alarm code after a pick clears the text', async () => {
     const view = await mountPage(Page, {
       route: 'pages/equipment/unloadPlatform/index',
       replies: { discharging: { dischargings: [platform(), platform({ serialNumber: 'XL-2', alarmState: 5, voltage: 120 })] } },
@@ -41,7 +41,7 @@ describe('unloading platform', () => {
     expect(view.wrapper.get('.early [role=status]').text()).toBe('')
     expect(view.wrapper.get('.monitor__cell').text()).toBe('电池电压12V')
     const failed = await mountPage(Page, { route: 'pages/equipment/unloadPlatform/index', replies: {} })
-    expect(failed.wrapper.get('.selector .choice__value').text()).toBe('0')
-    expect(failed.wrapper.findAll('.monitor__cell').map((c) => c.text())).toEqual(['电池电压', '当前载重载重百分比：0%', '最大载重', '工作状态'])
+    expect(failed.wrapper.get('.selector .choice__value').text()).toBe('')
+    expect(failed.wrapper.findAll('.monitor__cell').map((c) => c.text())).toEqual(['电池电压--', '当前载重--', '最大载重--', '工作状态--'])
   })
 })

@@ -15,10 +15,7 @@ export function washRowsFromReply(reply: ReplyFor<Operations['queryCarWashs']>):
   }))
 }
 
-/** The history page's fixed demonstration washes. */
-export const DEMO_HISTORY_ROWS: readonly WashRow[] = Array.from({ length: 3 }, () => ({
-  times: '2021-09-06 08:00',
-  carId: '沪A·3412',
-  carImg_before: BEFORE_FALLBACK,
-  carImg_after: AFTER_FALLBACK,
-}))
+/** The washes of one day ("yyyy-mm-dd"), by the day their time begins with. */
+export function washesOn(rows: readonly WashRow[], day: string): WashRow[] {
+  return rows.filter((row) => String(row.times).startsWith(day))
+}

@@ -1,44 +1,126 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { ComponentPublicInstance } from 'vue'
 import List from './index.vue'
 import History from '../../warninghistory/index.vue'
 import Detail from '../../warningDefault/index.vue'
+import CraneHistory from '../../equipment/towerCrane/towerCraneHistory/index.vue'
 import { mountPage } from '../../../testing/mountPage'
+import { envelope } from '../../../api/testing'
+import type { HttpRequest } from '../../../platform/http'
+import { detailCells, newestFirst, warningCard, type Warning } from './warnings'
+
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime()
+const warning = (over: Partial<Warning> = {}): Warning => ({
+  id: 7, deviceId: 'TC-2', deviceName: '2号塔吊', deviceKind: 'crane', quantity: 'load', quantityName: '载重', value: 96, limit: 90, unit: '%',
+  startedAt: at(24, 9, 5), ...over,
+})
+const cards = (view: Awaited<ReturnType<typeof mountPage>>) => view.wrapper.findAll('button.warning').map((c) => c.text())
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('risk warnings', () => {
-  it('heads every card "载重异常" and opens the detail by id', async () => {
-    const view = await mountPage(List, { route: 'pages/user/earlyWarning/index' })
-    const cards = view.wrapper.findAll('button.warning')
-    expect(cards.map((c) => c.text())).toEqual(Array(4).fill('载重异常2021年8月6日异常类型：塔吊监测'))
-    await cards[2]!.trigger('click')
-    expect(view.nav.calls).toEqual(['navigateTo:pages/warningDefault/index?id=20210909003'])
-    expect(view.calls()).toEqual([])
+describe('warning records', () => {
+  it('heads a card with its quantity, names the system and tells who confirmed it', () => {
+    expect(warningCard(warning({ acknowledgedBy: '张伟', acknowledgedAt: at(24, 9, 30) }))).toEqual({
+      id: 7, heading: '载重异常', times: '2026-12-24 09:05', earlyType: '塔吊监测', acknowledged: '已确认 张伟 2026-12-24 09:30',
+    })
+    expect(warningCard(warning({ deviceKind: 'drone', quantityName: '' })).earlyType).toBe('2号塔吊')
+    expect(warningCard(warning({ quantityName: '' })).heading).toBe('load异常')
   })
 
-  it('shows the history range of 30 × 24 h before now and opens a card’s detail', async () => {
+  it('shows value, limit, device and times in the detail; an open warning has no end', () => {
+    expect(detailCells(warning({ endedAt: at(24, 9, 40) })).map((c) => `${c.value}|${c.label}|${c.abnormal ?? false}`)).toEqual([
+      '96|载重-%|true', '90|限值-%|false', '2号塔吊|设备|false', '2026-12-24 09:05|开始时间|false', '2026-12-24 09:40|结束时间|false',
+    ])
+    expect(detailCells(warning())[4]?.value).toBe('持续中')
+  })
+
+  it('orders newest first whatever order they came in', () => {
+    expect(newestFirst([warning({ id: 1, startedAt: at(20, 1) }), warning({ id: 2, startedAt: at(24, 1) }), warning({ id: 3, startedAt: at(22, 1) })]).map((w) => w.id)).toEqual([2, 3, 1])
+  })
+})
+
+describe('risk warning pages', () => {
+  it('lists the project’s warnings newest first, each headed by its quantity, and opens the detail by id', async () => {
+    const view = await mountPage(List, {
+      route: 'pages/user/earlyWarning/index',
+      replies: { queryWarnings: { warnings: [warning({ id: 8, quantityName: 'PM10', deviceKind: 'dust', startedAt: at(23, 8) }), warning({ acknowledgedBy: '李娜', acknowledgedAt: at(24, 10) })] } },
+    })
+    expect(cards(view)).toEqual(['载重异常2026-12-24 09:05异常类型：塔吊监测已确认 李娜 2026-12-24 10:00', 'PM10异常2026-12-23 08:00异常类型：扬尘监测'])
+    await view.wrapper.findAll('button.warning')[1]!.trigger('click')
+    expect(view.nav.calls).toEqual(['navigateTo:pages/warningDefault/index?id=8'])
+  })
+
+  it('shows nodata for no warnings, and the failure once with nothing invented', async () => {
+    const none = await mountPage(List, { route: 'pages/user/earlyWarning/index', replies: { queryWarnings: { warnings: [] } } })
+    expect(none.wrapper.text()).toContain('暂无内容')
+    const failed = await mountPage(List, { route: 'pages/user/earlyWarning/index', replies: {} })
+    expect(cards(failed)).toEqual([])
+    expect(failed.ui.calls.filter((c) => c.startsWith('toast'))).toHaveLength(1)
+  })
+
+  it('asks for the history of the passed device over the shown range, and again for a chosen range', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2021, 7, 6, 0, 30))
-    const view = await mountPage(History, { route: 'pages/warninghistory/index', query: { id: '20200909001' } })
-    expect(view.wrapper.get('.range .choice__value').text()).toBe('2021-07-07 至 2021-08-06')
-    const cards = view.wrapper.findAll('button.warning')
-    expect(cards[0]!.text()).toBe('编号：202109090012021年8月6日异常类型：塔吊监测')
-    await cards[3]!.trigger('click')
-    expect(view.nav.calls).toEqual(['navigateTo:pages/warningDefault/index?id=20210909004'])
+    vi.setSystemTime(new Date(2026, 11, 24, 0, 30))
+    const asked: unknown[] = []
+    const view = await mountPage(History, {
+      route: 'pages/warninghistory/index',
+      query: { id: 'TC-2' },
+      replies: {
+        queryWarnings: (request: HttpRequest) => {
+          asked.push(request.body)
+          const { start } = request.body as { start: string }
+          return envelope({ errNo: 0, msg: '', data: { warnings: start === '2026-12-20' ? [] : [warning()] } })
+        },
+      },
+    })
+    expect(view.wrapper.get('.range .choice__value').text()).toBe('2026-11-24 至 2026-12-24')
+    expect(cards(view)).toEqual(['编号：72026-12-24 09:05异常类型：塔吊监测'])
+    const calendar: ComponentPublicInstance = view.wrapper.findComponent({ name: 'van-calendar' }).vm
+    calendar.$emit('confirm', [new Date(2026, 11, 20), new Date(2026, 11, 21)])
+    await flushPromises()
+    expect(asked).toEqual([
+      { deviceId: 'TC-2', start: '2026-11-24', end: '2026-12-24' },
+      { deviceId: 'TC-2', start: '2026-12-20', end: '2026-12-21' },
+    ])
+    expect(view.wrapper.text()).toContain('暂无内容')
   })
 
-  it('shows the passed number and the six readings, the first two marked abnormal, only the first with a percentage', async () => {
-    const view = await mountPage(Detail, { route: 'pages/warningDefault/index', query: { id: '20210909003' } })
-    expect(view.wrapper.get('.record__head').text()).toBe('编号：20210909003时间：2020.03.23')
-    const cells = view.wrapper.findAll('.cells__cell')
-    expect(cells).toHaveLength(6)
-    expect(cells.map((c) => c.find('.cells__tag').exists())).toEqual([true, true, false, false, false, false])
-    expect(cells[0]!.text()).toBe('33载重-t载重百分比：1%异常')
-    expect(cells[1]!.text()).toBe('21幅度-m异常')
-    const bare = await mountPage(Detail, { route: 'pages/warningDefault/index', query: { id: '<b>x</b>' } })
-    expect(bare.wrapper.find('b').exists()).toBe(false)
+  it('shows the warning’s number, time and readings, and "确认" records who and when', async () => {
+    const acknowledged = warning({ acknowledgedBy: '张伟', acknowledgedAt: at(24, 9, 30) })
+    const view = await mountPage(Detail, {
+      route: 'pages/warningDefault/index',
+      query: { id: '7' },
+      replies: { queryWarning: { warning: warning() }, acknowledgeWarning: { warning: acknowledged } },
+    })
+    expect(view.wrapper.get('.record__head').text()).toBe('编号：7时间：2026.12.24 09:05')
+    expect(view.wrapper.findAll('.cells__cell')[0]!.text()).toBe('96载重-%异常')
+    await view.wrapper.get('.confirm__button').trigger('click')
+    await flushPromises()
+    expect(view.http.requests.at(-1)?.body).toEqual({ id: '7' })
+    expect(view.wrapper.get('.confirm__done').text()).toBe('已确认 张伟 2026-12-24 09:30')
+    expect(view.wrapper.find('.confirm__button').exists()).toBe(false)
+  })
+
+  it('shows an unknown warning’s number alone, and outside text as text', async () => {
+    const view = await mountPage(Detail, {
+      route: 'pages/warningDefault/index',
+      query: { id: '<b>x</b>' },
+      replies: { queryWarning: () => envelope({ errNo: 3, msg: '未找到该预警', data: {} }) },
+    })
+    expect(view.wrapper.find('b').exists()).toBe(false)
+    expect(view.wrapper.findAll('.cells__cell')).toHaveLength(0)
+    expect(view.ui.calls).toContain('toast:未找到该预警')
+    expect(view.wrapper.find('.confirm').exists()).toBe(false)
+  })
+
+  it('shows the cranes’ recorded warnings of the range on the crane history page, no fixed record', async () => {
+    const view = await mountPage(CraneHistory, { route: 'pages/equipment/towerCrane/towerCraneHistory/index', replies: { queryWarnings: { warnings: [warning()] } } })
+    expect(view.http.requests[0]?.body).toMatchObject({ deviceKind: 'crane' })
+    expect(view.wrapper.get('.record__head').text()).toBe('编号：7时间：2026.12.24 09:05')
+    expect(view.wrapper.text()).not.toContain('2021')
   })
 })

@@ -1,0 +1,130 @@
+import type { UserRow } from '../../db/users'
+import { dustRecord } from '../../devices/replies'
+import type { WarningFilter } from '../../devices/model'
+import { DAY_MS, siteDay, siteDayStart } from '../../site/simulator'
+import { thresholdQuantities } from '../../devices/kinds'
+import { refuse } from '../envelope'
+import { projectOf } from './monitoring'
+import { defineOperation, type BackendServices } from './types'
+
+export const NO_WARNING_MSG = '未找到该预警'
+export const NO_DEVICE_MSG = '未找到该设备'
+export const BAD_WINDOW_MSG = '时间范围不正确'
+export const MAX_WARNINGS = 500
+export const MAX_BUCKETS = 200
+/** a window longer than this is refused: readings are kept a little longer (READINGS_KEPT_MS) */
+export const MAX_WINDOW_HOURS = 24 * 90
+export const NO_LIMIT_MSG = '该设备没有这项阈值'
+export const BAD_LIMIT_MSG = '阈值应大于0'
+const MAX_LIMIT = 1_000_000
+
+/** Ids go out as numbers; their decimal text names the same record. */
+function rowId(value: string | number, notFound: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
+  return refuse(notFound)
+}
+
+interface FilterParams {
+  deviceId?: string | number
+  deviceKind?: string
+  quantity?: string
+  start?: string
+  end?: string
+  withinHours?: number
+}
+
+function windowOf(services: BackendServices, params: FilterParams): { from: number; to: number } | undefined {
+  if (params.withinHours !== undefined && (params.withinHours < 1 || params.withinHours > MAX_WINDOW_HOURS)) refuse(BAD_WINDOW_MSG)
+  if (params.start !== undefined && Number.isNaN(siteDayStart(params.start))) refuse(BAD_WINDOW_MSG)
+  if (params.end !== undefined && Number.isNaN(siteDayStart(params.end))) refuse(BAD_WINDOW_MSG)
+  if (params.start !== undefined && params.end !== undefined && params.start > params.end) refuse(BAD_WINDOW_MSG)
+  if (params.withinHours === undefined && params.start === undefined && params.end === undefined) return undefined
+  return services.model.window(params)
+}
+
+function filterOf(services: BackendServices, params: FilterParams): WarningFilter {
+  return {
+    ...(params.deviceId === undefined ? {} : { deviceId: rowId(params.deviceId, NO_DEVICE_MSG) }),
+    ...(params.deviceKind === undefined ? {} : { deviceKind: params.deviceKind }),
+    ...(params.quantity === undefined ? {} : { quantity: params.quantity }),
+    ...windowOf(services, params),
+  }
+}
+
+/** The day the site is on and the days since the project began, today counted. */
+function safeDays(services: BackendServices, user: UserRow): number {
+  const start = services.companies.companysOf(user.company_id)[0]?.projects[0]?.projectStartDate ?? ''
+  const startMs = /^\d{4}-\d{2}-\d{2}$/.test(start) ? siteDayStart(start) : Number.NaN
+  if (Number.isNaN(startMs)) return 0
+  return Math.max(0, Math.floor((siteDayStart(siteDay(services.model.now())) - startMs) / DAY_MS) + 1)
+}
+
+export const warningOperations = [
+  defineOperation('queryWarnings', {
+    signedIn: true,
+    run: ({ params, user, services }) => ({
+      warnings: services.model.warnings(projectOf(services, user), filterOf(services, params), Math.min(MAX_WARNINGS, Math.max(1, params.limit ?? 100))),
+    }),
+  }),
+  defineOperation('countWarnings', {
+    signedIn: true,
+    run: ({ params, user, services }) => ({ count: services.model.countWarnings(projectOf(services, user), filterOf(services, params)) }),
+  }),
+  defineOperation('queryWarning', {
+    signedIn: true,
+    run: ({ params, user, services }) => ({ warning: services.model.warning(projectOf(services, user), rowId(params.id, NO_WARNING_MSG)) ?? refuse(NO_WARNING_MSG) }),
+  }),
+  defineOperation('acknowledgeWarning', {
+    signedIn: true,
+    run: ({ params, user, services }) => ({
+      warning: services.model.acknowledge(projectOf(services, user), rowId(params.id, NO_WARNING_MSG), user.user_id, user.nick_name) ?? refuse(NO_WARNING_MSG),
+    }),
+  }),
+  defineOperation('updateThreshold', {
+    signedIn: true,
+    run: ({ params, user, services }) => {
+      const device = services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
+      if (device === undefined || device.projectId !== projectOf(services, user)) refuse(NO_DEVICE_MSG)
+      const settable = [...thresholdQuantities(device.kind), ...(device.kind === 'dust' ? ['noiseNight'] : [])]
+      if (!settable.includes(params.quantity)) refuse(NO_LIMIT_MSG)
+      if (!(params.limit > 0 && params.limit <= MAX_LIMIT)) refuse(BAD_LIMIT_MSG)
+      services.model.devices.setLimit(device.deviceId, params.quantity, params.limit)
+      return { thresholds: services.model.thresholds(device) }
+    },
+  }),
+  defineOperation('deviceHistory', {
+    signedIn: true,
+    run: ({ params, user, services }) => {
+      const project = projectOf(services, user)
+      const device = services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
+      if (device === undefined || device.projectId !== project) refuse(NO_DEVICE_MSG)
+      const buckets = Math.min(MAX_BUCKETS, Math.max(1, params.buckets ?? 6))
+      return services.model.history(device, params.quantity, windowOf(services, params) ?? services.model.window({ withinHours: 24 }), buckets)
+    },
+  }),
+  defineOperation('siteOverview', {
+    signedIn: true,
+    run: ({ user, services }) => {
+      const project = projectOf(services, user)
+      const { model } = services
+      const labour = model.records.labour(project, siteDay(model.now()))
+      const attendance = model.records.attendanceToday(project)
+      const station = model.ofKind(project, 'dust')[0]
+      const latest = station === undefined ? undefined : model.latest(station)[0]
+      return {
+        registered: labour.registered,
+        onSite: labour.onSiteNow,
+        attendanceNormal: attendance.normal,
+        attendanceLeave: attendance.leave,
+        attendanceAbnormal: attendance.abnormal,
+        staff: attendance.staff,
+        safeDays: safeDays(services, user),
+        warningsToday: model.countWarnings(project, model.today()),
+        openWarnings: model.openWarnings(project),
+        ...(station === undefined || latest === undefined ? {} : { environment: dustRecord(model, station, latest) }),
+        ...(station === undefined ? {} : { station: model.state(station, latest?.at) }),
+      }
+    },
+  }),
+]

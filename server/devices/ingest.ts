@@ -1,0 +1,115 @@
+import { array, boolean, integer, label, number, oneOf, optional, readParams, record, text, withDefault, type Fields, type ParamsOf } from '../../src/contract/readers'
+import type { SiteRecords } from '../db/site'
+import type { DeviceKind } from './kinds'
+import type { Device } from './store'
+import type { Arrival } from './writer'
+
+/** One post carries at most this many readings or records (a device catching up sends several). */
+export const MAX_ITEMS_PER_POST = 500
+
+const at = { at: number() }
+const value = number({ texts: true })
+const maybe = optional(value)
+/** A wash picture: a file name of the backend's site files or an http(s) address. */
+const picture = withDefault(text({ max: 300, pattern: /^(|[\w./-]+|https?:\/\/[^\s"'<>]+)$/, patternMsg: '图片地址不正确' }), '')
+const plate = text({ min: 1, max: 16 })
+
+/** What each kind posts, in physical units. */
+export const INGEST_FIELDS = {
+  crane: { ...at, loadWeight: value, radius: value, angle: value, height: value, tilt: value, windSpeed: value, ratedLoad: maybe, driverName: optional(label), driverCardNo: optional(label) },
+  elevator: {
+    ...at,
+    weight: value,
+    personNum: integer(),
+    tilt1: value,
+    tilt2: value,
+    height: value,
+    speed: value,
+    foreDoorOpen: boolean,
+    behindDoorOpen: boolean,
+    lockFault: boolean,
+    fault: withDefault(boolean, false),
+  },
+  platform: { ...at, load: value, voltage: value, working: boolean },
+  meter: {
+    ...at,
+    voltageU: value,
+    voltageV: value,
+    voltageW: value,
+    currentU: value,
+    currentV: value,
+    currentW: value,
+    activePower: value,
+    reactivePower: value,
+    apparentPower: value,
+    energyTotal: maybe,
+    leakageCurrent: maybe,
+    temperature: maybe,
+  },
+  wash: { ...at, plate, beforePicture: picture, afterPicture: picture },
+  gate: { ...at, plate, door: text({ min: 1, max: 20 }), direction: oneOf('in', 'out') },
+  attendance: { ...at, workerNo: integer(), event: oneOf('in', 'out', 'leave') },
+} satisfies Partial<Record<DeviceKind, Fields>>
+
+export type IngestKind = keyof typeof INGEST_FIELDS
+
+export function isIngestKind(kind: DeviceKind): kind is IngestKind {
+  return kind in INGEST_FIELDS
+}
+
+/**
+ * Reads one post of a device: `{ "readings": [ … ] }`, each item by its kind's table. All or
+ * nothing: a bad item refuses the post with its reason, so a device learns what to mend.
+ */
+/** how far ahead of the servers' clock a reading's time may be */
+const FUTURE_TOLERANCE_MS = 5 * 60_000
+
+export function readPost(device: Device, body: unknown, records: SiteRecords, now: number): { arrivals: Arrival[] } | { error: string } {
+  if (!isIngestKind(device.kind)) return { error: `设备类型 ${device.kind} 不经此接口上报` }
+  const fields: Fields = INGEST_FIELDS[device.kind]
+  const outer = readParams({ readings: array(record(fields), { max: MAX_ITEMS_PER_POST }) }, body)
+  if ('error' in outer) return outer
+  const arrivals: Arrival[] = []
+  for (const [i, item] of outer.params.readings.entries()) {
+    const arrival = toArrival(device, item)
+    if (typeof arrival === 'string') return { error: `readings[${i}]: ${arrival}` }
+    if (arrival.at > now + FUTURE_TOLERANCE_MS) return { error: `readings[${i}]: at 晚于当前时间` }
+    if (arrival.type === 'attendance' && !records.isWorker(device.projectId, arrival.workerNo)) return { error: `readings[${i}]: 工号 ${arrival.workerNo} 不在花名册中` }
+    arrivals.push(arrival)
+  }
+  return { arrivals }
+}
+
+type Item<K extends IngestKind> = ParamsOf<(typeof INGEST_FIELDS)[K]>
+
+function toArrival(device: Device, raw: Record<string, unknown>): Arrival | string {
+  const moment = raw.at as number
+  if (!Number.isSafeInteger(moment) || moment <= 0) return 'at 应为毫秒时间'
+  switch (device.kind) {
+    case 'wash': {
+      const item = raw as Item<'wash'>
+      return { type: 'wash', device, at: moment, plate: item.plate, before: item.beforePicture, after: item.afterPicture }
+    }
+    case 'gate': {
+      const item = raw as Item<'gate'>
+      return { type: 'gate', device, at: moment, plate: item.plate, door: item.door, direction: item.direction }
+    }
+    case 'attendance': {
+      const item = raw as Item<'attendance'>
+      return { type: 'attendance', device, at: moment, workerNo: item.workerNo, event: item.event }
+    }
+    default: {
+      const { at: _at, ...values } = raw
+      const reading: Record<string, number | string | boolean> = {}
+      for (const [key, v] of Object.entries(values)) if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') reading[key] = v
+      // the judged quantity: load as a share of the rated load
+      const rated = typeof reading.ratedLoad === 'number' && reading.ratedLoad > 0 ? reading.ratedLoad : device.rated
+      if (device.kind === 'crane' && rated !== null && rated > 0) reading.load = round1((100 * (reading.loadWeight as number)) / rated)
+      if (device.kind === 'elevator' && device.rated !== null && device.rated > 0) reading.load = round1((100 * (reading.weight as number)) / device.rated)
+      if (device.kind === 'platform' && device.rated !== null && device.rated > 0) reading.loadShare = round1((100 * (reading.load as number)) / device.rated)
+      return { type: 'reading', device, at: moment, span: 'rt', values: reading }
+    }
+  }
+}
+
+const round1 = (x: number) => Math.round(x * 10) / 10

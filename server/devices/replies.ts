@@ -1,0 +1,209 @@
+import { GATE_DAYS } from '../db/site'
+import { minuteText } from '../monitoring/simulator'
+import { siteDay, siteDayStart } from '../site/simulator'
+import type { SiteModel, StoredReading } from './model'
+import type { Device } from './store'
+
+/**
+ * The replies of the device pages, built from what the devices stored. Units are converted to
+ * the ones the pages read (tenths, hundredths); a device that never reported gives its state
+ * and no readings.
+ */
+
+const num = (values: StoredReading['values'] | undefined, key: string): number | undefined => {
+  const v = values?.[key]
+  return typeof v === 'number' ? v : undefined
+}
+const scaled = (v: number | undefined, by: number) => (v === undefined ? undefined : Math.round(v * by))
+const round = (v: number | undefined) => (v === undefined ? undefined : Math.round(v))
+const shownOr = (v: number | undefined) => (v === undefined ? '' : Math.round(v * 10) / 10)
+
+/** Degrees as the page's 16 directions: 1 NNE … 4 E … 8 S … 12 W … 16 N. */
+export function windDirectionCode(degrees: number): number {
+  const sector = Math.round((((degrees % 360) + 360) % 360) / 22.5) % 16
+  return sector === 0 ? 16 : sector
+}
+
+function openLevel(model: SiteModel, device: Device, quantities: string[], values: StoredReading['values'] | undefined, at: number): number {
+  const open = model.warnings(device.projectId, { deviceId: device.deviceId }, 20).some((w) => w.endedAt === undefined && quantities.includes(w.quantity))
+  if (open) return 2
+  return Math.min(1, Math.max(0, ...quantities.map((q) => model.level(device, q, num(values, q), at))))
+}
+
+function sprayStatus(model: SiteModel, project: number): number {
+  const spray = model.ofKind(project, 'spray')[0]
+  if (spray?.sprayAuto !== false) return 0
+  return model.spray(project).on ? 1 : 2
+}
+
+export function dustRecord(model: SiteModel, station: Device, reading: StoredReading) {
+  const v = reading.values
+  const direction = num(v, 'windDirection')
+  return {
+    pm25: round(num(v, 'pm25')) ?? '',
+    pm10: round(num(v, 'pm10')) ?? '',
+    uploadDate: minuteText(reading.at),
+    windSpeed: scaled(num(v, 'windSpeed'), 10),
+    windDirection: direction === undefined ? undefined : windDirectionCode(direction),
+    noise: shownOr(num(v, 'noise')),
+    temperature: scaled(num(v, 'temperature'), 10),
+    humidity: scaled(num(v, 'humidity'), 10),
+    sprayStatus: sprayStatus(model, station.projectId),
+    warnReason: openLevel(model, station, ['pm25', 'pm10'], v, reading.at),
+    updatedAt: reading.at,
+  }
+}
+
+export function dust(model: SiteModel, project: number) {
+  const station = model.ofKind(project, 'dust')[0]
+  if (station === undefined) return { flayingDusts: [], pm25Historys: [], pm10Historys: [] }
+  const readings = model.latest(station, 3).reverse()
+  const window = model.window({ withinHours: 24 })
+  const pm25 = model.history(station, 'pm25', window, 6).points
+  const pm10 = model.history(station, 'pm10', window, 6).points
+  const kept = pm25.map((p, i) => [p, pm10[i]!] as const).filter(([a, b]) => a.value !== undefined && b.value !== undefined)
+  return {
+    flayingDusts: readings.map((r) => dustRecord(model, station, r)),
+    pm25Historys: kept.map(([a]) => Math.round(a.value!)),
+    pm10Historys: kept.map(([, b]) => Math.round(b.value!)),
+    historyAt: kept.map(([a]) => a.at),
+    station: model.state(station, readings.at(-1)?.at),
+  }
+}
+
+export function sprays(model: SiteModel, project: number) {
+  const station = model.ofKind(project, 'dust')[0]
+  const latest = station === undefined ? undefined : model.latest(station)[0]
+  const spray = model.ofKind(project, 'spray')[0]
+  return {
+    pm25: round(num(latest?.values, 'pm25')) ?? 0,
+    pm10: round(num(latest?.values, 'pm10')) ?? 0,
+    ...(latest === undefined ? {} : { updatedAt: latest.at }),
+    sprayOn: model.spray(project).on,
+    sprayAuto: spray?.sprayAuto ?? false,
+    ...(spray === undefined ? {} : { device: model.state(spray, spray.lastSeenAt ?? undefined) }),
+    sprays: model.sprayRuns(project).map((run) => ({
+      serialNumber: String(run.run_id),
+      startDate: minuteText(run.started_at),
+      endDate: run.ended_at === null ? '' : minuteText(run.ended_at),
+    })),
+  }
+}
+
+const serial = (code: string): string | number => (/^\d{1,15}$/.test(code) ? Number(code) : code)
+const text = (values: StoredReading['values'] | undefined, key: string) => {
+  const v = values?.[key]
+  return typeof v === 'string' ? v : ''
+}
+
+export function cranes(model: SiteModel, project: number) {
+  return model.ofKind(project, 'crane').map((device) => {
+    const reading = model.latest(device)[0]
+    const v = reading?.values
+    const rated = num(v, 'ratedLoad') ?? device.rated ?? undefined
+    return {
+      serialNumber: serial(device.code),
+      ...(reading === undefined ? {} : { weightLimit: openLevel(model, device, ['load', 'windSpeed'], v, reading.at) }),
+      loadWeight: round(num(v, 'loadWeight')) ?? '',
+      radius: scaled(num(v, 'radius'), 10),
+      angle: scaled(num(v, 'angle'), 10),
+      height: scaled(num(v, 'height'), 10),
+      tilt: scaled(num(v, 'tilt'), 100),
+      windSpeed: scaled(num(v, 'windSpeed'), 10),
+      driverName: text(v, 'driverName'),
+      driverCardNo: text(v, 'driverCardNo'),
+      ratedLoad: rated,
+      loadPercent: num(v, 'load'),
+      ...model.state(device, reading?.at),
+    }
+  })
+}
+
+/** The top of the demo elevators' shaft, m. */
+const ELEVATOR_TOP_M = 120
+
+export function elevators(model: SiteModel, project: number) {
+  return model.ofKind(project, 'elevator').map((device) => {
+    const reading = model.latest(device)[0]
+    const v = reading?.values
+    const flag = (key: string) => (v === undefined ? undefined : v[key] === true ? 1 : 0)
+    const weight = num(v, 'weight')
+    const height = num(v, 'height')
+    const base = {
+      serialNumber: serial(device.code),
+      weight: round(weight) ?? '',
+      weightPercent: round(num(v, 'load')) ?? '',
+      personNum: num(v, 'personNum') ?? '',
+      tilt1: scaled(num(v, 'tilt1'), 100),
+      tilt2: scaled(num(v, 'tilt2'), 100),
+      tiltPercent1: round(scaled(num(v, 'tilt1'), 10)) ?? '',
+      tiltPercent2: round(scaled(num(v, 'tilt2'), 10)) ?? '',
+      height: scaled(height, 10),
+      heightPercent: height === undefined ? '' : Math.round((100 * height) / ELEVATOR_TOP_M),
+      speed: scaled(num(v, 'speed'), 10),
+      foreDoorStatus: flag('foreDoorOpen'),
+      behindDoorStatus: flag('behindDoorOpen'),
+      lockStatus: flag('lockFault'),
+      ...model.state(device, reading?.at),
+    }
+    if (reading === undefined) return base
+    const alarm = v?.fault === true || v?.lockFault === true || openLevel(model, device, ['load'], v, reading.at) === 2
+    return { ...base, systemStatus: alarm ? 1 : 0 }
+  })
+}
+
+export function platforms(model: SiteModel, project: number) {
+  return model.ofKind(project, 'platform').map((device) => {
+    const reading = model.latest(device)[0]
+    const v = reading?.values
+    return {
+      serialNumber: serial(device.code),
+      ...(reading === undefined ? {} : { alarmState: openLevel(model, device, ['loadShare'], v, reading.at) }),
+      voltage: scaled(num(v, 'voltage'), 10),
+      load: round(num(v, 'load')) ?? '',
+      electric: round(num(v, 'loadShare')) ?? '',
+      maxLoad: device.rated ?? '',
+      ...(v === undefined ? {} : { state: v.working === true ? 1 : 0 }),
+      ...model.state(device, reading?.at),
+    }
+  })
+}
+
+export function energy(model: SiteModel, project: number) {
+  const meter = model.ofKind(project, 'meter')[0]
+  if (meter === undefined) return { energys: [] }
+  const reading = model.latest(meter)[0]
+  const state = model.state(meter, reading?.at)
+  if (reading === undefined) return { energys: [], device: state }
+  const v = reading.values
+  const figure = (key: string) => num(v, key) ?? ''
+  const firstToday = model.readings(meter, siteDayStart(siteDay(model.now())), model.now() + 1, 'rt')[0]
+  const total = num(v, 'energyTotal')
+  const startTotal = num(firstToday?.values, 'energyTotal')
+  return {
+    energys: [
+      {
+        voltageU: figure('voltageU'),
+        voltageV: figure('voltageV'),
+        voltageW: figure('voltageW'),
+        currentU: figure('currentU'),
+        currentV: figure('currentV'),
+        currentW: figure('currentW'),
+        activePower: figure('activePower'),
+        reactviePower: figure('reactivePower'),
+        apparentPower: figure('apparentPower'),
+      },
+    ],
+    device: state,
+    ...(total === undefined || startTotal === undefined ? {} : { energyToday: Math.round((total - startTotal) * 10) / 10 }),
+    ...(num(v, 'leakageCurrent') === undefined ? {} : { leakageCurrent: num(v, 'leakageCurrent') }),
+    ...(num(v, 'temperature') === undefined ? {} : { temperature: num(v, 'temperature') }),
+  }
+}
+
+export function recordDeviceState(model: SiteModel, project: number, kind: 'wash' | 'gate' | 'attendance') {
+  const device = model.ofKind(project, kind)[0]
+  return device === undefined ? {} : { device: model.state(device, device.lastSeenAt ?? undefined) }
+}
+
+export { GATE_DAYS }

@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_NOTIFICATION } from '../../src/im/constants'
+import { readWarningNotification } from '../../src/contract/operations/warnings'
+import { RawIMClient } from '../testing/im-client'
+import { startTestServers, type TestServers } from '../testing/harness'
+import { StationClient, stationSegment } from '../testing/station'
+import { isSiteDaytime, limitAt } from './kinds'
+import { READINGS_KEPT_MS } from './model'
+import { windDirectionCode } from './replies'
+import { demoDeviceKey, demoSecrets } from './store'
+
+const MN = '44030520260001'
+const MINUTE = 60_000
+
+type Data = Record<string, unknown>
+
+describe('limits', () => {
+  const at = (hhmm: string) => Date.parse(`2026-12-23T${hhmm}:00+08:00`)
+  it.each([
+    ['noise by day', 'dust', 'noise', at('06:00'), new Map(), 70],
+    ['noise at night', 'dust', 'noise', at('22:00'), new Map(), 55],
+    ['noise just before six', 'dust', 'noise', at('05:59'), new Map(), 55],
+    ['a device\'s own noise limit by day', 'dust', 'noise', at('12:00'), new Map([['noise', 65]]), 65],
+    ['its own night limit', 'dust', 'noise', at('23:00'), new Map([['noise', 65], ['noiseNight', 50]]), 50],
+    ['PM10', 'dust', 'pm10', at('12:00'), new Map(), 150],
+    ['PM2.5', 'dust', 'pm25', at('12:00'), new Map(), 75],
+    ['wind', 'dust', 'windSpeed', at('12:00'), new Map(), 10.8],
+    ['a crane\'s load', 'crane', 'load', at('12:00'), new Map(), 90],
+    ['a quantity with no limit', 'dust', 'humidity', at('12:00'), new Map(), undefined],
+  ] as const)('%s', (_name, kind, quantity, moment, overrides, expected) => {
+    expect(limitAt(kind, quantity, moment, overrides)).toBe(expected)
+  })
+  it('reads the day by site time, whatever the server\'s zone', () => {
+    expect(isSiteDaytime(Date.parse('2026-12-23T21:59:00Z'))).toBe(false) // 05:59 on site
+    expect(isSiteDaytime(Date.parse('2026-12-23T22:00:00Z'))).toBe(true) // 06:00 on site
+  })
+})
+
+describe('wind direction in the page\'s sixteen codes', () => {
+  it.each([
+    [0, 16], [11, 16], [12, 1], [22.5, 1], [45, 2], [90, 4], [180, 8], [270, 12], [337.5, 15], [350, 16], [360, 16], [-90, 12],
+  ])('%s° is code %s', (degrees, code) => {
+    expect(windDirectionCode(degrees)).toBe(code)
+  })
+})
+
+describe('warnings from what the devices report', () => {
+  let servers: TestServers
+  let token = ''
+  let chatToken = ''
+  let station: StationClient
+  const pw = demoSecrets().stationPassword
+
+  beforeAll(async () => {
+    servers = await startTestServers({ simulate: false })
+    const signIn = await servers.signIn('13800000001')
+    token = signIn.token
+    chatToken = signIn.chatAccessToken
+    station = await StationClient.connect(servers.hj212Port)
+  })
+  afterAll(async () => {
+    station.close()
+    await servers.stop()
+  })
+
+  const call = async (name: string, body: unknown = {}) => {
+    const reply = await servers.call(`/v1/${name}`, body, { token })
+    expect(reply.errNo, reply.msg).toBe(0)
+    return reply.data as Data
+  }
+  const minute = (pm10: number) => {
+    servers.advance(MINUTE)
+    return station.send([stationSegment({ mn: MN, pw, cn: '2051', at: servers.now(), values: { a34002: pm10, a34004: 40 } })])
+  }
+
+  it('opens one warning for a PM10 minute mean over 150, pushes it to the phone, and closes it when the mean is back under', async () => {
+    const phone = await RawIMClient.signedIn(servers.imPort, chatToken)
+    const pushed = phone.next((r) => r.cmd === MSG_NOTIFICATION)
+    // a single real-time reading over the limit is no episode
+    await station.send([stationSegment({ mn: MN, pw, cn: '2011', at: servers.now(), values: { a34002: 400 } })])
+    expect((await call('queryWarnings')).warnings).toEqual([])
+
+    const sentAt = Date.now()
+    await minute(180)
+    const notification = (await pushed) as unknown as { content: string }
+    expect(Date.now() - sentAt).toBeLessThan(2000)
+    const read = readWarningNotification(notification.content)
+    expect('value' in read && read.value).toMatchObject({ deviceName: '1号扬尘监测站', quantity: 'pm10', quantityName: 'PM10', value: 180, limit: 150, unit: 'μg/m³' })
+
+    await minute(210)
+    await minute(160)
+    let warnings = (await call('queryWarnings')).warnings as Data[]
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatchObject({ value: 210, limit: 150 })
+    expect(warnings[0]!.endedAt).toBeUndefined()
+    // on automatic, the dust warning switched the spraying on
+    expect((await call('querySprays')).sprayOn).toBe(true)
+
+    await minute(120)
+    warnings = (await call('queryWarnings')).warnings as Data[]
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]!.endedAt).toBe(servers.now())
+    expect((await call('querySprays')).sprayOn).toBe(false)
+    expect((await call('countWarnings', { quantity: 'pm10', withinHours: 24 })).count).toBe(1)
+    expect((await call('deviceHistory', { deviceId: warnings[0]!.deviceId, quantity: 'pm10', withinHours: 1 })).limit).toBe(150)
+    phone.close()
+  })
+
+  it('returns one warning, records who acknowledged it and when, and keeps the first confirmation', async () => {
+    const [warning] = (await call('queryWarnings')).warnings as Data[]
+    const id = String(warning!.id)
+    const one = (await call('queryWarning', { id })).warning as Data
+    expect(one).toMatchObject({ id: warning!.id, quantity: 'pm10' })
+    expect(one.acknowledgedBy).toBeUndefined()
+    const first = (await call('acknowledgeWarning', { id })).warning as Data
+    expect(first).toMatchObject({ acknowledgedBy: '张伟', acknowledgedAt: servers.now() })
+    servers.advance(MINUTE)
+    expect(((await call('acknowledgeWarning', { id: Number(id) })).warning as Data).acknowledgedAt).toBe(first.acknowledgedAt)
+    expect((await servers.call('/v1/queryWarning', { id: '999999' }, { token })).msg).toBe('未找到该预警')
+  })
+
+  it('filters the list by device and by site days, newest first', async () => {
+    const { warnings } = await call('queryWarnings', { deviceKind: 'crane' })
+    expect(warnings).toEqual([])
+    const today = new Date(servers.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    expect(((await call('queryWarnings', { start: today, end: today })).warnings as Data[]).length).toBe(1)
+    expect(((await call('queryWarnings', { start: '2020-01-01', end: '2020-01-31' })).warnings as Data[]).length).toBe(0)
+    expect((await servers.call('/v1/queryWarnings', { start: today, end: '2020-01-01' }, { token })).msg).toBe('时间范围不正确')
+  })
+
+  it('takes a device\'s own limit: PM10 at 100 makes a mean of 120 a new episode', async () => {
+    const deviceId = servers.model.devices.byDeviceCode(MN)!.deviceId
+    const { thresholds } = await call('updateThreshold', { deviceId: String(deviceId), quantity: 'pm10', limit: 100 })
+    expect(thresholds).toContainEqual({ quantity: 'pm10', name: 'PM10', limit: 100, unit: 'μg/m³' })
+    await minute(120)
+    const [newest] = (await call('queryWarnings', { deviceId })).warnings as Data[]
+    expect(newest).toMatchObject({ quantity: 'pm10', value: 120, limit: 100 })
+    expect(newest!.endedAt).toBeUndefined()
+    expect((await servers.call('/v1/updateThreshold', { deviceId, quantity: 'tilt', limit: 3 }, { token })).msg).toBe('该设备没有这项阈值')
+    expect((await servers.call('/v1/updateThreshold', { deviceId, quantity: 'pm10', limit: -1 }, { token })).msg).toBe('阈值应大于0')
+    await call('updateThreshold', { deviceId, quantity: 'pm10', limit: 150 })
+    await minute(90)
+  })
+
+  describe('the JSON ingest route', () => {
+    const crane = '2021025242'
+    const post = (code: string, key: string, body: unknown) =>
+      fetch(`${servers.backendUrl}/devices/${code}/readings`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` }, body: JSON.stringify(body) })
+    const reading = (over: Data = {}) => ({ at: servers.now(), loadWeight: 5700, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3, ...over })
+
+    it('refuses an unknown device and a wrong key alike, and never logs the key', async () => {
+      const wrong = await post(crane, 'not-the-key', { readings: [reading()] })
+      expect(wrong.status).toBe(401)
+      expect(((await wrong.json()) as Data).msg).toBe('设备编号或密钥不正确')
+      expect((await post('nope', 'x', { readings: [] })).status).toBe(401)
+      expect(servers.lines.join('\n')).not.toContain('not-the-key')
+    })
+
+    it('refuses a post with one bad item whole, with the reason', async () => {
+      const key = demoDeviceKey(demoSecrets().deviceSecret, crane)
+      const bad = await post(crane, key, { readings: [reading(), reading({ loadWeight: 'heavy' })] })
+      expect(bad.status).toBe(400)
+      expect(((await bad.json()) as Data).msg).toBe('参数 readings[1].loadWeight 应为数字')
+      const ahead = await post(crane, key, { readings: [reading({ at: servers.now() + 3600_000 })] })
+      expect(((await ahead.json()) as Data).msg).toBe('readings[0]: at 晚于当前时间')
+      const cranes = (await call('towerCrane')).towerCranes as Data[]
+      expect(cranes[0]).toMatchObject({ offline: true, loadWeight: '' })
+    })
+
+    it('stores a crane above 90 % of its rated load and opens a load warning', async () => {
+      const key = demoDeviceKey(demoSecrets().deviceSecret, crane)
+      const ok = await post(crane, key, { readings: [reading()] })
+      expect(ok.status).toBe(200)
+      const [first] = (await call('towerCrane')).towerCranes as Data[]
+      expect(first).toMatchObject({ serialNumber: 2021025242, loadWeight: 5700, loadPercent: 95, weightLimit: 2, offline: false, radius: 200, tilt: 40 })
+      const warnings = (await call('queryWarnings', { deviceKind: 'crane' })).warnings as Data[]
+      expect(warnings).toMatchObject([{ quantity: 'load', quantityName: '载重', value: 95, limit: 90 }])
+    })
+  })
+})
+
+describe('one site, one figure', () => {
+  let servers: TestServers
+  let token = ''
+
+  beforeAll(async () => {
+    servers = await startTestServers()
+    token = (await servers.signIn('13800000001')).token
+  })
+  afterAll(() => servers.stop())
+
+  const call = async (name: string, body: unknown = {}) => (await servers.call(`/v1/${name}`, body, { token })).data as Data
+
+  it('gives the same head counts, PM2.5 and warning count on every page at one moment', async () => {
+    const day = new Date(servers.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    const home = await call('siteOverview')
+    const labour = await call('worker', { day })
+    expect(home.onSite).toBe(labour.realTotalUser)
+    expect(home.registered).toBe(labour.registerTotalUser)
+    expect(Number(home.attendanceNormal) + Number(home.attendanceLeave) + Number(home.attendanceAbnormal)).toBeLessThanOrEqual(Number(home.registered))
+    const staff = home.staff as Array<{ onSite: number; registered: number }>
+    expect(staff.reduce((sum, g) => sum + g.onSite, 0)).toBe(home.onSite)
+    expect(staff.reduce((sum, g) => sum + g.registered, 0)).toBe(home.registered)
+
+    const pm25 = (home.environment as Data).pm25
+    expect(((await call('flyingDust')).flayingDusts as Data[]).at(-1)?.pm25).toBe(pm25)
+    expect((await call('querySprays')).pm25).toBe(pm25)
+    expect(typeof pm25).toBe('number')
+
+    expect(home.warningsToday).toBe((await call('countWarnings', { start: day, end: day })).count)
+  })
+
+  it('drops readings older than the kept history, and keeps the rest', async () => {
+    const crane = servers.model.devices.byDeviceCode('2021025242')!
+    const insert = servers.model.db.prepare('INSERT INTO site_readings (device_id, at, span, data) VALUES (?, ?, ?, ?)')
+    insert.run(crane.deviceId, servers.now() - READINGS_KEPT_MS - 1, 'rt', '{"loadWeight":1}')
+    const kept = servers.model.readings(crane, 0, servers.now() + 1, 'rt').length
+    expect(servers.model.pruneReadings()).toBe(1)
+    expect(servers.model.readings(crane, 0, servers.now() + 1, 'rt').length).toBe(kept - 1)
+  })
+
+  it('marks a device silent for longer than its interval as offline, with the time of its last reading', async () => {
+    const before = ((await call('towerCrane')).towerCranes as Data[])[0]!
+    expect(before.offline).toBe(false)
+    servers.advance(2 * MINUTE)
+    const after = ((await call('towerCrane')).towerCranes as Data[])[0]!
+    expect(after).toMatchObject({ offline: true, updatedAt: before.updatedAt, loadWeight: before.loadWeight })
+    await servers.report()
+    expect(((await call('towerCrane')).towerCranes as Data[])[0]!.offline).toBe(false)
+    // the spraying is switched by the backend and reports nothing: never offline
+    expect((await call('querySprays')).device).not.toHaveProperty('offline')
+  })
+})

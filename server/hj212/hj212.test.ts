@@ -1,0 +1,217 @@
+import net from 'node:net'
+import fc from 'fast-check'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServers, type TestServers } from '../testing/harness'
+import { Hj212Framer } from './framer'
+import { crcHex, dataTimeText, frame, hj212Crc, parseDataArea, parseSegment, qnText } from './packet'
+
+const MN = '44030520260001'
+const PW = '123456'
+
+let servers: TestServers
+let token = ''
+
+beforeAll(async () => {
+  servers = await startTestServers({ simulate: false, limits: { hj212PacketBurst: 40, hj212PacketTimeoutMs: 300 } })
+  token = (await servers.signIn('13800000001')).token
+})
+afterAll(() => servers.stop())
+
+const station = () => servers.model.devices.byDeviceCode(MN)!
+const stored = () => servers.model.latest(station(), 1000).length + servers.model.latest(station(), 1000, 'min').length
+
+/** A data segment; `at` is the station's clock, written in site time. */
+function segment(options: { cn?: string; mn?: string; pw?: string; flag?: number; extra?: string; pm25?: number; pm10?: number; at?: number; qn?: string } = {}): string {
+  const at = options.at ?? servers.now()
+  const field = options.cn === '2051' ? 'Avg' : 'Rtd'
+  return (
+    `QN=${options.qn ?? qnText(at)};ST=22;CN=${options.cn ?? '2011'};PW=${options.pw ?? PW};MN=${options.mn ?? MN};Flag=${options.flag ?? 4};${options.extra ?? ''}` +
+    `CP=&&DataTime=${dataTimeText(at)};a34004-${field}=${options.pm25 ?? 41},a34004-Flag=N;a34002-${field}=${options.pm10 ?? 66},a34002-Flag=N;` +
+    `a01001-${field}=12.5,a01001-Flag=N;a01007-${field}=2.4,a01007-Flag=N;a01008-${field}=90,a01008-Flag=N;LA-${field}=58.2,LA-Flag=D&&`
+  )
+}
+
+interface Link {
+  socket: net.Socket
+  replies: string[]
+  closed: Promise<void>
+  send(data: string | Uint8Array): Promise<void>
+}
+
+async function connect(): Promise<Link> {
+  const socket = net.connect({ host: '127.0.0.1', port: servers.hj212Port })
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+  const framer = new Hj212Framer()
+  const replies: string[] = []
+  socket.on('data', (chunk: Buffer) => {
+    for (const event of framer.push(new Uint8Array(chunk))) if ('segment' in event) replies.push(event.segment)
+  })
+  socket.on('error', () => {})
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+  return { socket, replies, closed, send: (data) => new Promise((resolve) => socket.write(data, () => resolve())) }
+}
+
+/** Long enough for the writer's turn and the reply to come back over loopback. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60))
+
+const bytes = (text: string) => new TextEncoder().encode(text)
+const withCrc = (packet: string, crc: string) => packet.slice(0, -6) + crc + '\r\n'
+
+describe('the HJ 212 codec', () => {
+  it('computes the standard\'s CRC, not Modbus\'s', () => {
+    // the example packet of the standard
+    const example = 'QN=20160801085857223;ST=32;CN=1062;PW=100000;MN=010000A8900016F000169DC0;Flag=5;CP=&&RtdInterval=30&&'
+    expect(frame(example)).toBe(`##0101${example}1C80\r\n`)
+    // Modbus's CRC of "123456789" is 4B37
+    expect(crcHex(hj212Crc(bytes('123456789')))).toBe('2F80')
+  })
+
+  it('reads DataTime as site time (UTC+8) and the factors with their flags', () => {
+    const read = parseDataArea('DataTime=20261223150000;a34004-Rtd=41.5,a34004-Flag=N;LA-Rtd=58,LA-Flag=D')
+    expect('area' in read && read.area.at).toBe(Date.parse('2026-12-23T15:00:00+08:00'))
+    expect('area' in read && read.area.factors.get('LA')?.get('Rtd')).toEqual({ value: 58, flag: 'D' })
+    expect(parseDataArea('DataTime=20261332150000;a34004-Rtd=1')).toEqual({ error: 'DataTime' })
+    expect(parseDataArea('DataTime=20261223150000;a34004-Rtd=1e9')).toEqual({ error: 'a34004-Rtd value' })
+  })
+
+  it.each([
+    ['PNUM and PNO with the split flag', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=6;PNUM=2;PNO=1;CP=&&&&`, { pnum: 2, pno: 1 }],
+    ['the split flag without PNUM', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=6;CP=&&&&`, 'PNUM/PNO'],
+    ['PNO beyond PNUM', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=6;PNUM=2;PNO=3;CP=&&&&`, 'PNO outside PNUM'],
+    ['no CP', `QN=20261223150000000;ST=22;CN=2011;PW=1;MN=2;Flag=4`, 'no CP=&&…&&'],
+    ['a field twice', `ST=22;ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, 'field "ST"'],
+    ['a QN that is no time stamp', `QN=abc;ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, 'QN'],
+    ['a reply asked for without QN', `ST=22;CN=2011;PW=1;MN=2;Flag=5;CP=&&&&`, 'a reply asked for without QN'],
+    ['no reply asked for, no QN', `ST=22;CN=2011;PW=1;MN=2;Flag=4;CP=&&&&`, { qn: '', flag: 4 }],
+  ])('segment: %s', (_name, text, expected) => {
+    const parsed = parseSegment(text)
+    if (typeof expected === 'string') expect(parsed).toEqual({ refused: 'bad segment', detail: expected })
+    else expect('segment' in parsed && parsed.segment).toMatchObject(expected)
+  })
+
+  it('cuts a stream fed one byte at a time, and two packets read at once', () => {
+    const two = frame('A;CP=&&&&') + frame('B;CP=&&&&')
+    const framer = new Hj212Framer()
+    const events = [...bytes(two)].flatMap((b) => framer.push(Uint8Array.of(b)))
+    expect(events).toEqual([{ segment: 'A;CP=&&&&' }, { segment: 'B;CP=&&&&' }])
+    expect(new Hj212Framer().push(bytes(two))).toEqual(events)
+  })
+})
+
+describe('the framer, fuzzed', () => {
+  const segmentText = fc.string({ unit: fc.constantFrom(...'QN=0123456789;ST=CPW&MN-aRtdFlag.,'.split('')), maxLength: 200 })
+  const cut = (data: Uint8Array, cuts: number[]) => {
+    const points = [...new Set(cuts.map((c) => c % (data.length + 1)))].sort((a, b) => a - b)
+    return [0, ...points, data.length].slice(1).map((end, i, ends) => data.subarray(i === 0 ? 0 : ends[i - 1]!, end))
+  }
+
+  it('finds the same packets however the stream is cut', () => {
+    fc.assert(
+      fc.property(fc.array(segmentText, { minLength: 1, maxLength: 5 }), fc.array(fc.nat(), { maxLength: 20 }), (segments, cuts) => {
+        const framer = new Hj212Framer()
+        const events = cut(bytes(segments.map(frame).join('')), cuts).flatMap((chunk) => framer.push(chunk))
+        expect(events).toEqual(segments.map((s) => ({ segment: s })))
+        expect(framer.pending).toBe(0)
+      }),
+    )
+  })
+
+  it('never throws on random or mutated bytes, and finds a good packet after them', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(), fc.integer({ min: 0, max: 255 }), (noise, at, byte) => {
+        const good = bytes(frame('QN=1;CP=&&&&'))
+        const mutated = Uint8Array.from(good)
+        mutated[at % mutated.length] = byte
+        const framer = new Hj212Framer()
+        const events = [noise, mutated, bytes('\r\n'), good].flatMap((chunk) => framer.push(chunk))
+        expect(events.at(-1)).toEqual({ segment: 'QN=1;CP=&&&&' })
+      }),
+    )
+  })
+})
+
+describe('the HJ 212 listener', () => {
+  beforeEach(() => {
+    servers.lines.length = 0
+  })
+
+  it('stores a good real-time packet; its values reach the dust page and the home tab', async () => {
+    const link = await connect()
+    await link.send(frame(segment({ pm25: 43, pm10: 71 })))
+    await settle()
+    const dust = (await servers.call('/v1/flyingDust', {}, { token })).data as { flayingDusts: Array<Record<string, unknown>> }
+    // a01008 90° is east (code 4); LA flagged D (fault) is no reading
+    expect(dust.flayingDusts.at(-1)).toMatchObject({ pm25: 43, pm10: 71, windSpeed: 24, windDirection: 4, temperature: 125, noise: '' })
+    const home = (await servers.call('/v1/siteOverview', {}, { token })).data as { environment: { pm25: number } }
+    expect(home.environment.pm25).toBe(43)
+    link.socket.destroy()
+  })
+
+  it('answers CN=9014 with the QN when Flag bit 0 asks, and only then', async () => {
+    const link = await connect()
+    await link.send(frame(segment({ flag: 5, qn: '20261223150000123' })) + frame(segment({ flag: 4 })))
+    await settle()
+    expect(link.replies).toEqual([`QN=20261223150000123;ST=91;CN=9014;PW=${PW};MN=${MN};Flag=4;CP=&&&&`])
+    link.socket.destroy()
+  })
+
+  it.each([
+    ['a wrong CRC', () => withCrc(frame(segment()), '0000'), 'bad crc'],
+    ['a CRC in Modbus order', () => { const p = frame(segment()); const c = p.slice(-6, -2); return withCrc(p, c.slice(2) + c.slice(0, 2)) }, 'bad crc'],
+    ['a length longer than the packet', () => { const p = frame(segment()); return p.slice(0, 2) + String(Number(p.slice(2, 6)) + 5).padStart(4, '0') + p.slice(6) + 'xxxxx' }, 'truncated'],
+    ['a length that is no number', () => '##00x1' + frame(segment()).slice(6), 'bad length'],
+    ['an oversized segment', () => `##1025${'a'.repeat(1025)}0000\r\n`, 'oversized'],
+    ['an unknown MN', () => frame(segment({ mn: '99999999999999' })), 'unknown station'],
+    ['a wrong password', () => frame(segment({ pw: '654321' })), 'wrong password'],
+    ['a command the site does not take', () => frame(segment({ cn: '3020' })), 'unsupported command'],
+    ['a password given twice (neither is logged)', () => frame(segment({ extra: 'PW=654321;' })), 'bad segment'],
+    ['a DataTime ahead of the servers\' clock', () => frame(segment({ at: servers.now() + 3600_000 })), 'bad data'],
+    ['garbage', () => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 'garbage'],
+    ['a packet cut short before the next one', () => frame(segment()).slice(0, 40), 'truncated'],
+  ])('refuses %s, stores nothing, logs it once and goes on with the next good packet', async (_name, make, kind) => {
+    const before = stored()
+    const link = await connect()
+    const bad = make()
+    await link.send(bad + bad + bad)
+    await settle()
+    expect(stored()).toBe(before)
+    // a cut-short packet shows as one only once the bytes after it have come
+    await link.send(frame(segment({ flag: 5, qn: '20261223150000999' })))
+    await settle()
+    expect(servers.lines.filter((line) => line.includes(`refused (${kind})`))).toHaveLength(1)
+    expect(servers.lines.join('\n')).not.toContain('654321')
+    expect(stored()).toBe(before + 1)
+    expect(link.replies.at(-1)).toContain('QN=20261223150000999')
+    link.socket.destroy()
+  })
+
+  it('stores each piece of a split upload and takes minute means', async () => {
+    const before = servers.model.latest(station(), 1000, 'min').length
+    const link = await connect()
+    await link.send(frame(segment({ cn: '2051', flag: 6, extra: 'PNUM=2;PNO=1;' })) + frame(segment({ cn: '2051', flag: 6, extra: 'PNUM=2;PNO=2;' })))
+    await settle()
+    expect(servers.model.latest(station(), 1000, 'min').length).toBe(before + 2)
+    link.socket.destroy()
+  })
+
+  it('closes a flood and a slow trickle, and keeps serving the other stations', async () => {
+    const flood = await connect()
+    const good = frame(segment())
+    await flood.send(good.repeat(60))
+    await flood.closed
+    expect(servers.lines.some((l) => l.includes('refused (flood)'))).toBe(true)
+
+    const trickle = await connect()
+    const started = Date.now()
+    await trickle.send(good.slice(0, 30))
+    await trickle.closed
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290)
+    expect(servers.lines.some((l) => l.includes('refused (slow)'))).toBe(true)
+
+    const other = await connect()
+    await other.send(frame(segment({ flag: 5, qn: '20261223150000777' })))
+    await settle()
+    expect(other.replies).toHaveLength(1)
+    other.socket.destroy()
+  })
+})

@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { startServers, type RunningServers } from '../main'
+import { TEST_START, startTestServers } from '../testing/harness'
+import { demoSecrets } from '../devices/store'
+import { startSimulatedSite } from './site'
+
+const MINUTE = 60_000
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-sim-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+async function start(clock: () => number, lines: string[]): Promise<RunningServers> {
+  return startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, now: clock, logger: (line) => lines.push(line) })
+}
+
+const counts = (servers: RunningServers) => {
+  const row = (sql: string) => servers.model.db.prepare<[], { n: number }>(sql).get()?.n ?? 0
+  return {
+    minutes: row("SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'"),
+    distinctMinutes: row("SELECT count(DISTINCT at) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'"),
+    cranes: row("SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'crane'"),
+    washes: row('SELECT count(*) AS n FROM site_washes'),
+  }
+}
+
+describe('the simulated site', () => {
+  it('reports a day of minute data over HJ 212 and the other devices over the ingest route, and after a restart only what it missed', async () => {
+    let clock = Date.parse(TEST_START)
+    const lines: string[] = []
+    let servers = await start(() => clock, lines)
+    const first = counts(servers)
+    // a day of minutes; two days of crane readings, five-minutely but for the last ten minutes' one a half minute; three weeks of washes
+    expect(first.minutes).toBe(24 * 60)
+    expect(first.cranes).toBe(2 * ((48 * 60 - 10) / 5 + 20))
+    expect(first.washes).toBeGreaterThan(21 * 5)
+    expect(lines.filter((line) => /refused|not stored|\[simulator\]/.test(line))).toEqual([])
+    await servers.close()
+
+    clock += 30 * MINUTE
+    servers = await start(() => clock, lines)
+    const second = counts(servers)
+    expect(second.minutes).toBe(first.minutes + 30)
+    expect(second.distinctMinutes).toBe(second.minutes)
+    expect(second.cranes).toBe(first.cranes + 2 * (20 / 5 + 20))
+    expect(second.washes).toBeGreaterThanOrEqual(first.washes)
+    await servers.close()
+  })
+})
+
+describe('a simulated station that is refused', () => {
+  it('gives up on its batch, says so once, and the other devices go on reporting', async () => {
+    const servers = await startTestServers({ simulate: false })
+    try {
+      const station = servers.model.devices.byDeviceCode('44030520260001')!
+      servers.model.devices.setSecret(station.deviceId, 'changed-on-site')
+      const site = await startSimulatedSite({
+        model: servers.model,
+        secrets: demoSecrets(),
+        backendUrl: servers.backendUrl,
+        hj212Host: '127.0.0.1',
+        hj212Port: servers.hj212Port,
+        now: () => servers.now(),
+        logLine: (line) => servers.lines.push(line),
+        timer: false,
+        replyTimeoutMs: 200,
+      })
+      expect(servers.model.latest(station).length).toBe(0)
+      expect(servers.lines.filter((line) => line.includes('refused (wrong password)'))).toHaveLength(1)
+      expect(servers.lines.some((line) => line.startsWith('[simulator] 44030520260001: no reply'))).toBe(true)
+      const crane = servers.model.devices.byDeviceCode('2021025242')!
+      expect(servers.model.latest(crane).length).toBe(1)
+      await site.stop()
+    } finally {
+      await servers.stop()
+    }
+  })
+})

@@ -1,0 +1,95 @@
+import { ref, shallowRef } from 'vue'
+import dayjs from 'dayjs'
+import { api } from '../api/client'
+import { readWarningNotification, type ReadWarning } from '../contract/operations/warnings'
+import { log } from '../platform/log'
+import { realTimers, type Timers } from '../platform/timers'
+
+/** A warning as the replies and the IM server's notification carry it. */
+export type Warning = ReadWarning
+
+/** Counts the warnings pushed since the app started: whatever counts warnings asks again when it changes. */
+export const warningPushes = ref(0)
+/** The newest warning known (read or pushed): the messages tab's "风险预警" row. */
+export const latestWarning = shallowRef<Warning | null>(null)
+/** The pushed warning the banner shows, until it is tapped, closed or times out. */
+export const bannerWarning = shallowRef<Warning | null>(null)
+
+/** How long the banner stays when nobody taps it. */
+export const BANNER_FOR = 10_000
+
+let timers: Timers = realTimers
+let bannerTimer: unknown = null
+
+export function setWarningTimers(next: Timers): void {
+  timers = next
+}
+
+const newer = (a: Warning, b: Warning | null) => b === null || a.startedAt >= b.startedAt
+
+/** A warning read from a reply: the messages tab's row follows the newest. */
+export function noteWarning(warning: Warning): void {
+  if (newer(warning, latestWarning.value)) latestWarning.value = warning
+}
+
+/**
+ * The body of a `MSG_NOTIFICATION`: a warning as JSON text. A body that is no warning is logged
+ * and dropped; a warning shows the banner and makes the counts ask again.
+ */
+export function receiveWarningNotification(content: string): void {
+  const read = readWarningNotification(content)
+  if ('error' in read) {
+    log().warn('IM notification is no warning; dropped:', read.error)
+    return
+  }
+  noteWarning(read.value)
+  bannerWarning.value = read.value
+  warningPushes.value += 1
+  if (bannerTimer !== null) timers.clearTimeout(bannerTimer)
+  bannerTimer = timers.setTimeout(closeBanner, BANNER_FOR)
+}
+
+export function closeBanner(): void {
+  if (bannerTimer !== null) timers.clearTimeout(bannerTimer)
+  bannerTimer = null
+  bannerWarning.value = null
+}
+
+/** The newest warning of the project, for the messages tab before any push; a failure keeps the row as it is. */
+export async function loadLatestWarning(): Promise<void> {
+  try {
+    const reply = await api.queryWarnings({ limit: 1 })
+    const first = reply.warnings[0]
+    if (first !== undefined) noteWarning(first)
+  } catch {
+    // the API client has told the user
+  }
+}
+
+/** The system each kind of device belongs to, as the warning cards name it. */
+export const DEVICE_KINDS: Readonly<Record<string, string>> = {
+  dust: '扬尘监测',
+  spray: '喷淋控制',
+  crane: '塔吊监测',
+  elevator: '升降机监测',
+  platform: '卸料平台',
+  meter: '能耗监测',
+  wash: '车辆冲洗',
+  gate: '车辆进出管理',
+  attendance: '劳务实名制',
+}
+
+export const kindName = (warning: Warning): string => DEVICE_KINDS[warning.deviceKind] ?? warning.deviceName
+
+const quantityOf = (warning: Warning) => warning.quantityName || warning.quantity
+const withUnit = (value: number, unit: string) => `${value}${unit}`
+
+/** "2号塔吊 载重 9500kg，超过限值 9000kg": what the banner and the messages tab say. */
+export function warningSummary(warning: Warning): string {
+  return `${warning.deviceName} ${quantityOf(warning)} ${withUnit(warning.value, warning.unit)}，超过限值 ${withUnit(warning.limit, warning.unit)}`
+}
+
+/** The card heading: the quantity that went wrong ("PM10异常"). */
+export const warningHeading = (warning: Warning): string => `${quantityOf(warning)}异常`
+
+export const warningTime = (at: number): string => dayjs(at).format('YYYY-MM-DD HH:mm')

@@ -1,0 +1,34 @@
+import type { ParamsOf } from '../../contract/readers'
+import type { DEVICE_STATE } from '../../contract/operations/device'
+import type { ChartThreshold } from '../Chart/types'
+import { isOffline } from './freshness'
+
+/** What a reply says about the device behind its readings; every field may be missing. */
+export type DeviceState = ParamsOf<typeof DEVICE_STATE>
+
+/** The device's part of a page's view: which device, when it last reported, and whether it is silent. */
+export interface DeviceStatus {
+  /** the id the alarm card's "历史记录" opens; empty until known */
+  deviceId: string
+  /** when the reading shown was taken; null when the reply does not say */
+  updatedAt: number | null
+  offline: boolean
+}
+
+export const NO_DEVICE: DeviceStatus = { deviceId: '', updatedAt: null, offline: false }
+
+/** The status of the device behind a reply that came at `receivedAt` (the phone's clock). */
+export function deviceStatus(device: DeviceState | undefined, receivedAt: number, takenAt?: number): DeviceStatus {
+  const updatedAt = device?.updatedAt ?? takenAt
+  return {
+    deviceId: device?.deviceId === undefined ? '' : String(device.deviceId),
+    updatedAt: updatedAt ?? null,
+    offline: isOffline({ updatedAt, reportEveryMs: device?.reportEveryMs, offline: device?.offline }, receivedAt),
+  }
+}
+
+/** The limit of one quantity of the device as a chart's line ("限值 150"); none when the reply names none. */
+export function thresholdLines(device: DeviceState | undefined, quantity: string): ChartThreshold[] {
+  const found = device?.thresholds?.find((t) => t.quantity === quantity)
+  return found === undefined ? [] : [{ value: found.limit, label: `限值 ${found.limit}` }]
+}
