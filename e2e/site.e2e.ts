@@ -75,6 +75,14 @@ describe('site monitoring pages', () => {
     await expect.poll(() => screen(page).getByRole('button', { name: /冲洗前照片$/ }).count()).toBe(washes)
     expect(await screen(page).getByText('沪A·3412').count()).toBe(0)
     await gallery(page, 'vehicleWashingMore')
+    // an earlier day is asked of the backend, which keeps the bay's washes
+    await screen(page).getByRole('button', { name: '前一天' }).click()
+    const yesterday = siteDayBefore(stack.now(), 1)
+    const kept = await backendData<{ days: number; cameras: Array<{ carNumber: string }> }>(page, stack.backendUrl, 'queryCarWashs', { day: yesterday })
+    expect(kept.days).toBeGreaterThan(1)
+    expect(kept.cameras.length).toBeGreaterThan(0)
+    await expect.poll(() => screen(page).locator('.choice__value').textContent()).toBe(yesterday)
+    await expect.poll(() => screen(page).getByRole('button', { name: /冲洗前照片$/ }).count()).toBe(kept.cameras.length)
   })
 
   it('vehicle access: the figures, and the list filtered by tab and plate', async () => {
@@ -108,11 +116,20 @@ describe('site monitoring pages', () => {
     await page.waitForURL(/realList/)
     await expect.poll(() => screen(page).locator('.choice').textContent()).toMatch(/^日期：\d{4}-\d{2}-\d{2}选择前一天$/)
     await screen(page).getByRole('button', { name: '选择日期' }).click()
-    // the day by its date inside its month: while the calendar draws, placeholder cells share the day class
+    // the calendar offers the days whose attendance the backend keeps, from the first of them
+    const { days } = await backendData<{ days: number }>(page, stack.backendUrl, 'worker', { day: siteDayBefore(stack.now(), 0) })
+    expect(days).toBeGreaterThan(7)
+    const first = siteDayBefore(stack.now(), days - 1)
+    const monthIndex = (d: string) => Number(d.slice(0, 4)) * 12 + Number(d.slice(5, 7))
+    const today = siteDayBefore(stack.now(), 0)
+    const months = page.locator('.van-calendar__popup .van-calendar__month')
+    await expect.poll(() => months.count()).toBe(monthIndex(today) - monthIndex(first) + 1)
+    // the day by its date inside its month (the first month carries no title of its own): while the
+    // calendar draws, placeholder cells share the day class
     const day = siteDayBefore(stack.now(), 3)
-    const [year, month, date] = day.split('-').map(Number)
-    const monthOf = page.locator('.van-calendar__month', { has: page.locator('.van-calendar__month-title', { hasText: `${year}年${month}月` }) })
-    await monthOf.getByRole('gridcell', { name: String(date), exact: true }).click()
+    const cellOf = (d: string) => months.nth(monthIndex(d) - monthIndex(first)).getByRole('gridcell', { name: String(Number(d.slice(8))), exact: true })
+    if (Number(first.slice(8)) > 1) await expect.poll(() => cellOf(siteDayBefore(stack.now(), days)).getAttribute('class')).toMatch(/van-calendar__day--disabled/)
+    await cellOf(day).click()
     await page.getByRole('button', { name: '确认' }).click()
     await page.locator('.van-calendar__popup').waitFor({ state: 'hidden' })
     const expected = (await backendData<LabourReply>(page, stack.backendUrl, 'worker', { day })).inOuts

@@ -129,3 +129,72 @@ describe('site monitoring operations', () => {
     expect((await fetch(cameras[1]!.showImageURL)).status).toBe(200)
   })
 })
+
+describe('days the record lists keep', () => {
+  it('answers the labour list and the wash history for every kept day, and nothing before', async () => {
+    const labour = await data<Labour & { days: number }>('worker', { day: siteDay(servers.now()) })
+    const washes = await data<{ days: number; cameras: unknown[] }>('queryCarWashs')
+    for (const days of [labour.days, washes.days]) expect(days).toBeGreaterThan(7)
+    const oldest = (days: number) => siteDay(servers.now() - (days - 1) * DAY_MS)
+    const before = (days: number) => siteDay(servers.now() - days * DAY_MS)
+    // the oldest kept day has records (the calendar's first day is worth picking); the day before has none
+    expect((await data<Labour>('worker', { day: oldest(labour.days) })).inOuts.length).toBeGreaterThan(0)
+    expect((await data<Labour>('worker', { day: before(labour.days) })).inOuts).toEqual([])
+    const washesOf = async (day: string) => (await data<{ cameras: Array<{ washDate: string }> }>('queryCarWashs', { day })).cameras
+    const oldestWashes = await washesOf(oldest(washes.days))
+    expect(oldestWashes.length).toBeGreaterThan(0)
+    expect(oldestWashes.every((w) => w.washDate.startsWith(oldest(washes.days)))).toBe(true)
+    expect(await washesOf(before(washes.days))).toEqual([])
+    const yesterday = siteDay(servers.now() - DAY_MS)
+    const yesterdays = await washesOf(yesterday)
+    expect(yesterdays.length).toBeGreaterThan(0)
+    expect(yesterdays.every((w) => w.washDate.startsWith(yesterday))).toBe(true)
+    expect(yesterdays.map((w) => w.washDate)).toEqual([...yesterdays.map((w) => w.washDate)].sort().reverse())
+  })
+
+  it.each([
+    ['worker', { day: '2026-02-30' }, '日期不存在'],
+    ['queryCarWashs', { day: '2026-13-01' }, '日期不存在'],
+    ['queryCarWashs', { day: '24-12-2026' }, '日期格式应为yyyy-mm-dd'],
+    ['querySprays', { start: '2026-12-01', end: '2026-11-31' }, '日期不存在'],
+    ['querySprays', { start: 20261201 }, '参数 start 应为文本'],
+  ])('%s refuses %j', async (name, body, msg) => {
+    expect(await servers.call(`/v1/${name}`, body, { token })).toMatchObject({ errNo: ERR_BAD_REQUEST, msg })
+  })
+
+  it('answers the spraying runs of a range from the stored runs, and how many days it keeps', async () => {
+    const sprayServers = await startTestServers({ simulate: false })
+    try {
+      const { token: sprayToken } = await sprayServers.signIn('13800000002')
+      const ask = async <T>(name: string, body: unknown = {}) => {
+        const reply = await sprayServers.call(`/v1/${name}`, body, { token: sprayToken })
+        expect(reply.errNo, reply.msg).toBe(0)
+        return reply.data as T
+      }
+      type Sprays = { days: number; sprays: Array<{ startDate: string; endDate: string }> }
+      expect((await ask<Sprays>('querySprays')).days).toBe(1)
+      const run = async () => {
+        await ask('switchSpray', { on: true })
+        sprayServers.advance(10 * 60_000)
+        await ask('switchSpray', { on: false })
+      }
+      const first = siteDay(sprayServers.now())
+      await run()
+      sprayServers.advance(3 * DAY_MS)
+      const today = siteDay(sprayServers.now())
+      await run()
+      const starts = (reply: Sprays) => reply.sprays.map((s) => s.startDate.slice(0, 10))
+      const all = await ask<Sprays>('querySprays')
+      expect(all.days).toBe(4)
+      expect(starts(all)).toEqual([today, first])
+      expect(starts(await ask<Sprays>('querySprays', { start: first, end: first }))).toEqual([first])
+      expect(starts(await ask<Sprays>('querySprays', { start: siteDay(sprayServers.now() - DAY_MS), end: today }))).toEqual([today])
+      expect(starts(await ask<Sprays>('querySprays', { start: first }))).toEqual([today, first])
+      // outside what is kept, or a range ending before it starts: an empty list, not an error
+      expect(starts(await ask<Sprays>('querySprays', { start: '2025-01-01', end: '2025-01-31' }))).toEqual([])
+      expect(starts(await ask<Sprays>('querySprays', { start: today, end: first }))).toEqual([])
+    } finally {
+      await sprayServers.stop()
+    }
+  })
+})

@@ -5,6 +5,13 @@ import { DAY_MS, ROSTER, TRADES, siteDay, siteDayStart, siteTime } from '../site
 /** The gate list reaches back this many site days, today included. */
 export const GATE_DAYS = 7
 
+/** Site days from `first` (a site day; none stored: today) to the day of `now`, both included. */
+export function keptDays(first: string | null, now: number): number {
+  const today = siteDayStart(siteDay(now))
+  if (first === null) return 1
+  return Math.max(1, Math.round((today - siteDayStart(first)) / DAY_MS) + 1)
+}
+
 const SITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS site_sim (
   project_id INTEGER PRIMARY KEY,
@@ -139,16 +146,27 @@ export class SiteRecords {
     return this.db.prepare('SELECT 1 FROM site_workers WHERE project_id = ? AND worker_no = ?').get(project, workerNo) !== undefined
   }
 
-  /** Today's washes, newest first. */
-  washesToday(project: number): WashRow[] {
-    const now = this.now()
-    const start = siteDayStart(siteDay(now))
+  /** The washes of one site day (today without `day`), newest first. */
+  washesOn(project: number, day: string = siteDay(this.now())): WashRow[] {
+    const start = siteDayStart(day)
     return this.db
-      .prepare<[number, number], WashRow>(
+      .prepare<[number, number, number], WashRow>(
         `SELECT washed_at AS washedAt, plate, before_picture AS before, after_picture AS after
-         FROM site_washes WHERE project_id = ? AND washed_at >= ? ORDER BY washed_at DESC`,
+         FROM site_washes WHERE project_id = ? AND washed_at >= ? AND washed_at < ? ORDER BY washed_at DESC`,
       )
-      .all(project, start)
+      .all(project, start, start + DAY_MS)
+  }
+
+  /** Site days from the first stored wash to today, today included. */
+  washDays(project: number): number {
+    const first = this.db.prepare<[number], { at: number | null }>('SELECT min(washed_at) AS at FROM site_washes WHERE project_id = ?').get(project)?.at ?? null
+    return keptDays(first === null ? null : siteDay(first), this.now())
+  }
+
+  /** Site days from the first stored swipe to today, today included. */
+  attendanceDays(project: number): number {
+    const first = this.db.prepare<[number], { day: string | null }>('SELECT min(day) AS day FROM site_attendance WHERE project_id = ?').get(project)?.day ?? null
+    return keptDays(first, this.now())
   }
 
   /** The gate passes of the last days, newest first, and the number of entries today. */

@@ -1,6 +1,6 @@
 import type { Clock, LogLine } from '../config'
 import type { DB } from '../db/database'
-import { SiteRecords } from '../db/site'
+import { SiteRecords, keptDays } from '../db/site'
 import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/simulator'
 import { DEFAULT_LIMITS, STALE_WARNING_MS, limitAt, quantityOf, type DeviceKind } from './kinds'
 import { DeviceRegistry, type DemoSecrets, type Device } from './store'
@@ -32,6 +32,9 @@ const HOUR = 3600_000
 export const READINGS_KEPT_MS = 100 * 24 * HOUR
 /** the quantities whose warnings the spraying answers */
 const DUST = ['pm25', 'pm10']
+/** The records page without a range shows the latest runs; a range answers at most this many. */
+const LATEST_RUNS = 50
+const RUNS_PER_WINDOW = 500
 
 /**
  * The site as its devices reported it: devices, readings, records, warnings and the spraying
@@ -266,12 +269,20 @@ export class SiteModel {
     return this.spray(project)
   }
 
-  sprayRuns(project: number) {
+  /** The runs that started within [from, to), newest first; without a window the latest ones. */
+  sprayRuns(project: number, window?: { from: number; to: number }) {
+    const { from, to } = window ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
     return this.db
-      .prepare<[number], { run_id: number; started_at: number; ended_at: number | null }>(
-        'SELECT run_id, started_at, ended_at FROM spray_runs WHERE project_id = ? ORDER BY started_at DESC LIMIT 50',
+      .prepare<[number, number, number, number], { run_id: number; started_at: number; ended_at: number | null }>(
+        'SELECT run_id, started_at, ended_at FROM spray_runs WHERE project_id = ? AND started_at >= ? AND started_at < ? ORDER BY started_at DESC LIMIT ?',
       )
-      .all(project)
+      .all(project, from, to, window === undefined ? LATEST_RUNS : RUNS_PER_WINDOW)
+  }
+
+  /** Site days from the first stored run to today, today included. */
+  sprayDays(project: number): number {
+    const first = this.db.prepare<[number], { at: number | null }>('SELECT min(started_at) AS at FROM spray_runs WHERE project_id = ?').get(project)?.at ?? null
+    return keptDays(first === null ? null : siteDay(first), this.now())
   }
 
   ofKind(project: number, kind: DeviceKind): Device[] {

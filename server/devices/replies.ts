@@ -1,6 +1,6 @@
 import { GATE_DAYS } from '../db/site'
 import { minuteText } from '../monitoring/simulator'
-import { siteDay, siteDayStart } from '../site/simulator'
+import { DAY_MS, siteDay, siteDayStart } from '../site/simulator'
 import type { SiteModel, StoredReading } from './model'
 import type { Device } from './store'
 
@@ -71,7 +71,8 @@ export function dust(model: SiteModel, project: number) {
   }
 }
 
-export function sprays(model: SiteModel, project: number) {
+/** The spraying state, and its runs that started within `start`–`end` (site days, both included) or the latest ones. */
+export function sprays(model: SiteModel, project: number, range: { start?: string; end?: string } = {}) {
   const station = model.ofKind(project, 'dust')[0]
   const latest = station === undefined ? undefined : model.latest(station)[0]
   const spray = model.ofKind(project, 'spray')[0]
@@ -82,12 +83,21 @@ export function sprays(model: SiteModel, project: number) {
     sprayOn: model.spray(project).on,
     sprayAuto: spray?.sprayAuto ?? false,
     ...(spray === undefined ? {} : { device: model.state(spray, spray.lastSeenAt ?? undefined) }),
-    sprays: model.sprayRuns(project).map((run) => ({
+    days: model.sprayDays(project),
+    sprays: model.sprayRuns(project, runWindow(range)).map((run) => ({
       serialNumber: String(run.run_id),
       startDate: minuteText(run.started_at),
       endDate: run.ended_at === null ? '' : minuteText(run.ended_at),
     })),
   }
+}
+
+/** Days outside what is kept simply hold no runs; a range whose end comes first holds none either. */
+function runWindow({ start, end }: { start?: string; end?: string }): { from: number; to: number } | undefined {
+  if (start === undefined && end === undefined) return undefined
+  const from = start === undefined ? 0 : siteDayStart(start)
+  const to = end === undefined ? Number.MAX_SAFE_INTEGER : siteDayStart(end) + DAY_MS
+  return { from, to: Math.max(from, to) }
 }
 
 const serial = (code: string): string | number => (/^\d{1,15}$/.test(code) ? Number(code) : code)

@@ -17,7 +17,7 @@ export const monitoringOperations = [
   }),
   defineOperation('querySprays', {
     signedIn: true,
-    run: ({ user, services }) => sprays(services.model, projectOf(services, user)),
+    run: ({ params, user, services }) => sprays(services.model, projectOf(services, user), params),
   }),
   defineOperation('switchSpray', {
     signedIn: true,

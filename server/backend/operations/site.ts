@@ -27,10 +27,11 @@ export const siteOperations = [
 
   defineOperation('queryCarWashs', {
     signedIn: true,
-    run({ user, origin, services }) {
+    run({ params, user, origin, services }) {
       const project = currentProject(user, services)
       return {
-        cameras: services.model.records.washesToday(project).map((wash) => ({
+        days: services.model.records.washDays(project),
+        cameras: services.model.records.washesOn(project, params.day).map((wash) => ({
           washDate: minutes(wash.washedAt),
           carNumber: wash.plate,
           beforeWashPicture: fileUrl(origin, wash.before),
@@ -67,6 +68,7 @@ export const siteOperations = [
       const labour = services.model.records.labour(project, params.day)
       return {
         ...recordDeviceState(services.model, project, 'attendance'),
+        days: services.model.records.attendanceDays(project),
         realTotalUser: labour.onSiteNow,
         registerTotalUser: labour.registered,
         workerTypeInfos: labour.trades,

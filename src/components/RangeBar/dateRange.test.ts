@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayText, defaultRange, previousDay, rangeText } from './dateRange'
+import { dayText, defaultRange, keptRange, previousDay, rangeText } from './dateRange'
 
 describe('date ranges', () => {
   it.each([
@@ -25,5 +25,24 @@ describe('the day before', () => {
     ['not a day', 'not a day'],
   ])('%s → %s', (day, before) => {
     expect(previousDay(day)).toBe(before)
+  })
+})
+
+describe('a range kept within the days the backend keeps', () => {
+  const now = new Date(2026, 11, 25, 9, 0)
+  it.each([
+    ['a start before the first kept day starts there', '2026-11-25 至 2026-12-25', 3, '2026-12-23 至 2026-12-25'],
+    ['a whole range before it becomes that day', '2026-12-01 至 2026-12-10', 3, '2026-12-23 至 2026-12-23'],
+    ['a range within stays', '2026-12-24 至 2026-12-25', 3, '2026-12-24 至 2026-12-25'],
+    ['starting on the first kept day stays', '2026-12-23 至 2026-12-24', 3, '2026-12-23 至 2026-12-24'],
+    ['only today kept', '2026-11-25 至 2026-12-25', 1, '2026-12-25 至 2026-12-25'],
+    ['a longer keep leaves the range', '2026-11-25 至 2026-12-25', 40, '2026-11-25 至 2026-12-25'],
+    ['unknown days stay', '2025-01-01 至 2026-12-25', undefined, '2025-01-01 至 2026-12-25'],
+    ['unreadable text stays', '最近', 3, '最近'],
+  ])('%s', (_name, range, days, expected) => {
+    expect(keptRange(range, now, days)).toBe(expected)
+  })
+  it('crosses a year end', () => {
+    expect(keptRange('2026-12-01 至 2027-01-02', new Date(2027, 0, 2), 5)).toBe('2026-12-29 至 2027-01-02')
   })
 })

@@ -36,3 +36,15 @@ export function previousDay(day: string): string {
   if (!match) return day
   return dayText(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) - 1))
 }
+
+/**
+ * A range text moved within the `days` the backend keeps (today included): a start before the
+ * first kept day starts there, and so does an end before it. Unknown `days` or unreadable text stay.
+ */
+export function keptRange(range: string, now: Date, days: number | undefined): string {
+  const { start, end } = splitRange(range)
+  const day = /^\d{4}-\d{2}-\d{2}$/
+  if (days === undefined || !day.test(start) || !day.test(end)) return range
+  const first = dayText(keptDays(now, days).minDate)
+  return start >= first ? range : `${first} 至 ${end < first ? first : end}`
+}

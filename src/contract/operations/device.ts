@@ -1,7 +1,15 @@
-import { array, boolean, id, integer, label, number, optional, record, text, withDefault, type Fields } from '../readers'
+import { array, boolean, id, integer, label, number, optional, record, text, withDefault, type Fields, type Reader } from '../readers'
 
-/** A site day, "yyyy-mm-dd". */
-export const siteDayText = text({ pattern: /^\d{4}-\d{2}-\d{2}$/, patternMsg: '日期格式应为yyyy-mm-dd' })
+const dayPattern = text({ pattern: /^\d{4}-\d{2}-\d{2}$/, patternMsg: '日期格式应为yyyy-mm-dd' })
+
+/** A site day, "yyyy-mm-dd", that is on the calendar (no 2026-02-30). */
+export const siteDayText: Reader<string> = (value, name) => {
+  const read = dayPattern(value, name)
+  if ('error' in read) return read
+  const [year, month, day] = read.value.split('-').map(Number) as [number, number, number]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? read : { error: '日期不存在' }
+}
 
 /** A moment, milliseconds since the epoch; some backends send it as decimal text. */
 export const moment = number({ texts: true })

@@ -1,6 +1,6 @@
 import { operation } from '../operation'
-import { array, boolean, id, number, optional, record, withDefault } from '../readers'
-import { DEVICE_STATE, deviceState, moment } from './device'
+import { array, boolean, id, integer, number, optional, record, withDefault } from '../readers'
+import { DEVICE_STATE, deviceState, moment, siteDayText } from './device'
 
 /** A reading some backends send as text: a missing one shows empty. */
 const reading = optional(number({ texts: true }))
@@ -88,12 +88,15 @@ export const monitoringOperations = {
       station: optional(deviceState),
     },
   }),
+  /** The spraying runs that started within `start`–`end` (site days, both included), or the latest ones. */
   querySprays: operation({
-    params: {},
+    params: { start: optional(siteDayText), end: optional(siteDayText) },
     reply: {
       pm25: withDefault(number({ texts: true }), 0),
       pm10: withDefault(number({ texts: true }), 0),
       sprays: withDefault(array(sprayRecord), []),
+      /** how many site days back the backend keeps runs, today included */
+      days: optional(integer()),
       /** whether the spraying system runs; absent from backends that cannot tell */
       sprayOn: optional(boolean),
       /** on automatic, a dust warning switches the spraying on */

@@ -1,6 +1,6 @@
 import { operation } from '../operation'
 import { array, id, integer, label, number, optional, record, text, withDefault, type Reader } from '../readers'
-import { deviceState } from './device'
+import { deviceState, siteDayText } from './device'
 import { dustRecord } from './monitoring'
 
 const shown = withDefault(label, '')
@@ -62,7 +62,16 @@ export const siteOperations = {
       temperature: optional(number({ texts: true })),
     },
   }),
-  queryCarWashs: operation({ params: {}, reply: { cameras: withDefault(array(washRecord), []), device: optional(deviceState) } }),
+  /** The washes of one site day (today without `day`), newest first. */
+  queryCarWashs: operation({
+    params: { day: optional(siteDayText) },
+    reply: {
+      cameras: withDefault(array(washRecord), []),
+      /** how many site days back the backend keeps washes, today included */
+      days: optional(integer()),
+      device: optional(deviceState),
+    },
+  }),
   queryCarInOuts: operation({
     params: {},
     reply: {
@@ -74,12 +83,14 @@ export const siteOperations = {
     },
   }),
   worker: operation({
-    params: { day: text({ pattern: /^\d{4}-\d{2}-\d{2}$/, patternMsg: '日期格式应为yyyy-mm-dd' }) },
+    params: { day: siteDayText },
     reply: {
       realTotalUser: withDefault(asSent, 0),
       registerTotalUser: withDefault(asSent, 0),
       workerTypeInfos: withDefault(array(workerTypeInfo), []),
       inOuts: withDefault(array(workerInOut), []),
+      /** how many site days back the backend keeps attendance, today included */
+      days: optional(integer()),
       /** the attendance reader */
       device: optional(deviceState),
     },

@@ -10,6 +10,7 @@ import Energy from './energy/index.vue'
 import VehicleWashing from './vehicleWashing/index.vue'
 import CarAccess from './carAccess/index.vue'
 import RealList from './realSystem/realList/index.vue'
+import WashHistory from './vehicleWashing/vehicleWashingMore/index.vue'
 import CloudVideo from './cloudVideo/index.vue'
 import Player from './cloudVideo/video/index.vue'
 import { parsePageUrl } from '../../platform/router'
@@ -222,6 +223,45 @@ describe('labour day list', () => {
     await pick(view, new Date(2026, 11, 22))
     expect(shown(view)).toEqual({ bar: '日期：2026-12-20', rows: ['工人2026-12-20', '2026-12-20 07:30', '无'] })
     expect(view.ui.calls).toEqual(['toast:服务器繁忙'])
+  })
+})
+
+describe('the days the record lists offer', () => {
+  const back = (n: number) => { const d = new Date(); return dayText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - n)) }
+  const calendar = (view: MountedPage) => view.wrapper.findComponent({ name: 'van-calendar' })
+  const offered = (view: MountedPage) => [dayText(calendar(view).props('minDate') as Date), dayText(calendar(view).props('maxDate') as Date)]
+  const before = (view: MountedPage) => view.wrapper.findAll('button').find((b) => b.text() === '前一天')
+  const pick = async (view: MountedPage, day: string) => {
+    ;(calendar(view).vm as ComponentPublicInstance).$emit('confirm', new Date(`${day}T00:00`))
+    await flushPromises()
+  }
+
+  it('labour list: the calendar offers the days whose attendance the backend keeps, and no day before the first', async () => {
+    const worker = (r: HttpRequest) => {
+      const { day } = r.body as { day: string }
+      return envelope({ errNo: 0, msg: '', data: { days: 3, inOuts: [{ name: `工人${day}`, inDate: `${day} 07:30`, outDate: '' }] } })
+    }
+    const view = await mountPage(RealList, { route: 'pages/equipment/realSystem/realList/index', replies: { worker } })
+    expect(offered(view)).toEqual([back(2), back(0)])
+    await pick(view, back(2))
+    expect(view.wrapper.get('tbody td').text()).toBe(`工人${back(2)}`)
+    expect(before(view)).toBeUndefined()
+  })
+
+  it('wash history: asks for the picked day, shows its washes, and offers the days the backend keeps', async () => {
+    const queryCarWashs = (r: HttpRequest) => {
+      const { day } = r.body as { day: string }
+      return envelope({ errNo: 0, msg: '', data: { days: 5, cameras: [{ washDate: `${day} 08:17`, carNumber: `粤B·${day.slice(8)}` }] } })
+    }
+    const view = await mountPage(WashHistory, { route: 'pages/equipment/vehicleWashing/vehicleWashingMore/index', replies: { queryCarWashs } })
+    expect(offered(view)).toEqual([back(4), back(0)])
+    await pick(view, back(3))
+    await before(view)!.trigger('click')
+    await flushPromises()
+    expect(view.http.requests.filter((r) => r.url.endsWith('queryCarWashs')).map((r) => r.body)).toEqual([{ day: back(0) }, { day: back(3) }, { day: back(4) }])
+    expect(view.wrapper.text()).toContain(`粤B·${back(4).slice(8)}`)
+    expect(view.wrapper.text()).toContain(`${back(4)} 08:17`)
+    expect(before(view)).toBeUndefined()
   })
 })
 

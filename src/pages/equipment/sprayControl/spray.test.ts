@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { ComponentPublicInstance } from 'vue'
 import Page from './index.vue'
+import MorePage from './sprayControlMore/index.vue'
+import { dayText, rangeText } from '../../../components/RangeBar/dateRange'
 import { mountPage } from '../../../testing/mountPage'
 import { envelope } from '../../../api/testing'
 import { setDialogs, recordingDialogs } from '../../../platform/dialogs'
@@ -94,5 +98,39 @@ describe('spray page', () => {
   it('asks the question of the state it would leave', () => {
     expect(switchTexts(false)).toEqual({ button: '启动喷淋控制系统', question: '确定启动喷淋控制系统吗？' })
     expect(switchTexts(true)).toEqual({ button: '关闭喷淋控制系统', question: '确定关闭喷淋控制系统吗？' })
+  })
+})
+
+describe('spray records page', () => {
+  const moreRoute = 'pages/equipment/sprayControl/sprayControlMore/index'
+  const day = (back: number) => { const d = new Date(); return dayText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - back)) }
+  /** A backend that keeps `days` days and answers the runs of the asked range. */
+  const keeping = (days: number, runs: string[]) => (request: HttpRequest) => {
+    const { start = '', end = '9999' } = request.body as { start?: string; end?: string }
+    const inRange = runs.filter((at) => at.slice(0, 10) >= start && at.slice(0, 10) <= end)
+    return envelope({ errNo: 0, msg: '', data: { days, sprays: inRange.map((at, i) => ({ serialNumber: i + 1, startDate: at, endDate: '' })) } })
+  }
+  const calendar = (view: Awaited<ReturnType<typeof mountPage>>) => view.wrapper.findComponent({ name: 'van-calendar' })
+  const asked = (view: Awaited<ReturnType<typeof mountPage>>) => view.http.requests.filter((r) => r.url.endsWith('querySprays')).map((r) => r.body)
+  const starts = (view: Awaited<ReturnType<typeof mountPage>>) => view.wrapper.findAll('tbody tr').map((r) => r.findAll('td')[1]?.text())
+
+  it('asks the backend for the chosen range and shows its runs, also those older than the latest', async () => {
+    const old = `${day(20)} 10:00`
+    const view = await mountPage(MorePage, { route: moreRoute, replies: { querySprays: keeping(30, [`${day(0)} 09:00`, old]) } })
+    expect(asked(view)).toEqual([{ start: day(30), end: day(0) }])
+    expect(starts(view)).toEqual([`${day(0)} 09:00`, old])
+    ;(calendar(view).vm as ComponentPublicInstance).$emit('confirm', [new Date(`${day(21)}T00:00`), new Date(`${day(19)}T00:00`)])
+    await flushPromises()
+    expect(asked(view).at(-1)).toEqual({ start: day(21), end: day(19) })
+    expect(view.wrapper.get('.choice__value').text()).toBe(`${day(21)} 至 ${day(19)}`)
+    expect(starts(view)).toEqual([old])
+  })
+
+  it('keeps the range and the calendar within the days the backend keeps', async () => {
+    const view = await mountPage(MorePage, { route: moreRoute, replies: { querySprays: keeping(3, [`${day(1)} 09:00`]) } })
+    expect(view.wrapper.get('.choice__value').text()).toBe(rangeText(new Date(`${day(2)}T00:00`), new Date()))
+    expect(dayText(calendar(view).props('minDate') as Date)).toBe(day(2))
+    expect(dayText(calendar(view).props('maxDate') as Date)).toBe(day(0))
+    expect(starts(view)).toEqual([`${day(1)} 09:00`])
   })
 })
