@@ -56,11 +56,11 @@ describe('two colleagues on two phones', () => {
     await expect.poll(() => bubbles(a.page, '黄工，明早七点验收').isVisible()).toBe(true)
     await expect.poll(() => screen(a.page).locator('.message.self .message__mark').count()).toBe(0)
 
-    // B: the row with "未读", and the badge
+    // B: the row with its unread count, and the badge
     await tab(b.page, '消息')
     const row = screen(b.page).locator('button.row', { hasText: A.name })
     await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('黄工，明早七点验收')
-    await expect.poll(() => row.textContent()).toContain('未读')
+    await expect.poll(() => row.locator('.row__unread').textContent()).toBe('1')
     await expect.poll(() => badge(b.page).textContent()).toBe('1')
     await row.click()
     await expect.poll(() => bubbles(b.page, '黄工，明早七点验收').isVisible()).toBe(true)
@@ -68,7 +68,7 @@ describe('two colleagues on two phones', () => {
     await expect.poll(() => bubbles(a.page, '收到').isVisible(), { timeout: 10000 }).toBe(true)
     await gallery(a.page, 'chat')
     await screen(b.page).getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => row.textContent()).not.toContain('未读')
+    await expect.poll(() => row.locator('.row__unread').count()).toBe(0)
     await expect.poll(() => badge(b.page).count()).toBe(0)
     await row.click()
 

@@ -15,6 +15,10 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
+import { GroupNotices } from './db/groupNotices'
+import { MessageStreams } from './db/streams'
+import { ChatPictures } from './db/chatPictures'
+import { uploadedFile } from './backend/uploaded-file'
 import { SiteModel } from './devices/model'
 import { demoSecrets } from './devices/store'
 import { warningJson } from './devices/writer'
@@ -98,16 +102,22 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const issued: string[] = []
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
+    const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     const model = new SiteModel(db, now, logLine)
     const secrets = demoSecrets()
     if (model.seed(secrets)) logLine('[seed] site devices written')
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model })
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model, groupNotices })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
     backend.addHook('onClose', () => db.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
-    const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses }
+    const chatPictures = new ChatPictures(db)
+    const isChatPicture = (address: string, sender: string) => {
+      const file = uploadedFile(address)
+      return file !== undefined && chatPictures.isUploadedBy(file, sender)
+    }
+    const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses, groupNotices, isChatPicture }
     im = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
     // a sign-in that ends by time closes its IM connections like any other end
     const sweep = setInterval(() => {

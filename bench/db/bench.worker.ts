@@ -29,6 +29,7 @@ const SELECT_SQL = `SELECT id, ${COLUMNS.join(', ')} FROM "${chats.name}" WHERE 
 interface RawDatabase {
   connection: Connection
   newest: PreparedStatement
+  unread: PreparedStatement
   oldest: PreparedStatement
   insert: PreparedStatement
 }
@@ -87,6 +88,7 @@ async function bench(request: BenchRequest): Promise<number> {
       raw = {
         connection,
         newest: db.prepare(`${SELECT_SQL} ORDER BY timestamp DESC, id DESC LIMIT 1`),
+        unread: db.prepare(`${SELECT_SQL} AND isRead = '0' ORDER BY timestamp DESC, id DESC LIMIT 100`),
         oldest: db.prepare(`${SELECT_SQL} ORDER BY timestamp ASC, id ASC LIMIT 200`),
         insert: db.prepare(INSERT_SQL),
       }
@@ -96,6 +98,13 @@ async function bench(request: BenchRequest): Promise<number> {
       const { newest } = opened()
       return timed(() => {
         for (let c = 0; c < CONVERSATIONS; c++) readAll(newest.bind([OWNER, FIRST_UID + c]))
+      })
+    }
+    case 'inboxOfEach': {
+      const { newest, unread } = opened()
+      return timed(() => {
+        for (let c = 0; c < CONVERSATIONS; c++) readAll(newest.bind([OWNER, FIRST_UID + c]))
+        for (let c = 0; c < CONVERSATIONS; c++) readAll(unread.bind([OWNER, FIRST_UID + c]))
       })
     }
     case 'oldestPage': {
@@ -109,8 +118,8 @@ async function bench(request: BenchRequest): Promise<number> {
       }) / INSERTS
     }
     case 'close': {
-      const { connection, newest, oldest, insert } = opened()
-      for (const stmt of [newest, oldest, insert]) stmt.finalize()
+      const { connection, newest, unread, oldest, insert } = opened()
+      for (const stmt of [newest, unread, oldest, insert]) stmt.finalize()
       connection.release()
       raw = null
       return 0

@@ -6,12 +6,15 @@ import { PAGE_KEY } from '../../src/platform/router/lifecycle'
 import { PageInstance } from '../../src/platform/router/PageService'
 import { createTableLayerClient } from '../../src/platform/db/client'
 import { conversationList, conversationRows } from '../../src/chat/inbox'
-import { readLatestMessages, readNewest, setTableLayer } from '../../src/chat/store'
+import { readInbox, readNewest, setTableLayer } from '../../src/chat/store'
+import { rememberContacts, rememberGroups } from '../../src/chat/directory'
 import ChatScreen from '../../src/components/message/ChatScreen.vue'
 import { memoryStore, setStore } from '../../src/platform/storage'
 import type { PageQuery, Row } from '../../src/platform/db/types'
 import {
   benchRecord,
+  BENCH_PICTURE,
+  isPictureRecord,
   COLUMNS,
   CONVERSATIONS,
   FIRST_UID,
@@ -111,6 +114,8 @@ async function run(): Promise<BenchResult> {
   const roundTrip = median(trips)
 
   const newestRaw = () => bench({ bench: 'newestOfEach' })
+  /** the messages tab's read: the newest and the unread records of each conversation */
+  const inboxRaw = () => bench({ bench: 'inboxOfEach' })
   const newestOfEach = (read: () => Promise<Row[][]>) => () =>
     stopwatch(async () => {
       const pages = await read()
@@ -156,31 +161,41 @@ async function run(): Promise<BenchResult> {
   // the chat store and screens on the same layer, as the signed-in OWNER
   setStore(memoryStore({ userInfor: { avatorURL: '', nickName: '', phoneNum: '', chat: OWNER } }))
   setTableLayer(layer)
-  const contacts = conversations.map((c) => ({ name: `同事${c}`, avatar: '', uid: FIRST_UID + c, phoneNum: '' }))
+  // every fourth conversation is a group: its rows name the sender of the newest message
+  const entries = conversations.map((c) => ({ uid: FIRST_UID + c, kind: c % 4 === 3 ? ('group' as const) : ('peer' as const) }))
+  rememberContacts(conversations.map((c) => ({ name: `同事${c}`, avatar: '', uid: FIRST_UID + c })))
+  rememberGroups(conversations.filter((c) => c % 4 === 3).map((c) => ({ name: `班组${c}`, avatar: '', uid: FIRST_UID + c })))
+  const inboxRows = async () => {
+    const read = await readInbox(entries.map((e) => e.uid))
+    return conversationRows(entries, read.newest, read.unread, OWNER)
+  }
   figures.push(
     await compare(
-      'messages tab build: newest of 200 contacts, their rows',
+      'messages tab build: newest and unread of 200 conversations (groups among them), their rows',
       () =>
         stopwatch(async () => {
-          const rows = conversationRows(contacts, await readLatestMessages(contacts.map((c) => c.uid)))
+          const rows = await inboxRows()
           check(rows.length === CONVERSATIONS, 'a contact without its row')
         }),
-      newestRaw,
+      inboxRaw,
     ),
   )
-  const rowTexts = (c: number) => [`同事${c}`, '12:00', benchRecord(ROWS - CONVERSATIONS + c)[4]]
+  const rowTexts = (c: number) => {
+    const i = ROWS - CONVERSATIONS + c
+    return [c % 4 === 3 ? `班组${c}` : `同事${c}`, '12:00', isPictureRecord(i) ? '[图片]' : benchRecord(i)[4]]
+  }
   figures.push(
     await compare(
       'messages tab shown: 200 rows read, rendered, laid out',
       () =>
         stopwatch(async () => {
-          conversationList.value = conversationRows(contacts, await readLatestMessages(contacts.map((c) => c.uid)))
+          conversationList.value = await inboxRows()
           await shown(MessagesTab, {}, (host) => host.querySelectorAll('.row').length === CONVERSATIONS + FIXED_ROWS.length, 'not 200 rows', messagesTabPage())
         }),
-      async () => (await newestRaw()) + (await bareList(conversations.map(rowTexts))),
+      async () => (await inboxRaw()) + (await bareList(conversations.map(rowTexts))),
     ),
     await compare(
-      'chat screen open: newest 200 read, bubbles rendered and laid out',
+      'chat screen open: newest 200 read (pictures among them), bubbles rendered and laid out',
       (n) =>
         stopwatch(async () => {
           const messages = await readNewest(FIRST_UID + (n % CONVERSATIONS))
@@ -189,7 +204,12 @@ async function run(): Promise<BenchResult> {
         }),
       async (n) =>
         (await bench({ bench: 'oldestPage', conversation: n % CONVERSATIONS })) +
-        (await bareList(Array.from({ length: 200 }, (_, i) => [benchRecord(i * CONVERSATIONS + (n % CONVERSATIONS))[4]]))),
+        (await bareList(
+          Array.from({ length: 200 }, (_, i) => {
+            const index = i * CONVERSATIONS + (n % CONVERSATIONS)
+            return isPictureRecord(index) ? { picture: BENCH_PICTURE } : [benchRecord(index)[4]]
+          }),
+        )),
     ),
   )
 
@@ -212,10 +232,12 @@ async function shown(component: Component, props: Record<string, unknown>, ready
 }
 
 /** The floor of a rendered list: the same texts as a bare Vue list of plain elements, rendered and laid out. */
-async function bareList(rows: string[][]): Promise<number> {
+async function bareList(rows: (string[] | { picture: string })[]): Promise<number> {
+  const row = (texts: string[] | { picture: string }) =>
+    Array.isArray(texts) ? texts.map((t) => h('span', t)) : [h('img', { src: texts.picture, width: 160, height: 120, alt: '' })]
   return stopwatch(() =>
     shown(
-      { render: () => h('ul', rows.map((texts, i) => h('li', { key: i }, texts.map((t) => h('span', t))))) },
+      { render: () => h('ul', rows.map((texts, i) => h('li', { key: i }, row(texts)))) },
       {},
       (host) => host.querySelectorAll('li').length === rows.length,
       'not every row of the bare list',

@@ -18,6 +18,7 @@ export type BenchRequest =
   | { bench: 'fill'; database: string }
   | { bench: 'open' }
   | { bench: 'newestOfEach' }
+  | { bench: 'inboxOfEach' }
   | { bench: 'oldestPage'; conversation: number }
   | { bench: 'insert'; from: number }
   | { bench: 'close' }
@@ -38,15 +39,24 @@ export function median(values: number[]): number {
 export const COLUMNS = ['owner', 'uid', 'sender', 'receiver', 'content', 'timestamp', 'msgLocalID', 'isRead', 'delivery'] as const
 
 /** The i-th record of the filled table: conversations in turn, one second apart; a third of them the user's own. */
+/** a tiny picture, so the bubbles lay out without a request */
+export const BENCH_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAAAAACw='
+
+/** Every tenth message of each conversation is a picture message, stored as its whole content. */
+export const isPictureRecord = (i: number): boolean => Math.floor(i / CONVERSATIONS) % 10 === 5
+
 export function benchRecord(i: number): [number, number, number, number, string, number, number, string, string] {
   const uid = FIRST_UID + (i % CONVERSATIONS)
   const mine = i % 3 === 0
+  const content = isPictureRecord(i)
+    ? JSON.stringify({ text: '[图片]', image: { url: BENCH_PICTURE, width: 1600, height: 1200 } })
+    : `message ${i}: 今天的材料进场了，请核对一下数量`
   return [
     OWNER,
     uid,
     mine ? OWNER : uid,
     mine ? uid : OWNER,
-    `message ${i}: 今天的材料进场了，请核对一下数量`,
+    content,
     1_700_000_000_000 + i * 1000,
     i,
     '1',

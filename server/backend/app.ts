@@ -14,6 +14,8 @@ import { Companies } from '../db/companies'
 import { Material } from '../db/material'
 import type { DB } from '../db/database'
 import { Groups } from '../db/groups'
+import { ChatPictures } from '../db/chatPictures'
+import type { GroupNotices } from '../db/groupNotices'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
 import type { SiteModel } from '../devices/model'
@@ -53,6 +55,8 @@ export interface BackendOptions {
   model: SiteModel
   /** who a request serves, behind the trusted proxies */
   clientAddresses: ClientAddresses
+  /** group events for the IM server; none: group changes announce nothing */
+  groupNotices?: GroupNotices
 }
 
 /** How often uploads nothing uses are looked for, besides at start and after each upload. */
@@ -74,8 +78,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   // what is here was cut off by a stop during its upload
   fs.rmSync(incomingDir, { recursive: true, force: true })
   fs.mkdirSync(incomingDir, { recursive: true })
-  // after the groups, whose pictures are uses of uploads
+  // after the groups and the chat pictures, whose pictures are uses of uploads
   const groups = new Groups(db)
+  const chatPictures = new ChatPictures(db)
   const uploads = new Uploads(db, uploadsDir, now, limits)
   const signInRules = (free: number) => ({ free, firstDelayMs: limits.signInFirstDelayMs, maxDelayMs: limits.signInMaxDelayMs, memoryMs: limits.signInFailureMemoryMs })
   const services: BackendServices = {
@@ -89,6 +94,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     groups,
     uploads,
     chat: new ChatDirectory(db, now),
+    groupNotices: options.groupNotices ?? null,
+    chatPictures,
+    now,
     model: options.model,
   }
   const publicOrigin = () => {

@@ -3,6 +3,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { DATABASE_FILE } from '../db/database'
+import { RawIMClient } from '../testing/im-client'
+import { MSG_ACK, MSG_IM } from '../../src/im/constants'
 import { FOREIGN_PICTURE_MSG, NOT_A_COLLEAGUE_MSG, OTHER_COMPANY_MSG } from './operations/chat'
 
 let servers: TestServers
@@ -91,5 +93,45 @@ describe('submitReport', () => {
     const reply = await call('submitReport', body)
     expect(reply.msg).toBe(msg)
     expect(stored()).toHaveLength(before)
+  })
+})
+
+describe('chat pictures', () => {
+  const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])
+  async function upload(path: string): Promise<string> {
+    const form = new FormData()
+    form.append('file', new Blob([JPEG]), 'photo.jpg')
+    const response = await fetch(`${servers.backendUrl}${path}`, { method: 'POST', headers: { token }, body: form })
+    return (JSON.parse(await response.text()) as { data: { imageURL: string } }).data.imageURL
+  }
+  const picture = (url: string) => JSON.stringify({ text: '[图片]', image: { url, width: 1600, height: 1200 } })
+
+  it('are stored by their own upload and taken in a message of their uploader; a picture stored otherwise, elsewhere, malformed or of another user is refused', async () => {
+    const { chatAccessToken, chat } = await servers.signIn('13800000014')
+    const photo = await upload('/v1/uploadChatPicture')
+    expect(photo).toMatch(/\/files\/uploads\/[0-9a-f]{32}\.jpg$/)
+    expect((await fetch(photo)).status).toBe(200)
+    const avatar = await upload('/v1/uploadUserHead')
+    const im = await RawIMClient.signedIn(servers.imPort, chatAccessToken)
+    const acked = async (content: string) => {
+      const seq = im.sendMessage(MSG_IM, { sender: chat, receiver: 10001, content, timestamp: 1, msgLocalID: seq0++ })
+      return im.next((r) => r.cmd === MSG_ACK && (r as { ack?: number }).ack === seq, 800).then(
+        () => true,
+        () => false,
+      )
+    }
+    let seq0 = 1
+    expect(await acked(picture(photo))).toBe(true)
+    expect(await acked(picture(avatar))).toBe(false)
+    expect(await acked(picture('https://elsewhere.example/files/uploads/0123456789abcdef0123456789abcdef.jpg'))).toBe(false)
+    expect(await acked(JSON.stringify({ text: '[图片]', image: { url: photo, width: 0, height: 'x' } }))).toBe(false)
+    expect(await acked(JSON.stringify({ text: '文字照常' }))).toBe(true)
+    im.close()
+    // another user cannot send it as theirs
+    const other = await servers.signIn('13800000001')
+    const theirs = await RawIMClient.signedIn(servers.imPort, other.chatAccessToken)
+    const seq = theirs.sendMessage(MSG_IM, { sender: other.chat, receiver: chat, content: picture(photo), timestamp: 1, msgLocalID: 1 })
+    await expect(theirs.next((r) => r.cmd === MSG_ACK && (r as { ack?: number }).ack === seq, 800)).rejects.toThrow()
+    theirs.close()
   })
 })

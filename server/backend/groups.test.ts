@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReceivedRecord } from '../../src/im/codec'
-import { MSG_ACK, MSG_GROUP_IM } from '../../src/im/constants'
+import { MESSAGE_FLAG_PUSH, MSG_ACK, MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_METADATA } from '../../src/im/constants'
 import type { Int64 } from '../../src/im/types'
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
 import { hashPassword } from '../auth/passwords'
@@ -8,7 +8,7 @@ import { openDatabase } from '../db/database'
 import { DEMO_GROUP } from '../db/demo-data'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
 import { RawIMClient } from '../testing/im-client'
-import { KICK_SELF_MSG, NO_GROUP_MSG, NO_RIGHTS_MSG, NOT_A_COLLEAGUE_MSG, NOT_OURS_PICTURE_MSG } from './operations/groups'
+import { KICK_SELF_MSG, LEADER_QUITS_MSG, NO_GROUP_MSG, NO_RIGHTS_MSG, NOT_A_COLLEAGUE_MSG, NOT_OURS_PICTURE_MSG } from './operations/groups'
 
 let servers: TestServers
 let previousLogger: Logger
@@ -179,5 +179,54 @@ describe('group messages follow the members the backend holds', () => {
     expect(await received('bob')).toEqual(['第一条', '第二条'])
     expect(await received('carol')).toEqual(['第一条'])
     expect(await received('dave')).toEqual(['第二条'])
+  })
+})
+
+describe('group events', () => {
+  type Notice = { type: string; groupID: Int64; operator: Int64; members: Int64[]; name: string; timestamp: number }
+  const notices = (records: ReceivedRecord[], groupId: Int64): Notice[] =>
+    records
+      .filter((r) => r.cmd === MSG_GROUP_NOTIFICATION)
+      .map((r) => JSON.parse((r as { content: string }).content) as Notice)
+      .filter((n) => String(n.groupID) === String(groupId))
+  const synced = async (role: Role, groupId: Int64) => {
+    const client = await RawIMClient.signedIn(servers.imPort, me(role).chatAccessToken)
+    const { frames } = await client.sync(0)
+    client.close()
+    return notices(frames, groupId).map((n) => [n.type, n.operator, n.members, n.name])
+  }
+
+  it('are stored in the stream of every member they concern, the removed one included, for a sync after being offline', async () => {
+    const groupId = await createGroup('事件测试', ['bob', 'carol'])
+    await as('alice', 'updateGroupName', { group_id: groupId, value: '事件群' })
+    await as('alice', 'inviteGroupMembers', { group_id: groupId, user_list: [imOf('dave'), imOf('bob')] })
+    await as('alice', 'kickGroupMembers', { group_id: groupId, user_list: [imOf('carol')] })
+    const renamed = ['renamed', imOf('alice'), [], '事件群']
+    const invited = ['added', imOf('alice'), [imOf('dave')], '事件群']
+    const removed = ['removed', imOf('alice'), [imOf('carol')], '事件群']
+    expect(await synced('bob', groupId)).toEqual([renamed, invited, removed])
+    expect(await synced('carol', groupId)).toEqual([renamed, invited, removed])
+    expect(await synced('dave', groupId)).toEqual([invited, removed])
+    // a leader's end reaches every member it had
+    await as('alice', 'destroyGroup', { group_id: groupId })
+    expect((await synced('dave', groupId)).at(-1)).toEqual(['ended', imOf('alice'), [], '事件群'])
+    expect((await synced('carol', groupId)).at(-1)).toEqual(removed)
+  })
+
+  it('reach a member online at once, announced like a message; a member who leaves stays out and the group goes on', async () => {
+    const groupId = await createGroup('在线事件', ['bob', 'carol'])
+    const bob = await RawIMClient.signedIn(servers.imPort, me('bob').chatAccessToken)
+    const pushed = bob.next((r) => r.cmd === MSG_GROUP_NOTIFICATION)
+    expect(await as('carol', 'quitGroup', { group_id: groupId })).toMatchObject({ errNo: 0 })
+    const frame = await pushed
+    const at = bob.received.indexOf(frame)
+    expect(bob.received[at - 1]?.cmd).toBe(MSG_METADATA)
+    expect(frame.flag & MESSAGE_FLAG_PUSH).toBe(MESSAGE_FLAG_PUSH)
+    expect(JSON.parse((frame as { content: string }).content)).toMatchObject({ type: 'left', operator: imOf('carol'), members: [imOf('carol')], timestamp: expect.any(Number) })
+    bob.close()
+    expect(await memberIds('alice', groupId)).toEqual([imOf('alice'), imOf('bob')])
+    // the leader cannot walk away from the group; it is ended instead
+    expect(await as('alice', 'quitGroup', { group_id: groupId })).toMatchObject({ msg: LEADER_QUITS_MSG })
+    expect(await as('carol', 'quitGroup', { group_id: groupId })).toMatchObject({ msg: NO_GROUP_MSG })
   })
 })

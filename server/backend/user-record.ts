@@ -13,8 +13,9 @@ export function userRecord(user: UserRow, origin: string) {
   }
 }
 
-/** A seeded avatar is one of the demo pictures; a chosen one is the user's upload. */
+/** A seeded avatar is one of the demo pictures; a chosen one is the user's upload; none is ''. */
 export function avatarAddress(avatarFile: string, origin: string): string {
+  if (avatarFile === '') return ''
   return avatarFile.startsWith(UPLOADED_AVATAR)
     ? origin + UPLOADS_PREFIX + avatarFile.slice(UPLOADED_AVATAR.length)
     : origin + AVATARS_PREFIX + avatarFile

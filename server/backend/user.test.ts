@@ -117,6 +117,24 @@ describe('avatar', () => {
     expect((await fetch(imageURL)).status).toBe(200)
   })
 
+  it('gives colleagues, search hits and the roster only addresses that exist, or none', async () => {
+    const { token } = await servers.signIn('13800000006')
+    const imageURL = await upload(token)
+    await servers.call('/v1/updateAvatar', { avatorURL: imageURL }, as(token))
+    const { token: colleague } = await servers.signIn('13800000001')
+    const contacts = (await servers.call('/v1/queryContacts', { companyID: 1001 }, as(colleague))).data as { contacts: [{ allUsers: { name: string; avatarUrl: string }[] }] }
+    const hits = (await servers.call('/v1/queryContacts', { companyID: 1001, name: '杨' }, as(colleague))).data as { users: { avatar: string }[] }
+    const roster = (await servers.call('/v1/queryColleagues', {}, as(colleague))).data as { users: { nick_name: string; avatar: string }[] }
+    const byName = new Map(contacts.contacts[0].allUsers.map((u) => [u.name, u.avatarUrl]))
+    expect(byName.get('杨磊')).toBe(imageURL)
+    expect(hits.users[0]?.avatar).toBe(imageURL)
+    expect(roster.users.find((u) => u.nick_name === '杨磊')?.avatar).toBe(imageURL)
+    // a colleague without a picture has no address at all
+    expect(byName.get('单晓燕')).toBe('')
+    const addresses = [...byName.values(), ...roster.users.map((u) => u.avatar)].filter((a) => a !== '')
+    for (const address of new Set(addresses)) expect([address, (await fetch(address)).status]).toEqual([address, 200])
+  })
+
   it.each([
     ['an address outside the uploads', () => `${servers.documentBase}/files/avatars/1.png`],
     ['an upload that does not exist', () => `${servers.documentBase}/files/uploads/${'0'.repeat(32)}.png`],

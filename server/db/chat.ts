@@ -113,19 +113,20 @@ export class ChatDirectory {
     )
   }
 
-  colleagues(companyId: number, origin: string, avatarsPrefix: string) {
+  /** `avatar` gives the address of a stored avatar file ('' for none) */
+  colleagues(companyId: number, avatar: (file: string) => string) {
     return this.companyQuery.all(companyId).map((row) => ({
       name: row.nick_name,
-      avatarUrl: row.avatar_file === '' ? '' : origin + avatarsPrefix + row.avatar_file,
+      avatarUrl: avatar(row.avatar_file),
       chat: imIdToJson(row.im_id),
       phoneNum: row.phone,
     }))
   }
 
-  search(companyId: number, name: string, origin: string, avatarsPrefix: string) {
+  search(companyId: number, name: string, avatar: (file: string) => string) {
     return this.searchQuery.all(companyId, name).map((row) => ({
       chat: imIdToJson(row.im_id),
-      avatar: row.avatar_file === '' ? '' : origin + avatarsPrefix + row.avatar_file,
+      avatar: avatar(row.avatar_file),
       nick_name: row.nick_name,
       name: row.nick_name,
       nickName: row.nick_name,

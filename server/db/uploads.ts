@@ -24,6 +24,8 @@ CREATE INDEX IF NOT EXISTS uploads_by_owner ON uploads (owner_id);
 export const UPLOAD_USES: readonly string[] = [
   "SELECT substr(avatar_file, length('uploads/') + 1) AS file FROM users WHERE avatar_file LIKE 'uploads/%'",
   "SELECT avatar_file AS file FROM group_details WHERE avatar_file <> ''",
+  // a chat picture stays: messages in the streams name it
+  'SELECT file FROM chat_pictures',
   // a report keeps its pictures' addresses; the file is what follows the last "/"
   "SELECT replace(p.value, rtrim(p.value, replace(p.value, '/', '')), '') AS file FROM reports, json_each(reports.pictures) p",
 ]

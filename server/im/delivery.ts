@@ -1,11 +1,13 @@
-import { ackBody, imBody, metadataBody, syncKeyBody } from '../../src/im/codec'
-import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_METADATA, MSG_SYNC_NOTIFY } from '../../src/im/constants'
+import { ackBody, imBody, metadataBody, syncKeyBody, textBody } from '../../src/im/codec'
+import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_GROUP_NOTIFICATION, MSG_METADATA, MSG_SYNC_NOTIFY } from '../../src/im/constants'
 import { imIdToJson } from '../db/im-id'
 import type { IMConnection } from './connection'
 import type { Presence } from './presence'
 import type { Appended, StreamMessage } from '../db/streams'
 
 export function messageBody(message: StreamMessage): Uint8Array {
+  // a group event carries its JSON text alone
+  if (message.cmd === MSG_GROUP_NOTIFICATION) return textBody(message.content)
   return imBody({
     sender: imIdToJson(message.sender),
     receiver: imIdToJson(message.receiver),
@@ -36,12 +38,17 @@ function push(connection: IMConnection, appended: Appended): void {
  * so the client steps over its own message instead of fetching it back.
  */
 export function deliver(presence: Presence, sender: IMConnection, frameSeq: number, appended: readonly Appended[]): void {
-  for (const entry of appended) {
-    for (const connection of presence.connectionsOf(entry.owner)) {
-      if (connection !== sender) push(connection, entry)
-    }
-  }
+  pushAll(presence, appended, sender)
   const own = appended.find((entry) => entry.owner === sender.imId)
   if (own !== undefined) sender.send(MSG_METADATA, 0, metadataBody(own.syncKey, own.prevSyncKey))
   sender.send(MSG_ACK, 0, ackBody(frameSeq))
+}
+
+/** Hands stored entries to every online connection of their owners (but `except`). */
+export function pushAll(presence: Presence, appended: readonly Appended[], except?: IMConnection): void {
+  for (const entry of appended) {
+    for (const connection of presence.connectionsOf(entry.owner)) {
+      if (connection !== except) push(connection, entry)
+    }
+  }
 }

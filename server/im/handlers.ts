@@ -32,7 +32,7 @@ import type { Clock, LogLine } from '../config'
 import { imIdText } from '../db/im-id'
 import type { Limits } from '../limits'
 import { CLOSE_POLICY, type IMConnection } from './connection'
-import { isAppText } from './content'
+import { isAppText, pictureAddress } from './content'
 import { deliver, messageBody, selfFlag } from './delivery'
 import type { Directory } from './directory'
 import type { Presence } from './presence'
@@ -57,6 +57,8 @@ export interface IMDeps {
   now: Clock
   logLine: LogLine
   limits: Pick<Limits, 'imConnectionsPerAccount' | 'imContentBytes' | 'imMessagesPerAccountPerMinute'>
+  /** whether an address is of a picture the sender uploaded here for chat */
+  isChatPicture: (address: string, sender: string) => boolean
 }
 
 /** What became of one frame: handled (or ignored), or a reason to close the connection. */
@@ -195,6 +197,9 @@ function refusalOf(sender: string, body: IMBody, deps: IMDeps): string | undefin
   const bytes = Buffer.byteLength(body.content, 'utf8')
   if (bytes > deps.limits.imContentBytes) return `content too large: ${bytes} bytes`
   if (!isAppText(body.content)) return 'content not the app\'s text: not JSON with a text field'
+  const picture = pictureAddress(body.content)
+  if (picture === undefined) return 'content with a picture field that is no picture'
+  if (picture !== null && !deps.isChatPicture(picture, sender)) return 'picture not uploaded here for chat by the sender'
   return undefined
 }
 

@@ -400,6 +400,7 @@ describe('back-pressure', () => {
       now,
       logLine: (line) => lines.push(line),
       limits: DEFAULT_LIMITS,
+      isChatPicture: () => false,
     }
     const owner = '10002'
     const start = streams.currentKey(owner)

@@ -11,6 +11,9 @@ import type { ClientAddresses } from '../net/client-address'
 import { CLOSE_POLICY, IMConnection } from './connection'
 import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
+import { pushAll } from './delivery'
+import type { GroupNotices } from '../db/groupNotices'
+import type { Appended } from '../db/streams'
 import { notifyUsers } from './notifications'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
@@ -54,6 +57,10 @@ export interface IMServerOptions {
   limits: IMLimits
   /** who a connection serves, behind the trusted proxies */
   clientAddresses: ClientAddresses
+  /** group events the backend publishes, handed to the members online */
+  groupNotices?: GroupNotices
+  /** whether an address is of a picture its sender uploaded here for chat; none: no picture messages */
+  isChatPicture?: (address: string, sender: string) => boolean
 }
 
 export interface DropOptions {
@@ -89,6 +96,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     now: options.now,
     logLine,
     limits,
+    isChatPicture: options.isChatPicture ?? (() => false),
   }
   /** shared by the connections of one account, so many connections do not multiply its rate; kept across reconnects */
   const accountBuckets = new Map<string, TokenBucket>()
@@ -182,6 +190,9 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     })
   })
 
+  const handNotices = (appended: readonly Appended[]) => pushAll(deps.presence, appended)
+  options.groupNotices?.follow(handNotices)
+
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject)
     httpServer.listen(options.port, options.host, () => {
@@ -200,6 +211,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     },
     close: () =>
       new Promise<void>((resolve) => {
+        options.groupNotices?.unfollow(handNotices)
         stopListening()
         for (const client of wss.clients) client.terminate()
         wss.close()

@@ -45,6 +45,8 @@ export interface GroupManage {
   asyncInvite(change: GroupArg & { user_list: Int64[] }): Promise<void>
   asyncKick(change: GroupArg & { user_list: Int64[] }): Promise<void>
   asyncDestroy(group: GroupArg): Promise<void>
+  /** the signed-in user leaves a group it does not lead; the group goes on */
+  asyncQuit(group: GroupArg): Promise<void>
   /** the signed-in user becomes the group's first admin */
   asyncCreate(group: { name: string; description?: string; user_list: Int64[] }): Promise<GroupSummary>
 }
@@ -104,6 +106,7 @@ export function createGroupServices(): GroupServices {
     asyncInvite: async (change) => void (await api.inviteGroupMembers(change)),
     asyncKick: async (change) => void (await api.kickGroupMembers(change)),
     asyncDestroy: async ({ group_id }) => void (await api.destroyGroup({ group_id })),
+    asyncQuit: async ({ group_id }) => void (await api.quitGroup({ group_id })),
     async asyncCreate(group) {
       const created = await api.createGroup(group)
       return { group_id: created.group_id, name: created.name, avatar: '' }

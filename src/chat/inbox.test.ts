@@ -5,11 +5,13 @@ import { setSettings } from '../config/settings'
 import { envelope, scriptedHttp } from '../api/testing'
 import { setApiTimers } from '../api/client'
 import { recordingDialogs, setDialogs } from '../platform/dialogs'
-import { setHttp, type HttpResponse } from '../platform/http'
+import { setHttp, type HttpRequest, type HttpResponse } from '../platform/http'
 import { consoleLogger, setLogger } from '../platform/log'
 import { realTimers } from '../platform/timers'
 import type { TableLayer } from '../platform/db/types'
-import { conversationList, deleteConversationRow, followConversations, getConversationList, stopConversations } from './inbox'
+import { noteConversation } from './conversations'
+import { eventRecord } from './groupEvents'
+import { conversationList, deleteConversationRow, followConversations, getConversationList, showConversations, stopConversations, unreadBadge } from './inbox'
 import { addMessage } from './messageTimes'
 import type { ChatRecord } from './records'
 import { appendMessage, setTableLayer } from './store'
@@ -17,17 +19,31 @@ import { chatFixture } from './testing'
 import { unreadConversations } from './unread'
 
 const ME = '9007199254740993'
-const user = (chat: number | string, name: string) => ({ name, avatarUrl: '', chat, phoneNum: '' })
-const COMPANY = [user(10003, '王强'), user(ME, '黄建国'), user(10002, '李娜'), user(10006, '杨磊')]
-let replies: (() => HttpResponse | Promise<HttpResponse>)[]
+const GROUP = 20001
+const user = (chat: number | string, name: string, avatarUrl = '') => ({ name, avatarUrl, chat, phoneNum: '' })
+const COMPANY = [user(10003, '王强', 'https://b/3.png'), user(ME, '黄建国'), user(10002, '李娜'), user(10006, '杨磊')]
 let layer: TableLayer
+let calls: string[]
+/** per operation: the answer; "fail" answers as a lost network does */
+let answers: Record<string, unknown>
 
-function contactsReply(users = COMPANY): HttpResponse {
-  return envelope({ errNo: 0, msg: '', data: { contacts: [{ allUsers: users }] } })
+function answer(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
+  const name = request.url.split('/').pop()!
+  calls.push(name)
+  const data = answers[name]
+  if (data === 'fail' || data === undefined) return Promise.reject(new Error('offline'))
+  return envelope({ errNo: 0, msg: '', data })
 }
 
 function msg(fields: Partial<ChatRecord>): ChatRecord {
   return { uid: 10002, sender: 10002, receiver: ME, content: 'x', timestamp: 1767225600000, msgLocalID: 0, isRead: '0', ...fields }
+}
+
+/** a stored message of a conversation the wiring noted */
+async function stored(kind: 'peer' | 'group', fields: Partial<ChatRecord>) {
+  const record = msg(fields)
+  noteConversation(record.uid, kind)
+  await appendMessage(record)
 }
 
 beforeEach(async () => {
@@ -37,8 +53,12 @@ beforeEach(async () => {
   setSettings({ backendBaseUrl: 'https://backend.test/api' })
   setApiTimers(realTimers)
   setDialogs(recordingDialogs())
-  replies = []
-  setHttp(scriptedHttp(() => (replies.shift() ?? contactsReply)()))
+  calls = []
+  answers = {
+    queryContacts: { contacts: [{ allUsers: COMPANY }] },
+    queryJoinedGroups: { groups: [{ group_id: GROUP, name: '三号楼班组', avatar: 'https://b/g.png' }] },
+  }
+  setHttp(scriptedHttp(answer))
   stopConversations()
 })
 
@@ -47,47 +67,94 @@ afterEach(() => {
   setLogger(consoleLogger)
 })
 
-const rows = () => conversationList.value.map((r) => [r.name, r.content, r.isRead])
+const rows = () => conversationList.value.map((r) => [r.type, r.name, r.content, r.unread])
 
 describe('the conversation list', () => {
-  it('has one row per contact with a stored conversation, in contact order, unread by the newest record', async () => {
-    await appendMessage(msg({ uid: 10002, sender: 10002, content: '李娜的旧消息', timestamp: 1000 }))
-    // the own newest record has no mark though an older one is unread
-    await appendMessage(msg({ uid: 10002, sender: ME, receiver: 10002, content: '我回复了', timestamp: 2000, isRead: '1' }))
-    await appendMessage(msg({ uid: 10003, sender: 10003, content: '王强找你', timestamp: 3000 }))
-    await appendMessage(msg({ uid: 99999, sender: 99999, content: '外人', timestamp: 4000 }))
-    await getConversationList()
+  it('lists one-to-one and group conversations newest first, with unread counts, the sender of a group message, and the badge as their sum', async () => {
+    await stored('peer', { content: '李娜的旧消息', timestamp: 1000 })
+    await stored('peer', { sender: ME, receiver: 10002, content: '我回复了', timestamp: 2000, isRead: '1' })
+    await stored('peer', { uid: 10003, sender: 10003, content: '王强找你', timestamp: 3000 })
+    await stored('group', { uid: GROUP, sender: 10006, receiver: GROUP, content: '明天停电', timestamp: 5000 })
+    await stored('group', { uid: GROUP, sender: 10003, receiver: GROUP, content: '收到', timestamp: 6000 })
+    await showConversations()
     expect(rows()).toEqual([
-      ['王强', '王强找你', '0'],
-      ['李娜', '我回复了', '1'],
+      ['group', '三号楼班组', '王强：收到', 2],
+      ['roster', '王强', '王强找你', 1],
+      // the own newest record, and the unread one before it still counts
+      ['roster', '李娜', '我回复了', 1],
     ])
-    expect(unreadConversations.value).toBe(1)
+    expect(conversationList.value.map((r) => r.avatar)).toEqual(['https://b/g.png', 'https://b/3.png', ''])
+    expect(unreadConversations.value).toBe(4)
   })
 
-  it('reads the newest record of every contact in one batch', async () => {
+  it('shows a group event as the last message, in the words of the chat', async () => {
+    const notice = { type: 'removed' as const, groupID: GROUP, operator: 10003, members: [10006], name: '三号楼班组', timestamp: 1767225700 }
+    noteConversation(GROUP, 'group')
+    await appendMessage(eventRecord(notice, JSON.stringify(notice)))
+    await showConversations()
+    expect(rows()).toEqual([['group', '三号楼班组', '王强将杨磊移出群聊', 0]])
+  })
+
+  it.each([
+    [0, '0'],
+    [99, '99'],
+    [100, '99+'],
+  ])('shows %i unread as "%s"', (count, text) => {
+    expect(unreadBadge(count)).toBe(text)
+  })
+
+  it('shows every stored conversation without a network, by the names last seen, and keeps what it showed when calls fail', async () => {
+    await stored('peer', { content: '在吗' })
+    await stored('group', { uid: GROUP, sender: 10003, receiver: GROUP, content: '开会', timestamp: 1767225601000 })
+    await showConversations()
+    answers = { queryContacts: 'fail', queryJoinedGroups: 'fail' }
+    await showConversations()
+    expect(rows()).toEqual([
+      ['group', '三号楼班组', '王强：开会', 1],
+      ['roster', '李娜', '在吗', 1],
+    ])
+    // a phone that never reached the backend still lists them, by id and as a group
+    stopConversations()
+    await chatFixture(ME)
+    await stored('peer', { content: '在吗' })
+    await stored('group', { uid: GROUP, sender: 10003, receiver: GROUP, content: '开会', timestamp: 1767225601000 })
+    await showConversations()
+    expect(rows()).toEqual([
+      ['group', '群聊', '10003：开会', 1],
+      ['roster', '10002', '在吗', 1],
+    ])
+  })
+
+  it('asks the backend on show, not at each incoming message; a sender not known yet has it asked once', async () => {
+    followConversations()
+    await vi.waitFor(() => expect(calls).toEqual(['queryContacts', 'queryJoinedGroups']))
+    for (let i = 0; i < 20; i++) {
+      await stored('peer', { content: `第${i}条`, timestamp: 1767225600000 + i * 1000 })
+      await flushPromises()
+    }
+    await vi.waitFor(() => expect(rows()[0]).toEqual(['roster', '李娜', '第19条', 20]))
+    expect(calls).toHaveLength(2)
+    answers.queryContacts = { contacts: [{ allUsers: [...COMPANY, user(10099, '新来的')] }] }
+    await stored('peer', { uid: 10099, sender: 10099, content: '新同事', timestamp: 1767225700000 })
+    await stored('peer', { uid: 10099, sender: 10099, content: '新同事2', timestamp: 1767225701000 })
+    await vi.waitFor(() => expect(rows()[0]).toEqual(['roster', '新来的', '新同事2', 2]))
+    expect(calls).toHaveLength(4)
+  })
+
+  it('reads the newest and unread records of every conversation in one batch', async () => {
+    await showConversations()
     const spy = { readPage: vi.fn(layer.readPage.bind(layer)), readPages: vi.fn(layer.readPages.bind(layer)) }
     setTableLayer({ ...layer, ...spy, isOpen: (d) => layer.isOpen(d) })
     await getConversationList()
     expect(spy.readPages).toHaveBeenCalledTimes(1)
-    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(3)
+    // three colleagues (not the user) and the group, newest and unread of each
+    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(8)
     expect(spy.readPage).not.toHaveBeenCalled()
   })
 
-  it('keeps the rows shown when queryContacts fails or the reply is bad', async () => {
-    await appendMessage(msg({ content: '在吗' }))
-    await getConversationList()
-    replies.push(() => envelope({ errNo: 10003, msg: '服务器繁忙', data: {} }))
-    await getConversationList()
-    replies.push(() => envelope({ errNo: 0, msg: '', data: { contacts: [{ allUsers: [{ name: 'no id' }] }] } }))
-    await getConversationList()
-    replies.push(() => Promise.reject(new Error('offline')))
-    await getConversationList()
-    expect(rows()).toEqual([['李娜', '在吗', '0']])
-  })
-
   it('drops the rows of a superseded build: the newest build wins even when the older answers last', async () => {
-    await appendMessage(msg({ content: '旧的' }))
-    // the first build has read the old newest record, but its answer comes after the second build's
+    await stored('peer', { content: '旧的' })
+    await showConversations()
     let releaseOld!: () => void
     const gate = new Promise<void>((resolve) => (releaseOld = resolve))
     let reads = 0
@@ -102,39 +169,38 @@ describe('the conversation list', () => {
     })
     const older = getConversationList()
     await vi.waitFor(() => expect(reads).toBe(1))
-    await appendMessage(msg({ content: '新的', timestamp: 1767225601000 }))
+    await stored('peer', { content: '新的', timestamp: 1767225601000 })
     await getConversationList()
-    expect(rows()).toEqual([['李娜', '新的', '0']])
+    expect(rows()).toEqual([['roster', '李娜', '新的', 2]])
     releaseOld()
     await older
-    expect(rows()).toEqual([['李娜', '新的', '0']])
+    expect(rows()).toEqual([['roster', '李娜', '新的', 2]])
   })
 
   it('deletes a conversation; the row comes back with the next message', async () => {
-    await appendMessage(msg({ content: '一' }))
-    await appendMessage(msg({ uid: 10003, sender: 10003, content: '二' }))
-    await getConversationList()
+    await stored('peer', { content: '一' })
+    await stored('peer', { uid: 10003, sender: 10003, content: '二', timestamp: 1767225601000 })
+    await showConversations()
     await deleteConversationRow(10002)
-    expect(rows()).toEqual([['王强', '二', '0']])
-    await appendMessage(msg({ content: '三', timestamp: 1767225609000 }))
+    expect(rows()).toEqual([['roster', '王强', '二', 1]])
+    await stored('peer', { content: '三', timestamp: 1767225609000 })
     await getConversationList()
     expect(rows()).toEqual([
-      ['王强', '二', '0'],
-      ['李娜', '三', '0'],
+      ['roster', '李娜', '三', 1],
+      ['roster', '王强', '二', 1],
     ])
   })
 
   it('follows the chat table from sign-in on, keeping the badge current, and forgets all at sign-out', async () => {
     followConversations()
-    await vi.waitFor(() => expect(replies).toEqual([]))
-    await appendMessage(msg({ content: '新消息' }))
+    await stored('peer', { content: '新消息' })
     await vi.waitFor(() => expect(unreadConversations.value).toBe(1))
     addMessage({ timestamp: 32424 })
     await flushPromises()
     stopConversations()
     expect(conversationList.value).toEqual([])
     expect(unreadConversations.value).toBe(0)
-    await appendMessage(msg({ content: '登出后', timestamp: 1767225700000 }))
+    await stored('peer', { content: '登出后', timestamp: 1767225700000 })
     await flushPromises()
     expect(conversationList.value).toEqual([])
   })

@@ -7,8 +7,15 @@ import { ref } from 'vue'
  */
 export const messageTimes = ref<number>(0)
 
+/**
+ * Grows with every commit: two records of one second each wake the lists that must show both
+ * (the messages tab, an open chat), which `messageTimes` alone would not.
+ */
+export const chatChanges = ref<number>(0)
+
 export function addMessage(record: { timestamp: number }): void {
   messageTimes.value = record.timestamp
+  chatChanges.value += 1
 }
 
 /** Grows each time a sent record's delivery state (sending → sent | failed) changes, for the screens that show it. */

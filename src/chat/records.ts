@@ -1,3 +1,4 @@
+import { imageOf } from './messageContent'
 import { toInt64 } from '../contract/int64'
 import type { Int64, ReceivedIMMessage } from '../im/types'
 import type { Row, SqlScalar } from '../platform/db/types'
@@ -35,11 +36,15 @@ function idFromSql(value: SqlScalar | undefined): Int64 | null {
   return toInt64(typeof value === 'bigint' ? value.toString() : value)
 }
 
-/** The text of a message's content: JSON text of an object with the field `text`. */
+/**
+ * What a record keeps of a message's content (JSON text of an object with the field `text`): its
+ * text, or the whole content of a picture message, which the screens read the picture from.
+ */
 function messageText(content: string): string | null {
   try {
     const parsed: unknown = JSON.parse(content)
     if (parsed !== null && typeof parsed === 'object' && typeof (parsed as { text?: unknown }).text === 'string') {
+      if (imageOf(content) !== null) return content
       return (parsed as { text: string }).text
     }
   } catch {
@@ -48,8 +53,9 @@ function messageText(content: string): string | null {
   return null
 }
 
+/** The IM content of a record's text: a picture message's record holds its content already. */
 export function contentOf(text: string): string {
-  return JSON.stringify({ text })
+  return imageOf(text) !== null ? text : JSON.stringify({ text })
 }
 
 export type MessageAsRecord = { record: ChatRecord; textFound: boolean } | { reason: string }

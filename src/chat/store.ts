@@ -40,8 +40,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** Creating is kept for a table that exists (its rows stay): a table of an older version gains the indexes added since. */
 async function ensureChatTable(): Promise<void> {
-  if (!(await layer.tableExists(CHAT_DATABASE, CHAT_TABLE))) await layer.createTable(CHAT_DATABASE, CHAT_TABLE)
+  await layer.createTable(CHAT_DATABASE, CHAT_TABLE)
 }
 
 async function openAndPrepare(): Promise<void> {
@@ -188,6 +189,21 @@ export async function countUnread(uids: readonly Int64[], cap = 100): Promise<nu
   return pages.map((rows) => rows.length)
 }
 
+/**
+ * The messages tab's read: the newest record and the unread records (up to `cap`) of each
+ * conversation, in one round trip.
+ */
+export async function readInbox(uids: readonly Int64[], cap = 100): Promise<{ newest: (StoredChatRecord | null)[]; unread: number[] }> {
+  await openDb()
+  const latest = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }))
+  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }), match: { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' } }))
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unread])
+  return {
+    newest: uids.map((_, i) => readable(pages[i] ?? [])[0] ?? null),
+    unread: uids.map((_, i) => (pages[uids.length + i] ?? []).length),
+  }
+}
+
 export async function markConversationRead(uid: Int64): Promise<void> {
   await openDb()
   await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid) })
@@ -196,6 +212,12 @@ export async function markConversationRead(uid: Int64): Promise<void> {
 export async function deleteConversation(uid: Int64): Promise<void> {
   await openDb()
   await layer.deleteMatching(CHAT_DATABASE, CHAT_TABLE, { owner: sqlId(owner()), uid: sqlId(uid) })
+}
+
+/** The user's own records still marked sending, oldest first. */
+export async function readSending(size = 500): Promise<StoredChatRecord[]> {
+  await openDb()
+  return readable(await layer.readPage(CHAT_DATABASE, CHAT_TABLE, { match: { owner: sqlId(owner()), delivery: 'sending' }, page: 1, size, order: 'asc' }))
 }
 
 const OWN_STATES = ['sending', 'sent', 'failed'] as const

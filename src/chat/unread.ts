@@ -1,4 +1,4 @@
 import { ref } from 'vue'
 
-/** Conversations of the messages tab whose newest record is unread: the tab item's badge. */
+/** Unread messages over all conversations of the messages tab: the tab item's badge. */
 export const unreadConversations = ref(0)

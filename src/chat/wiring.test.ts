@@ -12,7 +12,9 @@ import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
 import { deliveryChanges, messageTimes } from './messageTimes'
 import { readConversation } from './store'
 import { chatFixture, FakeIMClient as FakeClient, received } from './testing'
-import { initIM, resendChatMessage, sendChatMessage, setIMClientFactory, stopIM, type IMClientFactory } from './wiring'
+import { initIM, resendChatMessage, sendChatMessage, setIMClientFactory, stopIM, STUCK_SENDING_MS, type IMClientFactory } from './wiring'
+import { nextMsgLocalID } from './localId'
+import { memoryStore, setStore } from '../platform/storage'
 
 let clients: FakeClient[]
 let previousFactory: IMClientFactory
@@ -242,6 +244,107 @@ describe('sending', () => {
     client().peerMessageObserver!.handlePeerMessageACK!(again.message)
     await vi.waitFor(async () => expect((await readConversation(7))[0]!.delivery).toBe('sent'))
     expect(await readConversation(7)).toHaveLength(1)
+  })
+})
+
+describe('records left sending by an earlier run', () => {
+  /** a run that stored its records as sending and closed before any ACK */
+  async function leftSending() {
+    const fixture = await chatFixture(1)
+    fixture.kv.set(SESSION_KEYS.chatAccessToken, 'im-token')
+    const earlier = initIM()
+    ;(earlier as unknown as FakeClient).accepts = true
+    await sendChatMessage({ target: 'peer', receiver: 7, text: '到工地了吗', now: 1767225600500 })
+    await sendChatMessage({ target: 'group', receiver: 500, text: '三号楼停工', now: 1767225601500 })
+    stopIM()
+    return fixture
+  }
+
+  it('sends them again, the way they first went, once the next client is signed in; their ACKs mark them sent', async () => {
+    await leftSending()
+    const first = clients[0]!.sent.map((s) => s.message)
+    initIM()
+    expect(client().sent).toEqual([])
+    client().observer!.onAuthenticated!()
+    await vi.waitFor(() => expect(client().sent).toHaveLength(2))
+    expect(client().sent.map((s) => s.kind)).toEqual(['peer', 'group'])
+    // same msgLocalID and second: the server takes a copy that did arrive for a resend
+    expect(client().sent.map((s) => [s.message.msgLocalID, s.message.timestamp, s.message.content])).toEqual(first.map((m) => [m.msgLocalID, m.timestamp, m.content]))
+    client().peerMessageObserver!.handlePeerMessageACK!(client().sent[0]!.message)
+    client().groupMessageObserver!.handleGroupMessageACK!(client().sent[1]!.message)
+    await vi.waitFor(async () => {
+      expect((await readConversation(7)).map((r) => r.delivery)).toEqual(['sent'])
+      expect((await readConversation(500)).map((r) => r.delivery)).toEqual(['sent'])
+    })
+    // a second sign-in of the same client finds nothing left
+    client().observer!.onAuthenticated!()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(client().sent).toHaveLength(2)
+  })
+
+  it('does not send again what this run handed over and still waits for', async () => {
+    await chatFixture(1).then((f) => f.kv.set(SESSION_KEYS.chatAccessToken, 'im-token'))
+    initIM()
+    await sendChatMessage({ target: 'peer', receiver: 7, text: '在路上', now: 1767225600500 })
+    client().observer!.onAuthenticated!()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(client().sent).toHaveLength(1)
+  })
+
+  it('marks them failed, for a tap to resend, when no connection signs in soon after the start', async () => {
+    await leftSending()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      initIM()
+      vi.advanceTimersByTime(STUCK_SENDING_MS)
+    } finally {
+      vi.useRealTimers()
+    }
+    await vi.waitFor(async () => expect([...(await readConversation(7)), ...(await readConversation(500))].map((r) => r.delivery)).toEqual(['failed', 'failed']))
+    expect(client().sent).toEqual([])
+  })
+})
+
+describe('msgLocalID of sent messages', () => {
+  it('is a non-zero u32 that no earlier message of this phone had, also from another screen and after a restart', async () => {
+    await signedIn(1)
+    for (let i = 0; i < 3; i += 1) await sendChatMessage({ target: 'peer', receiver: 7, text: '同一句', now: 1767225600000 })
+    // a restart keeps the store: the numbering goes on
+    stopIM()
+    initIM()
+    await sendChatMessage({ target: 'group', receiver: 500, text: '同一句', now: 1767225600000 })
+    const ids = clients.flatMap((c) => c.sent.map((s) => s.message.msgLocalID!))
+    expect(new Set(ids).size).toBe(4)
+    for (const id of ids) expect(id > 0 && id < 2 ** 32 && Number.isInteger(id)).toBe(true)
+  })
+
+  it('differs between two phones of the account by their own prefixes, and starts a fresh prefix when the counter is used up', async () => {
+    const draws = [0x1234, 0x0abc, 0x7777]
+    const random = vi.spyOn(crypto, 'getRandomValues').mockImplementation(((array: Uint32Array) => {
+      array[0] = draws.shift()!
+      return array
+    }) as unknown as typeof crypto.getRandomValues)
+    try {
+      const phoneA = memoryStore()
+      const phoneB = memoryStore()
+      setStore(phoneA)
+      const a = nextMsgLocalID()
+      setStore(phoneB)
+      const b = nextMsgLocalID()
+      expect(a >>> 16).not.toBe(b >>> 16)
+      expect([a & 0xffff, b & 0xffff]).toEqual([0, 0])
+      setStore(phoneA)
+      expect(nextMsgLocalID()).toBe(a + 1)
+      phoneA.set(SESSION_KEYS.msgLocalIDs, { prefix: a >>> 16, next: 0xffff })
+      expect(nextMsgLocalID()).toBe(((a >>> 16) << 16) + 0xffff)
+      expect(nextMsgLocalID() >>> 16).toBe(1 + (0x7777 % 0xffff))
+      // a damaged numbering starts afresh rather than giving 0
+      phoneA.set(SESSION_KEYS.msgLocalIDs, { prefix: 0, next: 0 })
+      draws.push(0)
+      expect(nextMsgLocalID()).toBe(1 << 16)
+    } finally {
+      random.mockRestore()
+    }
   })
 })
 

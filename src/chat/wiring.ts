@@ -17,7 +17,11 @@ import type { SignInEnd } from '../contract/signInEnd'
 import { chatDatabaseNotice } from './databaseNotice'
 import { createGroupServices, type GroupServices } from './groups'
 import { contentOf, type StoredChatRecord } from './records'
-import { appendMessage, markDelivery, receiveNewMessage, type AppendOutcome } from './store'
+import { conversationKind, noteConversation, type ConversationKind } from './conversations'
+import { knownGroups, rememberGroups } from './directory'
+import { eventRecord, readGroupNotice } from './groupEvents'
+import { nextMsgLocalID } from './localId'
+import { appendMessage, markDelivery, readSending, receiveNewMessage, type AppendOutcome } from './store'
 import { receiveWarningNotification } from './warnings'
 
 /** The part of the IM client the app uses. */
@@ -40,6 +44,11 @@ let current: ChatIMClient | null = null
 
 /** The row of each message handed to the IM client, until its ACK or failure comes back. */
 const pendingRows = new WeakMap<OutgoingIMMessage, Promise<number | null>>()
+/** Rows handed to the client in this run and not settled yet: the ones not to resend. */
+const inFlight = new Set<number>()
+/** A record left sending by an earlier run that no connection takes within this is marked failed, to be resent by a tap. */
+export const STUCK_SENDING_MS = 10_000
+let stuckTimer: ReturnType<typeof setTimeout> | null = null
 
 /** Tests hand in a fake client; returns the factory it replaced. */
 export function setIMClientFactory(factory: IMClientFactory): IMClientFactory {
@@ -96,13 +105,14 @@ function saveSyncKey(user: Int64, key: Int64): void {
  * without waiting for the insert, so a screen woken by the commit already sees it there.
  * Never throws: the client acknowledges the message after this returns.
  */
-function receive(message: ReceivedIMMessage, conversation: unknown, kind: string): void {
+function receive(message: ReceivedIMMessage, conversation: unknown, kind: ConversationKind): void {
   try {
     const uid = toInt64(conversation)
     if (uid === null) {
       log().warn(`received ${kind} message without a usable conversation id; not stored`)
       return
     }
+    noteConversation(uid, kind)
     track(receiveNewMessage(message, uid))
     store().set(SESSION_KEYS.realId, uid)
   } catch (error) {
@@ -110,12 +120,37 @@ function receive(message: ReceivedIMMessage, conversation: unknown, kind: string
   }
 }
 
+/** A group event: kept with the group's messages, so the open group chat shows its line. */
+function receiveNotice(content: unknown): void {
+  try {
+    if (typeof content !== 'string') return log().warn('group notification without text; not stored')
+    const read = readGroupNotice(content)
+    if ('reason' in read) return log().warn('group notification not stored:', read.reason)
+    const { notice } = read
+    noteConversation(notice.groupID, 'group')
+    if (notice.type === 'renamed') renameKnownGroup(notice.groupID, notice.name)
+    track(appendMessage(eventRecord(notice, content)))
+    store().set(SESSION_KEYS.realId, notice.groupID)
+  } catch (error) {
+    log().error('group notification not handled:', String(error))
+  }
+}
+
+function renameKnownGroup(groupID: Int64, name: string): void {
+  const groups = knownGroups()
+  if (groups.some((g) => String(g.uid) === String(groupID))) rememberGroups(groups.map((g) => (String(g.uid) === String(groupID) ? { ...g, name } : g)))
+}
+
 // ---- sending ----
 
 function settle(row: Promise<number | null> | undefined, delivery: 'sent' | 'failed'): void {
   if (!row) return
   row
-    .then((id) => (id === null ? undefined : markDelivery(id, delivery)))
+    .then((id) => {
+      if (id === null) return undefined
+      inFlight.delete(id)
+      return markDelivery(id, delivery)
+    })
     .catch((error: unknown) => log().warn(`delivery state "${delivery}" not stored:`, String(error)))
 }
 
@@ -130,6 +165,7 @@ export type ChatTarget = 'peer' | 'group'
 /** Hands a message to the current client; a refused one (not connected, no client) marks its record failed. */
 function hand(target: ChatTarget, message: OutgoingIMMessage, row: Promise<number | null>): void {
   pendingRows.set(message, row)
+  void row.then((id) => id !== null && pendingRows.has(message) && inFlight.add(id))
   let accepted = false
   try {
     const client = current
@@ -149,7 +185,8 @@ export interface ChatSend {
   /** the peer's IM id, or the group id */
   receiver: Int64
   text: string
-  msgLocalID: number
+  /** by default the phone's next one */
+  msgLocalID?: number
   /** the phone's clock when the user pressed send, ms */
   now?: number
 }
@@ -158,12 +195,13 @@ export interface ChatSend {
  * Sends a chat message: stores the user's own record at once (delivery "sending") and hands the
  * message to the IM client; its ACK marks the record sent, a refusal or failure marks it failed.
  */
-export function sendChatMessage({ target, receiver, text, msgLocalID, now = Date.now() }: ChatSend): Promise<AppendOutcome> {
+export function sendChatMessage({ target, receiver, text, msgLocalID = nextMsgLocalID(), now = Date.now() }: ChatSend): Promise<AppendOutcome> {
   const sender = readUserInfor().chat
   if (sender === '') {
     log().warn('chat message not sent: no signed-in IM user')
     return Promise.resolve({ status: 'failed' })
   }
+  noteConversation(receiver, target)
   const storing = appendMessage(
     { uid: receiver, sender, receiver, content: text, timestamp: now, msgLocalID, isRead: '1' },
     'sending',
@@ -175,12 +213,40 @@ export function sendChatMessage({ target, receiver, text, msgLocalID, now = Date
 /** Sends a failed record again, as it was first sent. */
 export async function resendChatMessage(record: StoredChatRecord, target: ChatTarget): Promise<void> {
   await markDelivery(record.id, 'sending')
+  sendAgain(record, target)
+}
+
+/** The record as it was first sent (same msgLocalID and second, so the server stores it once). */
+function sendAgain(record: StoredChatRecord, target: ChatTarget): void {
   const { sender, receiver, content, timestamp, msgLocalID } = record
   hand(
     target,
     { sender, receiver, content: contentOf(content), timestamp: Math.floor(timestamp / 1000), msgLocalID },
     Promise.resolve(record.id),
   )
+}
+
+/**
+ * Records still sending that this run did not hand over (the page closed before their ACK came):
+ * once the client is signed in they go again, the way they first went; the server stores a
+ * resend once. With `markFailed` they are marked failed instead, for a tap to resend.
+ */
+async function recoverSending(markFailed: boolean): Promise<void> {
+  let stuck: StoredChatRecord[]
+  try {
+    stuck = (await readSending()).filter((record) => !inFlight.has(record.id))
+  } catch (error) {
+    return log().warn('records left sending not read:', String(error))
+  }
+  for (const record of stuck) {
+    const kind = conversationKind(record.uid)
+    if (markFailed || kind === null) {
+      await markDelivery(record.id, 'failed').catch((error: unknown) => log().warn('record left sending not marked failed:', String(error)))
+    } else {
+      sendAgain(record, kind)
+    }
+  }
+  if (stuck.length > 0) log().info(markFailed ? 'records left sending marked failed:' : 'records left sending sent again:', stuck.length)
 }
 
 // ---- the client ----
@@ -197,9 +263,18 @@ function observers(user: Int64 | '', onSignInEnded: (end: SignInEnd) => void): P
       handleGroupMessage: (message) => receive(message, message?.receiver, 'group'),
       handleGroupMessageACK: (message) => settleMessage(message, 'sent'),
       handleGroupMessageFailure: (message) => settleMessage(message, 'failed'),
+      handleGroupNotification: (content) => receiveNotice(content),
     },
     observer: {
-      ...(user === '' ? {} : { saveSyncKey: (key: Int64) => saveSyncKey(user, key) }),
+      ...(user === ''
+        ? {}
+        : {
+            saveSyncKey: (key: Int64) => saveSyncKey(user, key),
+            onAuthenticated: () => {
+              clearStuckTimer()
+              void recoverSending(false)
+            },
+          }),
       onSignInEnded,
       // the IM server pushes the project's warnings as whole-body notifications
       handleNotification: receiveWarningNotification,
@@ -220,13 +295,22 @@ export function initIM(onSignInEnded: (end: SignInEnd) => void = () => {}): Chat
   client.accessToken = readText(SESSION_KEYS.chatAccessToken)
   client.syncKey = user === '' ? 0 : readSyncKey(user)
   current = client
+  inFlight.clear()
+  clearStuckTimer()
+  if (user !== '') stuckTimer = setTimeout(() => void recoverSending(true), STUCK_SENDING_MS)
   client.start()
   return withGroups
+}
+
+function clearStuckTimer(): void {
+  if (stuckTimer !== null) clearTimeout(stuckTimer)
+  stuckTimer = null
 }
 
 /** Stops the current client (sign-out); the app object keeps it until the next initIM replaces it. */
 export function stopIM(): void {
   const client = current
   current = null
+  clearStuckTimer()
   client?.stop()
 }

@@ -30,6 +30,12 @@ export const SESSION_KEYS = {
   codeCountdown: 'page-c',
   /** IM sync keys by IM user id, so a restart does not fetch the whole history again */
   imSyncKeys: 'imSyncKeys',
+  /** this phone's msgLocalID prefix and the counter after it: { prefix, next } */
+  msgLocalIDs: 'msgLocalIDs',
+  /** the conversations stored on this phone, by IM user: { [user]: { [uid]: 'peer' | 'group' } } */
+  conversationKinds: 'conversationKinds',
+  /** colleagues and groups as last seen, for the messages tab without a network: { [user]: { contacts, groups } } */
+  inboxDirectory: 'inboxDirectory',
   /** the device pages' last good replies by operation, with when each came: shown at once (offline too) */
   lastReadings: 'lastReadings',
 } as const

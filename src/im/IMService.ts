@@ -712,8 +712,10 @@ export class IMService {
 
   private onAuthStatus(status: number): void {
     log().info('auth status:', status)
-    if (status === 0) this.connectFailCount = 0
-    else this.transition(STATE_AUTHENTICATION_FAIL)
+    if (status === 0) {
+      this.connectFailCount = 0
+      this.notify('onAuthenticated', () => this.observer?.onAuthenticated?.())
+    } else this.transition(STATE_AUTHENTICATION_FAIL)
   }
 
   handleACK(record: AckRecord): void {

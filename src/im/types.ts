@@ -46,6 +46,8 @@ export interface GroupMessageObserver {
 
 export interface IMObserver {
   onConnectState?(state: number): void
+  /** the server accepted the access token: what waited for a connection can go now */
+  onAuthenticated?(): void
   /** the server ended the sign-in (password changed or reset, signed out, expired): the client has stopped */
   onSignInEnded?(end: SignInEnd): void
   saveSyncKey?(key: Int64): void

@@ -23,6 +23,8 @@ export interface UploadRequest {
   headers?: Record<string, string>
   formData?: Record<string, string>
   timeoutMs?: number
+  /** told the part of the file sent so far, 0…1 */
+  onProgress?: (fraction: number) => void
 }
 
 export interface HttpResponse {
@@ -61,6 +63,23 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: numbe
   }
 }
 
+/** fetch reports no upload progress; XMLHttpRequest does */
+function uploadWithProgress(url: string, headers: Record<string, string>, form: FormData, timeoutMs: number, onProgress: (fraction: number) => void): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest()
+    request.open('POST', url)
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value)
+    request.timeout = timeoutMs
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total)
+    }
+    request.onload = () => resolve({ status: request.status, text: request.responseText })
+    request.onerror = () => reject(new TransportError('network', 'upload failed'))
+    request.ontimeout = () => reject(new TransportError('timeout', `upload timed out after ${timeoutMs} ms`))
+    request.send(form)
+  })
+}
+
 export const fetchHttp: HttpClient = {
   request({ url, method = 'POST', headers = {}, body, timeoutMs = REQUEST_TIMEOUT_MS }) {
     const init: RequestInit = { method, headers: { ...headers } }
@@ -70,11 +89,12 @@ export const fetchHttp: HttpClient = {
     }
     return fetchWithTimeout(url, init, timeoutMs)
   },
-  upload({ url, file, fieldName, fileName = 'upload', headers = {}, formData = {}, timeoutMs = UPLOAD_TIMEOUT_MS }) {
+  upload({ url, file, fieldName, fileName = 'upload', headers = {}, formData = {}, timeoutMs = UPLOAD_TIMEOUT_MS, onProgress }) {
     const form = new FormData()
     for (const [key, value] of Object.entries(formData)) form.append(key, value)
     form.append(fieldName, file, fileName)
-    return fetchWithTimeout(url, { method: 'POST', headers, body: form }, timeoutMs)
+    if (onProgress === undefined) return fetchWithTimeout(url, { method: 'POST', headers, body: form }, timeoutMs)
+    return uploadWithProgress(url, headers, form, timeoutMs, onProgress)
   },
 }
 

@@ -1,7 +1,8 @@
 import { imIdText } from '../../db/im-id'
 import { refuse } from '../envelope'
 import { uploadedFile } from '../uploaded-file'
-import { AVATARS_PREFIX, UPLOADS_PREFIX } from '../paths'
+import { UPLOADS_PREFIX } from '../paths'
+import { avatarAddress } from '../user-record'
 import { defineOperation } from './types'
 
 export const NOT_A_COLLEAGUE_MSG = '只能举报本公司的同事'
@@ -42,8 +43,8 @@ export const chatOperations = [
     run({ params, user, origin, services }) {
       if (String(params.companyID) !== String(user.company_id)) refuse(OTHER_COMPANY_MSG)
       const name = params.name?.trim() ?? ''
-      if (name !== '') return { users: services.chat.search(user.company_id, name, origin, AVATARS_PREFIX) }
-      return { contacts: [{ allUsers: services.chat.colleagues(user.company_id, origin, AVATARS_PREFIX) }] }
+      if (name !== '') return { users: services.chat.search(user.company_id, name, (file) => avatarAddress(file, origin)) }
+      return { contacts: [{ allUsers: services.chat.colleagues(user.company_id, (file) => avatarAddress(file, origin)) }] }
     },
   }),
 

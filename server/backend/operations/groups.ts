@@ -8,12 +8,19 @@ import { uploadedFile } from '../uploaded-file'
 import { UPLOADS_PREFIX } from '../paths'
 import { userRecord } from '../user-record'
 import { defineOperation, type BackendServices } from './types'
+import type { GroupNotice } from '../../db/groupNotices'
 
 export const NO_RIGHTS_MSG = '没有管理权限'
 export const NO_GROUP_MSG = '群组不存在或您已不在群中'
 export const NOT_A_COLLEAGUE_MSG = '只能选择本公司的同事'
 export const NOT_OURS_PICTURE_MSG = '群头像应为上传的图片'
 export const KICK_SELF_MSG = '不能移除自己'
+export const LEADER_QUITS_MSG = '群主不能退出群聊，请解散群聊'
+
+/** A group event to the members it concerns (none when the backend runs without the IM server). */
+function announce(services: BackendServices, notice: GroupNotice, recipients: readonly string[]): void {
+  services.groupNotices?.publish(notice, recipients)
+}
 
 /** A group the user may read: it exists, belongs to the user's company and counts the user among its members. */
 function memberGroup(services: BackendServices, user: UserRow, groupId: Int64): GroupRow {
@@ -86,7 +93,9 @@ export const groupOperations = [
     signedIn: true,
     run({ params, user, services }) {
       const group = adminGroup(services, user, params.group_id)
-      services.groups.rename(group.group_id, params.value.trim())
+      const name = params.value.trim()
+      services.groups.rename(group.group_id, name)
+      announce(services, { type: 'renamed', groupID: group.group_id, operator: user.im_id, members: [], name }, services.groups.members(group.group_id))
       return {}
     },
   }),
@@ -109,7 +118,12 @@ export const groupOperations = [
     signedIn: true,
     run({ params, user, services }) {
       const group = adminGroup(services, user, params.group_id)
-      services.groups.addMembers(group.group_id, colleagues(services, user, params.user_list))
+      const before = new Set(services.groups.members(group.group_id))
+      const added = colleagues(services, user, params.user_list).filter((id) => !before.has(id))
+      services.groups.addMembers(group.group_id, added)
+      if (added.length > 0) {
+        announce(services, { type: 'added', groupID: group.group_id, operator: user.im_id, members: added, name: group.name }, services.groups.members(group.group_id))
+      }
       return {}
     },
   }),
@@ -120,7 +134,11 @@ export const groupOperations = [
       const group = adminGroup(services, user, params.group_id)
       const ids = [...new Set(params.user_list.map((id) => String(id)))]
       if (ids.includes(user.im_id)) refuse(KICK_SELF_MSG)
-      services.groups.removeMembers(group.group_id, ids)
+      const before = services.groups.members(group.group_id)
+      const removed = ids.filter((id) => before.includes(id))
+      services.groups.removeMembers(group.group_id, removed)
+      // the removed members see it too, as the last line of the group
+      if (removed.length > 0) announce(services, { type: 'removed', groupID: group.group_id, operator: user.im_id, members: removed, name: group.name }, before)
       return {}
     },
   }),
@@ -128,7 +146,22 @@ export const groupOperations = [
   defineOperation('destroyGroup', {
     signedIn: true,
     run({ params, user, services }) {
-      services.groups.destroy(adminGroup(services, user, params.group_id).group_id)
+      const group = adminGroup(services, user, params.group_id)
+      const before = services.groups.members(group.group_id)
+      services.groups.destroy(group.group_id)
+      announce(services, { type: 'ended', groupID: group.group_id, operator: user.im_id, members: [], name: group.name }, before)
+      return {}
+    },
+  }),
+
+  defineOperation('quitGroup', {
+    signedIn: true,
+    run({ params, user, services }) {
+      const group = memberGroup(services, user, params.group_id)
+      if (services.groups.admins(group.group_id)[0] === user.im_id) refuse(LEADER_QUITS_MSG)
+      const before = services.groups.members(group.group_id)
+      services.groups.removeMembers(group.group_id, [user.im_id])
+      announce(services, { type: 'left', groupID: group.group_id, operator: user.im_id, members: [user.im_id], name: group.name }, before)
       return {}
     },
   }),

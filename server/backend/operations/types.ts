@@ -1,3 +1,6 @@
+import type { Clock } from '../../config'
+import type { ChatPictures } from '../../db/chatPictures'
+import type { GroupNotices } from '../../db/groupNotices'
 import type { Sessions } from '../../auth/sessions'
 import type { SmsCodes } from '../../auth/sms-codes'
 import type { SignInThrottle } from '../../auth/throttle'
@@ -24,6 +27,9 @@ export interface BackendServices {
   groups: Groups
   uploads: Uploads
   chat: ChatDirectory
+  groupNotices: GroupNotices | null
+  chatPictures: ChatPictures
+  now: Clock
   /** the site as its devices reported it */
   model: SiteModel
 }

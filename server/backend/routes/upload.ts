@@ -4,7 +4,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CHAT_PICTURE_UPLOAD_PATH } from '../../../src/contract/paths'
 import { ERR_BAD_REQUEST, ERR_REFUSED, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
 import { imageExtension } from '../image-type'
 import type { BackendServices } from '../operations/types'
@@ -38,7 +39,8 @@ export function registerUpload(
   dirs: { uploadsDir: string; incomingDir: string },
   publicOrigin: () => string,
 ): void {
-  app.post(`${API_BASE}/v1/uploadUserHead`, async (request) => {
+  /** Receives the picture of the part "file"; `stored` hears of it under its kept name. */
+  async function receive(request: FastifyRequest, stored: (file: string, userId: number) => void = () => undefined) {
     const userId = services.sessions.userIdByToken(requestToken(request))
     if (userId === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
     if (!services.uploads.hasRoom(userId, 1)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
@@ -73,19 +75,24 @@ export function registerUpload(
       if (head === undefined) return fail(ERR_BAD_REQUEST, NO_FILE_MSG)
       const extension = imageExtension(head)
       if (extension === undefined) return fail(ERR_BAD_REQUEST, NOT_AN_IMAGE_MSG)
-      const stored = `${name}.${extension}`
+      const kept = `${name}.${extension}`
       // recorded before the rename, so parallel uploads cannot all pass the quota
-      if (!services.uploads.record(stored, userId, bytes)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
+      if (!services.uploads.record(kept, userId, bytes)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
       try {
-        await fs.rename(incoming, path.join(dirs.uploadsDir, stored))
+        await fs.rename(incoming, path.join(dirs.uploadsDir, kept))
       } catch (error) {
-        services.uploads.forget(stored)
+        services.uploads.forget(kept)
         throw error
       }
+      stored(kept, userId)
       services.uploads.sweep()
-      return ok({ imageURL: publicOrigin() + UPLOADS_PREFIX + stored })
+      return ok({ imageURL: publicOrigin() + UPLOADS_PREFIX + kept })
     } finally {
       await fs.rm(incoming, { force: true })
     }
-  })
+  }
+
+  app.post(`${API_BASE}/v1/uploadUserHead`, (request) => receive(request))
+  // a chat picture is recorded, so that the IM server takes messages of it from its uploader
+  app.post(`${API_BASE}${CHAT_PICTURE_UPLOAD_PATH}`, (request) => receive(request, (file, userId) => services.chatPictures.record(file, userId, services.now())))
 }

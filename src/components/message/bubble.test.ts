@@ -24,7 +24,7 @@ describe('own or other', () => {
 describe('bubbleView', () => {
   it('draws an own message on the right with the own picture, and its delivery mark', () => {
     const sent = { sender: '9007199254740993', content: 'hi', timestamp: now, delivery: 'sent' as const }
-    expect(bubbleView(sent, { avatorURL: 'https://x/peer.png' }, self, now)).toEqual({ own: true, picture: self.avatorURL, text: 'hi', time: '今天 12:00', mark: null })
+    expect(bubbleView(sent, { avatorURL: 'https://x/peer.png' }, self, now)).toEqual({ own: true, picture: self.avatorURL, text: 'hi', time: '今天 12:00', mark: null, image: null })
     expect(bubbleView({ ...sent, delivery: 'failed' }, {}, self, now).mark).toBe('failed')
     expect(bubbleView({ ...sent, delivery: 'sending' }, {}, self, now).mark).toBe('sending')
     expect(bubbleView({ ...sent, unsaved: true }, {}, self, now).mark).toBe('unsaved')
@@ -32,7 +32,7 @@ describe('bubbleView', () => {
 
   it("draws another's message on the left with the peer's picture, never marked", () => {
     const view = bubbleView({ sender: '9007199254740992', content: 'yo', timestamp: String(now), delivery: 'failed' }, { avatorURL: 'https://x/peer.png' }, self, now)
-    expect(view).toEqual({ own: false, picture: 'https://x/peer.png', text: 'yo', time: '今天 12:00', mark: null })
+    expect(view).toEqual({ own: false, picture: 'https://x/peer.png', text: 'yo', time: '今天 12:00', mark: null, image: null })
   })
 
   it('falls back to the default picture and empty text, and reads a timestamp held as text', () => {

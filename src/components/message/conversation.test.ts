@@ -6,7 +6,7 @@ function rec(id: number, timestamp = id * 1000, fields: Partial<StoredChatRecord
   return { id, uid: 7, sender: 7, receiver: 1, content: `#${id}`, timestamp, msgLocalID: 0, isRead: '1', delivery: 'received', ...fields }
 }
 const unsaved: UnsavedEntry = { key: 'u1', uid: 7, sender: 1, receiver: 7, content: 'lost', timestamp: 99_000, unsaved: true }
-const ids = (entries: Entry[]) => entries.map((e) => ('unsaved' in e ? e.key : e.id))
+const ids = (entries: Entry[]) => entries.map((e) => ('id' in e ? e.id : e.key))
 
 describe('withNewest', () => {
   it('keeps older pages already shown when the newest page is full, and the unsaved entries', () => {

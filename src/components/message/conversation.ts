@@ -14,9 +14,24 @@ export interface UnsavedEntry {
   unsaved: true
 }
 
-export type Entry = StoredChatRecord | UnsavedEntry
+/** A picture on its way up: the bubble shows it from the phone with the part sent, or that the upload failed. */
+export interface UploadEntry {
+  key: string
+  uid: Int64
+  sender: Int64
+  receiver: Int64
+  /** the picture message's content, its address the picture on the phone */
+  content: string
+  timestamp: number
+  upload: { progress: number; failed: boolean }
+}
 
-export const entryKey = (entry: Entry): string => ('unsaved' in entry ? entry.key : `r${entry.id}`)
+export type Entry = StoredChatRecord | UnsavedEntry | UploadEntry
+type ScreenOnly = UnsavedEntry | UploadEntry
+
+const screenOnly = (entry: Entry): entry is ScreenOnly => !('id' in entry)
+
+export const entryKey = (entry: Entry): string => (screenOnly(entry) ? entry.key : `r${entry.id}`)
 
 /**
  * Received records carry whole seconds, the user's own the phone's milliseconds: within one second
@@ -27,8 +42,8 @@ function byTime(a: Entry, b: Entry): number {
   const sa = Math.floor(a.timestamp / 1000)
   const sb = Math.floor(b.timestamp / 1000)
   if (sa !== sb) return sa - sb
-  const ia = 'unsaved' in a ? Number.MAX_SAFE_INTEGER : a.id
-  const ib = 'unsaved' in b ? Number.MAX_SAFE_INTEGER : b.id
+  const ia = screenOnly(a) ? Number.MAX_SAFE_INTEGER : a.id
+  const ib = screenOnly(b) ? Number.MAX_SAFE_INTEGER : b.id
   return ia - ib
 }
 
@@ -38,12 +53,12 @@ function byTime(a: Entry, b: Entry): number {
  * holds. A newest page that is not full is the whole conversation.
  */
 export function withNewest(shown: readonly Entry[], newest: readonly StoredChatRecord[], pageSize = CHAT_PAGE_SIZE): Entry[] {
-  const unsaved = shown.filter((e): e is UnsavedEntry => 'unsaved' in e)
+  const unsaved = shown.filter(screenOnly)
   const first = newest[0]
   const older =
     newest.length < pageSize || first === undefined
       ? []
-      : shown.filter((e): e is StoredChatRecord => !('unsaved' in e) && byTime(e, first) < 0)
+      : shown.filter((e): e is StoredChatRecord => !screenOnly(e) && byTime(e, first) < 0)
   return [...older, ...newest, ...unsaved].sort(byTime)
 }
 

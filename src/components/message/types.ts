@@ -13,6 +13,8 @@ export interface BubbleRecord {
   delivery?: Delivery
   /** the record went out but could not be stored on the phone */
   unsaved?: boolean
+  /** a picture on its way up */
+  upload?: { progress: number; failed: boolean }
 }
 
 /** The other side of the conversation, as the chat screen gives it to every bubble. */

@@ -34,6 +34,8 @@ export const groupOperations = {
   inviteGroupMembers: operation({ params: { ...groupRef, user_list: userList }, reply: {} }),
   kickGroupMembers: operation({ params: { ...groupRef, user_list: userList }, reply: {} }),
   destroyGroup: operation({ params: groupRef, reply: {} }),
+  /** a member who is not the leader leaves; the group goes on */
+  quitGroup: operation({ params: groupRef, reply: {} }),
   createGroup: operation({
     params: { name: groupName, description: optional(text({ max: 200 })), user_list: userList },
     reply: { group_id: imId, name: withDefault(label, '') },

@@ -6,12 +6,14 @@ import { stopConversations } from '../../chat/inbox'
 import type { ChatRecord } from '../../chat/records'
 import { appendMessage, readConversation } from '../../chat/store'
 import { chatFixture } from '../../chat/testing'
+import { noteConversation } from '../../chat/conversations'
 import { consoleLogger, setLogger } from '../../platform/log'
 import { mountPage } from '../../testing/mountPage'
 import ApplyPage from './index.vue'
 
 const ME = 10014
 const BIG = '9007199254740993'
+const GROUP = 20001
 const user = (chat: number | string, name: string, avatarUrl = '') => ({ name, avatarUrl, chat, phoneNum: '' })
 
 afterEach(() => {
@@ -31,7 +33,9 @@ const WARNING = {
 async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检查' }]) {
   await chatFixture(ME)
   await appendMessage(rec({ content: '<b>今晚浇筑</b>' }))
-  await appendMessage(rec({ uid: 10003, sender: ME, receiver: 10003, content: '收到', isRead: '1' }))
+  await appendMessage(rec({ uid: 10003, sender: ME, receiver: 10003, content: '收到', isRead: '1', timestamp: Date.now() - 60_000 }))
+  noteConversation(GROUP, 'group')
+  await appendMessage(rec({ uid: GROUP, sender: 10003, receiver: GROUP, content: '开会了', timestamp: Date.now() - 120_000 }))
   const view = await mountPage(ApplyPage, {
     route: 'pages/apply/index',
     store: { [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: '', phoneNum: '', chat: ME }, [SESSION_KEYS.companyID]: 1001 },
@@ -39,39 +43,52 @@ async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检�
       querySystemNews: { systemNews },
       queryWarnings: { warnings: [WARNING] },
       queryContacts: { contacts: [{ allUsers: [user(ME, '孙丽'), user(10003, '王强', 'https://b/3.png'), user(BIG, '黄建国')] }] },
+      queryJoinedGroups: { groups: [{ group_id: GROUP, name: '三号楼班组', avatar: '' }] },
     },
   })
-  await vi.waitFor(() => expect(view.wrapper.findAll('button.row')).toHaveLength(5))
+  await vi.waitFor(() => expect(view.wrapper.findAll('button.row')).toHaveLength(6))
   return view
 }
 
 describe('the messages tab', () => {
-  it('shows the three fixed rows with the newest system message, then one row per conversation in contact order', async () => {
+  it('shows the three fixed rows with the newest system message, then the conversations newest first with their unread counts', async () => {
     const view = await openTab()
     // the newest warning of the project, not a demonstration text
     await vi.waitFor(() => expect(view.wrapper.findAll('button.row')[0]!.text()).toBe('风险预警2026-12-24 09:051号扬尘站 PM10 182μg/m³，超过限值 150μg/m³'))
     const rows = view.wrapper.findAll('button.row').map((r) => r.text())
     expect(rows[1]).toContain('冬季施工安全检查')
     expect(rows[2]).toContain('今日项目日志，请及时处理；')
-    expect(rows[3]).toMatch(/^王强今天 \d\d:\d\d收到$/)
-    expect(rows[4]).toMatch(/^黄建国今天 \d\d:\d\d<b>今晚浇筑<\/b>未读$/)
+    expect(rows[3]).toMatch(/^黄建国(今天|昨天) \d\d:\d\d<b>今晚浇筑<\/b>1$/)
+    expect(rows[4]).toMatch(/^王强(今天|昨天) \d\d:\d\d收到$/)
+    expect(rows[5]).toMatch(/^三号楼班组(今天|昨天) \d\d:\d\d王强：开会了1$/)
     expect(view.wrapper.find('b').exists()).toBe(false)
-    // a contact without a picture shows the default one
-    expect(view.wrapper.findAll('img.row__picture--round').map((i) => i.attributes('src'))).toEqual(['https://b/3.png', 'static/image/user/userPhoto.png'])
+    // a contact or group without a picture shows the default one
+    expect(view.wrapper.findAll('img.row__picture--round').map((i) => i.attributes('src'))).toEqual([
+      'static/image/user/userPhoto.png',
+      'https://b/3.png',
+      'static/image/chat/g.png',
+    ])
   })
 
   it('opens the chat with the exact id, and the fixed rows their pages', async () => {
     const view = await openTab([])
     expect(view.wrapper.findAll('button.row')[1]!.text()).toBe('系统消息2021-09-28 10:57')
+    await view.wrapper.findAll('button.row')[3]!.trigger('click')
     await view.wrapper.findAll('button.row')[4]!.trigger('click')
+    await view.wrapper.findAll('button.row')[5]!.trigger('click')
     await view.wrapper.findAll('button.row')[0]!.trigger('click')
-    expect(view.nav.calls).toEqual([`navigateTo:pages/chat/index?uid=${BIG}&nick=${encodeURIComponent('黄建国')}`, 'navigateTo:pages/user/earlyWarning/index'])
+    expect(view.nav.calls).toEqual([
+      `navigateTo:pages/chat/index?uid=${BIG}&nick=${encodeURIComponent('黄建国')}&avatar=`,
+      `navigateTo:pages/chat/index?uid=10003&nick=${encodeURIComponent('王强')}&avatar=${encodeURIComponent('https://b/3.png')}`,
+      `navigateTo:pages/chatGroup/index?gid=${GROUP}&groupName=${encodeURIComponent('三号楼班组')}`,
+      'navigateTo:pages/user/earlyWarning/index',
+    ])
   })
 
   it('deletes a conversation from its swipe action, without asking', async () => {
     const view = await openTab()
     await view.wrapper.find(`button[aria-label="删除与黄建国的会话"]`).trigger('click')
-    await vi.waitFor(() => expect(view.wrapper.findAll('button.row')).toHaveLength(4))
+    await vi.waitFor(() => expect(view.wrapper.findAll('button.row')).toHaveLength(5))
     await flushPromises()
     expect(await readConversation(BIG)).toEqual([])
     expect(view.ui.calls).toEqual([])

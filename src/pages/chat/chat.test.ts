@@ -11,6 +11,13 @@ import { chatFixture, failing, FakeIMClient as FakeClient } from '../../chat/tes
 import { initIM, setIMClientFactory, stopIM, type IMClientFactory } from '../../chat/wiring'
 import { mountPage } from '../../testing/mountPage'
 import ChatPage from './index.vue'
+import { setPictures } from '../../platform/pictures'
+import { setHttp } from '../../platform/http'
+import { rememberContacts } from '../../chat/directory'
+
+vi.mock('../../platform/shrink', () => ({
+  shrinkPicture: (file: Blob) => Promise.resolve({ blob: file, width: 1600, height: 900 }),
+}))
 
 const ME = 10014
 const PEER = '9007199254740993'
@@ -85,21 +92,62 @@ describe('the chat screen', () => {
     kv.set(SESSION_KEYS.realId, PEER_AS_FLOAT)
     await appendMessage(rec({ uid: PEER_AS_FLOAT, sender: PEER_AS_FLOAT, content: '不相关', timestamp: 1767225800000 }))
     await flushPromises()
-    expect(reads).toBe(settled)
+    // only the other conversation's newest, for its banner
+    expect(reads).toBe(settled + 1)
     expect(texts(view)).toEqual(['新消息'])
   })
 
-  it('refuses an empty text with a toast and sends a text of blanks', async () => {
+  it('refuses an empty text and one of blanks with a toast, and a text over the limit without cutting it', async () => {
     const view = await open()
     await view.wrapper.find('form.chat-input').trigger('submit')
-    expect(view.ui.calls).toEqual(['toast:不能发送空白信息'])
+    await view.wrapper.find('input.chat-input__field').setValue('   ')
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    expect(view.ui.calls).toEqual(['toast:不能发送空白信息', 'toast:不能发送空白信息'])
+    const long = '长'.repeat(2001)
+    await view.wrapper.find('input.chat-input__field').setValue(long)
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    expect(view.ui.calls.at(-1)).toBe('toast:消息过长，最多2000字')
     expect(client.sent).toEqual([])
-    await view.wrapper.find('input.chat-input__field').setValue('  ')
+    // the input keeps all of it and says how far over it is
+    expect((view.wrapper.find('input.chat-input__field').element as HTMLInputElement).value).toBe(long)
+    expect(view.wrapper.find('input.chat-input__field').attributes('maxlength')).toBeUndefined()
+    expect(view.wrapper.find('.chat-input__count').text()).toBe('2001/2000')
+    await view.wrapper.find('input.chat-input__field').setValue('长'.repeat(2000))
     await view.wrapper.find('form.chat-input').trigger('submit')
     await flushPromises()
-    expect(client.sent.map((s) => s.message.receiver)).toEqual([PEER])
-    expect(texts(view)).toEqual(['  '])
-    expect((view.wrapper.find('input.chat-input__field').element as HTMLInputElement).value).toBe('')
+    expect(client.sent).toHaveLength(1)
+  })
+
+  it('sends once on a double tap of 发送, with no toast', async () => {
+    const view = await open()
+    await view.wrapper.find('input.chat-input__field').setValue('到了')
+    const form = view.wrapper.find('form.chat-input')
+    await Promise.all([form.trigger('submit'), form.trigger('submit')])
+    await flushPromises()
+    await form.trigger('submit')
+    await flushPromises()
+    expect(client.sent).toHaveLength(1)
+    expect(view.ui.calls).toEqual([])
+    expect(texts(view)).toEqual(['到了'])
+  })
+
+  it('numbers the messages of two screens of the same phone apart', async () => {
+    const first = await open()
+    await first.wrapper.find('input.chat-input__field').setValue('一样的话')
+    await first.wrapper.find('form.chat-input').trigger('submit')
+    await flushPromises()
+    first.unmount()
+    const kv = first.kv
+    const second = await mountPage(ChatPage, { route: 'pages/chat/index', query: { uid: PEER, nick: '黄建国' }, store: Object.fromEntries([[SESSION_KEYS.userInfor, userInfor], [SESSION_KEYS.msgLocalIDs, kv.get(SESSION_KEYS.msgLocalIDs)]]) })
+    mounted.push(second)
+    await flushPromises()
+    await second.wrapper.find('input.chat-input__field').setValue('一样的话')
+    await second.wrapper.find('form.chat-input').trigger('submit')
+    await flushPromises()
+    const ids = client.sent.map((s) => s.message.msgLocalID)
+    expect(ids).toHaveLength(2)
+    expect(ids[0]).not.toBe(ids[1])
+    expect(ids.every((id) => id !== undefined && id > 0)).toBe(true)
   })
 
   it('shows a failed send with its mark; a tap resends the same record once, and its ACK clears the mark', async () => {
@@ -132,16 +180,56 @@ describe('the chat screen', () => {
     expect(view.wrapper.find('.message__mark--failed').text()).toContain('未能保存')
   })
 
-  it('shows the newest 200 of a long conversation and the older ones on pull-down', async () => {
+  /** the list as a phone lays it out: `height` px of content, `view` px shown, scrolled to `top` */
+  function laidOut(view: Awaited<ReturnType<typeof open>>, geometry: { height: number; view: number; top: number }) {
+    const el = view.wrapper.find('.chat__messages').element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => geometry.height })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => geometry.view })
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => geometry.top, set: (v: number) => (geometry.top = Math.max(0, Math.min(v, geometry.height - geometry.view))) })
+    return el
+  }
+
+  it('shows the newest 200 of a long conversation, the older ones at the top of the list, and keeps the message read in view', async () => {
     for (let i = 0; i < 230; i++) await appendMessage(rec({ content: `#${i}`, timestamp: 1767225600000 + i * 1000, isRead: '1' }))
     const view = await open()
     expect(texts(view)).toHaveLength(200)
     expect(texts(view)[0]).toBe('#30')
     expect(texts(view).at(-1)).toBe('#229')
-    await view.pull()
+    const geometry = { height: 20000, view: 700, top: 0 }
+    const list = laidOut(view, geometry)
+    // the older page adds 3000 px above: what was at the top stays where it was
+    const before = geometry.height
+    const growing = new MutationObserver(() => (geometry.height = before + 3000))
+    growing.observe(list, { childList: true })
+    await view.wrapper.find('.chat__messages').trigger('scroll')
+    await vi.waitFor(() => expect(texts(view)).toHaveLength(230))
     await flushPromises()
-    expect(texts(view)).toHaveLength(230)
+    growing.disconnect()
     expect(texts(view)[0]).toBe('#0')
+    expect(geometry.top).toBe(3000)
+  })
+
+  it('shows "新消息" for a message that comes while older ones are read, instead of moving the list; a tap goes down', async () => {
+    for (let i = 0; i < 30; i++) await appendMessage(rec({ content: `#${i}`, timestamp: 1767225600000 + i * 1000, isRead: '1' }))
+    const view = await open()
+    const geometry = { height: 5000, view: 700, top: 1200 }
+    laidOut(view, geometry)
+    view.kv.set(SESSION_KEYS.realId, PEER)
+    await appendMessage(rec({ content: '新的一条', timestamp: 1767225700000 }))
+    await vi.waitFor(() => expect(texts(view).at(-1)).toBe('新的一条'))
+    await flushPromises()
+    expect(geometry.top).toBe(1200)
+    const marker = view.wrapper.find('button.chat__new')
+    expect(marker.text()).toBe('新消息')
+    await marker.trigger('click')
+    await flushPromises()
+    expect(geometry.top).toBe(5000 - 700)
+    expect(view.wrapper.find('button.chat__new').exists()).toBe(false)
+    // at the end, the next message follows without a marker
+    await appendMessage(rec({ content: '再一条', timestamp: 1767225800000 }))
+    await vi.waitFor(() => expect(texts(view).at(-1)).toBe('再一条'))
+    await flushPromises()
+    expect(view.wrapper.find('button.chat__new').exists()).toBe(false)
   })
 
   it("opens the peer's details from the three dots and from the peer's picture", async () => {
@@ -156,5 +244,72 @@ describe('the chat screen', () => {
   it.each([[{ nick: '没有id' }], [{ uid: '12abc', nick: 'x' }]])('says so when opened without a usable id (%j)', async (query) => {
     const view = await mountPage(ChatPage, { route: 'pages/chat/index', query, store: { [SESSION_KEYS.userInfor]: userInfor } })
     expect(view.wrapper.text()).toContain('未能读取聊天对象')
+  })
+
+  it('sends a picture: its upload shows on the bubble, a failed one resends by a tap, and the message carries the stored address and size', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:local')
+    vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined)
+    setPictures({ pick: () => Promise.resolve(new File([new Uint8Array([0xff, 0xd8, 0xff])], 'site.jpg', { type: 'image/jpeg' })), crop: () => Promise.resolve(null) })
+    const view = await open()
+    const uploads: string[] = []
+    let answer = '{"errNo":0,"msg":"","data":{}}'
+    let finish!: () => void
+    setHttp({
+      ...view.http,
+      upload: async ({ url, onProgress }) => {
+        uploads.push(url)
+        onProgress?.(0.5)
+        await new Promise<void>((resolve) => (finish = resolve))
+        return { status: 200, text: answer }
+      },
+    })
+    await view.wrapper.find('button[aria-label="添加图片"]').trigger('click')
+    await vi.waitFor(() => expect(view.wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('50'))
+    expect(view.wrapper.find('.message__mark').text()).toBe('发送中…')
+    // 16:9 at most 160 px wide
+    expect(view.wrapper.find('button.message__image').attributes('style')).toContain('width: 160px; height: 90px')
+    finish()
+    await vi.waitFor(() => expect(view.wrapper.find('button.message__mark--failed').exists()).toBe(true))
+    expect(client.sent).toEqual([])
+    answer = '{"errNo":0,"msg":"","data":{"imageURL":"https://backend.test/files/uploads/0123456789abcdef0123456789abcdef.jpg"}}'
+    await view.wrapper.find('button.message__mark--failed').trigger('click')
+    await vi.waitFor(() => expect(uploads).toHaveLength(2))
+    finish()
+    await vi.waitFor(() => expect(client.sent).toHaveLength(1))
+    expect(uploads.every((u) => u.endsWith('/v1/uploadChatPicture'))).toBe(true)
+    expect(JSON.parse(client.sent[0]!.message.content)).toEqual({
+      text: '[图片]',
+      image: { url: 'https://backend.test/files/uploads/0123456789abcdef0123456789abcdef.jpg', width: 1600, height: 900 },
+    })
+    await flushPromises()
+    expect(view.wrapper.findAll('button.message__image')).toHaveLength(1)
+    expect(view.wrapper.find('button.message__image img').attributes('src')).toBe('https://backend.test/files/uploads/0123456789abcdef0123456789abcdef.jpg')
+    expect((await readConversation(PEER))[0]!.delivery).toBe('sending')
+  })
+
+  it('shows a message of another conversation on a short banner that opens it, once', async () => {
+    const view = await open()
+    rememberContacts([{ uid: 10003, name: '王强', avatar: '' }])
+    view.kv.set(SESSION_KEYS.realId, 10003)
+    await appendMessage(rec({ uid: 10003, sender: 10003, content: '塔吊停了', timestamp: Date.now() }))
+    await vi.waitFor(() => expect(view.wrapper.find('button.chat__other').exists()).toBe(true))
+    expect(view.wrapper.find('button.chat__other').text()).toBe('王强塔吊停了')
+    expect(texts(view)).toEqual([])
+    await view.wrapper.find('button.chat__other').trigger('click')
+    expect(view.nav.calls.at(-1)).toBe(`redirectTo:pages/chat/index?uid=10003&nick=${encodeURIComponent('王强')}`)
+    // the user's own send wakes the screen again: the same message gets no second banner
+    await view.wrapper.find('input.chat-input__field').setValue('好')
+    await view.wrapper.find('form.chat-input').trigger('submit')
+    await flushPromises()
+    expect(view.wrapper.find('button.chat__other').exists()).toBe(false)
+  })
+
+  it('shows both of two messages that come within one second', async () => {
+    const view = await open()
+    view.kv.set(SESSION_KEYS.realId, PEER)
+    await appendMessage(rec({ content: '第一句', timestamp: 1767225700000 }))
+    await vi.waitFor(() => expect(texts(view)).toEqual(['第一句']))
+    await appendMessage(rec({ content: '第二句', timestamp: 1767225700000 }))
+    await vi.waitFor(() => expect(texts(view)).toEqual(['第一句', '第二句']))
   })
 })

@@ -19,6 +19,8 @@ describe('the contacts tab', () => {
       replies: { queryContacts: { contacts: [{ allUsers: [user('9007199254740993', '黄建国'), user(ME, '孙丽'), user(10010, '单晓燕'), user(10012, '3号司机')] }] } },
     })
     expect(view.wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['*', 'H', 'S'])
+    // the bar offers the letters that have anchors, so the one lit is the one scrolled to
+    expect(view.wrapper.findAll('.van-index-bar__index').map((a) => a.text())).toEqual(['*', 'H', 'S'])
     expect(view.wrapper.findAll('button.contact:not(.liaison__groups)').map((b) => b.text())).toEqual(['3号司机', '黄建国', '单晓燕'])
     await view.wrapper.findAll('button.contact:not(.liaison__groups)')[1]!.trigger('click')
     const record = JSON.stringify({ name: '黄建国', avatar: '', uid: '9007199254740993', phoneNum: '' })

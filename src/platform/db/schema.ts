@@ -51,6 +51,8 @@ function chatTable(name: string): TableSchema {
     timeField: 'timestamp',
     indexes: [
       `CREATE INDEX IF NOT EXISTS "${name}_conversation" ON "${name}" (owner, uid, timestamp)`,
+      // the messages tab counts the unread records of every conversation
+      `CREATE INDEX IF NOT EXISTS "${name}_unread" ON "${name}" (owner, uid, isRead, timestamp)`,
       // Received records have no server id, and a restart or a fresh sign-in syncs them again.
       `CREATE UNIQUE INDEX IF NOT EXISTS "${name}_received_once" ON "${name}" (owner, uid, sender, timestamp, content) WHERE delivery = 'received'`,
     ],

@@ -2,6 +2,9 @@ import { REPORT_MAX, REPORT_PICTURES_MAX } from '../../../contract/operations/ch
 
 export { REPORT_MAX, REPORT_PICTURES_MAX }
 
+/** the report page closes this long after its success toast */
+export const REPORT_CLOSE_MS = 2000
+
 export interface ReportPicture {
   file: Blob
   /** the backend's address once uploaded */

@@ -53,6 +53,23 @@ describe('the report page', () => {
     expect(view.nav.calls).toEqual(['navigateBack:1'])
   })
 
+  it('stores the report once on three quick taps, and a back tap during the close delay is not followed by a second one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const view = await openReport()
+    await type(view, '辱骂同事')
+    const button = view.wrapper.find('.report__submit')
+    await Promise.all([button.trigger('click'), button.trigger('click')])
+    await flushPromises()
+    await button.trigger('click')
+    await flushPromises()
+    expect(reports).toHaveLength(1)
+    expect(view.ui.calls).toEqual(['toast:提交成功'])
+    // the user goes back before the delay is over: the page is left, and the timer closes nothing more
+    view.unmount()
+    vi.advanceTimersByTime(2000)
+    expect(view.nav.calls).toEqual([])
+  })
+
   it('does not say "提交成功" when the backend refuses', async () => {
     const view = await openReport(() => envelope({ errNo: 10003, msg: '只能举报本公司的同事', data: {} }))
     await type(view, '内容')
