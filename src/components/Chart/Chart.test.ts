@@ -1,17 +1,20 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { mountPage } from '../../testing/mountPage'
 import Chart from './Chart.vue'
 import type { ChartSpec } from './uplot'
 
 const drawn: ChartSpec[] = []
 const destroyed = vi.fn()
+const resized = vi.fn()
 let read: (index: number | null) => void = () => {}
 vi.mock('./uplot', () => ({
   createChart: (_box: HTMLElement, spec: ChartSpec, _height: number, onRead: (index: number | null) => void) => {
     drawn.push(spec)
     read = onRead
-    return { update: (next: ChartSpec) => void drawn.push(next), resize: () => {}, destroy: destroyed }
+    return { update: (next: ChartSpec) => void drawn.push(next), resize: resized, destroy: destroyed }
   },
 }))
 
@@ -34,5 +37,20 @@ describe('chart component', () => {
     expect(chart.find('.chart-frame__reading').text()).toBe('')
     chart.unmount()
     expect(destroyed).toHaveBeenCalledTimes(1)
+  })
+
+  it("follows the window's size only while its page is shown, and fits again when the page comes back", async () => {
+    const page = defineComponent(() => () => h(Chart, { kind: 'column', categories: ['1'], series: [{ name: '用电量', data: [5] }] }))
+    const view = await mountPage(page, { route: 'pages/user/about/index' })
+    await flushPromises()
+    resized.mockClear()
+    await view.hide()
+    window.dispatchEvent(new Event('resize'))
+    expect(resized).not.toHaveBeenCalled()
+    await view.show()
+    expect(resized).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('resize'))
+    expect(resized).toHaveBeenCalledTimes(2)
+    view.unmount()
   })
 })

@@ -1,6 +1,7 @@
 import { ref, watch, type Ref } from 'vue'
 import { dayText } from '../RangeBar/dateRange'
 import { useRemote, type Remote } from '../RemoteList/useRemote'
+import { readOnly } from '../../composables/readOnly'
 
 /** The rows of one day, the day they are of, and how many days the backend keeps (unknown: undefined). */
 export interface DayRows<T> {
@@ -38,5 +39,5 @@ export function useDayList<T, R>(options: { load: (day: string) => Promise<R>; r
     picked.value = day
     void list.reload()
   }
-  return { picked, list, choose }
+  return { picked: readOnly(picked), list, choose }
 }

@@ -59,9 +59,7 @@ export function useDevices<D extends Device, V, R>(options: DeviceOptions<D, V, 
   function pick(entry: PickerEntry) {
     const shown = remote.data.value
     const device = findDevice(shown.devices, entry.label)
-    remote.data.value = device
-      ? { ...shown, number: device.serialNumber, view: options.view(device, replyAt) }
-      : { ...shown, number: entry.label }
+    remote.show(device ? { ...shown, number: device.serialNumber, view: options.view(device, replyAt) } : { ...shown, number: entry.label })
   }
 
   return {

@@ -45,8 +45,9 @@ export interface RemoteOptions<T, R> {
 }
 
 export interface Remote<T> {
-  data: Ref<T>
-  state: Ref<LoadState>
+  /** what is shown; changed only by replies and by `show` */
+  data: Readonly<Ref<T>>
+  state: Readonly<Ref<LoadState>>
   /** true once a load has succeeded with nothing to show (the page shows `nodata`) */
   empty: ComputedRef<boolean>
   /** nothing is shown, whatever the state: what the list renderer needs */
@@ -54,7 +55,9 @@ export interface Remote<T> {
   /** runs the call now; a reply superseded by a newer call is dropped */
   reload: () => Promise<void>
   /** when the reply shown came (the phone's clock); null while `initial` is shown */
-  receivedAt: Ref<number | null>
+  receivedAt: Readonly<Ref<number | null>>
+  /** shows a value the page made itself (a pick among the devices, a switch the backend confirmed) */
+  show(value: T): void
 }
 
 /**
@@ -139,5 +142,6 @@ export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
   const isEmpty = options.isEmpty ?? ((value: T) => Array.isArray(value) && value.length === 0)
   const blank = computed(() => isEmpty(data.value))
   const empty = computed(() => state.value === 'done' && blank.value)
-  return { data, state, empty, blank, reload, receivedAt }
+  const show = (value: T) => void (data.value = value)
+  return { data, state, empty, blank, reload, receivedAt, show }
 }

@@ -20,6 +20,7 @@ import { imageContentText } from '../../chat/messageContent'
 import { pictures } from '../../platform/pictures'
 import { shrinkPicture, type ShrunkPicture } from '../../platform/shrink'
 import { checkOutgoingText, MAX_TEXT_LENGTH } from './outgoing'
+import { readOnly } from '../../composables/readOnly'
 
 /** The commit after read-marking: it wakes the messages tab once; the open screen's next reload leaves the value as it is. */
 export const READ_MARK_TIMESTAMP = 32424
@@ -317,5 +318,5 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   // sent → failed or sent: show the state the store keeps
   watch(deliveryChanges, () => void readShown())
 
-  return { uid, messages, inputValue, newBelow, other, openOther, initMessage, loadOlder, onScroll, sendMessageHandler, sendPicture, retryUpload, resend, scrollToEnd }
+  return { uid, messages: readOnly(messages), inputValue, newBelow: readOnly(newBelow), other: readOnly(other), openOther, initMessage, loadOlder, onScroll, sendMessageHandler, sendPicture, retryUpload, resend, scrollToEnd }
 }

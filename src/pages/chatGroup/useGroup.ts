@@ -3,6 +3,7 @@ import { groupServicesReady } from '../../app/app'
 import type { GroupServices } from '../../chat/groups'
 import { onLoad } from '../../platform/router'
 import { readGroupQuery, type GroupQuery } from './groupData'
+import { readOnly } from '../../composables/readOnly'
 
 /**
  * What every page opened for one group starts with: the group of its query (`missing` when the
@@ -23,7 +24,7 @@ export function useGroup() {
     return services && current ? { services, group: current } : null
   }
 
-  return { group, missing, ready }
+  return { group: readOnly(group), missing: readOnly(missing), ready }
 }
 
 /**

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { readUserInfor, type UserInfor } from '../../config/session'
 import { onShow } from '../../platform/router'
 import { changeAvatar, type AvatarCrop } from './profile'
+import { readOnly } from '../../composables/readOnly'
 
 /**
  * The signed-in user as a page shows it, read again on every show (another page may have changed
@@ -25,5 +26,5 @@ export function useShownUser(crop: AvatarCrop) {
     }
   }
 
-  return { user, changing, pickAvatar }
+  return { user: readOnly(user), changing: readOnly(changing), pickAvatar }
 }

@@ -27,6 +27,8 @@ export class PageInstance {
   readonly title: Ref<string>
   /** the pull-down refresh spinner of a page with the pull flag */
   readonly refreshing = ref(false)
+  /** on screen: between a show and the next hide or unload */
+  shown = false
 
   constructor(
     readonly def: PageDef,
@@ -45,6 +47,8 @@ export class PageInstance {
   }
 
   fire(event: LifecycleEvent, arg?: unknown): void {
+    if (event === 'show') this.shown = true
+    else if (event === 'hide' || event === 'unload') this.shown = false
     for (const hook of this.hooks[event] ?? []) {
       try {
         hook(arg)
