@@ -102,7 +102,10 @@ describe('warnings from what the devices report', () => {
     expect(warnings[0]!.endedAt).toBe(servers.now())
     expect((await call('querySprays')).sprayOn).toBe(false)
     expect((await call('countWarnings', { quantity: 'pm10', withinHours: 24 })).count).toBe(1)
-    expect((await call('deviceHistory', { deviceId: warnings[0]!.deviceId, quantity: 'pm10', withinHours: 1 })).limit).toBe(150)
+    const history = await call('deviceHistory', { deviceId: warnings[0]!.deviceId, quantity: 'pm10', withinHours: 1 })
+    expect(history.limit).toBe(150)
+    // the calendars offer what the backend keeps
+    expect(history.days).toBe(100)
     phone.close()
   })
 

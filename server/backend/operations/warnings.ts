@@ -1,11 +1,13 @@
 import type { UserRow } from '../../db/users'
 import { dustRecord } from '../../devices/replies'
-import type { WarningFilter } from '../../devices/model'
+import { READINGS_KEPT_MS, type WarningFilter } from '../../devices/model'
 import { DAY_MS, siteDay, siteDayStart } from '../../site/simulator'
 import { thresholdQuantities } from '../../devices/kinds'
 import { refuse } from '../envelope'
 import { projectOf } from './monitoring'
 import { defineOperation, type BackendServices } from './types'
+
+const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
 
 export const NO_WARNING_MSG = '未找到该预警'
 export const NO_DEVICE_MSG = '未找到该设备'
@@ -100,7 +102,8 @@ export const warningOperations = [
       const device = services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
       if (device === undefined || device.projectId !== project) refuse(NO_DEVICE_MSG)
       const buckets = Math.min(MAX_BUCKETS, Math.max(1, params.buckets ?? 6))
-      return services.model.history(device, params.quantity, windowOf(services, params) ?? services.model.window({ withinHours: 24 }), buckets)
+      const history = services.model.history(device, params.quantity, windowOf(services, params) ?? services.model.window({ withinHours: 24 }), buckets)
+      return { ...history, days: READINGS_KEPT_DAYS }
     },
   }),
   defineOperation('siteOverview', {

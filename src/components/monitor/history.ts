@@ -12,9 +12,11 @@ export interface HistoryChart {
   thresholds: ChartThreshold[]
   /** warnings of the charted window; null until counted */
   warnings: number | null
+  /** site days of readings the backend keeps; null until it has said */
+  keptDays: number | null
 }
 
-export const NO_HISTORY: HistoryChart = { categories: [], data: [], thresholds: [], warnings: null }
+export const NO_HISTORY: HistoryChart = { categories: [], data: [], thresholds: [], warnings: null, keptDays: null }
 
 /** The hour a span ends at, as the day charts name it: "4" … "24" (midnight ends the day). */
 export function hourLabel(at: number): string {
@@ -32,6 +34,7 @@ export function historyChart(reply: HistoryReply, label: (at: number) => string)
     data: points.map((p) => p.value),
     thresholds: reply.limit === undefined ? [] : [{ value: reply.limit, label: `限值 ${reply.limit}` }],
     warnings: reply.warnings,
+    keptDays: reply.days !== undefined && reply.days > 0 ? reply.days : null,
   }
 }
 

@@ -100,6 +100,8 @@ export const warningOperations = {
       limit: optional(number({ texts: true })),
       unit: withDefault(label, ''),
       warnings: withDefault(integer(), 0),
+      /** how many site days of readings the backend keeps, today included */
+      days: optional(integer()),
     },
   }),
 } as const

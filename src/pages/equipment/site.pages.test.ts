@@ -66,6 +66,23 @@ describe('energy page', () => {
     expect(view.wrapper.findAll('.chart-panel__note').map((n) => n.text())).toEqual(['预警1次', '预警1次'])
   })
 
+  it('offers the days whose readings the backend keeps once it has said, a year before', async () => {
+    let days: number | undefined
+    const kept = (request: HttpRequest): HttpResponse => {
+      const answer = history(request)
+      return days === undefined ? answer : envelope({ errNo: 0, msg: '', data: { ...(JSON.parse(answer.text) as { data: object }).data, days } })
+    }
+    const view = await mountPage(Energy, { route: 'pages/equipment/energy/index', replies: { energy: { energys: [meter(220)], device: limits }, deviceHistory: kept } })
+    const calendar = () => view.wrapper.findComponent({ name: 'van-calendar' }).props() as { minDate: Date; maxDate: Date }
+    const today = new Date()
+    const daysBack = (date: Date) => Math.round((new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime() - date.getTime()) / 86_400_000)
+    expect(daysBack(calendar().minDate)).toBeGreaterThan(360)
+    days = 100
+    await view.show()
+    expect(daysBack(calendar().minDate)).toBe(99)
+    expect(daysBack(calendar().maxDate)).toBe(0)
+  })
+
   it.each([
     ['an empty energys', () => envelope({ errNo: 0, msg: '', data: { energys: [] } })],
     ['a failed call', failure],
