@@ -67,7 +67,7 @@ describe('energy page', () => {
   })
 
   it('offers the days whose readings the backend keeps once it has said, a year before', async () => {
-    let days: number | undefined
+    let days: number | undefined = undefined
     const kept = (request: HttpRequest): HttpResponse => {
       const answer = history(request)
       return days === undefined ? answer : envelope({ errNo: 0, msg: '', data: { ...(JSON.parse(answer.text) as { data: object }).data, days } })
