@@ -5,6 +5,7 @@ import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/simulator'
 import { DEFAULT_LIMITS, STALE_WARNING_MS, limitAt, quantityOf, type DeviceKind } from './kinds'
 import { DeviceRegistry, type DemoSecrets, type Device } from './store'
 import { SiteWriter, fromDbRow, warningJson, type Values, type WarningDbRow, type WarningRow } from './writer'
+import { isPlainObject } from '../../src/contract/plainObject'
 
 export interface SprayState {
   on: boolean
@@ -293,7 +294,7 @@ export class SiteModel {
 function parseValues(data: string): Values {
   try {
     const parsed: unknown = JSON.parse(data)
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Values) : {}
+    return isPlainObject(parsed) ? (parsed as Values) : {}
   } catch {
     return {}
   }

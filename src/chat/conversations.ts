@@ -1,6 +1,7 @@
 import { readUserInfor, SESSION_KEYS } from '../config/session'
 import { toInt64, type Int64 } from '../contract/int64'
 import { store } from '../platform/storage'
+import { isPlainObject } from '../contract/plainObject'
 
 export type ConversationKind = 'peer' | 'group'
 
@@ -10,7 +11,7 @@ export type ConversationKind = 'peer' | 'group'
  */
 function allKinds(): Record<string, Record<string, ConversationKind>> {
   const value: unknown = store().get(SESSION_KEYS.conversationKinds)
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, Record<string, ConversationKind>>) : {}
+  return isPlainObject(value) ? (value as Record<string, Record<string, ConversationKind>>) : {}
 }
 
 function ownerKey(): string {

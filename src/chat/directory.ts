@@ -2,6 +2,7 @@ import { readUserInfor, SESSION_KEYS } from '../config/session'
 import { toInt64, type Int64 } from '../contract/int64'
 import { log } from '../platform/log'
 import { store } from '../platform/storage'
+import { isPlainObject } from '../contract/plainObject'
 
 /** A colleague or a group as the messages tab and the group chat show them. */
 export interface Known {
@@ -35,7 +36,7 @@ function indexed(directory: Directory): Indexed {
  */
 function allDirectories(): Record<string, unknown> {
   const value: unknown = store().get(SESSION_KEYS.inboxDirectory)
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  return isPlainObject(value) ? value : {}
 }
 
 let ownerMemo: string | null = null

@@ -1,4 +1,5 @@
 import { log } from '../platform/log'
+import { isPlainObject } from '../contract/plainObject'
 
 /**
  * Deployment settings, read once at start-up from config.json next to index.html,
@@ -64,8 +65,8 @@ export function settingsLoaded(): Promise<Readonly<Settings>> {
 export function mergeSettings(raw: unknown): { settings: Settings; refused: string[] } {
   const merged: Settings = { ...DEFAULT_SETTINGS }
   const refused: string[] = []
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { settings: merged, refused: ['(not an object)'] }
-  const source = raw as Record<string, unknown>
+  if (!isPlainObject(raw)) return { settings: merged, refused: ['(not an object)'] }
+  const source = raw
   for (const key of Object.keys(source)) {
     const value = source[key]
     switch (key) {
@@ -159,7 +160,7 @@ async function readConfig(fetchFn: typeof fetch, url: string, keep: SettingsKeep
     const response = await fetchFn(url, { cache: 'no-store' })
     if (!response.ok) throw new Error(`HTTP ${response.status}`)
     const raw = (await response.json()) as unknown
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not an object')
+    if (!isPlainObject(raw)) throw new Error('not an object')
     const { settings: merged, refused } = mergeSettings(raw)
     if (refused.length > 0) log().warn('config.json: ignored', refused.join(', '))
     // a field of the wrong type keeps what the last start was told rather than the build's default

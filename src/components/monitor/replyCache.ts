@@ -5,10 +5,11 @@ import { SESSION_KEYS } from '../../config/session'
 import { log } from '../../platform/log'
 import { store } from '../../platform/storage'
 import type { KeptReply, ReplyCache } from '../RemoteList/useRemote'
+import { isPlainObject } from '../../contract/plainObject'
 
 function kept(): Record<string, unknown> {
   const value = store().get(SESSION_KEYS.lastReadings)
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  return isPlainObject(value) ? value : {}
 }
 
 /**
@@ -21,7 +22,7 @@ export function replyCache<N extends OperationName>(name: N): ReplyCache<ReplyFo
       const entry = kept()[name]
       if (entry === undefined) return null
       const { at, reply } = (entry !== null && typeof entry === 'object' ? entry : {}) as { at?: unknown; reply?: unknown }
-      const read = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? readFields(OPERATIONS[name].reply, reply as Record<string, unknown>) : { error: 'no reply' }
+      const read = isPlainObject(reply) ? readFields(OPERATIONS[name].reply, reply) : { error: 'no reply' }
       if (typeof at !== 'number' || !Number.isFinite(at) || 'error' in read) {
         log().warn(`${name}: the kept reply is unusable and is not shown`)
         return null

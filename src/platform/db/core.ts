@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm'
 import { checkFields, createTableSql, tableSchema, type TableSchema } from './schema'
 import { DbError, type InsertOutcome, type PageQuery, type Row, type SqlScalar } from './types'
+import { isPlainObject } from '../../contract/plainObject'
 
 /** A chat screen reads 200 records at a time; nothing needs more in one page. */
 export const MAX_PAGE_SIZE = 1000
@@ -37,9 +38,7 @@ function checkValue(field: string, value: unknown): SqlScalar {
 }
 
 function checkRecord(value: unknown, what: string): Row {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new DbError('refused', `${what} is not a record`)
-  }
+  if (!isPlainObject(value)) throw new DbError('refused', `${what} is not a record`)
   return value as Row
 }
 
