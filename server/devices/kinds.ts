@@ -5,6 +5,7 @@
  */
 
 import { SITE_UTC_OFFSET_MS } from '../site/simulator'
+import { DEVICE_KIND_NAMES } from '../../src/contract/deviceKinds'
 
 export const DEVICE_KINDS = ['dust', 'spray', 'crane', 'elevator', 'platform', 'meter', 'wash', 'gate', 'attendance'] as const
 export type DeviceKind = (typeof DEVICE_KINDS)[number]
@@ -29,17 +30,7 @@ export const QUANTITIES: Record<string, Quantity> = {
   activePower: { name: '有功功率', unit: 'W' },
 }
 
-export const KIND_NAMES: Record<DeviceKind, string> = {
-  dust: '扬尘监测',
-  spray: '喷淋控制',
-  crane: '塔吊监测',
-  elevator: '升降机监测',
-  platform: '卸料平台',
-  meter: '能耗监测',
-  wash: '车辆冲洗',
-  gate: '车辆进出',
-  attendance: '实名制考勤',
-}
+export const KIND_NAMES: Record<DeviceKind, string> = Object.fromEntries(DEVICE_KINDS.map((kind) => [kind, DEVICE_KIND_NAMES[kind] ?? kind])) as Record<DeviceKind, string>
 
 /** How often a device of each kind reports, ms; silent for longer means offline. 0: it does not report (the backend switches it). */
 export const REPORT_EVERY_MS: Record<DeviceKind, number> = {

@@ -4,6 +4,7 @@ import { api } from '../api/client'
 import { readWarningNotification, type ReadWarning } from '../contract/operations/warnings'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
+import { DEVICE_KIND_NAMES } from '../contract/deviceKinds'
 
 /** A warning as the replies and the IM server's notification carry it. */
 export type Warning = ReadWarning
@@ -66,20 +67,7 @@ export async function loadLatestWarning(): Promise<void> {
   }
 }
 
-/** The system each kind of device belongs to, as the warning cards name it. */
-export const DEVICE_KINDS: Readonly<Record<string, string>> = {
-  dust: '扬尘监测',
-  spray: '喷淋控制',
-  crane: '塔吊监测',
-  elevator: '升降机监测',
-  platform: '卸料平台',
-  meter: '能耗监测',
-  wash: '车辆冲洗',
-  gate: '车辆进出管理',
-  attendance: '劳务实名制',
-}
-
-export const kindName = (warning: Warning): string => DEVICE_KINDS[warning.deviceKind] ?? warning.deviceName
+export const kindName = (warning: Warning): string => DEVICE_KIND_NAMES[warning.deviceKind] ?? warning.deviceName
 
 const quantityOf = (warning: Warning) => warning.quantityName || warning.quantity
 const withUnit = (value: number, unit: string) => `${value}${unit}`
