@@ -64,8 +64,8 @@ describe('startServers', () => {
     const running = await startServers({ dataDir: dataDir(), backendPort: 0, imPort: 0, logger: () => {} })
     const backendPort = await freePort()
     try {
-      await expect(startServers({ dataDir: dataDir(), backendPort, imPort: running.imPort, logger: () => {} })).rejects.toThrow(/EADDRINUSE/)
-      const again = await startServers({ dataDir: dataDir(), backendPort, imPort: 0, logger: () => {} })
+      await expect(startServers({ dataDir: dataDir(), backendPort, imPort: running.imPort, hj212Port: 0, logger: () => {} })).rejects.toThrow(/EADDRINUSE/)
+      const again = await startServers({ dataDir: dataDir(), backendPort, imPort: 0, hj212Port: 0, logger: () => {} })
       await again.close()
     } finally {
       await running.close()
