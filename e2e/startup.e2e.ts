@@ -34,6 +34,18 @@ async function signedIn(phone: string, options: { withoutIM?: boolean } = {}) {
   return { ...phoneWindow, token, imAuthenticated }
 }
 
+interface TestHooks {
+  __zavmo: { toasts: string[]; calls: { started: string[]; settled: string[] } }
+}
+/** Every toast the app has shown: Vant's one toast on screen may be gone, or replaced, by the time it is looked at. */
+const toastsShown = (page: Page) => page.evaluate(() => [...(window as unknown as TestHooks).__zavmo.toasts])
+/** Backend calls the app has started and not yet seen answered. */
+const callsPending = (page: Page) =>
+  page.evaluate(() => {
+    const { started, settled } = (window as unknown as TestHooks).__zavmo.calls
+    return started.length - settled.length
+  })
+
 /** The token checks the app sends from now on, with the token each carries. */
 function tokenChecks(page: Page): string[] {
   const seen: string[] = []
@@ -77,10 +89,12 @@ describe('a reload is a start of the app', () => {
   it('signed out elsewhere while open: sign-in opens at once and says why', async () => {
     const { context, page, token, imAuthenticated } = await signedIn('13800000004')
     await imAuthenticated
+    // the home tab's own calls are answered first: one refused after the sign-out would take the page to sign-in by another road
+    await expect.poll(() => callsPending(page)).toBe(0)
     const out = await fetch(`${stack.backendUrl}/v1/logout`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
     expect(((await out.json()) as { errNo: number }).errNo).toBe(0)
     await expect.poll(() => route(page)).toBe('#/pages/user/login')
-    await expect.poll(() => page.getByText('账号已在其他设备退出登录，请重新登录').count()).toBe(1)
+    await expect.poll(() => toastsShown(page)).toContain('账号已在其他设备退出登录，请重新登录')
     await page.reload()
     await expect.poll(() => screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(true)
     expect(route(page)).toBe('#/pages/user/login')
