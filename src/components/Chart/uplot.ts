@@ -66,7 +66,7 @@ export function drawThresholds(u: Pick<uPlot, 'ctx' | 'bbox' | 'valToPos'>, thre
 }
 
 /**
- * The library's options for one chart. Scales, axes and thresholds read the spec through `current`,
+ * The library's options for one chart. Scales, axes and thresholds read the chart's `ChartSpec` through `current`,
  * so new data of the same series redraws without building the chart anew; `read` hears the
  * category index under the user's finger.
  */
