@@ -87,6 +87,13 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    files: ['src/**'],
+    rules: {
+      // the entry chunk holds Vue; a dynamic import of it keeps every export of Vue there, used or not
+      'no-restricted-syntax': ['error', { selector: "ImportExpression[source.value='vue']", message: "Import from 'vue' statically: import('vue') puts all of Vue into the first load." }],
+    },
+  },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   // expect.any() and friends are typed any
   { files: ['**/*.test.ts'], rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-argument': 'off' } },
