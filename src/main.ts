@@ -3,12 +3,12 @@ import './styles/global.css'
 import App from './App.vue'
 import { AVATAR_CROPPER_ROUTE, PAGES } from './app/pages'
 import { ENTRY_ROUTE } from './config/routes'
-import { loadPage } from './app/pageLoader'
+import { loadPage, preparePagesAfterSignIn, setSignedInFrame } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
 import { silenceReportedFailures, watchCalls } from './api/client'
-import { dialogs, preloadDialogs, setDialogs } from './platform/dialogs'
+import { dialogs, setDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
 import { setNavigator } from './platform/router'
@@ -16,6 +16,8 @@ import { setPictures } from './platform/pictures'
 import { webPictures } from './platform/webPictures'
 import { watchNetwork } from './platform/network'
 import { keepAppOffline } from './app/updates'
+import { readToken } from './config/session'
+import { loadSignedInFrame } from './components/SignedInFrame/load'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -53,14 +55,17 @@ async function main(): Promise<void> {
   setNavigator(service)
   setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
+  setSignedInFrame(loadSignedInFrame)
+  // a stored sign-in opens a page after sign-in: what those pages share comes during the token check
+  const signedIn = readToken() !== ''
+  if (signedIn) preparePagesAfterSignIn()
   // config.json is on its way meanwhile; the page service starts with the app that shows it
   await splashShown()
   createApp(App, { service }).mount('#app')
   await service.start(ENTRY_ROUTE)
-  afterFirstPaint(preloadDialogs)
   await configured
   if (settings().testHooks) exposeTestHooks(service)
-  launch(afterFirstPaint)
+  launch({ signedIn, afterFirstPaint })
   if (settings().offlineCache) afterFirstPaint(() => void keepAppOffline())
 }
 

@@ -1,21 +1,64 @@
 import type { Component } from 'vue'
 import { loadOperationTable } from '../api/client'
 import { ENTRY_ROUTE } from '../config/routes'
+import { preloadDialogs } from '../platform/dialogs'
 import { log } from '../platform/log'
-
-/** Every page is its own chunk, loaded when first opened. */
-const pageModules = import.meta.glob<{ default: Component }>(['../pages/**/index.vue', '../components/avatar-cropper/index.vue'])
-const pendingPage = () => import('./PagePending.vue')
 
 /** "pages/chat/index" → src/pages/chat/index.vue; "pages/user/login" → src/pages/user/login/index.vue. */
 export function pageFile(route: string): string {
   return `../${route.replace(/\/index$/, '')}/index.vue`
 }
 
-/** A route without a page file shows a notice instead of failing to open. */
+const signInPage = () => import('../pages/user/login/index.vue')
+
+type PageModules = typeof import('./pageModules')
+let registry: Promise<PageModules> | null = null
+
+/** The chunk table of the pages after sign-in, fetched once; a failed fetch is tried again by the next page. */
+function loadPageRegistry(): Promise<PageModules> {
+  registry ??= import('./pageModules').catch((error: unknown) => {
+    registry = null
+    throw error
+  })
+  return registry
+}
+
+let loadFrame: () => Promise<unknown> = async () => undefined
+
+/** Names the parts of the frame that the pages after sign-in show (tab bar, warning banner); main.ts sets it. */
+export function setSignedInFrame(load: () => Promise<unknown>): void {
+  loadFrame = load
+}
+
+const warn = (what: string) => (error: unknown) => log().warn(`${what} not loaded yet:`, String(error))
+
+/** `loadFrame` fetches once and tries again after a failure, as the tables do. */
+function prepare(): { registry: Promise<PageModules>; frame: Promise<unknown> } {
+  loadOperationTable().catch(warn('operation table'))
+  preloadDialogs()
+  return { registry: loadPageRegistry(), frame: loadFrame().catch(warn('frame of the signed-in pages')) }
+}
+
+/**
+ * Starts fetching, side by side, what every page after sign-in shares: the chunk table, the
+ * operation table, the frame and the dialogs. Each is fetched once, with the first of those pages
+ * or earlier where one is about to open (a sign-in sent, a stored sign-in at start).
+ */
+export function preparePagesAfterSignIn(): void {
+  prepare().registry.catch(warn('page table'))
+}
+
+/**
+ * A page's component for the page service. The sign-in page is part of the first load; any
+ * other page comes with what the pages after sign-in share, and shows once its frame is there
+ * (a failed frame is logged and the page shows without it). A route without a page file shows a
+ * notice instead of failing to open.
+ */
 export async function loadPage(route: string): Promise<Component> {
-  // the operations of the pages after sign-in come with the first of them, beside its chunk
-  if (pageFile(route) !== pageFile(ENTRY_ROUTE)) loadOperationTable().catch((error: unknown) => log().warn('operation table not loaded yet:', String(error)))
-  const load = pageModules[pageFile(route)] ?? pendingPage
-  return (await load()).default
+  const file = pageFile(route)
+  if (file === pageFile(ENTRY_ROUTE)) return (await signInPage()).default
+  const shared = prepare()
+  const { pageModules, pendingPage } = await shared.registry
+  const [page] = await Promise.all([(pageModules[file] ?? pendingPage)(), shared.frame])
+  return page.default
 }

@@ -15,6 +15,7 @@ const PAGES: PageDef[] = [
   { route: 'p/apps', name: 'apps', title: '应用', tab: true, root: true },
   { route: 'p/a', name: 'a', title: 'A' },
   { route: 'p/b', name: 'b', title: 'B' },
+  { route: 'p/pull', name: 'pull', title: 'P', pull: true },
 ]
 
 let events: string[]
@@ -40,7 +41,7 @@ async function setup(initialUrl = '', guard?: Guard, load = async (route: string
   const history = memoryHistory(initialUrl)
   const service = new PageService({ pages: PAGES, load, history, homeRoute: 'p/home', hint: (text) => hints.push(text) })
   if (guard) service.setGuard(guard)
-  const wrapper = mount(App, { props: { service }, global: { stubs: { 'van-icon': true, 'van-pull-refresh': true } } })
+  const wrapper = mount(App, { props: { service }, global: { stubs: { 'van-icon': true } } })
   await service.start('p/login')
   await settle()
   return { service, history, wrapper }
@@ -129,6 +130,15 @@ describe('page stack', () => {
     expect(wrapper.get('.count-p-home').text()).toBe('1')
     expect(events.filter((e) => e === 'p/home:load')).toHaveLength(1)
     expect(events.filter((e) => e.endsWith(':unload'))).toEqual(['p/login:unload', 'p/b:unload', 'p/a:unload'])
+  })
+
+  it('opens a page with the pull flag inside the pull-down refresh, fetched before the page shows', async () => {
+    const { service, wrapper } = await setup()
+    await service.navigateTo({ url: 'p/pull' })
+    await settle()
+    expect(wrapper.find('.van-pull-refresh .count-p-pull').exists()).toBe(true)
+    expect(wrapper.find('.van-pull-refresh .count-p-login').exists()).toBe(false)
+    expect(events.filter((e) => e.startsWith('p/pull'))).toEqual(['p/pull:load', 'p/pull:show', 'p/pull:ready'])
   })
 
   it.each([

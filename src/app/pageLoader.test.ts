@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, type Component } from 'vue'
+
+const page = (name: string): Component => defineComponent({ name, render: () => null })
+const PAGES = { signIn: page('signIn'), home: page('home'), pending: page('pending') }
+
+/**
+ * A fresh page loader, as on a phone that has just opened the app, with the page table, the
+ * operation table and the sign-in page stood in for; `frame` is what the pages after sign-in show around them.
+ */
+async function freshLoader(frame: () => Promise<unknown> = async () => undefined) {
+  vi.resetModules()
+  const loadOperationTable = vi.fn(async () => undefined)
+  vi.doMock('../api/client', () => ({ loadOperationTable }))
+  vi.doMock('../pages/user/login/index.vue', () => ({ default: PAGES.signIn }))
+  const dialogs = await import('../platform/dialogs')
+  const preload = vi.fn()
+  dialogs.setDialogs({ ...dialogs.recordingDialogs(), preload })
+  const logging = await import('../platform/log')
+  const logger = logging.memoryLogger()
+  logging.setLogger(logger)
+  const loader = await import('./pageLoader')
+  loader.setSignedInFrame(frame)
+  return { loader, loadOperationTable, preload, lines: logger.lines }
+}
+
+const registry = () => ({ pageModules: { '../pages/index/index.vue': async () => ({ default: PAGES.home }) }, pendingPage: async () => ({ default: PAGES.pending }) })
+
+afterEach(() => {
+  vi.doUnmock('./pageModules')
+  vi.doUnmock('../api/client')
+  vi.doUnmock('../pages/user/login/index.vue')
+})
+
+describe('the page loader', () => {
+  it.each([
+    ['the sign-in page, by itself', 'pages/user/login', PAGES.signIn, 0],
+    ['a page after sign-in, with what those pages share', 'pages/index/index', PAGES.home, 1],
+    ['a route without a page file: the notice, with the same', 'pages/not/built', PAGES.pending, 1],
+  ])('loads %s', async (_case, route, expected, shared) => {
+    vi.doMock('./pageModules', registry)
+    const frame = vi.fn(async () => undefined)
+    const { loader, loadOperationTable, preload } = await freshLoader(frame)
+    await expect(loader.loadPage(route)).resolves.toBe(expected)
+    expect([loadOperationTable.mock.calls.length, frame.mock.calls.length, preload.mock.calls.length]).toEqual([shared, shared, shared])
+  })
+
+  it('shows a page after sign-in only once its frame is there; a frame that fails is logged and the page opens', async () => {
+    vi.doMock('./pageModules', registry)
+    let release = () => {}
+    let attempt = 0
+    const { loader, lines } = await freshLoader(() => (++attempt === 1 ? new Promise<void>((done) => (release = done)) : Promise.reject(new Error('chunk gone'))))
+    let shown = false
+    const first = loader.loadPage('pages/index/index').then(() => (shown = true))
+    await new Promise((done) => setTimeout(done, 10))
+    expect(shown).toBe(false)
+    release()
+    await first
+    await expect(loader.loadPage('pages/index/index')).resolves.toBe(PAGES.home)
+    expect(lines).toEqual(['frame of the signed-in pages not loaded yet: Error: chunk gone'])
+  })
+
+  it('fetches the page table once; one that could not be fetched is fetched again by the next page', async () => {
+    let fetches = 0
+    vi.doMock('./pageModules', () => {
+      fetches += 1
+      if (fetches === 1) throw new Error('chunk gone')
+      return registry()
+    })
+    const { loader } = await freshLoader()
+    await expect(loader.loadPage('pages/index/index')).rejects.toThrow()
+    await expect(loader.loadPage('pages/index/index')).resolves.toBe(PAGES.home)
+    await expect(loader.loadPage('pages/not/built')).resolves.toBe(PAGES.pending)
+    expect(fetches).toBe(2)
+  })
+
+  it('starts fetching what the pages after sign-in share ahead of the first of them, once', async () => {
+    let fetches = 0
+    vi.doMock('./pageModules', () => (fetches++, registry()))
+    const { loader, loadOperationTable, preload } = await freshLoader()
+    loader.preparePagesAfterSignIn()
+    await expect(loader.loadPage('pages/index/index')).resolves.toBe(PAGES.home)
+    expect(fetches).toBe(1)
+    expect(loadOperationTable).toHaveBeenCalled()
+    expect(preload).toHaveBeenCalled()
+  })
+})
