@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { leaveApp, screen, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
+import { builtFile, leaveApp, screen, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
 
 const PHONE = '13800000002'
 const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
@@ -20,14 +18,6 @@ afterAll(async () => {
 
 const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
-const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, '../dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string }>
-/** The built file of a source, from the build's manifest. */
-const built = (source: string) => {
-  const file = manifest[source]?.file
-  if (file === undefined) throw new Error(`${source} is not in the build`)
-  return file
-}
-
 describe('sign-in', () => {
   it('signed out loads neither the chat database nor what the pages after sign-in share; the sign-in does, and a reload starts the database', async () => {
     const { context, page } = await stack.newPhone()
@@ -35,7 +25,7 @@ describe('sign-in', () => {
     page.on('request', (request) => void fetched.push(new URL(request.url()).pathname))
     let workers = 0
     page.on('worker', () => void (workers += 1))
-    const afterSignIn = ['src/app/pageModules.ts', 'src/components/SignedInFrame/SignedInFrame.vue', 'src/platform/vantFunctions.ts'].map(built)
+    const afterSignIn = ['src/app/pageModules.ts', 'src/components/SignedInFrame/SignedInFrame.vue', 'src/platform/vantFunctions.ts'].map(builtFile)
     const fetchedOf = (files: string[]) => files.filter((file) => fetched.some((path) => path.endsWith(file)))
 
     await page.goto(stack.appUrl)
@@ -43,7 +33,7 @@ describe('sign-in', () => {
     await page.waitForLoadState('networkidle')
     expect(workers).toBe(0)
     expect(fetched.filter((path) => path.endsWith('.wasm'))).toEqual([])
-    expect(fetchedOf([...afterSignIn, built('node_modules/vant/es/pull-refresh/index.mjs')])).toEqual([])
+    expect(fetchedOf([...afterSignIn, builtFile('node_modules/vant/es/pull-refresh/index.mjs')])).toEqual([])
 
     await submitSignIn(page, PHONE, PASSWORD)
     await expect.poll(() => route(page)).toBe('#/pages/index/index')

@@ -8,7 +8,7 @@ import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
 import { silenceReportedFailures, watchCalls } from './api/client'
-import { dialogs, setDialogs } from './platform/dialogs'
+import { dialogs, preloadDialogs, setDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
 import { setNavigator } from './platform/router'
@@ -63,6 +63,8 @@ async function main(): Promise<void> {
   await splashShown()
   createApp(App, { service }).mount('#app')
   await service.start(ENTRY_ROUTE)
+  // signed out, the sign-in page fetches them once the user starts typing
+  if (signedIn) afterFirstPaint(preloadDialogs)
   await configured
   if (settings().testHooks) exposeTestHooks(service)
   launch({ signedIn, afterFirstPaint })

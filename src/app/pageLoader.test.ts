@@ -13,15 +13,12 @@ async function freshLoader(frame: () => Promise<unknown> = async () => undefined
   const loadOperationTable = vi.fn(async () => undefined)
   vi.doMock('../api/client', () => ({ loadOperationTable }))
   vi.doMock('../pages/user/login/index.vue', () => ({ default: PAGES.signIn }))
-  const dialogs = await import('../platform/dialogs')
-  const preload = vi.fn()
-  dialogs.setDialogs({ ...dialogs.recordingDialogs(), preload })
   const logging = await import('../platform/log')
   const logger = logging.memoryLogger()
   logging.setLogger(logger)
   const loader = await import('./pageLoader')
   loader.setSignedInFrame(frame)
-  return { loader, loadOperationTable, preload, lines: logger.lines }
+  return { loader, loadOperationTable, lines: logger.lines }
 }
 
 const registry = () => ({ pageModules: { '../pages/index/index.vue': async () => ({ default: PAGES.home }) }, pendingPage: async () => ({ default: PAGES.pending }) })
@@ -40,9 +37,9 @@ describe('the page loader', () => {
   ])('loads %s', async (_case, route, expected, shared) => {
     vi.doMock('./pageModules', registry)
     const frame = vi.fn(async () => undefined)
-    const { loader, loadOperationTable, preload } = await freshLoader(frame)
+    const { loader, loadOperationTable } = await freshLoader(frame)
     await expect(loader.loadPage(route)).resolves.toBe(expected)
-    expect([loadOperationTable.mock.calls.length, frame.mock.calls.length, preload.mock.calls.length]).toEqual([shared, shared, shared])
+    expect([loadOperationTable.mock.calls.length, frame.mock.calls.length]).toEqual([shared, shared])
   })
 
   it('shows a page after sign-in only once its frame is there; a frame that fails is logged and the page opens', async () => {
@@ -77,11 +74,11 @@ describe('the page loader', () => {
   it('starts fetching what the pages after sign-in share ahead of the first of them, once', async () => {
     let fetches = 0
     vi.doMock('./pageModules', () => (fetches++, registry()))
-    const { loader, loadOperationTable, preload } = await freshLoader()
+    const frame = vi.fn(async () => undefined)
+    const { loader, loadOperationTable } = await freshLoader(frame)
     loader.preparePagesAfterSignIn()
+    expect([fetches, loadOperationTable.mock.calls.length, frame.mock.calls.length]).toEqual([0, 1, 1])
     await expect(loader.loadPage('pages/index/index')).resolves.toBe(PAGES.home)
     expect(fetches).toBe(1)
-    expect(loadOperationTable).toHaveBeenCalled()
-    expect(preload).toHaveBeenCalled()
   })
 })

@@ -1,7 +1,6 @@
 import type { Component } from 'vue'
 import { loadOperationTable } from '../api/client'
 import { ENTRY_ROUTE } from '../config/routes'
-import { preloadDialogs } from '../platform/dialogs'
 import { log } from '../platform/log'
 
 /** "pages/chat/index" → src/pages/chat/index.vue; "pages/user/login" → src/pages/user/login/index.vue. */
@@ -35,13 +34,12 @@ const warn = (what: string) => (error: unknown) => log().warn(`${what} not loade
 /** `loadFrame` fetches once and tries again after a failure, as the tables do. */
 function prepare(): { registry: Promise<PageModules>; frame: Promise<unknown> } {
   loadOperationTable().catch(warn('operation table'))
-  preloadDialogs()
   return { registry: loadPageRegistry(), frame: loadFrame().catch(warn('frame of the signed-in pages')) }
 }
 
 /**
  * Starts fetching, side by side, what every page after sign-in shares: the chunk table, the
- * operation table, the frame and the dialogs. Each is fetched once, with the first of those pages
+ * operation table and the frame. Each is fetched once, with the first of those pages
  * or earlier where one is about to open (a sign-in sent, a stored sign-in at start).
  */
 export function preparePagesAfterSignIn(): void {
