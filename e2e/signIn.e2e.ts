@@ -23,7 +23,7 @@ describe('sign-in', () => {
     page.on('request', (request) => void fetched.push(new URL(request.url()).pathname))
     let workers = 0
     page.on('worker', () => void (workers += 1))
-    const afterSignIn = ['src/app/pageModules.ts', 'src/components/SignedInFrame/SignedInFrame.vue', 'src/platform/vantFunctions.ts'].map(builtFile)
+    const afterSignIn = ['src/app/pageModules.ts', 'src/components/WarningBanner/WarningBanner.vue', 'src/platform/vantFunctions.ts'].map(builtFile)
     const fetchedOf = (files: string[]) => files.filter((file) => fetched.some((path) => path.endsWith(file)))
 
     await page.goto(stack.appUrl)

@@ -3,7 +3,7 @@ import './styles/global.css'
 import App from './App.vue'
 import { AVATAR_CROPPER_ROUTE, PAGES } from './app/pages'
 import { ENTRY_ROUTE } from './config/routes'
-import { loadPage, preparePagesAfterSignIn, setSignedInFrame } from './app/pageLoader'
+import { loadPage, preparePagesAfterSignIn, setAlongsidePages } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
@@ -17,7 +17,7 @@ import { webPictures } from './platform/webPictures'
 import { watchNetwork } from './platform/network'
 import { keepAppOffline } from './app/updates'
 import { readToken } from './config/session'
-import { loadSignedInFrame } from './components/SignedInFrame/load'
+import { loadWarningBanner } from './components/WarningBanner/load'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   setNavigator(service)
   setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
-  setSignedInFrame(loadSignedInFrame)
+  setAlongsidePages(loadWarningBanner)
   // a stored sign-in opens a page after sign-in: what those pages share comes during the token check
   const signedIn = readToken() !== ''
   if (signedIn) preparePagesAfterSignIn()

@@ -6,9 +6,9 @@ const PAGES = { signIn: page('signIn'), home: page('home'), pending: page('pendi
 
 /**
  * A fresh page loader, as on a phone that has just opened the app, with the page table, the
- * operation table and the sign-in page stood in for; `frame` is what the pages after sign-in show around them.
+ * operation table and the sign-in page stood in for; `alongside` is what comes with the pages after sign-in.
  */
-async function freshLoader(frame: () => Promise<unknown> = async () => undefined) {
+async function freshLoader(alongside: () => Promise<unknown> = async () => undefined) {
   vi.resetModules()
   const loadOperationTable = vi.fn(async () => undefined)
   vi.doMock('../api/client', () => ({ loadOperationTable }))
@@ -17,7 +17,7 @@ async function freshLoader(frame: () => Promise<unknown> = async () => undefined
   const logger = logging.memoryLogger()
   logging.setLogger(logger)
   const loader = await import('./pageLoader')
-  loader.setSignedInFrame(frame)
+  loader.setAlongsidePages(alongside)
   return { loader, loadOperationTable, lines: logger.lines }
 }
 
@@ -36,25 +36,20 @@ describe('the page loader', () => {
     ['a route without a page file: the notice, with the same', 'pages/not/built', PAGES.pending, 1],
   ])('loads %s', async (_case, route, expected, shared) => {
     vi.doMock('./pageModules', registry)
-    const frame = vi.fn(async () => undefined)
-    const { loader, loadOperationTable } = await freshLoader(frame)
+    const alongside = vi.fn(async () => undefined)
+    const { loader, loadOperationTable } = await freshLoader(alongside)
     await expect(loader.loadPage(route)).resolves.toBe(expected)
-    expect([loadOperationTable.mock.calls.length, frame.mock.calls.length]).toEqual([shared, shared])
+    expect([loadOperationTable.mock.calls.length, alongside.mock.calls.length]).toEqual([shared, shared])
   })
 
-  it('shows a page after sign-in only once its frame is there; a frame that fails is logged and the page opens', async () => {
+  it('never holds a page after sign-in back for what comes alongside; a failure there is logged', async () => {
     vi.doMock('./pageModules', registry)
-    let release = () => {}
     let attempt = 0
-    const { loader, lines } = await freshLoader(() => (++attempt === 1 ? new Promise<void>((done) => (release = done)) : Promise.reject(new Error('chunk gone'))))
-    let shown = false
-    const first = loader.loadPage('pages/index/index').then(() => (shown = true))
-    await new Promise((done) => setTimeout(done, 10))
-    expect(shown).toBe(false)
-    release()
-    await first
+    const { loader, lines } = await freshLoader(() => (++attempt === 1 ? new Promise<void>(() => {}) : Promise.reject(new Error('chunk gone'))))
     await expect(loader.loadPage('pages/index/index')).resolves.toBe(PAGES.home)
-    expect(lines).toEqual(['frame of the signed-in pages not loaded yet: Error: chunk gone'])
+    await expect(loader.loadPage('pages/index/index')).resolves.toBe(PAGES.home)
+    await new Promise((done) => setTimeout(done, 0))
+    expect(lines).toEqual(['warning banner not loaded yet: Error: chunk gone'])
   })
 
   it('fetches the page table once; one that could not be fetched is fetched again by the next page', async () => {
@@ -74,10 +69,10 @@ describe('the page loader', () => {
   it('starts fetching what the pages after sign-in share ahead of the first of them, once', async () => {
     let fetches = 0
     vi.doMock('./pageModules', () => (fetches++, registry()))
-    const frame = vi.fn(async () => undefined)
-    const { loader, loadOperationTable } = await freshLoader(frame)
+    const alongside = vi.fn(async () => undefined)
+    const { loader, loadOperationTable } = await freshLoader(alongside)
     loader.preparePagesAfterSignIn()
-    expect([fetches, loadOperationTable.mock.calls.length, frame.mock.calls.length]).toEqual([0, 1, 1])
+    expect([fetches, loadOperationTable.mock.calls.length, alongside.mock.calls.length]).toEqual([0, 1, 1])
     await expect(loader.loadPage('pages/index/index')).resolves.toBe(PAGES.home)
     expect(fetches).toBe(1)
   })

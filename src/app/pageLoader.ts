@@ -22,41 +22,39 @@ function loadPageRegistry(): Promise<PageModules> {
   return registry
 }
 
-let loadFrame: () => Promise<unknown> = async () => undefined
+let loadAlongside: () => Promise<unknown> = async () => undefined
 
-/** Names the parts of the frame that the pages after sign-in show (tab bar, warning banner); main.ts sets it. */
-export function setSignedInFrame(load: () => Promise<unknown>): void {
-  loadFrame = load
+/** Names what comes with the pages after sign-in without holding them back (the warning banner); main.ts sets it. */
+export function setAlongsidePages(load: () => Promise<unknown>): void {
+  loadAlongside = load
 }
 
 const warn = (what: string) => (error: unknown) => log().warn(`${what} not loaded yet:`, String(error))
 
-/** `loadFrame` fetches once and tries again after a failure, as the tables do. */
-function prepare(): { registry: Promise<PageModules>; frame: Promise<unknown> } {
+/** Each part fetches once and tries again after a failure. */
+function prepare(): Promise<PageModules> {
   loadOperationTable().catch(warn('operation table'))
-  return { registry: loadPageRegistry(), frame: loadFrame().catch(warn('frame of the signed-in pages')) }
+  loadAlongside().catch(warn('warning banner'))
+  return loadPageRegistry()
 }
 
 /**
  * Starts fetching, side by side, what every page after sign-in shares: the chunk table, the
- * operation table and the frame. Each is fetched once, with the first of those pages
- * or earlier where one is about to open (a sign-in sent, a stored sign-in at start).
+ * operation table and what `setAlongsidePages` names. Each is fetched once, with the first of
+ * those pages or earlier where one is about to open (a sign-in sent, a stored sign-in at start).
  */
 export function preparePagesAfterSignIn(): void {
-  prepare().registry.catch(warn('page table'))
+  prepare().catch(warn('page table'))
 }
 
 /**
  * A page's component for the page service. The sign-in page is part of the first load; any
- * other page comes with what the pages after sign-in share, and shows once its frame is there
- * (a failed frame is logged and the page shows without it). A route without a page file shows a
- * notice instead of failing to open.
+ * other page comes with what the pages after sign-in share, and waits only for the chunk table.
+ * A route without a page file shows a notice instead of failing to open.
  */
 export async function loadPage(route: string): Promise<Component> {
   const file = pageFile(route)
   if (file === pageFile(ENTRY_ROUTE)) return (await signInPage()).default
-  const shared = prepare()
-  const { pageModules, pendingPage } = await shared.registry
-  const [page] = await Promise.all([(pageModules[file] ?? pendingPage)(), shared.frame])
-  return page.default
+  const { pageModules, pendingPage } = await prepare()
+  return (await (pageModules[file] ?? pendingPage)()).default
 }
