@@ -223,6 +223,20 @@ describe('guard', () => {
     expect(events.some((e) => e.startsWith('p/login'))).toBe(false)
   })
 
+  it('starts loading the page while its guard decides, and shows it only once the guard lets it', async () => {
+    let release: () => void = () => {}
+    const loaded: string[] = []
+    const guard: Guard = (target) => (target.name === 'b' ? new Promise((resolve) => (release = () => resolve({ proceed: true }))) : { proceed: true })
+    const { service } = await setup('', guard, async (route) => (loaded.push(route), recordingPage(route)))
+    const opened = service.navigateTo({ url: 'p/b' })
+    await settle()
+    expect(loaded).toContain('p/b')
+    expect(routes(service)).toEqual(['p/login'])
+    release()
+    expect(await opened).toBe(true)
+    expect(routes(service)).toEqual(['p/login', 'p/b'])
+  })
+
   it('a guard that throws lets the navigation proceed rather than leaving it pending', async () => {
     const { service } = await setup('', (t) => {
       if (t.name === 'a') throw new Error('boom')

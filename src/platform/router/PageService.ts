@@ -235,6 +235,8 @@ export class PageService {
       if (navigation.kind === 'navigateBack') return this.back(navigation.delta ?? 1)
       const target = this.resolve(navigation)
       if (!target) return false
+      // the page's chunk comes while the guard decides (at start-up it asks the backend)
+      if (!this.tabs.has(target.route)) this.options.load(target.route).catch(() => undefined)
       let decision
       try {
         decision = await this.guard(target)
