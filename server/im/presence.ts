@@ -4,16 +4,26 @@ import type { IMConnection } from './connection'
 export class Presence {
   private readonly byUser = new Map<string, Set<IMConnection>>()
 
+  constructor(
+    /** told when a user's first connection here signs in and when the last one goes */
+    private readonly users: { joined(imId: string): void; left(imId: string): void } = { joined() {}, left() {} },
+  ) {}
+
   add(imId: string, connection: IMConnection): void {
-    const connections = this.byUser.get(imId) ?? new Set<IMConnection>()
+    let connections = this.byUser.get(imId)
+    if (connections === undefined) {
+      connections = new Set<IMConnection>()
+      this.byUser.set(imId, connections)
+      this.users.joined(imId)
+    }
     connections.add(connection)
-    this.byUser.set(imId, connections)
   }
 
   remove(imId: string, connection: IMConnection): void {
     const connections = this.byUser.get(imId)
-    connections?.delete(connection)
-    if (connections?.size === 0) this.byUser.delete(imId)
+    if (connections === undefined || !connections.delete(connection) || connections.size > 0) return
+    this.byUser.delete(imId)
+    this.users.left(imId)
   }
 
   connectionsOf(imId: string): ReadonlySet<IMConnection> {

@@ -1,0 +1,140 @@
+import { connect, Events, RequestStrategy, type NatsConnection, type Subscription } from 'nats'
+import type { SignInEnd } from '../../src/contract/signInEnd'
+import type { LogLine } from '../config'
+import { encode, handRevoked, handUserEvent, readConnections, type Bus, type BusHandlers, type RemoteConnection, type UserEvent } from './bus'
+
+const PREFIX = 'zavmo.im'
+const REVOKED_SUBJECT = `${PREFIX}.revoked`
+/** How long a question to the other instances collects answers; it runs beside the sign-in, never before it. */
+export const ANSWER_WAIT_MS = 200
+/** nats.js keeps retrying at this pace for as long as the instance runs. */
+const RECONNECT_WAIT_MS = 250
+
+/** A subject token holds no dot, wildcard or space: an id of any other character is written in hex. */
+export function userSubject(imId: string): string {
+  const token = /^[A-Za-z0-9_-]+$/.test(imId) ? imId : `x${Buffer.from(imId, 'utf8').toString('hex')}`
+  return `${PREFIX}.user.${token}`
+}
+
+/** The address of `ZAVMO_NATS_URL`, checked before anything connects to it. */
+export function readNatsUrl(value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`ZAVMO_NATS_URL must be a nats:// address, got "${value}"`)
+  }
+  if (url.protocol !== 'nats:' || url.hostname === '') throw new Error(`ZAVMO_NATS_URL must be a nats:// address, got "${value}"`)
+  return value
+}
+
+/**
+ * IM instances connected through a NATS server: one subject per user, which an instance follows
+ * while the user has a connection there, and one for ended sign-ins. The connection does not hear
+ * its own publications (`noEcho`), as the instance delivers to its own connections itself.
+ */
+export class NatsBus implements Bus {
+  private handlers: BusHandlers | undefined
+  private readonly subscriptions = new Map<string, Subscription>()
+  private down = false
+
+  private constructor(
+    private readonly connection: NatsConnection,
+    private readonly logLine: LogLine,
+  ) {
+    void this.watchStatus()
+  }
+
+  static async connect(url: string, logLine: LogLine): Promise<NatsBus> {
+    const address = readNatsUrl(url)
+    let connection: NatsConnection
+    try {
+      connection = await connect({
+        servers: address,
+        name: 'zavmo-im',
+        noEcho: true,
+        maxReconnectAttempts: -1,
+        reconnectTimeWait: RECONNECT_WAIT_MS,
+        reconnectJitter: 50,
+      })
+    } catch (error) {
+      throw new Error(`cannot reach NATS at ${address}: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+    }
+    logLine(`[bus] connected to NATS at ${address}`)
+    return new NatsBus(connection, logLine)
+  }
+
+  attach(handlers: BusHandlers): void {
+    this.handlers = handlers
+    this.connection.subscribe(REVOKED_SUBJECT, { callback: (_error, message) => handRevoked(message.data, handlers, this.logLine) })
+  }
+
+  follow(imId: string): void {
+    const handlers = this.handlers
+    if (handlers === undefined || this.subscriptions.has(imId)) return
+    const subscription = this.connection.subscribe(userSubject(imId), {
+      callback: (_error, message) => {
+        // a question from an instance where the user signs in: who is here
+        if (message.reply !== undefined && message.data.length === 0) {
+          message.respond(encode(handlers.connectionsOf(imId)))
+          return
+        }
+        handUserEvent(message.data, handlers, this.logLine)
+      },
+    })
+    this.subscriptions.set(imId, subscription)
+  }
+
+  unfollow(imId: string): void {
+    this.subscriptions.get(imId)?.unsubscribe()
+    this.subscriptions.delete(imId)
+  }
+
+  toUser(imId: string, event: UserEvent): void {
+    this.publish(userSubject(imId), encode(event))
+  }
+
+  revoke(chatTokenHash: string, end: SignInEnd): void {
+    this.publish(REVOKED_SUBJECT, encode({ chatTokenHash, end }))
+  }
+
+  async connectionsElsewhere(imId: string): Promise<RemoteConnection[]> {
+    const answers: RemoteConnection[] = []
+    try {
+      const replies = await this.connection.requestMany(userSubject(imId), new Uint8Array(0), { strategy: RequestStrategy.Timer, maxWait: ANSWER_WAIT_MS })
+      for await (const reply of replies) {
+        const read = readConnections(reply.data)
+        if ('value' in read) answers.push(...read.value)
+        else this.logLine(`[bus] dropped an answer on connections: ${read.error}`)
+      }
+    } catch {
+      // no instance has the user (no responders), or NATS is away: the limit counts this instance alone
+    }
+    return answers
+  }
+
+  async close(): Promise<void> {
+    if (!this.connection.isClosed()) await this.connection.drain()
+  }
+
+  /** While NATS is away nats.js keeps what is published and sends it on reconnecting; past its buffer, sync fills in. */
+  private publish(subject: string, bytes: Uint8Array): void {
+    try {
+      this.connection.publish(subject, bytes)
+    } catch (error) {
+      if (!this.down) this.logLine(`[bus] publishing failed: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+
+  private async watchStatus(): Promise<void> {
+    for await (const status of this.connection.status()) {
+      if (status.type === Events.Disconnect && !this.down) {
+        this.down = true
+        this.logLine('[bus] NATS connection lost: local delivery goes on, reconnecting')
+      } else if (status.type === Events.Reconnect && this.down) {
+        this.down = false
+        this.logLine('[bus] NATS connection back: delivery between instances resumes')
+      }
+    }
+  }
+}
