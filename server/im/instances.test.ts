@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ReceivedRecord } from '../../src/im/codec'
-import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_IM } from '../../src/im/constants'
+import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_IM, MSG_NOTIFICATION } from '../../src/im/constants'
 import type { OutgoingIMMessage } from '../../src/im/types'
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
 import { DEMO_GROUP } from '../db/demo-data'
@@ -103,6 +103,15 @@ describe.each(KINDS)('two IM instances on one database, joined by the $name', (k
     const reply = await servers.call('/v1/updateGroupName', { group_id: DEMO_GROUP.groupID, value: '项目部全员群（二期）' }, { token: users.alice.token })
     expect(reply.errNo).toBe(0)
     expect(await notice).toMatchObject({ content: expect.stringContaining('"renamed"') })
+  })
+
+  it('pushes a site warning raised on one instance to the user\'s phones on both', async () => {
+    const [here, there] = [await online('carol', 'a'), await online('carol', 'b')]
+    const warning = JSON.stringify({ warning: '扬尘超标' })
+    const heard = [here, there].map((client) => client.next((r) => r.cmd === MSG_NOTIFICATION && 'content' in r && r.content === warning))
+    // written here: the one connection on this instance
+    expect(second.notify([String(users.carol.chat)], warning)).toBe(1)
+    await Promise.all(heard)
   })
 
   it('stores a resend that reaches the other instance only once, and acknowledges it there', async () => {
