@@ -52,8 +52,17 @@ describe('bus payloads', () => {
     expect(userSubject(imId)).toBe(subject)
   })
 
-  it.each(['http://127.0.0.1:4222', 'nats://', 'not a url', ''])('refuses %j as the NATS address', (url) => {
+  it.each(['http://127.0.0.1:4222', 'nats://', 'not a url', '', 'nats://127.0.0.1:4222/x', 'nats://127.0.0.1:4222?a=1'])('refuses %j as the NATS address', (url) => {
     expect(() => readNatsUrl(url)).toThrow(/nats:\/\//)
+  })
+
+  it.each([
+    ['nats://127.0.0.1:4333', { server: '127.0.0.1:4333', shown: 'nats://127.0.0.1:4333' }],
+    ['nats://nats.internal', { server: 'nats.internal:4222', shown: 'nats://nats.internal:4222' }],
+    ['nats://im:s%40cret@10.0.0.5:4222', { server: '10.0.0.5:4222', user: 'im', pass: 's@cret', shown: 'nats://10.0.0.5:4222' }],
+    ['nats://t0ken@10.0.0.5:4222', { server: '10.0.0.5:4222', token: 't0ken', shown: 'nats://10.0.0.5:4222' }],
+  ])('reads %s apart, and shows it without what signs in', (url, address) => {
+    expect(readNatsUrl(url)).toEqual(address)
   })
 })
 
@@ -205,10 +214,11 @@ describe.skipIf(natsMissing)('instances on NATS, when it goes away', () => {
     }
   })
 
-  it('says where it could not connect', async () => {
+  it('says where it could not connect, never with the password', async () => {
     const engine = await startNats()
-    const url = engine.url
     await engine.stop()
-    await expect(NatsBus.connect(url, () => {})).rejects.toThrow(`cannot reach NATS at ${url}`)
+    const failure = NatsBus.connect(`nats://im:hush-hush@127.0.0.1:${engine.port}`, () => {})
+    await expect(failure).rejects.toThrow(`cannot reach NATS at nats://127.0.0.1:${engine.port}`)
+    await expect(failure).rejects.not.toThrow(/hush/)
   })
 })

@@ -16,16 +16,33 @@ export function userSubject(imId: string): string {
   return `${PREFIX}.user.${token}`
 }
 
-/** The address of `ZAVMO_NATS_URL`, checked before anything connects to it. */
-export function readNatsUrl(value: string): string {
+export interface NatsAddress {
+  /** host:port, as nats.js takes it */
+  server: string
+  /** `nats://user:password@host` */
+  user?: string
+  pass?: string
+  /** `nats://token@host` */
+  token?: string
+  /** for log lines: without what signs in */
+  shown: string
+}
+
+/** `ZAVMO_NATS_URL`, checked before anything connects to it; what signs in is taken apart, so no log line shows it. */
+export function readNatsUrl(value: string): NatsAddress {
+  const refused = new Error(`ZAVMO_NATS_URL must be a nats:// address such as nats://127.0.0.1:4222`)
   let url: URL
   try {
     url = new URL(value)
   } catch {
-    throw new Error(`ZAVMO_NATS_URL must be a nats:// address, got "${value}"`)
+    throw refused
   }
-  if (url.protocol !== 'nats:' || url.hostname === '') throw new Error(`ZAVMO_NATS_URL must be a nats:// address, got "${value}"`)
-  return value
+  if (url.protocol !== 'nats:' || url.hostname === '' || (url.pathname !== '' && url.pathname !== '/') || url.search !== '') throw refused
+  const server = `${url.hostname}:${url.port === '' ? '4222' : url.port}`
+  const user = decodeURIComponent(url.username)
+  const pass = decodeURIComponent(url.password)
+  const signIn = user === '' ? {} : pass === '' ? { token: user } : { user, pass }
+  return { server, ...signIn, shown: `nats://${server}` }
 }
 
 /**
@@ -50,7 +67,10 @@ export class NatsBus implements Bus {
     let connection: NatsConnection
     try {
       connection = await connect({
-        servers: address,
+        servers: address.server,
+        user: address.user,
+        pass: address.pass,
+        token: address.token,
         name: 'zavmo-im',
         noEcho: true,
         maxReconnectAttempts: -1,
@@ -58,9 +78,9 @@ export class NatsBus implements Bus {
         reconnectJitter: 50,
       })
     } catch (error) {
-      throw new Error(`cannot reach NATS at ${address}: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+      throw new Error(`cannot reach NATS at ${address.shown}: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
     }
-    logLine(`[bus] connected to NATS at ${address}`)
+    logLine(`[bus] connected to NATS at ${address.shown}`)
     return new NatsBus(connection, logLine)
   }
 
