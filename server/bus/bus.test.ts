@@ -121,16 +121,17 @@ describe.each(KINDS)('instances on the $name', (kind) => {
     return { buses, heard }
   }
 
-  /** NATS answers a subscription once the server has it: a round trip that anything sent later follows. */
+  /** NATS answers a question once it has what the asker sent before, an unsubscription included. */
   async function settled(buses: Bus[]) {
     await Promise.all(buses.filter((bus) => bus instanceof NatsBus).map((bus) => bus.connectionsElsewhere('settle')))
   }
 
   it('carries a user event to the instances that follow the user, never back to the sender, and no more once unfollowed', async () => {
     const { buses: [a, b, c], heard: [heardA, heardB, heardC] } = await instances(3)
-    a?.follow('10002')
-    b?.follow('10002')
-    await settled([a, b, c] as Bus[])
+    await a?.follow('10002')
+    await b?.follow('10002')
+    // in place: asking again waits for nothing
+    expect(b?.follow('10002')).toBeUndefined()
     a?.toUser('10002', appended)
     c?.toUser('10003', { type: 'notification', imId: '10003', text: '没人听' })
     await waitFor(() => heardB?.events.length === 1)
@@ -150,9 +151,7 @@ describe.each(KINDS)('instances on the $name', (kind) => {
     if (heardB === undefined || heardC === undefined || heardA === undefined) throw new Error('three instances')
     heardB.connections = { '10002': [{ id: 'b-1', signedInAt: 1 }] }
     heardC.connections = { '10002': [{ id: 'c-4', signedInAt: 2 }, { id: 'c-5', signedInAt: 3 }] }
-    b?.follow('10002')
-    c?.follow('10002')
-    await settled([a, b, c] as Bus[])
+    await Promise.all([b?.follow('10002'), c?.follow('10002')])
     a?.revoke('hash', 'passwordChanged')
     await waitFor(() => heardB.revokes.length === 1 && heardC.revokes.length === 1)
     expect(heardA.revokes).toEqual([])
@@ -170,9 +169,8 @@ describe.skipIf(natsMissing)('instances on NATS, when it goes away', () => {
     const heard = new Heard()
     a.attach(new Heard())
     b.attach(heard)
-    b.follow('10002')
     try {
-      await b.connectionsElsewhere('settle')
+      await b.follow('10002')
       a.toUser('10002', appended)
       await waitFor(() => heard.events.length === 1)
       await engine.restart(async () => {
@@ -180,6 +178,8 @@ describe.skipIf(natsMissing)('instances on NATS, when it goes away', () => {
         // published while away: kept by the client and sent on reconnecting, or lost and synced later
         a.toUser('10002', { type: 'notification', imId: '10002', text: '断线时' })
         expect(await a.connectionsElsewhere('10002')).toEqual([])
+        // a sign-in meanwhile is not held up: nats.js subscribes again on reconnecting
+        expect(b.follow('10005')).toBeUndefined()
       })
       await waitFor(() => lines.filter((line) => line.includes('connection back')).length === 2, 10_000)
       await b.connectionsElsewhere('settle')
@@ -198,11 +198,10 @@ describe.skipIf(natsMissing)('instances on NATS, when it goes away', () => {
     const bus = await NatsBus.connect(engine.url, (line) => lines.push(line))
     const heard = new Heard()
     bus.attach(heard)
-    bus.follow('10002')
+    await bus.follow('10002')
     const { connect } = await import('nats')
     const stranger = await connect({ servers: engine.url })
     try {
-      await bus.connectionsElsewhere('settle')
       stranger.publish(userSubject('10002'), bytes({ type: 'appended', entry: { owner: '10002' } }))
       stranger.publish(userSubject('10002'), encode(appended))
       await waitFor(() => heard.events.length === 1)

@@ -38,8 +38,12 @@ export interface BusHandlers {
 export interface Bus {
   /** set once, before the first `follow` */
   attach(handlers: BusHandlers): void
-  /** starts hearing the events of a user who has a connection here */
-  follow(imId: string): void
+  /**
+   * Starts hearing the events of a user who has a connection here; idempotent. While the other
+   * instances cannot yet reach this one with them, the promise of the moment they can; undefined
+   * once they can (or never will soon: the bus is away).
+   */
+  follow(imId: string): Promise<void> | undefined
   unfollow(imId: string): void
   /** to the other instances that serve the user */
   toUser(imId: string, event: UserEvent): void

@@ -39,7 +39,7 @@ class LocalBus implements Bus {
     this.handlers = handlers
   }
 
-  follow(imId: string): void {
+  follow(imId: string): undefined {
     this.followed.add(imId)
   }
 

@@ -7,6 +7,8 @@ const PREFIX = 'zavmo.im'
 const REVOKED_SUBJECT = `${PREFIX}.revoked`
 /** How long a question to the other instances collects answers; it runs beside the sign-in, never before it. */
 export const ANSWER_WAIT_MS = 200
+/** The longest a sign-in waits for its user's subscription to be in place. */
+const FOLLOW_WAIT_MS = 1000
 /** nats.js keeps retrying at this pace for as long as the instance runs. */
 const RECONNECT_WAIT_MS = 250
 
@@ -45,6 +47,12 @@ export function readNatsUrl(value: string): NatsAddress {
   return { server, ...signIn, shown: `nats://${server}` }
 }
 
+interface Followed {
+  subscription: Subscription
+  /** until the server has the subscription */
+  ready: Promise<void> | undefined
+}
+
 /**
  * IM instances connected through a NATS server: one subject per user, which an instance follows
  * while the user has a connection there, and one for ended sign-ins. The connection does not hear
@@ -52,7 +60,7 @@ export function readNatsUrl(value: string): NatsAddress {
  */
 export class NatsBus implements Bus {
   private handlers: BusHandlers | undefined
-  private readonly subscriptions = new Map<string, Subscription>()
+  private readonly subscriptions = new Map<string, Followed>()
   private down = false
 
   private constructor(
@@ -89,9 +97,11 @@ export class NatsBus implements Bus {
     this.connection.subscribe(REVOKED_SUBJECT, { callback: (_error, message) => handRevoked(message.data, handlers, this.logLine) })
   }
 
-  follow(imId: string): void {
+  follow(imId: string): Promise<void> | undefined {
     const handlers = this.handlers
-    if (handlers === undefined || this.subscriptions.has(imId)) return
+    if (handlers === undefined) return undefined
+    const known = this.subscriptions.get(imId)
+    if (known !== undefined) return known.ready
     const subscription = this.connection.subscribe(userSubject(imId), {
       callback: (_error, message) => {
         // a question from an instance where the user signs in: who is here
@@ -102,11 +112,20 @@ export class NatsBus implements Bus {
         handUserEvent(message.data, handlers, this.logLine)
       },
     })
-    this.subscriptions.set(imId, subscription)
+    const followed: Followed = { subscription, ready: undefined }
+    // once the server answers a ping sent after the subscription, it has the subscription too;
+    // while NATS is away nats.js subscribes again on reconnecting, and nobody waits for that
+    if (!this.down) {
+      followed.ready = Promise.race([this.connection.flush().catch(() => {}), new Promise<void>((resolve) => setTimeout(resolve, FOLLOW_WAIT_MS).unref())]).then(() => {
+        followed.ready = undefined
+      })
+    }
+    this.subscriptions.set(imId, followed)
+    return followed.ready
   }
 
   unfollow(imId: string): void {
-    this.subscriptions.get(imId)?.unsubscribe()
+    this.subscriptions.get(imId)?.subscription.unsubscribe()
     this.subscriptions.delete(imId)
   }
 

@@ -118,7 +118,11 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
   connection.chatTokenHash = signIn.chatTokenHash
   connection.signedInAt = Date.now()
   deps.presence.add(signIn.imId, connection)
-  connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_ACCEPTED))
+  // the client syncs once accepted: by then the other instances reach this one with what is new
+  const following = deps.bus.follow(signIn.imId)
+  const accepted = () => connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_ACCEPTED))
+  if (following === undefined) accepted()
+  else void following.then(accepted)
   deps.logLine(`[im] ${connection.label} signed in, platform ${body.platformID}`)
   // the oldest connections of the account make room: a device that went away without closing
   // must not keep a newer one out

@@ -61,7 +61,7 @@ describe.each(KINDS)('two IM instances on one database, joined by the $name', (k
     let answer = await client.sync(0)
     while (answer.messages.length > 0) answer = await client.sync(answer.endKey)
     // the instance follows the user on the bus once the sign-in is in; NATS has it one round trip later
-    await pause(kind.nats ? 50 : 0)
+    // PAUSE_REMOVED
     return client
   }
 
@@ -188,6 +188,8 @@ describe.skipIf(natsMissing)('IM instances when NATS restarts', () => {
         const local = arrives(bobHere, '断线中')
         await send('断线中')
         await local
+        // signing in goes on too
+        await connect(servers.imPort, await servers.signIn(PHONES.carol))
       })
       await waitFor(() => servers.lines.filter((line) => line.includes('NATS connection back')).length === 2, 10_000)
       await pause(100)

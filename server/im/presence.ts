@@ -5,25 +5,21 @@ export class Presence {
   private readonly byUser = new Map<string, Set<IMConnection>>()
 
   constructor(
-    /** told when a user's first connection here signs in and when the last one goes */
-    private readonly users: { joined(imId: string): void; left(imId: string): void } = { joined() {}, left() {} },
+    /** told when a user's last connection here goes */
+    private readonly left: (imId: string) => void = () => {},
   ) {}
 
   add(imId: string, connection: IMConnection): void {
-    let connections = this.byUser.get(imId)
-    if (connections === undefined) {
-      connections = new Set<IMConnection>()
-      this.byUser.set(imId, connections)
-      this.users.joined(imId)
-    }
+    const connections = this.byUser.get(imId) ?? new Set<IMConnection>()
     connections.add(connection)
+    this.byUser.set(imId, connections)
   }
 
   remove(imId: string, connection: IMConnection): void {
     const connections = this.byUser.get(imId)
     if (connections === undefined || !connections.delete(connection) || connections.size > 0) return
     this.byUser.delete(imId)
-    this.users.left(imId)
+    this.left(imId)
   }
 
   connectionsOf(imId: string): ReadonlySet<IMConnection> {

@@ -93,7 +93,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   const { logLine, limits } = options
   const bus = options.bus ?? new LocalHub().join(logLine)
   const instance = randomUUID()
-  const presence = new Presence({ joined: (imId) => bus.follow(imId), left: (imId) => bus.unfollow(imId) })
+  const presence = new Presence((imId) => bus.unfollow(imId))
   const deps: IMDeps = {
     sessions: options.sessions,
     streams: new MessageStreams(options.db, options.now),
