@@ -20,12 +20,15 @@ const LAYERS = {
  * The demo servers: main.ts, instance.ts, cluster/ (processes of a cluster), testing/ and bench/ assemble → simulator/ (the demo devices, clients of
  * the two device interfaces) → backend/ and hj212/ (the servers devices and phones talk to) → im/ →
  * devices/ (the site model: devices, readings, warnings) → auth/, monitoring/ and net/ (services;
- * net/ holds who may connect) → db/ (storage) → site/ (pure site functions); config.ts and
- * limits.ts are read by all.
+ * net/ holds who may connect) → bus/ (what IM instances tell each other) → db/ (storage) → site/
+ * (pure site functions); config.ts and limits.ts are read by all. engines/ (throwaway database and
+ * NATS servers for tests and the cluster) imports none of them.
  */
 const SERVER_LAYERS = {
-  'server/site/**': ['db', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/db/**': ['auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
+  'server/site/**': ['db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
+  'server/db/**': ['bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
+  'server/bus/**': ['auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench', 'engines'],
+  'server/engines/**': ['site', 'db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
   'server/auth/**': ['monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
   'server/monitoring/**': ['auth', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
   'server/net/**': ['db', 'auth', 'monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],

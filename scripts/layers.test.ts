@@ -27,6 +27,11 @@ describe('the layer rule', () => {
     ['server/backend/operations/chat.ts', '../../im/server', true],
     ['server/im/server.ts', '../db/streams', false],
     ['server/auth/sessions.ts', '../backend/envelope', true],
+    ['server/bus/nats.ts', '../im/delivery', true],
+    ['server/bus/bus.ts', '../db/streams', false],
+    ['server/im/server.ts', '../bus/local', false],
+    ['server/db/streams.ts', '../bus/bus', true],
+    ['server/engines/nats.ts', '../db/database', true],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected)
   })

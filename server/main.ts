@@ -15,6 +15,9 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
+import type { Bus } from './bus/bus'
+import { LocalHub } from './bus/local'
+import { NatsBus } from './bus/nats'
 import { GroupNotices } from './db/groupNotices'
 import { MessageStreams } from './db/streams'
 import { ChatPictures } from './db/chatPictures'
@@ -57,6 +60,8 @@ export interface ServerOptions {
   hj212Port?: number
   /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
   simulate?: boolean
+  /** the NATS server that joins this IM instance to the others (`ZAVMO_NATS_URL`); none: the only instance */
+  natsUrl?: string
 }
 
 export interface RunningServers {
@@ -77,6 +82,11 @@ export interface RunningServers {
   dropIMConnections(options?: DropOptions): number
   /** test mode only: every token and chat access token issued since the start */
   issuedTokens(): string[]
+  /**
+   * test mode only: one more IM instance on the same database, as another process would run it
+   * (its own sign-in listeners, its own bus connection); closed with the servers
+   */
+  startIMInstance(): Promise<IMServer>
 }
 
 export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
@@ -91,6 +101,11 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   setHashThreads(limits.passwordHashThreads)
   // a sign-in reads no longer password, so a longer one could never be used
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
+  const natsText = options.natsUrl ?? process.env.ZAVMO_NATS_URL
+  const natsUrl = natsText === undefined || natsText === '' ? undefined : natsText
+  // the instances of this process, and without NATS the whole of them
+  const hub = new LocalHub()
+  const openBus = (): Promise<Bus> => (natsUrl === undefined ? Promise.resolve(hub.join(logLine)) : NatsBus.connect(natsUrl, logLine))
   const db = openDatabase(dataDir)
   let backend: FastifyInstance | undefined
   let hj212: Hj212Listener | undefined
@@ -118,7 +133,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       return file !== undefined && chatPictures.isUploadedBy(file, sender)
     }
     const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses, groupNotices, isChatPicture }
-    im = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    im = await startIMServer({ ...imOptions, bus: await openBus(), port: options.imPort ?? DEFAULT_IM_PORT })
     // a sign-in that ends by time closes its IM connections like any other end
     const sweep = setInterval(() => {
       try {
@@ -130,6 +145,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     sweep.unref()
     const imPort = im.port
     let liveIM: IMServer = im
+    const extraIMs: IMServer[] = []
     // a warning that opens goes at once to every signed-in phone of the project's users
     const usersOfProject = db.prepare<[number], { im_id: string }>(
       'SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ?',
@@ -167,13 +183,13 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
         clearInterval(sweep)
         clearInterval(prune)
         await startedSimulator?.stop()
-        await Promise.all([liveIM.close(), startedHj212.close()])
+        await Promise.all([liveIM.close(), ...extraIMs.splice(0).map((extra) => extra.close()), startedHj212.close()])
         await startedBackend.close()
       },
       async restartIM(whileStopped) {
         await liveIM.close()
         await whileStopped?.()
-        liveIM = await startIMServer({ ...imOptions, port: imPort })
+        liveIM = await startIMServer({ ...imOptions, bus: await openBus(), port: imPort })
       },
       dropIMConnections(dropOptions) {
         if (!testMode) throw new Error('dropping IM connections is a hook of the test mode')
@@ -182,6 +198,13 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       issuedTokens() {
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
         return [...issued]
+      },
+      async startIMInstance() {
+        if (!testMode) throw new Error('more IM instances in one process are a hook of the test mode')
+        const ownSessions = new Sessions(db, now, limits.tokenLifetimeMs)
+        const extra = await startIMServer({ ...imOptions, sessions: ownSessions, groupNotices: undefined, bus: await openBus(), port: 0 })
+        extraIMs.push(extra)
+        return extra
       },
     }
   } catch (error) {

@@ -28,6 +28,7 @@ import {
 import type { Int64 } from '../../src/im/types'
 import type { Sessions } from '../auth/sessions'
 import type { WindowCounter } from '../auth/throttle'
+import type { Bus } from '../bus/bus'
 import type { Clock, LogLine } from '../config'
 import { imIdText } from '../db/im-id'
 import type { Limits } from '../limits'
@@ -52,6 +53,10 @@ export interface IMDeps {
   sent: SentMessages
   directory: Directory
   presence: Presence
+  /** the other instances */
+  bus: Bus
+  /** makes room for a connection that signed in, when the account has too many on all instances together */
+  limitAcrossInstances(connection: IMConnection): void
   /** messages stored per account in the current minute */
   messagesPerMinute: WindowCounter
   now: Clock
@@ -111,8 +116,13 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
   connection.state = 'authenticated'
   connection.imId = signIn.imId
   connection.chatTokenHash = signIn.chatTokenHash
+  connection.signedInAt = Date.now()
   deps.presence.add(signIn.imId, connection)
-  connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_ACCEPTED))
+  // the client syncs once accepted: by then the other instances reach this one with what is new
+  const following = deps.bus.follow(signIn.imId)
+  const accepted = () => connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_ACCEPTED))
+  if (following === undefined) accepted()
+  else void following.then(accepted)
   deps.logLine(`[im] ${connection.label} signed in, platform ${body.platformID}`)
   // the oldest connections of the account make room: a device that went away without closing
   // must not keep a newer one out
@@ -121,6 +131,7 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
     oldest.close(CLOSE_POLICY, `replaced: more than ${deps.limits.imConnectionsPerAccount} connections of the account`)
     deps.presence.remove(signIn.imId, oldest)
   }
+  deps.limitAcrossInstances(connection)
   return undefined
 }
 
@@ -186,7 +197,7 @@ function sentMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps,
     connection.log('resend', 'acknowledged a resent message without storing it again')
     connection.send(MSG_ACK, 0, ackBody(frame.seq))
   } else {
-    deliver(deps.presence, connection, frame.seq, appended)
+    deliver(deps.presence, deps.bus, connection, frame.seq, appended)
   }
   return undefined
 }

@@ -19,6 +19,7 @@ import { IMConnection } from './connection'
 import { Directory } from './directory'
 import { SYNC_BATCH, handleFrame, type IMDeps } from './handlers'
 import { Presence } from './presence'
+import { LocalHub } from '../bus/local'
 import { SentMessages } from './sent-messages'
 import { MessageStreams } from '../db/streams'
 
@@ -396,6 +397,8 @@ describe('back-pressure', () => {
       sent: new SentMessages(db, now, DEFAULT_LIMITS.imResendWindowMs),
       directory: new Directory(db),
       presence: new Presence(),
+      bus: new LocalHub().join(() => {}),
+      limitAcrossInstances: () => {},
       messagesPerMinute: new WindowCounter(100, 60_000, now),
       now,
       logLine: (line) => lines.push(line),

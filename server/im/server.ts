@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
@@ -11,7 +12,7 @@ import type { ClientAddresses } from '../net/client-address'
 import { CLOSE_POLICY, IMConnection } from './connection'
 import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
-import { pushAll } from './delivery'
+import { publishAll, pushAll } from './delivery'
 import type { GroupNotices } from '../db/groupNotices'
 import type { Appended } from '../db/streams'
 import { notifyUsers } from './notifications'
@@ -20,6 +21,8 @@ import { SentMessages } from './sent-messages'
 import { MessageStreams } from '../db/streams'
 import { TokenBucket } from './token-bucket'
 import { SIGN_IN_ENDS, type SignInEnd } from '../../src/contract/signInEnd'
+import type { Bus, RemoteConnection, UserEvent } from '../bus/bus'
+import { LocalHub } from '../bus/local'
 
 export const IM_PATH = '/ws'
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -61,6 +64,8 @@ export interface IMServerOptions {
   groupNotices?: GroupNotices
   /** whether an address is of a picture its sender uploaded here for chat; none: no picture messages */
   isChatPicture?: (address: string, sender: string) => boolean
+  /** the other instances, closed with this server; none: this is the only one */
+  bus?: Bus
 }
 
 export interface DropOptions {
@@ -75,7 +80,7 @@ export interface IMServer {
   close(): Promise<void>
   /** Closes the open connections (of one account); the number closed. For tests of reconnects. */
   dropConnections(options?: DropOptions): number
-  /** Pushes `MSG_NOTIFICATION` with this text to every signed-in connection of these users; the number written to. */
+  /** Pushes `MSG_NOTIFICATION` with this text to every signed-in connection of these users (other instances' too); the number written to here. */
   notify(imIds: Iterable<string>, text: string): number
 }
 
@@ -86,12 +91,21 @@ function bytesOf(data: RawData): Uint8Array {
 
 export async function startIMServer(options: IMServerOptions): Promise<IMServer> {
   const { logLine, limits } = options
+  const bus = options.bus ?? new LocalHub().join(logLine)
+  const instance = randomUUID()
+  const presence = new Presence((imId) => bus.unfollow(imId))
   const deps: IMDeps = {
     sessions: options.sessions,
     streams: new MessageStreams(options.db, options.now),
     sent: new SentMessages(options.db, options.now, limits.imResendWindowMs),
     directory: new Directory(options.db),
-    presence: new Presence(),
+    presence,
+    bus,
+    limitAcrossInstances: (connection) => {
+      limitAcrossInstances(connection).catch((error: unknown) =>
+        logLine(`[im] ${connection.label} counting connections on other instances failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
+    },
     messagesPerMinute: new WindowCounter(limits.imMessagesPerAccountPerMinute, 60_000, options.now),
     now: options.now,
     logLine,
@@ -149,11 +163,50 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     const { code, reason } = SIGN_IN_ENDS[end]
     for (const connection of open) if (connection.chatTokenHash === chatTokenHash) connection.close(code, reason)
   }
-  const stopListening = options.sessions.onRevoked(closeSignIn)
+  const stopListening = options.sessions.onRevoked((chatTokenHash, end) => {
+    closeSignIn(chatTokenHash, end)
+    bus.revoke(chatTokenHash, end)
+  })
+  const signedIn = (imId: string) => [...presence.connectionsOf(imId)].filter((connection) => connection.state === 'authenticated' && !connection.closing)
+  bus.attach({
+    userEvent: (imId, event) => handBusEvent(imId, event),
+    revoked: closeSignIn,
+    connectionsOf: (imId) => signedIn(imId).map((connection) => ({ id: connection.busId, signedInAt: connection.signedInAt })),
+  })
+  function handBusEvent(imId: string, event: UserEvent): void {
+    if (event.type === 'appended') pushAll(presence, [event.entry])
+    else if (event.type === 'notification') notifyUsers(presence, [imId], event.text)
+    else for (const connection of signedIn(imId)) if (event.connections.includes(connection.busId)) replace(connection, event.reason)
+  }
+  function replace(connection: IMConnection, reason: string): void {
+    connection.close(CLOSE_POLICY, reason)
+    if (connection.imId !== undefined) presence.remove(connection.imId, connection)
+  }
+  /**
+   * The oldest connections of the account make room on whichever instance they are; the one that
+   * just signed in stays. Asked of the other instances after the sign-in was answered.
+   */
+  async function limitAcrossInstances(joined: IMConnection): Promise<void> {
+    const imId = joined.imId
+    if (imId === undefined) return
+    const elsewhere = await bus.connectionsElsewhere(imId)
+    if (elsewhere.length === 0 || joined.closing) return
+    const here = signedIn(imId).filter((connection) => connection !== joined)
+    const others: Array<RemoteConnection & { local?: IMConnection }> = [
+      ...elsewhere,
+      ...here.map((connection) => ({ id: connection.busId, signedInAt: connection.signedInAt, local: connection })),
+    ].sort((a, b) => a.signedInAt - b.signedInAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    const excess = others.slice(0, Math.max(0, others.length + 1 - limits.imConnectionsPerAccount))
+    if (excess.length === 0) return
+    const reason = `replaced: more than ${limits.imConnectionsPerAccount} connections of the account`
+    for (const connection of excess) if (connection.local !== undefined) replace(connection.local, reason)
+    const remote = excess.filter((connection) => connection.local === undefined).map((connection) => connection.id)
+    if (remote.length > 0) bus.toUser(imId, { type: 'close', imId, connections: remote, reason })
+  }
 
   wss.on('connection', (socket: WebSocket, request: http.IncomingMessage) => {
     opened += 1
-    const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs })
+    const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs }, `${instance}-${opened}`)
     open.add(connection)
     const bucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, options.now)
     const authTimer = setTimeout(() => {
@@ -186,11 +239,14 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
       clearTimeout(idleTimer)
       connection.closed()
       open.delete(connection)
-      if (connection.imId !== undefined) deps.presence.remove(connection.imId, connection)
+      if (connection.imId !== undefined) presence.remove(connection.imId, connection)
     })
   })
 
-  const handNotices = (appended: readonly Appended[]) => pushAll(deps.presence, appended)
+  const handNotices = (appended: readonly Appended[]) => {
+    pushAll(presence, appended)
+    publishAll(bus, appended)
+  }
   options.groupNotices?.follow(handNotices)
 
   await new Promise<void>((resolve, reject) => {
@@ -203,7 +259,11 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
 
   return {
     port: (httpServer.address() as AddressInfo).port,
-    notify: (imIds, text) => notifyUsers(deps.presence, imIds, text),
+    notify: (imIds, text) => {
+      const users = [...imIds]
+      for (const imId of users) bus.toUser(imId, { type: 'notification', imId, text })
+      return notifyUsers(presence, users, text)
+    },
     dropConnections({ imId, abrupt = false } = {}) {
       const dropped = [...open].filter((connection) => !connection.closing && (imId === undefined || connection.imId === imId))
       for (const connection of dropped) connection.close(CLOSE_GOING_AWAY, 'dropped for a test', { abrupt })
@@ -215,7 +275,12 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
         stopListening()
         for (const client of wss.clients) client.terminate()
         wss.close()
-        httpServer.close(() => resolve())
+        httpServer.close(() => {
+          bus.close().then(resolve, (error: unknown) => {
+            logLine(`[bus] closing failed: ${error instanceof Error ? error.message : String(error)}`)
+            resolve()
+          })
+        })
         httpServer.closeAllConnections()
       }),
   }

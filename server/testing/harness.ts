@@ -38,7 +38,7 @@ export const TEST_START = '2026-12-23T15:00:00+08:00'
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
 export async function startTestServers(
-  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate'> & {
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate' | 'natsUrl'> & {
     /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
     at?: string
     /** the wall clock instead of one the test moves (benchmarks) */
