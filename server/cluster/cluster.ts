@@ -5,7 +5,7 @@ import path from 'node:path'
 import { startFront, type Front } from './haproxy'
 import { freePort } from './ports'
 import { InstanceProcess } from './processes'
-import { startNats, startPostgres, type Engine, type EnginePaths } from './engines'
+import { startNatsOn, startPostgres, type Engine, type EnginePaths } from './engines'
 
 export interface ClusterOptions {
   /** the cluster's own folder: the database, NATS's store, the shared uploads, HAProxy's configuration */
@@ -53,7 +53,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   try {
     const postgres = await startPostgres(engines.postgresBin, path.join(dir, 'postgres'), host, await freePort(host), log)
     started.push(postgres)
-    const nats = await startNats(engines.natsServer, path.join(dir, 'nats'), host, await freePort(host), log)
+    const nats = await startNatsOn(host, await freePort(host))
     started.push(nats)
     const frontPort = options.frontPort || (await freePort(host))
     const frontOrigin = `http://${host}:${frontPort}`

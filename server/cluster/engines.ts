@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { startNats } from '../engines/nats'
 import { waitForPort } from './ports'
 
 export interface EnginePaths {
@@ -88,10 +89,15 @@ export async function startPostgres(bin: string, dir: string, host: string, port
   return { url: `postgres://zavmo@${host}:${port}/zavmo`, port, ...engine }
 }
 
-/** A nats-server of its own on `port`, JetStream kept in `dir`. */
-export async function startNats(binary: string, dir: string, host: string, port: number, log: Log): Promise<Engine> {
-  fs.mkdirSync(dir, { recursive: true })
-  const engine = restartable('nats', binary, ['-a', host, '-p', String(port), '-js', '-sd', dir], host, port, log)
-  await engine.start()
-  return { url: `nats://${host}:${port}`, port, ...engine }
+/** A nats-server of its own on `port` (core NATS: the IM instances use no JetStream). */
+export async function startNatsOn(host: string, port: number): Promise<Engine> {
+  let nats = await startNats({ host, port })
+  return {
+    url: nats.url,
+    port: nats.port,
+    stop: () => nats.stop(),
+    start: async () => {
+      nats = await startNats({ host, port })
+    },
+  }
 }
