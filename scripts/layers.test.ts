@@ -27,6 +27,9 @@ describe('the layer rule', () => {
     ['server/backend/operations/chat.ts', '../../im/server', true],
     ['server/im/server.ts', '../db/streams', false],
     ['server/auth/sessions.ts', '../backend/envelope', true],
+    ['server/db/store.ts', '../engines/postgres', true],
+    ['server/engines/postgres.ts', '../db/store', true],
+    ['server/testing/harness.ts', '../engines/postgres', false],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected)
   })
