@@ -11,7 +11,7 @@ import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
 import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
-import { openDatabase, openStore } from './db/database'
+import { openSiteFile, openStore, type DB } from './db/database'
 import { Groups } from './db/groups'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
@@ -97,11 +97,10 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl ?? process.env.ZAVMO_DATABASE_URL })
   const { db } = store
-  // the site's devices and material records are still read synchronously, from the data folder's SQLite file
-  const siteDb = store.sqlite ?? openDatabase(dataDir)
+  let siteDb: DB | undefined = store.sqlite
   const closeDatabases = async () => {
     await store.close()
-    if (siteDb !== store.sqlite) siteDb.close()
+    if (siteDb !== store.sqlite) siteDb?.close()
   }
   let backend: FastifyInstance | undefined
   let hj212: Hj212Listener | undefined
@@ -115,6 +114,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     await new Groups(db).adoptPlainGroups()
+    // the site's devices and material records are still read synchronously, from a SQLite file
+    siteDb ??= await openSiteFile(dataDir, db)
     const model = new SiteModel(siteDb, now, logLine)
     const secrets = demoSecrets()
     if (model.seed(secrets)) logLine('[seed] site devices written')

@@ -186,7 +186,7 @@ describe('sign-in lifetime', () => {
 
   it('can end every other sign-in of an account and keep the one that asked', async () => {
     const [kept, ended, alsoEnded] = [await servers.signIn('13800000008'), await servers.signIn('13800000008'), await servers.signIn('13800000008')]
-    const store = await openStore({ dataDir: servers.dataDir })
+    const store = await openStore({ dataDir: servers.dataDir, databaseUrl: servers.databaseUrl })
     try {
       const userId = (await new Users(store.db).byPhone('13800000008'))!.user_id
       await new Sessions(store.db, () => servers.now(), DEFAULT_LIMITS.tokenLifetimeMs).endOthersOf(userId, kept.token)

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     console.log(`sign-in (scrypt): median ${median(signInTimes).toFixed(1)} ms over ${SIGN_INS}`)
 
     const receiver = await servers.signIn('13800000002')
-    const store = await openStore({ dataDir: servers.dataDir })
+    const store = await openStore({ dataDir: servers.dataDir, databaseUrl: servers.databaseUrl })
     const streams = new MessageStreams(store.db, Date.now)
     const owner = String(receiver.chat)
     const start = await streams.currentKey(owner)

@@ -3,7 +3,8 @@
  * IM ids are TEXT: one demo id lies above 2^53 and must survive exactly.
  * Sync keys are INTEGER: they start at a millisecond time and grow by one, far below 2^53.
  */
-export const SCHEMA = `
+/** The companies and their projects, which the site's device records refer to. */
+export const PROJECT_TABLES = `
 CREATE TABLE IF NOT EXISTS companies (
   company_id INTEGER PRIMARY KEY,
   name TEXT NOT NULL
@@ -16,6 +17,9 @@ CREATE TABLE IF NOT EXISTS projects (
   address TEXT NOT NULL,
   start_date TEXT NOT NULL
 );
+`
+
+export const SCHEMA = PROJECT_TABLES + `
 CREATE TABLE IF NOT EXISTS child_systems (
   uuid TEXT PRIMARY KEY,
   project_id INTEGER NOT NULL REFERENCES projects(project_id),

@@ -34,6 +34,8 @@ export interface PostgresOptions {
   password?: string
   /** lines of the server's own log */
   logLine?: (line: string) => void
+  /** a server for one run (tests): told to stop when this process exits, however it exits */
+  stopWithProcess?: boolean
 }
 
 export interface RunningPostgres {
@@ -171,6 +173,11 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
     ])
     const started = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] })
     child = started
+    if (options.stopWithProcess === true) {
+      const stopNow = () => started.kill('SIGINT')
+      process.once('exit', stopNow)
+      started.once('exit', () => process.off('exit', stopNow))
+    }
     let output = ''
     const hear = (chunk: Buffer) => {
       const text = chunk.toString()

@@ -254,7 +254,7 @@ describe('offline messages and synchronisation', () => {
   })
 
   it('cuts a long backlog into batches and announces the rest after the end', async () => {
-    const store = await openStore({ dataDir: servers.dataDir })
+    const store = await openStore({ dataDir: servers.dataDir, databaseUrl: servers.databaseUrl })
     try {
       const streams = new MessageStreams(store.db, Date.now)
       const bobId = String(user('bob').chat)
