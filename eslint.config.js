@@ -21,22 +21,23 @@ const LAYERS = {
  * the two device interfaces) → backend/ and hj212/ (the servers devices and phones talk to) → im/ →
  * devices/ (the site model: devices, readings, warnings) → auth/, monitoring/ and net/ (services;
  * net/ holds who may connect) → bus/ (what IM instances tell each other) → db/ (storage) → site/
- * (pure site functions); config.ts and limits.ts are read by all. engines/ (throwaway database and
- * NATS servers for tests and the cluster) imports none of them.
+ * (pure site functions); config.ts and limits.ts are read by all. engines/ (PostgreSQL, NATS and
+ * other outside servers for tests and the cluster) stands apart: only testing/, bench/ and main.ts
+ * start them.
  */
 const SERVER_LAYERS = {
-  'server/site/**': ['db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/db/**': ['bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/bus/**': ['auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench', 'engines'],
   'server/engines/**': ['site', 'db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/auth/**': ['monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/monitoring/**': ['auth', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/net/**': ['db', 'auth', 'monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/devices/**': ['auth', 'net', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
-  'server/im/**': ['devices', 'hj212', 'simulator', 'backend', 'testing', 'cluster', 'bench'],
-  'server/hj212/**': ['simulator', 'backend', 'testing', 'cluster', 'bench'],
-  'server/simulator/**': ['backend', 'testing', 'cluster', 'bench'],
-  'server/backend/**': ['im', 'hj212', 'simulator', 'testing', 'cluster', 'bench'],
+  'server/site/**': ['db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/db/**': ['bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/bus/**': ['auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/auth/**': ['monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/monitoring/**': ['auth', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/net/**': ['db', 'auth', 'monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/devices/**': ['auth', 'net', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/im/**': ['devices', 'hj212', 'simulator', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/hj212/**': ['simulator', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/simulator/**': ['backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/backend/**': ['im', 'hj212', 'simulator', 'engines', 'testing', 'cluster', 'bench'],
   'server/testing/**': ['cluster', 'bench'],
 }
 

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { buildBackend } from './backend/app'
 import { httpOrigin } from './backend/origin'
 import { API_BASE } from './backend/paths'
@@ -10,7 +11,8 @@ import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
 import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
-import { openDatabase } from './db/database'
+import { openSiteFile, openStore, type DB } from './db/database'
+import { Groups } from './db/groups'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
@@ -60,6 +62,8 @@ export interface ServerOptions {
   hj212Port?: number
   /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
   simulate?: boolean
+  /** postgres://… keeps the shared records on PostgreSQL (`ZAVMO_DATABASE_URL`); unset, the SQLite file of the data folder */
+  databaseUrl?: string
   /** the NATS server that joins this IM instance to the others (`ZAVMO_NATS_URL`); none: the only instance */
   natsUrl?: string
 }
@@ -106,7 +110,13 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   // the instances of this process, and without NATS the whole of them
   const hub = new LocalHub()
   const openBus = (): Promise<Bus> => (natsUrl === undefined ? Promise.resolve(hub.join(logLine)) : NatsBus.connect(natsUrl, logLine))
-  const db = openDatabase(dataDir)
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl ?? process.env.ZAVMO_DATABASE_URL })
+  const { db } = store
+  let siteDb: DB | undefined = store.sqlite
+  const closeDatabases = async () => {
+    await store.close()
+    if (siteDb !== store.sqlite) siteDb?.close()
+  }
   let backend: FastifyInstance | undefined
   let hj212: Hj212Listener | undefined
   let simulator: SimulatedSite | undefined
@@ -118,42 +128,41 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
-    const model = new SiteModel(db, now, logLine)
+    await new Groups(db).adoptPlainGroups()
+    // the site's devices and material records are still read synchronously, from a SQLite file
+    siteDb ??= await openSiteFile(dataDir, db)
+    const model = new SiteModel(siteDb, now, logLine)
     const secrets = demoSecrets()
     if (model.seed(secrets)) logLine('[seed] site devices written')
-    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model, groupNotices })
+    backend = await buildBackend({ db, siteDb, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model, groupNotices })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
-    backend.addHook('onClose', () => db.close())
+    backend.addHook('onClose', closeDatabases)
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
     const chatPictures = new ChatPictures(db)
-    const isChatPicture = (address: string, sender: string) => {
+    const isChatPicture = async (address: string, sender: string) => {
       const file = uploadedFile(address)
-      return file !== undefined && chatPictures.isUploadedBy(file, sender)
+      return file !== undefined && (await chatPictures.isUploadedBy(file, sender))
     }
     const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses, groupNotices, isChatPicture }
     im = await startIMServer({ ...imOptions, bus: await openBus(), port: options.imPort ?? DEFAULT_IM_PORT })
     // a sign-in that ends by time closes its IM connections like any other end
     const sweep = setInterval(() => {
-      try {
-        sessions.endExpired()
-      } catch (error) {
-        logLine(`[sessions] sweeping expired sign-ins failed: ${error instanceof Error ? error.message : String(error)}`)
-      }
+      sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${error instanceof Error ? error.message : String(error)}`))
     }, SWEEP_EVERY_MS)
     sweep.unref()
     const imPort = im.port
     let liveIM: IMServer = im
     const extraIMs: IMServer[] = []
     // a warning that opens goes at once to every signed-in phone of the project's users
-    const usersOfProject = db.prepare<[number], { im_id: string }>(
-      'SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ?',
-    )
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
       if (now() - warning.startedAt > STALE_WARNING_MS) return
-      liveIM.notify(usersOfProject.all(warning.projectId).map((row) => row.im_id), JSON.stringify(warningJson(warning, device)))
+      db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
+        (rows) => liveIM.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
     })
     const prune = setInterval(() => {
       try {
@@ -211,7 +220,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     await simulator?.stop()
     await Promise.all([im?.close(), hj212?.close()])
     if (backend) await backend.close()
-    else db.close()
+    else await closeDatabases()
     throw error
   }
 }

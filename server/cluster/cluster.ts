@@ -5,7 +5,7 @@ import path from 'node:path'
 import { startFront, type Front } from './haproxy'
 import { freePort } from './ports'
 import { InstanceProcess } from './processes'
-import { startNatsOn, startPostgres, type Engine, type EnginePaths } from './engines'
+import { startNatsOn, startPostgresIn, type Engine, type EnginePaths } from './engines'
 
 export interface ClusterOptions {
   /** the cluster's own folder: the database, NATS's store, the shared uploads, HAProxy's configuration */
@@ -31,7 +31,10 @@ export interface Cluster {
   backendUrl: string
   imUrl: string
   frontPort: number
+  /** holds the password: not for logs */
   databaseUrl: string
+  /** the same without the password */
+  shownDatabaseUrl: string
   natsUrl: string
   postgres: Engine
   nats: Engine
@@ -51,7 +54,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (const part of started.reverse()) await part.stop().catch((error: unknown) => log(`[cluster] stopping failed: ${String(error)}`))
   }
   try {
-    const postgres = await startPostgres(engines.postgresBin, path.join(dir, 'postgres'), host, await freePort(host), log)
+    const postgres = await startPostgresIn(path.join(dir, 'postgres'), log)
     started.push(postgres)
     const nats = await startNatsOn(host, await freePort(host))
     started.push(nats)
@@ -87,6 +90,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       imUrl: `ws://${host}:${frontPort}/ws`,
       frontPort,
       databaseUrl: postgres.url,
+      shownDatabaseUrl: postgres.shownUrl,
       natsUrl: nats.url,
       postgres,
       nats,

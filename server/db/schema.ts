@@ -1,8 +1,10 @@
 /**
+ * The tables of both engines, in SQLite's words (`ddlFor` gives PostgreSQL's).
  * IM ids are TEXT: one demo id lies above 2^53 and must survive exactly.
  * Sync keys are INTEGER: they start at a millisecond time and grow by one, far below 2^53.
  */
-export const SCHEMA = `
+/** The companies and their projects, which the site's device records refer to. */
+export const PROJECT_TABLES = `
 CREATE TABLE IF NOT EXISTS companies (
   company_id INTEGER PRIMARY KEY,
   name TEXT NOT NULL
@@ -15,6 +17,9 @@ CREATE TABLE IF NOT EXISTS projects (
   address TEXT NOT NULL,
   start_date TEXT NOT NULL
 );
+`
+
+export const SCHEMA = PROJECT_TABLES + `
 CREATE TABLE IF NOT EXISTS child_systems (
   uuid TEXT PRIMARY KEY,
   project_id INTEGER NOT NULL REFERENCES projects(project_id),
@@ -52,6 +57,8 @@ CREATE TABLE IF NOT EXISTS im_groups (
 CREATE TABLE IF NOT EXISTS im_group_members (
   group_id TEXT NOT NULL REFERENCES im_groups(group_id),
   im_id TEXT NOT NULL,
+  -- members keep the order they joined in
+  joined INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (group_id, im_id)
 );
 CREATE TABLE IF NOT EXISTS im_streams (
@@ -80,4 +87,73 @@ CREATE TABLE IF NOT EXISTS im_sent (
   PRIMARY KEY (sender, receiver, msg_local_id, timestamp, content_hash, cmd)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS im_sent_by_time ON im_sent (stored_at);
+CREATE TABLE IF NOT EXISTS cancellation_requests (
+  user_id INTEGER PRIMARY KEY REFERENCES users(user_id),
+  requested_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS service_messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(user_id),
+  text TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS group_details (
+  group_id TEXT PRIMARY KEY REFERENCES im_groups(group_id),
+  company_id INTEGER NOT NULL REFERENCES companies(company_id),
+  avatar_file TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS id_counters (
+  name TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS group_admins (
+  group_id TEXT NOT NULL REFERENCES im_groups(group_id),
+  im_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (group_id, im_id)
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  file TEXT PRIMARY KEY,
+  -- NULL for a file stored before owners were recorded: nobody may take it up again
+  owner_id INTEGER REFERENCES users(user_id),
+  bytes INTEGER NOT NULL,
+  uploaded_at INTEGER NOT NULL,
+  -- the last time a sweep found it in use (its upload time before)
+  used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_by_owner ON uploads (owner_id);
+CREATE TABLE IF NOT EXISTS reports (
+  report_id INTEGER PRIMARY KEY,
+  reporter_user_id INTEGER NOT NULL REFERENCES users(user_id),
+  reported_im_id TEXT NOT NULL,
+  reported_nick TEXT NOT NULL,
+  content TEXT NOT NULL,
+  pictures TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS chat_pictures (
+  file TEXT PRIMARY KEY,
+  uploader_user_id INTEGER NOT NULL REFERENCES users(user_id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS throttle_failures (
+  counter TEXT NOT NULL,
+  key TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  -- tries under way; they count as failures until they end, so a parallel burst is held too
+  pending INTEGER NOT NULL,
+  touched_at INTEGER NOT NULL,
+  PRIMARY KEY (counter, key)
+);
+CREATE INDEX IF NOT EXISTS throttle_failures_by_time ON throttle_failures (touched_at);
+CREATE TABLE IF NOT EXISTS throttle_windows (
+  counter TEXT NOT NULL,
+  key TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (counter, key)
+);
+CREATE INDEX IF NOT EXISTS throttle_windows_by_time ON throttle_windows (started_at);
 `

@@ -105,6 +105,22 @@ describe.each(KINDS)('two IM instances on one database, joined by the $name', (k
     expect(await notice).toMatchObject({ content: expect.stringContaining('"renamed"') })
   })
 
+  it('keeps one stream per user when two instances store into it at once: every message once, the key one up for each', async () => {
+    const bob = await online('bob', 'a')
+    const start = (await bob.sync(0)).endKey as number
+    const [alice, carol] = [await online('alice', 'a'), await online('carol', 'b')]
+    const texts = (from: string) => Array.from({ length: 20 }, (_, i) => `${from}第${i + 1}车`)
+    await Promise.all([
+      Promise.all(texts('甲').map((text) => sendAcked(alice, MSG_IM, message('alice', 'bob', text)))),
+      Promise.all(texts('乙').map((text) => sendAcked(carol, MSG_IM, message('carol', 'bob', text)))),
+    ])
+    const { messages, endKey } = await bob.sync(start)
+    // live pushes still arriving from the other instance are no part of the answer
+    const synced = messages.filter((m) => ((m.flag ?? 0) & MESSAGE_FLAG_PUSH) === 0)
+    expect(synced.map((m) => (JSON.parse(m.content) as { text: string }).text).sort()).toEqual([...texts('甲'), ...texts('乙')].sort())
+    expect(endKey).toBe(start + 40)
+  })
+
   it('pushes a site warning raised on one instance to the user\'s phones on both', async () => {
     const [here, there] = [await online('carol', 'a'), await online('carol', 'b')]
     const warning = JSON.stringify({ warning: '扬尘超标' })

@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { Sessions } from '../auth/sessions'
 import { WindowCounter } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
-import type { DB } from '../db/database'
+import type { Db } from '../db/database'
 import type { Limits } from '../limits'
 import { Admission, checkingInterval } from '../net/admission'
 import type { ClientAddresses } from '../net/client-address'
@@ -50,7 +50,7 @@ export type IMLimits = Pick<
 >
 
 export interface IMServerOptions {
-  db: DB
+  db: Db
   /** shared with the backend, so a logout there ends the IM connections of that sign-in */
   sessions: Sessions
   host: string
@@ -63,7 +63,7 @@ export interface IMServerOptions {
   /** group events the backend publishes, handed to the members online */
   groupNotices?: GroupNotices
   /** whether an address is of a picture its sender uploaded here for chat; none: no picture messages */
-  isChatPicture?: (address: string, sender: string) => boolean
+  isChatPicture?: (address: string, sender: string) => Promise<boolean>
   /** the other instances, closed with this server; none: this is the only one */
   bus?: Bus
 }
@@ -106,11 +106,11 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
         logLine(`[im] ${connection.label} counting connections on other instances failed: ${error instanceof Error ? error.message : String(error)}`),
       )
     },
-    messagesPerMinute: new WindowCounter(limits.imMessagesPerAccountPerMinute, 60_000, options.now),
+    messagesPerMinute: new WindowCounter(options.db, 'im messages', limits.imMessagesPerAccountPerMinute, 60_000, options.now),
     now: options.now,
     logLine,
     limits,
-    isChatPicture: options.isChatPicture ?? (() => false),
+    isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
   }
   /** shared by the connections of one account, so many connections do not multiply its rate; kept across reconnects */
   const accountBuckets = new Map<string, TokenBucket>()
@@ -212,6 +212,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     const authTimer = setTimeout(() => {
       if (connection.state !== 'authenticated') connection.close(CLOSE_POLICY, `not signed in within ${limits.imAuthTimeoutMs} ms`)
     }, limits.imAuthTimeoutMs)
+    let handled = Promise.resolve()
     const idleTimer = setTimeout(() => connection.close(CLOSE_POLICY, `silent for ${limits.imIdleTimeoutMs} ms`, { abrupt: true }), limits.imIdleTimeoutMs)
     socket.on('message', (data, isBinary) => {
       if (connection.closing) return
@@ -224,13 +225,17 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
           return connection.close(CLOSE_POLICY, `account above ${limits.imAccountFramesPerSecond} frames per second`)
         }
       }
-      try {
-        const outcome = handleFrame(connection, bytes, deps)
-        if (outcome !== undefined) connection.close(CLOSE_POLICY, outcome.close)
-        else if (connection.state === 'authenticated') admission.setVetted(request.socket, true)
-      } catch (error) {
-        connection.close(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
-      }
+      // the database answers later: a connection's frames are still handled one after the other, in order
+      handled = handled.then(async () => {
+        if (connection.closing) return
+        try {
+          const outcome = await handleFrame(connection, bytes, deps)
+          if (outcome !== undefined) connection.close(CLOSE_POLICY, outcome.close)
+          else if (connection.state === 'authenticated') admission.setVetted(request.socket, true)
+        } catch (error) {
+          connection.close(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
+        }
+      })
     })
     // ws reports an oversize frame here and closes the socket itself
     socket.on('error', (error) => connection.log('socket error', `socket error: ${error.message}`))

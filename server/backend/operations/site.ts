@@ -8,8 +8,8 @@ import { defineOperation, type BackendServices } from './types'
 export const NO_PROJECT_MSG = '当前账号没有项目'
 
 /** The signed-in user's current project: the first project of their company. */
-export function currentProject(user: UserRow, services: BackendServices): number {
-  const project = services.companies.companysOf(user.company_id)[0]?.projects[0]
+export async function currentProject(user: UserRow, services: BackendServices): Promise<number> {
+  const project = (await services.companies.companysOf(user.company_id))[0]?.projects[0]
   if (project === undefined) refuse(NO_PROJECT_MSG)
   return project.projectID
 }
@@ -22,13 +22,13 @@ const minutes = (ms: number) => siteTime(ms).slice(0, 16)
 export const siteOperations = [
   defineOperation('energy', {
     signedIn: true,
-    run: ({ user, services }) => energy(services.model, currentProject(user, services)),
+    run: async ({ user, services }) => energy(services.model, await currentProject(user, services)),
   }),
 
   defineOperation('queryCarWashs', {
     signedIn: true,
-    run({ params, user, origin, services }) {
-      const project = currentProject(user, services)
+    async run({ params, user, origin, services }) {
+      const project = await currentProject(user, services)
       return {
         days: services.model.records.washDays(project),
         cameras: services.model.records.washesOn(project, params.day).map((wash) => ({
@@ -44,8 +44,8 @@ export const siteOperations = [
 
   defineOperation('queryCarInOuts', {
     signedIn: true,
-    run({ user, services }) {
-      const project = currentProject(user, services)
+    async run({ user, services }) {
+      const project = await currentProject(user, services)
       const { entriesToday, passes } = services.model.records.gatePasses(project)
       return {
         days: GATE_DAYS,
@@ -63,8 +63,8 @@ export const siteOperations = [
 
   defineOperation('worker', {
     signedIn: true,
-    run({ params, user, services }) {
-      const project = currentProject(user, services)
+    async run({ params, user, services }) {
+      const project = await currentProject(user, services)
       const labour = services.model.records.labour(project, params.day)
       return {
         ...recordDeviceState(services.model, project, 'attendance'),
@@ -79,8 +79,8 @@ export const siteOperations = [
 
   defineOperation('queryCameras', {
     signedIn: true,
-    run: ({ user, origin, services }) => ({
-      cameras: services.model.records.cameras(currentProject(user, services)).map((camera) => ({
+    run: async ({ user, origin, services }) => ({
+      cameras: services.model.records.cameras(await currentProject(user, services)).map((camera) => ({
         id: camera.cameraNo,
         name: camera.name,
         rstpURL: fileUrl(origin, camera.stream),

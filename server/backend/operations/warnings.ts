@@ -55,8 +55,8 @@ function filterOf(services: BackendServices, params: FilterParams): WarningFilte
 }
 
 /** The day the site is on and the days since the project began, today counted. */
-function safeDays(services: BackendServices, user: UserRow): number {
-  const start = services.companies.companysOf(user.company_id)[0]?.projects[0]?.projectStartDate ?? ''
+async function safeDays(services: BackendServices, user: UserRow): Promise<number> {
+  const start = (await services.companies.companysOf(user.company_id))[0]?.projects[0]?.projectStartDate ?? ''
   const startMs = /^\d{4}-\d{2}-\d{2}$/.test(start) ? siteDayStart(start) : Number.NaN
   if (Number.isNaN(startMs)) return 0
   return Math.max(0, Math.floor((siteDayStart(siteDay(services.model.now())) - startMs) / DAY_MS) + 1)
@@ -108,7 +108,7 @@ export const warningOperations = [
   }),
   defineOperation('siteOverview', {
     signedIn: true,
-    run: ({ user, services }) => {
+    run: async ({ user, services }) => {
       const project = projectOf(services, user)
       const { model } = services
       const labour = model.records.labour(project, siteDay(model.now()))
@@ -122,7 +122,7 @@ export const warningOperations = [
         attendanceLeave: attendance.leave,
         attendanceAbnormal: attendance.abnormal,
         staff: attendance.staff,
-        safeDays: safeDays(services, user),
+        safeDays: await safeDays(services, user),
         warningsToday: model.countWarnings(project, model.today()),
         openWarnings: model.openWarnings(project),
         ...(station === undefined || latest === undefined ? {} : { environment: dustRecord(model, station, latest) }),
