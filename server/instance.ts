@@ -19,6 +19,8 @@ export interface InstanceOptions {
   publicOrigin?: string
   /** one backend instance of a cluster runs the demo site's simulated devices, the others none */
   simulate?: boolean
+  /** a backend instance's HJ 212 listener for the environment stations; a free unannounced port when not given */
+  hj212Port?: number
   /** test mode: the servers' clock starts here (ISO text with its offset) and runs on */
   clockStart?: string
   logger?: (line: string) => void
@@ -51,7 +53,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
     dataDir: options.dataDir,
     backendPort: options.kind === 'backend' ? options.port : 0,
     imPort: options.kind === 'im' ? options.port : 0,
-    hj212Port: 0,
+    hj212Port: options.kind === 'backend' ? (options.hj212Port ?? 0) : 0,
     testMode: options.testMode,
     publicOrigin: options.publicOrigin,
     simulate: options.kind === 'backend' && options.simulate === true,
@@ -69,10 +71,10 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   }
 }
 
-/** The port of `--port`: a whole number 0–65535. */
-export function portFrom(text: string | undefined): number {
+/** A port setting: a whole number 0–65535. */
+export function portFrom(text: string | undefined, name = 'port'): number {
   const value = Number(text)
-  if (text === undefined || text === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--port must be a port number, got "${text ?? ''}"`)
+  if (text === undefined || text === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got "${text ?? ''}"`)
   return value
 }
 
@@ -95,6 +97,7 @@ async function runFromCommandLine(): Promise<void> {
       'public-origin': { type: 'string' },
       simulate: { type: 'boolean' },
       'clock-start': { type: 'string' },
+      'hj212-port': { type: 'string' },
     },
   })
   const instance = await startInstance({
@@ -106,8 +109,9 @@ async function runFromCommandLine(): Promise<void> {
     publicOrigin: values['public-origin'],
     simulate: values.simulate ?? false,
     clockStart: values['clock-start'],
+    hj212Port: values['hj212-port'] === undefined ? undefined : portFrom(values['hj212-port'], 'hj212-port'),
   })
-  console.log(READY_PREFIX + JSON.stringify({ kind: instance.kind, port: instance.port, url: instance.url, pid: process.pid }))
+  console.log(READY_PREFIX + JSON.stringify({ kind: instance.kind, port: instance.port, url: instance.url, pid: process.pid, hj212Port: instance.kind === 'backend' ? instance.servers.hj212Port : undefined }))
   const stop = () => {
     instance.close().then(
       () => process.exit(0),
