@@ -3,7 +3,8 @@
  * instance on SQLite, then over three instances on PostgreSQL and NATS; then one of the three is
  * killed and the time is taken until all its phones are connected elsewhere and synced.
  *   ZAVMO_BENCH_CONNECTIONS (20000), ZAVMO_BENCH_SINGLE_CONNECTIONS (18000: one process holds at most
- *   20,000 descriptors here), ZAVMO_BENCH_RATE (2000 a second), ZAVMO_BENCH_SECONDS (20)
+ *   20,000 descriptors here), ZAVMO_BENCH_RATE (2000 a second), ZAVMO_BENCH_SECONDS (20),
+ *   ZAVMO_BENCH_RUNS (single,cluster), ZAVMO_BENCH_IM_INSTANCES (3)
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -22,7 +23,7 @@ const CONNECTIONS = Number(process.env.ZAVMO_BENCH_CONNECTIONS ?? 20_000)
 const SINGLE_CONNECTIONS = Number(process.env.ZAVMO_BENCH_SINGLE_CONNECTIONS ?? 18_000)
 const RATE = Number(process.env.ZAVMO_BENCH_RATE ?? 2_000)
 const SECONDS = Number(process.env.ZAVMO_BENCH_SECONDS ?? 20)
-const IM_INSTANCES = 3
+const IM_INSTANCES = Number(process.env.ZAVMO_BENCH_IM_INSTANCES ?? 3)
 /** phones per client process: well under the 20,000 descriptors one process may hold here */
 const PER_WORKER = 5_000
 const HOST = '127.0.0.1'
@@ -210,7 +211,9 @@ async function cluster(): Promise<PhaseResult> {
 async function main(): Promise<void> {
   if (enginePathsFromEnv() === undefined) throw new Error('run through npm run bench:cluster, which finds PostgreSQL, NATS and HAProxy')
   console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((one) => one.toFixed(1)).join(' ')}; ${RATE} messages a second for ${SECONDS} s, each to a random account of the company`)
-  const results = [await single(), await cluster()]
+  // ZAVMO_BENCH_RUNS=cluster (or single) runs one of the two, to look at it alone
+  const runs = process.env.ZAVMO_BENCH_RUNS ?? 'single,cluster'
+  const results = [...(runs.includes('single') ? [await single()] : []), ...(runs.includes('cluster') ? [await cluster()] : [])]
   console.log('\n| run | connections | connected in | sent / acknowledged / pushed | send → push p50 | p99 | max | killed instance: phones back and synced |')
   console.log('|---|---|---|---|---|---|---|---|')
   for (const one of results) {
