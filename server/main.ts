@@ -11,7 +11,7 @@ import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
 import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
-import { openStore } from './db/database'
+import { openStore, type Db } from './db/database'
 import { Groups } from './db/groups'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
@@ -75,6 +75,8 @@ export interface RunningServers {
   documentBase: string
   imPort: number
   hj212Port: number
+  /** the records the servers share (SQLite or PostgreSQL), for tests and tools */
+  db: Db
   /** the site's devices and what they reported */
   model: SiteModel
   /** the simulated devices, when they run */
@@ -179,6 +181,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       hj212Port,
+      db,
       model,
       simulator,
       async close() {
