@@ -11,7 +11,7 @@ import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
 import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
-import { openSiteFile, openStore, type DB } from './db/database'
+import { openStore, type Db } from './db/database'
 import { Groups } from './db/groups'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
@@ -75,6 +75,8 @@ export interface RunningServers {
   documentBase: string
   imPort: number
   hj212Port: number
+  /** the records the servers share (SQLite or PostgreSQL), for tests and tools */
+  db: Db
   /** the site's devices and what they reported */
   model: SiteModel
   /** the simulated devices, when they run */
@@ -112,11 +114,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const openBus = (): Promise<Bus> => (natsUrl === undefined ? Promise.resolve(hub.join(logLine)) : NatsBus.connect(natsUrl, logLine))
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl ?? process.env.ZAVMO_DATABASE_URL })
   const { db } = store
-  let siteDb: DB | undefined = store.sqlite
-  const closeDatabases = async () => {
-    await store.close()
-    if (siteDb !== store.sqlite) siteDb?.close()
-  }
+  const closeDatabases = () => store.close()
   let backend: FastifyInstance | undefined
   let hj212: Hj212Listener | undefined
   let simulator: SimulatedSite | undefined
@@ -129,12 +127,10 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     await new Groups(db).adoptPlainGroups()
-    // the site's devices and material records are still read synchronously, from a SQLite file
-    siteDb ??= await openSiteFile(dataDir, db)
-    const model = new SiteModel(siteDb, now, logLine)
+    const model = new SiteModel(db, now, logLine)
     const secrets = demoSecrets()
-    if (model.seed(secrets)) logLine('[seed] site devices written')
-    backend = await buildBackend({ db, siteDb, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model, groupNotices })
+    if (await model.seed(secrets)) logLine('[seed] site devices written')
+    backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model, groupNotices })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
     backend.addHook('onClose', closeDatabases)
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
@@ -165,12 +161,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       )
     })
     const prune = setInterval(() => {
-      try {
-        const dropped = model.pruneReadings()
-        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
-      } catch (error) {
-        logLine(`[site] dropping old readings failed: ${error instanceof Error ? error.message : String(error)}`)
-      }
+      model.pruneReadings().then(
+        (dropped) => {
+          if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+        },
+        (error: unknown) => logLine(`[site] dropping old readings failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
     }, PRUNE_EVERY_MS)
     prune.unref()
     hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
@@ -185,6 +181,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       hj212Port,
+      db,
       model,
       simulator,
       async close() {

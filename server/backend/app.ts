@@ -12,7 +12,7 @@ import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
-import type { DB, Db } from '../db/database'
+import type { Db } from '../db/database'
 import { Groups } from '../db/groups'
 import { ChatPictures } from '../db/chatPictures'
 import type { GroupNotices } from '../db/groupNotices'
@@ -43,8 +43,6 @@ export const INCOMING_SUBDIR = 'uploads-incoming'
 
 export interface BackendOptions {
   db: Db
-  /** the SQLite file the site's material records are still kept in */
-  siteDb: DB
   sessions: Sessions
   dataDir: string
   now: Clock
@@ -89,7 +87,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
-    material: new Material(options.siteDb, now),
+    material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(db, signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
     account: new AccountRecords(db, uploadsDir, now, uploads),

@@ -538,8 +538,10 @@ describe('stalled requests', () => {
 describe('password hashing', () => {
   it('leaves the thread pool of file reads free while passwords are hashed', async () => {
     const events: string[] = []
+    const file = path.join(servers.dataDir, 'a-file-to-read')
+    fs.writeFileSync(file, 'x'.repeat(4096))
     const hashes = Array.from({ length: 8 }, () => hashPassword('a password').then(() => events.push('hash')))
-    await fs.promises.readFile(path.join(servers.dataDir, 'zavmo.sqlite'), { flag: 'r' }).then(() => events.push('read'))
+    await fs.promises.readFile(file, { flag: 'r' }).then(() => events.push('read'))
     await Promise.all(hashes)
     expect(events[0]).toBe('read')
   })

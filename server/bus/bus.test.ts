@@ -192,6 +192,17 @@ describe.skipIf(natsMissing)('instances on NATS, when it goes away', () => {
     }
   })
 
+  it('closes while NATS is away', async () => {
+    const engine = await startNats()
+    const lines: string[] = []
+    const bus = await NatsBus.connect(engine.url, (line) => lines.push(line))
+    bus.attach(new Heard())
+    await engine.stop()
+    await waitFor(() => lines.some((line) => line.includes('connection lost')))
+    // the test's time-out is what catches a close that waits for NATS to come back
+    await bus.close()
+  })
+
   it('drops a malformed message with a log line and goes on with the next', async () => {
     const engine = await startNats()
     const lines: string[] = []

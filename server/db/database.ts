@@ -1,10 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { sql } from 'kysely'
 import { migrateToLatest } from './migrations'
-import { PROJECT_TABLES } from './schema'
-import { postgresStore, postgresUrlFrom, sqliteStore, type Db, type OpenedStore } from './store'
+import { postgresStore, postgresUrlFrom, sqliteStore, type OpenedStore } from './store'
 import type { DB } from './types'
 
 export type { DB } from './types'
@@ -41,36 +39,3 @@ export async function openStore(options: StoreOptions): Promise<OpenedStore> {
   return store
 }
 
-/** Beside a PostgreSQL database: the file of the data folder that still holds the site's device records. */
-export const SITE_FILE = 'zavmo-site.sqlite'
-
-/**
- * The site's devices, readings, warnings and material records are still read synchronously, so
- * on PostgreSQL they stay in a SQLite file of the data folder (instances sharing the folder share
- * them). Their rows name projects, whose ids are copied in from the shared database at each start.
- */
-export async function openSiteFile(dataDir: string, db: Db): Promise<DB> {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const file = new Database(path.join(dataDir, SITE_FILE))
-  try {
-    file.pragma('journal_mode = WAL')
-    file.pragma('synchronous = NORMAL')
-    file.pragma('foreign_keys = ON')
-    file.exec(PROJECT_TABLES)
-    const companies = await db.all(sql<{ company_id: number; name: string }>`SELECT company_id, name FROM companies`)
-    const projects = await db.all(sql<{ project_id: number; company_id: number; name: string; pca: string; address: string; start_date: string }>`SELECT * FROM projects`)
-    const company = file.prepare('INSERT INTO companies (company_id, name) VALUES (?, ?) ON CONFLICT (company_id) DO UPDATE SET name = excluded.name')
-    const project = file.prepare(
-      `INSERT INTO projects (project_id, company_id, name, pca, address, start_date) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (project_id) DO UPDATE SET company_id = excluded.company_id, name = excluded.name`,
-    )
-    file.transaction(() => {
-      for (const row of companies) company.run(row.company_id, row.name)
-      for (const row of projects) project.run(row.project_id, row.company_id, row.name, row.pca, row.address, row.start_date)
-    })()
-    return file
-  } catch (error) {
-    file.close()
-    throw error
-  }
-}

@@ -1,5 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { SCHEMA } from './schema'
+import { SCHEMA, SITE_SCHEMA } from './schema'
+import { seedMaterial, upgradeMaterialRecords } from './material'
+import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
 
 /**
@@ -24,6 +26,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await db.run(sql`UPDATE im_group_members SET joined = rowid`)
         }
         await db.run(sql`CREATE INDEX IF NOT EXISTS im_group_members_by_joined ON im_group_members (joined)`)
+      },
+    },
+    '0002-site-tables': {
+      async up(kysely) {
+        const db = on(kysely)
+        const materialColumns = await db.columnsOf('material_records')
+        await db.exec(SITE_SCHEMA)
+        // one warning open per device and quantity, whichever instance judges the reading
+        await db.run(sql`CREATE UNIQUE INDEX IF NOT EXISTS site_warnings_open ON site_warnings (device_id, quantity) WHERE ended_at IS NULL`)
+        // seeded once, with the tables: a project that deletes its suppliers does not get them back
+        if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
+        else await upgradeMaterialRecords(db, materialColumns)
       },
     },
   }

@@ -3,8 +3,7 @@
  * IM ids are TEXT: one demo id lies above 2^53 and must survive exactly.
  * Sync keys are INTEGER: they start at a millisecond time and grow by one, far below 2^53.
  */
-/** The companies and their projects, which the site's device records refer to. */
-export const PROJECT_TABLES = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS companies (
   company_id INTEGER PRIMARY KEY,
   name TEXT NOT NULL
@@ -17,9 +16,6 @@ CREATE TABLE IF NOT EXISTS projects (
   address TEXT NOT NULL,
   start_date TEXT NOT NULL
 );
-`
-
-export const SCHEMA = PROJECT_TABLES + `
 CREATE TABLE IF NOT EXISTS child_systems (
   uuid TEXT PRIMARY KEY,
   project_id INTEGER NOT NULL REFERENCES projects(project_id),
@@ -156,4 +152,158 @@ CREATE TABLE IF NOT EXISTS throttle_windows (
   PRIMARY KEY (counter, key)
 );
 CREATE INDEX IF NOT EXISTS throttle_windows_by_time ON throttle_windows (started_at);
+`
+
+/**
+ * The site: devices, their readings, limits and warnings, the spraying, the records of the
+ * roll-call, wash bay and gates, the cameras, the material records, and how far the simulated
+ * devices have reported. Camel-case columns are quoted, so PostgreSQL keeps their case.
+ */
+export const SITE_SCHEMA = `CREATE TABLE IF NOT EXISTS site_devices (
+  device_id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(project_id),
+  kind TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  secret_hash TEXT NOT NULL,
+  report_every_ms INTEGER NOT NULL,
+  rated REAL,
+  spray_auto INTEGER NOT NULL DEFAULT 1,
+  last_seen_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS site_devices_by_project ON site_devices (project_id, kind, position);
+CREATE TABLE IF NOT EXISTS site_readings (
+  -- the order they came in (SQLite's row id in a folder of an earlier version)
+  reading_id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  span TEXT NOT NULL CHECK (span IN ('rt', 'min')),
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS site_readings_by_device ON site_readings (device_id, span, at);
+CREATE TABLE IF NOT EXISTS site_thresholds (
+  device_id INTEGER NOT NULL REFERENCES site_devices(device_id),
+  quantity TEXT NOT NULL,
+  limit_value REAL NOT NULL,
+  PRIMARY KEY (device_id, quantity)
+);
+CREATE TABLE IF NOT EXISTS site_warnings (
+  warning_id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  device_id INTEGER NOT NULL REFERENCES site_devices(device_id),
+  quantity TEXT NOT NULL,
+  value REAL NOT NULL,
+  limit_value REAL NOT NULL,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  ack_user_id INTEGER,
+  ack_name TEXT,
+  ack_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS site_warnings_by_project ON site_warnings (project_id, started_at);
+CREATE INDEX IF NOT EXISTS site_warnings_by_device ON site_warnings (device_id, started_at);
+CREATE TABLE IF NOT EXISTS spray_state (
+  project_id INTEGER PRIMARY KEY REFERENCES projects(project_id),
+  is_on INTEGER NOT NULL,
+  since INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS spray_runs (
+  run_id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(project_id),
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS site_sim (
+  project_id INTEGER PRIMARY KEY,
+  until INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS site_workers (
+  project_id INTEGER NOT NULL,
+  worker_no INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  trade TEXT NOT NULL,
+  PRIMARY KEY (project_id, worker_no)
+);
+CREATE TABLE IF NOT EXISTS site_attendance (
+  project_id INTEGER NOT NULL,
+  worker_no INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  in_at INTEGER NOT NULL,
+  out_at INTEGER,
+  PRIMARY KEY (project_id, day, worker_no)
+);
+CREATE TABLE IF NOT EXISTS site_leave (
+  project_id INTEGER NOT NULL,
+  worker_no INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (project_id, day, worker_no)
+);
+CREATE TABLE IF NOT EXISTS site_washes (
+  project_id INTEGER NOT NULL,
+  washed_at INTEGER NOT NULL,
+  plate TEXT NOT NULL,
+  before_picture TEXT NOT NULL,
+  after_picture TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS site_washes_at ON site_washes (project_id, washed_at);
+CREATE TABLE IF NOT EXISTS site_gate_passes (
+  project_id INTEGER NOT NULL,
+  passed_at INTEGER NOT NULL,
+  plate TEXT NOT NULL,
+  door TEXT NOT NULL,
+  direction TEXT NOT NULL CHECK (direction IN ('in', 'out'))
+);
+CREATE INDEX IF NOT EXISTS site_gate_passes_at ON site_gate_passes (project_id, passed_at);
+CREATE TABLE IF NOT EXISTS site_cameras (
+  project_id INTEGER NOT NULL,
+  camera_no INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  stream TEXT NOT NULL,
+  still TEXT NOT NULL,
+  PRIMARY KEY (project_id, camera_no)
+);
+CREATE TABLE IF NOT EXISTS material_suppliers (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  "companyName" TEXT NOT NULL,
+  address TEXT NOT NULL,
+  telephone TEXT NOT NULL,
+  "userName" TEXT NOT NULL,
+  "phoneNum" TEXT NOT NULL,
+  remark TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS material_types (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  "currentValue" REAL NOT NULL,
+  "marketPrePirce" REAL NOT NULL,
+  remark TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS material_records (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('weigh', 'warehouse')),
+  date TEXT NOT NULL,
+  types TEXT NOT NULL,
+  "carNum" TEXT NOT NULL,
+  weight_value REAL NOT NULL,
+  weight_unit TEXT NOT NULL,
+  "companyName" TEXT NOT NULL,
+  ischeck INTEGER NOT NULL,
+  reviewed_value REAL,
+  reviewed_unit TEXT,
+  reviewer TEXT NOT NULL DEFAULT '',
+  reviewed_at TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS material_suppliers_project ON material_suppliers (project_id);
+CREATE INDEX IF NOT EXISTS material_types_project ON material_types (project_id);
+CREATE INDEX IF NOT EXISTS material_records_project ON material_records (project_id, kind);
+CREATE TABLE IF NOT EXISTS sim_devices (
+  device_id INTEGER PRIMARY KEY,
+  until INTEGER NOT NULL
+);
 `

@@ -48,9 +48,19 @@ export class Db {
     return this.dialect === 'postgres' ? sql<number>`GREATEST(${a}, ${b})` : sql<number>`MAX(${a}, ${b})`
   }
 
+  /** Whether `text` holds `part` literally: quotes, "%" and "_" mean themselves. */
+  contains(text: RawBuilder<unknown>, part: string): RawBuilder<boolean> {
+    return this.dialect === 'postgres' ? sql<boolean>`strpos(${text}, ${part}) > 0` : sql<boolean>`instr(${text}, ${part}) > 0`
+  }
+
   /** Whether `text` holds `part`, letters compared without case. */
   containsIgnoringCase(text: RawBuilder<unknown>, part: string): RawBuilder<boolean> {
     return this.dialect === 'postgres' ? sql<boolean>`strpos(lower(${text}), lower(${part})) > 0` : sql<boolean>`instr(lower(${text}), lower(${part})) > 0`
+  }
+
+  /** The column that orders a table's rows as they were inserted: SQLite's row id (older tables lack `column`), else `column`. */
+  insertOrder(column: string): RawBuilder<unknown> {
+    return this.dialect === 'postgres' ? sql.ref(column) : sql`rowid`
   }
 
   /** Appended to a SELECT in a transaction: its rows stay locked until the end (SQLite writes one at a time anyway). */

@@ -65,8 +65,13 @@ export class MessageStreams {
     const order = entries.map((_, index) => index).sort((a, b) => compareText(entries[a]!.owner, entries[b]!.owner))
     return db.transaction(async (tx) => {
       const appended = new Array<Appended>(entries.length)
+      const created = new Set<string>()
       for (const index of order) {
         const { owner, message } = entries[index]!
+        if (!created.has(owner)) {
+          await this.create(tx, owner)
+          created.add(owner)
+        }
         appended[index] = await this.appendOne(tx, owner, message)
       }
       return appended
@@ -93,8 +98,8 @@ export class MessageStreams {
     await db.run(sql`INSERT INTO im_streams (owner, last_key) VALUES (${owner}, ${this.now()}) ON CONFLICT (owner) DO NOTHING`)
   }
 
+  /** The owner's stream exists already (created in the same transaction). */
   private async appendOne(tx: Db, owner: string, message: StreamMessage): Promise<Appended> {
-    await this.create(tx, owner)
     const bumped = await tx.get(sql<{ last_key: number }>`UPDATE im_streams SET last_key = last_key + 1 WHERE owner = ${owner} RETURNING last_key`)
     if (bumped === undefined) throw new Error(`the stream of ${owner} could not be created`)
     const syncKey = bumped.last_key

@@ -138,6 +138,23 @@ async function waitUntilReady(url: string, child: ChildProcess, output: () => st
   }
 }
 
+/** A further, empty database on a running server, given the URL of one of its databases; its URL. */
+export async function createDatabaseAt(serverUrl: string, name: string): Promise<string> {
+  // a name is spliced into the statement, so only plain ones are taken
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`)
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+    if (exists.rowCount === 0) await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
 /**
  * A PostgreSQL server of its own in a folder, for tests and the cluster: listening on the
  * loopback only, with a password; its database `zavmo` made when missing.
@@ -153,19 +170,7 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
   const serverUrl = (database: string) => `postgres://${credentials}@127.0.0.1:${port}/${database}`
   let child: ChildProcess | undefined
 
-  const createDatabase = async (name: string) => {
-    // a name is spliced into the statement, so only plain ones are taken
-    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`)
-    const admin = new pg.Client({ connectionString: serverUrl('postgres') })
-    await admin.connect()
-    try {
-      const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
-      if (exists.rowCount === 0) await admin.query(`CREATE DATABASE ${name}`)
-    } finally {
-      await admin.end()
-    }
-    return serverUrl(name)
-  }
+  const createDatabase = (name: string) => createDatabaseAt(serverUrl('postgres'), name)
 
   const start = async () => {
     const [program, args] = command(runAs, path.join(bin, 'postgres'), [

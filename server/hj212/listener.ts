@@ -101,8 +101,9 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
       socket.destroy()
     }
 
-    const handle = (segment: Segment) => {
-      const device = devices.byDeviceCode(segment.mn)
+    const handle = async (segment: Segment) => {
+      const device = await devices.byDeviceCode(segment.mn)
+      if (closed) return
       if (device === undefined || device.kind !== 'dust') return refuse('unknown station', `MN ${printable(segment.mn)}`)
       if (!secretMatches(segment.pw, device.secretHash)) return refuse('wrong password', `MN ${printable(segment.mn)}`)
       if (CN_STATION_REPLIES.has(segment.cn)) return
@@ -117,6 +118,7 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
       })
     }
 
+    let handled = Promise.resolve()
     socket.setTimeout(IDLE_TIMEOUT_MS, () => close('slow', `silent for ${IDLE_TIMEOUT_MS} ms`))
     socket.on('data', (chunk: Buffer) => {
       if (closed) return
@@ -130,7 +132,11 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
         if (!bucket.take()) return close('flood', `more than ${PACKETS_PER_SECOND} packets per second`)
         const parsed = parseSegment(event.segment)
         if ('refused' in parsed) refuse(parsed.refused, parsed.detail)
-        else handle(parsed.segment)
+        else {
+          const segment = parsed.segment
+          // the station is looked up in the database: a connection's packets are still taken in order
+          handled = handled.then(() => handle(segment)).catch((error: unknown) => logLine(`[hj212] ${label}: a packet not handled: ${error instanceof Error ? error.message : String(error)}`))
+        }
       }
       // the clock runs from the first byte of the packet now pending
       if (framer.pending === 0 || events.length > 0) {

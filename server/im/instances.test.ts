@@ -223,3 +223,12 @@ describe.skipIf(natsMissing)('IM instances when NATS restarts', () => {
     }
   })
 })
+
+describe('a start with a NATS address', () => {
+  it.each([
+    ['that is no nats:// address', 'http://127.0.0.1:4222', /ZAVMO_NATS_URL must be a nats:\/\/ address/],
+    ['where nothing listens', 'nats://127.0.0.1:1', /cannot reach NATS at nats:\/\/127\.0\.0\.1:1/],
+  ])('%s fails, saying why', async (_case, natsUrl, reason) => {
+    await expect(startTestServers({ natsUrl })).rejects.toThrow(reason)
+  })
+})

@@ -10,7 +10,8 @@ import { MSG_ACK, MSG_GROUP_IM, MSG_IM, MSG_PING, MSG_PONG, MSG_ROOM_IM, MSG_SYN
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
 import { hashPassword } from '../auth/passwords'
 import { WindowCounter } from '../auth/throttle'
-import { openDatabase, openStore, type Db, type OpenedStore } from '../db/database'
+import { sql } from 'kysely'
+import { openStore, type Db, type OpenedStore } from '../db/database'
 import { DEMO_GROUP } from '../db/demo-data'
 import { DEFAULT_LIMITS, type Limits } from '../limits'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
@@ -237,11 +238,9 @@ describe('companies', () => {
   const ctx = serversWith({})
 
   it('takes a peer message only between colleagues: another company\'s user gets no ACK, the receiver nothing, and the refusal is logged', async () => {
-    const db = openDatabase(ctx.servers.dataDir)
     const hash = await hashPassword('outsider-pass')
-    db.prepare("INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')").run()
-    db.prepare("INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, '13900000001', '外人', '1.png', '30001', ?)").run(hash)
-    db.close()
+    await ctx.servers.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')`)
+    await ctx.servers.db.run(sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, '13900000001', '外人', '1.png', '30001', ${hash})`)
     const outsider = await ctx.servers.signIn('13900000001', 'outsider-pass')
     const bob = await online(ctx.servers.imPort, ctx.users[BOB])
     const start = (await bob.sync(0)).endKey

@@ -3,7 +3,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { demoPassword, startServers, type RunningServers, type ServerOptions } from '../main'
-import { startPostgres, type RunningPostgres } from '../engines/postgres'
+import { createDatabaseAt, startPostgres, type RunningPostgres } from '../engines/postgres'
 import type { Envelope } from '../backend/envelope'
 
 export interface TestServers extends RunningServers {
@@ -43,20 +43,24 @@ let postgres: Promise<RunningPostgres> | undefined
 let databases = 0
 
 /**
- * `ZAVMO_TEST_DATABASE=postgres` runs the servers of a test on PostgreSQL: one server for the test
- * process, a fresh database for each start. Unset, each gets the SQLite file of its data folder.
+ * `ZAVMO_TEST_DATABASE=postgres` runs the servers of a test on PostgreSQL, a fresh database for
+ * each start: on the server `ZAVMO_TEST_POSTGRES_URL` names (one for every test process), else on
+ * one the test process starts. Unset, each gets the SQLite file of its data folder.
  */
 async function testDatabaseUrl(): Promise<string | undefined> {
   const choice = process.env.ZAVMO_TEST_DATABASE ?? 'sqlite'
   if (choice === 'sqlite' || choice === '') return undefined
   if (choice !== 'postgres') throw new Error(`ZAVMO_TEST_DATABASE must be sqlite or postgres, got "${choice}"`)
+  databases += 1
+  const name = `test_${process.pid}_${databases}`
+  const shared = process.env.ZAVMO_TEST_POSTGRES_URL
+  if (shared !== undefined && shared !== '') return createDatabaseAt(shared, name)
   if (postgres === undefined) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-test-pg-'))
     process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
     postgres = startPostgres({ dataDir, stopWithProcess: true })
   }
-  databases += 1
-  return (await postgres).createDatabase(`test_${process.pid}_${databases}`)
+  return (await postgres).createDatabase(name)
 }
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */

@@ -30,14 +30,14 @@ export const siteOperations = [
     async run({ params, user, origin, services }) {
       const project = await currentProject(user, services)
       return {
-        days: services.model.records.washDays(project),
-        cameras: services.model.records.washesOn(project, params.day).map((wash) => ({
+        days: await services.model.records.washDays(project),
+        cameras: (await services.model.records.washesOn(project, params.day)).map((wash) => ({
           washDate: minutes(wash.washedAt),
           carNumber: wash.plate,
           beforeWashPicture: fileUrl(origin, wash.before),
           afterWashPictures: fileUrl(origin, wash.after),
         })),
-        ...recordDeviceState(services.model, project, 'wash'),
+        ...(await recordDeviceState(services.model, project, 'wash')),
       }
     },
   }),
@@ -46,10 +46,10 @@ export const siteOperations = [
     signedIn: true,
     async run({ user, services }) {
       const project = await currentProject(user, services)
-      const { entriesToday, passes } = services.model.records.gatePasses(project)
+      const { entriesToday, passes } = await services.model.records.gatePasses(project)
       return {
         days: GATE_DAYS,
-        ...recordDeviceState(services.model, project, 'gate'),
+        ...(await recordDeviceState(services.model, project, 'gate')),
         count: entriesToday,
         carInOuts: passes.map((pass) => ({
           carNumber: pass.plate,
@@ -65,10 +65,10 @@ export const siteOperations = [
     signedIn: true,
     async run({ params, user, services }) {
       const project = await currentProject(user, services)
-      const labour = services.model.records.labour(project, params.day)
+      const labour = await services.model.records.labour(project, params.day)
       return {
-        ...recordDeviceState(services.model, project, 'attendance'),
-        days: services.model.records.attendanceDays(project),
+        ...(await recordDeviceState(services.model, project, 'attendance')),
+        days: await services.model.records.attendanceDays(project),
         realTotalUser: labour.onSiteNow,
         registerTotalUser: labour.registered,
         workerTypeInfos: labour.trades,
@@ -80,7 +80,7 @@ export const siteOperations = [
   defineOperation('queryCameras', {
     signedIn: true,
     run: async ({ user, origin, services }) => ({
-      cameras: services.model.records.cameras(await currentProject(user, services)).map((camera) => ({
+      cameras: (await services.model.records.cameras(await currentProject(user, services))).map((camera) => ({
         id: camera.cameraNo,
         name: camera.name,
         rstpURL: fileUrl(origin, camera.stream),
