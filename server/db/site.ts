@@ -87,8 +87,9 @@ export class SiteRecords {
     })
   }
 
-  async isWorker(project: number, workerNo: number): Promise<boolean> {
-    return (await this.db.get(sql`SELECT 1 AS one FROM site_workers WHERE project_id = ${project} AND worker_no = ${workerNo}`)) !== undefined
+  /** The numbers on the project's roster. */
+  async workerNumbers(project: number): Promise<Set<number>> {
+    return new Set((await this.db.all(sql<{ worker_no: number }>`SELECT worker_no FROM site_workers WHERE project_id = ${project}`)).map((row) => row.worker_no))
   }
 
   /** The washes of one site day (today without `day`), newest first. */

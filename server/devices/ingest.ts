@@ -70,11 +70,13 @@ export async function readPost(device: Device, body: unknown, records: SiteRecor
   const outer = readParams({ readings: array(record(fields), { max: MAX_ITEMS_PER_POST }) }, body)
   if ('error' in outer) return outer
   const arrivals: Arrival[] = []
+  // the roster is read once for the post, however many swipes it carries
+  let roster: Set<number> | undefined
   for (const [i, item] of outer.params.readings.entries()) {
     const arrival = toArrival(device, item)
     if (typeof arrival === 'string') return { error: `readings[${i}]: ${arrival}` }
     if (arrival.at > now + FUTURE_TOLERANCE_MS) return { error: `readings[${i}]: at 晚于当前时间` }
-    if (arrival.type === 'attendance' && !(await records.isWorker(device.projectId, arrival.workerNo))) return { error: `readings[${i}]: 工号 ${arrival.workerNo} 不在花名册中` }
+    if (arrival.type === 'attendance' && !(roster ??= await records.workerNumbers(device.projectId)).has(arrival.workerNo)) return { error: `readings[${i}]: 工号 ${arrival.workerNo} 不在花名册中` }
     arrivals.push(arrival)
   }
   return { arrivals }

@@ -48,6 +48,12 @@ export function warningJson(row: WarningRow, device: Device | undefined) {
   }
 }
 
+/** What a batch has read already: each device's limits, and each open warning (null: none) as the batch leaves it. */
+interface BatchState {
+  limits: Map<number, ReadonlyMap<string, number>>
+  open: Map<string, WarningRow | null>
+}
+
 /** Station quantities are judged on minute means; a single real-time value is not an episode. */
 const judgedSpan = (device: Device) => (device.kind === 'dust' ? 'min' : 'rt')
 
@@ -115,8 +121,9 @@ export class SiteWriter {
       await this.db.transaction(async (tx) => {
         const seenAt = this.now()
         const seen = new Set<Device>()
+        const state: BatchState = { limits: new Map(), open: new Map() }
         for (const { arrival } of batch) {
-          await this.storeOne(tx, arrival, opened, closed)
+          await this.storeOne(tx, state, arrival, opened, closed)
           seen.add(arrival.device)
         }
         // one update per device and batch, however many packets it sent
@@ -145,13 +152,13 @@ export class SiteWriter {
     await tell(closed, this.closedListeners)
   }
 
-  private async storeOne(tx: Db, arrival: Arrival, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
+  private async storeOne(tx: Db, state: BatchState, arrival: Arrival, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
     const { device } = arrival
     const project = device.projectId
     switch (arrival.type) {
       case 'reading':
         await tx.run(sql`INSERT INTO site_readings (device_id, at, span, data) VALUES (${device.deviceId}, ${arrival.at}, ${arrival.span}, ${JSON.stringify(arrival.values)})`)
-        if (arrival.span === judgedSpan(device)) await this.judge(tx, device, arrival.at, arrival.values, opened, closed)
+        if (arrival.span === judgedSpan(device)) await this.judge(tx, state, device, arrival.at, arrival.values, opened, closed)
         return
       case 'attendance': {
         const day = siteDay(arrival.at)
@@ -182,17 +189,29 @@ export class SiteWriter {
     return row === undefined ? undefined : fromDbRow(row)
   }
 
-  private async judge(tx: Db, device: Device, at: number, values: Values, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
-    const overrides = await this.devices.limitsOf(device.deviceId, tx)
+  private async judge(tx: Db, state: BatchState, device: Device, at: number, values: Values, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
+    let overrides = state.limits.get(device.deviceId)
+    if (overrides === undefined) {
+      overrides = await this.devices.limitsOf(device.deviceId, tx)
+      state.limits.set(device.deviceId, overrides)
+    }
     for (const quantity of thresholdQuantities(device.kind)) {
       const value = values[quantity]
       if (typeof value !== 'number') continue
       const limit = limitAt(device.kind, quantity, at, overrides)
       if (limit === undefined) continue
-      const current = await this.openWarning(tx, device.deviceId, quantity)
+      const key = `${device.deviceId}:${quantity}`
+      let current = state.open.get(key)
+      if (current === undefined) {
+        current = (await this.openWarning(tx, device.deviceId, quantity)) ?? null
+        state.open.set(key, current)
+      }
       if (value > limit) {
-        if (current !== undefined) {
-          if (value > current.value) await tx.run(sql`UPDATE site_warnings SET value = ${value} WHERE warning_id = ${current.warningId} AND value < ${value}`)
+        if (current !== null) {
+          if (value > current.value) {
+            current.value = value
+            await tx.run(sql`UPDATE site_warnings SET value = ${value} WHERE warning_id = ${current.warningId} AND value < ${value}`)
+          }
           continue
         }
         const inserted = await tx.get(
@@ -202,7 +221,10 @@ export class SiteWriter {
             RETURNING warning_id`,
         )
         // another instance opened it a moment ago
-        if (inserted === undefined) continue
+        if (inserted === undefined) {
+          state.open.delete(key)
+          continue
+        }
         const row: WarningRow = {
           warningId: inserted.warning_id,
           projectId: device.projectId,
@@ -215,8 +237,10 @@ export class SiteWriter {
           ackName: null,
           ackAt: null,
         }
+        state.open.set(key, row)
         opened.push([row, device])
-      } else if (current !== undefined && at >= current.startedAt) {
+      } else if (current !== null && at >= current.startedAt) {
+        state.open.set(key, null)
         if ((await tx.run(sql`UPDATE site_warnings SET ended_at = ${at} WHERE warning_id = ${current.warningId} AND ended_at IS NULL`)) === 0) continue
         current.endedAt = at
         closed.push([current, device])

@@ -8,8 +8,10 @@ const DEBIAN_BINARY = '/usr/sbin/nats-server'
 const START_TIMEOUT_MS = 10_000
 const STOP_TIMEOUT_MS = 5_000
 
-/** The nats-server binary, or undefined when it is not installed. */
+/** The nats-server binary (`ZAVMO_NATS_SERVER` when the test command found one), or undefined when it is not installed. */
 export function natsServerBinary(): string | undefined {
+  const named = process.env.ZAVMO_NATS_SERVER
+  if (named !== undefined && named !== '' && fs.existsSync(named)) return named
   if (fs.existsSync(DEBIAN_BINARY)) return DEBIAN_BINARY
   for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
     const candidate = path.join(folder, 'nats-server')
