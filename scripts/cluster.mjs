@@ -76,6 +76,6 @@ front (HAProxy)    ${cluster.front}  (backend ${cluster.backendUrl}, IM ${cluste
 PostgreSQL         ${cluster.databaseUrl}
 NATS               ${cluster.natsUrl}`)
     for (const one of cluster.instances) console.log(`${one.name.padEnd(18)} ${one.kind === 'im' ? `ws://${cluster.host}:${one.port}/ws` : `http://${cluster.host}:${one.port}/api`}  (pid ${one.pid})`)
-    console.log(`\nOpen ${app.url} in a phone-sized browser window. Ctrl-C stops everything; the data stays in .cluster/.\n`)
+    console.log(`\nOpen ${app.url} in a phone-sized browser window. Ctrl-C stops everything; the data stays in .cluster/ (the engines' lines in .cluster/engines.log).\n`)
   }
 })

@@ -17,7 +17,10 @@ async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
   const dir = path.resolve(root, values.dir ?? '.cluster')
   fs.mkdirSync(dir, { recursive: true })
-  const cluster = await startCluster({ dir, engines, host: values.host, frontPort: values['front-port'] === undefined ? 0 : portFrom(values['front-port'], 'front-port'), simulate: process.env.ZAVMO_SIMULATE !== '0' })
+  // the engines' own lines go to a file; the instances' lines are the ones a developer watches
+  const engineLog = fs.createWriteStream(path.join(dir, 'engines.log'), { flags: 'a' })
+  const log = (line: string) => (/^\[(postgres|haproxy)\]/.test(line) ? engineLog.write(line + '\n') : console.log(line))
+  const cluster = await startCluster({ dir, engines, log, host: values.host, frontPort: values['front-port'] === undefined ? 0 : portFrom(values['front-port'], 'front-port'), simulate: process.env.ZAVMO_SIMULATE !== '0' })
   const instances = [...cluster.backends, ...cluster.ims].map((one) => ({ name: one.name, kind: one.kind, port: one.port, pid: one.pid }))
   console.log(CLUSTER_READY_PREFIX + JSON.stringify({ front: cluster.frontUrl, backendUrl: cluster.backendUrl, imUrl: cluster.imUrl, frontPort: cluster.frontPort, host: cluster.host, databaseUrl: cluster.shownDatabaseUrl, natsUrl: cluster.natsUrl, instances }))
   let stopping = false
