@@ -1,10 +1,12 @@
 // One instance of a cluster: a backend or an IM server alone, on the shared database
-// (`ZAVMO_DATABASE_URL`) and, for IM, the shared bus (`ZAVMO_NATS_URL`). `npm start` keeps
-// running both in one process through `startServers`; this entry reuses it.
-import { fileURLToPath } from 'node:url'
+// (`ZAVMO_DATABASE_URL`) and the shared bus (`ZAVMO_NATS_URL`). `npm start` runs both halves in one
+// process through `startServers`; an instance runs one of them, and nothing of the other kind.
 import { parseArgs } from 'node:util'
-import { startServers, type RunningServers, type ServerOptions } from './main'
 import { DEFAULT_HOST } from './config'
+import { startBackendHalf } from './serve/backend'
+import { startIMHalf } from './serve/im'
+import { openSetup } from './serve/setup'
+import { closeOnSignals, portFrom, runAsCommand } from './serve/command'
 
 export type InstanceKind = 'backend' | 'im'
 
@@ -31,7 +33,8 @@ export interface RunningInstance {
   port: number
   /** the address clients use: ".../api" of a backend, "ws://…/ws" of an IM server */
   url: string
-  servers: RunningServers
+  /** a backend's HJ 212 listener */
+  hj212Port: number | undefined
   close(): Promise<void>
 }
 
@@ -46,36 +49,36 @@ export function clockFrom(start: string, wall: () => number = Date.now): () => n
 export async function startInstance(options: InstanceOptions): Promise<RunningInstance> {
   const host = options.host ?? DEFAULT_HOST
   if (options.clockStart !== undefined && options.testMode !== true) throw new Error('--clock-start is a setting of the test mode')
-  // The other server of the pair listens on a free loopback port that nobody is told: this process
-  // serves one kind only. Its seeding is idempotent, so whichever instance starts first seeds.
-  const serverOptions: ServerOptions = {
+  const setup = await openSetup({
     host,
     dataDir: options.dataDir,
-    backendPort: options.kind === 'backend' ? options.port : 0,
-    imPort: options.kind === 'im' ? options.port : 0,
-    hj212Port: options.kind === 'backend' ? (options.hj212Port ?? 0) : 0,
     testMode: options.testMode,
-    publicOrigin: options.publicOrigin,
-    simulate: options.kind === 'backend' && options.simulate === true,
     logger: options.logger,
     now: options.clockStart === undefined ? undefined : clockFrom(options.clockStart),
+  })
+  try {
+    if (options.kind === 'im') {
+      const im = await startIMHalf(setup, options.port)
+      return { kind: 'im', port: im.port, url: `ws://${host}:${im.port}/ws`, hj212Port: undefined, close: () => im.close().finally(() => setup.close()) }
+    }
+    // seeding is idempotent, so whichever backend instance starts first seeds
+    const backend = await startBackendHalf(setup, {
+      backendPort: options.port,
+      hj212Port: options.hj212Port ?? 0,
+      publicOrigin: options.publicOrigin,
+      simulate: options.simulate === true,
+    })
+    return {
+      kind: 'backend',
+      port: Number(new URL(backend.backendUrl).port),
+      url: backend.backendUrl,
+      hj212Port: backend.hj212Port,
+      close: () => backend.close().finally(() => setup.close()),
+    }
+  } catch (error) {
+    await setup.close()
+    throw error
   }
-  const servers = await startServers(serverOptions)
-  const port = options.kind === 'backend' ? Number(new URL(servers.backendUrl).port) : servers.imPort
-  return {
-    kind: options.kind,
-    port,
-    url: options.kind === 'backend' ? servers.backendUrl : `ws://${host}:${port}/ws`,
-    servers,
-    close: () => servers.close(),
-  }
-}
-
-/** A port setting: a whole number 0–65535. */
-export function portFrom(text: string | undefined, name = 'port'): number {
-  const value = Number(text)
-  if (text === undefined || text === '' || !Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--${name} must be a port number, got "${text ?? ''}"`)
-  return value
 }
 
 export function kindFrom(text: string | undefined): InstanceKind {
@@ -111,23 +114,8 @@ async function runFromCommandLine(): Promise<void> {
     clockStart: values['clock-start'],
     hj212Port: values['hj212-port'] === undefined ? undefined : portFrom(values['hj212-port'], 'hj212-port'),
   })
-  console.log(READY_PREFIX + JSON.stringify({ kind: instance.kind, port: instance.port, url: instance.url, pid: process.pid, hj212Port: instance.kind === 'backend' ? instance.servers.hj212Port : undefined }))
-  const stop = () => {
-    instance.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('failed to close cleanly:', error)
-        process.exit(1)
-      },
-    )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  console.log(READY_PREFIX + JSON.stringify({ kind: instance.kind, port: instance.port, url: instance.url, pid: process.pid, hj212Port: instance.hj212Port }))
+  closeOnSignals(() => instance.close())
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runFromCommandLine().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  })
-}
+runAsCommand(import.meta.url, runFromCommandLine)

@@ -5,7 +5,7 @@ import type { LogLine } from '../config'
 import type { Appended } from '../db/streams'
 
 /**
- * What IM instances tell each other. The database stays the truth: a client syncs from it on
+ * What IM instances tell each other (and a backend tells them). The database stays the truth: a client syncs from it on
  * every sign-in and on every sync notification, so an event the bus loses costs a delay, never a
  * message. An instance hands an event to its own connections itself; the bus carries it to the
  * other instances only.
@@ -34,7 +34,11 @@ export interface BusHandlers {
   connectionsOf(imId: string): RemoteConnection[]
 }
 
-/** The other IM instances. A single instance has none, and every call costs next to nothing. */
+/**
+ * The other IM instances. A single instance has none, and every call costs next to nothing. A
+ * backend is on the bus too, to publish only (`toUser`, `revoke`): it attaches nothing and follows
+ * no one.
+ */
 export interface Bus {
   /** set once, before the first `follow` */
   attach(handlers: BusHandlers): void

@@ -3,9 +3,10 @@ import type { LogLine } from '../config'
 import { encode, handRevoked, handUserEvent, readConnections, type Bus, type BusHandlers, type RemoteConnection, type UserEvent } from './bus'
 
 /**
- * IM instances within one process. The default server is the one member of its hub, so nothing is
- * encoded or sent; tests join several servers to one hub to play a cluster without NATS. Events
- * travel encoded, as over NATS, and arrive after the sender's turn, as they would from a network.
+ * The servers of one process: the backend's publishing member and the IM instances. The default IM
+ * server is the one member that hears, so nothing it sends is encoded; tests join more IM servers to
+ * one hub to play a cluster without NATS. Events travel encoded, as over NATS, and arrive after the
+ * sender's turn, as they would from a network.
  */
 export class LocalHub {
   private readonly members = new Set<LocalBus>()
@@ -20,9 +21,10 @@ export class LocalHub {
     this.members.delete(member)
   }
 
+  /** the members that hear events: a backend's publishing member attaches nothing */
   othersThan(member: LocalBus): LocalBus[] {
     if (this.members.size <= 1) return []
-    return [...this.members].filter((other) => other !== member)
+    return [...this.members].filter((other) => other !== member && other.handlers !== undefined)
   }
 }
 

@@ -7,6 +7,7 @@ import type { ReceivedIMMessage } from '../../src/im/types'
 import { DEMO_GROUP } from '../db/demo-data'
 import { demoPassword } from '../config'
 import type { Envelope } from '../backend/envelope'
+import { demoDeviceKey, demoSecrets } from '../devices/store'
 import { TEST_START } from '../testing/harness'
 import { pause } from '../testing/im-client'
 import { startCluster, type Cluster } from './cluster'
@@ -45,9 +46,9 @@ async function signIn(phone: string): Promise<SignIn> {
 }
 
 /** A phone of `role` on one IM instance (by its index; the front when that one is gone) or through the front. */
-async function phone(role: Role, instance?: number): Promise<Phone> {
+async function phone(role: Role, instance?: number, signedIn: SignIn = users[role]): Promise<Phone> {
   const ports = () => (instance === undefined ? [cluster.frontPort] : [cluster.ims[instance]?.port as number, cluster.frontPort])
-  const one = new Phone(ports, users[role].chatAccessToken)
+  const one = new Phone(ports, signedIn.chatAccessToken)
   phones.push(one)
   await one.connect()
   return one
@@ -100,6 +101,38 @@ async function expectEachOnce(sent: Sent[], receivers: Array<[Phone, Role]>, pre
   }
 }
 
+/** The TCP ports a process listens on, from Linux's socket tables: whatever it serves, announced or not. */
+function listeningPorts(pid: number): number[] {
+  const sockets = new Set<string>()
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    const target = (() => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`)
+      } catch {
+        return '' // closed while we looked
+      }
+    })()
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1]
+    if (inode !== undefined) sockets.add(inode)
+  }
+  const ports = new Set<number>()
+  for (const table of ['tcp', 'tcp6']) {
+    const file = `/proc/${pid}/net/${table}`
+    if (!fs.existsSync(file)) continue
+    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+      // sl local_address rem_address st … inode; st 0A is LISTEN
+      const fields = line.trim().split(/\s+/)
+      if (fields[3] === '0A' && sockets.has(fields[9] ?? '')) ports.add(parseInt(fields[1]!.split(':')[1]!, 16))
+    }
+  }
+  return [...ports].sort((a, b) => a - b)
+}
+
+/** Straight to one backend instance, past the front. */
+async function callInstance(index: number, apiPath: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`http://${cluster.host}:${cluster.backends[index]!.port}/api${apiPath}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+}
+
 describe.skipIf(engines === undefined)('a cluster of two backend and three IM instances behind one front', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-cluster-'))
@@ -142,6 +175,45 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
     const resent = again.send(MSG_IM, original)
     await until(() => resent.acked)
     expect(counted(await bob.history(), '重发：').get('重发：混凝土已浇筑')).toBe(1)
+  })
+
+  it('runs one kind in each instance process: a backend its calls and HJ 212 listener, an IM instance its IM server, and nothing else', () => {
+    for (const backend of cluster.backends) {
+      expect(backend.hj212Port).toBeGreaterThan(0)
+      expect(listeningPorts(backend.pid!)).toEqual([backend.port, backend.hj212Port!].sort((a, b) => a - b))
+    }
+    for (const im of cluster.ims) expect(listeningPorts(im.pid!)).toEqual([im.port])
+  })
+
+  it('closes the connections of a sign-out at one backend instance on every IM instance, and no other sign-in\'s', async () => {
+    const ending = await signIn(PHONES.frank)
+    const phones = await Promise.all([0, 1, 2].map((instance) => phone('frank', instance, ending)))
+    const others = await Promise.all([0, 1, 2].map((instance) => phone('frank', instance)))
+    const reply = await callInstance(1, '/v1/logout', {}, { token: ending.token })
+    expect(((await reply.json()) as Envelope).errNo).toBe(0)
+    await until(() => phones.every((one) => one.ended !== undefined))
+    expect(phones.map((one) => one.ended)).toEqual([4003, 4003, 4003])
+    // the account's other sign-in still hears its messages on every instance
+    const alice = await phone('alice', 0)
+    alice.send(MSG_IM, message('alice', 'frank', '退出后：仍在线'))
+    for (const other of others) await until(() => contents(other.pushed).includes('退出后：仍在线'))
+    expect(others.map((one) => one.ended)).toEqual([undefined, undefined, undefined])
+  })
+
+  it('pushes a site warning opened at one backend instance to the project\'s users on every IM instance', async () => {
+    const phones = await Promise.all([0, 1, 2].map((instance) => phone('grace', instance)))
+    const crane = '2021025242'
+    // the instances' clocks started at TEST_START and run on: a reading of that moment is news to each
+    const reading = { at: Date.parse(TEST_START), loadWeight: 5700, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }
+    const posted = await fetch(`http://${cluster.host}:${cluster.backends[0]!.port}/api/devices/${crane}/readings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${demoDeviceKey(demoSecrets().deviceSecret, crane)}` },
+      body: JSON.stringify({ readings: [reading] }),
+    })
+    expect(posted.status).toBe(200)
+    const loadWarning = (texts: string[]) => texts.map((one) => JSON.parse(one) as { quantity: string; value: number }).filter((one) => one.quantity === 'load')
+    await until(() => phones.every((one) => loadWarning(one.notified).length > 0))
+    for (const one of phones) expect(loadWarning(one.notified)).toMatchObject([{ quantity: 'load', value: 95 }])
   })
 
   it('moves the phones of a killed IM instance to the others during a flood, losing and doubling nothing', async () => {

@@ -1,7 +1,9 @@
 // A phone's chat connection to a cluster as the app keeps it: when its instance goes away it
 // connects again (through the front, which sends it to a live instance), and a message sent
-// without an ACK is sent again as it was, which the servers recognise as a resend.
-import { MSG_ACK, MSG_GROUP_IM, MSG_IM } from '../../src/im/constants'
+// without an ACK is sent again as it was, which the servers recognise as a resend. A close that
+// says its sign-in ended stops it, as it stops the app's IM client.
+import { MSG_ACK, MSG_GROUP_IM, MSG_IM, MSG_NOTIFICATION } from '../../src/im/constants'
+import { signInEndOf } from '../../src/contract/signInEnd'
 import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../../src/im/types'
 import { SYNC_BATCH } from '../im/handlers'
 import { RawIMClient, pause } from '../testing/im-client'
@@ -18,7 +20,11 @@ export class Phone {
   readonly sent: Sent[] = []
   /** pushed messages, as they came */
   readonly pushed: ReceivedIMMessage[] = []
+  /** the texts of the notifications pushed (site warnings) */
+  readonly notified: string[] = []
   reconnects = 0
+  /** the close code that ended its sign-in, once one did */
+  ended: number | undefined
   private unacked = new Map<number, Sent>()
   private stopped = false
   private connecting: Promise<void> | undefined
@@ -55,10 +61,15 @@ export class Phone {
           this.unacked.delete(record.ack)
         }
       } else if (record.cmd === MSG_IM || record.cmd === MSG_GROUP_IM) this.pushed.push(record)
+      else if (record.cmd === MSG_NOTIFICATION && 'content' in record) this.notified.push(record.content)
     })
-    void client.closed.then(() => {
+    void client.closed.then((code) => {
       if (this.client !== client || this.stopped) return
       this.client = undefined
+      if (signInEndOf(code) !== null) {
+        this.ended = code
+        return
+      }
       this.reconnects += 1
       this.connecting = this.connect().then(() => this.resendUnacked())
     })

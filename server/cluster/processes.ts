@@ -27,6 +27,8 @@ export interface InstanceSpec {
 
 export class InstanceProcess {
   port: number
+  /** a backend's HJ 212 listener, once it serves */
+  hj212Port: number | undefined
   private child: ChildProcess | undefined
   private exited: Promise<void> = Promise.resolve()
 
@@ -64,14 +66,14 @@ export class InstanceProcess {
     const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...spec.env }, stdio: ['ignore', 'pipe', 'pipe'] })
     this.child = child
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()))
-    const ready = new Promise<number>((resolve, reject) => {
+    const ready = new Promise<{ port: number; hj212Port?: number }>((resolve, reject) => {
       let pending = ''
       child.stdout?.on('data', (data: Buffer) => {
         pending += data.toString()
         const lines = pending.split('\n')
         pending = lines.pop() ?? ''
         for (const line of lines) {
-          if (line.startsWith(READY_PREFIX)) resolve((JSON.parse(line.slice(READY_PREFIX.length)) as { port: number }).port)
+          if (line.startsWith(READY_PREFIX)) resolve(JSON.parse(line.slice(READY_PREFIX.length)) as { port: number; hj212Port?: number })
           else if (line.trim() !== '') this.log(`[${this.name}] ${line}`)
         }
       })
@@ -82,7 +84,9 @@ export class InstanceProcess {
       setTimeout(() => reject(new Error(`${this.name} did not serve within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS).unref()
     })
     try {
-      this.port = await ready
+      const served = await ready
+      this.port = served.port
+      this.hj212Port = served.hj212Port
     } catch (error) {
       child.kill('SIGKILL')
       throw error

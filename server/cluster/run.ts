@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { startCluster } from './cluster'
 import { enginePathsFromEnv } from './engines'
-import { portFrom } from '../instance'
+import { closeOnSignals, portFrom, runAsCommand } from '../serve/command'
 
 export const CLUSTER_READY_PREFIX = 'cluster ready '
 
@@ -23,23 +23,7 @@ async function main(): Promise<void> {
   const cluster = await startCluster({ dir, engines, log, host: values.host, frontPort: values['front-port'] === undefined ? 0 : portFrom(values['front-port'], 'front-port'), simulate: process.env.ZAVMO_SIMULATE !== '0' })
   const instances = [...cluster.backends, ...cluster.ims].map((one) => ({ name: one.name, kind: one.kind, port: one.port, pid: one.pid }))
   console.log(CLUSTER_READY_PREFIX + JSON.stringify({ front: cluster.frontUrl, backendUrl: cluster.backendUrl, imUrl: cluster.imUrl, frontPort: cluster.frontPort, host: cluster.host, databaseUrl: cluster.shownDatabaseUrl, natsUrl: cluster.natsUrl, instances }))
-  let stopping = false
-  const stop = () => {
-    if (stopping) return
-    stopping = true
-    cluster.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('failed to stop cleanly:', error)
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  closeOnSignals(() => cluster.stop())
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error)
-  process.exit(1)
-})
+runAsCommand(import.meta.url, main)

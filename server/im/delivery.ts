@@ -59,3 +59,8 @@ export function pushAll(presence: Presence, appended: readonly Appended[], excep
 export function publishAll(bus: Bus, appended: readonly Appended[]): void {
   for (const entry of appended) bus.toUser(entry.owner, { type: 'appended', entry })
 }
+
+/** Hands a text for `MSG_NOTIFICATION` to the other instances serving these users. */
+export function publishNotification(bus: Bus, imIds: Iterable<string>, text: string): void {
+  for (const imId of imIds) bus.toUser(imId, { type: 'notification', imId, text })
+}

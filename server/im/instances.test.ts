@@ -4,6 +4,7 @@ import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_GROUP_IM, MSG_GROUP_
 import type { OutgoingIMMessage } from '../../src/im/types'
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
 import { DEMO_GROUP } from '../db/demo-data'
+import { demoDeviceKey, demoSecrets } from '../devices/store'
 import { natsServerBinary, startNats, type NatsEngine } from '../engines/nats'
 import { waitFor } from '../testing/colleague'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
@@ -41,7 +42,8 @@ describe.each(KINDS)('two IM instances on one database, joined by the $name', (k
   const at = { a: 0, b: 0 }
 
   beforeAll(async () => {
-    servers = await startTestServers({ natsUrl: kind.nats ? nats?.url : undefined, limits: { imConnectionsPerAccount: PER_ACCOUNT } })
+    // no simulated devices: the one warning here is the test's
+    servers = await startTestServers({ natsUrl: kind.nats ? nats?.url : undefined, limits: { imConnectionsPerAccount: PER_ACCOUNT }, simulate: false })
     second = await servers.startIMInstance()
     at.a = servers.imPort
     at.b = second.port
@@ -130,6 +132,21 @@ describe.each(KINDS)('two IM instances on one database, joined by the $name', (k
     await Promise.all(heard)
   })
 
+  it('pushes a warning the backend opens to the project\'s users on both instances, though it serves no IM connection itself', async () => {
+    const [here, there] = [await online('carol', 'a'), await online('carol', 'b')]
+    const loadWarning = (r: ReceivedRecord) => r.cmd === MSG_NOTIFICATION && 'content' in r && (JSON.parse(r.content) as { quantity?: string }).quantity === 'load'
+    const heard = [here, there].map((client) => client.next(loadWarning))
+    const crane = '2021025242'
+    const reading = { at: servers.now(), loadWeight: 5700, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }
+    const posted = await fetch(`${servers.backendUrl}/devices/${crane}/readings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${demoDeviceKey(demoSecrets().deviceSecret, crane)}` },
+      body: JSON.stringify({ readings: [reading] }),
+    })
+    expect(posted.status).toBe(200)
+    for (const warning of await Promise.all(heard)) expect(JSON.parse((warning as { content: string }).content)).toMatchObject({ quantity: 'load', value: 95, limit: 90 })
+  })
+
   it('stores a resend that reaches the other instance only once, and acknowledges it there', async () => {
     const carol = await online('carol', 'a')
     const before = await carol.sync(0)
@@ -198,16 +215,18 @@ describe.skipIf(natsMissing)('IM instances when NATS restarts', () => {
         await aliceHere.next((r) => r.cmd === MSG_ACK && r.ack === seq)
       }
       const arrives = (client: RawIMClient, t: string) => client.next((r) => r.cmd === MSG_IM && 'content' in r && r.content === text(t), 10_000)
+      // three connections to NATS: the two IM instances' and the backend's, which publishes only
+      const connections = 3
       await pause(50)
       await engine.restart(async () => {
-        await waitFor(() => servers.lines.filter((line) => line.includes('NATS connection lost')).length === 2)
+        await waitFor(() => servers.lines.filter((line) => line.includes('NATS connection lost')).length === connections)
         const local = arrives(bobHere, '断线中')
         await send('断线中')
         await local
         // signing in goes on too
         await connect(servers.imPort, await servers.signIn(PHONES.carol))
       })
-      await waitFor(() => servers.lines.filter((line) => line.includes('NATS connection back')).length === 2, 10_000)
+      await waitFor(() => servers.lines.filter((line) => line.includes('NATS connection back')).length === connections, 10_000)
       await pause(100)
       const across = arrives(bobThere, '恢复了')
       await send('恢复了')
@@ -215,7 +234,7 @@ describe.skipIf(natsMissing)('IM instances when NATS restarts', () => {
       // the one sent while away is in the database: a sync brings it
       const synced = await bobThere.sync(0)
       expect(synced.messages.map((m) => m.content)).toEqual(expect.arrayContaining([text('断线中'), text('恢复了')]))
-      expect(servers.lines.filter((line) => line.includes('NATS connection lost'))).toHaveLength(2)
+      expect(servers.lines.filter((line) => line.includes('NATS connection lost'))).toHaveLength(connections)
     } finally {
       for (const client of clients) client.close()
       await servers.stop()

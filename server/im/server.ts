@@ -12,9 +12,7 @@ import type { ClientAddresses } from '../net/client-address'
 import { CLOSE_POLICY, IMConnection } from './connection'
 import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
-import { publishAll, pushAll } from './delivery'
-import type { GroupNotices } from '../db/groupNotices'
-import type { Appended } from '../db/streams'
+import { publishNotification, pushAll } from './delivery'
 import { notifyUsers } from './notifications'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
@@ -51,7 +49,7 @@ export type IMLimits = Pick<
 
 export interface IMServerOptions {
   db: Db
-  /** shared with the backend, so a logout there ends the IM connections of that sign-in */
+  /** the sign-ins connections are checked against; one that ends here (found expired) closes here and goes on the bus */
   sessions: Sessions
   host: string
   port: number
@@ -60,8 +58,6 @@ export interface IMServerOptions {
   limits: IMLimits
   /** who a connection serves, behind the trusted proxies */
   clientAddresses: ClientAddresses
-  /** group events the backend publishes, handed to the members online */
-  groupNotices?: GroupNotices
   /** whether an address is of a picture its sender uploaded here for chat; none: no picture messages */
   isChatPicture?: (address: string, sender: string) => Promise<boolean>
   /** the other instances, closed with this server; none: this is the only one */
@@ -248,12 +244,6 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     })
   })
 
-  const handNotices = (appended: readonly Appended[]) => {
-    pushAll(presence, appended)
-    publishAll(bus, appended)
-  }
-  options.groupNotices?.follow(handNotices)
-
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject)
     httpServer.listen(options.port, options.host, () => {
@@ -266,7 +256,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     port: (httpServer.address() as AddressInfo).port,
     notify: (imIds, text) => {
       const users = [...imIds]
-      for (const imId of users) bus.toUser(imId, { type: 'notification', imId, text })
+      publishNotification(bus, users, text)
       return notifyUsers(presence, users, text)
     },
     dropConnections({ imId, abrupt = false } = {}) {
@@ -276,7 +266,6 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     },
     close: () =>
       new Promise<void>((resolve) => {
-        options.groupNotices?.unfollow(handNotices)
         stopListening()
         for (const client of wss.clients) client.terminate()
         wss.close()

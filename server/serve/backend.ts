@@ -1,0 +1,124 @@
+// The backend half: the phones' operations, the device interfaces (HJ 212 and the ingest route),
+// the simulated site and the periodic jobs of the records. It serves no IM connection: what phones
+// must hear at once goes over the bus to the IM instances (`announceToIM`).
+import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
+import { buildBackend } from '../backend/app'
+import { httpOrigin } from '../backend/origin'
+import { API_BASE } from '../backend/paths'
+import { readPublicOrigin } from '../backend/public-origin'
+import { DEFAULT_BACKEND_PORT, demoPassword } from '../config'
+import { setHashThreads } from '../auth/hash-threads'
+import { hashPassword } from '../auth/passwords'
+import { SWEEP_EVERY_MS, Sessions } from '../auth/sessions'
+import { Groups } from '../db/groups'
+import { seedDemoData } from '../db/seed'
+import { seedChatDemo } from '../db/chat'
+import { GroupNotices } from '../db/groupNotices'
+import { MessageStreams } from '../db/streams'
+import { SiteModel } from '../devices/model'
+import { demoSecrets } from '../devices/store'
+import { warningJson } from '../devices/writer'
+import { STALE_WARNING_MS } from '../devices/kinds'
+import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
+import { announceToIM } from '../im/announcer'
+import { startSimulatedSite, type SimulatedSite } from '../simulator/site'
+import { PASSWORD_MAX } from '../../src/contract/operations/account'
+import { Started, type ServerOptions, type Setup } from './setup'
+
+/** how often readings beyond the kept history are dropped */
+const PRUNE_EVERY_MS = 60 * 60_000
+
+export interface RunningBackend {
+  /** ends in "/api" */
+  backendUrl: string
+  /** the backend's origin, where the agreement and privacy pages live */
+  documentBase: string
+  hj212Port: number
+  /** the site's devices and what they reported */
+  model: SiteModel
+  /** the simulated devices, when they run */
+  simulator: SimulatedSite | undefined
+  /** test mode only: every token and chat access token issued since the start */
+  issuedTokens(): string[]
+  /** everything but the database, which the setup closes */
+  close(): Promise<void>
+}
+
+const failure = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** Seeds what is missing, then serves; each backend instance runs the periodic jobs once (they are safe to run on several). */
+export async function startBackendHalf(setup: Setup, options: ServerOptions): Promise<RunningBackend> {
+  const { db, host, now, logLine, limits, testMode } = setup
+  const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
+  const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
+  // a sign-in reads no longer password, so a longer one could never be used
+  if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
+  setHashThreads(limits.passwordHashThreads)
+  const started = new Started()
+  try {
+    if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${setup.dataDir}`)
+    if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
+    const issued: string[] = []
+    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
+    const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
+    await new Groups(db).adoptPlainGroups()
+    const model = new SiteModel(db, now, logLine)
+    const secrets = demoSecrets()
+    if (await model.seed(secrets)) logLine('[seed] site devices written')
+    // on the bus before the first request, so no ended sign-in or group event goes untold
+    const im = announceToIM(await setup.openBus(), { sessions, groupNotices })
+    started.add(() => im.close())
+    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices })
+    started.add(() => backend.close())
+    await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
+    const origin = httpOrigin(host, (backend.server.address() as AddressInfo).port)
+    // a sign-in that ends by time closes its IM connections like any other end
+    const sweep = setInterval(() => {
+      sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${failure(error)}`))
+    }, SWEEP_EVERY_MS)
+    sweep.unref()
+    started.add(() => clearInterval(sweep))
+    // a warning that opens goes at once to every signed-in phone of the project's users
+    model.writer.onOpened((warning, device) => {
+      // a station catching up on old minutes is history, not news
+      if (now() - warning.startedAt > STALE_WARNING_MS) return
+      db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
+        (rows) => im.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
+      )
+    })
+    const prune = setInterval(() => {
+      model.pruneReadings().then(
+        (dropped) => {
+          if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+        },
+        (error: unknown) => logLine(`[site] dropping old readings failed: ${failure(error)}`),
+      )
+    }, PRUNE_EVERY_MS)
+    prune.unref()
+    started.add(() => clearInterval(prune))
+    const hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
+    started.add(() => hj212.close())
+    const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
+    // devices stop first, then whatever they report to
+    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: hj212.port, now, logLine }) : undefined
+    if (simulator !== undefined) started.add(() => simulator.stop())
+    return {
+      backendUrl: origin + API_BASE,
+      documentBase: origin,
+      hj212Port: hj212.port,
+      model,
+      simulator,
+      issuedTokens() {
+        if (!testMode) throw new Error('issued tokens are kept in the test mode only')
+        return [...issued]
+      },
+      close: () => started.close(),
+    }
+  } catch (error) {
+    // the start's own failure is the one to report
+    await started.close().catch(() => undefined)
+    throw error
+  }
+}
