@@ -76,7 +76,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
       close: () => backend.close().finally(() => setup.close()),
     }
   } catch (error) {
-    await setup.close()
+    await setup.close().catch(() => undefined)
     throw error
   }
 }

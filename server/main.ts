@@ -64,12 +64,11 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       model: backend.model,
       simulator: backend.simulator,
       async close() {
-        // the backend's devices stop first; the database, which both use, closes last
-        try {
-          await Promise.all([startedBackend.close(), liveIM.close(), ...extraIMs.splice(0).map((extra) => extra.close())])
-        } finally {
-          await setup.close()
-        }
+        // the database, which both halves use, once neither does
+        const closed = await Promise.allSettled([startedBackend.close(), liveIM.close(), ...extraIMs.splice(0).map((extra) => extra.close())])
+        await setup.close()
+        const failed = closed.find((one) => one.status === 'rejected')
+        if (failed !== undefined) throw failed.reason
       },
       async restartIM(whileStopped) {
         await liveIM.close()
@@ -89,8 +88,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       },
     }
   } catch (error) {
+    // the start's own failure is the one to report
     await backend?.close().catch(() => undefined)
-    await setup.close()
+    await setup.close().catch(() => undefined)
     throw error
   }
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { startFront, type Front } from './haproxy'
-import { freePort } from './ports'
+import { freePort, reservePort } from './ports'
 import { InstanceProcess } from './processes'
 import { startNatsOn, startPostgresIn, type Engine, type EnginePaths } from './engines'
 
@@ -58,7 +58,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     started.push(postgres)
     const nats = await startNatsOn(host, await freePort(host))
     started.push(nats)
-    const frontPort = options.frontPort || (await freePort(host))
+    // held while the instances start, so none of their listeners on port 0 (HJ 212) takes it
+    const reserved = await reservePort(host, options.frontPort ?? 0)
+    started.push({ stop: () => reserved.release() })
+    const frontPort = reserved.port
     const frontOrigin = `http://${host}:${frontPort}`
     const env = {
       ZAVMO_DATABASE_URL: postgres.url,
@@ -81,6 +84,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     started.push({ stop: () => Promise.all([...backends, ...ims].map((one) => one.stop())).then(() => undefined) })
     await first?.start()
     await Promise.all(rest.map((one) => one.start()))
+    await reserved.release()
     const front: Front = await startFront(engines.haproxy, path.join(dir, 'haproxy'), { host, port: frontPort, backends: backends.map((one) => ({ host, port: one.port })), ims: ims.map((one) => ({ host, port: one.port })) }, log)
     started.push(front)
     return {

@@ -12,6 +12,27 @@ export function freePort(host: string): Promise<number> {
   })
 }
 
+export interface ReservedPort {
+  port: number
+  /** frees it for the program that is to listen there */
+  release(): Promise<void>
+}
+
+/**
+ * A port held by a listener of ours until `release`: a free port that is only looked up can be
+ * taken meanwhile by a program listening on port 0.
+ */
+export function reservePort(host: string, port = 0): Promise<ReservedPort> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => socket.destroy())
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      const release = () => new Promise<void>((done) => (server.listening ? server.close(() => done()) : done()))
+      resolve({ port: (server.address() as net.AddressInfo).port, release })
+    })
+  })
+}
+
 function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host, port })

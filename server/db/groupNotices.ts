@@ -19,8 +19,8 @@ export interface GroupNotice {
 /**
  * Group events (members in and out, a new name, the end) as MSG_GROUP_NOTIFICATION with JSON text,
  * stored in each recipient's stream like a message, so a member offline at the time gets it by the
- * next sync; the IM server that follows hands it to those online. The backend publishes, the IM
- * server (restarted or not) follows: both share one instance.
+ * next sync. The backend publishes; its announcer follows and hands the stored records over the
+ * bus to every IM instance, which pushes them to those online.
  */
 export class GroupNotices {
   private listener: ((appended: readonly Appended[]) => void) | null = null

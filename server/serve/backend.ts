@@ -67,8 +67,8 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     const secrets = demoSecrets()
     if (await model.seed(secrets)) logLine('[seed] site devices written')
     // on the bus before the first request, so no ended sign-in or group event goes untold
-    const im = announceToIM(await setup.openBus(), { sessions, groupNotices })
-    started.add(() => im.close())
+    const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
+    started.add(() => toIM.close())
     const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
@@ -84,7 +84,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       // a station catching up on old minutes is history, not news
       if (now() - warning.startedAt > STALE_WARNING_MS) return
       db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
-        (rows) => im.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
+        (rows) => toIM.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
         (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
       )
     })
