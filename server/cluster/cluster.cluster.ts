@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_GROUP_IM, MSG_IM } from '../../src/im/constants'
+import { MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_IM, MSG_NOTIFICATION } from '../../src/im/constants'
 import type { ReceivedIMMessage } from '../../src/im/types'
 import { DEMO_GROUP } from '../db/demo-data'
 import { demoPassword } from '../config'
@@ -128,6 +128,9 @@ function listeningPorts(pid: number): number[] {
   return [...ports].sort((a, b) => a - b)
 }
 
+/** The JSON texts a phone was pushed with this command. */
+const pushedTexts = (one: Phone, cmd: number) => one.notified.filter((text) => text.cmd === cmd).map((text) => JSON.parse(text.content) as Record<string, unknown>)
+
 /** Straight to one backend instance, past the front. */
 async function callInstance(index: number, apiPath: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(`http://${cluster.host}:${cluster.backends[index]!.port}/api${apiPath}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
@@ -205,15 +208,20 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
     const crane = '2021025242'
     // the instances' clocks started at TEST_START and run on: a reading of that moment is news to each
     const reading = { at: Date.parse(TEST_START), loadWeight: 5700, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }
-    const posted = await fetch(`http://${cluster.host}:${cluster.backends[0]!.port}/api/devices/${crane}/readings`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${demoDeviceKey(demoSecrets().deviceSecret, crane)}` },
-      body: JSON.stringify({ readings: [reading] }),
-    })
+    const posted = await callInstance(0, `/devices/${crane}/readings`, { readings: [reading] }, { authorization: `Bearer ${demoDeviceKey(demoSecrets().deviceSecret, crane)}` })
     expect(posted.status).toBe(200)
-    const loadWarning = (texts: string[]) => texts.map((one) => JSON.parse(one) as { quantity: string; value: number }).filter((one) => one.quantity === 'load')
-    await until(() => phones.every((one) => loadWarning(one.notified).length > 0))
-    for (const one of phones) expect(loadWarning(one.notified)).toMatchObject([{ quantity: 'load', value: 95 }])
+    const warnings = (one: Phone) => pushedTexts(one, MSG_NOTIFICATION).filter((warning) => warning.quantity === 'load')
+    await until(() => phones.every((one) => warnings(one).length > 0))
+    for (const one of phones) expect(warnings(one)).toMatchObject([{ quantity: 'load', value: 95, limit: 90 }])
+  })
+
+  it('hands a group event made at one backend instance to the members on every IM instance', async () => {
+    const members = await Promise.all([0, 1, 2].map((instance) => phone('dave', instance)))
+    const reply = await callInstance(1, '/v1/updateGroupName', { group_id: DEMO_GROUP.groupID, value: '项目部全员群（集群）' }, { token: users.alice.token })
+    expect(((await reply.json()) as Envelope).errNo).toBe(0)
+    const renamed = (one: Phone) => pushedTexts(one, MSG_GROUP_NOTIFICATION).filter((notice) => notice.type === 'renamed')
+    await until(() => members.every((one) => renamed(one).length > 0))
+    for (const one of members) expect(renamed(one)).toMatchObject([{ type: 'renamed', name: '项目部全员群（集群）' }])
   })
 
   it('moves the phones of a killed IM instance to the others during a flood, losing and doubling nothing', async () => {

@@ -2,7 +2,7 @@
 // connects again (through the front, which sends it to a live instance), and a message sent
 // without an ACK is sent again as it was, which the servers recognise as a resend. A close that
 // says its sign-in ended stops it, as it stops the app's IM client.
-import { MSG_ACK, MSG_GROUP_IM, MSG_IM, MSG_NOTIFICATION } from '../../src/im/constants'
+import { MSG_ACK, MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_IM, MSG_NOTIFICATION } from '../../src/im/constants'
 import { signInEndOf } from '../../src/contract/signInEnd'
 import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../../src/im/types'
 import { SYNC_BATCH } from '../im/handlers'
@@ -20,8 +20,8 @@ export class Phone {
   readonly sent: Sent[] = []
   /** pushed messages, as they came */
   readonly pushed: ReceivedIMMessage[] = []
-  /** the texts of the notifications pushed (site warnings) */
-  readonly notified: string[] = []
+  /** the JSON texts pushed: site warnings (`MSG_NOTIFICATION`) and group events (`MSG_GROUP_NOTIFICATION`) */
+  readonly notified: Array<{ cmd: number; content: string }> = []
   reconnects = 0
   /** the close code that ended its sign-in, once one did */
   ended: number | undefined
@@ -61,7 +61,7 @@ export class Phone {
           this.unacked.delete(record.ack)
         }
       } else if (record.cmd === MSG_IM || record.cmd === MSG_GROUP_IM) this.pushed.push(record)
-      else if (record.cmd === MSG_NOTIFICATION && 'content' in record) this.notified.push(record.content)
+      else if ((record.cmd === MSG_NOTIFICATION || record.cmd === MSG_GROUP_NOTIFICATION) && 'content' in record) this.notified.push({ cmd: record.cmd, content: record.content })
     })
     void client.closed.then((code) => {
       if (this.client !== client || this.stopped) return
