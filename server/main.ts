@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { DEFAULT_HOST, DEFAULT_IM_PORT, demoPassword } from './config'
+import { DEFAULT_HOST, demoPassword } from './config'
 import type { Db } from './db/database'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { DEMO_COLLEAGUES, SUN_LI } from './db/chat'
@@ -51,7 +51,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   let backend: RunningBackend | undefined
   try {
     backend = await startBackendHalf(setup, options)
-    let liveIM = await startIMHalf(setup, options.imPort ?? DEFAULT_IM_PORT)
+    let liveIM = await startIMHalf(setup, options.imPort)
     const imPort = liveIM.port
     const extraIMs: IMServer[] = []
     const startedBackend = backend
