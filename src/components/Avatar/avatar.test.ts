@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Avatar from './Avatar.vue'
-import Message from '../message/Message.vue'
+import BubbleList from '../message/BubbleList.vue'
 
 const DEFAULT = 'static/image/user/userPhoto.png'
 
@@ -20,7 +20,10 @@ describe('pictures of people and groups', () => {
     const avatar = mount(Avatar, { props: { src: 'https://b/files/uploads/gone.png', fallback: '/static/image/chat/g.png' } })
     await avatar.find('img').trigger('error')
     expect(avatar.find('img').attributes('src')).toBe('static/image/chat/g.png')
-    const bubble = mount(Message, { props: { message: { sender: 7, content: 'hi', timestamp: 0 }, userInfor: { avatorURL: 'https://b/files/uploads/gone.png', name: '王强' } } })
+    const bubble = mount(BubbleList, {
+      props: { messages: [{ sender: 7, content: 'hi', timestamp: 0 }], self: { chat: 1, avatorURL: '' }, peer: { avatorURL: 'https://b/files/uploads/gone.png', name: '王强' } },
+      attachTo: document.body,
+    })
     await bubble.find('button.message__avatar img').trigger('error')
     expect(bubble.find('button.message__avatar img').attributes('src')).toBe(DEFAULT)
   })
