@@ -102,4 +102,54 @@ describe('two colleagues on two phones', () => {
     await a.context.close()
     await b.context.close()
   })
+
+  it('takes a message whose frame died with the connection, the page reloaded within half a second, out of 发送中… once it reconnects; the colleague gets it once', async () => {
+    const text = '断线中途重开页面的消息'
+    const a = await stack.newPhone()
+    const b = await stack.newPhone()
+    // A's outgoing frame that carries the text never reaches the IM server; every other frame passes both ways
+    let droppedAt: number | null = null
+    await a.page.routeWebSocket(
+      (url) => url.port === String(stack.imPort),
+      (ws) => {
+        const server = ws.connectToServer()
+        ws.onMessage((frame) => {
+          if (droppedAt === null && typeof frame !== 'string' && frame.includes(Buffer.from(text))) droppedAt = Date.now()
+          else server.send(frame)
+        })
+      },
+    )
+    await signIn(a.page, stack.appUrl, A.phone)
+    await signIn(b.page, stack.appUrl, B.phone)
+    await tab(a.page, '联系人')
+    await screen(a.page).getByRole('button', { name: B.name }).click()
+    await screen(a.page).getByRole('button', { name: '聊天' }).click()
+    await expect.poll(() => bubbles(a.page, '今晚混凝土浇筑，请安排旁站').isVisible()).toBe(true)
+
+    await send(a.page, text)
+    await expect.poll(() => droppedAt, { interval: 20 }).not.toBeNull()
+    await a.page.reload()
+    expect(Date.now() - droppedAt!).toBeLessThan(500)
+
+    await expect.poll(() => bubbles(a.page, text).count(), { timeout: 10000 }).toBe(1)
+    await expect
+      .poll(
+        async () => {
+          // resent at once, or marked failed for a tap to resend: either way it may not stay sending
+          const failed = screen(a.page).getByRole('button', { name: '发送失败，点击重新发送' })
+          if (await failed.isVisible()) await failed.click()
+          return screen(a.page).locator('.message.self .message__mark').count()
+        },
+        { timeout: 20000, interval: 500 },
+      )
+      .toBe(0)
+
+    await tab(b.page, '消息')
+    await screen(b.page).locator('button.row', { hasText: A.name }).click()
+    await expect.poll(() => bubbles(b.page, text).count(), { timeout: 10000 }).toBe(1)
+    await b.page.waitForTimeout(1500)
+    expect(await bubbles(b.page, text).count()).toBe(1)
+    await a.context.close()
+    await b.context.close()
+  })
 })

@@ -93,4 +93,44 @@ describe('the messages tab', () => {
     expect(await readConversation(BIG)).toEqual([])
     expect(view.ui.calls).toEqual([])
   })
+
+  it('opens a row by a swipe to the left, and closes it by a tap that opens nothing; a move up or down is a scroll', async () => {
+    const view = await openTab()
+    const slide = () => view.wrapper.findAll('button.row')[3]!.element as HTMLElement
+    const pointer = (type: string, x: number, y = 100) => slide().dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, clientX: x, clientY: y }))
+    const swipe = (from: number, to: number, y = 100) => {
+      pointer('pointerdown', from)
+      pointer('pointermove', (from + to) / 2, y)
+      pointer('pointermove', to, y)
+    }
+
+    // the browser takes a vertical move for its scroll
+    swipe(300, 280, 160)
+    pointer('pointercancel', 280, 160)
+    expect(slide().style.transform).toBe('')
+    swipe(300, 260)
+    pointer('pointerup', 260)
+    // the click a released drag ends with
+    slide().click()
+    expect(slide().style.transform).toBe('translateX(-72px)')
+    // a tap on the open row closes it, and does not open the chat
+    pointer('pointerdown', 200)
+    pointer('pointerup', 200)
+    slide().click()
+    expect(slide().style.transform).toBe('')
+    expect(view.nav.calls).toEqual([])
+
+    // once closed, a tap opens the chat
+    pointer('pointerdown', 200)
+    pointer('pointerup', 200)
+    slide().click()
+    expect(view.nav.calls).toEqual([`navigateTo:pages/chat/index?uid=${BIG}&nick=${encodeURIComponent('黄建国')}&avatar=`])
+  })
+
+  it('draws the default picture of its kind for a row whose picture fails', async () => {
+    const view = await openTab()
+    const pictures = view.wrapper.findAll('img.row__picture--round')
+    for (const picture of pictures) picture.element.dispatchEvent(new Event('error'))
+    expect(pictures.map((i) => i.attributes('src'))).toEqual(['static/image/user/userPhoto.png', 'static/image/user/userPhoto.png', 'static/image/chat/g.png'])
+  })
 })
