@@ -36,10 +36,10 @@ describe('the bubbles of a chat, one listener per kind on the list', () => {
   it('tells which bubble was tapped: the sender, a picture, a failed mark; an own picture and a plain text do nothing', async () => {
     const { wrapper } = list()
     const bubbles = wrapper.findAll('.message')
-    await bubbles[2]!.find('button.message__avatar img').trigger('click')
+    await bubbles[2]!.find('button.message__avatar').trigger('click')
     await bubbles[2]!.find('button.message__image img').trigger('click')
     await bubbles[1]!.find('button.message__mark--failed span').trigger('click')
-    await bubbles[3]!.find('img.message__avatar').trigger('click')
+    await bubbles[3]!.find('span.message__avatar').trigger('click')
     await bubbles[0]!.find('.message__text').trigger('click')
     expect(wrapper.emitted('openPeer')).toEqual([[records[2]]])
     expect(wrapper.emitted('openImage')).toEqual([['https://b/files/uploads/p.jpg']])
@@ -68,14 +68,14 @@ describe('the bubbles of a chat, one listener per kind on the list', () => {
     expect(ui.calls).toEqual(['sheet:复制'])
   })
 
-  it('draws the default picture for an avatar that fails, and the failed-picture mark for a thumbnail that does', async () => {
+  it('draws the avatars above the default picture, and the failed-picture mark for a thumbnail that fails', async () => {
     const { wrapper } = list()
-    const avatar = wrapper.find('button.message__avatar img')
+    const style = (wrapper.element as HTMLElement).style
+    expect(style.getPropertyValue('--peer-picture')).toBe('url("https://b/files/uploads/gone.png"), url("static/image/user/userPhoto.png")')
+    expect(style.getPropertyValue('--own-picture')).toBe('url("static/image/user/userPhoto.png")')
     const thumbnail = wrapper.find('button.message__image img')
     // the error event of an image does not bubble: the list catches it on its way down
-    avatar.element.dispatchEvent(new Event('error'))
     thumbnail.element.dispatchEvent(new Event('error'))
-    expect(avatar.attributes('src')).toBe('static/image/user/userPhoto.png')
     expect(thumbnail.attributes('src')).toBe('static/image/chat/picture-failed.svg')
   })
 })

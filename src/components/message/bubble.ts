@@ -1,7 +1,7 @@
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
 import { messageTime, messageTimeFormat } from '../../chat/messageTime'
 import { imageOf, type MessageImage } from '../../chat/messageContent'
-import { avatarSrc } from '../Avatar/avatar'
+import { avatarBackground, avatarSrc } from '../Avatar/avatar'
 import { DEFAULT_PICTURE, type BubbleRecord, type PeerInfo } from './types'
 
 export interface BubbleView {
@@ -77,6 +77,11 @@ export interface BubbleRow {
   senderLabel: string
   /** the address the sender's picture is drawn from */
   picture: string
+  /**
+   * The background of a sender's picture that is neither the user's nor the peer's (group
+   * chats); null where the list's own or peer picture stands for it.
+   */
+  pictureStyle: string | null
   text: string
   /** a picture message: its address and its thumbnail's box */
   image: { url: string; src: string; width: number; height: number } | null
@@ -102,11 +107,11 @@ export function bubbleRows(records: readonly BubbleRecord[], context: BubbleList
   const { self, peer, senders, group = false, eventText } = context
   const format = messageTimeFormat(context.now ?? Date.now())
   const ownPicture = avatarSrc(self.avatorURL)
-  const pictures = new Map<PeerInfo, string>()
+  const pictures = new Map<PeerInfo, { src: string; style: string | null }>()
   const pictureOf = (who: PeerInfo) => {
-    let src = pictures.get(who)
-    if (src === undefined) pictures.set(who, (src = avatarSrc(who.avatorURL)))
-    return src
+    let picture = pictures.get(who)
+    if (picture === undefined) pictures.set(who, (picture = { src: avatarSrc(who.avatorURL), style: who === peer ? null : avatarBackground(who.avatorURL) }))
+    return picture
   }
   let before: number | null = null
   return records.map((record, index) => {
@@ -117,6 +122,7 @@ export function bubbleRows(records: readonly BubbleRecord[], context: BubbleList
     const who = (senders && record.sender !== undefined ? senders.get(String(record.sender)) : undefined) ?? peer
     const text = record.content ?? ''
     const image = imageOf(text)
+    const picture = own ? null : pictureOf(who)
     const thumb = image ? thumbnailSize(image) : null
     return {
       key: record.id !== undefined ? `r${record.id}` : (record.key ?? `i${index}`),
@@ -125,7 +131,8 @@ export function bubbleRows(records: readonly BubbleRecord[], context: BubbleList
       event: eventText ? eventText(record) : null,
       name: group && !own ? who.name || '' : null,
       senderLabel: `${who.name || '对方'}的详情`,
-      picture: own ? ownPicture : pictureOf(who),
+      picture: picture?.src ?? ownPicture,
+      pictureStyle: picture?.style ?? null,
       text,
       image: image && thumb ? { url: image.url, src: avatarSrc(image.url, PICTURE_FAILED), ...thumb } : null,
       progress: record.upload && !record.upload.failed ? record.upload.progress : null,
