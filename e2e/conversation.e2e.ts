@@ -14,7 +14,6 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  expect(stack.logs.filter((line) => line.startsWith('[page error]'))).toEqual([])
   await stack?.close()
 })
 

@@ -33,7 +33,7 @@ export interface Stack {
   browser: Browser
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
-  /** closes everything, then fails if a token, password or SMS code appeared in `logs` */
+  /** closes everything, then fails if a token, password or SMS code appeared in `logs`, or a page threw */
   close(): Promise<void>
 }
 
@@ -126,6 +126,9 @@ export async function startStack(
       rmSync(dataDir, { recursive: true, force: true })
       const report = secretsReport(findSecrets(logs, secrets))
       if (report !== null) throw new Error(report)
+      // an error no handler caught is a fault of the app whichever test provoked it
+      const pageErrors = logs.filter((line) => line.startsWith('[page error]'))
+      if (pageErrors.length > 0) throw new Error(`uncaught errors in the app:\n${pageErrors.join('\n')}`)
     },
   }
 }
@@ -154,6 +157,9 @@ export function backendData<T = Record<string, unknown>>(page: Page, backendUrl:
 export const siteDayBefore = (ms: number, daysBack: number): string => siteDay(ms - daysBack * DAY_MS)
 
 /** The page on screen: pages below the top stay in the document, hidden. */
+/** The address the app shows, decoded: `#/pages/…?…`. */
+export const shownRoute = (page: Page): string => decodeURIComponent(new URL(page.url()).hash)
+
 export const screen = (page: Page): Locator => page.locator('section.page-host:visible')
 
 /** Fills the sign-in form on screen and submits it. */

@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { dataTimeText, frame, qnText } from '../server/hj212/packet'
-import { screen, signIn, startStack, type Stack } from './harness'
+import { screen, signIn, startStack, type Stack, shownRoute } from './harness'
 
 let stack: Stack
 
@@ -17,7 +17,6 @@ interface Hooks {
   __zavmo: { open(url: string): Promise<boolean> }
 }
 
-const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
 /** Opens a page in the signed-in app, as a relaunch there would. */
 async function open(page: Page, pageRoute: string) {
@@ -177,7 +176,7 @@ describe('live warnings', () => {
     expect(await banner.textContent()).toContain('噪音')
     await page.screenshot({ path: '.test-results/warning-banner.png' })
     await banner.locator('.warning-banner__open').click()
-    await expect.poll(() => route(page)).toMatch(/^#\/pages\/warningDefault\/index\?id=/)
+    await expect.poll(() => shownRoute(page)).toMatch(/^#\/pages\/warningDefault\/index\?id=/)
     await expect.poll(() => screen(page).locator('.cells__cell').first().textContent()).toContain('96.5')
     await screen(page).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => screen(page).locator('.confirm__done').textContent()).toMatch(/^已确认 \S+ \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { gallery, screen, signIn, startStack, type Stack } from './harness'
+import { gallery, screen, signIn, startStack, type Stack, shownRoute } from './harness'
 
 let stack: Stack
 
@@ -12,7 +12,7 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash).replace(/\?.*$/, '')
+const route = (page: Page) => shownRoute(page).replace(/\?.*$/, '')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
 async function confirmDialog(page: Page, message: string) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { gallery, screen, signIn, startStack, type Stack } from './harness'
+import { gallery, screen, signIn, startStack, type Stack, shownRoute } from './harness'
 
 let stack: Stack
 
@@ -12,17 +12,16 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 const shot = (page: Page, name: string) => Promise.all([page.screenshot({ path: `.test-results/${name}.png` }), gallery(page, name)])
 
 async function openApps(page: Page) {
   await page.locator('.tab-bar').getByText('应用').click()
-  await expect.poll(() => route(page)).toBe('#/pages/equipment/equipment')
+  await expect.poll(() => shownRoute(page)).toBe('#/pages/equipment/equipment')
 }
 
 async function openTile(page: Page, name: string, pageRoute: string) {
   await screen(page).locator('.hub__tile', { hasText: name }).click()
-  await expect.poll(() => route(page)).toBe(`#/${pageRoute}`)
+  await expect.poll(() => shownRoute(page)).toBe(`#/${pageRoute}`)
 }
 
 /**
@@ -33,14 +32,14 @@ async function openTile(page: Page, name: string, pageRoute: string) {
 async function back(page: Page, pageRoute: string) {
   await page.goBack()
   await expect.poll(() => page.evaluate(() => (history.state as { zavmo?: string } | null)?.zavmo)).toBe('zavmo-top')
-  await expect.poll(() => route(page)).toBe(`#/${pageRoute}`)
+  await expect.poll(() => shownRoute(page)).toBe(`#/${pageRoute}`)
 }
 
 /** Opens a page by its address, as a reload there would (no page links to it). */
 async function openByAddress(page: Page, pageRoute: string) {
   await page.goto(`${stack.appUrl}#/${pageRoute}`)
   await page.reload()
-  await expect.poll(() => route(page)).toBe(`#/${pageRoute}`)
+  await expect.poll(() => shownRoute(page)).toBe(`#/${pageRoute}`)
 }
 
 /** The figure of a reading tile on screen. */
@@ -162,7 +161,7 @@ describe('site monitoring', () => {
     // the station's own history, not another device's
     await expect.poll(() => tile(page, '湿度-%RH').textContent()).toMatch(/^\d+(\.\d+)?$/)
     await screen(page).getByRole('button', { name: '警报状态 历史记录' }).click()
-    await expect.poll(() => route(page)).toMatch(/^#\/pages\/warninghistory\/index\?id=[^&]+$/)
+    await expect.poll(() => shownRoute(page)).toMatch(/^#\/pages\/warninghistory\/index\?id=[^&]+$/)
     await expect.poll(() => screen(page).locator('.range .choice__value').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/)
     await expect.poll(() => screen(page).locator('button.warning, .nodata').count()).toBeGreaterThan(0)
     await shot(page, 'warning-history')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screen, signIn, startStack, type Stack } from './harness'
+import { screen, signIn, startStack, type Stack, shownRoute } from './harness'
 
 let stack: Stack
 
@@ -9,11 +9,9 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  expect(stack.logs.filter((line) => line.startsWith('[page error]'))).toEqual([])
   await stack?.close()
 })
 
-const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
 /** Waits until the service worker has kept the app and controls the page. */
 async function keptOffline(page: Page): Promise<void> {
@@ -39,7 +37,7 @@ describe('installed and offline', () => {
     await keptOffline(page)
     await context.setOffline(true)
     await page.reload()
-    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
     await expect.poll(() => screen(page).count()).toBe(1)
     await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
     await context.setOffline(false)
@@ -58,7 +56,7 @@ describe('installed and offline', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
     await context.setOffline(true)
     await page.reload()
-    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
     await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
     await context.setOffline(false)
     const before = addresses.length
@@ -87,7 +85,7 @@ describe('installed and offline', () => {
     await page.evaluate((hash) => (location.hash = hash), chat)
     await context.setOffline(true)
     await page.reload()
-    await expect.poll(() => route(page)).toBe(decodeURIComponent(chat))
+    await expect.poll(() => shownRoute(page)).toBe(decodeURIComponent(chat))
     await expect.poll(() => screen(page).getByText('今晚混凝土浇筑，请安排旁站').isVisible()).toBe(true)
     await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
     await context.close()

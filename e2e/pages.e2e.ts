@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PAGES } from '../src/app/pages'
 import { pageFile } from '../src/app/pageLoader'
-import { screen, signIn, startStack, type Stack } from './harness'
+import { screen, signIn, startStack, type Stack, shownRoute } from './harness'
 
 const SHOTS = resolve(import.meta.dirname, '../.test-results/pages')
 
@@ -44,7 +44,7 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash).replace(/^#\//, '')
+const route = (page: Page) => shownRoute(page).replace(/^#\//, '')
 
 /** Opens the page by its address after a reload, a start of the app on it; true when it stayed. */
 async function openDirectly(page: Page, at: string): Promise<boolean> {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { leaveApp, screen, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
+import { leaveApp, screen, smsCodeFromLog, startStack, submitSignIn, type Stack, shownRoute } from './harness'
 
 const PHONE = '13800000002'
 const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
@@ -16,7 +15,6 @@ afterAll(async () => {
 })
 
 
-const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
 describe('sign-in', () => {
   it('signs in, opens the home tab, and a reload skips the sign-in page', async () => {
@@ -25,15 +23,15 @@ describe('sign-in', () => {
     await expect.poll(() => screen(page).getByRole('button', { name: '登录' }).isVisible()).toBe(true)
     await page.screenshot({ path: '.test-results/sign-in.png' })
     await submitSignIn(page, PHONE, PASSWORD)
-    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
     await expect.poll(() => page.getByText('首页').first().isVisible()).toBe(true)
     for (const tab of ['首页', '应用', '消息', '联系人', '我的']) await expect.poll(() => page.locator('.tab-bar').getByText(tab).isVisible()).toBe(true)
     await page.screenshot({ path: '.test-results/home.png' })
 
     await page.reload()
-    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
     await page.goto(stack.appUrl)
-    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
     expect(await screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(false)
     await context.close()
   })
@@ -44,7 +42,7 @@ describe('sign-in', () => {
     await submitSignIn(page, PHONE, 'wrong-password')
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号或密码错误')
     expect(await screen(page).getByPlaceholder('请输入手机号码').inputValue()).toBe(PHONE)
-    expect(route(page)).toBe('#/pages/user/login')
+    expect(shownRoute(page)).toBe('#/pages/user/login')
     await context.close()
   })
 
@@ -53,16 +51,16 @@ describe('sign-in', () => {
     await page.goto('about:blank')
     await page.goto(stack.appUrl)
     await screen(page).getByText('忘记密码？').click()
-    await expect.poll(() => route(page)).toBe('#/pages/user/forgetpassword/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/user/forgetpassword/index')
     await screen(page).getByPlaceholder('请输入手机号', { exact: true }).fill('138')
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('#/pages/user/login')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/user/login')
     await expect.poll(() => screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(true)
     // the recovery page was closed: opening it again starts empty
     await screen(page).getByText('忘记密码？').click()
     expect(await screen(page).getByPlaceholder('请输入手机号', { exact: true }).inputValue()).toBe('')
     await screen(page).getByLabel('返回').click()
-    await expect.poll(() => route(page)).toBe('#/pages/user/login')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/user/login')
     await leaveApp(page)
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()
@@ -74,7 +72,7 @@ describe('sign-in', () => {
     await page.goto('about:blank')
     await page.goto(stack.appUrl)
     await screen(page).getByText('忘记密码？').click()
-    await expect.poll(() => route(page)).toBe('#/pages/user/forgetpassword/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/user/forgetpassword/index')
     await screen(page).getByPlaceholder('请输入手机号', { exact: true }).fill(phone)
     await screen(page).getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => screen(page).getByRole('button', { name: /秒重新获取$/ }).isVisible()).toBe(true)
@@ -85,7 +83,7 @@ describe('sign-in', () => {
     await page.screenshot({ path: '.test-results/recovery.png' })
     await screen(page).getByRole('button', { name: '确认密码' }).click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('新密码设置成功,请重新登录')
-    await expect.poll(() => route(page), { timeout: 5000 }).toBe('#/pages/user/login')
+    await expect.poll(() => shownRoute(page), { timeout: 5000 }).toBe('#/pages/user/login')
 
     // the sign-in page is a root page: the system back leaves the app, whatever lies under it
     await leaveApp(page)
@@ -95,7 +93,7 @@ describe('sign-in', () => {
     await submitSignIn(page, phone, PASSWORD)
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号或密码错误')
     await submitSignIn(page, phone, 'newpass88')
-    await expect.poll(() => route(page)).toBe('#/pages/index/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
     await context.close()
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { leaveApp, screen, signIn, startStack, type Stack } from './harness'
+import { leaveApp, screen, signIn, startStack, type Stack, shownRoute } from './harness'
 
 let stack: Stack
 
@@ -9,11 +9,9 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  expect(stack.logs.filter((line) => line.startsWith('[page error]'))).toEqual([])
   await stack?.close()
 })
 
-const route = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
 /** With `withoutIM`, the phone's IM socket reaches no server, so a sign-in ended elsewhere is learnt only at the next start. */
 async function signedIn(phone: string, options: { withoutIM?: boolean } = {}) {
@@ -59,12 +57,12 @@ describe('a reload is a start of the app', () => {
   it('with an accepted token checks it once and keeps the page', async () => {
     const { context, page, token } = await signedIn('13800000005')
     await page.evaluate(() => (location.hash = '#/pages/user/about/index'))
-    await expect.poll(() => route(page)).toBe('#/pages/user/about/index')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/user/about/index')
     const checks = tokenChecks(page)
     await page.reload()
     await expect.poll(() => screen(page).count()).toBe(1)
     await page.waitForTimeout(500)
-    expect(route(page)).toBe('#/pages/user/about/index')
+    expect(shownRoute(page)).toBe('#/pages/user/about/index')
     expect(checks).toEqual([token])
     await context.close()
   })
@@ -75,7 +73,7 @@ describe('a reload is a start of the app', () => {
     expect(((await out.json()) as { errNo: number }).errNo).toBe(0)
     const checks = tokenChecks(page)
     await page.reload()
-    await expect.poll(() => route(page)).toBe('#/pages/user/login')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/user/login')
     await expect.poll(() => screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(true)
     await page.waitForTimeout(1500)
     expect(await page.getByText('验证失败，请重新登录').count()).toBe(0)
@@ -93,11 +91,11 @@ describe('a reload is a start of the app', () => {
     await expect.poll(() => callsPending(page)).toBe(0)
     const out = await fetch(`${stack.backendUrl}/v1/logout`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
     expect(((await out.json()) as { errNo: number }).errNo).toBe(0)
-    await expect.poll(() => route(page)).toBe('#/pages/user/login')
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/user/login')
     await expect.poll(() => toastsShown(page)).toContain('账号已在其他设备退出登录，请重新登录')
     await page.reload()
     await expect.poll(() => screen(page).getByPlaceholder('请输入手机号码').isVisible()).toBe(true)
-    expect(route(page)).toBe('#/pages/user/login')
+    expect(shownRoute(page)).toBe('#/pages/user/login')
     await context.close()
   })
 
@@ -107,7 +105,7 @@ describe('a reload is a start of the app', () => {
     await page.reload()
     await expect.poll(() => screen(page).count()).toBe(1)
     await page.waitForTimeout(500)
-    expect(route(page)).toBe('#/pages/index/index')
+    expect(shownRoute(page)).toBe('#/pages/index/index')
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)).toBe(token)
     await context.close()
   })
