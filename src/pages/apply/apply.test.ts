@@ -62,11 +62,12 @@ describe('the messages tab', () => {
     expect(rows[4]).toMatch(/^王强(今天|昨天) \d\d:\d\d收到$/)
     expect(rows[5]).toMatch(/^三号楼班组(今天|昨天) \d\d:\d\d王强：开会了1$/)
     expect(view.wrapper.find('b').exists()).toBe(false)
-    // a contact or group without a picture shows the default one
-    expect(view.wrapper.findAll('img.row__picture--round').map((i) => i.attributes('src'))).toEqual([
-      'static/image/user/userPhoto.png',
-      'https://b/3.png',
-      'static/image/chat/g.png',
+    // a contact or group without a picture shows the default one of its kind; one with a picture shows it above that
+    const pictures = view.wrapper.findAll('.row__picture--round')
+    expect(pictures.map((p) => [p.classes('row__picture--group'), (p.element as HTMLElement).style.getPropertyValue('--picture')])).toEqual([
+      [false, ''],
+      [false, 'url("https://b/3.png"), url("static/image/user/userPhoto.png")'],
+      [true, ''],
     ])
   })
 
@@ -127,10 +128,10 @@ describe('the messages tab', () => {
     expect(view.nav.calls).toEqual([`navigateTo:pages/chat/index?uid=${BIG}&nick=${encodeURIComponent('黄建国')}&avatar=`])
   })
 
-  it('draws the default picture of its kind for a row whose picture fails', async () => {
+  it('declares the default pictures of people and groups once for all rows', async () => {
     const view = await openTab()
-    const pictures = view.wrapper.findAll('img.row__picture--round')
-    for (const picture of pictures) picture.element.dispatchEvent(new Event('error'))
-    expect(pictures.map((i) => i.attributes('src'))).toEqual(['static/image/user/userPhoto.png', 'static/image/user/userPhoto.png', 'static/image/chat/g.png'])
+    const list = view.wrapper.findAll('ul.apply__rows')[1]!.element as HTMLElement
+    expect(list.style.getPropertyValue('--person-picture')).toBe('url("static/image/user/userPhoto.png")')
+    expect(list.style.getPropertyValue('--group-picture')).toBe('url("static/image/chat/g.png")')
   })
 })
