@@ -151,4 +151,57 @@ describe('two colleagues on two phones', () => {
     await a.context.close()
     await b.context.close()
   })
+
+  // a mouse drag, and a finger through the browser's touch input, where the row's touch-action decides between swipe and scroll
+  it.each(['mouse', 'touch'] as const)('deletes a conversation by a swipe to the left and a tap on 删除; a tap on the open row only closes it (%s)', async (input) => {
+    const a = await stack.newPhone()
+    await signIn(a.page, stack.appUrl, A.phone)
+    await tab(a.page, '消息')
+    // the row named 张伟 exactly, not one whose name or text holds it
+    const row = screen(a.page).locator('button.row', { has: a.page.locator('.row__name', { hasText: /^张伟$/ }) })
+    // the demo conversations, synced from the server: the rows stop moving
+    await expect.poll(() => screen(a.page).getByText('早上扬尘有点大，喷淋开一下').isVisible(), { timeout: 15000 }).toBe(true)
+    const cdp = input === 'touch' ? await a.context.newCDPSession(a.page) : null
+    const swipe = async (dx: number) => {
+      const box = (await row.boundingBox())!
+      const [x, y] = [box.x + box.width - 40, box.y + box.height / 2]
+      // until the point lands on the row: the frame covers the pages for a moment after the tab switch
+      await row.click({ trial: true, position: { x: x - box.x, y: y - box.y } })
+      const steps = Array.from({ length: 6 }, (_, i) => [x + (dx * (i + 1)) / 6, y + (2 * (i + 1)) / 6] as const)
+      if (cdp) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+        for (const [px, py] of steps) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: px, y: py }] })
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      } else {
+        await a.page.mouse.move(x, y)
+        await a.page.mouse.down()
+        for (const [px, py] of steps) await a.page.mouse.move(px, py)
+        await a.page.mouse.up()
+      }
+    }
+    const tap = (target: typeof row) => (input === 'touch' ? target.tap() : target.click())
+    const remove = screen(a.page).getByRole('button', { name: '删除与张伟的会话' })
+    const uncovered = async () => {
+      const [rowBox, removeBox] = [await row.boundingBox(), await remove.boundingBox()]
+      return rowBox !== null && removeBox !== null && rowBox.x + rowBox.width <= removeBox.x + 1
+    }
+    const onMessagesTab = () => expect(new URL(a.page.url()).hash).toContain('pages/apply/index')
+
+    await swipe(-100)
+    await expect.poll(uncovered).toBe(true)
+    // the swipe's own click opened nothing, and a tap on the open row closes it
+    onMessagesTab()
+    await tap(row)
+    await expect.poll(uncovered).toBe(false)
+    onMessagesTab()
+
+    await swipe(-100)
+    await expect.poll(uncovered).toBe(true)
+    await tap(remove)
+    await expect.poll(() => row.count()).toBe(0)
+    // nothing opened by any of the taps before, however late its page would have come
+    await expect.poll(() => screen(a.page).getByText('早上扬尘有点大，喷淋开一下').isVisible()).toBe(true)
+    onMessagesTab()
+    await a.context.close()
+  })
 })

@@ -105,12 +105,18 @@ describe('the messages tab', () => {
       pointer('pointermove', to, y)
     }
 
+    /** whether the browser is kept from the finger's move, as it must be from a swipe's and never from a scroll's */
+    const touchKept = () => !slide().dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true }))
+
     // the browser takes a vertical move for its scroll
     swipe(300, 280, 160)
+    expect(touchKept()).toBe(false)
     pointer('pointercancel', 280, 160)
     expect(slide().style.transform).toBe('')
     swipe(300, 260)
+    expect(touchKept()).toBe(true)
     pointer('pointerup', 260)
+    expect(touchKept()).toBe(false)
     // the click a released drag ends with
     slide().click()
     expect(slide().style.transform).toBe('translateX(-72px)')

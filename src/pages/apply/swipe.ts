@@ -108,6 +108,14 @@ export function rowSwipe(onOpen: (slide: HTMLElement | null) => void = () => und
         close()
       }
     },
+    /**
+     * Needs a listener that may cancel (not passive). Once the row follows the finger sideways the
+     * browser gets no part of the move: otherwise it takes the drift for a scroll of the list, flings
+     * it on release, and drops the next tap (the one on 删除) as the tap that stops the fling.
+     */
+    touchmove(event: TouchEvent) {
+      if (drag?.sideways && event.cancelable) event.preventDefault()
+    },
     pointercancel(event: PointerEvent) {
       if (!drag || event.pointerId !== drag.pointer) return
       place(drag.slide, drag.start, true)
