@@ -17,24 +17,28 @@ const LAYERS = {
 }
 
 /**
- * The demo servers: main.ts, testing/ and bench/ assemble → simulator/ (the demo devices, clients of
+ * The demo servers: main.ts, instance.ts, cluster/ (processes of a cluster), testing/ and bench/ assemble → simulator/ (the demo devices, clients of
  * the two device interfaces) → backend/ and hj212/ (the servers devices and phones talk to) → im/ →
  * devices/ (the site model: devices, readings, warnings) → auth/, monitoring/ and net/ (services;
- * net/ holds who may connect) → db/ (storage) → site/ (pure site functions); config.ts and
- * limits.ts are read by all.
+ * net/ holds who may connect) → bus/ (what IM instances tell each other) → db/ (storage) → site/
+ * (pure site functions); config.ts and limits.ts are read by all. engines/ (PostgreSQL, NATS and
+ * other outside servers for tests and the cluster) stands apart: only testing/, bench/ and main.ts
+ * start them.
  */
 const SERVER_LAYERS = {
-  'server/site/**': ['db', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'bench'],
-  'server/db/**': ['auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'bench'],
-  'server/auth/**': ['monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'bench'],
-  'server/monitoring/**': ['auth', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'bench'],
-  'server/net/**': ['db', 'auth', 'monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'bench'],
-  'server/devices/**': ['auth', 'net', 'hj212', 'simulator', 'im', 'backend', 'testing', 'bench'],
-  'server/im/**': ['devices', 'hj212', 'simulator', 'backend', 'testing', 'bench'],
-  'server/hj212/**': ['simulator', 'backend', 'testing', 'bench'],
-  'server/simulator/**': ['backend', 'testing', 'bench'],
-  'server/backend/**': ['im', 'hj212', 'simulator', 'testing', 'bench'],
-  'server/testing/**': ['bench'],
+  'server/engines/**': ['site', 'db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'testing', 'cluster', 'bench'],
+  'server/site/**': ['db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/db/**': ['bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/bus/**': ['auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/auth/**': ['monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/monitoring/**': ['auth', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/net/**': ['db', 'auth', 'monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/devices/**': ['auth', 'net', 'hj212', 'simulator', 'im', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/im/**': ['devices', 'hj212', 'simulator', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/hj212/**': ['simulator', 'backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/simulator/**': ['backend', 'engines', 'testing', 'cluster', 'bench'],
+  'server/backend/**': ['im', 'hj212', 'simulator', 'engines', 'testing', 'cluster', 'bench'],
+  'server/testing/**': ['cluster', 'bench'],
 }
 
 const layerRules = Object.entries(LAYERS).map(([files, above]) => ({
@@ -85,6 +89,13 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      // the entry chunk holds Vue; a dynamic import of it keeps every export of Vue there, used or not
+      'no-restricted-syntax': ['error', { selector: "ImportExpression[source.value='vue']", message: "Import from 'vue' statically: import('vue') puts all of Vue into the first load." }],
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },

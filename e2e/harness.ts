@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
@@ -167,6 +167,14 @@ export async function submitSignIn(page: Page, phone: string, password: string):
   await screen(page).getByPlaceholder('请输入手机号码').fill(phone)
   await screen(page).getByPlaceholder('请输入密码').fill(password)
   await screen(page).getByRole('button', { name: '登录' }).click()
+}
+
+/** The file the build made of a source (`src/…`, `node_modules/…`), from the build's manifest, to spot its fetch. */
+export function builtFile(source: string): string {
+  const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, '../dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string } | undefined>
+  const file = manifest[source]?.file
+  if (file === undefined) throw new Error(`${source} is not in the build`)
+  return file
 }
 
 /** Signs a demo user in (password from the demo servers' default) and waits for the home tab. */

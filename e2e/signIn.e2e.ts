@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { leaveApp, screen, smsCodeFromLog, startStack, submitSignIn, type Stack, shownRoute } from './harness'
+import { builtFile, leaveApp, screen, shownRoute, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
 
 const PHONE = '13800000002'
 const PASSWORD = process.env.ZAVMO_DEMO_PASSWORD || 'zavmo123'
@@ -17,6 +17,33 @@ afterAll(async () => {
 
 
 describe('sign-in', () => {
+  it('signed out loads neither the chat database nor what the pages after sign-in share; the sign-in does, and a reload starts the database', async () => {
+    const { context, page } = await stack.newPhone()
+    const fetched: string[] = []
+    page.on('request', (request) => void fetched.push(new URL(request.url()).pathname))
+    let workers = 0
+    page.on('worker', () => void (workers += 1))
+    const afterSignIn = ['src/app/pageModules.ts', 'src/components/WarningBanner/WarningBanner.vue', 'src/platform/vantFunctions.ts'].map(builtFile)
+    const fetchedOf = (files: string[]) => files.filter((file) => fetched.some((path) => path.endsWith(file)))
+
+    await page.goto(stack.appUrl)
+    await expect.poll(() => screen(page).getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    await page.waitForLoadState('networkidle')
+    expect(workers).toBe(0)
+    expect(fetched.filter((path) => path.endsWith('.wasm'))).toEqual([])
+    expect(fetchedOf([...afterSignIn, builtFile('node_modules/vant/es/pull-refresh/index.mjs')])).toEqual([])
+
+    await submitSignIn(page, PHONE, PASSWORD)
+    await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
+    await expect.poll(() => workers).toBe(1)
+    expect(fetchedOf(afterSignIn)).toEqual(afterSignIn)
+    await expect.poll(() => page.locator('.tab-bar').getByText('消息').isVisible()).toBe(true)
+
+    await page.reload()
+    await expect.poll(() => workers).toBe(2)
+    await context.close()
+  })
+
   it('signs in, opens the home tab, and a reload skips the sign-in page', async () => {
     const { context, page } = await stack.newPhone()
     await page.goto(stack.appUrl)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { NIGHT_HOUR, backendData, gallery, screen, signIn, siteDayBefore, startStack, type Stack } from './harness'
+import { NIGHT_HOUR, backendData, builtFile, gallery, screen, signIn, siteDayBefore, startStack, type Stack } from './harness'
 
 interface GateReply {
   count: number
@@ -173,6 +173,27 @@ describe('site monitoring pages', () => {
     const video = screen(phone).locator('video')
     await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
     expect(await video.evaluate((v) => (v as HTMLVideoElement).src)).toMatch(/^blob:/)
+    await context.close()
+  })
+
+  it('cloud video: where the browser plays HLS itself, hands it the stream and never fetches hls.js', async () => {
+    const { context, page: phone } = await stack.newPhone()
+    await context.addInitScript(() => {
+      const canPlayType = Reflect.get<HTMLMediaElement, 'canPlayType'>(HTMLMediaElement.prototype, 'canPlayType')
+      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+        return /mpegurl/i.test(type) ? 'maybe' : canPlayType.call(this, type)
+      }
+    })
+    const fetched: string[] = []
+    phone.on('request', (request) => void fetched.push(new URL(request.url()).pathname))
+    await signIn(phone, stack.appUrl, '13800000004')
+    await phone.goto('about:blank')
+    await phone.goto(`${stack.appUrl}#/pages/equipment/cloudVideo/index`)
+    await screen(phone).getByRole('button', { name: '播放塔吊作业区' }).click()
+    const video = screen(phone).locator('video')
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).src)).toMatch(/\.m3u8$/)
+    const hlsJs = builtFile('node_modules/hls.js/dist/hls.light.mjs')
+    expect(fetched.filter((path) => path.endsWith(hlsJs))).toEqual([])
     await context.close()
   })
 })

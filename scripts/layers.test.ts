@@ -27,6 +27,17 @@ describe('the layer rule', () => {
     ['server/backend/operations/chat.ts', '../../im/server', true],
     ['server/im/server.ts', '../db/streams', false],
     ['server/auth/sessions.ts', '../backend/envelope', true],
+    ['server/testing/harness.ts', '../cluster/cluster', true],
+    ['server/im/server.ts', '../cluster/phone', true],
+    ['server/bench/cluster.ts', '../cluster/cluster', false],
+    ['server/bus/nats.ts', '../im/delivery', true],
+    ['server/bus/bus.ts', '../db/streams', false],
+    ['server/im/server.ts', '../bus/local', false],
+    ['server/db/streams.ts', '../bus/bus', true],
+    ['server/engines/nats.ts', '../db/database', true],
+    ['server/db/store.ts', '../engines/postgres', true],
+    ['server/engines/postgres.ts', '../db/store', true],
+    ['server/testing/harness.ts', '../engines/postgres', false],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected)
   })

@@ -1,10 +1,12 @@
-// The whole test suite: type check, lint, unit and component tests, build, browser tests.
+// The whole test suite: type check, lint, unit and component tests, build, browser tests, and the
+// cluster tests (PostgreSQL, NATS, HAProxy, several server processes) when those engines are there.
 // Dates are the phone's local time; the suite pins Asia/Shanghai so "today" is the same everywhere.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
+import { findEngines } from './engines.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const results = resolve(root, '.test-results')
@@ -27,6 +29,8 @@ function counts(file) {
 
 const chromium = findChromium({ install: true })
 if (!chromium) process.exit(1)
+// missing engines skip the cluster tests (said below), they do not stop the suite
+const engines = findEngines({ install: true })
 
 const bin = (name) => resolve(root, 'node_modules/.bin', name)
 const failedSteps = []
@@ -45,13 +49,25 @@ if (built) {
   })
 }
 
+const clusterJson = resolve(results, 'cluster.json')
+if (engines) {
+  run('cluster tests', bin('vitest'), ['run', '-c', 'server/cluster/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${clusterJson}`], {
+    ZAVMO_POSTGRES_BIN: engines.postgresBin,
+    ZAVMO_NATS_SERVER: engines.natsServer,
+    ZAVMO_HAPROXY: engines.haproxy,
+  })
+} else {
+  console.log('\n── cluster tests ── skipped: PostgreSQL, NATS or HAProxy is missing (see above)')
+}
+
 const unit = counts(unitJson)
 const e2e = built ? counts(e2eJson) : { passed: 0, failed: 0 }
-const passed = unit.passed + e2e.passed
+const cluster = engines ? counts(clusterJson) : { passed: 0, failed: 0 }
+const passed = unit.passed + e2e.passed + cluster.passed
 // a failed step whose report counted no failed test (type errors, lint, a crashed runner) counts as one
-const reported = { 'unit and component tests': unit.failed, 'browser tests': e2e.failed }
-const failed = unit.failed + e2e.failed + failedSteps.filter((step) => !reported[step]).length
-console.log(`\nunit ${unit.passed} passed, ${unit.failed} failed; browser ${e2e.passed} passed, ${e2e.failed} failed`)
+const reported = { 'unit and component tests': unit.failed, 'browser tests': e2e.failed, 'cluster tests': cluster.failed }
+const failed = unit.failed + e2e.failed + cluster.failed + failedSteps.filter((step) => !reported[step]).length
+console.log(`\nunit ${unit.passed} passed, ${unit.failed} failed; browser ${e2e.passed} passed, ${e2e.failed} failed; cluster ${engines ? `${cluster.passed} passed, ${cluster.failed} failed` : 'skipped'}`)
 if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`)
 console.log(`Tests: ${passed} passed, ${failed} failed`)
 process.exit(failedSteps.length ? 1 : 0)

@@ -7,7 +7,8 @@
 import { createInterface } from 'node:readline/promises'
 import { parseArgs } from 'node:util'
 import { DEFAULT_DATA_DIR } from './config'
-import { openDatabase } from './db/database'
+import { sql } from 'kysely'
+import { openStore } from './db/database'
 import { DEVICE_KINDS, type DeviceKind } from './devices/kinds'
 import { DeviceRegistry } from './devices/store'
 
@@ -25,26 +26,27 @@ async function main(): Promise<void> {
   const kind = values.kind as DeviceKind | undefined
   if (kind === undefined || !DEVICE_KINDS.includes(kind)) throw new Error(`--kind must be one of ${DEVICE_KINDS.join(', ')}`)
   if (values.code === undefined || !/^[\w.-]{1,40}$/.test(values.code)) throw new Error('--code must be 1–40 letters, digits, ".", "-" or "_" (a station: its MN)')
-  const db = openDatabase(values.data ?? DEFAULT_DATA_DIR)
+  const store = await openStore({ dataDir: values.data ?? DEFAULT_DATA_DIR, databaseUrl: process.env.ZAVMO_DATABASE_URL })
+  const { db } = store
   try {
     const devices = new DeviceRegistry(db, Date.now)
     const rl = createInterface({ input: process.stdin, output: process.stderr })
     const secret = (await rl.question(kind === 'dust' ? 'PW of the station: ' : 'key of the device: ')).trim()
     rl.close()
     if (secret.length < 6) throw new Error('the secret must have at least 6 characters')
-    const known = devices.byDeviceCode(values.code)
+    const known = await devices.byDeviceCode(values.code)
     if (known !== undefined) {
-      devices.setSecret(known.deviceId, secret)
+      await devices.setSecret(known.deviceId, secret)
       console.log(`device ${values.code}: new secret stored`)
       return
     }
-    const project = values.project === undefined ? db.prepare<[], { project_id: number }>('SELECT project_id FROM projects ORDER BY project_id LIMIT 1').get()?.project_id : Number(values.project)
+    const project = values.project === undefined ? (await db.get(sql<{ project_id: number }>`SELECT project_id FROM projects ORDER BY project_id LIMIT 1`))?.project_id : Number(values.project)
     if (project === undefined || !Number.isSafeInteger(project)) throw new Error('no such project')
     const rated = values.rated === undefined ? undefined : Number(values.rated)
-    const device = devices.add({ projectId: project, kind, code: values.code, name: values.name ?? values.code, secret, ...(rated === undefined ? {} : { rated }) })
+    const device = await devices.add({ projectId: project, kind, code: values.code, name: values.name ?? values.code, secret, ...(rated === undefined ? {} : { rated }) })
     console.log(`device ${device.code} (${device.kind}) added to project ${project} as #${device.deviceId}`)
   } finally {
-    db.close()
+    await store.close()
   }
 }
 

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { buildBackend } from './backend/app'
 import { httpOrigin } from './backend/origin'
 import { API_BASE } from './backend/paths'
@@ -10,11 +11,15 @@ import { setHashThreads } from './auth/hash-threads'
 import { hashPassword } from './auth/passwords'
 import { SWEEP_EVERY_MS, Sessions } from './auth/sessions'
 import { readPublicOrigin } from './backend/public-origin'
-import { openDatabase } from './db/database'
+import { openStore, type Db } from './db/database'
+import { Groups } from './db/groups'
 import { DEMO_ACCOUNTS } from './db/demo-data'
 import { seedDemoData } from './db/seed'
 import { DEMO_COLLEAGUES, SUN_LI, seedChatDemo } from './db/chat'
 import { startIMServer, type DropOptions, type IMServer } from './im/server'
+import type { Bus } from './bus/bus'
+import { LocalHub } from './bus/local'
+import { NatsBus } from './bus/nats'
 import { GroupNotices } from './db/groupNotices'
 import { MessageStreams } from './db/streams'
 import { ChatPictures } from './db/chatPictures'
@@ -57,6 +62,10 @@ export interface ServerOptions {
   hj212Port?: number
   /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
   simulate?: boolean
+  /** postgres://… keeps the shared records on PostgreSQL (`ZAVMO_DATABASE_URL`); unset, the SQLite file of the data folder */
+  databaseUrl?: string
+  /** the NATS server that joins this IM instance to the others (`ZAVMO_NATS_URL`); none: the only instance */
+  natsUrl?: string
 }
 
 export interface RunningServers {
@@ -66,6 +75,8 @@ export interface RunningServers {
   documentBase: string
   imPort: number
   hj212Port: number
+  /** the records the servers share (SQLite or PostgreSQL), for tests and tools */
+  db: Db
   /** the site's devices and what they reported */
   model: SiteModel
   /** the simulated devices, when they run */
@@ -77,6 +88,11 @@ export interface RunningServers {
   dropIMConnections(options?: DropOptions): number
   /** test mode only: every token and chat access token issued since the start */
   issuedTokens(): string[]
+  /**
+   * test mode only: one more IM instance on the same database, as another process would run it
+   * (its own sign-in listeners, its own bus connection); closed with the servers
+   */
+  startIMInstance(): Promise<IMServer>
 }
 
 export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
@@ -91,7 +107,14 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   setHashThreads(limits.passwordHashThreads)
   // a sign-in reads no longer password, so a longer one could never be used
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
-  const db = openDatabase(dataDir)
+  const natsText = options.natsUrl ?? process.env.ZAVMO_NATS_URL
+  const natsUrl = natsText === undefined || natsText === '' ? undefined : natsText
+  // the instances of this process, and without NATS the whole of them
+  const hub = new LocalHub()
+  const openBus = (): Promise<Bus> => (natsUrl === undefined ? Promise.resolve(hub.join(logLine)) : NatsBus.connect(natsUrl, logLine))
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl ?? process.env.ZAVMO_DATABASE_URL })
+  const { db } = store
+  const closeDatabases = () => store.close()
   let backend: FastifyInstance | undefined
   let hj212: Hj212Listener | undefined
   let simulator: SimulatedSite | undefined
@@ -103,49 +126,47 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const testMode = options.testMode ?? false
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
+    await new Groups(db).adoptPlainGroups()
     const model = new SiteModel(db, now, logLine)
     const secrets = demoSecrets()
-    if (model.seed(secrets)) logLine('[seed] site devices written')
+    if (await model.seed(secrets)) logLine('[seed] site devices written')
     backend = await buildBackend({ db, sessions, dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses, model, groupNotices })
     // the database was opened first, so it closes last: after the IM server and the backend's routes
-    backend.addHook('onClose', () => db.close())
+    backend.addHook('onClose', closeDatabases)
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const backendPort = (backend.server.address() as AddressInfo).port
     const startedBackend = backend
     const chatPictures = new ChatPictures(db)
-    const isChatPicture = (address: string, sender: string) => {
+    const isChatPicture = async (address: string, sender: string) => {
       const file = uploadedFile(address)
-      return file !== undefined && chatPictures.isUploadedBy(file, sender)
+      return file !== undefined && (await chatPictures.isUploadedBy(file, sender))
     }
     const imOptions = { db, sessions, host, now, logLine, limits, clientAddresses, groupNotices, isChatPicture }
-    im = await startIMServer({ ...imOptions, port: options.imPort ?? DEFAULT_IM_PORT })
+    im = await startIMServer({ ...imOptions, bus: await openBus(), port: options.imPort ?? DEFAULT_IM_PORT })
     // a sign-in that ends by time closes its IM connections like any other end
     const sweep = setInterval(() => {
-      try {
-        sessions.endExpired()
-      } catch (error) {
-        logLine(`[sessions] sweeping expired sign-ins failed: ${error instanceof Error ? error.message : String(error)}`)
-      }
+      sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${error instanceof Error ? error.message : String(error)}`))
     }, SWEEP_EVERY_MS)
     sweep.unref()
     const imPort = im.port
     let liveIM: IMServer = im
+    const extraIMs: IMServer[] = []
     // a warning that opens goes at once to every signed-in phone of the project's users
-    const usersOfProject = db.prepare<[number], { im_id: string }>(
-      'SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ?',
-    )
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
       if (now() - warning.startedAt > STALE_WARNING_MS) return
-      liveIM.notify(usersOfProject.all(warning.projectId).map((row) => row.im_id), JSON.stringify(warningJson(warning, device)))
+      db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
+        (rows) => liveIM.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
     })
     const prune = setInterval(() => {
-      try {
-        const dropped = model.pruneReadings()
-        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
-      } catch (error) {
-        logLine(`[site] dropping old readings failed: ${error instanceof Error ? error.message : String(error)}`)
-      }
+      model.pruneReadings().then(
+        (dropped) => {
+          if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+        },
+        (error: unknown) => logLine(`[site] dropping old readings failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
     }, PRUNE_EVERY_MS)
     prune.unref()
     hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
@@ -160,6 +181,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       documentBase: origin,
       imPort,
       hj212Port,
+      db,
       model,
       simulator,
       async close() {
@@ -167,13 +189,13 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
         clearInterval(sweep)
         clearInterval(prune)
         await startedSimulator?.stop()
-        await Promise.all([liveIM.close(), startedHj212.close()])
+        await Promise.all([liveIM.close(), ...extraIMs.splice(0).map((extra) => extra.close()), startedHj212.close()])
         await startedBackend.close()
       },
       async restartIM(whileStopped) {
         await liveIM.close()
         await whileStopped?.()
-        liveIM = await startIMServer({ ...imOptions, port: imPort })
+        liveIM = await startIMServer({ ...imOptions, bus: await openBus(), port: imPort })
       },
       dropIMConnections(dropOptions) {
         if (!testMode) throw new Error('dropping IM connections is a hook of the test mode')
@@ -183,12 +205,19 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
         return [...issued]
       },
+      async startIMInstance() {
+        if (!testMode) throw new Error('more IM instances in one process are a hook of the test mode')
+        const ownSessions = new Sessions(db, now, limits.tokenLifetimeMs)
+        const extra = await startIMServer({ ...imOptions, sessions: ownSessions, groupNotices: undefined, bus: await openBus(), port: 0 })
+        extraIMs.push(extra)
+        return extra
+      },
     }
   } catch (error) {
     await simulator?.stop()
     await Promise.all([im?.close(), hj212?.close()])
     if (backend) await backend.close()
-    else db.close()
+    else await closeDatabases()
     throw error
   }
 }

@@ -3,7 +3,7 @@ import './styles/global.css'
 import App from './App.vue'
 import { AVATAR_CROPPER_ROUTE, PAGES } from './app/pages'
 import { ENTRY_ROUTE } from './config/routes'
-import { loadPage } from './app/pageLoader'
+import { loadPage, preparePagesAfterSignIn, setAlongsidePages } from './app/pageLoader'
 import { createStartupGuard } from './app/guard'
 import { loadSettings, settings } from './config/settings'
 import { initIM, launch } from './app/app'
@@ -16,6 +16,8 @@ import { setPictures } from './platform/pictures'
 import { webPictures } from './platform/webPictures'
 import { watchNetwork } from './platform/network'
 import { keepAppOffline } from './app/updates'
+import { readToken } from './config/session'
+import { loadWarningBanner } from './components/WarningBanner/load'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -53,14 +55,19 @@ async function main(): Promise<void> {
   setNavigator(service)
   setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))
+  setAlongsidePages(loadWarningBanner)
+  // a stored sign-in opens a page after sign-in: what those pages share comes during the token check
+  const signedIn = readToken() !== ''
+  if (signedIn) preparePagesAfterSignIn()
   // config.json is on its way meanwhile; the page service starts with the app that shows it
   await splashShown()
   createApp(App, { service }).mount('#app')
   await service.start(ENTRY_ROUTE)
-  afterFirstPaint(preloadDialogs)
+  // signed out, the sign-in page fetches them once the user starts typing
+  if (signedIn) afterFirstPaint(preloadDialogs)
   await configured
   if (settings().testHooks) exposeTestHooks(service)
-  launch(afterFirstPaint)
+  launch({ signedIn, afterFirstPaint })
   if (settings().offlineCache) afterFirstPaint(() => void keepAppOffline())
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock, LogLine } from '../config'
-import type { DB } from '../db/database'
+import { sql } from 'kysely'
+import type { Db } from '../db/database'
 import { WindowCounter } from './throttle'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
@@ -34,12 +35,10 @@ function hashCode(phone: string, code: string): string {
 /**
  * Verification codes for password recovery. There is no SMS gateway: the code goes to the
  * server's log, the demo's stand-in for the text message, and is otherwise kept only hashed.
+ * Codes and every count are in the database, so each limit holds over all instances and a code
+ * sent by one is checked by any other, and used once.
  */
 export class SmsCodes {
-  private readonly rowQuery
-  private readonly upsertQuery
-  private readonly wrongTryQuery
-  private readonly consumeQuery
   /** test mode only: the last code sent to each phone, in clear */
   private readonly sentInClear = new Map<string, string>()
   /** across codes: a new code must not bring new guesses */
@@ -54,27 +53,19 @@ export class SmsCodes {
   private readonly refusalLogged
 
   constructor(
-    db: DB,
+    private readonly db: Db,
     private readonly now: Clock,
     private readonly logLine: LogLine,
     private readonly keepForTests: boolean,
     limits: SmsCodeLimits,
   ) {
-    this.wrongTriesByPhone = new WindowCounter(limits.codeWrongTriesPerPhonePerHour, HOUR_MS, now)
-    this.requestsByPhone = new WindowCounter(limits.codeRequestsPerPhonePerHour, HOUR_MS, now)
-    this.requestsByAddress = new WindowCounter(limits.codeRequestsPerAddressPerHour, HOUR_MS, now)
-    this.requests = new WindowCounter(limits.codeRequestsPerHour, HOUR_MS, now)
-    this.reserveDraws = new WindowCounter(1, HOUR_MS, now)
+    this.wrongTriesByPhone = new WindowCounter(db, 'code wrong tries', limits.codeWrongTriesPerPhonePerHour, HOUR_MS, now)
+    this.requestsByPhone = new WindowCounter(db, 'code requests phone', limits.codeRequestsPerPhonePerHour, HOUR_MS, now)
+    this.requestsByAddress = new WindowCounter(db, 'code requests address', limits.codeRequestsPerAddressPerHour, HOUR_MS, now)
+    this.requests = new WindowCounter(db, 'code requests', limits.codeRequestsPerHour, HOUR_MS, now)
+    this.reserveDraws = new WindowCounter(db, 'code reserve draws', 1, HOUR_MS, now)
     this.generalBudget = Math.max(0, limits.codeRequestsPerHour - limits.codeRequestsReservedPerHour)
-    this.refusalLogged = new WindowCounter(1, HOUR_MS, now)
-    this.rowQuery = db.prepare<[string], CodeRow>('SELECT code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ?')
-    this.upsertQuery = db.prepare<[string, string | null, number, number]>(
-      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, wrong_tries = 0`,
-    )
-    this.wrongTryQuery = db.prepare<[string]>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?')
-    this.consumeQuery = db.prepare<[string]>('UPDATE sms_codes SET code_hash = NULL WHERE phone = ?')
+    this.refusalLogged = new WindowCounter(db, 'code refusal logged', 1, HOUR_MS, now)
   }
 
   /**
@@ -84,50 +75,52 @@ export class SmsCodes {
    * in the hour, one per address, so a few addresses cannot lock every phone out. A phone without
    * an account is throttled the same way but gets nothing, so the answer never tells whether it exists.
    */
-  request(phone: string, hasAccount: boolean, address: string): 'sent' | 'too-soon' | 'too-many' {
+  async request(phone: string, hasAccount: boolean, address: string): Promise<'sent' | 'too-soon' | 'too-many'> {
     const now = this.now()
-    const previous = this.rowQuery.get(phone)
+    const previous = await this.row(phone)
     if (previous !== undefined && now - previous.sent_at < RESEND_INTERVAL_MS) return 'too-soon'
-    if (this.requestsByPhone.isSpent(phone) || this.requestsByAddress.isSpent(address) || !this.takeFromTotal(phone, address)) {
-      if (this.refusalLogged.take(address)) this.logLine(`[sms] code requests from ${address} refused for the hour: too many`)
+    if ((await this.requestsByPhone.isSpent(phone)) || (await this.requestsByAddress.isSpent(address)) || !(await this.takeFromTotal(phone, address))) {
+      if (await this.refusalLogged.take(address)) this.logLine(`[sms] code requests from ${address} refused for the hour: too many`)
       return 'too-many'
     }
-    this.requestsByPhone.take(phone)
-    this.requestsByAddress.take(address)
+    await this.requestsByPhone.take(phone)
+    await this.requestsByAddress.take(address)
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // another instance may have sent one since the look above: the later of the two sends nothing
+    if (!(await this.store(phone, hasAccount ? hashCode(phone, code) : null, now, hasAccount ? now + CODE_LIFETIME_MS : now))) return 'too-soon'
     if (!hasAccount) {
-      this.upsertQuery.run(phone, null, now, now)
       this.logLine(`[sms] ${phone} has no account, nothing sent`)
       return 'sent'
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.upsertQuery.run(phone, hashCode(phone, code), now, now + CODE_LIFETIME_MS)
     if (this.keepForTests) this.sentInClear.set(phone, code)
     this.logLine(`[sms] ${phone} code ${code}`)
     return 'sent'
   }
 
-  private takeFromTotal(phone: string, address: string): boolean {
-    const spent = this.requests.count(ALL_ADDRESSES)
+  private async takeFromTotal(phone: string, address: string): Promise<boolean> {
+    const spent = await this.requests.count(ALL_ADDRESSES)
     if (spent < this.generalBudget) return this.requests.take(ALL_ADDRESSES)
-    const newPhone = this.requestsByPhone.count(phone) === 0
-    return newPhone && !this.requests.isSpent(ALL_ADDRESSES) && this.reserveDraws.take(address) && this.requests.take(ALL_ADDRESSES)
+    const newPhone = (await this.requestsByPhone.count(phone)) === 0
+    return newPhone && !(await this.requests.isSpent(ALL_ADDRESSES)) && (await this.reserveDraws.take(address)) && (await this.requests.take(ALL_ADDRESSES))
   }
 
   /** Checks a code; a right one is used up, and too many wrong ones use it up too. */
-  check(phone: string, code: string): CodeCheck {
-    if (this.wrongTriesByPhone.isSpent(phone)) return 'too-many'
-    const row = this.rowQuery.get(phone)
+  async check(phone: string, code: string): Promise<CodeCheck> {
+    if (await this.wrongTriesByPhone.isSpent(phone)) return 'too-many'
+    const row = await this.row(phone)
     if (row === undefined || row.code_hash === null) return 'expired'
     if (this.now() >= row.expires_at) return 'expired'
     if (row.wrong_tries >= MAX_WRONG_TRIES) return 'exhausted'
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = Buffer.from(hashCode(phone, code), 'hex')
     if (!timingSafeEqual(expected, actual)) {
-      this.wrongTryQuery.run(phone)
-      this.wrongTriesByPhone.take(phone)
-      return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? 'exhausted' : 'wrong'
+      const counted = await this.db.get(sql<{ wrong_tries: number }>`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ${phone} RETURNING wrong_tries`)
+      await this.wrongTriesByPhone.take(phone)
+      return (counted?.wrong_tries ?? MAX_WRONG_TRIES) >= MAX_WRONG_TRIES ? 'exhausted' : 'wrong'
     }
-    this.consumeQuery.run(phone)
+    // the code goes once: a second check of it at another instance finds it used
+    const consumed = await this.db.run(sql`UPDATE sms_codes SET code_hash = NULL WHERE phone = ${phone} AND code_hash = ${row.code_hash} AND wrong_tries < ${MAX_WRONG_TRIES}`)
+    if (consumed === 0) return 'expired'
     this.sentInClear.delete(phone)
     return 'ok'
   }
@@ -135,5 +128,20 @@ export class SmsCodes {
   /** The last code sent to the phone; only ever filled in test mode. */
   lastCodeFor(phone: string): string | undefined {
     return this.sentInClear.get(phone)
+  }
+
+  private row(phone: string): Promise<CodeRow | undefined> {
+    return this.db.get(sql<CodeRow>`SELECT code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ${phone}`)
+  }
+
+  /** false when a code went to the phone within the resend interval */
+  private async store(phone: string, codeHash: string | null, now: number, expiresAt: number): Promise<boolean> {
+    const stored = await this.db.get(
+      sql<{ phone: string }>`INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (${phone}, ${codeHash}, ${now}, ${expiresAt}, 0)
+        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0
+        WHERE sms_codes.sent_at <= ${now - RESEND_INTERVAL_MS}
+        RETURNING phone`,
+    )
+    return stored !== undefined
   }
 }

@@ -1,7 +1,14 @@
+import { sql } from 'kysely'
 import type { Clock } from '../config'
+import type { Db } from '../db/database'
 
-/** Keys tracked at most per counter; beyond, the longest-untouched ones are forgotten first. */
-const MAX_TRACKED_KEYS = 100_000
+/** Rows untouched this long are swept at most this often. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000
+/**
+ * A try still pending after this was cut off (its instance stopped midway): it no longer holds
+ * the key. A password check takes well under a second.
+ */
+const PENDING_FORGOTTEN_AFTER_MS = 60 * 1000
 
 export interface FailureRules {
   /** failures allowed before each further try must wait */
@@ -14,58 +21,70 @@ export interface FailureRules {
 
 interface Entry {
   failures: number
-  lastFailureAt: number
-  /** tries under way; they count as failures until they end, so a parallel burst is held too */
+  last_failure_at: number
   pending: number
 }
 
 /**
  * Failures per key (a phone, a client address): a few are free, then each further try waits a
- * delay that doubles per failure up to a ceiling.
+ * delay that doubles per failure up to a ceiling. The counts live in the database, so every
+ * instance holds the same key to the same count; each change is one statement, so two instances
+ * at once cannot lose one.
  */
 export class FailureCounter {
-  private readonly entries = new Map<string, Entry>()
+  private sweptAt = 0
 
   constructor(
+    private readonly db: Db,
+    /** tells this counter's rows from the others' */
+    private readonly name: string,
     private readonly rules: FailureRules,
     private readonly now: Clock,
   ) {}
 
-  mayTry(key: string): boolean {
-    const entry = this.current(key)
-    if (entry === undefined) return true
-    if (entry.failures + entry.pending < this.rules.free) return true
-    if (entry.failures < this.rules.free || entry.pending > 0) return false
-    return this.now() >= entry.lastFailureAt + this.delayAfter(entry.failures)
-  }
-
-  begin(key: string): void {
-    const entry = this.current(key) ?? { failures: 0, lastFailureAt: 0, pending: 0 }
-    entry.pending += 1
-    this.entries.delete(key)
-    this.entries.set(key, entry)
-    while (this.entries.size > MAX_TRACKED_KEYS) this.entries.delete(this.entries.keys().next().value as string)
+  /**
+   * Starts a try unless the key must wait; true when it started. The try counts as a failure
+   * until it ends, so a parallel burst is held too.
+   */
+  async begin(key: string): Promise<boolean> {
+    const now = this.now()
+    await this.sweep(now)
+    const forgotten = sql`(throttle_failures.pending = 0 OR throttle_failures.touched_at < ${now - PENDING_FORGOTTEN_AFTER_MS}) AND ${now} - throttle_failures.last_failure_at > ${this.rules.memoryMs}`
+    const stalePending = sql`throttle_failures.touched_at < ${now - PENDING_FORGOTTEN_AFTER_MS}`
+    const entry = await this.db.get(
+      sql<Entry>`INSERT INTO throttle_failures (counter, key, failures, last_failure_at, pending, touched_at)
+        VALUES (${this.name}, ${key}, 0, 0, 1, ${now})
+        ON CONFLICT (counter, key) DO UPDATE SET
+          failures = CASE WHEN ${forgotten} THEN 0 ELSE throttle_failures.failures END,
+          pending = CASE WHEN ${stalePending} THEN 1 ELSE throttle_failures.pending + 1 END,
+          touched_at = ${now}
+        RETURNING failures, last_failure_at, pending`,
+    )
+    if (entry === undefined || this.mayTry(entry.failures, entry.pending - 1, now, entry.last_failure_at)) return true
+    await this.end(key, false)
+    return false
   }
 
   /** Ends a try; a failure counts, anything else only ends the pending try. */
-  end(key: string, failed: boolean): void {
-    const entry = this.entries.get(key)
-    if (entry === undefined) return
-    entry.pending = Math.max(0, entry.pending - 1)
-    if (failed) {
-      entry.failures += 1
-      entry.lastFailureAt = this.now()
-    } else if (entry.failures === 0 && entry.pending === 0) {
-      this.entries.delete(key)
-    }
+  async end(key: string, failed: boolean): Promise<void> {
+    const now = this.now()
+    await this.db.run(
+      failed
+        ? sql`UPDATE throttle_failures SET pending = ${this.db.greatest(sql`0`, sql`pending - 1`)}, failures = failures + 1, last_failure_at = ${now}, touched_at = ${now}
+              WHERE counter = ${this.name} AND key = ${key}`
+        : sql`UPDATE throttle_failures SET pending = ${this.db.greatest(sql`0`, sql`pending - 1`)}, touched_at = ${now} WHERE counter = ${this.name} AND key = ${key}`,
+    )
   }
 
-  /** Forgets the key's failures (a tries under way still ends normally). */
-  clear(key: string): void {
-    const entry = this.entries.get(key)
-    if (entry === undefined) return
-    if (entry.pending === 0) this.entries.delete(key)
-    else entry.failures = 0
+  /** Forgets the key's failures (a try under way still ends normally). */
+  async clear(key: string): Promise<void> {
+    await this.db.run(sql`UPDATE throttle_failures SET failures = 0 WHERE counter = ${this.name} AND key = ${key}`)
+  }
+
+  private mayTry(failures: number, pendingBefore: number, now: number, lastFailureAt: number): boolean {
+    if (failures + pendingBefore < this.rules.free) return true
+    if (failures < this.rules.free || pendingBefore > 0) return false
+    return now >= lastFailureAt + this.delayAfter(failures)
   }
 
   private delayAfter(failures: number): number {
@@ -73,13 +92,10 @@ export class FailureCounter {
     return Math.min(this.rules.maxDelayMs, this.rules.firstDelayMs * 2 ** doublings)
   }
 
-  private current(key: string): Entry | undefined {
-    const entry = this.entries.get(key)
-    if (entry !== undefined && entry.pending === 0 && this.now() - entry.lastFailureAt > this.rules.memoryMs) {
-      this.entries.delete(key)
-      return undefined
-    }
-    return entry
+  private async sweep(now: number): Promise<void> {
+    if (now - this.sweptAt < SWEEP_EVERY_MS) return
+    this.sweptAt = now
+    await this.db.run(sql`DELETE FROM throttle_failures WHERE counter = ${this.name} AND touched_at < ${now - Math.max(this.rules.memoryMs, PENDING_FORGOTTEN_AFTER_MS)}`)
   }
 }
 
@@ -88,70 +104,81 @@ export class SignInThrottle {
   private readonly byPhone: FailureCounter
   private readonly byAddress: FailureCounter
 
-  constructor(phone: FailureRules, address: FailureRules, now: Clock) {
-    this.byPhone = new FailureCounter(phone, now)
-    this.byAddress = new FailureCounter(address, now)
+  constructor(db: Db, phone: FailureRules, address: FailureRules, now: Clock) {
+    this.byPhone = new FailureCounter(db, 'sign-in phone', phone, now)
+    this.byAddress = new FailureCounter(db, 'sign-in address', address, now)
   }
 
   /** Runs the check unless the phone or the address must wait; undefined when it must. */
   async attempt(phone: string, address: string, check: () => Promise<boolean>): Promise<boolean | undefined> {
-    if (!this.byPhone.mayTry(phone) || !this.byAddress.mayTry(address)) return undefined
-    this.byPhone.begin(phone)
-    this.byAddress.begin(address)
+    if (!(await this.byPhone.begin(phone))) return undefined
+    if (!(await this.byAddress.begin(address))) {
+      await this.byPhone.end(phone, false)
+      return undefined
+    }
     let succeeded = false
     try {
       succeeded = await check()
       return succeeded
     } finally {
-      this.byPhone.end(phone, !succeeded)
-      this.byAddress.end(address, !succeeded)
-      if (succeeded) this.byPhone.clear(phone)
+      await this.byPhone.end(phone, !succeeded)
+      await this.byAddress.end(address, !succeeded)
+      if (succeeded) await this.byPhone.clear(phone)
     }
   }
 
   /** A password reset through the SMS code proves the phone's owner: its failures are forgiven. */
-  forgive(phone: string): void {
-    this.byPhone.clear(phone)
+  async forgive(phone: string): Promise<void> {
+    await this.byPhone.clear(phone)
   }
 }
 
-/** Events per key in fixed windows (an hour, a minute); the count starts afresh with each window. */
+/**
+ * Events per key in fixed windows (an hour, a minute); the count starts afresh with each window.
+ * Kept in the database like the failures, each take one statement.
+ */
 export class WindowCounter {
-  private readonly windows = new Map<string, { startedAt: number; count: number }>()
+  private sweptAt = 0
 
   constructor(
+    private readonly db: Db,
+    /** tells this counter's rows from the others' */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: Clock,
   ) {}
 
-  isSpent(key: string): boolean {
-    return this.count(key) >= this.limit
+  async isSpent(key: string): Promise<boolean> {
+    return (await this.count(key)) >= this.limit
   }
 
   /** Events of the key in the current window. */
-  count(key: string): number {
-    const window = this.windows.get(key)
-    return window === undefined || this.now() - window.startedAt >= this.windowMs ? 0 : window.count
+  async count(key: string): Promise<number> {
+    const window = await this.db.get(sql<{ started_at: number; count: number }>`SELECT started_at, count FROM throttle_windows WHERE counter = ${this.name} AND key = ${key}`)
+    return window === undefined || this.now() - window.started_at >= this.windowMs ? 0 : window.count
   }
 
-  /** Counts one event; false when the window's limit was already reached. */
-  take(key: string): boolean {
-    const window = this.current(key)
-    if (window.count >= this.limit) return false
-    window.count += 1
-    return true
-  }
-
-  private current(key: string): { startedAt: number; count: number } {
+  /** Counts one event; false when the window's limit was already reached. Inside `db`'s transaction when it has one. */
+  async take(key: string, db: Db = this.db): Promise<boolean> {
+    if (this.limit <= 0) return false
     const now = this.now()
-    let window = this.windows.get(key)
-    if (window === undefined || now - window.startedAt >= this.windowMs) {
-      this.windows.delete(key)
-      window = { startedAt: now, count: 0 }
-      this.windows.set(key, window)
-      while (this.windows.size > MAX_TRACKED_KEYS) this.windows.delete(this.windows.keys().next().value as string)
-    }
-    return window
+    await this.sweep(now, db)
+    const over = sql`${now} - throttle_windows.started_at >= ${this.windowMs}`
+    const taken = await db.get(
+      sql<{ count: number }>`INSERT INTO throttle_windows (counter, key, started_at, count) VALUES (${this.name}, ${key}, ${now}, 1)
+        ON CONFLICT (counter, key) DO UPDATE SET
+          started_at = CASE WHEN ${over} THEN ${now} ELSE throttle_windows.started_at END,
+          count = CASE WHEN ${over} THEN 1 ELSE throttle_windows.count + 1 END
+        WHERE ${over} OR throttle_windows.count < ${this.limit}
+        RETURNING count`,
+    )
+    return taken !== undefined
+  }
+
+  private async sweep(now: number, db: Db): Promise<void> {
+    if (now - this.sweptAt < SWEEP_EVERY_MS) return
+    this.sweptAt = now
+    await db.run(sql`DELETE FROM throttle_windows WHERE counter = ${this.name} AND started_at <= ${now - this.windowMs}`)
   }
 }

@@ -12,7 +12,7 @@ import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
-import type { DB } from '../db/database'
+import type { Db } from '../db/database'
 import { Groups } from '../db/groups'
 import { ChatPictures } from '../db/chatPictures'
 import type { GroupNotices } from '../db/groupNotices'
@@ -42,7 +42,7 @@ export const UPLOADS_SUBDIR = 'uploads'
 export const INCOMING_SUBDIR = 'uploads-incoming'
 
 export interface BackendOptions {
-  db: DB
+  db: Db
   sessions: Sessions
   dataDir: string
   now: Clock
@@ -66,7 +66,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const { db, now, logLine, limits, clientAddresses } = options
   const app = Fastify({
     logger: false,
-    serverFactory: boundedHttpServer(limits, { clientAddresses, logLine, isSignedIn: (token) => options.sessions.userIdByToken(token) !== undefined }),
+    serverFactory: boundedHttpServer(limits, { clientAddresses, logLine, isSignedIn: async (token) => (await options.sessions.userIdByToken(token)) !== undefined }),
     // an address the router cannot even decode still gets an envelope, not the framework's own reply
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG))
@@ -89,7 +89,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     companies: new Companies(db),
     material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
-    signInThrottle: new SignInThrottle(signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
+    signInThrottle: new SignInThrottle(db, signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
     account: new AccountRecords(db, uploadsDir, now, uploads),
     groups,
     uploads,
@@ -116,19 +116,18 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '请求的地址不存在')))
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  // the group table exists only now, and the sweep reads it
-  const adopted = uploads.adoptUnrecorded()
+  const adopted = await uploads.adoptUnrecorded()
   if (adopted > 0) logLine(`[uploads] ${adopted} stored files without an owner recorded as nobody's`)
-  const sweepUploads = () => {
+  const sweepUploads = async () => {
     try {
-      const removed = uploads.sweep()
+      const removed = await uploads.sweep()
       if (removed > 0) logLine(`[uploads] removed ${removed} uploads nothing used for ${limits.uploadUnusedLifetimeMs} ms`)
     } catch (error) {
       logLine(`[uploads] sweep failed: ${error instanceof Error ? error.message : String(error)}`)
     }
   }
-  sweepUploads()
-  const sweepTimer = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS)
+  await sweepUploads()
+  const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
   app.addHook('onClose', async () => clearInterval(sweepTimer))
   // the type comes from the kind the stored name records, and browsers must not guess another

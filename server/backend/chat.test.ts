@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3'
-import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
-import { DATABASE_FILE } from '../db/database'
 import { RawIMClient } from '../testing/im-client'
 import { MSG_ACK, MSG_IM } from '../../src/im/constants'
 import { FOREIGN_PICTURE_MSG, NOT_A_COLLEAGUE_MSG, OTHER_COMPANY_MSG } from './operations/chat'
@@ -54,14 +52,7 @@ describe('querySystemNews', () => {
 })
 
 describe('submitReport', () => {
-  const stored = () => {
-    const db = new Database(path.join(servers.dataDir, DATABASE_FILE), { readonly: true })
-    try {
-      return db.prepare('SELECT reported_im_id, reported_nick, content, pictures FROM reports ORDER BY report_id').all()
-    } finally {
-      db.close()
-    }
-  }
+  const stored = () => servers.db.all(sql`SELECT reported_im_id, reported_nick, content, pictures FROM reports ORDER BY report_id`)
 
   const upload = async (by: string) => {
     const form = new FormData()
@@ -74,7 +65,7 @@ describe('submitReport', () => {
     const picture = await upload(token)
     const reply = await call('submitReport', { uid: '9007199254740993', nick: '黄建国', content: '辱骂同事', pictures: [picture] })
     expect(reply.errNo).toBe(0)
-    expect(stored()).toEqual([{ reported_im_id: '9007199254740993', reported_nick: '黄建国', content: '辱骂同事', pictures: JSON.stringify([picture]) }])
+    expect(await stored()).toEqual([{ reported_im_id: '9007199254740993', reported_nick: '黄建国', content: '辱骂同事', pictures: JSON.stringify([picture]) }])
   })
 
   it('refuses a picture a colleague uploaded', async () => {
@@ -89,10 +80,10 @@ describe('submitReport', () => {
     ['a text over 140 characters', { uid: 10001, content: '字'.repeat(141) }, '举报内容应为1~140个字符'],
     ['four pictures', { uid: 10001, content: 'x', pictures: ['a', 'b', 'c', 'd'] }, '参数 pictures 不能超过3项'],
   ])('refuses %s', async (_case, body, msg) => {
-    const before = stored().length
+    const before = (await stored()).length
     const reply = await call('submitReport', body)
     expect(reply.msg).toBe(msg)
-    expect(stored()).toHaveLength(before)
+    expect(await stored()).toHaveLength(before)
   })
 })
 

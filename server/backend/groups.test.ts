@@ -4,7 +4,7 @@ import { MESSAGE_FLAG_PUSH, MSG_ACK, MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_M
 import type { Int64 } from '../../src/im/types'
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
 import { hashPassword } from '../auth/passwords'
-import { openDatabase } from '../db/database'
+import { sql } from 'kysely'
 import { DEMO_GROUP } from '../db/demo-data'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
 import { RawIMClient } from '../testing/im-client'
@@ -20,13 +20,11 @@ beforeAll(async () => {
   previousLogger = setLogger(memoryLogger())
   servers = await startTestServers()
   // a second company with two people, next to the demo company
-  const db = openDatabase(servers.dataDir)
   const hash = await hashPassword('outsider-pass')
-  db.prepare("INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')").run()
-  const insert = db.prepare("INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, ?, ?, '1.png', ?, ?)")
-  insert.run(PHONES.outsider, '外人甲', '30001', hash)
-  insert.run('13900000002', '外人乙', '30002', hash)
-  db.close()
+  await servers.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')`)
+  for (const [phone, name, imId] of [[PHONES.outsider, '外人甲', '30001'], ['13900000002', '外人乙', '30002']]) {
+    await servers.db.run(sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, ${phone}, ${name}, '1.png', ${imId}, ${hash})`)
+  }
   for (const [role, phone] of Object.entries(PHONES)) users[role] = await servers.signIn(phone, role === 'outsider' ? 'outsider-pass' : undefined)
 })
 

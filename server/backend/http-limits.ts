@@ -9,7 +9,7 @@ import type { ClientAddresses } from '../net/client-address'
 export interface HttpAdmission {
   clientAddresses: ClientAddresses
   /** whether the `token` header names a live sign-in */
-  isSignedIn(token: string): boolean
+  isSignedIn(token: string): Promise<boolean>
   logLine: LogLine
 }
 
@@ -48,9 +48,16 @@ export function boundedHttpServer(
         admission.attribute(socket, clientAddresses.of(socket.remoteAddress, request.headers['x-forwarded-for']))
       }
       const token = request.headers.token
-      if (typeof token !== 'string' || !shares.isSignedIn(token)) return
-      admission.setVetted(socket, true)
-      response.once('close', () => admission.setVetted(socket, false))
+      if (typeof token !== 'string') return
+      shares.isSignedIn(token).then(
+        (signedIn) => {
+          // the answer may come after the reply: a request already over vouches for nothing
+          if (!signedIn || response.closed) return
+          admission.setVetted(socket, true)
+          response.once('close', () => admission.setVetted(socket, false))
+        },
+        (error: unknown) => shares.logLine(`[backend] looking up a sign-in failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
     })
     return server
   }

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_PING, MSG_PONG } from '../../src/im/constants'
 import { hashPassword } from '../auth/passwords'
 import { SWEEP_EVERY_MS, Sessions } from '../auth/sessions'
-import { openDatabase } from '../db/database'
+import { openStore } from '../db/database'
+import { Users } from '../db/users'
 import { DEFAULT_LIMITS } from '../limits'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { RawIMClient, pause } from '../testing/im-client'
@@ -185,12 +186,12 @@ describe('sign-in lifetime', () => {
 
   it('can end every other sign-in of an account and keep the one that asked', async () => {
     const [kept, ended, alsoEnded] = [await servers.signIn('13800000008'), await servers.signIn('13800000008'), await servers.signIn('13800000008')]
-    const db = openDatabase(servers.dataDir)
+    const store = await openStore({ dataDir: servers.dataDir, databaseUrl: servers.databaseUrl })
     try {
-      const userId = (db.prepare('SELECT user_id FROM users WHERE phone = ?').get('13800000008') as { user_id: number }).user_id
-      new Sessions(db, () => servers.now(), DEFAULT_LIMITS.tokenLifetimeMs).endOthersOf(userId, kept.token)
+      const userId = (await new Users(store.db).byPhone('13800000008'))!.user_id
+      await new Sessions(store.db, () => servers.now(), DEFAULT_LIMITS.tokenLifetimeMs).endOthersOf(userId, kept.token)
     } finally {
-      db.close()
+      await store.close()
     }
     expect((await check(kept.token)).errNo).toBe(0)
     for (const { token } of [ended, alsoEnded]) expect((await check(token)).errNo).toBe(ERR_TOKEN_REFUSED)
@@ -537,8 +538,10 @@ describe('stalled requests', () => {
 describe('password hashing', () => {
   it('leaves the thread pool of file reads free while passwords are hashed', async () => {
     const events: string[] = []
+    const file = path.join(servers.dataDir, 'a-file-to-read')
+    fs.writeFileSync(file, 'x'.repeat(4096))
     const hashes = Array.from({ length: 8 }, () => hashPassword('a password').then(() => events.push('hash')))
-    await fs.promises.readFile(path.join(servers.dataDir, 'zavmo.sqlite'), { flag: 'r' }).then(() => events.push('read'))
+    await fs.promises.readFile(file, { flag: 'r' }).then(() => events.push('read'))
     await Promise.all(hashes)
     expect(events[0]).toBe('read')
   })

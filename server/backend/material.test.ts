@@ -1,7 +1,5 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DATABASE_FILE } from '../db/database'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { ALREADY_REVIEWED_MSG, NO_MATERIAL_MSG, NO_RECORD_MSG, NO_SUPPLIER_MSG } from './operations/material'
 
@@ -34,15 +32,11 @@ async function materials(name?: string): Promise<Array<Record<string, unknown>>>
 }
 
 /** A row of a project the user does not belong to, written behind the backend's back. */
-function foreignRow(table: string, row: Record<string, unknown>): number {
-  const db = new Database(path.join(servers.dataDir, DATABASE_FILE))
-  try {
-    const columns = Object.keys(row)
-    const info = db.prepare(`INSERT INTO ${table} (project_id, ${columns.join(', ')}) VALUES (9999, ${columns.map((c) => '@' + c).join(', ')})`).run(row)
-    return Number(info.lastInsertRowid)
-  } finally {
-    db.close()
-  }
+async function foreignRow(table: string, row: Record<string, unknown>): Promise<number> {
+  const columns = sql.join(Object.keys(row).map((column) => sql.ref(column)))
+  const values = sql.join(Object.values(row).map((value) => sql`${value}`))
+  const inserted = await servers.db.get(sql<{ id: number }>`INSERT INTO ${sql.table(table)} (project_id, ${columns}) VALUES (9999, ${values}) RETURNING id`)
+  return inserted!.id
 }
 
 describe('suppliers', () => {
@@ -127,17 +121,15 @@ describe('search', () => {
 
 describe('records of another project', () => {
   it('are neither listed, changed nor deleted', async () => {
-    const supplierId = foreignRow('material_suppliers', { ...SUPPLIER, companyName: '别的项目的供应商' })
-    const materialId = foreignRow('material_types', { ...MATERIAL, name: '别的项目的材料' })
+    const supplierId = await foreignRow('material_suppliers', { ...SUPPLIER, companyName: '别的项目的供应商' })
+    const materialId = await foreignRow('material_types', { ...MATERIAL, name: '别的项目的材料' })
     expect(await suppliers('别的项目')).toEqual([])
     expect(await materials('别的项目')).toEqual([])
     expect(await call('updateSupplier', { ...SUPPLIER, id: supplierId })).toMatchObject({ msg: NO_SUPPLIER_MSG })
     expect(await call('deleteSupplier', { id: supplierId })).toMatchObject({ msg: NO_SUPPLIER_MSG })
     expect(await call('updateMaterial', { ...MATERIAL, id: materialId })).toMatchObject({ msg: NO_MATERIAL_MSG })
     expect(await call('deleteMaterial', { id: materialId })).toMatchObject({ msg: NO_MATERIAL_MSG })
-    const db = new Database(path.join(servers.dataDir, DATABASE_FILE), { readonly: true })
-    expect(db.prepare('SELECT companyName FROM material_suppliers WHERE id = ?').get(supplierId)).toEqual({ companyName: '别的项目的供应商' })
-    db.close()
+    expect(await servers.db.get(sql`SELECT "companyName" FROM material_suppliers WHERE id = ${supplierId}`)).toEqual({ companyName: '别的项目的供应商' })
   })
 })
 

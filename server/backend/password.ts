@@ -13,7 +13,7 @@ export async function replacePassword(
   password: string,
   keep: { token: string } | 'none',
 ): Promise<void> {
-  services.users.setPasswordHash(user.user_id, await hashPassword(password))
-  if (keep === 'none') services.sessions.endAllOf(user.user_id)
-  else services.sessions.endOthersOf(user.user_id, keep.token)
+  await services.users.setPasswordHash(user.user_id, await hashPassword(password))
+  if (keep === 'none') await services.sessions.endAllOf(user.user_id)
+  else await services.sessions.endOthersOf(user.user_id, keep.token)
 }

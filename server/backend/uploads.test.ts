@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../auth/passwords'
-import { openDatabase } from '../db/database'
+import { sql } from 'kysely'
 import { startServers } from '../main'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
 import type { Envelope } from './envelope'
@@ -23,10 +23,10 @@ type Role = keyof typeof PHONES
 
 beforeAll(async () => {
   servers = await startTestServers({ limits: { uploadBytesPerAccount: QUOTA, uploadUnusedLifetimeMs: DAY } })
-  const db = openDatabase(servers.dataDir)
-  db.prepare("INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')").run()
-  db.prepare("INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, ?, '外人', '1.png', '30001', ?)").run(PHONES.outsider, await hashPassword('outsider-pass'))
-  db.close()
+  await servers.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')`)
+  await servers.db.run(
+    sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, ${PHONES.outsider}, '外人', '1.png', '30001', ${await hashPassword('outsider-pass')})`,
+  )
   for (const [role, phone] of Object.entries(PHONES)) users[role] = await servers.signIn(phone, role === 'outsider' ? 'outsider-pass' : undefined)
 })
 
@@ -71,9 +71,7 @@ describe('who may use an upload', () => {
     expect(await setBy('alice', 'http://any.host:1/files/uploads/0123456789abcdef0123456789abcdef.jpg')).toMatchObject({ msg: NOT_OURS_PICTURE_MSG })
     expect(await setBy('alice', alices)).toMatchObject({ errNo: 0 })
     // bob becomes a second admin: he may put back the group's picture, not take another of alice's
-    const db = openDatabase(servers.dataDir)
-    db.prepare('INSERT INTO group_admins (group_id, im_id, position) VALUES (?, ?, 1)').run(String(groupId), String(users.bob!.chat))
-    db.close()
+    await servers.db.run(sql`INSERT INTO group_admins (group_id, im_id, position) VALUES (${String(groupId)}, ${String(users.bob!.chat)}, 1)`)
     expect(await setBy('bob', alices)).toMatchObject({ errNo: 0 })
     expect(await setBy('bob', await uploaded('alice'))).toMatchObject({ msg: NOT_OURS_PICTURE_MSG })
     expect(await setBy('bob', bobs)).toMatchObject({ errNo: 0 })
@@ -94,9 +92,7 @@ describe('what an account may store', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => upload('carol', [png(QUOTA / 4)])))
     expect(replies.filter((r) => r.errNo !== 0).length).toBeGreaterThan(0)
     expect(replies.filter((r) => r.errNo !== 0).every((r) => r.msg === UPLOAD_QUOTA_MSG)).toBe(true)
-    const db = openDatabase(servers.dataDir)
-    const stored = db.prepare('SELECT SUM(u.bytes) AS bytes FROM uploads u JOIN users s ON s.user_id = u.owner_id WHERE s.phone = ?').get(PHONES.carol) as { bytes: number }
-    db.close()
+    const stored = (await servers.db.get(sql<{ bytes: number }>`SELECT SUM(u.bytes) AS bytes FROM uploads u JOIN users s ON s.user_id = u.owner_id WHERE s.phone = ${PHONES.carol}`))!
     expect(stored.bytes).toBeLessThanOrEqual(QUOTA)
   })
 
@@ -143,7 +139,7 @@ describe('uploads nothing uses', () => {
     fs.writeFileSync(path.join(incoming, '0123456789abcdef0123456789abcdef'), png(40))
     const stray = 'fedcba9876543210fedcba9876543210.png'
     fs.writeFileSync(path.join(dataDir, 'uploads', stray), png(40))
-    const again = await startServers({ dataDir, backendPort: 0, imPort: 0, logger: (line) => logged.push(line), now: () => servers.now() })
+    const again = await startServers({ dataDir, databaseUrl: servers.databaseUrl, backendPort: 0, imPort: 0, logger: (line) => logged.push(line), now: () => servers.now() })
     try {
       expect(fs.readdirSync(incoming)).toEqual([])
       expect(logged.some((l) => l.includes('1 stored files without an owner'))).toBe(true)

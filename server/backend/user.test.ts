@@ -1,10 +1,8 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoPassword } from '../main'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { RawIMClient } from '../testing/im-client'
-import { DATABASE_FILE } from '../db/database'
 import { ERR_TOKEN_REFUSED } from './envelope'
 import { NOT_AN_UPLOAD_MSG, NO_SUCH_PROJECT_MSG, WRONG_OLD_PASSWORD_MSG } from './operations/user'
 import { NICK_NAME_BLANK_MSG, PROJECT_NAME_BLANK_MSG } from '../../src/contract/operations/account'
@@ -160,9 +158,7 @@ describe('version and cancellation', () => {
     expect((await servers.call('/v1/applyCancellation', undefined, as(token))).errNo).toBe(0)
     expect(await servers.call('/v1/applyCancellation', undefined, as(token))).toMatchObject({ msg: '您已提交过注销申请，正在处理中，请耐心等待' })
     expect((await servers.call('/v1/applyCancellation', undefined, as('not-a-token'))).errNo).toBe(ERR_TOKEN_REFUSED)
-    const db = new Database(path.join(servers.dataDir, DATABASE_FILE), { readonly: true })
-    const rows = db.prepare('SELECT users.phone FROM cancellation_requests JOIN users USING (user_id)').all()
-    db.close()
+    const rows = await servers.db.all(sql`SELECT users.phone FROM cancellation_requests JOIN users USING (user_id)`)
     expect(rows).toEqual([{ phone: '13800000008' }])
   })
 })

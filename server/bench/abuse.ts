@@ -22,7 +22,7 @@ import WebSocket from 'ws'
 import { authBody, encodeFrame, syncKeyBody } from '../../src/im/codec'
 import { MSG_AUTH_TOKEN, MSG_IM, MSG_PING, MSG_PONG, MSG_SYNC, PLATFORM_WEB } from '../../src/im/constants'
 import { memoryLogger, setLogger } from '../../src/platform/log'
-import { openDatabase } from '../db/database'
+import { openStore } from '../db/database'
 import { DEMO_USERS } from '../db/demo-data'
 import { MessageStreams } from '../db/streams'
 import { DEFAULT_LIMITS } from '../limits'
@@ -198,13 +198,13 @@ function residentMB(pid: number): number {
 /** The server's memory before and after a client that never reads asks for the same backlog again and again. */
 async function nonReadingClient(child: Child): Promise<{ before: number; after: number; closed: boolean }> {
   const reader = await signInOverHttp(child.backendUrl, '13800000004', PASSWORD)
-  const db = openDatabase(child.dataDir)
+  const store = await openStore({ dataDir: child.dataDir })
   const owner = String(reader.chat)
-  const streams = new MessageStreams(db, Date.now)
-  const start = streams.currentKey(owner)
+  const streams = new MessageStreams(store.db, Date.now)
+  const start = await streams.currentKey(owner)
   const content = JSON.stringify({ text: '塔吊巡检记录'.repeat(Math.floor(DEFAULT_LIMITS.imContentBytes / 20)) })
-  streams.appendAll(Array.from({ length: BACKLOG }, () => ({ owner, message: { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content, isSelf: false } })))
-  db.close()
+  await streams.appendAll(Array.from({ length: BACKLOG }, () => ({ owner, message: { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content, isSelf: false } })))
+  await store.close()
 
   const pid = child.process.pid ?? 0
   const before = residentMB(pid)

@@ -4,7 +4,7 @@
  */
 import { MSG_IM } from '../../src/im/constants'
 import { memoryLogger, setLogger } from '../../src/platform/log'
-import { openDatabase } from '../db/database'
+import { openStore } from '../db/database'
 import { MessageStreams } from '../db/streams'
 import { startTestServers } from '../testing/harness'
 import { RawIMClient } from '../testing/im-client'
@@ -31,15 +31,15 @@ async function main(): Promise<void> {
     console.log(`sign-in (scrypt): median ${median(signInTimes).toFixed(1)} ms over ${SIGN_INS}`)
 
     const receiver = await servers.signIn('13800000002')
-    const db = openDatabase(servers.dataDir)
-    const streams = new MessageStreams(db, Date.now)
+    const store = await openStore({ dataDir: servers.dataDir, databaseUrl: servers.databaseUrl })
+    const streams = new MessageStreams(store.db, Date.now)
     const owner = String(receiver.chat)
-    const start = streams.currentKey(owner)
+    const start = await streams.currentKey(owner)
     const message = { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content: '{"text":"钢筋已到场，请安排卸货"}', isSelf: false }
     let started = performance.now()
-    streams.appendAll(Array.from({ length: BACKLOG }, () => ({ owner, message })))
+    await streams.appendAll(Array.from({ length: BACKLOG }, () => ({ owner, message })))
     console.log(`store ${BACKLOG} messages in one transaction: ${(performance.now() - started).toFixed(1)} ms`)
-    db.close()
+    await store.close()
 
     const client = await RawIMClient.signedIn(servers.imPort, receiver.chatAccessToken)
     started = performance.now()

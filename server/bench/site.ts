@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 /**
  * The site's device path under load, on loopback (`npm run bench` runs it; alone:
  * `npx tsx server/bench/site.ts [ingest seconds] [stations] [offered packets/s]`):
@@ -37,21 +38,23 @@ function runClients<T>(job: Job): Promise<T> {
   })
 }
 
-function addStations(servers: TestServers, count: number, prefix: string) {
-  const project = servers.model.devices.all()[0]!.projectId
+async function addStations(servers: TestServers, count: number, prefix: string) {
+  const project = (await servers.model.devices.all())[0]!.projectId
   const pw = demoSecrets().stationPassword
-  return Array.from({ length: count }, (_, i) => {
+  const stations = []
+  for (let i = 0; i < count; i++) {
     const mn = `${prefix}${String(i).padStart(6, '0')}`
     const name = `压测站${prefix}-${i}`
-    servers.model.devices.add({ projectId: project, kind: 'dust', code: mn, name, secret: pw })
-    return { mn, pw, name }
-  })
+    await servers.model.devices.add({ projectId: project, kind: 'dust', code: mn, name, secret: pw })
+    stations.push({ mn, pw, name })
+  }
+  return stations
 }
 
 async function main(): Promise<void> {
   const servers = await startTestServers({ simulate: false, realClock: true })
   try {
-    const ingestStations = addStations(servers, INGEST_CONNECTIONS, '90')
+    const ingestStations = await addStations(servers, INGEST_CONNECTIONS, '90')
     const ingest = await runClients<{ sent: number; latencies: number[]; elapsedMs: number }>({
       kind: 'ingest',
       port: servers.hj212Port,
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
       perSecond: INGEST_RATE,
       seconds: INGEST_SECONDS,
     })
-    const stored = servers.model.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM site_readings').get()?.n ?? 0
+    const stored = (await servers.model.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_readings`))?.n ?? 0
     console.log(
       `HJ 212 ingest: ${ingest.sent} packets over ${INGEST_CONNECTIONS} connections in ${(ingest.elapsedMs / 1000).toFixed(1)} s = ` +
         `${Math.round(ingest.sent / (ingest.elapsedMs / 1000))} packets/s (offered ${INGEST_RATE}/s); ${stored} stored; ` +
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
     )
 
     const phone = await servers.signIn('13800000003')
-    const stations = addStations(servers, STATIONS, '91')
+    const stations = await addStations(servers, STATIONS, '91')
     const warnings = await runClients<{ crossings: number; latencies: number[]; missed: number }>({
       kind: 'warnings',
       port: servers.hj212Port,

@@ -2,21 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { MSG_IM } from '../../src/im/constants'
 import { MessageStreams } from './streams'
 import type { Clock } from '../config'
-import type { DB, PasswordHasher } from './types'
+import { sql } from 'kysely'
+import type { PasswordHasher } from './types'
+import type { Db } from './store'
+import { Groups } from './groups'
 import { DEMO_COMPANY, DEMO_GROUP } from './demo-data'
 import { imIdToJson } from './im-id'
-
-export const CHAT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS reports (
-  report_id INTEGER PRIMARY KEY,
-  reporter_user_id INTEGER NOT NULL REFERENCES users(user_id),
-  reported_im_id TEXT NOT NULL,
-  reported_nick TEXT NOT NULL,
-  content TEXT NOT NULL,
-  pictures TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`
 
 /**
  * More colleagues: names under several index letters, 曾 and 单 read as surnames (Z, S), a Latin
@@ -62,29 +53,30 @@ function secondsAt(now: number, daysAgo: number, at: string): number {
   return Math.floor(Math.min(day.getTime() - CHINA_OFFSET, now) / 1000)
 }
 
-export function createChatTables(db: DB): void {
-  db.exec(CHAT_SCHEMA)
-}
-
 /** Colleagues and conversations, written once when the first colleague is missing. */
-export async function seedChatDemo(db: DB, now: Clock, password: string, hashPassword: PasswordHasher): Promise<boolean> {
-  createChatTables(db)
-  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_COLLEAGUES[0]!.phone) !== undefined) return false
-  if (db.prepare('SELECT 1 FROM companies WHERE company_id = ?').get(DEMO_COMPANY.companyID) === undefined) return false
+export async function seedChatDemo(db: Db, now: Clock, password: string, hashPassword: PasswordHasher): Promise<boolean> {
+  if ((await db.get(sql`SELECT 1 AS one FROM users WHERE phone = ${DEMO_COLLEAGUES[0]!.phone}`)) !== undefined) return false
+  if ((await db.get(sql`SELECT 1 AS one FROM companies WHERE company_id = ${DEMO_COMPANY.companyID}`)) === undefined) return false
   // nobody knows the others' passwords
   const hashes = await Promise.all(DEMO_COLLEAGUES.map((c) => hashPassword(c.imId === SUN_LI ? password : randomBytes(18).toString('base64'))))
-  const streams = new MessageStreams(db, now)
   const clock = now()
-  db.transaction(() => {
-    const insert = db.prepare('INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (?, ?, ?, ?, ?, ?)')
-    DEMO_COLLEAGUES.forEach((c, i) => insert.run(DEMO_COMPANY.companyID, c.phone, c.name, c.avatarFile, c.imId, hashes[i]))
-    db.prepare('INSERT OR IGNORE INTO im_group_members (group_id, im_id) VALUES (?, ?)').run(DEMO_GROUP.groupID, SUN_LI)
+  return db.transaction(async (tx) => {
+    const streams = new MessageStreams(tx, now)
+    for (const [i, c] of DEMO_COLLEAGUES.entries()) {
+      const added = await tx.run(
+        sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash)
+          VALUES (${DEMO_COMPANY.companyID}, ${c.phone}, ${c.name}, ${c.avatarFile}, ${c.imId}, ${hashes[i]}) ON CONFLICT (phone) DO NOTHING`,
+      )
+      // another instance starting at the same time wrote them
+      if (added === 0) return false
+    }
+    await new Groups(tx).addMembers(DEMO_GROUP.groupID, [SUN_LI])
     for (const m of DEMO_CONVERSATIONS) {
       const message = { cmd: MSG_IM, sender: m.from, receiver: m.to, timestamp: secondsAt(clock, m.daysAgo, m.at), content: JSON.stringify({ text: m.text }) }
-      streams.appendAll([{ owner: SUN_LI, message: { ...message, isSelf: m.from === SUN_LI } }])
+      await streams.appendAll([{ owner: SUN_LI, message: { ...message, isSelf: m.from === SUN_LI } }])
     }
-  })()
-  return true
+    return true
+  })
 }
 
 interface ContactRow {
@@ -94,28 +86,18 @@ interface ContactRow {
   phone: string
 }
 
+const CONTACT_COLUMNS = sql.raw('nick_name, avatar_file, im_id, phone')
+
 /** The company's people for the contacts operations, and the reports users file. */
 export class ChatDirectory {
-  private readonly companyQuery
-  private readonly searchQuery
-  private readonly reportQuery
-
-  constructor(db: DB, private readonly now: Clock) {
-    createChatTables(db)
-    this.companyQuery = db.prepare<[number], ContactRow>(
-      'SELECT nick_name, avatar_file, im_id, phone FROM users WHERE company_id = ? ORDER BY user_id',
-    )
-    this.searchQuery = db.prepare<[number, string], ContactRow>(
-      `SELECT nick_name, avatar_file, im_id, phone FROM users WHERE company_id = ? AND instr(lower(nick_name), lower(?)) > 0 ORDER BY user_id LIMIT 50`,
-    )
-    this.reportQuery = db.prepare<[number, string, string, string, string, number]>(
-      'INSERT INTO reports (reporter_user_id, reported_im_id, reported_nick, content, pictures, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-  }
+  constructor(
+    private readonly db: Db,
+    private readonly now: Clock,
+  ) {}
 
   /** `avatar` gives the address of a stored avatar file ('' for none) */
-  colleagues(companyId: number, avatar: (file: string) => string) {
-    return this.companyQuery.all(companyId).map((row) => ({
+  async colleagues(companyId: number, avatar: (file: string) => string) {
+    return (await this.ofCompany(companyId)).map((row) => ({
       name: row.nick_name,
       avatarUrl: avatar(row.avatar_file),
       chat: imIdToJson(row.im_id),
@@ -123,8 +105,11 @@ export class ChatDirectory {
     }))
   }
 
-  search(companyId: number, name: string, avatar: (file: string) => string) {
-    return this.searchQuery.all(companyId, name).map((row) => ({
+  async search(companyId: number, name: string, avatar: (file: string) => string) {
+    const rows = await this.db.all(
+      sql<ContactRow>`SELECT ${CONTACT_COLUMNS} FROM users WHERE company_id = ${companyId} AND ${this.db.containsIgnoringCase(sql.ref('nick_name'), name)} ORDER BY user_id LIMIT 50`,
+    )
+    return rows.map((row) => ({
       chat: imIdToJson(row.im_id),
       avatar: avatar(row.avatar_file),
       nick_name: row.nick_name,
@@ -133,11 +118,18 @@ export class ChatDirectory {
     }))
   }
 
-  isColleague(companyId: number, imId: string): boolean {
-    return this.companyQuery.all(companyId).some((row) => row.im_id === imId)
+  async isColleague(companyId: number, imId: string): Promise<boolean> {
+    return (await this.db.get(sql`SELECT 1 AS one FROM users WHERE company_id = ${companyId} AND im_id = ${imId}`)) !== undefined
   }
 
-  fileReport(reporterUserId: number, report: { imId: string; nick: string; content: string; pictures: readonly string[] }): void {
-    this.reportQuery.run(reporterUserId, report.imId, report.nick, report.content, JSON.stringify(report.pictures), this.now())
+  async fileReport(reporterUserId: number, report: { imId: string; nick: string; content: string; pictures: readonly string[] }): Promise<void> {
+    await this.db.run(
+      sql`INSERT INTO reports (reporter_user_id, reported_im_id, reported_nick, content, pictures, created_at)
+        VALUES (${reporterUserId}, ${report.imId}, ${report.nick}, ${report.content}, ${JSON.stringify(report.pictures)}, ${this.now()})`,
+    )
+  }
+
+  private ofCompany(companyId: number): Promise<ContactRow[]> {
+    return this.db.all(sql<ContactRow>`SELECT ${CONTACT_COLUMNS} FROM users WHERE company_id = ${companyId} ORDER BY user_id`)
   }
 }

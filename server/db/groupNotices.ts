@@ -31,7 +31,7 @@ export class GroupNotices {
   ) {}
 
   /** `recipients`: every member who should see it, a removed one and the one who left included. */
-  publish(notice: GroupNotice, recipients: readonly string[]): void {
+  async publish(notice: GroupNotice, recipients: readonly string[]): Promise<void> {
     const timestamp = Math.floor(this.now() / 1000)
     // ids by the 64-bit rule: numbers below 2^53, decimal text above
     const content = JSON.stringify({
@@ -44,7 +44,7 @@ export class GroupNotices {
     })
     const owners = [...new Set(recipients)]
     if (owners.length === 0) return
-    const appended = this.streams.appendAll(
+    const appended = await this.streams.appendAll(
       owners.map((owner) => ({
         owner,
         message: { cmd: MSG_GROUP_NOTIFICATION, sender: notice.operator, receiver: notice.groupID, timestamp, content, isSelf: owner === notice.operator },

@@ -1,7 +1,7 @@
 import { weightFromText, type Weight } from '../../src/contract/fieldRules'
-import type { DB } from './database'
+import { sql } from 'kysely'
+import type { Db } from './store'
 import { siteTime } from '../site/simulator'
-import { DEMO_PROJECT } from './demo-data'
 
 export interface SupplierFields {
   companyName: string
@@ -79,48 +79,6 @@ export type RecordKind = 'weigh' | 'warehouse'
 
 export type Review = 'reviewed' | 'already' | 'missing'
 
-const TABLES = `
-CREATE TABLE material_suppliers (
-  id INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL,
-  companyName TEXT NOT NULL,
-  address TEXT NOT NULL,
-  telephone TEXT NOT NULL,
-  userName TEXT NOT NULL,
-  phoneNum TEXT NOT NULL,
-  remark TEXT NOT NULL
-);
-CREATE TABLE material_types (
-  id INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  purpose TEXT NOT NULL,
-  unit TEXT NOT NULL,
-  currentValue REAL NOT NULL,
-  marketPrePirce REAL NOT NULL,
-  remark TEXT NOT NULL
-);
-CREATE TABLE material_records (
-  id INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('weigh', 'warehouse')),
-  date TEXT NOT NULL,
-  types TEXT NOT NULL,
-  carNum TEXT NOT NULL,
-  weight_value REAL NOT NULL,
-  weight_unit TEXT NOT NULL,
-  companyName TEXT NOT NULL,
-  ischeck INTEGER NOT NULL,
-  reviewed_value REAL,
-  reviewed_unit TEXT,
-  reviewer TEXT NOT NULL DEFAULT '',
-  reviewed_at TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX material_suppliers_project ON material_suppliers (project_id);
-CREATE INDEX material_types_project ON material_types (project_id);
-CREATE INDEX material_records_project ON material_records (project_id, kind);
-`
-
 const SUPPLIERS: SupplierFields[] = [
   { companyName: '深圳鹏城建材有限公司', address: '深圳市南山区朗山路18号', telephone: '07558613201', userName: '陈国栋', phoneNum: '13912345678', remark: '黄沙、石子' },
   { companyName: '华南水泥集团有限公司', address: '东莞市虎门镇港口大道66号', telephone: '07698552310', userName: '林晓峰', phoneNum: '13723456789', remark: '袋装及散装水泥' },
@@ -155,143 +113,130 @@ const SUPPLIER_COLUMNS = ['companyName', 'address', 'telephone', 'userName', 'ph
 const MATERIAL_COLUMNS = ['name', 'purpose', 'unit', 'currentValue', 'marketPrePirce', 'remark'] as const
 
 /**
- * The rows of one project in one table, searched by a literal substring of some columns: `instr`
- * rather than LIKE, so quotes, "%" and "_" in a search mean themselves.
+ * The rows of one project in one table, searched by a literal substring of some columns, so
+ * quotes, "%" and "_" in a search mean themselves. Names are the code's own, quoted for their case.
  */
 class ProjectTable<F extends object> {
-  private readonly listQuery
-  private readonly insertQuery
-  private readonly updateQuery
-  private readonly deleteQuery
+  private readonly table
+  private readonly columns
+  private readonly listed
 
-  constructor(db: DB, table: string, columns: readonly (keyof F & string)[], searched: readonly (keyof F & string)[]) {
-    const list = ['id', ...columns].join(', ')
-    const matches = searched.map((column) => `instr(${column}, @name) > 0`).join(' OR ')
-    this.listQuery = db.prepare<{ project: number; name: string }, F & { id: number }>(
-      `SELECT ${list} FROM ${table} WHERE project_id = @project AND (${matches}) ORDER BY id`,
-    )
-    this.insertQuery = db.prepare(
-      `INSERT INTO ${table} (project_id, ${columns.join(', ')}) VALUES (@project, ${columns.map((c) => '@' + c).join(', ')})`,
-    )
-    this.updateQuery = db.prepare(
-      `UPDATE ${table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id AND project_id = @project`,
-    )
-    this.deleteQuery = db.prepare(`DELETE FROM ${table} WHERE id = @id AND project_id = @project`)
+  constructor(
+    private readonly db: Db,
+    table: string,
+    private readonly names: readonly (keyof F & string)[],
+    private readonly searched: readonly (keyof F & string)[],
+  ) {
+    this.table = sql.table(table)
+    this.columns = sql.join(names.map((name) => sql.ref(name)))
+    this.listed = sql.join(['id', ...names].map((name) => sql.ref(name)))
   }
 
-  list(project: number, name = ''): Array<F & { id: number }> {
-    return this.listQuery.all({ project, name })
+  list(project: number, name = ''): Promise<Array<F & { id: number }>> {
+    const matches = sql.join(this.searched.map((column) => this.db.contains(sql.ref(column), name)), sql` OR `)
+    return this.db.all(sql<F & { id: number }>`SELECT ${this.listed} FROM ${this.table} WHERE project_id = ${project} AND (${matches}) ORDER BY id`)
   }
 
-  add(project: number, fields: F): number {
-    return Number(this.insertQuery.run({ project, ...fields }).lastInsertRowid)
+  async add(project: number, fields: F, db: Db = this.db): Promise<number> {
+    const values = sql.join(this.names.map((name) => sql`${fields[name] as unknown}`))
+    const row = await db.get(sql<{ id: number }>`INSERT INTO ${this.table} (project_id, ${this.columns}) VALUES (${project}, ${values}) RETURNING id`)
+    return row!.id
   }
 
   /** false when the row is not one of this project's */
-  update(project: number, id: number, fields: F): boolean {
-    return this.updateQuery.run({ project, id, ...fields }).changes === 1
+  async update(project: number, id: number, fields: F): Promise<boolean> {
+    const set = sql.join(this.names.map((name) => sql`${sql.ref(name)} = ${fields[name] as unknown}`))
+    return (await this.db.run(sql`UPDATE ${this.table} SET ${set} WHERE id = ${id} AND project_id = ${project}`)) === 1
   }
 
-  delete(project: number, id: number): boolean {
-    return this.deleteQuery.run({ project, id }).changes === 1
+  async delete(project: number, id: number): Promise<boolean> {
+    return (await this.db.run(sql`DELETE FROM ${this.table} WHERE id = ${id} AND project_id = ${project}`)) === 1
   }
 }
 
+const suppliersOf = (db: Db) => new ProjectTable<SupplierFields>(db, 'material_suppliers', SUPPLIER_COLUMNS, ['companyName', 'userName'])
+const materialsOf = (db: Db) => new ProjectTable<MaterialFields>(db, 'material_types', MATERIAL_COLUMNS, ['name'])
+
 /** The material records of the site, each belonging to one project. */
 export class Material {
+  /** a supplier is looked for by its name or by its contact person */
   readonly suppliers: ProjectTable<SupplierFields>
   readonly materials: ProjectTable<MaterialFields>
-  private readonly projectQuery
-  private readonly recordsQuery
-  private readonly reviewQuery
-  private readonly recordStateQuery
 
   constructor(
-    db: DB,
+    private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {
-    const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'material_records'").get() === undefined
-    if (fresh) db.exec(TABLES)
-    // a supplier is looked for by its name or by its contact person
-    this.suppliers = new ProjectTable(db, 'material_suppliers', SUPPLIER_COLUMNS, ['companyName', 'userName'])
-    this.materials = new ProjectTable(db, 'material_types', MATERIAL_COLUMNS, ['name'])
-    this.projectQuery = db.prepare<[number], { project_id: number }>(
-      'SELECT project_id FROM projects WHERE company_id = ? ORDER BY project_id LIMIT 1',
-    )
-    if (!fresh) migrateRecords(db)
-    this.recordsQuery = db.prepare<[number, RecordKind], RecordRow>(
-      `SELECT id, date, types, carNum, weight_value, weight_unit, companyName, ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at
-       FROM material_records WHERE project_id = ? AND kind = ? ORDER BY date DESC, id`,
-    )
-    this.reviewQuery = db.prepare<{ value: number; unit: string; reviewer: string; at: string; id: number; project: number; kind: RecordKind }>(
-      `UPDATE material_records SET ischeck = 1, reviewed_value = @value, reviewed_unit = @unit, reviewer = @reviewer, reviewed_at = @at
-       WHERE id = @id AND project_id = @project AND kind = @kind AND ischeck <> 1`,
-    )
-    this.recordStateQuery = db.prepare<[number, number, RecordKind], { ischeck: number }>(
-      'SELECT ischeck FROM material_records WHERE id = ? AND project_id = ? AND kind = ?',
-    )
-    // seeded once, with the tables: a project that deletes its suppliers does not get them back
-    if (fresh) this.seed(db, DEMO_PROJECT.projectID)
+    this.suppliers = suppliersOf(db)
+    this.materials = materialsOf(db)
   }
 
   /** The signed-in user's current project: the first project of the user's company. */
-  projectOf(companyId: number): number | undefined {
-    return this.projectQuery.get(companyId)?.project_id
+  async projectOf(companyId: number): Promise<number | undefined> {
+    return (await this.db.get(sql<{ project_id: number }>`SELECT project_id FROM projects WHERE company_id = ${companyId} ORDER BY project_id LIMIT 1`))?.project_id
   }
 
-  records(project: number, kind: RecordKind): Array<RecordFields & { id: number }> {
-    return this.recordsQuery.all(project, kind).map(recordOf)
+  async records(project: number, kind: RecordKind): Promise<Array<RecordFields & { id: number }>> {
+    const rows = await this.db.all(
+      sql<RecordRow>`SELECT id, date, types, "carNum", weight_value, weight_unit, "companyName", ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at
+        FROM material_records WHERE project_id = ${project} AND kind = ${kind} ORDER BY date DESC, id`,
+    )
+    return rows.map(recordOf)
   }
 
   /** Reviews a record awaiting review; the weighed weight stays beside the confirmed one. */
-  review(project: number, kind: RecordKind, id: number, review: { weight: Weight; reviewer: string }): Review {
+  async review(project: number, kind: RecordKind, id: number, review: { weight: Weight; reviewer: string }): Promise<Review> {
     const { weight, reviewer } = review
     const at = siteTime(this.now())
-    if (this.reviewQuery.run({ value: weight.value, unit: weight.unit, reviewer, at, id, project, kind }).changes === 1) return 'reviewed'
-    return this.recordStateQuery.get(id, project, kind) === undefined ? 'missing' : 'already'
-  }
-
-  private seed(db: DB, project: number): void {
-    const insertRecord = db.prepare(
-      `INSERT INTO material_records (project_id, kind, date, types, carNum, weight_value, weight_unit, companyName, ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at)
-       VALUES (@project, @kind, @date, @types, @carNum, @value, @unit, @companyName, @ischeck, @reviewedValue, @reviewedUnit, @reviewer, @reviewedAt)`,
+    const reviewed = await this.db.run(
+      sql`UPDATE material_records SET ischeck = 1, reviewed_value = ${weight.value}, reviewed_unit = ${weight.unit}, reviewer = ${reviewer}, reviewed_at = ${at}
+        WHERE id = ${id} AND project_id = ${project} AND kind = ${kind} AND ischeck <> 1`,
     )
-    db.transaction(() => {
-      for (const supplier of SUPPLIERS) this.suppliers.add(project, supplier)
-      for (const material of MATERIALS) this.materials.add(project, material)
-      for (const { weight, ...record } of RECORDS) {
-        const { value, unit } = weightOfText(weight)
-        const reviewed = record.ischeck === 1
-        insertRecord.run({
-          project, ...record, value, unit,
-          reviewedValue: reviewed ? value : null, reviewedUnit: reviewed ? unit : null,
-          reviewer: reviewed ? '张伟' : '', reviewedAt: reviewed ? record.date : '',
-        })
-      }
-    })()
+    if (reviewed === 1) return 'reviewed'
+    const exists = await this.db.get(sql`SELECT ischeck FROM material_records WHERE id = ${id} AND project_id = ${project} AND kind = ${kind}`)
+    return exists === undefined ? 'missing' : 'already'
   }
+}
+
+/** The demo records of a project, written with the tables. */
+export async function seedMaterial(db: Db, project: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const supplier of SUPPLIERS) await suppliersOf(tx).add(project, supplier)
+    for (const material of MATERIALS) await materialsOf(tx).add(project, material)
+    for (const { weight, ...record } of RECORDS) {
+      const { value, unit } = weightOfText(weight)
+      const reviewed = record.ischeck === 1
+      await tx.run(
+        sql`INSERT INTO material_records (project_id, kind, date, types, "carNum", weight_value, weight_unit, "companyName", ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at)
+          VALUES (${project}, ${record.kind}, ${record.date}, ${record.types}, ${record.carNum}, ${value}, ${unit}, ${record.companyName}, ${record.ischeck},
+            ${reviewed ? value : null}, ${reviewed ? unit : null}, ${reviewed ? '张伟' : ''}, ${reviewed ? record.date : ''})`,
+      )
+    }
+  })
 }
 
 /**
  * A data folder of an earlier version holds each weight as one text ("28.6t"), and a review
  * overwrote it: the text becomes its number and unit, and for a reviewed record the reviewed one.
  */
-function migrateRecords(db: DB): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('material_records')").all().map((c) => c.name)
+export async function upgradeMaterialRecords(db: Db, columns: readonly string[]): Promise<void> {
   if (columns.includes('weight_value')) return
-  db.transaction(() => {
-    db.exec(`ALTER TABLE material_records ADD COLUMN weight_value REAL NOT NULL DEFAULT 0;
-      ALTER TABLE material_records ADD COLUMN weight_unit TEXT NOT NULL DEFAULT 't';
-      ALTER TABLE material_records ADD COLUMN reviewed_value REAL;
-      ALTER TABLE material_records ADD COLUMN reviewed_unit TEXT;
-      ALTER TABLE material_records ADD COLUMN reviewer TEXT NOT NULL DEFAULT '';
-      ALTER TABLE material_records ADD COLUMN reviewed_at TEXT NOT NULL DEFAULT '';`)
-    const update = db.prepare<{ id: number; value: number; unit: string; reviewed: number }>(
-      `UPDATE material_records SET weight_value = @value, weight_unit = @unit,
-       reviewed_value = CASE WHEN @reviewed = 1 THEN @value END, reviewed_unit = CASE WHEN @reviewed = 1 THEN @unit END WHERE id = @id`,
+  for (const statement of [
+    sql`ALTER TABLE material_records ADD COLUMN weight_value REAL NOT NULL DEFAULT 0`,
+    sql`ALTER TABLE material_records ADD COLUMN weight_unit TEXT NOT NULL DEFAULT 't'`,
+    sql`ALTER TABLE material_records ADD COLUMN reviewed_value REAL`,
+    sql`ALTER TABLE material_records ADD COLUMN reviewed_unit TEXT`,
+    sql`ALTER TABLE material_records ADD COLUMN reviewer TEXT NOT NULL DEFAULT ''`,
+    sql`ALTER TABLE material_records ADD COLUMN reviewed_at TEXT NOT NULL DEFAULT ''`,
+  ]) {
+    await db.run(statement)
+  }
+  for (const row of await db.all(sql<{ id: number; weight: string; ischeck: number }>`SELECT id, weight, ischeck FROM material_records`)) {
+    const { value, unit } = weightOfText(String(row.weight))
+    const reviewed = row.ischeck === 1
+    await db.run(
+      sql`UPDATE material_records SET weight_value = ${value}, weight_unit = ${unit}, reviewed_value = ${reviewed ? value : null}, reviewed_unit = ${reviewed ? unit : null}
+        WHERE id = ${row.id}`,
     )
-    for (const row of db.prepare<[], { id: number; weight: string; ischeck: number }>('SELECT id, weight, ischeck FROM material_records').all()) {
-      update.run({ id: row.id, ...weightOfText(String(row.weight)), reviewed: row.ischeck === 1 ? 1 : 0 })
-    }
-  })()
+  }
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../config'
-import type { DB } from './database'
+import { sql } from 'kysely'
+import type { Db } from './store'
 import { DAY_MS, ROSTER, TRADES, siteDay, siteDayStart, siteTime } from '../site/simulator'
 
 /** The gate list reaches back this many site days, today included. */
@@ -11,58 +12,6 @@ export function keptDays(first: string | null, now: number): number {
   if (first === null) return 1
   return Math.max(1, Math.round((today - siteDayStart(first)) / DAY_MS) + 1)
 }
-
-const SITE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS site_sim (
-  project_id INTEGER PRIMARY KEY,
-  until INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS site_workers (
-  project_id INTEGER NOT NULL,
-  worker_no INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  trade TEXT NOT NULL,
-  PRIMARY KEY (project_id, worker_no)
-);
-CREATE TABLE IF NOT EXISTS site_attendance (
-  project_id INTEGER NOT NULL,
-  worker_no INTEGER NOT NULL,
-  day TEXT NOT NULL,
-  in_at INTEGER NOT NULL,
-  out_at INTEGER,
-  PRIMARY KEY (project_id, day, worker_no)
-);
-CREATE TABLE IF NOT EXISTS site_leave (
-  project_id INTEGER NOT NULL,
-  worker_no INTEGER NOT NULL,
-  day TEXT NOT NULL,
-  PRIMARY KEY (project_id, day, worker_no)
-);
-CREATE TABLE IF NOT EXISTS site_washes (
-  project_id INTEGER NOT NULL,
-  washed_at INTEGER NOT NULL,
-  plate TEXT NOT NULL,
-  before_picture TEXT NOT NULL,
-  after_picture TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS site_washes_at ON site_washes (project_id, washed_at);
-CREATE TABLE IF NOT EXISTS site_gate_passes (
-  project_id INTEGER NOT NULL,
-  passed_at INTEGER NOT NULL,
-  plate TEXT NOT NULL,
-  door TEXT NOT NULL,
-  direction TEXT NOT NULL CHECK (direction IN ('in', 'out'))
-);
-CREATE INDEX IF NOT EXISTS site_gate_passes_at ON site_gate_passes (project_id, passed_at);
-CREATE TABLE IF NOT EXISTS site_cameras (
-  project_id INTEGER NOT NULL,
-  camera_no INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  stream TEXT NOT NULL,
-  still TEXT NOT NULL,
-  PRIMARY KEY (project_id, camera_no)
-);
-`
 
 /**
  * Cameras of a new project. Streams and stills are file names of the demo backend, or a full
@@ -119,87 +68,76 @@ export const LATE_AFTER_MINUTES = 8 * 60
  */
 export class SiteRecords {
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly now: Clock,
-  ) {
-    db.exec(SITE_SCHEMA)
-    this.seed()
-  }
+  ) {}
 
   /** The roster and cameras of every project that has none. */
-  private seed(): void {
-    const projects = this.db
-      .prepare<[], { project_id: number }>('SELECT project_id FROM projects WHERE project_id NOT IN (SELECT project_id FROM site_workers)')
-      .all()
-    if (projects.length === 0) return
-    const worker = this.db.prepare('INSERT OR IGNORE INTO site_workers (project_id, worker_no, name, trade) VALUES (?, ?, ?, ?)')
-    const camera = this.db.prepare('INSERT OR IGNORE INTO site_cameras (project_id, camera_no, name, stream, still) VALUES (?, ?, ?, ?, ?)')
-    this.db.transaction(() => {
+  async seed(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const projects = await tx.all(sql<{ project_id: number }>`SELECT project_id FROM projects WHERE project_id NOT IN (SELECT project_id FROM site_workers)`)
       for (const { project_id: project } of projects) {
-        for (const w of ROSTER) worker.run(project, w.number, w.name, w.trade)
-        DEMO_CAMERAS.forEach((c, i) => camera.run(project, i + 1, c.name, c.stream, c.still))
+        for (const w of ROSTER) {
+          await tx.run(sql`INSERT INTO site_workers (project_id, worker_no, name, trade) VALUES (${project}, ${w.number}, ${w.name}, ${w.trade}) ON CONFLICT DO NOTHING`)
+        }
+        for (const [i, c] of DEMO_CAMERAS.entries()) {
+          await tx.run(sql`INSERT INTO site_cameras (project_id, camera_no, name, stream, still) VALUES (${project}, ${i + 1}, ${c.name}, ${c.stream}, ${c.still}) ON CONFLICT DO NOTHING`)
+        }
       }
-    })()
+    })
   }
 
-  isWorker(project: number, workerNo: number): boolean {
-    return this.db.prepare('SELECT 1 FROM site_workers WHERE project_id = ? AND worker_no = ?').get(project, workerNo) !== undefined
+  /** The numbers on the project's roster. */
+  async workerNumbers(project: number): Promise<Set<number>> {
+    return new Set((await this.db.all(sql<{ worker_no: number }>`SELECT worker_no FROM site_workers WHERE project_id = ${project}`)).map((row) => row.worker_no))
   }
 
   /** The washes of one site day (today without `day`), newest first. */
-  washesOn(project: number, day: string = siteDay(this.now())): WashRow[] {
+  washesOn(project: number, day: string = siteDay(this.now())): Promise<WashRow[]> {
     const start = siteDayStart(day)
-    return this.db
-      .prepare<[number, number, number], WashRow>(
-        `SELECT washed_at AS washedAt, plate, before_picture AS before, after_picture AS after
-         FROM site_washes WHERE project_id = ? AND washed_at >= ? AND washed_at < ? ORDER BY washed_at DESC`,
-      )
-      .all(project, start, start + DAY_MS)
+    return this.db.all(
+      sql<WashRow>`SELECT washed_at AS "washedAt", plate, before_picture AS before, after_picture AS after
+        FROM site_washes WHERE project_id = ${project} AND washed_at >= ${start} AND washed_at < ${start + DAY_MS} ORDER BY washed_at DESC`,
+    )
   }
 
   /** Site days from the first stored wash to today, today included. */
-  washDays(project: number): number {
-    const first = this.db.prepare<[number], { at: number | null }>('SELECT min(washed_at) AS at FROM site_washes WHERE project_id = ?').get(project)?.at ?? null
+  async washDays(project: number): Promise<number> {
+    const first = (await this.db.get(sql<{ at: number | null }>`SELECT min(washed_at) AS at FROM site_washes WHERE project_id = ${project}`))?.at ?? null
     return keptDays(first === null ? null : siteDay(first), this.now())
   }
 
   /** Site days from the first stored swipe to today, today included. */
-  attendanceDays(project: number): number {
-    const first = this.db.prepare<[number], { day: string | null }>('SELECT min(day) AS day FROM site_attendance WHERE project_id = ?').get(project)?.day ?? null
+  async attendanceDays(project: number): Promise<number> {
+    const first = (await this.db.get(sql<{ day: string | null }>`SELECT min(day) AS day FROM site_attendance WHERE project_id = ${project}`))?.day ?? null
     return keptDays(first, this.now())
   }
 
   /** The gate passes of the last days, newest first, and the number of entries today. */
-  gatePasses(project: number): { entriesToday: number; passes: GatePass[] } {
+  async gatePasses(project: number): Promise<{ entriesToday: number; passes: GatePass[] }> {
     const now = this.now()
     const today = siteDayStart(siteDay(now))
-    const passes = this.db
-      .prepare<[number, number], GatePass>(
-        `SELECT passed_at AS passedAt, plate, door, direction FROM site_gate_passes
-         WHERE project_id = ? AND passed_at >= ? ORDER BY passed_at DESC`,
-      )
-      .all(project, today - (GATE_DAYS - 1) * DAY_MS)
+    const passes = await this.db.all(
+      sql<GatePass>`SELECT passed_at AS "passedAt", plate, door, direction FROM site_gate_passes
+        WHERE project_id = ${project} AND passed_at >= ${today - (GATE_DAYS - 1) * DAY_MS} ORDER BY passed_at DESC`,
+    )
     return { entriesToday: passes.filter((p) => p.passedAt >= today && p.direction === 'in').length, passes }
   }
 
   /** Head counts now, workers on site by trade, and the entries and exits of one site day. */
-  labour(project: number, day: string) {
+  async labour(project: number, day: string) {
     const now = this.now()
-    const registered = this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM site_workers WHERE project_id = ?').get(project)?.n ?? 0
-    const onSite = this.db
-      .prepare<[number, string], { trade: string; n: number }>(
-        `SELECT w.trade, count(*) AS n FROM site_attendance a JOIN site_workers w USING (project_id, worker_no)
-         WHERE a.project_id = ? AND a.day = ? AND a.out_at IS NULL GROUP BY w.trade`,
-      )
-      .all(project, siteDay(now))
+    const registered = (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_workers WHERE project_id = ${project}`))?.n ?? 0
+    const onSite = await this.db.all(
+      sql<{ trade: string; n: number }>`SELECT w.trade, count(*) AS n FROM site_attendance a JOIN site_workers w USING (project_id, worker_no)
+        WHERE a.project_id = ${project} AND a.day = ${siteDay(now)} AND a.out_at IS NULL GROUP BY w.trade`,
+    )
     const byTrade = new Map(onSite.map((row) => [row.trade, row.n]))
     const trades = [...TRADES, ...[...byTrade.keys()].filter((t) => !(TRADES as readonly string[]).includes(t))]
-    const inOuts = this.db
-      .prepare<[number, string], AttendanceRow>(
-        `SELECT w.name, a.in_at AS inAt, a.out_at AS outAt FROM site_attendance a JOIN site_workers w USING (project_id, worker_no)
-         WHERE a.project_id = ? AND a.day = ? ORDER BY a.in_at, a.worker_no`,
-      )
-      .all(project, day)
+    const inOuts = await this.db.all(
+      sql<AttendanceRow>`SELECT w.name, a.in_at AS "inAt", a.out_at AS "outAt" FROM site_attendance a JOIN site_workers w USING (project_id, worker_no)
+        WHERE a.project_id = ${project} AND a.day = ${day} ORDER BY a.in_at, a.worker_no`,
+    )
     return {
       onSiteNow: onSite.reduce((sum, row) => sum + row.n, 0),
       registered,
@@ -212,20 +150,15 @@ export class SiteRecords {
    * Today's roll-call: on time, on leave, and late (after 08:00); and the
    * staff groups on site now and registered.
    */
-  attendanceToday(project: number) {
+  async attendanceToday(project: number) {
     const now = this.now()
     const today = siteDay(now)
     const late = siteDayStart(today) + LATE_AFTER_MINUTES * 60_000
-    const rows = this.db
-      .prepare<[number, string], { in_at: number }>('SELECT in_at FROM site_attendance WHERE project_id = ? AND day = ?')
-      .all(project, today)
-    const leave = this.db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM site_leave WHERE project_id = ? AND day = ?').get(project, today)?.n ?? 0
-    const workers = this.db.prepare<[number], { worker_no: number; trade: string }>('SELECT worker_no, trade FROM site_workers WHERE project_id = ?').all(project)
+    const rows = await this.db.all(sql<{ in_at: number }>`SELECT in_at FROM site_attendance WHERE project_id = ${project} AND day = ${today}`)
+    const leave = (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_leave WHERE project_id = ${project} AND day = ${today}`))?.n ?? 0
+    const workers = await this.db.all(sql<{ worker_no: number; trade: string }>`SELECT worker_no, trade FROM site_workers WHERE project_id = ${project}`)
     const present = new Set(
-      this.db
-        .prepare<[number, string], { worker_no: number }>('SELECT worker_no FROM site_attendance WHERE project_id = ? AND day = ? AND out_at IS NULL')
-        .all(project, today)
-        .map((r) => r.worker_no),
+      (await this.db.all(sql<{ worker_no: number }>`SELECT worker_no FROM site_attendance WHERE project_id = ${project} AND day = ${today} AND out_at IS NULL`)).map((r) => r.worker_no),
     )
     const staff = STAFF_GROUPS.map(({ group, name }) => {
       const members = workers.filter((w) => staffGroupOf(w.trade) === group)
@@ -239,10 +172,8 @@ export class SiteRecords {
     }
   }
 
-  cameras(project: number): CameraRow[] {
-    return this.db
-      .prepare<[number], CameraRow>('SELECT camera_no AS cameraNo, name, stream, still FROM site_cameras WHERE project_id = ? ORDER BY camera_no')
-      .all(project)
+  cameras(project: number): Promise<CameraRow[]> {
+    return this.db.all(sql<CameraRow>`SELECT camera_no AS "cameraNo", name, stream, still FROM site_cameras WHERE project_id = ${project} ORDER BY camera_no`)
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../config'
-import type { DB } from './database'
+import { sql } from 'kysely'
+import type { Db } from './store'
 
 /** A message as one user's stream holds it; `receiver` is the user or, for a group message, the group. */
 export interface StreamMessage {
@@ -39,51 +40,50 @@ interface MessageRow {
  * A new stream starts at the clock's milliseconds rather than 0: the client drops a push announced
  * with a previous key of 0, and a client still holding a key from an older, wiped database
  * stays below the new keys and fetches everything.
+ *
+ * The key is taken by one UPDATE of the stream's row inside the transaction that stores the
+ * message; on PostgreSQL that row stays locked until the commit, so two instances appending at
+ * once get consecutive keys and commit in their order, and a sync never passes a key still to come.
  */
 export class MessageStreams {
-  private readonly keyQuery
-  private readonly createQuery
-  private readonly bumpQuery
-  private readonly insertQuery
-  private readonly afterQuery
-  private readonly appendAllInOneTransaction
-
   constructor(
-    db: DB,
+    private readonly db: Db,
     private readonly now: Clock,
-  ) {
-    this.keyQuery = db.prepare<[string], { last_key: number }>('SELECT last_key FROM im_streams WHERE owner = ?')
-    this.createQuery = db.prepare<[string, number]>('INSERT INTO im_streams (owner, last_key) VALUES (?, ?)')
-    this.bumpQuery = db.prepare<[number, string]>('UPDATE im_streams SET last_key = ? WHERE owner = ?')
-    this.insertQuery = db.prepare<[string, number, number, string, string, number, string, number]>(
-      `INSERT INTO im_messages (owner, sync_key, cmd, sender, receiver, timestamp, content, is_self)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.afterQuery = db.prepare<[string, number, number], MessageRow>(
-      `SELECT sync_key, cmd, sender, receiver, timestamp, content, is_self FROM im_messages
-       WHERE owner = ? AND sync_key > ? ORDER BY sync_key LIMIT ?`,
-    )
-    this.appendAllInOneTransaction = db.transaction((entries: ReadonlyArray<{ owner: string; message: StreamMessage }>) =>
-      entries.map(({ owner, message }) => this.appendOne(owner, message)),
-    )
-  }
+  ) {}
 
   /** The key of the newest message in the owner's stream; a stream seen for the first time is created. */
-  currentKey(owner: string): number {
-    const row = this.keyQuery.get(owner)
+  async currentKey(owner: string): Promise<number> {
+    const row = await this.db.get(sql<{ last_key: number }>`SELECT last_key FROM im_streams WHERE owner = ${owner}`)
     if (row !== undefined) return row.last_key
-    const start = this.now()
-    this.createQuery.run(owner, start)
-    return start
+    await this.create(this.db, owner)
+    return (await this.db.get(sql<{ last_key: number }>`SELECT last_key FROM im_streams WHERE owner = ${owner}`))?.last_key ?? 0
   }
 
-  /** Appends to several streams at once: all of them or, when anything fails, none. */
-  appendAll(entries: ReadonlyArray<{ owner: string; message: StreamMessage }>): Appended[] {
-    return this.appendAllInOneTransaction(entries)
+  /** Appends to several streams at once: all of them or, when anything fails, none; inside `db`'s transaction when it has one. */
+  appendAll(entries: ReadonlyArray<{ owner: string; message: StreamMessage }>, db: Db = this.db): Promise<Appended[]> {
+    // streams are locked in one order, so two transactions over the same members cannot wait for each other
+    const order = entries.map((_, index) => index).sort((a, b) => compareText(entries[a]!.owner, entries[b]!.owner))
+    return db.transaction(async (tx) => {
+      const appended = new Array<Appended>(entries.length)
+      const created = new Set<string>()
+      for (const index of order) {
+        const { owner, message } = entries[index]!
+        if (!created.has(owner)) {
+          await this.create(tx, owner)
+          created.add(owner)
+        }
+        appended[index] = await this.appendOne(tx, owner, message)
+      }
+      return appended
+    })
   }
 
-  after(owner: string, syncKey: number, limit: number): StoredMessage[] {
-    return this.afterQuery.all(owner, syncKey, limit).map((row) => ({
+  async after(owner: string, syncKey: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.db.all(
+      sql<MessageRow>`SELECT sync_key, cmd, sender, receiver, timestamp, content, is_self FROM im_messages
+        WHERE owner = ${owner} AND sync_key > ${syncKey} ORDER BY sync_key LIMIT ${limit}`,
+    )
+    return rows.map((row) => ({
       syncKey: row.sync_key,
       cmd: row.cmd,
       sender: row.sender,
@@ -94,11 +94,24 @@ export class MessageStreams {
     }))
   }
 
-  private appendOne(owner: string, message: StreamMessage): Appended {
-    const prevSyncKey = this.currentKey(owner)
-    const syncKey = prevSyncKey + 1
-    this.insertQuery.run(owner, syncKey, message.cmd, message.sender, message.receiver, message.timestamp, message.content, message.isSelf ? 1 : 0)
-    this.bumpQuery.run(syncKey, owner)
-    return { owner, message, syncKey, prevSyncKey }
+  private async create(db: Db, owner: string): Promise<void> {
+    await db.run(sql`INSERT INTO im_streams (owner, last_key) VALUES (${owner}, ${this.now()}) ON CONFLICT (owner) DO NOTHING`)
   }
+
+  /** The owner's stream exists already (created in the same transaction). */
+  private async appendOne(tx: Db, owner: string, message: StreamMessage): Promise<Appended> {
+    const bumped = await tx.get(sql<{ last_key: number }>`UPDATE im_streams SET last_key = last_key + 1 WHERE owner = ${owner} RETURNING last_key`)
+    if (bumped === undefined) throw new Error(`the stream of ${owner} could not be created`)
+    const syncKey = bumped.last_key
+    await tx.run(
+      sql`INSERT INTO im_messages (owner, sync_key, cmd, sender, receiver, timestamp, content, is_self)
+        VALUES (${owner}, ${syncKey}, ${message.cmd}, ${message.sender}, ${message.receiver}, ${message.timestamp}, ${message.content}, ${message.isSelf ? 1 : 0})`,
+    )
+    return { owner, message, syncKey, prevSyncKey: syncKey - 1 }
+  }
+}
+
+/** The same order on both engines, whatever their collation. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
 }

@@ -2,33 +2,23 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from '../config'
 import type { Limits } from '../limits'
-import type { DB } from './types'
-
-const UPLOADS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS uploads (
-  file TEXT PRIMARY KEY,
-  -- NULL for a file stored before owners were recorded: nobody may take it up again
-  owner_id INTEGER REFERENCES users(user_id),
-  bytes INTEGER NOT NULL,
-  uploaded_at INTEGER NOT NULL,
-  -- the last time a sweep found it in use (its upload time before)
-  used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS uploads_by_owner ON uploads (owner_id);
-`
+import { sql, type RawBuilder } from 'kysely'
+import type { Db } from './store'
 
 /**
  * Where a stored upload is in use, one query each answering `file`. An upload named by none of
  * them for the unused lifetime is removed; a record that comes to keep uploads adds its query.
  */
-export const UPLOAD_USES: readonly string[] = [
-  "SELECT substr(avatar_file, length('uploads/') + 1) AS file FROM users WHERE avatar_file LIKE 'uploads/%'",
-  "SELECT avatar_file AS file FROM group_details WHERE avatar_file <> ''",
-  // a chat picture stays: messages in the streams name it
-  'SELECT file FROM chat_pictures',
-  // a report keeps its pictures' addresses; the file is what follows the last "/"
-  "SELECT replace(p.value, rtrim(p.value, replace(p.value, '/', '')), '') AS file FROM reports, json_each(reports.pictures) p",
-]
+export function uploadUses(db: Db): RawBuilder<{ file: string }>[] {
+  return [
+    sql`SELECT substr(avatar_file, length('uploads/') + 1) AS file FROM users WHERE avatar_file LIKE 'uploads/%'`,
+    sql`SELECT avatar_file AS file FROM group_details WHERE avatar_file <> ''`,
+    // a chat picture stays: messages in the streams name it
+    sql`SELECT file FROM chat_pictures`,
+    // a report keeps its pictures' addresses; the file is what follows the last "/"
+    sql`SELECT replace(p.value, rtrim(p.value, replace(p.value, '/', '')), '') AS file FROM reports, ${db.jsonTexts(sql.ref('reports.pictures'))}`,
+  ]
+}
 
 export type UploadLimits = Pick<Limits, 'uploadBytesPerAccount' | 'uploadUnusedLifetimeMs'>
 
@@ -37,85 +27,87 @@ export type UploadLimits = Pick<Limits, 'uploadBytesPerAccount' | 'uploadUnusedL
  * chat's picture); what an account keeps is bounded; what nothing uses goes after a while.
  */
 export class Uploads {
-  private readonly ownerQuery
-  private readonly bytesQuery
-  private readonly insertQuery
-  private readonly deleteQuery
-  private readonly markUsedQuery
-  private readonly unusedQuery
+  private readonly inUse
 
   constructor(
-    db: DB,
+    private readonly db: Db,
     private readonly dir: string,
     private readonly now: Clock,
     private readonly limits: UploadLimits,
-    uses: readonly string[] = UPLOAD_USES,
+    uses: readonly RawBuilder<{ file: string }>[] = uploadUses(db),
   ) {
-    db.exec(UPLOADS_SCHEMA)
-    const inUse = uses.join(' UNION ')
-    this.ownerQuery = db.prepare<[string], { owner_id: number | null }>('SELECT owner_id FROM uploads WHERE file = ?')
-    this.bytesQuery = db.prepare<[number], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE owner_id = ?')
-    this.insertQuery = db.prepare<[string, number | null, number, number, number]>(
-      'INSERT OR IGNORE INTO uploads (file, owner_id, bytes, uploaded_at, used_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.deleteQuery = db.prepare<[string]>('DELETE FROM uploads WHERE file = ?')
-    this.markUsedQuery = db.prepare<[number]>(`UPDATE uploads SET used_at = ? WHERE file IN (${inUse})`)
-    this.unusedQuery = db.prepare<[number], { file: string }>(`SELECT file FROM uploads WHERE used_at <= ? AND file NOT IN (${inUse})`)
+    this.inUse = sql.join(uses, sql` UNION `)
   }
 
-  /** Records a stored upload unless it would take its owner past the quota; false then. */
-  record(file: string, ownerId: number, bytes: number): boolean {
-    if (!this.hasRoom(ownerId, bytes)) return false
-    const now = this.now()
-    this.insertQuery.run(file, ownerId, bytes, now, now)
-    return true
+  /**
+   * Records a stored upload unless it would take its owner past the quota; false then. The
+   * owner's row is held while the sum is taken, so two instances at once cannot both pass.
+   */
+  record(file: string, ownerId: number, bytes: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await tx.get(sql`SELECT user_id FROM users WHERE user_id = ${ownerId} ${tx.forUpdate()}`)
+      if (!(await this.hasRoomIn(tx, ownerId, bytes))) return false
+      const now = this.now()
+      await tx.run(sql`INSERT INTO uploads (file, owner_id, bytes, uploaded_at, used_at) VALUES (${file}, ${ownerId}, ${bytes}, ${now}, ${now}) ON CONFLICT (file) DO NOTHING`)
+      return true
+    })
   }
 
   /** Whether the account may store that many bytes more. */
-  hasRoom(ownerId: number, bytes: number): boolean {
-    return (this.bytesQuery.get(ownerId)?.bytes ?? 0) + bytes <= this.limits.uploadBytesPerAccount
+  hasRoom(ownerId: number, bytes: number): Promise<boolean> {
+    return this.hasRoomIn(this.db, ownerId, bytes)
   }
 
   /** Whether the upload exists and the user stored it. */
-  isOwnedBy(file: string, userId: number): boolean {
-    return this.ownerQuery.get(file)?.owner_id === userId
+  async isOwnedBy(file: string, userId: number): Promise<boolean> {
+    return (await this.ownerOf(file))?.owner_id === userId
   }
 
-  exists(file: string): boolean {
-    return this.ownerQuery.get(file) !== undefined
+  async exists(file: string): Promise<boolean> {
+    return (await this.ownerOf(file)) !== undefined
   }
 
   /** Forgets an upload whose file could not be kept. */
-  forget(file: string): void {
-    this.deleteQuery.run(file)
+  async forget(file: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM uploads WHERE file = ${file}`)
   }
 
   /**
    * Records the files of the folder that have no record (stored by a version that kept none, or
    * cut off by a stop between the file and its record) as nobody's, so they are swept like others.
    */
-  adoptUnrecorded(): number {
+  async adoptUnrecorded(): Promise<number> {
     let adopted = 0
     const now = this.now()
     for (const file of fs.readdirSync(this.dir)) {
-      if (this.exists(file)) continue
+      if (await this.exists(file)) continue
       const stat = fs.statSync(path.join(this.dir, file), { throwIfNoEntry: false })
       if (stat === undefined || !stat.isFile()) continue
-      this.insertQuery.run(file, null, stat.size, now, now)
-      adopted += 1
+      adopted += await this.db.run(sql`INSERT INTO uploads (file, owner_id, bytes, uploaded_at, used_at) VALUES (${file}, ${null}, ${stat.size}, ${now}, ${now}) ON CONFLICT (file) DO NOTHING`)
     }
     return adopted
   }
 
   /** Removes the uploads nothing has used for the unused lifetime, by the servers' clock; the number removed. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const now = this.now()
-    this.markUsedQuery.run(now)
-    const unused = this.unusedQuery.all(now - this.limits.uploadUnusedLifetimeMs)
+    await this.db.run(sql`UPDATE uploads SET used_at = ${now} WHERE file IN (${this.inUse})`)
+    const unused = await this.db.all(
+      sql<{ file: string }>`SELECT file FROM uploads WHERE used_at <= ${now - this.limits.uploadUnusedLifetimeMs} AND file NOT IN (${this.inUse})`,
+    )
     for (const { file } of unused) {
       fs.rmSync(path.join(this.dir, path.basename(file)), { force: true })
-      this.deleteQuery.run(file)
+      await this.db.run(sql`DELETE FROM uploads WHERE file = ${file}`)
     }
     return unused.length
+  }
+
+  private ownerOf(file: string): Promise<{ owner_id: number | null } | undefined> {
+    return this.db.get(sql<{ owner_id: number | null }>`SELECT owner_id FROM uploads WHERE file = ${file}`)
+  }
+
+  private async hasRoomIn(db: Db, ownerId: number, bytes: number): Promise<boolean> {
+    const held = await db.get(sql<{ bytes: number }>`SELECT COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE owner_id = ${ownerId}`)
+    return (held?.bytes ?? 0) + bytes <= this.limits.uploadBytesPerAccount
   }
 }

@@ -1,4 +1,5 @@
-import type { DB } from './database'
+import { sql } from 'kysely'
+import type { Db } from './store'
 
 export interface UserRow {
   user_id: number
@@ -11,25 +12,17 @@ export interface UserRow {
 }
 
 export class Users {
-  private readonly byPhoneQuery
-  private readonly byIdQuery
-  private readonly setPasswordQuery
+  constructor(private readonly db: Db) {}
 
-  constructor(db: DB) {
-    this.byPhoneQuery = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?')
-    this.byIdQuery = db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?')
-    this.setPasswordQuery = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE user_id = ?')
+  byPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.get(sql<UserRow>`SELECT * FROM users WHERE phone = ${phone}`)
   }
 
-  byPhone(phone: string): UserRow | undefined {
-    return this.byPhoneQuery.get(phone)
+  byId(userId: number): Promise<UserRow | undefined> {
+    return this.db.get(sql<UserRow>`SELECT * FROM users WHERE user_id = ${userId}`)
   }
 
-  byId(userId: number): UserRow | undefined {
-    return this.byIdQuery.get(userId)
-  }
-
-  setPasswordHash(userId: number, hash: string): void {
-    this.setPasswordQuery.run(hash, userId)
+  async setPasswordHash(userId: number, hash: string): Promise<void> {
+    await this.db.run(sql`UPDATE users SET password_hash = ${hash} WHERE user_id = ${userId}`)
   }
 }

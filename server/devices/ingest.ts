@@ -64,17 +64,19 @@ export function isIngestKind(kind: DeviceKind): kind is IngestKind {
 /** how far ahead of the servers' clock a reading's time may be */
 const FUTURE_TOLERANCE_MS = 5 * 60_000
 
-export function readPost(device: Device, body: unknown, records: SiteRecords, now: number): { arrivals: Arrival[] } | { error: string } {
+export async function readPost(device: Device, body: unknown, records: SiteRecords, now: number): Promise<{ arrivals: Arrival[] } | { error: string }> {
   if (!isIngestKind(device.kind)) return { error: `设备类型 ${device.kind} 不经此接口上报` }
   const fields: Fields = INGEST_FIELDS[device.kind]
   const outer = readParams({ readings: array(record(fields), { max: MAX_ITEMS_PER_POST }) }, body)
   if ('error' in outer) return outer
   const arrivals: Arrival[] = []
+  // the roster is read once for the post, however many swipes it carries
+  let roster: Set<number> | undefined
   for (const [i, item] of outer.params.readings.entries()) {
     const arrival = toArrival(device, item)
     if (typeof arrival === 'string') return { error: `readings[${i}]: ${arrival}` }
     if (arrival.at > now + FUTURE_TOLERANCE_MS) return { error: `readings[${i}]: at 晚于当前时间` }
-    if (arrival.type === 'attendance' && !records.isWorker(device.projectId, arrival.workerNo)) return { error: `readings[${i}]: 工号 ${arrival.workerNo} 不在花名册中` }
+    if (arrival.type === 'attendance' && !(roster ??= await records.workerNumbers(device.projectId)).has(arrival.workerNo)) return { error: `readings[${i}]: 工号 ${arrival.workerNo} 不在花名册中` }
     arrivals.push(arrival)
   }
   return { arrivals }

@@ -1,5 +1,6 @@
 import type { Clock, LogLine } from '../config'
-import type { DB } from '../db/database'
+import { sql } from 'kysely'
+import type { Db } from '../db/database'
 import { SiteRecords, keptDays } from '../db/site'
 import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/simulator'
 import { DEFAULT_LIMITS, STALE_WARNING_MS, limitAt, quantityOf, type DeviceKind } from './kinds'
@@ -46,112 +47,111 @@ export class SiteModel {
   readonly devices: DeviceRegistry
   readonly writer: SiteWriter
   readonly records: SiteRecords
-  private readonly latestQuery
-  private readonly rangeQuery
 
   constructor(
-    readonly db: DB,
+    readonly db: Db,
     readonly now: Clock,
     private readonly logLine: LogLine,
   ) {
     this.records = new SiteRecords(db, now)
     this.devices = new DeviceRegistry(db, now)
     this.writer = new SiteWriter(db, this.devices, now, logLine)
-    this.latestQuery = db.prepare<[number, string, number], { at: number; data: string }>(
-      'SELECT at, data FROM site_readings WHERE device_id = ? AND span = ? ORDER BY at DESC, rowid DESC LIMIT ?',
-    )
-    this.rangeQuery = db.prepare<[number, string, number, number], { at: number; data: string }>(
-      'SELECT at, data FROM site_readings WHERE device_id = ? AND span = ? AND at >= ? AND at < ? ORDER BY at',
-    )
     // a dust warning on a site whose spraying runs on automatic switches it on
     this.writer.onOpened((warning, device) => {
       if (device.kind !== 'dust' || !DUST.includes(warning.quantity)) return
       if (this.now() - warning.startedAt > STALE_WARNING_MS) return
-      const spray = this.devices.ofProject(device.projectId, 'spray')[0]
-      if (spray?.sprayAuto === true && !this.spray(device.projectId).on) {
-        this.switchSpray(device.projectId, true)
-        this.logLine(`[site] project ${device.projectId}: ${quantityOf(warning.quantity).name} above ${warning.limit}, spraying switched on`)
-      }
+      return this.afterWarning(device.projectId, true, () => `${quantityOf(warning.quantity).name} above ${warning.limit}, spraying switched on`)
     })
     // ...and off again once the dust is back under both limits
     this.writer.onClosed((warning, device) => {
       if (device.kind !== 'dust' || !DUST.includes(warning.quantity)) return
-      if (DUST.some((q) => this.writer.isOpen(device.deviceId, q))) return
-      const spray = this.devices.ofProject(device.projectId, 'spray')[0]
-      if (spray?.sprayAuto === true && this.spray(device.projectId).on && this.now() - (warning.endedAt ?? 0) <= STALE_WARNING_MS) {
-        this.switchSpray(device.projectId, false)
-        this.logLine(`[site] project ${device.projectId}: dust back under its limits, spraying switched off`)
-      }
+      if (this.now() - (warning.endedAt ?? 0) > STALE_WARNING_MS) return
+      return this.afterWarning(device.projectId, false, () => 'dust back under its limits, spraying switched off', device.deviceId)
     })
   }
 
-  seed(secrets: DemoSecrets): boolean {
+  /** Switches an automatic spraying after a dust warning opened or closed; off only when no dust warning of the station is open. */
+  private async afterWarning(project: number, on: boolean, line: () => string, station?: number): Promise<void> {
+    const decide = async () => {
+      if (station !== undefined) {
+        for (const quantity of DUST) if (await this.writer.isOpen(station, quantity)) return
+      }
+      const spray = (await this.devices.ofProject(project, 'spray'))[0]
+      if (spray?.sprayAuto !== true || (await this.spray(project)).on === on) return
+      await this.switchSpray(project, on)
+      this.logLine(`[site] project ${project}: ${line()}`)
+    }
+    await decide().catch((error: unknown) => this.logLine(`[site] switching the spraying of project ${project} failed: ${error instanceof Error ? error.message : String(error)}`))
+  }
+
+  async seed(secrets: DemoSecrets): Promise<boolean> {
+    await this.records.seed()
     return this.devices.seed(secrets)
   }
 
   /** The user's current project: the first of the company. */
-  projectOf(companyId: number): number | undefined {
-    return this.db.prepare<[number], { project_id: number }>('SELECT project_id FROM projects WHERE company_id = ? ORDER BY project_id LIMIT 1').get(companyId)
-      ?.project_id
+  async projectOf(companyId: number): Promise<number | undefined> {
+    return (await this.db.get(sql<{ project_id: number }>`SELECT project_id FROM projects WHERE company_id = ${companyId} ORDER BY project_id LIMIT 1`))?.project_id
   }
 
   /** Newest first; with `count` the last so many. */
-  latest(device: Device, count = 1, span: 'rt' | 'min' = 'rt'): StoredReading[] {
-    return this.latestQuery.all(device.deviceId, span, count).map((row) => ({ at: row.at, values: parseValues(row.data) }))
+  async latest(device: Device, count = 1, span: 'rt' | 'min' = 'rt'): Promise<StoredReading[]> {
+    const rows = await this.db.all(
+      sql<{ at: number; data: string }>`SELECT at, data FROM site_readings WHERE device_id = ${device.deviceId} AND span = ${span}
+        ORDER BY at DESC, ${this.db.insertOrder('reading_id')} DESC LIMIT ${count}`,
+    )
+    return rows.map((row) => ({ at: row.at, values: parseValues(row.data) }))
   }
 
-  readings(device: Device, from: number, to: number, span: 'rt' | 'min'): StoredReading[] {
-    return this.rangeQuery.all(device.deviceId, span, from, to).map((row) => ({ at: row.at, values: parseValues(row.data) }))
+  async readings(device: Device, from: number, to: number, span: 'rt' | 'min'): Promise<StoredReading[]> {
+    const rows = await this.db.all(
+      sql<{ at: number; data: string }>`SELECT at, data FROM site_readings WHERE device_id = ${device.deviceId} AND span = ${span} AND at >= ${from} AND at < ${to} ORDER BY at`,
+    )
+    return rows.map((row) => ({ at: row.at, values: parseValues(row.data) }))
   }
 
   // ---- warnings
 
-  private warningWhere(project: number, filter: WarningFilter): { where: string; args: Array<number | string> } {
-    const where = ['project_id = ?']
-    const args: Array<number | string> = [project]
-    const add = (clause: string, value: number | string) => {
-      where.push(clause)
-      args.push(value)
-    }
-    if (filter.deviceId !== undefined) add('device_id = ?', filter.deviceId)
-    if (filter.quantity !== undefined) add('quantity = ?', filter.quantity)
-    if (filter.from !== undefined) add('started_at >= ?', filter.from)
-    if (filter.to !== undefined) add('started_at < ?', filter.to)
-    if (filter.deviceKind !== undefined) add('device_id IN (SELECT device_id FROM site_devices WHERE kind = ?)', filter.deviceKind)
-    return { where: where.join(' AND '), args }
+  private warningWhere(project: number, filter: WarningFilter) {
+    const where = [sql`project_id = ${project}`]
+    if (filter.deviceId !== undefined) where.push(sql`device_id = ${filter.deviceId}`)
+    if (filter.quantity !== undefined) where.push(sql`quantity = ${filter.quantity}`)
+    if (filter.from !== undefined) where.push(sql`started_at >= ${filter.from}`)
+    if (filter.to !== undefined) where.push(sql`started_at < ${filter.to}`)
+    if (filter.deviceKind !== undefined) where.push(sql`device_id IN (SELECT device_id FROM site_devices WHERE kind = ${filter.deviceKind})`)
+    return sql.join(where, sql` AND `)
   }
 
-  private warningRows(project: number, filter: WarningFilter, limit: number): WarningRow[] {
-    const { where, args } = this.warningWhere(project, filter)
-    return this.db
-      .prepare<Array<number | string>, WarningDbRow>(`SELECT * FROM site_warnings WHERE ${where} ORDER BY started_at DESC, warning_id DESC LIMIT ?`)
-      .all(...args, limit)
-      .map(fromDbRow)
+  private async warningRows(project: number, filter: WarningFilter, limit: number): Promise<WarningRow[]> {
+    const rows = await this.db.all(sql<WarningDbRow>`SELECT * FROM site_warnings WHERE ${this.warningWhere(project, filter)} ORDER BY started_at DESC, warning_id DESC LIMIT ${limit}`)
+    return rows.map(fromDbRow)
   }
 
-  warnings(project: number, filter: WarningFilter, limit = 100) {
-    return this.warningRows(project, filter, limit).map((row) => warningJson(row, this.devices.get(row.deviceId)))
+  async warnings(project: number, filter: WarningFilter, limit = 100) {
+    const rows = await this.warningRows(project, filter, limit)
+    const devices = new Map((await this.devices.ofProject(project)).map((device) => [device.deviceId, device]))
+    return rows.map((row) => warningJson(row, devices.get(row.deviceId)))
   }
 
-  countWarnings(project: number, filter: WarningFilter): number {
-    const { where, args } = this.warningWhere(project, filter)
-    return this.db.prepare<Array<number | string>, { n: number }>(`SELECT count(*) AS n FROM site_warnings WHERE ${where}`).get(...args)?.n ?? 0
+  async countWarnings(project: number, filter: WarningFilter): Promise<number> {
+    return (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_warnings WHERE ${this.warningWhere(project, filter)}`))?.n ?? 0
   }
 
-  openWarnings(project: number): number {
-    return this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM site_warnings WHERE project_id = ? AND ended_at IS NULL').get(project)?.n ?? 0
+  async openWarnings(project: number): Promise<number> {
+    return (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_warnings WHERE project_id = ${project} AND ended_at IS NULL`))?.n ?? 0
   }
 
-  warning(project: number, warningId: number) {
-    const row = this.db.prepare<[number, number], WarningDbRow>('SELECT * FROM site_warnings WHERE warning_id = ? AND project_id = ?').get(warningId, project)
-    return row === undefined ? undefined : warningJson(fromDbRow(row), this.devices.get(row.device_id))
+  async warning(project: number, warningId: number) {
+    const row = await this.db.get(sql<WarningDbRow>`SELECT * FROM site_warnings WHERE warning_id = ${warningId} AND project_id = ${project}`)
+    return row === undefined ? undefined : warningJson(fromDbRow(row), await this.devices.get(row.device_id))
   }
 
   /** The first confirmation stays. */
-  acknowledge(project: number, warningId: number, userId: number, name: string) {
-    this.db
-      .prepare('UPDATE site_warnings SET ack_user_id = ?, ack_name = ?, ack_at = ? WHERE warning_id = ? AND project_id = ? AND ack_at IS NULL')
-      .run(userId, name, this.now(), warningId, project)
+  async acknowledge(project: number, warningId: number, userId: number, name: string) {
+    await this.db.run(
+      sql`UPDATE site_warnings SET ack_user_id = ${userId}, ack_name = ${name}, ack_at = ${this.now()}
+        WHERE warning_id = ${warningId} AND project_id = ${project} AND ack_at IS NULL`,
+    )
     return this.warning(project, warningId)
   }
 
@@ -175,8 +175,8 @@ export class SiteModel {
 
   // ---- device state
 
-  thresholds(device: Device) {
-    const overrides = this.devices.limitsOf(device.deviceId)
+  async thresholds(device: Device) {
+    const overrides = await this.devices.limitsOf(device.deviceId)
     const at = this.now()
     return Object.keys(DEFAULT_LIMITS[device.kind] ?? {}).flatMap((quantity) => {
       const limit = limitAt(device.kind, quantity, at, overrides)
@@ -186,23 +186,23 @@ export class SiteModel {
     })
   }
 
-  state(device: Device, updatedAt: number | undefined) {
+  async state(device: Device, updatedAt: number | undefined) {
     const today = this.today()
     return {
       deviceId: device.deviceId,
       deviceName: device.name,
       ...(updatedAt === undefined ? {} : { updatedAt }),
       ...(device.reportEveryMs === 0 ? {} : { reportEveryMs: device.reportEveryMs, offline: this.devices.offline(device) }),
-      warningsToday: this.countWarnings(device.projectId, { deviceId: device.deviceId, ...today }),
-      openWarnings: this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM site_warnings WHERE device_id = ? AND ended_at IS NULL').get(device.deviceId)?.n ?? 0,
-      thresholds: this.thresholds(device),
+      warningsToday: await this.countWarnings(device.projectId, { deviceId: device.deviceId, ...today }),
+      openWarnings: (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_warnings WHERE device_id = ${device.deviceId} AND ended_at IS NULL`))?.n ?? 0,
+      thresholds: await this.thresholds(device),
     }
   }
 
   /** How close a reading is to its limit: 0 under 90 % of it, 1 from there, 2 above it. */
-  level(device: Device, quantity: string, value: unknown, at: number): 0 | 1 | 2 {
+  async level(device: Device, quantity: string, value: unknown, at: number): Promise<0 | 1 | 2> {
     if (typeof value !== 'number') return 0
-    const limit = limitAt(device.kind, quantity, at, this.devices.limitsOf(device.deviceId))
+    const limit = limitAt(device.kind, quantity, at, await this.devices.limitsOf(device.deviceId))
     if (limit === undefined) return 0
     return value > limit ? 2 : value >= 0.9 * limit ? 1 : 0
   }
@@ -211,9 +211,9 @@ export class SiteModel {
    * Means of one quantity over `buckets` equal spans of a window (a span without readings has
    * none), the limit in force and the warnings of that quantity in the window.
    */
-  history(device: Device, quantity: string, window: { from: number; to: number }, buckets: number) {
+  async history(device: Device, quantity: string, window: { from: number; to: number }, buckets: number) {
     const span = device.kind === 'dust' ? 'min' : 'rt'
-    const rows = this.readings(device, window.from, window.to, span)
+    const rows = await this.readings(device, window.from, window.to, span)
     const width = (window.to - window.from) / buckets
     const sums = Array.from({ length: buckets }, () => ({ sum: 0, n: 0, first: Number.NaN, last: Number.NaN }))
     // a meter's "energy" is what it counted within each span, not a mean of its counter
@@ -229,7 +229,7 @@ export class SiteModel {
       slot.n += 1
     }
     if (counted) for (const slot of sums) if (slot.n > 0) slot.sum = (slot.last - slot.first) * slot.n
-    const limit = limitAt(device.kind, quantity, this.now(), this.devices.limitsOf(device.deviceId))
+    const limit = limitAt(device.kind, quantity, this.now(), await this.devices.limitsOf(device.deviceId))
     return {
       points: sums.map((slot, i) => ({
         at: Math.min(Math.round(window.from + (i + 1) * width), this.now()),
@@ -237,7 +237,7 @@ export class SiteModel {
       })),
       ...(limit === undefined ? {} : { limit }),
       unit: quantityOf(quantity).unit,
-      warnings: this.countWarnings(device.projectId, { deviceId: device.deviceId, quantity, ...window }),
+      warnings: await this.countWarnings(device.projectId, { deviceId: device.deviceId, quantity, ...window }),
     }
   }
 
@@ -245,48 +245,48 @@ export class SiteModel {
    * Drops readings older than the longest window a page may ask for (warnings and records stay):
    * a site that reports every half minute would otherwise grow without end. The number dropped.
    */
-  pruneReadings(): number {
-    return this.db.prepare('DELETE FROM site_readings WHERE at < ?').run(this.now() - READINGS_KEPT_MS).changes
+  pruneReadings(): Promise<number> {
+    return this.db.run(sql`DELETE FROM site_readings WHERE at < ${this.now() - READINGS_KEPT_MS}`)
   }
 
   // ---- spraying
 
-  spray(project: number): SprayState {
-    const row = this.db.prepare<[number], { is_on: number; since: number }>('SELECT is_on, since FROM spray_state WHERE project_id = ?').get(project)
+  async spray(project: number, db: Db = this.db): Promise<SprayState> {
+    const row = await db.get(sql<{ is_on: number; since: number }>`SELECT is_on, since FROM spray_state WHERE project_id = ${project}`)
     return row === undefined ? { on: false, since: 0 } : { on: row.is_on === 1, since: row.since }
   }
 
-  /** Switching to the state it is in changes nothing. */
-  switchSpray(project: number, on: boolean): SprayState {
-    if (this.spray(project).on === on) return this.spray(project)
-    const t = this.now()
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO spray_state (project_id, is_on, since) VALUES (?, ?, ?) ON CONFLICT (project_id) DO UPDATE SET is_on = excluded.is_on, since = excluded.since')
-        .run(project, on ? 1 : 0, t)
-      if (on) this.db.prepare('INSERT INTO spray_runs (project_id, started_at) VALUES (?, ?)').run(project, t)
-      else this.db.prepare('UPDATE spray_runs SET ended_at = ? WHERE project_id = ? AND ended_at IS NULL').run(t, project)
-    })()
-    return this.spray(project)
+  /** Switching to the state it is in changes nothing; two instances switching at once make one run. */
+  switchSpray(project: number, on: boolean): Promise<SprayState> {
+    return this.db.transaction(async (tx) => {
+      const t = this.now()
+      // the state's row, taken before it is read, so a second switch waits for this one
+      await tx.run(sql`INSERT INTO spray_state (project_id, is_on, since) VALUES (${project}, 0, 0) ON CONFLICT (project_id) DO NOTHING`)
+      const changed = await tx.run(sql`UPDATE spray_state SET is_on = ${on ? 1 : 0}, since = ${t} WHERE project_id = ${project} AND is_on = ${on ? 0 : 1}`)
+      if (changed === 1) {
+        if (on) await tx.run(sql`INSERT INTO spray_runs (project_id, started_at) VALUES (${project}, ${t})`)
+        else await tx.run(sql`UPDATE spray_runs SET ended_at = ${t} WHERE project_id = ${project} AND ended_at IS NULL`)
+      }
+      return this.spray(project, tx)
+    })
   }
 
   /** The runs that started within [from, to), newest first; without a window the latest ones. */
   sprayRuns(project: number, window?: { from: number; to: number }) {
     const { from, to } = window ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
-    return this.db
-      .prepare<[number, number, number, number], { run_id: number; started_at: number; ended_at: number | null }>(
-        'SELECT run_id, started_at, ended_at FROM spray_runs WHERE project_id = ? AND started_at >= ? AND started_at < ? ORDER BY started_at DESC LIMIT ?',
-      )
-      .all(project, from, to, window === undefined ? LATEST_RUNS : RUNS_PER_WINDOW)
+    return this.db.all(
+      sql<{ run_id: number; started_at: number; ended_at: number | null }>`SELECT run_id, started_at, ended_at FROM spray_runs
+        WHERE project_id = ${project} AND started_at >= ${from} AND started_at < ${to} ORDER BY started_at DESC LIMIT ${window === undefined ? LATEST_RUNS : RUNS_PER_WINDOW}`,
+    )
   }
 
   /** Site days from the first stored run to today, today included. */
-  sprayDays(project: number): number {
-    const first = this.db.prepare<[number], { at: number | null }>('SELECT min(started_at) AS at FROM spray_runs WHERE project_id = ?').get(project)?.at ?? null
+  async sprayDays(project: number): Promise<number> {
+    const first = (await this.db.get(sql<{ at: number | null }>`SELECT min(started_at) AS at FROM spray_runs WHERE project_id = ${project}`))?.at ?? null
     return keptDays(first === null ? null : siteDay(first), this.now())
   }
 
-  ofKind(project: number, kind: DeviceKind): Device[] {
+  ofKind(project: number, kind: DeviceKind): Promise<Device[]> {
     return this.devices.ofProject(project, kind)
   }
 }

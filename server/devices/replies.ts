@@ -24,19 +24,19 @@ export function windDirectionCode(degrees: number): number {
   return sector === 0 ? 16 : sector
 }
 
-function openLevel(model: SiteModel, device: Device, quantities: string[], values: StoredReading['values'] | undefined, at: number): number {
-  const open = model.warnings(device.projectId, { deviceId: device.deviceId }, 20).some((w) => w.endedAt === undefined && quantities.includes(w.quantity))
+async function openLevel(model: SiteModel, device: Device, quantities: string[], values: StoredReading['values'] | undefined, at: number): Promise<number> {
+  const open = (await model.warnings(device.projectId, { deviceId: device.deviceId }, 20)).some((w) => w.endedAt === undefined && quantities.includes(w.quantity))
   if (open) return 2
-  return Math.min(1, Math.max(0, ...quantities.map((q) => model.level(device, q, num(values, q), at))))
+  return Math.min(1, Math.max(0, ...(await Promise.all(quantities.map((q) => model.level(device, q, num(values, q), at))))))
 }
 
-function sprayStatus(model: SiteModel, project: number): number {
-  const spray = model.ofKind(project, 'spray')[0]
+async function sprayStatus(model: SiteModel, project: number): Promise<number> {
+  const spray = (await model.ofKind(project, 'spray'))[0]
   if (spray?.sprayAuto !== false) return 0
-  return model.spray(project).on ? 1 : 2
+  return (await model.spray(project)).on ? 1 : 2
 }
 
-export function dustRecord(model: SiteModel, station: Device, reading: StoredReading) {
+export async function dustRecord(model: SiteModel, station: Device, reading: StoredReading) {
   const v = reading.values
   const direction = num(v, 'windDirection')
   return {
@@ -48,43 +48,43 @@ export function dustRecord(model: SiteModel, station: Device, reading: StoredRea
     noise: shownOr(num(v, 'noise')),
     temperature: scaled(num(v, 'temperature'), 10),
     humidity: scaled(num(v, 'humidity'), 10),
-    sprayStatus: sprayStatus(model, station.projectId),
-    warnReason: openLevel(model, station, ['pm25', 'pm10'], v, reading.at),
+    sprayStatus: await sprayStatus(model, station.projectId),
+    warnReason: await openLevel(model, station, ['pm25', 'pm10'], v, reading.at),
     updatedAt: reading.at,
   }
 }
 
-export function dust(model: SiteModel, project: number) {
-  const station = model.ofKind(project, 'dust')[0]
+export async function dust(model: SiteModel, project: number) {
+  const station = (await model.ofKind(project, 'dust'))[0]
   if (station === undefined) return { flayingDusts: [], pm25Historys: [], pm10Historys: [] }
-  const readings = model.latest(station, 3).reverse()
+  const readings = (await model.latest(station, 3)).reverse()
   const window = model.window({ withinHours: 24 })
-  const pm25 = model.history(station, 'pm25', window, 6).points
-  const pm10 = model.history(station, 'pm10', window, 6).points
+  const pm25 = (await model.history(station, 'pm25', window, 6)).points
+  const pm10 = (await model.history(station, 'pm10', window, 6)).points
   const kept = pm25.map((p, i) => [p, pm10[i]!] as const).filter(([a, b]) => a.value !== undefined && b.value !== undefined)
   return {
-    flayingDusts: readings.map((r) => dustRecord(model, station, r)),
+    flayingDusts: await Promise.all(readings.map((r) => dustRecord(model, station, r))),
     pm25Historys: kept.map(([a]) => Math.round(a.value!)),
     pm10Historys: kept.map(([, b]) => Math.round(b.value!)),
     historyAt: kept.map(([a]) => a.at),
-    station: model.state(station, readings.at(-1)?.at),
+    station: await model.state(station, readings.at(-1)?.at),
   }
 }
 
 /** The spraying state, and its runs that started within `start`–`end` (site days, both included) or the latest ones. */
-export function sprays(model: SiteModel, project: number, range: { start?: string; end?: string } = {}) {
-  const station = model.ofKind(project, 'dust')[0]
-  const latest = station === undefined ? undefined : model.latest(station)[0]
-  const spray = model.ofKind(project, 'spray')[0]
+export async function sprays(model: SiteModel, project: number, range: { start?: string; end?: string } = {}) {
+  const station = (await model.ofKind(project, 'dust'))[0]
+  const latest = station === undefined ? undefined : (await model.latest(station))[0]
+  const spray = (await model.ofKind(project, 'spray'))[0]
   return {
     pm25: round(num(latest?.values, 'pm25')) ?? 0,
     pm10: round(num(latest?.values, 'pm10')) ?? 0,
     ...(latest === undefined ? {} : { updatedAt: latest.at }),
-    sprayOn: model.spray(project).on,
+    sprayOn: (await model.spray(project)).on,
     sprayAuto: spray?.sprayAuto ?? false,
-    ...(spray === undefined ? {} : { device: model.state(spray, spray.lastSeenAt ?? undefined) }),
-    days: model.sprayDays(project),
-    sprays: model.sprayRuns(project, runWindow(range)).map((run) => ({
+    ...(spray === undefined ? {} : { device: await model.state(spray, spray.lastSeenAt ?? undefined) }),
+    days: await model.sprayDays(project),
+    sprays: (await model.sprayRuns(project, runWindow(range))).map((run) => ({
       serialNumber: String(run.run_id),
       startDate: minuteText(run.started_at),
       endDate: run.ended_at === null ? '' : minuteText(run.ended_at),
@@ -106,14 +106,14 @@ const text = (values: StoredReading['values'] | undefined, key: string) => {
   return typeof v === 'string' ? v : ''
 }
 
-export function cranes(model: SiteModel, project: number) {
-  return model.ofKind(project, 'crane').map((device) => {
-    const reading = model.latest(device)[0]
+export async function cranes(model: SiteModel, project: number) {
+  return Promise.all((await model.ofKind(project, 'crane')).map(async (device) => {
+    const reading = (await model.latest(device))[0]
     const v = reading?.values
     const rated = num(v, 'ratedLoad') ?? device.rated ?? undefined
     return {
       serialNumber: serial(device.code),
-      ...(reading === undefined ? {} : { weightLimit: openLevel(model, device, ['load', 'windSpeed'], v, reading.at) }),
+      ...(reading === undefined ? {} : { weightLimit: await openLevel(model, device, ['load', 'windSpeed'], v, reading.at) }),
       loadWeight: round(num(v, 'loadWeight')) ?? '',
       radius: scaled(num(v, 'radius'), 10),
       angle: scaled(num(v, 'angle'), 10),
@@ -124,17 +124,17 @@ export function cranes(model: SiteModel, project: number) {
       driverCardNo: text(v, 'driverCardNo'),
       ratedLoad: rated,
       loadPercent: num(v, 'load'),
-      ...model.state(device, reading?.at),
+      ...(await model.state(device, reading?.at)),
     }
-  })
+  }))
 }
 
 /** The top of the demo elevators' shaft, m. */
 const ELEVATOR_TOP_M = 120
 
-export function elevators(model: SiteModel, project: number) {
-  return model.ofKind(project, 'elevator').map((device) => {
-    const reading = model.latest(device)[0]
+export async function elevators(model: SiteModel, project: number) {
+  return Promise.all((await model.ofKind(project, 'elevator')).map(async (device) => {
+    const reading = (await model.latest(device))[0]
     const v = reading?.values
     const flag = (key: string) => (v === undefined ? undefined : v[key] === true ? 1 : 0)
     const weight = num(v, 'weight')
@@ -154,40 +154,40 @@ export function elevators(model: SiteModel, project: number) {
       foreDoorStatus: flag('foreDoorOpen'),
       behindDoorStatus: flag('behindDoorOpen'),
       lockStatus: flag('lockFault'),
-      ...model.state(device, reading?.at),
+      ...(await model.state(device, reading?.at)),
     }
     if (reading === undefined) return base
-    const alarm = v?.fault === true || v?.lockFault === true || openLevel(model, device, ['load'], v, reading.at) === 2
+    const alarm = v?.fault === true || v?.lockFault === true || (await openLevel(model, device, ['load'], v, reading.at)) === 2
     return { ...base, systemStatus: alarm ? 1 : 0 }
-  })
+  }))
 }
 
-export function platforms(model: SiteModel, project: number) {
-  return model.ofKind(project, 'platform').map((device) => {
-    const reading = model.latest(device)[0]
+export async function platforms(model: SiteModel, project: number) {
+  return Promise.all((await model.ofKind(project, 'platform')).map(async (device) => {
+    const reading = (await model.latest(device))[0]
     const v = reading?.values
     return {
       serialNumber: serial(device.code),
-      ...(reading === undefined ? {} : { alarmState: openLevel(model, device, ['loadShare'], v, reading.at) }),
+      ...(reading === undefined ? {} : { alarmState: await openLevel(model, device, ['loadShare'], v, reading.at) }),
       voltage: scaled(num(v, 'voltage'), 10),
       load: round(num(v, 'load')) ?? '',
       electric: round(num(v, 'loadShare')) ?? '',
       maxLoad: device.rated ?? '',
       ...(v === undefined ? {} : { state: v.working === true ? 1 : 0 }),
-      ...model.state(device, reading?.at),
+      ...(await model.state(device, reading?.at)),
     }
-  })
+  }))
 }
 
-export function energy(model: SiteModel, project: number) {
-  const meter = model.ofKind(project, 'meter')[0]
+export async function energy(model: SiteModel, project: number) {
+  const meter = (await model.ofKind(project, 'meter'))[0]
   if (meter === undefined) return { energys: [] }
-  const reading = model.latest(meter)[0]
-  const state = model.state(meter, reading?.at)
+  const reading = (await model.latest(meter))[0]
+  const state = await model.state(meter, reading?.at)
   if (reading === undefined) return { energys: [], device: state }
   const v = reading.values
   const figure = (key: string) => num(v, key) ?? ''
-  const firstToday = model.readings(meter, siteDayStart(siteDay(model.now())), model.now() + 1, 'rt')[0]
+  const firstToday = (await model.readings(meter, siteDayStart(siteDay(model.now())), model.now() + 1, 'rt'))[0]
   const total = num(v, 'energyTotal')
   const startTotal = num(firstToday?.values, 'energyTotal')
   return {
@@ -211,9 +211,9 @@ export function energy(model: SiteModel, project: number) {
   }
 }
 
-export function recordDeviceState(model: SiteModel, project: number, kind: 'wash' | 'gate' | 'attendance') {
-  const device = model.ofKind(project, kind)[0]
-  return device === undefined ? {} : { device: model.state(device, device.lastSeenAt ?? undefined) }
+export async function recordDeviceState(model: SiteModel, project: number, kind: 'wash' | 'gate' | 'attendance') {
+  const device = (await model.ofKind(project, kind))[0]
+  return device === undefined ? {} : { device: await model.state(device, device.lastSeenAt ?? undefined) }
 }
 
 export { GATE_DAYS }

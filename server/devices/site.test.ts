@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_NOTIFICATION } from '../../src/im/constants'
 import { readWarningNotification } from '../../src/contract/operations/warnings'
@@ -132,7 +133,7 @@ describe('warnings from what the devices report', () => {
   })
 
   it('takes a device\'s own limit: PM10 at 100 makes a mean of 120 a new episode', async () => {
-    const deviceId = servers.model.devices.byDeviceCode(MN)!.deviceId
+    const deviceId = (await servers.model.devices.byDeviceCode(MN))!.deviceId
     const { thresholds } = await call('updateThreshold', { deviceId: String(deviceId), quantity: 'pm10', limit: 100 })
     expect(thresholds).toContainEqual({ quantity: 'pm10', name: 'PM10', limit: 100, unit: 'μg/m³' })
     await minute(120)
@@ -214,12 +215,11 @@ describe('one site, one figure', () => {
   })
 
   it('drops readings older than the kept history, and keeps the rest', async () => {
-    const crane = servers.model.devices.byDeviceCode('2021025242')!
-    const insert = servers.model.db.prepare('INSERT INTO site_readings (device_id, at, span, data) VALUES (?, ?, ?, ?)')
-    insert.run(crane.deviceId, servers.now() - READINGS_KEPT_MS - 1, 'rt', '{"loadWeight":1}')
-    const kept = servers.model.readings(crane, 0, servers.now() + 1, 'rt').length
-    expect(servers.model.pruneReadings()).toBe(1)
-    expect(servers.model.readings(crane, 0, servers.now() + 1, 'rt').length).toBe(kept - 1)
+    const crane = (await servers.model.devices.byDeviceCode('2021025242'))!
+    await servers.model.db.run(sql`INSERT INTO site_readings (device_id, at, span, data) VALUES (${crane.deviceId}, ${servers.now() - READINGS_KEPT_MS - 1}, 'rt', '{"loadWeight":1}')`)
+    const kept = (await servers.model.readings(crane, 0, servers.now() + 1, 'rt')).length
+    expect(await servers.model.pruneReadings()).toBe(1)
+    expect((await servers.model.readings(crane, 0, servers.now() + 1, 'rt')).length).toBe(kept - 1)
   })
 
   it('marks a device silent for longer than its interval as offline, with the time of its last reading', async () => {

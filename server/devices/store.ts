@@ -1,65 +1,10 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../config'
-import type { DB } from '../db/database'
+import { sql } from 'kysely'
+import type { Db } from '../db/database'
 import { DAY_MS, siteDay, siteDayStart } from '../site/simulator'
 import { DEMO_PROJECT } from '../db/demo-data'
 import { DEVICE_KINDS, REPORT_EVERY_MS, type DeviceKind } from './kinds'
-
-export const DEVICE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS site_devices (
-  device_id INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL REFERENCES projects(project_id),
-  kind TEXT NOT NULL,
-  code TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  secret_hash TEXT NOT NULL,
-  report_every_ms INTEGER NOT NULL,
-  rated REAL,
-  spray_auto INTEGER NOT NULL DEFAULT 1,
-  last_seen_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS site_devices_by_project ON site_devices (project_id, kind, position);
-CREATE TABLE IF NOT EXISTS site_readings (
-  device_id INTEGER NOT NULL,
-  at INTEGER NOT NULL,
-  span TEXT NOT NULL CHECK (span IN ('rt', 'min')),
-  data TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS site_readings_by_device ON site_readings (device_id, span, at);
-CREATE TABLE IF NOT EXISTS site_thresholds (
-  device_id INTEGER NOT NULL REFERENCES site_devices(device_id),
-  quantity TEXT NOT NULL,
-  limit_value REAL NOT NULL,
-  PRIMARY KEY (device_id, quantity)
-);
-CREATE TABLE IF NOT EXISTS site_warnings (
-  warning_id INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL,
-  device_id INTEGER NOT NULL REFERENCES site_devices(device_id),
-  quantity TEXT NOT NULL,
-  value REAL NOT NULL,
-  limit_value REAL NOT NULL,
-  started_at INTEGER NOT NULL,
-  ended_at INTEGER,
-  ack_user_id INTEGER,
-  ack_name TEXT,
-  ack_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS site_warnings_by_project ON site_warnings (project_id, started_at);
-CREATE INDEX IF NOT EXISTS site_warnings_by_device ON site_warnings (device_id, started_at);
-CREATE TABLE IF NOT EXISTS spray_state (
-  project_id INTEGER PRIMARY KEY REFERENCES projects(project_id),
-  is_on INTEGER NOT NULL,
-  since INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS spray_runs (
-  run_id INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL REFERENCES projects(project_id),
-  started_at INTEGER NOT NULL,
-  ended_at INTEGER
-);
-`
 
 export interface Device {
   deviceId: number
@@ -166,112 +111,100 @@ export const DEMO_DEVICES: readonly SeedDevice[] = [
   { kind: 'attendance', code: (p) => `KQ-${p}-01`, name: '实名制闸机' },
 ]
 
-/** The devices of the site: who they are, their secrets (as hashes), their limits and when they were last heard. */
+/**
+ * The devices of the site: who they are, their secrets (as hashes), their limits and when they
+ * were last heard. Read from the database at each use, so a change made through one instance
+ * holds at once on every other.
+ */
 export class DeviceRegistry {
-  private readonly byCode = new Map<string, Device>()
-  private readonly byId = new Map<number, Device>()
-  private readonly overrides = new Map<number, Map<string, number>>()
-  private readonly seenQuery
-
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly now: Clock,
-  ) {
-    db.exec(DEVICE_SCHEMA)
-    this.seenQuery = db.prepare('UPDATE site_devices SET last_seen_at = ? WHERE device_id = ?')
-    this.reload()
-  }
+  ) {}
 
   /** Seeds the devices of every project that has none. */
-  seed(secrets: DemoSecrets): boolean {
-    const projects = this.db
-      .prepare<[], { project_id: number }>('SELECT project_id FROM projects WHERE project_id NOT IN (SELECT project_id FROM site_devices) ORDER BY project_id')
-      .all()
-    if (projects.length === 0) return false
-    const insert = this.db.prepare(
-      'INSERT INTO site_devices (project_id, kind, code, name, position, secret_hash, report_every_ms, rated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    this.db.transaction(() => {
+  seed(secrets: DemoSecrets): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const projects = await tx.all(
+        sql<{ project_id: number }>`SELECT project_id FROM projects WHERE project_id NOT IN (SELECT project_id FROM site_devices) ORDER BY project_id`,
+      )
       for (const { project_id: project } of projects) {
-        DEMO_DEVICES.forEach((device, position) => {
+        for (const [position, device] of DEMO_DEVICES.entries()) {
           const code = device.code(project)
           const secret = device.kind === 'dust' ? secrets.stationPassword : demoDeviceKey(secrets.deviceSecret, code)
-          insert.run(project, device.kind, code, device.name, position, secretHash(secret), REPORT_EVERY_MS[device.kind], device.rated ?? null)
-        })
+          // another instance starting at once may have seeded them: the codes are unique
+          await tx.run(
+            sql`INSERT INTO site_devices (project_id, kind, code, name, position, secret_hash, report_every_ms, rated)
+              VALUES (${project}, ${device.kind}, ${code}, ${device.name}, ${position}, ${secretHash(secret)}, ${REPORT_EVERY_MS[device.kind]}, ${device.rated ?? null})
+              ON CONFLICT (code) DO NOTHING`,
+          )
+        }
       }
-    })()
-    this.reload()
-    return true
+      return projects.length > 0
+    })
   }
 
   /** Adds one device (a site that connects a real one); its secret is kept as a hash only. */
-  add(device: { projectId: number; kind: DeviceKind; code: string; name: string; secret: string; rated?: number }): Device {
-    const position = this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM site_devices WHERE project_id = ?').get(device.projectId)?.n ?? 0
-    this.db
-      .prepare('INSERT INTO site_devices (project_id, kind, code, name, position, secret_hash, report_every_ms, rated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(device.projectId, device.kind, device.code, device.name, position, secretHash(device.secret), REPORT_EVERY_MS[device.kind], device.rated ?? null)
-    this.reload()
-    return this.byCode.get(device.code)!
+  async add(device: { projectId: number; kind: DeviceKind; code: string; name: string; secret: string; rated?: number }): Promise<Device> {
+    const row = await this.db.transaction(async (tx) => {
+      const position = (await tx.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_devices WHERE project_id = ${device.projectId}`))?.n ?? 0
+      return tx.get(
+        sql<DeviceRow>`INSERT INTO site_devices (project_id, kind, code, name, position, secret_hash, report_every_ms, rated)
+          VALUES (${device.projectId}, ${device.kind}, ${device.code}, ${device.name}, ${position}, ${secretHash(device.secret)}, ${REPORT_EVERY_MS[device.kind]}, ${device.rated ?? null})
+          RETURNING *`,
+      )
+    })
+    return toDevice(row!)
   }
 
   /** A station's password or a device's key, changed as on any device. */
-  setSecret(deviceId: number, secret: string): void {
-    this.db.prepare('UPDATE site_devices SET secret_hash = ? WHERE device_id = ?').run(secretHash(secret), deviceId)
-    this.reload()
+  async setSecret(deviceId: number, secret: string): Promise<void> {
+    await this.db.run(sql`UPDATE site_devices SET secret_hash = ${secretHash(secret)} WHERE device_id = ${deviceId}`)
   }
 
-  setLimit(deviceId: number, quantity: string, limit: number): void {
-    this.db
-      .prepare('INSERT INTO site_thresholds (device_id, quantity, limit_value) VALUES (?, ?, ?) ON CONFLICT (device_id, quantity) DO UPDATE SET limit_value = excluded.limit_value')
-      .run(deviceId, quantity, limit)
-    this.reload()
+  async setLimit(deviceId: number, quantity: string, limit: number): Promise<void> {
+    await this.db.run(
+      sql`INSERT INTO site_thresholds (device_id, quantity, limit_value) VALUES (${deviceId}, ${quantity}, ${limit})
+        ON CONFLICT (device_id, quantity) DO UPDATE SET limit_value = excluded.limit_value`,
+    )
   }
 
-  setSprayAuto(deviceId: number, auto: boolean): void {
-    this.db.prepare('UPDATE site_devices SET spray_auto = ? WHERE device_id = ?').run(auto ? 1 : 0, deviceId)
-    this.reload()
+  async setSprayAuto(deviceId: number, auto: boolean): Promise<void> {
+    await this.db.run(sql`UPDATE site_devices SET spray_auto = ${auto ? 1 : 0} WHERE device_id = ${deviceId}`)
   }
 
-  private reload(): void {
-    this.byCode.clear()
-    this.byId.clear()
-    for (const row of this.db.prepare<[], DeviceRow>('SELECT * FROM site_devices ORDER BY project_id, position').all()) {
-      const device = toDevice(row)
-      this.byCode.set(device.code, device)
-      this.byId.set(device.deviceId, device)
-    }
-    this.overrides.clear()
-    for (const row of this.db.prepare<[], { device_id: number; quantity: string; limit_value: number }>('SELECT * FROM site_thresholds').all()) {
-      const own = this.overrides.get(row.device_id) ?? new Map<string, number>()
-      own.set(row.quantity, row.limit_value)
-      this.overrides.set(row.device_id, own)
-    }
+  async byDeviceCode(code: string, db: Db = this.db): Promise<Device | undefined> {
+    const row = await db.get(sql<DeviceRow>`SELECT * FROM site_devices WHERE code = ${code}`)
+    return row === undefined ? undefined : toDevice(row)
   }
 
-  byDeviceCode(code: string): Device | undefined {
-    return this.byCode.get(code)
+  async get(deviceId: number, db: Db = this.db): Promise<Device | undefined> {
+    const row = await db.get(sql<DeviceRow>`SELECT * FROM site_devices WHERE device_id = ${deviceId}`)
+    return row === undefined ? undefined : toDevice(row)
   }
 
-  get(deviceId: number): Device | undefined {
-    return this.byId.get(deviceId)
+  async all(): Promise<Device[]> {
+    return (await this.db.all(sql<DeviceRow>`SELECT * FROM site_devices ORDER BY project_id, position`)).map(toDevice)
   }
 
-  all(): Device[] {
-    return [...this.byId.values()]
+  async ofProject(project: number, kind?: DeviceKind): Promise<Device[]> {
+    const rows = await this.db.all(
+      kind === undefined
+        ? sql<DeviceRow>`SELECT * FROM site_devices WHERE project_id = ${project} ORDER BY position`
+        : sql<DeviceRow>`SELECT * FROM site_devices WHERE project_id = ${project} AND kind = ${kind} ORDER BY position`,
+    )
+    return rows.map(toDevice)
   }
 
-  ofProject(project: number, kind?: DeviceKind): Device[] {
-    return [...this.byId.values()].filter((d) => d.projectId === project && (kind === undefined || d.kind === kind))
-  }
-
-  limitsOf(deviceId: number): ReadonlyMap<string, number> {
-    return this.overrides.get(deviceId) ?? new Map()
+  async limitsOf(deviceId: number, db: Db = this.db): Promise<ReadonlyMap<string, number>> {
+    const rows = await db.all(sql<{ quantity: string; limit_value: number }>`SELECT quantity, limit_value FROM site_thresholds WHERE device_id = ${deviceId}`)
+    return new Map(rows.map((row) => [row.quantity, row.limit_value]))
   }
 
   /** Called inside the writer's transaction. */
-  seen(device: Device, at: number): void {
+  async seen(device: Device, at: number, tx: Db): Promise<void> {
     device.lastSeenAt = at
-    this.seenQuery.run(at, device.deviceId)
+    await tx.run(sql`UPDATE site_devices SET last_seen_at = ${at} WHERE device_id = ${device.deviceId}`)
   }
 
   /** Silent for longer than its interval, or never heard, by the servers' clock; a device that does not report is never offline. */

@@ -1,5 +1,6 @@
 import type { Clock, LogLine } from '../config'
-import type { DB } from '../db/database'
+import { sql } from 'kysely'
+import type { Db } from '../db/database'
 import { siteDay } from '../site/simulator'
 import { limitAt, quantityOf, thresholdQuantities, KIND_NAMES } from './kinds'
 import type { Device, DeviceRegistry } from './store'
@@ -47,6 +48,12 @@ export function warningJson(row: WarningRow, device: Device | undefined) {
   }
 }
 
+/** What a batch has read already: each device's limits, and each open warning (null: none) as the batch leaves it. */
+interface BatchState {
+  limits: Map<number, ReadonlyMap<string, number>>
+  open: Map<string, WarningRow | null>
+}
+
 /** Station quantities are judged on minute means; a single real-time value is not an episode. */
 const judgedSpan = (device: Device) => (device.kind === 'dust' ? 'min' : 'rt')
 
@@ -54,60 +61,37 @@ const judgedSpan = (device: Device) => (device.kind === 'dust' ? 'min' : 'rt')
  * Stores what arrives, in batches: one transaction per turn of the event loop, so a flood of
  * packets costs one commit instead of one each. Every reading is judged against the device's
  * limits on the way in; a crossing opens a warning and the return under the limit closes it.
+ * The open warnings are read in the batch's transaction, and the database holds at most one open
+ * per device and quantity, so instances judging readings of one device at once open it once.
  */
 export class SiteWriter {
   private queue: Array<{ arrival: Arrival; done?: (stored: boolean) => void }> = []
   private scheduled = false
-  private readonly open = new Map<string, WarningRow>()
-  private readonly openedListeners: Array<(warning: WarningRow, device: Device) => void> = []
-  private readonly closedListeners: Array<(warning: WarningRow, device: Device) => void> = []
-  private readonly insertReading
-  private readonly insertWarning
-  private readonly raiseWarning
-  private readonly closeWarning
-  private readonly insertAttendanceIn
-  private readonly insertAttendanceOut
-  private readonly insertLeave
-  private readonly insertWash
-  private readonly insertGate
+  /** batches are stored one after the other */
+  private flushing: Promise<void> = Promise.resolve()
+  private readonly openedListeners: Array<(warning: WarningRow, device: Device) => void | Promise<void>> = []
+  private readonly closedListeners: Array<(warning: WarningRow, device: Device) => void | Promise<void>> = []
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly devices: DeviceRegistry,
     private readonly now: Clock,
     private readonly logLine: LogLine,
-  ) {
-    this.insertReading = db.prepare('INSERT INTO site_readings (device_id, at, span, data) VALUES (?, ?, ?, ?)')
-    this.insertWarning = db.prepare(
-      'INSERT INTO site_warnings (project_id, device_id, quantity, value, limit_value, started_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    this.raiseWarning = db.prepare('UPDATE site_warnings SET value = ? WHERE warning_id = ?')
-    this.closeWarning = db.prepare('UPDATE site_warnings SET ended_at = ? WHERE warning_id = ?')
-    this.insertAttendanceIn = db.prepare('INSERT OR IGNORE INTO site_attendance (project_id, worker_no, day, in_at) VALUES (?, ?, ?, ?)')
-    this.insertAttendanceOut = db.prepare('UPDATE site_attendance SET out_at = ? WHERE project_id = ? AND day = ? AND worker_no = ? AND out_at IS NULL')
-    this.insertLeave = db.prepare('INSERT OR IGNORE INTO site_leave (project_id, worker_no, day) VALUES (?, ?, ?)')
-    this.insertWash = db.prepare('INSERT INTO site_washes (project_id, washed_at, plate, before_picture, after_picture) VALUES (?, ?, ?, ?, ?)')
-    this.insertGate = db.prepare('INSERT INTO site_gate_passes (project_id, passed_at, plate, door, direction) VALUES (?, ?, ?, ?, ?)')
-    const rows = db
-      .prepare<[], WarningDbRow>('SELECT * FROM site_warnings WHERE ended_at IS NULL')
-      .all()
-      .map(fromDbRow)
-    for (const row of rows) this.open.set(`${row.deviceId}:${row.quantity}`, row)
-  }
+  ) {}
 
   /** Called after the commit of each warning that opened. */
-  onOpened(listener: (warning: WarningRow, device: Device) => void): void {
+  onOpened(listener: (warning: WarningRow, device: Device) => void | Promise<void>): void {
     this.openedListeners.push(listener)
   }
 
   /** Called after the commit of each warning that closed. */
-  onClosed(listener: (warning: WarningRow, device: Device) => void): void {
+  onClosed(listener: (warning: WarningRow, device: Device) => void | Promise<void>): void {
     this.closedListeners.push(listener)
   }
 
   /** Whether a warning of this device and quantity is open. */
-  isOpen(deviceId: number, quantity: string): boolean {
-    return this.open.has(`${deviceId}:${quantity}`)
+  async isOpen(deviceId: number, quantity: string): Promise<boolean> {
+    return (await this.openWarning(this.db, deviceId, quantity)) !== undefined
   }
 
   /** Queues an arrival; `done` learns whether it was stored. */
@@ -115,101 +99,134 @@ export class SiteWriter {
     this.queue.push({ arrival, done })
     if (!this.scheduled) {
       this.scheduled = true
-      setImmediate(() => this.flush())
+      setImmediate(() => void this.flush())
     }
   }
 
   /** Everything queued so far, stored now (tests and the simulator's catch-up). */
-  flush(): void {
+  flush(): Promise<void> {
     this.scheduled = false
     const batch = this.queue
-    if (batch.length === 0) return
     this.queue = []
+    this.flushing = this.flushing.then(() => this.store(batch))
+    return this.flushing
+  }
+
+  private async store(batch: ReadonlyArray<{ arrival: Arrival; done?: (stored: boolean) => void }>): Promise<void> {
+    if (batch.length === 0) return
     const opened: Array<[WarningRow, Device]> = []
     const closed: Array<[WarningRow, Device]> = []
     let stored = true
     try {
-      this.db.transaction(() => {
+      await this.db.transaction(async (tx) => {
         const seenAt = this.now()
         const seen = new Set<Device>()
+        const state: BatchState = { limits: new Map(), open: new Map() }
         for (const { arrival } of batch) {
-          this.store(arrival, opened, closed)
+          await this.storeOne(tx, state, arrival, opened, closed)
           seen.add(arrival.device)
         }
         // one update per device and batch, however many packets it sent
-        for (const device of seen) this.devices.seen(device, seenAt)
-      })()
+        for (const device of seen) await this.devices.seen(device, seenAt, tx)
+      })
     } catch (error) {
       stored = false
-      // the open-warning cache may now hold rows the rollback removed
-      this.open.clear()
-      for (const row of this.db.prepare<[], WarningDbRow>('SELECT * FROM site_warnings WHERE ended_at IS NULL').all().map(fromDbRow)) {
-        this.open.set(`${row.deviceId}:${row.quantity}`, row)
-      }
       opened.length = 0
       closed.length = 0
       this.logLine(`[site] ${batch.length} arrivals not stored: ${error instanceof Error ? error.message : String(error)}`)
     }
     for (const { done } of batch) done?.(stored)
-    const tell = (events: Array<[WarningRow, Device]>, listeners: Array<(warning: WarningRow, device: Device) => void>) => {
+    // a listener that answers later (the spraying it switches) is waited for: a flush ends with what it set off
+    const tell = async (events: Array<[WarningRow, Device]>, listeners: Array<(warning: WarningRow, device: Device) => void | Promise<void>>) => {
       for (const [warning, device] of events) {
         for (const listener of listeners) {
           try {
-            listener(warning, device)
+            await listener(warning, device)
           } catch (error) {
             this.logLine(`[site] warning listener failed: ${error instanceof Error ? error.message : String(error)}`)
           }
         }
       }
     }
-    tell(opened, this.openedListeners)
-    tell(closed, this.closedListeners)
+    await tell(opened, this.openedListeners)
+    await tell(closed, this.closedListeners)
   }
 
-  private store(arrival: Arrival, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): void {
+  private async storeOne(tx: Db, state: BatchState, arrival: Arrival, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
     const { device } = arrival
     const project = device.projectId
     switch (arrival.type) {
       case 'reading':
-        this.insertReading.run(device.deviceId, arrival.at, arrival.span, JSON.stringify(arrival.values))
-        if (arrival.span === judgedSpan(device)) this.judge(device, arrival.at, arrival.values, opened, closed)
+        await tx.run(sql`INSERT INTO site_readings (device_id, at, span, data) VALUES (${device.deviceId}, ${arrival.at}, ${arrival.span}, ${JSON.stringify(arrival.values)})`)
+        if (arrival.span === judgedSpan(device)) await this.judge(tx, state, device, arrival.at, arrival.values, opened, closed)
         return
       case 'attendance': {
         const day = siteDay(arrival.at)
-        if (arrival.event === 'in') this.insertAttendanceIn.run(project, arrival.workerNo, day, arrival.at)
-        else if (arrival.event === 'out') this.insertAttendanceOut.run(arrival.at, project, day, arrival.workerNo)
-        else this.insertLeave.run(project, arrival.workerNo, day)
+        if (arrival.event === 'in') {
+          await tx.run(sql`INSERT INTO site_attendance (project_id, worker_no, day, in_at) VALUES (${project}, ${arrival.workerNo}, ${day}, ${arrival.at}) ON CONFLICT DO NOTHING`)
+        } else if (arrival.event === 'out') {
+          await tx.run(sql`UPDATE site_attendance SET out_at = ${arrival.at} WHERE project_id = ${project} AND day = ${day} AND worker_no = ${arrival.workerNo} AND out_at IS NULL`)
+        } else {
+          await tx.run(sql`INSERT INTO site_leave (project_id, worker_no, day) VALUES (${project}, ${arrival.workerNo}, ${day}) ON CONFLICT DO NOTHING`)
+        }
         return
       }
       case 'wash':
-        this.insertWash.run(project, arrival.at, arrival.plate, arrival.before, arrival.after)
+        await tx.run(
+          sql`INSERT INTO site_washes (project_id, washed_at, plate, before_picture, after_picture) VALUES (${project}, ${arrival.at}, ${arrival.plate}, ${arrival.before}, ${arrival.after})`,
+        )
         return
       case 'gate':
-        this.insertGate.run(project, arrival.at, arrival.plate, arrival.door, arrival.direction)
+        await tx.run(
+          sql`INSERT INTO site_gate_passes (project_id, passed_at, plate, door, direction) VALUES (${project}, ${arrival.at}, ${arrival.plate}, ${arrival.door}, ${arrival.direction})`,
+        )
         return
     }
   }
 
-  private judge(device: Device, at: number, values: Values, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): void {
-    const overrides = this.devices.limitsOf(device.deviceId)
+  private async openWarning(db: Db, deviceId: number, quantity: string): Promise<WarningRow | undefined> {
+    const row = await db.get(sql<WarningDbRow>`SELECT * FROM site_warnings WHERE device_id = ${deviceId} AND quantity = ${quantity} AND ended_at IS NULL`)
+    return row === undefined ? undefined : fromDbRow(row)
+  }
+
+  private async judge(tx: Db, state: BatchState, device: Device, at: number, values: Values, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
+    let overrides = state.limits.get(device.deviceId)
+    if (overrides === undefined) {
+      overrides = await this.devices.limitsOf(device.deviceId, tx)
+      state.limits.set(device.deviceId, overrides)
+    }
     for (const quantity of thresholdQuantities(device.kind)) {
       const value = values[quantity]
       if (typeof value !== 'number') continue
       const limit = limitAt(device.kind, quantity, at, overrides)
       if (limit === undefined) continue
       const key = `${device.deviceId}:${quantity}`
-      const current = this.open.get(key)
+      let current = state.open.get(key)
+      if (current === undefined) {
+        current = (await this.openWarning(tx, device.deviceId, quantity)) ?? null
+        state.open.set(key, current)
+      }
       if (value > limit) {
-        if (current !== undefined) {
+        if (current !== null) {
           if (value > current.value) {
             current.value = value
-            this.raiseWarning.run(value, current.warningId)
+            await tx.run(sql`UPDATE site_warnings SET value = ${value} WHERE warning_id = ${current.warningId} AND value < ${value}`)
           }
           continue
         }
-        const info = this.insertWarning.run(project(device), device.deviceId, quantity, value, limit, at)
+        const inserted = await tx.get(
+          sql<{ warning_id: number }>`INSERT INTO site_warnings (project_id, device_id, quantity, value, limit_value, started_at)
+            VALUES (${project(device)}, ${device.deviceId}, ${quantity}, ${value}, ${limit}, ${at})
+            ON CONFLICT (device_id, quantity) WHERE ended_at IS NULL DO NOTHING
+            RETURNING warning_id`,
+        )
+        // another instance opened it a moment ago
+        if (inserted === undefined) {
+          state.open.delete(key)
+          continue
+        }
         const row: WarningRow = {
-          warningId: Number(info.lastInsertRowid),
+          warningId: inserted.warning_id,
           projectId: device.projectId,
           deviceId: device.deviceId,
           quantity,
@@ -220,11 +237,11 @@ export class SiteWriter {
           ackName: null,
           ackAt: null,
         }
-        this.open.set(key, row)
+        state.open.set(key, row)
         opened.push([row, device])
-      } else if (current !== undefined && at >= current.startedAt) {
-        this.closeWarning.run(at, current.warningId)
-        this.open.delete(key)
+      } else if (current !== null && at >= current.startedAt) {
+        state.open.set(key, null)
+        if ((await tx.run(sql`UPDATE site_warnings SET ended_at = ${at} WHERE warning_id = ${current.warningId} AND ended_at IS NULL`)) === 0) continue
         current.endedAt = at
         closed.push([current, device])
       }

@@ -17,8 +17,8 @@ beforeAll(async () => {
 })
 afterAll(() => servers.stop())
 
-const station = () => servers.model.devices.byDeviceCode(MN)!
-const stored = () => servers.model.latest(station(), 1000).length + servers.model.latest(station(), 1000, 'min').length
+const station = async () => (await servers.model.devices.byDeviceCode(MN))!
+const stored = async () => (await servers.model.latest(await station(), 1000)).length + (await servers.model.latest(await station(), 1000, 'min')).length
 
 /** A data segment; `at` is the station's clock, written in site time. */
 function segment(options: { cn?: string; mn?: string; pw?: string; flag?: number; extra?: string; pm25?: number; pm10?: number; at?: number; qn?: string } = {}): string {
@@ -169,28 +169,28 @@ describe('the HJ 212 listener', () => {
     ['garbage', () => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 'garbage'],
     ['a packet cut short before the next one', () => frame(segment()).slice(0, 40), 'truncated'],
   ])('refuses %s, stores nothing, logs it once and goes on with the next good packet', async (_name, make, kind) => {
-    const before = stored()
+    const before = await stored()
     const link = await connect()
     const bad = make()
     await link.send(bad + bad + bad)
     await settle()
-    expect(stored()).toBe(before)
+    expect(await stored()).toBe(before)
     // a cut-short packet shows as one only once the bytes after it have come
     await link.send(frame(segment({ flag: 5, qn: '20261223150000999' })))
     await settle()
     expect(servers.lines.filter((line) => line.includes(`refused (${kind})`))).toHaveLength(1)
     expect(servers.lines.join('\n')).not.toContain('654321')
-    expect(stored()).toBe(before + 1)
+    expect(await stored()).toBe(before + 1)
     expect(link.replies.at(-1)).toContain('QN=20261223150000999')
     link.socket.destroy()
   })
 
   it('stores each piece of a split upload and takes minute means', async () => {
-    const before = servers.model.latest(station(), 1000, 'min').length
+    const before = (await servers.model.latest(await station(), 1000, 'min')).length
     const link = await connect()
     await link.send(frame(segment({ cn: '2051', flag: 6, extra: 'PNUM=2;PNO=1;' })) + frame(segment({ cn: '2051', flag: 6, extra: 'PNUM=2;PNO=2;' })))
-    await settle()
-    expect(servers.model.latest(station(), 1000, 'min').length).toBe(before + 2)
+    // both pieces are stored once the station's lookups and the batch's commit are through
+    await expect.poll(async () => (await servers.model.latest(await station(), 1000, 'min')).length).toBe(before + 2)
     link.socket.destroy()
   })
 

@@ -2,7 +2,7 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import type { Clock, LogLine } from '../config'
 import type { Limits } from '../limits'
-import type { DeviceRegistry } from '../devices/store'
+import type { Device, DeviceRegistry } from '../devices/store'
 import { secretMatches } from '../devices/store'
 import type { SiteWriter, Values } from '../devices/writer'
 import { TokenBucket } from '../im/token-bucket'
@@ -101,8 +101,8 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
       socket.destroy()
     }
 
-    const handle = (segment: Segment) => {
-      const device = devices.byDeviceCode(segment.mn)
+    const handle = (segment: Segment, device: Device | undefined) => {
+      if (closed) return
       if (device === undefined || device.kind !== 'dust') return refuse('unknown station', `MN ${printable(segment.mn)}`)
       if (!secretMatches(segment.pw, device.secretHash)) return refuse('wrong password', `MN ${printable(segment.mn)}`)
       if (CN_STATION_REPLIES.has(segment.cn)) return
@@ -117,10 +117,12 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
       })
     }
 
+    let handled = Promise.resolve()
     socket.setTimeout(IDLE_TIMEOUT_MS, () => close('slow', `silent for ${IDLE_TIMEOUT_MS} ms`))
     socket.on('data', (chunk: Buffer) => {
       if (closed) return
       const events = framer.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
+      const segments: Segment[] = []
       for (const event of events) {
         if (closed) return
         if ('refused' in event) {
@@ -130,7 +132,18 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
         if (!bucket.take()) return close('flood', `more than ${PACKETS_PER_SECOND} packets per second`)
         const parsed = parseSegment(event.segment)
         if ('refused' in parsed) refuse(parsed.refused, parsed.detail)
-        else handle(parsed.segment)
+        else segments.push(parsed.segment)
+      }
+      if (segments.length > 0) {
+        // the stations are looked up in the database, once per chunk; a connection's packets are still
+        // taken in order, and a chunk's readings go to the writer together, as one batch
+        handled = handled
+          .then(async () => {
+            const known = new Map<string, Device | undefined>()
+            for (const { mn } of segments) if (!known.has(mn)) known.set(mn, await devices.byDeviceCode(mn))
+            for (const segment of segments) handle(segment, known.get(segment.mn))
+          })
+          .catch((error: unknown) => logLine(`[hj212] ${label}: packets not handled: ${error instanceof Error ? error.message : String(error)}`))
       }
       // the clock runs from the first byte of the packet now pending
       if (framer.pending === 0 || events.length > 0) {

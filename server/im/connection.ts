@@ -19,6 +19,8 @@ export class IMConnection {
   imId: string | undefined
   /** the sign-in it authenticated with, so signing out can end the connection */
   chatTokenHash: string | undefined
+  /** wall-clock milliseconds of the sign-in: which connections of an account are the oldest, across instances */
+  signedInAt = 0
   /** set once the server decided to close it; frames that still arrive are not looked at */
   closing = false
   private seq = 0
@@ -34,6 +36,8 @@ export class IMConnection {
     private readonly number: number,
     private readonly logLine: LogLine,
     private readonly buffer: SendBufferBounds,
+    /** names it on the bus, unique across instances */
+    readonly busId = String(number),
   ) {}
 
   get label(): string {

@@ -1,6 +1,7 @@
 import { ackBody, imBody, metadataBody, syncKeyBody, textBody } from '../../src/im/codec'
 import { MESSAGE_FLAG_PUSH, MESSAGE_FLAG_SELF, MSG_ACK, MSG_GROUP_NOTIFICATION, MSG_METADATA, MSG_SYNC_NOTIFY } from '../../src/im/constants'
 import { imIdToJson } from '../db/im-id'
+import type { Bus } from '../bus/bus'
 import type { IMConnection } from './connection'
 import type { Presence } from './presence'
 import type { Appended, StreamMessage } from '../db/streams'
@@ -37,8 +38,9 @@ function push(connection: IMConnection, appended: Appended): void {
  * sender's frame. The sender's own connection gets its stream's metadata before the ACK,
  * so the client steps over its own message instead of fetching it back.
  */
-export function deliver(presence: Presence, sender: IMConnection, frameSeq: number, appended: readonly Appended[]): void {
+export function deliver(presence: Presence, bus: Bus, sender: IMConnection, frameSeq: number, appended: readonly Appended[]): void {
   pushAll(presence, appended, sender)
+  publishAll(bus, appended)
   const own = appended.find((entry) => entry.owner === sender.imId)
   if (own !== undefined) sender.send(MSG_METADATA, 0, metadataBody(own.syncKey, own.prevSyncKey))
   sender.send(MSG_ACK, 0, ackBody(frameSeq))
@@ -51,4 +53,9 @@ export function pushAll(presence: Presence, appended: readonly Appended[], excep
       if (connection !== except) push(connection, entry)
     }
   }
+}
+
+/** Hands stored entries to the other instances serving their owners; called once they are stored. */
+export function publishAll(bus: Bus, appended: readonly Appended[]): void {
+  for (const entry of appended) bus.toUser(entry.owner, { type: 'appended', entry })
 }

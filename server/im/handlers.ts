@@ -28,6 +28,7 @@ import {
 import type { Int64 } from '../../src/im/types'
 import type { Sessions } from '../auth/sessions'
 import type { WindowCounter } from '../auth/throttle'
+import type { Bus } from '../bus/bus'
 import type { Clock, LogLine } from '../config'
 import { imIdText } from '../db/im-id'
 import type { Limits } from '../limits'
@@ -52,13 +53,17 @@ export interface IMDeps {
   sent: SentMessages
   directory: Directory
   presence: Presence
+  /** the other instances */
+  bus: Bus
+  /** makes room for a connection that signed in, when the account has too many on all instances together */
+  limitAcrossInstances(connection: IMConnection): void
   /** messages stored per account in the current minute */
   messagesPerMinute: WindowCounter
   now: Clock
   logLine: LogLine
   limits: Pick<Limits, 'imConnectionsPerAccount' | 'imContentBytes' | 'imMessagesPerAccountPerMinute'>
   /** whether an address is of a picture the sender uploaded here for chat */
-  isChatPicture: (address: string, sender: string) => boolean
+  isChatPicture: (address: string, sender: string) => Promise<boolean>
 }
 
 /** What became of one frame: handled (or ignored), or a reason to close the connection. */
@@ -66,7 +71,7 @@ export type FrameOutcome = undefined | { close: string }
 
 const malformed = (what: string): FrameOutcome => ({ close: `malformed ${what}` })
 
-export function handleFrame(connection: IMConnection, bytes: Uint8Array, deps: IMDeps): FrameOutcome {
+export async function handleFrame(connection: IMConnection, bytes: Uint8Array, deps: IMDeps): Promise<FrameOutcome> {
   const read = readHeader(bytes)
   if (!read.ok) return { close: read.reason }
   const frame = read.header
@@ -94,14 +99,16 @@ export function handleFrame(connection: IMConnection, bytes: Uint8Array, deps: I
   }
 }
 
-function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps): FrameOutcome {
+async function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps): Promise<FrameOutcome> {
   const body = readAuthBody(frame.body)
   if (body === null) return malformed('auth')
   if (connection.state === 'authenticated') {
     connection.log('second authentication', 'ignored a second authentication')
     return undefined
   }
-  const signIn = deps.sessions.byChatToken(body.accessToken)
+  const signIn = await deps.sessions.byChatToken(body.accessToken)
+  // the socket may have gone while the database answered
+  if (connection.closing) return undefined
   if (signIn === undefined) {
     connection.state = 'refused'
     connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_REFUSED))
@@ -111,7 +118,11 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
   connection.state = 'authenticated'
   connection.imId = signIn.imId
   connection.chatTokenHash = signIn.chatTokenHash
+  connection.signedInAt = Date.now()
   deps.presence.add(signIn.imId, connection)
+  // the client syncs once accepted: by then the other instances reach this one with what is new
+  const following = deps.bus.follow(signIn.imId)
+  if (following !== undefined) await following
   connection.send(MSG_AUTH_STATUS, 0, authStatusBody(AUTH_ACCEPTED))
   deps.logLine(`[im] ${connection.label} signed in, platform ${body.platformID}`)
   // the oldest connections of the account make room: a device that went away without closing
@@ -121,6 +132,7 @@ function authenticate(connection: IMConnection, frame: FrameHeader, deps: IMDeps
     oldest.close(CLOSE_POLICY, `replaced: more than ${deps.limits.imConnectionsPerAccount} connections of the account`)
     deps.presence.remove(signIn.imId, oldest)
   }
+  deps.limitAcrossInstances(connection)
   return undefined
 }
 
@@ -130,12 +142,12 @@ function keyAsNumber(key: Int64): number {
   return BigInt(key) > 0n ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER
 }
 
-function sync(connection: IMConnection, frame: FrameHeader, deps: IMDeps): FrameOutcome {
+async function sync(connection: IMConnection, frame: FrameHeader, deps: IMDeps): Promise<FrameOutcome> {
   const body = readSyncKeyBody(frame.body)
   if (body === null) return malformed('sync')
   const owner = ownerOf(connection)
-  const currentKey = deps.streams.currentKey(owner)
-  const backlog = deps.streams.after(owner, keyAsNumber(body.syncKey), SYNC_BATCH + 1)
+  const currentKey = await deps.streams.currentKey(owner)
+  const backlog = await deps.streams.after(owner, keyAsNumber(body.syncKey), SYNC_BATCH + 1)
   connection.send(MSG_SYNC_BEGIN, 0, syncKeyBody(body.syncKey))
   // a client that does not read gets no more than its buffer's worth; the end key says how far it got
   let sent = 0
@@ -158,26 +170,26 @@ function plausibleTimestamp(sent: number, now: Clock): number {
 
 type StreamEntry = { owner: string; message: StreamMessage }
 /** The streams a sent message goes into, or why it is refused. */
-type FanOut = (sender: string, body: IMBody, timestamp: number, deps: IMDeps) => StreamEntry[] | { refused: string }
+type FanOut = (sender: string, body: IMBody, timestamp: number, deps: IMDeps) => Promise<StreamEntry[] | { refused: string }>
 
 /**
  * A message the client sends: the sender field must name the signed-in user. A refused message
  * gets no ACK, so the client reports it as failed.
  */
-function sentMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps, fanOut: FanOut): FrameOutcome {
+async function sentMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps, fanOut: FanOut): Promise<FrameOutcome> {
   const body = readIMBody(frame.body)
   if (body === null) return malformed('message')
   const sender = ownerOf(connection)
-  const refusal = refusalOf(sender, body, deps)
-  const entries = refusal !== undefined ? { refused: refusal } : fanOut(sender, body, plausibleTimestamp(body.timestamp, deps.now), deps)
+  const refusal = await refusalOf(sender, body, deps)
+  const entries = refusal !== undefined ? { refused: refusal } : await fanOut(sender, body, plausibleTimestamp(body.timestamp, deps.now), deps)
   if ('refused' in entries) {
     connection.log(`refused ${entries.refused.split(' ').slice(0, 2).join(' ')}`, `refused a message ${entries.refused}`)
     return undefined
   }
   const key = { cmd: frame.cmd, sender, receiver: entries[0]?.message.receiver ?? '', msgLocalID: body.msgLocalID, timestamp: body.timestamp, content: body.content }
-  const appended = deps.sent.storeOnce(key, () => {
-    if (!deps.messagesPerMinute.take(sender)) return undefined
-    return deps.streams.appendAll(entries)
+  const appended = await deps.sent.storeOnce(key, async (tx) => {
+    if (!(await deps.messagesPerMinute.take(sender, tx))) return undefined
+    return deps.streams.appendAll(entries, tx)
   })
   if (appended === undefined) {
     connection.log('refused over rate', `refused a message: more than ${deps.limits.imMessagesPerAccountPerMinute} a minute`)
@@ -186,38 +198,38 @@ function sentMessage(connection: IMConnection, frame: FrameHeader, deps: IMDeps,
     connection.log('resend', 'acknowledged a resent message without storing it again')
     connection.send(MSG_ACK, 0, ackBody(frame.seq))
   } else {
-    deliver(deps.presence, connection, frame.seq, appended)
+    deliver(deps.presence, deps.bus, connection, frame.seq, appended)
   }
   return undefined
 }
 
 /** Why a message is not taken before looking at its receiver, if it is not. */
-function refusalOf(sender: string, body: IMBody, deps: IMDeps): string | undefined {
+async function refusalOf(sender: string, body: IMBody, deps: IMDeps): Promise<string | undefined> {
   if (imIdText(body.sender) !== sender) return `claiming sender ${String(body.sender)}`
   const bytes = Buffer.byteLength(body.content, 'utf8')
   if (bytes > deps.limits.imContentBytes) return `content too large: ${bytes} bytes`
   if (!isAppText(body.content)) return 'content not the app\'s text: not JSON with a text field'
   const picture = pictureAddress(body.content)
   if (picture === undefined) return 'content with a picture field that is no picture'
-  if (picture !== null && !deps.isChatPicture(picture, sender)) return 'picture not uploaded here for chat by the sender'
+  if (picture !== null && !(await deps.isChatPicture(picture, sender))) return 'picture not uploaded here for chat by the sender'
   return undefined
 }
 
 /** Into the receiver's stream and, flagged as its own, the sender's. */
-const peerFanOut: FanOut = (sender, body, timestamp, deps) => {
+const peerFanOut: FanOut = async (sender, body, timestamp, deps) => {
   const receiver = imIdText(body.receiver)
-  if (receiver === undefined || !deps.directory.isUser(receiver)) return { refused: `to unknown user ${String(body.receiver)}` }
+  if (receiver === undefined || !(await deps.directory.isUser(receiver))) return { refused: `to unknown user ${String(body.receiver)}` }
   // companies are kept apart here as in every backend operation
-  if (!deps.directory.areColleagues(sender, receiver)) return { refused: `of another company: to user ${receiver}` }
+  if (!(await deps.directory.areColleagues(sender, receiver))) return { refused: `of another company: to user ${receiver}` }
   const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content }
   const own = { owner: sender, message: { ...message, isSelf: true } }
   return receiver === sender ? [own] : [{ owner: receiver, message: { ...message, isSelf: false } }, own]
 }
 
 /** Into the stream of every member, the sender among them. */
-const groupFanOut: FanOut = (sender, body, timestamp, deps) => {
+const groupFanOut: FanOut = async (sender, body, timestamp, deps) => {
   const groupId = imIdText(body.receiver)
-  const members = groupId === undefined ? [] : deps.directory.groupMembers(groupId)
+  const members = groupId === undefined ? [] : await deps.directory.groupMembers(groupId)
   if (groupId === undefined || !members.includes(sender)) return { refused: `to group ${String(body.receiver)}: not a member` }
   return members.map((member) => ({
     owner: member,

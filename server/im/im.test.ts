@@ -18,7 +18,7 @@ import {
 import { IMService } from '../../src/im/IMService'
 import type { Int64, ReceivedIMMessage } from '../../src/im/types'
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
-import { openDatabase } from '../db/database'
+import { openStore } from '../db/database'
 import { DEMO_GROUP } from '../db/demo-data'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
 import { RawIMClient, pause } from '../testing/im-client'
@@ -254,13 +254,13 @@ describe('offline messages and synchronisation', () => {
   })
 
   it('cuts a long backlog into batches and announces the rest after the end', async () => {
-    const db = openDatabase(servers.dataDir)
+    const store = await openStore({ dataDir: servers.dataDir, databaseUrl: servers.databaseUrl })
     try {
-      const streams = new MessageStreams(db, Date.now)
+      const streams = new MessageStreams(store.db, Date.now)
       const bobId = String(user('bob').chat)
       const owner = String(user('carol').chat)
-      const start = streams.currentKey(owner)
-      streams.appendAll(
+      const start = await streams.currentKey(owner)
+      await streams.appendAll(
         Array.from({ length: SYNC_BATCH + 5 }, (_, i) => ({
           owner,
           message: { cmd: MSG_IM, sender: bobId, receiver: owner, timestamp: 1700000000, content: content(`#${i}`), isSelf: false },
@@ -275,7 +275,7 @@ describe('offline messages and synchronisation', () => {
       expect(carol.received[carol.received.indexOf(end) + 1]).toMatchObject({ cmd: MSG_SYNC_NOTIFY, syncKey: start + SYNC_BATCH + 5 })
       expect((await carol.sync(batch.endKey)).messages.map((m) => m.content).at(-1)).toBe(content(`#${SYNC_BATCH + 4}`))
     } finally {
-      db.close()
+      await store.close()
     }
   })
 

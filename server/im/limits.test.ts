@@ -10,7 +10,8 @@ import { MSG_ACK, MSG_GROUP_IM, MSG_IM, MSG_PING, MSG_PONG, MSG_ROOM_IM, MSG_SYN
 import { memoryLogger, setLogger, type Logger } from '../../src/platform/log'
 import { hashPassword } from '../auth/passwords'
 import { WindowCounter } from '../auth/throttle'
-import { openDatabase, type DB } from '../db/database'
+import { sql } from 'kysely'
+import { openStore, type Db, type OpenedStore } from '../db/database'
 import { DEMO_GROUP } from '../db/demo-data'
 import { DEFAULT_LIMITS, type Limits } from '../limits'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
@@ -19,6 +20,7 @@ import { IMConnection } from './connection'
 import { Directory } from './directory'
 import { SYNC_BATCH, handleFrame, type IMDeps } from './handlers'
 import { Presence } from './presence'
+import { LocalHub } from '../bus/local'
 import { SentMessages } from './sent-messages'
 import { MessageStreams } from '../db/streams'
 
@@ -236,11 +238,9 @@ describe('companies', () => {
   const ctx = serversWith({})
 
   it('takes a peer message only between colleagues: another company\'s user gets no ACK, the receiver nothing, and the refusal is logged', async () => {
-    const db = openDatabase(ctx.servers.dataDir)
     const hash = await hashPassword('outsider-pass')
-    db.prepare("INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')").run()
-    db.prepare("INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, '13900000001', '外人', '1.png', '30001', ?)").run(hash)
-    db.close()
+    await ctx.servers.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1002, '另一家公司')`)
+    await ctx.servers.db.run(sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1002, '13900000001', '外人', '1.png', '30001', ${hash})`)
     const outsider = await ctx.servers.signIn('13900000001', 'outsider-pass')
     const bob = await online(ctx.servers.imPort, ctx.users[BOB])
     const start = (await bob.sync(0)).endKey
@@ -369,15 +369,17 @@ describe('log lines', () => {
 describe('back-pressure', () => {
   const BOUND = 64 * 1024
   let dir: string
-  let db: DB
+  let store: OpenedStore
+  let db: Db
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-pressure-'))
-    db = openDatabase(dir)
+    store = await openStore({ dataDir: dir })
+    db = store.db
   })
 
-  afterAll(() => {
-    db.close()
+  afterAll(async () => {
+    await store.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
@@ -396,22 +398,24 @@ describe('back-pressure', () => {
       sent: new SentMessages(db, now, DEFAULT_LIMITS.imResendWindowMs),
       directory: new Directory(db),
       presence: new Presence(),
-      messagesPerMinute: new WindowCounter(100, 60_000, now),
+      bus: new LocalHub().join(() => {}),
+      limitAcrossInstances: () => {},
+      messagesPerMinute: new WindowCounter(db, 'im messages', 100, 60_000, now),
       now,
       logLine: (line) => lines.push(line),
       limits: DEFAULT_LIMITS,
-      isChatPicture: () => false,
+      isChatPicture: () => Promise.resolve(false),
     }
     const owner = '10002'
-    const start = streams.currentKey(owner)
+    const start = await streams.currentKey(owner)
     const content = JSON.stringify({ text: '混凝土浇筑记录'.repeat(100) })
-    streams.appendAll(Array.from({ length: SYNC_BATCH * 2 }, () => ({ owner, message: { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content, isSelf: false } })))
+    await streams.appendAll(Array.from({ length: SYNC_BATCH * 2 }, () => ({ owner, message: { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content, isSelf: false } })))
 
     const socket = stalledSocket()
     const connection = new IMConnection(socket as unknown as WebSocket, 1, (line) => lines.push(line), { bytes: BOUND, graceMs: 100 })
     connection.state = 'authenticated'
     connection.imId = owner
-    for (let i = 1; i <= 20; i++) handleFrame(connection, encodeFrame(MSG_SYNC, i, 0, syncKeyBody(start)), deps)
+    for (let i = 1; i <= 20; i++) await handleFrame(connection, encodeFrame(MSG_SYNC, i, 0, syncKeyBody(start)), deps)
 
     const oneMessage = Buffer.byteLength(content) + 64
     expect(socket.bufferedAmount).toBeLessThan(BOUND + oneMessage + 20 * 3 * 32)
@@ -420,12 +424,12 @@ describe('back-pressure', () => {
     expect(lines.filter((l) => l.includes('sync cut short'))).toHaveLength(1)
   })
 
-  it('tells a client where a cut-short sync ended, so it fetches each message once when it reads again', () => {
+  it('tells a client where a cut-short sync ended, so it fetches each message once when it reads again', async () => {
     const owner = '10003'
     const streams = new MessageStreams(db, Date.now)
-    const start = streams.currentKey(owner)
+    const start = await streams.currentKey(owner)
     const content = JSON.stringify({ text: '钢筋验收'.repeat(500) })
-    streams.appendAll(Array.from({ length: 40 }, () => ({ owner, message: { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content, isSelf: false } })))
+    await streams.appendAll(Array.from({ length: 40 }, () => ({ owner, message: { cmd: MSG_IM, sender: '10001', receiver: owner, timestamp: 1700000000, content, isSelf: false } })))
     const deps = { streams, logLine: () => {} } as unknown as IMDeps
     const frames: ReceivedRecord[] = []
     const socket = { ...stalledSocket(), send(bytes: Uint8Array) {
@@ -440,7 +444,7 @@ describe('back-pressure', () => {
     let received = 0
     for (let round = 0; round < 20 && key !== start + 40; round++) {
       const from = frames.length
-      handleFrame(connection, encodeFrame(MSG_SYNC, round + 1, 0, syncKeyBody(key)), deps)
+      await handleFrame(connection, encodeFrame(MSG_SYNC, round + 1, 0, syncKeyBody(key)), deps)
       const answer = frames.slice(from)
       received += answer.filter((r) => r.cmd === MSG_IM).length
       key = answer.find((r): r is SyncKeyRecord => r.cmd === MSG_SYNC_END)!.syncKey

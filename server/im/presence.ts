@@ -4,6 +4,11 @@ import type { IMConnection } from './connection'
 export class Presence {
   private readonly byUser = new Map<string, Set<IMConnection>>()
 
+  constructor(
+    /** told when a user's last connection here goes */
+    private readonly left: (imId: string) => void = () => {},
+  ) {}
+
   add(imId: string, connection: IMConnection): void {
     const connections = this.byUser.get(imId) ?? new Set<IMConnection>()
     connections.add(connection)
@@ -12,8 +17,9 @@ export class Presence {
 
   remove(imId: string, connection: IMConnection): void {
     const connections = this.byUser.get(imId)
-    connections?.delete(connection)
-    if (connections?.size === 0) this.byUser.delete(imId)
+    if (connections === undefined || !connections.delete(connection) || connections.size > 0) return
+    this.byUser.delete(imId)
+    this.left(imId)
   }
 
   connectionsOf(imId: string): ReadonlySet<IMConnection> {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Clock } from '../config'
-import type { DB } from '../db/database'
+import { sql } from 'kysely'
+import type { Db } from '../db/database'
 
 /** Old entries are swept at most this often. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
@@ -21,46 +22,43 @@ export interface SentKey {
  * Kept in the database, so a restart of the server does not forget it.
  */
 export class SentMessages {
-  private readonly findQuery
-  private readonly insertQuery
-  private readonly sweepQuery
   private sweptAt = 0
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly now: Clock,
     private readonly windowMs: number,
-  ) {
-    this.findQuery = db.prepare<[number, string, string, number, number, string, number], { one: number }>(
-      `SELECT 1 AS one FROM im_sent WHERE cmd = ? AND sender = ? AND receiver = ? AND msg_local_id = ? AND timestamp = ?
-         AND content_hash = ? AND stored_at > ?`,
-    )
-    this.insertQuery = db.prepare<[number, string, string, number, number, string, number]>(
-      `INSERT OR REPLACE INTO im_sent (cmd, sender, receiver, msg_local_id, timestamp, content_hash, stored_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.sweepQuery = db.prepare<[number]>('DELETE FROM im_sent WHERE stored_at <= ?')
-  }
+  ) {}
 
   /**
    * Runs `store` unless the same message was stored within the window, and records it in the same
    * transaction unless `store` declined (undefined), so a message refused now can be sent again.
-   * A message without a local id cannot be told from a second one and is always stored.
+   * The record is claimed first: a copy reaching another instance at the same moment waits for this
+   * transaction and then finds it. A message without a local id cannot be told from a second one
+   * and is always stored. `store` runs its queries on the transaction it is given.
    */
-  storeOnce<T>(key: SentKey, store: () => T | undefined): T | undefined | 'duplicate' {
-    if (key.msgLocalID === 0) return store()
+  async storeOnce<T>(key: SentKey, store: (tx: Db) => Promise<T | undefined>): Promise<T | undefined | 'duplicate'> {
+    if (key.msgLocalID === 0) return this.db.transaction(store)
     const now = this.now()
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
-      this.sweepQuery.run(now - this.windowMs)
       this.sweptAt = now
+      await this.db.run(sql`DELETE FROM im_sent WHERE stored_at <= ${now - this.windowMs}`)
     }
     const contentHash = createHash('sha256').update(key.content, 'utf8').digest('hex')
-    const args = [key.cmd, key.sender, key.receiver, key.msgLocalID, key.timestamp, contentHash] as const
-    return this.db.transaction(() => {
-      if (this.findQuery.get(...args, now - this.windowMs) !== undefined) return 'duplicate' as const
-      const stored = store()
-      if (stored !== undefined) this.insertQuery.run(...args, now)
+    const matches = sql`cmd = ${key.cmd} AND sender = ${key.sender} AND receiver = ${key.receiver} AND msg_local_id = ${key.msgLocalID}
+      AND timestamp = ${key.timestamp} AND content_hash = ${contentHash}`
+    return this.db.transaction(async (tx) => {
+      const claimed = await tx.get(
+        sql`INSERT INTO im_sent (cmd, sender, receiver, msg_local_id, timestamp, content_hash, stored_at)
+          VALUES (${key.cmd}, ${key.sender}, ${key.receiver}, ${key.msgLocalID}, ${key.timestamp}, ${contentHash}, ${now})
+          ON CONFLICT (sender, receiver, msg_local_id, timestamp, content_hash, cmd) DO UPDATE SET stored_at = excluded.stored_at
+          WHERE im_sent.stored_at <= ${now - this.windowMs}
+          RETURNING stored_at`,
+      )
+      if (claimed === undefined) return 'duplicate' as const
+      const stored = await store(tx)
+      if (stored === undefined) await tx.run(sql`DELETE FROM im_sent WHERE ${matches}`)
       return stored
-    })()
+    })
   }
 }

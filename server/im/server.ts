@@ -1,17 +1,18 @@
+import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { Sessions } from '../auth/sessions'
 import { WindowCounter } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
-import type { DB } from '../db/database'
+import type { Db } from '../db/database'
 import type { Limits } from '../limits'
 import { Admission, checkingInterval } from '../net/admission'
 import type { ClientAddresses } from '../net/client-address'
 import { CLOSE_POLICY, IMConnection } from './connection'
 import { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
-import { pushAll } from './delivery'
+import { publishAll, pushAll } from './delivery'
 import type { GroupNotices } from '../db/groupNotices'
 import type { Appended } from '../db/streams'
 import { notifyUsers } from './notifications'
@@ -20,6 +21,8 @@ import { SentMessages } from './sent-messages'
 import { MessageStreams } from '../db/streams'
 import { TokenBucket } from './token-bucket'
 import { SIGN_IN_ENDS, type SignInEnd } from '../../src/contract/signInEnd'
+import type { Bus, RemoteConnection, UserEvent } from '../bus/bus'
+import { LocalHub } from '../bus/local'
 
 export const IM_PATH = '/ws'
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -47,7 +50,7 @@ export type IMLimits = Pick<
 >
 
 export interface IMServerOptions {
-  db: DB
+  db: Db
   /** shared with the backend, so a logout there ends the IM connections of that sign-in */
   sessions: Sessions
   host: string
@@ -60,7 +63,9 @@ export interface IMServerOptions {
   /** group events the backend publishes, handed to the members online */
   groupNotices?: GroupNotices
   /** whether an address is of a picture its sender uploaded here for chat; none: no picture messages */
-  isChatPicture?: (address: string, sender: string) => boolean
+  isChatPicture?: (address: string, sender: string) => Promise<boolean>
+  /** the other instances, closed with this server; none: this is the only one */
+  bus?: Bus
 }
 
 export interface DropOptions {
@@ -75,7 +80,7 @@ export interface IMServer {
   close(): Promise<void>
   /** Closes the open connections (of one account); the number closed. For tests of reconnects. */
   dropConnections(options?: DropOptions): number
-  /** Pushes `MSG_NOTIFICATION` with this text to every signed-in connection of these users; the number written to. */
+  /** Pushes `MSG_NOTIFICATION` with this text to every signed-in connection of these users (other instances' too); the number written to here. */
   notify(imIds: Iterable<string>, text: string): number
 }
 
@@ -86,17 +91,26 @@ function bytesOf(data: RawData): Uint8Array {
 
 export async function startIMServer(options: IMServerOptions): Promise<IMServer> {
   const { logLine, limits } = options
+  const bus = options.bus ?? new LocalHub().join(logLine)
+  const instance = randomUUID()
+  const presence = new Presence((imId) => bus.unfollow(imId))
   const deps: IMDeps = {
     sessions: options.sessions,
     streams: new MessageStreams(options.db, options.now),
     sent: new SentMessages(options.db, options.now, limits.imResendWindowMs),
     directory: new Directory(options.db),
-    presence: new Presence(),
-    messagesPerMinute: new WindowCounter(limits.imMessagesPerAccountPerMinute, 60_000, options.now),
+    presence,
+    bus,
+    limitAcrossInstances: (connection) => {
+      limitAcrossInstances(connection).catch((error: unknown) =>
+        logLine(`[im] ${connection.label} counting connections on other instances failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
+    },
+    messagesPerMinute: new WindowCounter(options.db, 'im messages', limits.imMessagesPerAccountPerMinute, 60_000, options.now),
     now: options.now,
     logLine,
     limits,
-    isChatPicture: options.isChatPicture ?? (() => false),
+    isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
   }
   /** shared by the connections of one account, so many connections do not multiply its rate; kept across reconnects */
   const accountBuckets = new Map<string, TokenBucket>()
@@ -149,16 +163,56 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     const { code, reason } = SIGN_IN_ENDS[end]
     for (const connection of open) if (connection.chatTokenHash === chatTokenHash) connection.close(code, reason)
   }
-  const stopListening = options.sessions.onRevoked(closeSignIn)
+  const stopListening = options.sessions.onRevoked((chatTokenHash, end) => {
+    closeSignIn(chatTokenHash, end)
+    bus.revoke(chatTokenHash, end)
+  })
+  const signedIn = (imId: string) => [...presence.connectionsOf(imId)].filter((connection) => connection.state === 'authenticated' && !connection.closing)
+  bus.attach({
+    userEvent: (imId, event) => handBusEvent(imId, event),
+    revoked: closeSignIn,
+    connectionsOf: (imId) => signedIn(imId).map((connection) => ({ id: connection.busId, signedInAt: connection.signedInAt })),
+  })
+  function handBusEvent(imId: string, event: UserEvent): void {
+    if (event.type === 'appended') pushAll(presence, [event.entry])
+    else if (event.type === 'notification') notifyUsers(presence, [imId], event.text)
+    else for (const connection of signedIn(imId)) if (event.connections.includes(connection.busId)) replace(connection, event.reason)
+  }
+  function replace(connection: IMConnection, reason: string): void {
+    connection.close(CLOSE_POLICY, reason)
+    if (connection.imId !== undefined) presence.remove(connection.imId, connection)
+  }
+  /**
+   * The oldest connections of the account make room on whichever instance they are; the one that
+   * just signed in stays. Asked of the other instances after the sign-in was answered.
+   */
+  async function limitAcrossInstances(joined: IMConnection): Promise<void> {
+    const imId = joined.imId
+    if (imId === undefined) return
+    const elsewhere = await bus.connectionsElsewhere(imId)
+    if (elsewhere.length === 0 || joined.closing) return
+    const here = signedIn(imId).filter((connection) => connection !== joined)
+    const others: Array<RemoteConnection & { local?: IMConnection }> = [
+      ...elsewhere,
+      ...here.map((connection) => ({ id: connection.busId, signedInAt: connection.signedInAt, local: connection })),
+    ].sort((a, b) => a.signedInAt - b.signedInAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    const excess = others.slice(0, Math.max(0, others.length + 1 - limits.imConnectionsPerAccount))
+    if (excess.length === 0) return
+    const reason = `replaced: more than ${limits.imConnectionsPerAccount} connections of the account`
+    for (const connection of excess) if (connection.local !== undefined) replace(connection.local, reason)
+    const remote = excess.filter((connection) => connection.local === undefined).map((connection) => connection.id)
+    if (remote.length > 0) bus.toUser(imId, { type: 'close', imId, connections: remote, reason })
+  }
 
   wss.on('connection', (socket: WebSocket, request: http.IncomingMessage) => {
     opened += 1
-    const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs })
+    const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs }, `${instance}-${opened}`)
     open.add(connection)
     const bucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, options.now)
     const authTimer = setTimeout(() => {
       if (connection.state !== 'authenticated') connection.close(CLOSE_POLICY, `not signed in within ${limits.imAuthTimeoutMs} ms`)
     }, limits.imAuthTimeoutMs)
+    let handled = Promise.resolve()
     const idleTimer = setTimeout(() => connection.close(CLOSE_POLICY, `silent for ${limits.imIdleTimeoutMs} ms`, { abrupt: true }), limits.imIdleTimeoutMs)
     socket.on('message', (data, isBinary) => {
       if (connection.closing) return
@@ -171,13 +225,17 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
           return connection.close(CLOSE_POLICY, `account above ${limits.imAccountFramesPerSecond} frames per second`)
         }
       }
-      try {
-        const outcome = handleFrame(connection, bytes, deps)
-        if (outcome !== undefined) connection.close(CLOSE_POLICY, outcome.close)
-        else if (connection.state === 'authenticated') admission.setVetted(request.socket, true)
-      } catch (error) {
-        connection.close(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
-      }
+      // the database answers later: a connection's frames are still handled one after the other, in order
+      handled = handled.then(async () => {
+        if (connection.closing) return
+        try {
+          const outcome = await handleFrame(connection, bytes, deps)
+          if (outcome !== undefined) connection.close(CLOSE_POLICY, outcome.close)
+          else if (connection.state === 'authenticated') admission.setVetted(request.socket, true)
+        } catch (error) {
+          connection.close(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
+        }
+      })
     })
     // ws reports an oversize frame here and closes the socket itself
     socket.on('error', (error) => connection.log('socket error', `socket error: ${error.message}`))
@@ -186,11 +244,14 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
       clearTimeout(idleTimer)
       connection.closed()
       open.delete(connection)
-      if (connection.imId !== undefined) deps.presence.remove(connection.imId, connection)
+      if (connection.imId !== undefined) presence.remove(connection.imId, connection)
     })
   })
 
-  const handNotices = (appended: readonly Appended[]) => pushAll(deps.presence, appended)
+  const handNotices = (appended: readonly Appended[]) => {
+    pushAll(presence, appended)
+    publishAll(bus, appended)
+  }
   options.groupNotices?.follow(handNotices)
 
   await new Promise<void>((resolve, reject) => {
@@ -203,7 +264,11 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
 
   return {
     port: (httpServer.address() as AddressInfo).port,
-    notify: (imIds, text) => notifyUsers(deps.presence, imIds, text),
+    notify: (imIds, text) => {
+      const users = [...imIds]
+      for (const imId of users) bus.toUser(imId, { type: 'notification', imId, text })
+      return notifyUsers(presence, users, text)
+    },
     dropConnections({ imId, abrupt = false } = {}) {
       const dropped = [...open].filter((connection) => !connection.closing && (imId === undefined || connection.imId === imId))
       for (const connection of dropped) connection.close(CLOSE_GOING_AWAY, 'dropped for a test', { abrupt })
@@ -215,7 +280,12 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
         stopListening()
         for (const client of wss.clients) client.terminate()
         wss.close()
-        httpServer.close(() => resolve())
+        httpServer.close(() => {
+          bus.close().then(resolve, (error: unknown) => {
+            logLine(`[bus] closing failed: ${error instanceof Error ? error.message : String(error)}`)
+            resolve()
+          })
+        })
         httpServer.closeAllConnections()
       }),
   }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { sql, type RawBuilder } from 'kysely'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -15,13 +16,13 @@ async function start(clock: () => number, lines: string[]): Promise<RunningServe
   return startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, now: clock, logger: (line) => lines.push(line) })
 }
 
-const counts = (servers: RunningServers) => {
-  const row = (sql: string) => servers.model.db.prepare<[], { n: number }>(sql).get()?.n ?? 0
+const counts = async (servers: RunningServers) => {
+  const row = async (query: RawBuilder<{ n: number }>) => (await servers.model.db.get(query))?.n ?? 0
   return {
-    minutes: row("SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'"),
-    distinctMinutes: row("SELECT count(DISTINCT at) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'"),
-    cranes: row("SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'crane'"),
-    washes: row('SELECT count(*) AS n FROM site_washes'),
+    minutes: await row(sql`SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'`),
+    distinctMinutes: await row(sql`SELECT count(DISTINCT at) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'`),
+    cranes: await row(sql`SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'crane'`),
+    washes: await row(sql`SELECT count(*) AS n FROM site_washes`),
   }
 }
 
@@ -30,7 +31,7 @@ describe('the simulated site', () => {
     let clock = Date.parse(TEST_START)
     const lines: string[] = []
     let servers = await start(() => clock, lines)
-    const first = counts(servers)
+    const first = await counts(servers)
     // a day of minutes; two days of crane readings, five-minutely but for the last ten minutes' one a half minute; three weeks of washes
     expect(first.minutes).toBe(24 * 60)
     expect(first.cranes).toBe(2 * ((48 * 60 - 10) / 5 + 20))
@@ -40,7 +41,7 @@ describe('the simulated site', () => {
 
     clock += 30 * MINUTE
     servers = await start(() => clock, lines)
-    const second = counts(servers)
+    const second = await counts(servers)
     expect(second.minutes).toBe(first.minutes + 30)
     expect(second.distinctMinutes).toBe(second.minutes)
     expect(second.cranes).toBe(first.cranes + 2 * (20 / 5 + 20))
@@ -53,8 +54,8 @@ describe('a simulated station that is refused', () => {
   it('gives up on its batch, says so once, and the other devices go on reporting', async () => {
     const servers = await startTestServers({ simulate: false })
     try {
-      const station = servers.model.devices.byDeviceCode('44030520260001')!
-      servers.model.devices.setSecret(station.deviceId, 'changed-on-site')
+      const station = (await servers.model.devices.byDeviceCode('44030520260001'))!
+      await servers.model.devices.setSecret(station.deviceId, 'changed-on-site')
       const site = await startSimulatedSite({
         model: servers.model,
         secrets: demoSecrets(),
@@ -66,11 +67,11 @@ describe('a simulated station that is refused', () => {
         timer: false,
         replyTimeoutMs: 200,
       })
-      expect(servers.model.latest(station).length).toBe(0)
+      expect((await servers.model.latest(station)).length).toBe(0)
       expect(servers.lines.filter((line) => line.includes('refused (wrong password)'))).toHaveLength(1)
       expect(servers.lines.some((line) => line.startsWith('[simulator] 44030520260001: no reply'))).toBe(true)
-      const crane = servers.model.devices.byDeviceCode('2021025242')!
-      expect(servers.model.latest(crane).length).toBe(1)
+      const crane = (await servers.model.devices.byDeviceCode('2021025242'))!
+      expect((await servers.model.latest(crane)).length).toBe(1)
       await site.stop()
     } finally {
       await servers.stop()

@@ -1,4 +1,5 @@
 import net from 'node:net'
+import { sql, type RawBuilder } from 'kysely'
 import type { Clock, LogLine } from '../config'
 import { FLAG_ANSWER, FLAG_VERSION_2017, dataTimeText, frame, parseSegment, qnText } from '../hj212/packet'
 import { Hj212Framer } from '../hj212/framer'
@@ -7,7 +8,7 @@ import { craneAt, dustAt, elevatorAt, jitter, platformAt } from '../monitoring/s
 import { ROSTER, chance, eventsBetween, meterReading, siteDay, siteDayStart, DAY_MS, SITE_UTC_OFFSET_MS } from '../site/simulator'
 import { HISTORY_DAYS } from '../db/site'
 import { isIngestKind, MAX_ITEMS_PER_POST } from '../devices/ingest'
-import type { SiteModel } from '../devices/model'
+import type { SiteModel, SprayState } from '../devices/model'
 import { demoDeviceKey, type DemoSecrets, type Device } from '../devices/store'
 
 /**
@@ -59,48 +60,40 @@ export interface SimulatedSite {
   stop(): Promise<void>
 }
 
-const SIM_SCHEMA = `
-CREATE TABLE IF NOT EXISTS sim_devices (
-  device_id INTEGER PRIMARY KEY,
-  until INTEGER NOT NULL
-);
-`
-
 export async function startSimulatedSite(options: SimulatorOptions): Promise<SimulatedSite> {
   const { model, logLine } = options
   const { db } = model
-  db.exec(SIM_SCHEMA)
-  const untilQuery = db.prepare<[number], { until: number }>('SELECT until FROM sim_devices WHERE device_id = ?')
-  const saveUntil = db.prepare('INSERT INTO sim_devices (device_id, until) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET until = excluded.until')
+  const savedUntil = async (device: Device) => (await db.get(sql<{ until: number }>`SELECT until FROM sim_devices WHERE device_id = ${device.deviceId}`))?.until
+  const saveUntil = (device: Device, until: number) =>
+    db.run(sql`INSERT INTO sim_devices (device_id, until) VALUES (${device.deviceId}, ${until}) ON CONFLICT (device_id) DO UPDATE SET until = excluded.until`)
   const station = new StationLink(options.hj212Host, options.hj212Port, logLine, options.replyTimeoutMs ?? REPLY_TIMEOUT_MS)
   let stopped = false
   let running: Promise<void> | undefined
 
   // records a data folder of the earlier, clock-driven demo already holds are not sent again
-  const recordsUntil: Partial<Record<Device['kind'], string>> = {
-    wash: 'SELECT max(washed_at) AS until FROM site_washes WHERE project_id = ?',
-    gate: 'SELECT max(passed_at) AS until FROM site_gate_passes WHERE project_id = ?',
-    attendance: 'SELECT max(coalesce(out_at, in_at)) AS until FROM site_attendance WHERE project_id = ?',
+  const recordsUntil: Partial<Record<Device['kind'], (project: number) => RawBuilder<{ until: number | null }>>> = {
+    wash: (project) => sql`SELECT max(washed_at) AS until FROM site_washes WHERE project_id = ${project}`,
+    gate: (project) => sql`SELECT max(passed_at) AS until FROM site_gate_passes WHERE project_id = ${project}`,
+    attendance: (project) => sql`SELECT max(coalesce(out_at, in_at)) AS until FROM site_attendance WHERE project_id = ${project}`,
   }
-  const storedUntil = (device: Device) => {
-    const sql = recordsUntil[device.kind]
-    return sql === undefined ? undefined : (db.prepare<[number], { until: number | null }>(sql).get(device.projectId)?.until ?? undefined)
+  const storedUntil = async (device: Device) => {
+    const query = recordsUntil[device.kind]
+    return query === undefined ? undefined : ((await db.get(query(device.projectId)))?.until ?? undefined)
   }
   // a device down for longer than its backfill re-sends only that much
-  const untilOf = (device: Device, t: number, backfill: number) =>
-    Math.max(untilQuery.get(device.deviceId)?.until ?? storedUntil(device) ?? 0, t - backfill)
+  const untilOf = async (device: Device, t: number, backfill: number) => Math.max((await savedUntil(device)) ?? (await storedUntil(device)) ?? 0, t - backfill)
 
   async function runDevice(device: Device, t: number): Promise<void> {
     if (device.kind === 'dust') {
-      const from = untilOf(device, t, STATION_BACKFILL_MS)
-      const packets = stationPackets(model, device, options.secrets.stationPassword, from, t)
+      const from = await untilOf(device, t, STATION_BACKFILL_MS)
+      const packets = stationPackets(device, await model.spray(device.projectId), options.secrets.stationPassword, from, t)
       if (packets.length > 0) await station.send(packets)
-      saveUntil.run(device.deviceId, t)
+      await saveUntil(device, t)
       return
     }
     if (!isIngestKind(device.kind)) return
     const backfill = device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance' ? HISTORY_DAYS * DAY_MS : READINGS_BACKFILL_MS
-    const from = untilOf(device, t, backfill)
+    const from = await untilOf(device, t, backfill)
     const items = deviceItems(model, device, from, t)
     for (let i = 0; i < items.length; i += MAX_ITEMS_PER_POST) {
       const response = await fetch(`${options.backendUrl}/devices/${encodeURIComponent(device.code)}/readings`, {
@@ -111,11 +104,11 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
       })
       if (!response.ok) throw new Error(`device ${device.code}: the backend answered ${response.status}`)
     }
-    saveUntil.run(device.deviceId, t)
+    await saveUntil(device, t)
   }
 
   async function runUntil(t: number): Promise<void> {
-    for (const device of model.devices.all()) {
+    for (const device of await model.devices.all()) {
       try {
         await runDevice(device, t)
       } catch (error) {
@@ -153,8 +146,7 @@ const stepsBetween = (from: number, to: number, step: number) => {
 const f1 = (x: number) => (Math.round(x * 10) / 10).toFixed(1)
 
 /** The station's packets after `from` up to `to`: minute data each minute, real-time data each half minute of the last minutes. */
-export function stationPackets(model: SiteModel, device: Device, password: string, from: number, to: number): string[] {
-  const spray = model.spray(device.projectId)
+export function stationPackets(device: Device, spray: SprayState, password: string, from: number, to: number): string[] {
   const packets: string[] = []
   const values = (at: number) => {
     const r = dustAt(device.code, at, spray)

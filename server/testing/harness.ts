@@ -3,10 +3,13 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { demoPassword, startServers, type RunningServers, type ServerOptions } from '../main'
+import { createDatabaseAt, startPostgres, type RunningPostgres } from '../engines/postgres'
 import type { Envelope } from '../backend/envelope'
 
 export interface TestServers extends RunningServers {
   dataDir: string
+  /** the PostgreSQL database of `ZAVMO_TEST_DATABASE=postgres`; undefined: the SQLite file of the data folder */
+  databaseUrl: string | undefined
   /** every line the servers logged */
   lines: string[]
   /** the servers' clock, in ms */
@@ -36,9 +39,33 @@ export interface SignInData {
 /** Tests that name no start run at this site time, whatever the hour: 15:00 of a working day, when the site is busy. */
 export const TEST_START = '2026-12-23T15:00:00+08:00'
 
+let postgres: Promise<RunningPostgres> | undefined
+let databases = 0
+
+/**
+ * `ZAVMO_TEST_DATABASE=postgres` runs the servers of a test on PostgreSQL, a fresh database for
+ * each start: on the server `ZAVMO_TEST_POSTGRES_URL` names (one for every test process), else on
+ * one the test process starts. Unset, each gets the SQLite file of its data folder.
+ */
+async function testDatabaseUrl(): Promise<string | undefined> {
+  const choice = process.env.ZAVMO_TEST_DATABASE ?? 'sqlite'
+  if (choice === 'sqlite' || choice === '') return undefined
+  if (choice !== 'postgres') throw new Error(`ZAVMO_TEST_DATABASE must be sqlite or postgres, got "${choice}"`)
+  databases += 1
+  const name = `test_${process.pid}_${databases}`
+  const shared = process.env.ZAVMO_TEST_POSTGRES_URL
+  if (shared !== undefined && shared !== '') return createDatabaseAt(shared, name)
+  if (postgres === undefined) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-test-pg-'))
+    process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
+    postgres = startPostgres({ dataDir, stopWithProcess: true })
+  }
+  return (await postgres).createDatabase(name)
+}
+
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
 export async function startTestServers(
-  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate'> & {
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate' | 'natsUrl'> & {
     /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
     at?: string
     /** the wall clock instead of one the test moves (benchmarks) */
@@ -50,8 +77,10 @@ export async function startTestServers(
   const { at = TEST_START, realClock = false, ...serverOptions } = options
   let clock = realClock ? Date.now() : Date.parse(at)
   if (Number.isNaN(clock)) throw new Error(`startTestServers: not an instant: ${at}`)
+  const databaseUrl = await testDatabaseUrl()
   const servers = await startServers({
     ...serverOptions,
+    databaseUrl,
     dataDir,
     backendPort: 0,
     imPort: 0,
@@ -81,6 +110,7 @@ export async function startTestServers(
   return {
     ...servers,
     dataDir,
+    databaseUrl,
     lines,
     callFrom,
     now: () => clock,

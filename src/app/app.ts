@@ -30,6 +30,7 @@ export function groupServices(): GroupServices | null {
 
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
 export async function initIM(): Promise<void> {
+  startChatDatabase()
   const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
   globalData.im = wiring.initIM(signInEnded)
   // the messages tab's badge is current from sign-in on, before the tab is first opened
@@ -113,13 +114,27 @@ export function toNumber(value?: unknown): number {
   return 0
 }
 
-/** Launch: push handlers, then the chat database once the first page has painted. */
-export function launch(afterFirstPaint: (fn: () => void) => void): void {
+let chatDatabase: Promise<void> | null = null
+
+/**
+ * Opens the chat database (its Worker and WebAssembly) once, for the signed-in user: at sign-in,
+ * or at a start with a stored sign-in. A failure is logged, and the next start tries again.
+ */
+function startChatDatabase(): void {
+  chatDatabase ??= import('../chat/store')
+    .then((chat) => chat.launchDatabase())
+    .catch((error: unknown) => {
+      chatDatabase = null
+      log().warn('chat database not ready:', String(error))
+    })
+}
+
+/**
+ * Launch: push handlers, and with a stored sign-in the chat database once the first page has
+ * painted (not waiting for the token check). Signed out, the database waits for the sign-in.
+ */
+export function launch(start: { signedIn: boolean; afterFirstPaint: (fn: () => void) => void }): void {
   push().on('click', (event) => log().info('收到消息', event))
   push().on('receive', (event) => log().info('收到消息', event))
-  afterFirstPaint(() => {
-    import('../chat/store')
-      .then((chat) => chat.launchDatabase())
-      .catch((error: unknown) => log().warn('chat database not ready:', String(error)))
-  })
+  if (start.signedIn) start.afterFirstPaint(startChatDatabase)
 }

@@ -6,7 +6,7 @@ const vant = () => import('./vantFunctions')
 
 /** Starts loading the dialogs' code ahead of the first toast. */
 export function preloadDialogs(): void {
-  void vant()
+  current.preload?.()
 }
 
 /** Dialogs on the phone: toasts, the "提示" confirmation, bottom sheet, pop-up and the loading indicator. */
@@ -24,6 +24,8 @@ export interface Dialogs {
   popup(message: string, title?: string): Promise<void>
   showLoading(text?: string): void
   hideLoading(): void
+  /** fetches what the dialogs need ahead of their first use, where they are fetched at all */
+  preload?(): void
 }
 
 export const LOADING_TEXT = '努力加载中~'
@@ -45,6 +47,7 @@ export const vantDialogs: Dialogs = {
     ),
   showLoading: (text = LOADING_TEXT) => void vant().then((v) => v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })),
   hideLoading: () => void vant().then((v) => v.closeToast()),
+  preload: () => void vant(),
 }
 
 let current: Dialogs = vantDialogs

@@ -2,6 +2,7 @@
  * Vant's function APIs with their styles: the component resolver covers only components
  * used in templates, so these are imported by hand.
  */
+import { createApp, h, ref } from 'vue'
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast/index'
 import 'vant/es/toast/style/index'
 import { showConfirmDialog } from 'vant/es/dialog/index'
@@ -11,7 +12,7 @@ export { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuc
 
 /** A bottom sheet of choices; Vant has it only as a component, so it is mounted on demand. */
 export async function showActionSheet(items: string[]): Promise<number> {
-  const [{ createApp, h, ref }, { ActionSheet }] = await Promise.all([import('vue'), import('vant/es/action-sheet/index')])
+  const { ActionSheet } = await import('vant/es/action-sheet/index')
   await import('vant/es/action-sheet/style/index')
   return new Promise((resolve) => {
     const host = document.createElement('div')

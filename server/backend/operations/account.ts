@@ -18,14 +18,14 @@ export const accountOperations = [
   defineOperation('loginV2', {
     signedIn: false,
     async run({ params, origin, address, services }) {
-      const user = services.users.byPhone(params.phoneNum)
+      const user = await services.users.byPhone(params.phoneNum)
       const matches = await services.signInThrottle.attempt(params.phoneNum, address, () =>
         user === undefined ? verifyAgainstNothing(params.password) : verifyPassword(params.password, user.password_hash),
       )
       if (matches === undefined) refuse(TOO_MANY_TRIES_MSG)
       if (user === undefined || !matches) refuse(WRONG_CREDENTIALS_MSG)
-      const signIn = services.sessions.create(user.user_id)
-      return { ...signIn, companys: services.companies.companysOf(user.company_id), ...userRecord(user, origin) }
+      const signIn = await services.sessions.create(user.user_id)
+      return { ...signIn, companys: await services.companies.companysOf(user.company_id), ...userRecord(user, origin) }
     },
   }),
 
@@ -36,17 +36,17 @@ export const accountOperations = [
 
   defineOperation('logout', {
     signedIn: true,
-    run({ token, services }) {
-      services.sessions.revoke(token)
+    async run({ token, services }) {
+      await services.sessions.revoke(token)
       return {}
     },
   }),
 
   defineOperation('loginCode', {
     signedIn: false,
-    run({ params, address, services }) {
-      const hasAccount = services.users.byPhone(params.phoneNum) !== undefined
-      const result = services.smsCodes.request(params.phoneNum, hasAccount, address)
+    async run({ params, address, services }) {
+      const hasAccount = (await services.users.byPhone(params.phoneNum)) !== undefined
+      const result = await services.smsCodes.request(params.phoneNum, hasAccount, address)
       if (result === 'too-soon') refuse(TOO_SOON_MSG)
       if (result === 'too-many') refuse(TOO_MANY_TRIES_MSG)
       return {}
@@ -56,15 +56,15 @@ export const accountOperations = [
   defineOperation('resetPassword', {
     signedIn: false,
     async run({ params, services }) {
-      const user = services.users.byPhone(params.phoneNum)
+      const user = await services.users.byPhone(params.phoneNum)
       // A phone without an account never got a code, so it reads like any code that is not valid.
-      const result = user === undefined ? 'expired' : services.smsCodes.check(params.phoneNum, params.authCode)
+      const result = user === undefined ? 'expired' : await services.smsCodes.check(params.phoneNum, params.authCode)
       if (result === 'wrong') refuse(WRONG_CODE_MSG)
       if (result === 'exhausted') refuse(EXHAUSTED_CODE_MSG)
       if (result === 'too-many') refuse(TOO_MANY_TRIES_MSG)
       if (result === 'expired' || user === undefined) refuse(EXPIRED_CODE_MSG)
       await replacePassword(services, user, params.password, 'none')
-      services.signInThrottle.forgive(params.phoneNum)
+      await services.signInThrottle.forgive(params.phoneNum)
       return {}
     },
   }),

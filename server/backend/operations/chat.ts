@@ -40,11 +40,11 @@ function isOwnUpload(address: string, origin: string): boolean {
 export const chatOperations = [
   defineOperation('queryContacts', {
     signedIn: true,
-    run({ params, user, origin, services }) {
+    async run({ params, user, origin, services }) {
       if (String(params.companyID) !== String(user.company_id)) refuse(OTHER_COMPANY_MSG)
       const name = params.name?.trim() ?? ''
-      if (name !== '') return { users: services.chat.search(user.company_id, name, (file) => avatarAddress(file, origin)) }
-      return { contacts: [{ allUsers: services.chat.colleagues(user.company_id, (file) => avatarAddress(file, origin)) }] }
+      if (name !== '') return { users: await services.chat.search(user.company_id, name, (file) => avatarAddress(file, origin)) }
+      return { contacts: [{ allUsers: await services.chat.colleagues(user.company_id, (file) => avatarAddress(file, origin)) }] }
     },
   }),
 
@@ -55,15 +55,15 @@ export const chatOperations = [
 
   defineOperation('submitReport', {
     signedIn: true,
-    run({ params, user, origin, services }) {
+    async run({ params, user, origin, services }) {
       const imId = imIdText(params.uid)
-      if (imId === undefined || !services.chat.isColleague(user.company_id, imId)) refuse(NOT_A_COLLEAGUE_MSG)
-      const own = (picture: string) => {
+      if (imId === undefined || !(await services.chat.isColleague(user.company_id, imId))) refuse(NOT_A_COLLEAGUE_MSG)
+      const own = async (picture: string) => {
         const file = uploadedFile(picture)
-        return isOwnUpload(picture, origin) && file !== undefined && services.uploads.isOwnedBy(file, user.user_id)
+        return isOwnUpload(picture, origin) && file !== undefined && (await services.uploads.isOwnedBy(file, user.user_id))
       }
-      if (!params.pictures.every(own)) refuse(FOREIGN_PICTURE_MSG)
-      services.chat.fileReport(user.user_id, { imId, nick: params.nick, content: params.content, pictures: params.pictures })
+      if (!(await Promise.all(params.pictures.map(own))).every(Boolean)) refuse(FOREIGN_PICTURE_MSG)
+      await services.chat.fileReport(user.user_id, { imId, nick: params.nick, content: params.content, pictures: params.pictures })
       return {}
     },
   }),

@@ -18,28 +18,28 @@ export const KICK_SELF_MSG = '不能移除自己'
 export const LEADER_QUITS_MSG = '群主不能退出群聊，请解散群聊'
 
 /** A group event to the members it concerns (none when the backend runs without the IM server). */
-function announce(services: BackendServices, notice: GroupNotice, recipients: readonly string[]): void {
-  services.groupNotices?.publish(notice, recipients)
+async function announce(services: BackendServices, notice: GroupNotice, recipients: readonly string[]): Promise<void> {
+  await services.groupNotices?.publish(notice, recipients)
 }
 
 /** A group the user may read: it exists, belongs to the user's company and counts the user among its members. */
-function memberGroup(services: BackendServices, user: UserRow, groupId: Int64): GroupRow {
+async function memberGroup(services: BackendServices, user: UserRow, groupId: Int64): Promise<GroupRow> {
   const id = String(groupId)
-  const group = services.groups.byId(id)
-  if (group === undefined || group.company_id !== user.company_id || !services.groups.members(id).includes(user.im_id)) refuse(NO_GROUP_MSG)
+  const group = await services.groups.byId(id)
+  if (group === undefined || group.company_id !== user.company_id || !(await services.groups.members(id)).includes(user.im_id)) refuse(NO_GROUP_MSG)
   return group
 }
 
 /** A group the user manages: one of its admins. */
-function adminGroup(services: BackendServices, user: UserRow, groupId: Int64): GroupRow {
-  const group = memberGroup(services, user, groupId)
-  if (!services.groups.admins(group.group_id).includes(user.im_id)) refuse(NO_RIGHTS_MSG)
+async function adminGroup(services: BackendServices, user: UserRow, groupId: Int64): Promise<GroupRow> {
+  const group = await memberGroup(services, user, groupId)
+  if (!(await services.groups.admins(group.group_id)).includes(user.im_id)) refuse(NO_RIGHTS_MSG)
   return group
 }
 
 /** The listed users as canonical ids, each a colleague of the user; duplicates dropped. */
-function colleagues(services: BackendServices, user: UserRow, list: readonly Int64[]): string[] {
-  const known = new Set(services.groups.colleaguesOf(user).map((colleague) => colleague.im_id))
+async function colleagues(services: BackendServices, user: UserRow, list: readonly Int64[]): Promise<string[]> {
+  const known = new Set((await services.groups.colleaguesOf(user)).map((colleague) => colleague.im_id))
   const ids = [...new Set(list.map((id) => imIdText(id) ?? ''))]
   if (ids.some((id) => !known.has(id))) refuse(NOT_A_COLLEAGUE_MSG)
   return ids
@@ -60,69 +60,69 @@ const userRefs = (ids: readonly string[]) => ids.map((id) => ({ user_id: imIdToJ
 export const groupOperations = [
   defineOperation('queryJoinedGroups', {
     signedIn: true,
-    run: ({ user, origin, services }) => ({
-      groups: services.groups.joinedBy(user).map((group) => ({ group_id: imIdToJson(group.group_id), name: group.name, avatar: avatarUrl(group, origin) })),
+    run: async ({ user, origin, services }) => ({
+      groups: (await services.groups.joinedBy(user)).map((group) => ({ group_id: imIdToJson(group.group_id), name: group.name, avatar: avatarUrl(group, origin) })),
     }),
   }),
 
   defineOperation('queryGroupInfo', {
     signedIn: true,
-    run({ params, user, origin, services }) {
-      const group = memberGroup(services, user, params.group_id)
+    async run({ params, user, origin, services }) {
+      const group = await memberGroup(services, user, params.group_id)
       return { group_id: imIdToJson(group.group_id), name: group.name, avatar: avatarUrl(group, origin) }
     },
   }),
 
   defineOperation('queryGroupAdmins', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = memberGroup(services, user, params.group_id)
-      return { admins: userRefs(services.groups.admins(group.group_id)) }
+    async run({ params, user, services }) {
+      const group = await memberGroup(services, user, params.group_id)
+      return { admins: userRefs(await services.groups.admins(group.group_id)) }
     },
   }),
 
   defineOperation('queryGroupMembers', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = memberGroup(services, user, params.group_id)
-      return { members: userRefs(services.groups.members(group.group_id)) }
+    async run({ params, user, services }) {
+      const group = await memberGroup(services, user, params.group_id)
+      return { members: userRefs(await services.groups.members(group.group_id)) }
     },
   }),
 
   defineOperation('updateGroupName', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = adminGroup(services, user, params.group_id)
+    async run({ params, user, services }) {
+      const group = await adminGroup(services, user, params.group_id)
       const name = params.value.trim()
-      services.groups.rename(group.group_id, name)
-      announce(services, { type: 'renamed', groupID: group.group_id, operator: user.im_id, members: [], name }, services.groups.members(group.group_id))
+      await services.groups.rename(group.group_id, name)
+      await announce(services, { type: 'renamed', groupID: group.group_id, operator: user.im_id, members: [], name }, await services.groups.members(group.group_id))
       return {}
     },
   }),
 
   defineOperation('updateGroupAvatar', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = adminGroup(services, user, params.group_id)
+    async run({ params, user, services }) {
+      const group = await adminGroup(services, user, params.group_id)
       const file = uploadedFile(params.value)
       // the admin's own upload, or the picture the group already has (another admin's)
-      if (file === undefined || !(services.uploads.isOwnedBy(file, user.user_id) || (file === group.avatar_file && services.uploads.exists(file)))) {
+      if (file === undefined || !((await services.uploads.isOwnedBy(file, user.user_id)) || (file === group.avatar_file && (await services.uploads.exists(file))))) {
         refuse(NOT_OURS_PICTURE_MSG)
       }
-      services.groups.setAvatar(group.group_id, file)
+      await services.groups.setAvatar(group.group_id, file)
       return {}
     },
   }),
 
   defineOperation('inviteGroupMembers', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = adminGroup(services, user, params.group_id)
-      const before = new Set(services.groups.members(group.group_id))
-      const added = colleagues(services, user, params.user_list).filter((id) => !before.has(id))
-      services.groups.addMembers(group.group_id, added)
+    async run({ params, user, services }) {
+      const group = await adminGroup(services, user, params.group_id)
+      const before = new Set(await services.groups.members(group.group_id))
+      const added = (await colleagues(services, user, params.user_list)).filter((id) => !before.has(id))
+      await services.groups.addMembers(group.group_id, added)
       if (added.length > 0) {
-        announce(services, { type: 'added', groupID: group.group_id, operator: user.im_id, members: added, name: group.name }, services.groups.members(group.group_id))
+        await announce(services, { type: 'added', groupID: group.group_id, operator: user.im_id, members: added, name: group.name }, await services.groups.members(group.group_id))
       }
       return {}
     },
@@ -130,58 +130,58 @@ export const groupOperations = [
 
   defineOperation('kickGroupMembers', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = adminGroup(services, user, params.group_id)
+    async run({ params, user, services }) {
+      const group = await adminGroup(services, user, params.group_id)
       const ids = [...new Set(params.user_list.map((id) => String(id)))]
       if (ids.includes(user.im_id)) refuse(KICK_SELF_MSG)
-      const before = services.groups.members(group.group_id)
+      const before = await services.groups.members(group.group_id)
       const removed = ids.filter((id) => before.includes(id))
-      services.groups.removeMembers(group.group_id, removed)
+      await services.groups.removeMembers(group.group_id, removed)
       // the removed members see it too, as the last line of the group
-      if (removed.length > 0) announce(services, { type: 'removed', groupID: group.group_id, operator: user.im_id, members: removed, name: group.name }, before)
+      if (removed.length > 0) await announce(services, { type: 'removed', groupID: group.group_id, operator: user.im_id, members: removed, name: group.name }, before)
       return {}
     },
   }),
 
   defineOperation('destroyGroup', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = adminGroup(services, user, params.group_id)
-      const before = services.groups.members(group.group_id)
-      services.groups.destroy(group.group_id)
-      announce(services, { type: 'ended', groupID: group.group_id, operator: user.im_id, members: [], name: group.name }, before)
+    async run({ params, user, services }) {
+      const group = await adminGroup(services, user, params.group_id)
+      const before = await services.groups.members(group.group_id)
+      await services.groups.destroy(group.group_id)
+      await announce(services, { type: 'ended', groupID: group.group_id, operator: user.im_id, members: [], name: group.name }, before)
       return {}
     },
   }),
 
   defineOperation('quitGroup', {
     signedIn: true,
-    run({ params, user, services }) {
-      const group = memberGroup(services, user, params.group_id)
-      if (services.groups.admins(group.group_id)[0] === user.im_id) refuse(LEADER_QUITS_MSG)
-      const before = services.groups.members(group.group_id)
-      services.groups.removeMembers(group.group_id, [user.im_id])
-      announce(services, { type: 'left', groupID: group.group_id, operator: user.im_id, members: [user.im_id], name: group.name }, before)
+    async run({ params, user, services }) {
+      const group = await memberGroup(services, user, params.group_id)
+      if ((await services.groups.admins(group.group_id))[0] === user.im_id) refuse(LEADER_QUITS_MSG)
+      const before = await services.groups.members(group.group_id)
+      await services.groups.removeMembers(group.group_id, [user.im_id])
+      await announce(services, { type: 'left', groupID: group.group_id, operator: user.im_id, members: [user.im_id], name: group.name }, before)
       return {}
     },
   }),
 
   defineOperation('createGroup', {
     signedIn: true,
-    run({ params, user, services }) {
-      const members = colleagues(services, user, params.user_list).filter((id) => id !== user.im_id)
+    async run({ params, user, services }) {
+      const members = (await colleagues(services, user, params.user_list)).filter((id) => id !== user.im_id)
       if (members.length === 0) refuse(NO_MEMBERS_MSG)
       const name = params.name.trim()
-      const groupId = services.groups.create({ name, description: params.description ?? '', companyId: user.company_id, leader: user.im_id, members })
+      const groupId = await services.groups.create({ name, description: params.description ?? '', companyId: user.company_id, leader: user.im_id, members })
       return { group_id: imIdToJson(groupId), name }
     },
   }),
 
   defineOperation('queryRosterDetails', {
     signedIn: true,
-    run({ params, user, origin, services }) {
+    async run({ params, user, origin, services }) {
       // only colleagues are known; other ids are left out, as for users the roster never met
-      const byId = new Map(services.groups.colleaguesOf(user).map((colleague) => [colleague.im_id, colleague]))
+      const byId = new Map((await services.groups.colleaguesOf(user)).map((colleague) => [colleague.im_id, colleague]))
       const ids = [...new Set(params.user_list.map((id) => String(id)))]
       return { users: ids.flatMap((id) => (byId.has(id) ? [rosterEntry(byId.get(id)!, origin)] : [])) }
     },
@@ -189,6 +189,6 @@ export const groupOperations = [
 
   defineOperation('queryColleagues', {
     signedIn: true,
-    run: ({ user, origin, services }) => ({ users: services.groups.colleaguesOf(user).map((colleague) => rosterEntry(colleague, origin)) }),
+    run: async ({ user, origin, services }) => ({ users: (await services.groups.colleaguesOf(user)).map((colleague) => rosterEntry(colleague, origin)) }),
   }),
 ]

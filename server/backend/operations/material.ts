@@ -12,8 +12,8 @@ export const NO_RECORD_MSG = '未找到该记录'
 export const ALREADY_REVIEWED_MSG = '该记录已审核'
 
 /** No operation names a project: every record is the signed-in user's current project's. */
-function projectOf(user: UserRow, services: BackendServices): number {
-  return services.material.projectOf(user.company_id) ?? refuse(NO_PROJECT_MSG)
+async function projectOf(user: UserRow, services: BackendServices): Promise<number> {
+  return (await services.material.projectOf(user.company_id)) ?? refuse(NO_PROJECT_MSG)
 }
 
 /** Ids go out as numbers; one that comes back as its decimal text is the same id. */
@@ -25,8 +25,8 @@ function rowId(value: string | number, notFound: string): number {
 
 /** Reviews a record awaiting review, with the net weight the reviewer confirmed, who and when; once only. */
 function review(kind: RecordKind) {
-  return ({ user, services, params }: { user: UserRow; services: BackendServices; params: { id: string | number; weight: Weight } }) => {
-    const outcome = services.material.review(projectOf(user, services), kind, rowId(params.id, NO_RECORD_MSG), { weight: params.weight, reviewer: user.nick_name })
+  return async ({ user, services, params }: { user: UserRow; services: BackendServices; params: { id: string | number; weight: Weight } }) => {
+    const outcome = await services.material.review(await projectOf(user, services), kind, rowId(params.id, NO_RECORD_MSG), { weight: params.weight, reviewer: user.nick_name })
     if (outcome === 'missing') refuse(NO_RECORD_MSG)
     if (outcome === 'already') refuse(ALREADY_REVIEWED_MSG)
     return {}
@@ -36,62 +36,62 @@ function review(kind: RecordKind) {
 export const materialOperations = [
   defineOperation('querySuppliers', {
     signedIn: true,
-    run: ({ user, services, params }) => ({ zvSuppliers: services.material.suppliers.list(projectOf(user, services), params.name) }),
+    run: async ({ user, services, params }) => ({ zvSuppliers: await services.material.suppliers.list(await projectOf(user, services), params.name) }),
   }),
   defineOperation('addSupplier', {
     signedIn: true,
-    run({ user, services, params }) {
-      services.material.suppliers.add(projectOf(user, services), params)
+    async run({ user, services, params }) {
+      await services.material.suppliers.add(await projectOf(user, services), params)
       return {}
     },
   }),
   defineOperation('updateSupplier', {
     signedIn: true,
-    run({ user, services, params: { id, ...fields } }) {
-      if (!services.material.suppliers.update(projectOf(user, services), rowId(id, NO_SUPPLIER_MSG), fields)) refuse(NO_SUPPLIER_MSG)
+    async run({ user, services, params: { id, ...fields } }) {
+      if (!(await services.material.suppliers.update(await projectOf(user, services), rowId(id, NO_SUPPLIER_MSG), fields))) refuse(NO_SUPPLIER_MSG)
       return {}
     },
   }),
   defineOperation('deleteSupplier', {
     signedIn: true,
-    run({ user, services, params }) {
-      if (!services.material.suppliers.delete(projectOf(user, services), rowId(params.id, NO_SUPPLIER_MSG))) refuse(NO_SUPPLIER_MSG)
+    async run({ user, services, params }) {
+      if (!(await services.material.suppliers.delete(await projectOf(user, services), rowId(params.id, NO_SUPPLIER_MSG)))) refuse(NO_SUPPLIER_MSG)
       return {}
     },
   }),
   defineOperation('queryMaterials', {
     signedIn: true,
-    run: ({ user, services, params }) => ({ zvMaterials: services.material.materials.list(projectOf(user, services), params.name) }),
+    run: async ({ user, services, params }) => ({ zvMaterials: await services.material.materials.list(await projectOf(user, services), params.name) }),
   }),
   defineOperation('addMaterial', {
     signedIn: true,
-    run({ user, services, params }) {
-      services.material.materials.add(projectOf(user, services), params)
+    async run({ user, services, params }) {
+      await services.material.materials.add(await projectOf(user, services), params)
       return {}
     },
   }),
   defineOperation('updateMaterial', {
     signedIn: true,
-    run({ user, services, params: { id, ...fields } }) {
-      if (!services.material.materials.update(projectOf(user, services), rowId(id, NO_MATERIAL_MSG), fields)) refuse(NO_MATERIAL_MSG)
+    async run({ user, services, params: { id, ...fields } }) {
+      if (!(await services.material.materials.update(await projectOf(user, services), rowId(id, NO_MATERIAL_MSG), fields))) refuse(NO_MATERIAL_MSG)
       return {}
     },
   }),
   defineOperation('deleteMaterial', {
     signedIn: true,
-    run({ user, services, params }) {
-      if (!services.material.materials.delete(projectOf(user, services), rowId(params.id, NO_MATERIAL_MSG))) refuse(NO_MATERIAL_MSG)
+    async run({ user, services, params }) {
+      if (!(await services.material.materials.delete(await projectOf(user, services), rowId(params.id, NO_MATERIAL_MSG)))) refuse(NO_MATERIAL_MSG)
       return {}
     },
   }),
   defineOperation('queryWeighRecords', {
     signedIn: true,
-    run: ({ user, services }) => ({ weighList: services.material.records(projectOf(user, services), 'weigh') }),
+    run: async ({ user, services }) => ({ weighList: await services.material.records(await projectOf(user, services), 'weigh') }),
   }),
   defineOperation('reviewWeighRecord', { signedIn: true, run: review('weigh') }),
   defineOperation('queryWarehouseRecords', {
     signedIn: true,
-    run: ({ user, services }) => ({ warehouseList: services.material.records(projectOf(user, services), 'warehouse') }),
+    run: async ({ user, services }) => ({ warehouseList: await services.material.records(await projectOf(user, services), 'warehouse') }),
   }),
   defineOperation('reviewWarehouseRecord', { signedIn: true, run: review('warehouse') }),
 ]

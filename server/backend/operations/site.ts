@@ -8,8 +8,8 @@ import { defineOperation, type BackendServices } from './types'
 export const NO_PROJECT_MSG = '当前账号没有项目'
 
 /** The signed-in user's current project: the first project of their company. */
-export function currentProject(user: UserRow, services: BackendServices): number {
-  const project = services.companies.companysOf(user.company_id)[0]?.projects[0]
+export async function currentProject(user: UserRow, services: BackendServices): Promise<number> {
+  const project = (await services.companies.companysOf(user.company_id))[0]?.projects[0]
   if (project === undefined) refuse(NO_PROJECT_MSG)
   return project.projectID
 }
@@ -22,34 +22,34 @@ const minutes = (ms: number) => siteTime(ms).slice(0, 16)
 export const siteOperations = [
   defineOperation('energy', {
     signedIn: true,
-    run: ({ user, services }) => energy(services.model, currentProject(user, services)),
+    run: async ({ user, services }) => energy(services.model, await currentProject(user, services)),
   }),
 
   defineOperation('queryCarWashs', {
     signedIn: true,
-    run({ params, user, origin, services }) {
-      const project = currentProject(user, services)
+    async run({ params, user, origin, services }) {
+      const project = await currentProject(user, services)
       return {
-        days: services.model.records.washDays(project),
-        cameras: services.model.records.washesOn(project, params.day).map((wash) => ({
+        days: await services.model.records.washDays(project),
+        cameras: (await services.model.records.washesOn(project, params.day)).map((wash) => ({
           washDate: minutes(wash.washedAt),
           carNumber: wash.plate,
           beforeWashPicture: fileUrl(origin, wash.before),
           afterWashPictures: fileUrl(origin, wash.after),
         })),
-        ...recordDeviceState(services.model, project, 'wash'),
+        ...(await recordDeviceState(services.model, project, 'wash')),
       }
     },
   }),
 
   defineOperation('queryCarInOuts', {
     signedIn: true,
-    run({ user, services }) {
-      const project = currentProject(user, services)
-      const { entriesToday, passes } = services.model.records.gatePasses(project)
+    async run({ user, services }) {
+      const project = await currentProject(user, services)
+      const { entriesToday, passes } = await services.model.records.gatePasses(project)
       return {
         days: GATE_DAYS,
-        ...recordDeviceState(services.model, project, 'gate'),
+        ...(await recordDeviceState(services.model, project, 'gate')),
         count: entriesToday,
         carInOuts: passes.map((pass) => ({
           carNumber: pass.plate,
@@ -63,12 +63,12 @@ export const siteOperations = [
 
   defineOperation('worker', {
     signedIn: true,
-    run({ params, user, services }) {
-      const project = currentProject(user, services)
-      const labour = services.model.records.labour(project, params.day)
+    async run({ params, user, services }) {
+      const project = await currentProject(user, services)
+      const labour = await services.model.records.labour(project, params.day)
       return {
-        ...recordDeviceState(services.model, project, 'attendance'),
-        days: services.model.records.attendanceDays(project),
+        ...(await recordDeviceState(services.model, project, 'attendance')),
+        days: await services.model.records.attendanceDays(project),
         realTotalUser: labour.onSiteNow,
         registerTotalUser: labour.registered,
         workerTypeInfos: labour.trades,
@@ -79,8 +79,8 @@ export const siteOperations = [
 
   defineOperation('queryCameras', {
     signedIn: true,
-    run: ({ user, origin, services }) => ({
-      cameras: services.model.records.cameras(currentProject(user, services)).map((camera) => ({
+    run: async ({ user, origin, services }) => ({
+      cameras: (await services.model.records.cameras(await currentProject(user, services))).map((camera) => ({
         id: camera.cameraNo,
         name: camera.name,
         rstpURL: fileUrl(origin, camera.stream),

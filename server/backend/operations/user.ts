@@ -18,8 +18,8 @@ const packageVersion = (JSON.parse(fs.readFileSync(new URL('../../../package.jso
 export const userOperations = [
   defineOperation('updateNickName', {
     signedIn: true,
-    run({ params, user, services }) {
-      services.account.setNickName(user.user_id, params.nickName)
+    async run({ params, user, services }) {
+      await services.account.setNickName(user.user_id, params.nickName)
       return {}
     },
   }),
@@ -36,10 +36,10 @@ export const userOperations = [
 
   defineOperation('updateProjectInfo', {
     signedIn: true,
-    run({ params, user, services }) {
+    async run({ params, user, services }) {
       const projectId = Number(params.projectID)
       const { name, pca, address, startDate } = params
-      if (!Number.isSafeInteger(projectId) || !services.account.updateProject(user.company_id, projectId, { name, pca, address, startDate })) {
+      if (!Number.isSafeInteger(projectId) || !(await services.account.updateProject(user.company_id, projectId, { name, pca, address, startDate }))) {
         refuse(NO_SUCH_PROJECT_MSG)
       }
       return {}
@@ -53,24 +53,24 @@ export const userOperations = [
 
   defineOperation('updateAvatar', {
     signedIn: true,
-    run({ params, user, origin, services }) {
+    async run({ params, user, origin, services }) {
       const name = uploadedFile(params.avatorURL)
-      if (name === undefined || !services.account.setUploadedAvatar(user.user_id, name)) refuse(NOT_AN_UPLOAD_MSG)
+      if (name === undefined || !(await services.account.setUploadedAvatar(user.user_id, name))) refuse(NOT_AN_UPLOAD_MSG)
       return { avatorURL: avatarAddress(UPLOADED_AVATAR + name, origin) }
     },
   }),
 
   defineOperation('sendServiceMessage', {
     signedIn: true,
-    run({ user, services, params }) {
-      services.account.storeServiceMessage(user.user_id, params.text)
+    async run({ user, services, params }) {
+      await services.account.storeServiceMessage(user.user_id, params.text)
       return {}
     },
   }),
   defineOperation('applyCancellation', {
     signedIn: true,
-    run({ user, services }) {
-      if (!services.account.requestCancellation(user.user_id)) refuse(CANCELLATION_PENDING_MSG)
+    async run({ user, services }) {
+      if (!(await services.account.requestCancellation(user.user_id))) refuse(CANCELLATION_PENDING_MSG)
       return {}
     },
   }),

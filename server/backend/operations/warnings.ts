@@ -55,8 +55,8 @@ function filterOf(services: BackendServices, params: FilterParams): WarningFilte
 }
 
 /** The day the site is on and the days since the project began, today counted. */
-function safeDays(services: BackendServices, user: UserRow): number {
-  const start = services.companies.companysOf(user.company_id)[0]?.projects[0]?.projectStartDate ?? ''
+async function safeDays(services: BackendServices, user: UserRow): Promise<number> {
+  const start = (await services.companies.companysOf(user.company_id))[0]?.projects[0]?.projectStartDate ?? ''
   const startMs = /^\d{4}-\d{2}-\d{2}$/.test(start) ? siteDayStart(start) : Number.NaN
   if (Number.isNaN(startMs)) return 0
   return Math.max(0, Math.floor((siteDayStart(siteDay(services.model.now())) - startMs) / DAY_MS) + 1)
@@ -65,56 +65,56 @@ function safeDays(services: BackendServices, user: UserRow): number {
 export const warningOperations = [
   defineOperation('queryWarnings', {
     signedIn: true,
-    run: ({ params, user, services }) => ({
-      warnings: services.model.warnings(projectOf(services, user), filterOf(services, params), Math.min(MAX_WARNINGS, Math.max(1, params.limit ?? 100))),
+    run: async ({ params, user, services }) => ({
+      warnings: await services.model.warnings(await projectOf(services, user), filterOf(services, params), Math.min(MAX_WARNINGS, Math.max(1, params.limit ?? 100))),
     }),
   }),
   defineOperation('countWarnings', {
     signedIn: true,
-    run: ({ params, user, services }) => ({ count: services.model.countWarnings(projectOf(services, user), filterOf(services, params)) }),
+    run: async ({ params, user, services }) => ({ count: await services.model.countWarnings(await projectOf(services, user), filterOf(services, params)) }),
   }),
   defineOperation('queryWarning', {
     signedIn: true,
-    run: ({ params, user, services }) => ({ warning: services.model.warning(projectOf(services, user), rowId(params.id, NO_WARNING_MSG)) ?? refuse(NO_WARNING_MSG) }),
+    run: async ({ params, user, services }) => ({ warning: (await services.model.warning(await projectOf(services, user), rowId(params.id, NO_WARNING_MSG))) ?? refuse(NO_WARNING_MSG) }),
   }),
   defineOperation('acknowledgeWarning', {
     signedIn: true,
-    run: ({ params, user, services }) => ({
-      warning: services.model.acknowledge(projectOf(services, user), rowId(params.id, NO_WARNING_MSG), user.user_id, user.nick_name) ?? refuse(NO_WARNING_MSG),
+    run: async ({ params, user, services }) => ({
+      warning: (await services.model.acknowledge(await projectOf(services, user), rowId(params.id, NO_WARNING_MSG), user.user_id, user.nick_name)) ?? refuse(NO_WARNING_MSG),
     }),
   }),
   defineOperation('updateThreshold', {
     signedIn: true,
-    run: ({ params, user, services }) => {
-      const device = services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
-      if (device === undefined || device.projectId !== projectOf(services, user)) refuse(NO_DEVICE_MSG)
+    run: async ({ params, user, services }) => {
+      const device = await services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
+      if (device === undefined || device.projectId !== (await projectOf(services, user))) refuse(NO_DEVICE_MSG)
       const settable = [...thresholdQuantities(device.kind), ...(device.kind === 'dust' ? ['noiseNight'] : [])]
       if (!settable.includes(params.quantity)) refuse(NO_LIMIT_MSG)
       if (!(params.limit > 0 && params.limit <= MAX_LIMIT)) refuse(BAD_LIMIT_MSG)
-      services.model.devices.setLimit(device.deviceId, params.quantity, params.limit)
-      return { thresholds: services.model.thresholds(device) }
+      await services.model.devices.setLimit(device.deviceId, params.quantity, params.limit)
+      return { thresholds: await services.model.thresholds(device) }
     },
   }),
   defineOperation('deviceHistory', {
     signedIn: true,
-    run: ({ params, user, services }) => {
-      const project = projectOf(services, user)
-      const device = services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
+    run: async ({ params, user, services }) => {
+      const project = await projectOf(services, user)
+      const device = await services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
       if (device === undefined || device.projectId !== project) refuse(NO_DEVICE_MSG)
       const buckets = Math.min(MAX_BUCKETS, Math.max(1, params.buckets ?? 6))
-      const history = services.model.history(device, params.quantity, windowOf(services, params) ?? services.model.window({ withinHours: 24 }), buckets)
+      const history = await services.model.history(device, params.quantity, windowOf(services, params) ?? services.model.window({ withinHours: 24 }), buckets)
       return { ...history, days: READINGS_KEPT_DAYS }
     },
   }),
   defineOperation('siteOverview', {
     signedIn: true,
-    run: ({ user, services }) => {
-      const project = projectOf(services, user)
+    run: async ({ user, services }) => {
+      const project = await projectOf(services, user)
       const { model } = services
-      const labour = model.records.labour(project, siteDay(model.now()))
-      const attendance = model.records.attendanceToday(project)
-      const station = model.ofKind(project, 'dust')[0]
-      const latest = station === undefined ? undefined : model.latest(station)[0]
+      const labour = await model.records.labour(project, siteDay(model.now()))
+      const attendance = await model.records.attendanceToday(project)
+      const station = (await model.ofKind(project, 'dust'))[0]
+      const latest = station === undefined ? undefined : (await model.latest(station))[0]
       return {
         registered: labour.registered,
         onSite: labour.onSiteNow,
@@ -122,11 +122,11 @@ export const warningOperations = [
         attendanceLeave: attendance.leave,
         attendanceAbnormal: attendance.abnormal,
         staff: attendance.staff,
-        safeDays: safeDays(services, user),
-        warningsToday: model.countWarnings(project, model.today()),
-        openWarnings: model.openWarnings(project),
-        ...(station === undefined || latest === undefined ? {} : { environment: dustRecord(model, station, latest) }),
-        ...(station === undefined ? {} : { station: model.state(station, latest?.at) }),
+        safeDays: await safeDays(services, user),
+        warningsToday: await model.countWarnings(project, model.today()),
+        openWarnings: await model.openWarnings(project),
+        ...(station === undefined || latest === undefined ? {} : { environment: await dustRecord(model, station, latest) }),
+        ...(station === undefined ? {} : { station: await model.state(station, latest?.at) }),
       }
     },
   }),

@@ -27,12 +27,12 @@ export function registerIngest(app: FastifyInstance, model: SiteModel, logLine: 
     const code = request.params.code.slice(0, 40)
     const header = request.headers.authorization ?? ''
     const key = header.startsWith('Bearer ') ? header.slice(7) : ''
-    const device = model.devices.byDeviceCode(code)
+    const device = await model.devices.byDeviceCode(code)
     if (device === undefined || key === '' || !secretMatches(key, device.secretHash)) {
       logOnce('refused', code, `device ${JSON.stringify(code)} refused: unknown device or wrong key`)
       return reply.code(401).send(fail(ERR_REFUSED, DEVICE_REFUSED_MSG))
     }
-    const read = readPost(device, request.body, model.records, model.now())
+    const read = await readPost(device, request.body, model.records, model.now())
     if ('error' in read) {
       logOnce('bad', code, `device ${JSON.stringify(code)}: post refused: ${read.error}`)
       return reply.code(400).send(fail(ERR_BAD_REQUEST, read.error))

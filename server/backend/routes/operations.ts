@@ -23,8 +23,8 @@ export const SIGNED_OUT_BODY_BYTES = 4096
 export function registerOperations(app: FastifyInstance, services: BackendServices, publicOrigin: () => string, clientAddresses: ClientAddresses): void {
   async function run(operation: Operation, request: FastifyRequest): Promise<Envelope> {
     const token = requestToken(request)
-    const userId = operation.signedIn ? services.sessions.userIdByToken(token) : undefined
-    const user = userId === undefined ? undefined : services.users.byId(userId)
+    const userId = operation.signedIn ? await services.sessions.userIdByToken(token) : undefined
+    const user = userId === undefined ? undefined : await services.users.byId(userId)
     if (operation.signedIn && user === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
     const read = readParams(operation.fields, request.body)
     if ('error' in read) return fail(ERR_BAD_REQUEST, read.error)

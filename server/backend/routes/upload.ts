@@ -40,10 +40,10 @@ export function registerUpload(
   publicOrigin: () => string,
 ): void {
   /** Receives the picture of the part "file"; `stored` hears of it under its kept name. */
-  async function receive(request: FastifyRequest, stored: (file: string, userId: number) => void = () => undefined) {
-    const userId = services.sessions.userIdByToken(requestToken(request))
+  async function receive(request: FastifyRequest, stored: (file: string, userId: number) => Promise<void> = () => Promise.resolve()) {
+    const userId = await services.sessions.userIdByToken(requestToken(request))
     if (userId === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
-    if (!services.uploads.hasRoom(userId, 1)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
+    if (!(await services.uploads.hasRoom(userId, 1))) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
     const name = randomBytes(16).toString('hex')
     const incoming = path.join(dirs.incomingDir, name)
     let head: Buffer | undefined
@@ -77,15 +77,15 @@ export function registerUpload(
       if (extension === undefined) return fail(ERR_BAD_REQUEST, NOT_AN_IMAGE_MSG)
       const kept = `${name}.${extension}`
       // recorded before the rename, so parallel uploads cannot all pass the quota
-      if (!services.uploads.record(kept, userId, bytes)) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
+      if (!(await services.uploads.record(kept, userId, bytes))) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
       try {
         await fs.rename(incoming, path.join(dirs.uploadsDir, kept))
       } catch (error) {
-        services.uploads.forget(kept)
+        await services.uploads.forget(kept)
         throw error
       }
-      stored(kept, userId)
-      services.uploads.sweep()
+      await stored(kept, userId)
+      await services.uploads.sweep()
       return ok({ imageURL: publicOrigin() + UPLOADS_PREFIX + kept })
     } finally {
       await fs.rm(incoming, { force: true })

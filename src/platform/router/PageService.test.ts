@@ -15,6 +15,7 @@ const PAGES: PageDef[] = [
   { route: 'p/apps', name: 'apps', title: '应用', tab: true, root: true },
   { route: 'p/a', name: 'a', title: 'A' },
   { route: 'p/b', name: 'b', title: 'B' },
+  { route: 'p/pull', name: 'pull', title: 'P', pull: true },
 ]
 
 let events: string[]
@@ -40,7 +41,7 @@ async function setup(initialUrl = '', guard?: Guard, load = async (route: string
   const history = memoryHistory(initialUrl)
   const service = new PageService({ pages: PAGES, load, history, homeRoute: 'p/home', hint: (text) => hints.push(text) })
   if (guard) service.setGuard(guard)
-  const wrapper = mount(App, { props: { service }, global: { stubs: { 'van-icon': true, 'van-pull-refresh': true } } })
+  const wrapper = mount(App, { props: { service }, global: { stubs: { 'van-icon': true } } })
   await service.start('p/login')
   await settle()
   return { service, history, wrapper }
@@ -131,6 +132,15 @@ describe('page stack', () => {
     expect(events.filter((e) => e.endsWith(':unload'))).toEqual(['p/login:unload', 'p/b:unload', 'p/a:unload'])
   })
 
+  it('opens a page with the pull flag inside the pull-down refresh, fetched before the page shows', async () => {
+    const { service, wrapper } = await setup()
+    await service.navigateTo({ url: 'p/pull' })
+    await settle()
+    expect(wrapper.find('.van-pull-refresh .count-p-pull').exists()).toBe(true)
+    expect(wrapper.find('.van-pull-refresh .count-p-login').exists()).toBe(false)
+    expect(events.filter((e) => e.startsWith('p/pull'))).toEqual(['p/pull:load', 'p/pull:show', 'p/pull:ready'])
+  })
+
   it.each([
     ['navigateTo a tab page', (s: PageService) => s.navigateTo({ url: 'p/home' })],
     ['switchTab to a non-tab page', (s: PageService) => s.switchTab({ url: 'p/a' })],
@@ -211,6 +221,20 @@ describe('guard', () => {
     await settle()
     // the page the guard replaced was never created
     expect(events.some((e) => e.startsWith('p/login'))).toBe(false)
+  })
+
+  it('starts loading the page while its guard decides, and shows it only once the guard lets it', async () => {
+    let release: () => void = () => {}
+    const loaded: string[] = []
+    const guard: Guard = (target) => (target.name === 'b' ? new Promise((resolve) => (release = () => resolve({ proceed: true }))) : { proceed: true })
+    const { service } = await setup('', guard, async (route) => (loaded.push(route), recordingPage(route)))
+    const opened = service.navigateTo({ url: 'p/b' })
+    await settle()
+    expect(loaded).toContain('p/b')
+    expect(routes(service)).toEqual(['p/login'])
+    release()
+    expect(await opened).toBe(true)
+    expect(routes(service)).toEqual(['p/login', 'p/b'])
   })
 
   it('a guard that throws lets the navigation proceed rather than leaving it pending', async () => {

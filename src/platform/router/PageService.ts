@@ -4,6 +4,7 @@ import { dialogs } from '../dialogs'
 import { log } from '../log'
 import { realTimers, type TimerHandle, type Timers } from '../timers'
 import { formatPageUrl, parsePageUrl } from './url'
+import { loadPullRefresh } from './pullRefresh'
 import type {
   Guard,
   HistoryPort,
@@ -234,6 +235,8 @@ export class PageService {
       if (navigation.kind === 'navigateBack') return this.back(navigation.delta ?? 1)
       const target = this.resolve(navigation)
       if (!target) return false
+      // the page's chunk comes while the guard decides (at start-up it asks the backend)
+      if (!this.tabs.has(target.route)) this.options.load(target.route).catch(() => undefined)
       let decision
       try {
         decision = await this.guard(target)
@@ -291,7 +294,9 @@ export class PageService {
   private async instantiate(target: NavigationTarget): Promise<PageInstance> {
     const def = this.byRoute.get(target.route)
     if (!def) throw new Error(`no such page ${target.route}`)
-    const component = await this.options.load(def.route)
+    // without its gesture a page with the pull flag still opens
+    const gesture = def.pull ? loadPullRefresh().catch((error: unknown) => log().warn('pull-down refresh not loaded:', String(error))) : null
+    const [component] = await Promise.all([this.options.load(def.route), gesture])
     return new PageInstance(def, target.query, markRaw(component))
   }
 

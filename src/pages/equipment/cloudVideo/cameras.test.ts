@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { parsePageUrl } from '../../../platform/router'
 import { VIDEO_BACKGROUND, cameraTiles, playerUrl } from './cameras'
 import { NO_VIDEO_ADDRESS, STREAM_UNPLAYABLE, hlsPlayback, videoSource } from './video/source'
@@ -39,10 +39,13 @@ describe('video source', () => {
   })
 
   it.each([
-    ['maybe', true, 'native'],
-    ['', true, 'hls.js'],
-    ['', false, 'none'],
-  ] as const)('plays HLS with native %j and hls.js %s: %s', (native, hlsJs, way) => {
-    expect(hlsPlayback(native, hlsJs)).toBe(way)
+    ['maybe', true, 'native', 0],
+    ['probably', false, 'native', 0],
+    ['', true, 'hls.js', 1],
+    ['', false, 'none', 1],
+  ] as const)('plays HLS with native %j and hls.js %s: %s, asking hls.js %d times', async (native, hlsJs, way, asked) => {
+    const ask = vi.fn(async () => hlsJs)
+    await expect(hlsPlayback(native, ask)).resolves.toBe(way)
+    expect(ask).toHaveBeenCalledTimes(asked)
   })
 })

@@ -28,8 +28,11 @@ export function videoSource(address: string | undefined): VideoSource {
   return { kind: /\.m3u8$/i.test(url.pathname) ? 'hls' : 'file', url: url.href }
 }
 
-/** How an HLS stream is played: by the browser itself where it can, else through hls.js, else not at all. */
-export function hlsPlayback(nativeAnswer: string, hlsJsSupported: boolean): 'native' | 'hls.js' | 'none' {
+/**
+ * How an HLS stream is played: by the browser itself where it can, else through hls.js, else not
+ * at all. hls.js (over 100 KB) is asked only where the browser cannot.
+ */
+export async function hlsPlayback(nativeAnswer: string, hlsJsSupported: () => Promise<boolean>): Promise<'native' | 'hls.js' | 'none'> {
   if (nativeAnswer !== '') return 'native'
-  return hlsJsSupported ? 'hls.js' : 'none'
+  return (await hlsJsSupported()) ? 'hls.js' : 'none'
 }

@@ -1,0 +1,235 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_IM } from '../../src/im/constants'
+import { Sessions } from '../auth/sessions'
+import { SmsCodes } from '../auth/sms-codes'
+import { FailureCounter, WindowCounter } from '../auth/throttle'
+import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
+import { SentMessages } from '../im/sent-messages'
+import { DEFAULT_LIMITS } from '../limits'
+import { DATABASE_FILE, openStore, type OpenedStore } from './database'
+import { Groups } from './groups'
+import { migrateToLatest } from './migrations'
+import { MessageStreams } from './streams'
+
+const postgresMissing = postgresBinaries() === undefined
+if (postgresMissing) console.log('PostgreSQL is not installed here: the PostgreSQL half of the shared-records cases is skipped')
+
+const folders: string[] = []
+function folder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-engines-'))
+  folders.push(dir)
+  return dir
+}
+
+let postgres: RunningPostgres | undefined
+let databases = 0
+
+beforeAll(async () => {
+  if (!postgresMissing) postgres = await startPostgres({ dataDir: folder() })
+}, 120_000)
+
+afterAll(async () => {
+  await postgres?.stop()
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+/**
+ * Two instances on one database: on PostgreSQL two pools of their own; SQLite is the embedded
+ * engine of one process, whose instances share its one connection.
+ */
+async function twoInstances(engine: 'sqlite' | 'postgres'): Promise<[OpenedStore, OpenedStore]> {
+  if (engine === 'sqlite') {
+    const store = await openStore({ dataDir: folder() })
+    return [store, store]
+  }
+  const url = await postgres!.createDatabase(`case_${++databases}`)
+  const first = await openStore({ dataDir: folder(), databaseUrl: url })
+  return [first, await openStore({ dataDir: folder(), databaseUrl: url })]
+}
+
+async function withInstances(engine: 'sqlite' | 'postgres', work: (a: OpenedStore, b: OpenedStore) => Promise<void>): Promise<void> {
+  const [a, b] = await twoInstances(engine)
+  try {
+    await work(a, b)
+  } finally {
+    await a.close()
+    if (b !== a) await b.close()
+  }
+}
+
+const ENGINES = [
+  { engine: 'sqlite' as const, skip: false },
+  { engine: 'postgres' as const, skip: postgresMissing },
+]
+
+const message = (text: string) => ({ cmd: MSG_IM, sender: '10001', receiver: '10002', timestamp: 1_766_000_000, content: JSON.stringify({ text }), isSelf: false })
+
+describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
+  it.skipIf(skip)('gives strictly increasing sync keys to appends from two instances at once, none lost', async () => {
+    await withInstances(engine, async (a, b) => {
+      const now = () => 1_766_000_000_000
+      const [streamsA, streamsB] = [new MessageStreams(a.db, now), new MessageStreams(b.db, now)]
+      const start = await streamsA.currentKey('10002')
+      // a group message goes into several streams in one transaction; the two lock them in one order
+      const append = (streams: MessageStreams, i: number) =>
+        streams.appendAll([
+          { owner: '10002', message: message(`#${i}`) },
+          { owner: '10001', message: { ...message(`#${i}`), isSelf: true } },
+        ])
+      const appended = await Promise.all(Array.from({ length: 40 }, (_, i) => append(i % 2 === 0 ? streamsA : streamsB, i)))
+      const keys = appended.map((entries) => entries[0]!.syncKey).sort((x, y) => x - y)
+      expect(keys).toEqual(Array.from({ length: 40 }, (_, i) => start + 1 + i))
+      for (const entries of appended) expect(entries[0]!.prevSyncKey).toBe(entries[0]!.syncKey - 1)
+      const stored = await streamsB.after('10002', start, 100)
+      expect(stored.map((m) => m.syncKey)).toEqual(keys)
+      expect(new Set(stored.map((m) => m.content)).size).toBe(40)
+    })
+  })
+
+  it.skipIf(skip)('never gives one group id twice when two instances create groups at once', async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1001, '公司')`)
+      const create = (db: OpenedStore, i: number) => new Groups(db.db).create({ name: `群${i}`, description: '', companyId: 1001, leader: '10001', members: ['10002'] })
+      const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => create(i % 2 === 0 ? a : b, i)))
+      expect(new Set(ids).size).toBe(20)
+      expect(ids.map(Number).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => 20001 + i))
+      // the leader first, in the order joined, whichever instance asks
+      expect(await new Groups(b.db).members(ids[0]!)).toEqual(['10001', '10002'])
+    })
+  })
+
+  it.skipIf(skip)('holds a window limit over both instances, however the takes interleave', async () => {
+    await withInstances(engine, async (a, b) => {
+      let clock = 1_766_000_000_000
+      const now = () => clock
+      const [onA, onB] = [new WindowCounter(a.db, 'codes', 5, 60_000, now), new WindowCounter(b.db, 'codes', 5, 60_000, now)]
+      const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? onA : onB).take('13800000001')))
+      expect(taken.filter(Boolean)).toHaveLength(5)
+      expect(await onB.count('13800000001')).toBe(5)
+      // another key and another counter are apart
+      expect(await onA.take('13800000002')).toBe(true)
+      expect(await new WindowCounter(b.db, 'other', 5, 60_000, now).take('13800000001')).toBe(true)
+      clock += 60_000
+      expect(await onB.take('13800000001')).toBe(true)
+      expect(await onA.count('13800000001')).toBe(1)
+    })
+  })
+
+  it.skipIf(skip)('makes a phone wait on one instance for the failures it had on the other', async () => {
+    await withInstances(engine, async (a, b) => {
+      let clock = 1_766_000_000_000
+      const now = () => clock
+      const rules = { free: 2, firstDelayMs: 1000, maxDelayMs: 60_000, memoryMs: 3_600_000 }
+      const [onA, onB] = [new FailureCounter(a.db, 'phone', rules, now), new FailureCounter(b.db, 'phone', rules, now)]
+      for (const counter of [onA, onB]) {
+        expect(await counter.begin('13800000001')).toBe(true)
+        await counter.end('13800000001', true)
+      }
+      expect(await onA.begin('13800000001')).toBe(false)
+      clock += 1000
+      // a burst after the wait: one try goes ahead, the other is held while it runs
+      const burst = await Promise.all([onA.begin('13800000001'), onB.begin('13800000001')])
+      expect(burst.filter(Boolean)).toHaveLength(1)
+      await onB.end('13800000001', false)
+      await onA.clear('13800000001')
+      expect(await onB.begin('13800000001')).toBe(true)
+    })
+  })
+
+  it.skipIf(skip)('recognises a resend at the other instance, even when both copies come at once', async () => {
+    await withInstances(engine, async (a, b) => {
+      const now = () => 1_766_000_000_000
+      const [sentA, sentB] = [new SentMessages(a.db, now, 600_000), new SentMessages(b.db, now, 600_000)]
+      const streams = [new MessageStreams(a.db, now), new MessageStreams(b.db, now)] as const
+      const key = { cmd: MSG_IM, sender: '10001', receiver: '10002', msgLocalID: 7, timestamp: 1_766_000_000, content: '{"text":"验收"}' }
+      const outcomes = await Promise.all(
+        [sentA, sentB].map((sent, i) => sent.storeOnce(key, (tx) => streams[i]!.appendAll([{ owner: '10002', message: message('验收') }], tx))),
+      )
+      expect(outcomes.filter((outcome) => outcome === 'duplicate')).toHaveLength(1)
+      expect(await sentA.storeOnce(key, () => Promise.resolve('stored'))).toBe('duplicate')
+      expect(await streams[0].after('10002', 0, 10)).toHaveLength(1)
+      // declined (over the rate): nothing is kept, so the same message may come again
+      const other = { ...key, msgLocalID: 8 }
+      expect(await sentB.storeOnce(other, () => Promise.resolve(undefined))).toBeUndefined()
+      expect(await sentA.storeOnce(other, () => Promise.resolve('stored'))).toBe('stored')
+    })
+  })
+
+  it.skipIf(skip)('keeps a sign-in made on one instance valid on the other, and ends it on both', async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1001, '公司')`)
+      await a.db.run(sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES (1001, '13800000001', '李工', '', '10001', 'x')`)
+      const userId = (await a.db.get(sql<{ user_id: number }>`SELECT user_id FROM users`))!.user_id
+      let clock = 1_766_000_000_000
+      const now = () => clock
+      const [onA, onB] = [new Sessions(a.db, now, 86_400_000), new Sessions(b.db, now, 86_400_000)]
+      const signIn = await onA.create(userId)
+      expect(await onB.userIdByToken(signIn.token)).toBe(userId)
+      expect((await onB.byChatToken(signIn.chatAccessToken))?.imId).toBe('10001')
+      const ended: string[] = []
+      onA.onRevoked((hash) => ended.push(`A ${hash}`))
+      onB.onRevoked((hash) => ended.push(`B ${hash}`))
+      clock += 86_400_000
+      // both instances sweep at once: the sign-in ends once
+      expect((await Promise.all([onA.endExpired(), onB.endExpired()])).reduce((x, y) => x + y)).toBe(1)
+      expect(ended).toHaveLength(1)
+      expect(await onA.userIdByToken(signIn.token)).toBeUndefined()
+    })
+  })
+
+  it.skipIf(skip)('lets one recovery code be used once, whichever instance checks it', async () => {
+    await withInstances(engine, async (a, b) => {
+      const now = () => 1_766_000_000_000
+      const codes = [a, b].map((store) => new SmsCodes(store.db, now, () => {}, true, DEFAULT_LIMITS))
+      expect(await codes[0]!.request('13800000001', true, '127.0.0.1')).toBe('sent')
+      // the resend interval holds at the other instance too
+      expect(await codes[1]!.request('13800000001', true, '127.0.0.2')).toBe('too-soon')
+      const code = codes[0]!.lastCodeFor('13800000001')!
+      const checks = await Promise.all(codes.map((c) => c.check('13800000001', code)))
+      expect(checks.sort()).toEqual(['expired', 'ok'])
+    })
+  })
+
+  it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
+    await withInstances(engine, async (a) => {
+      const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables'])
+      await migrateToLatest(a.db)
+      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(2)
+      expect(await a.db.columnsOf('im_group_members')).toContain('joined')
+    })
+  })
+})
+
+describe('a data folder written before migrations were recorded', () => {
+  it('opens with its rows, members in the order they joined and the counters going on', async () => {
+    const dir = folder()
+    const old = new Database(path.join(dir, DATABASE_FILE))
+    old.exec(fs.readFileSync(new URL('./fixtures/data-folder-before-migrations.sql', import.meta.url), 'utf8'))
+    old.close()
+    const store = await openStore({ dataDir: dir })
+    try {
+      const groups = new Groups(store.db)
+      expect(await groups.members('20001')).toEqual(['10003', '10001', '10002'])
+      await groups.addMembers('20001', ['10004'])
+      expect((await groups.members('20001')).at(-1)).toBe('10004')
+      const user = { user_id: 2, company_id: 1001, phone: '13800000002', nick_name: '王工', avatar_file: '', im_id: '10002', password_hash: 'x' }
+      // 王工 joined 20007 before 20001
+      expect((await groups.joinedBy(user)).map((g) => g.group_id)).toEqual(['20007', '20001'])
+      expect(await groups.create({ name: '新群', description: '', companyId: 1001, leader: '10001', members: [] })).toBe('20008')
+      const streams = new MessageStreams(store.db, () => 1_766_500_000_000)
+      const [appended] = await streams.appendAll([{ owner: '10001', message: message('接着') }])
+      expect(appended).toMatchObject({ syncKey: 1_766_000_000_006, prevSyncKey: 1_766_000_000_005 })
+      const sessions = new Sessions(store.db, () => 1_766_400_000_000, DEFAULT_LIMITS.tokenLifetimeMs)
+      expect((await store.db.get(sql<{ used_at: number }>`SELECT used_at FROM sessions WHERE token_hash = 't1'`))?.used_at).toBe(1_766_400_000_000)
+      expect(await sessions.endExpired()).toBe(0)
+    } finally {
+      await store.close()
+    }
+  })
+})
