@@ -152,7 +152,8 @@ describe('two colleagues on two phones', () => {
     await b.context.close()
   })
 
-  // a mouse drag, and a finger through the browser's touch input, where the row's touch-action decides between swipe and scroll
+  // a mouse drag, and a finger's flick through the browser's touch input (its moves come at once), which the
+  // browser would take for a fling of the list, dropping the tap after it, unless the swipe keeps the moves
   it.each(['mouse', 'touch'] as const)('deletes a conversation by a swipe to the left and a tap on 删除; a tap on the open row only closes it (%s)', async (input) => {
     const a = await stack.newPhone()
     await signIn(a.page, stack.appUrl, A.phone)
