@@ -101,4 +101,108 @@ describe('two colleagues on two phones', () => {
     await a.context.close()
     await b.context.close()
   })
+
+  it('takes a message whose frame died with the connection, the page reloaded within half a second, out of 发送中… once it reconnects; the colleague gets it once', async () => {
+    const text = '断线中途重开页面的消息'
+    const a = await stack.newPhone()
+    const b = await stack.newPhone()
+    // A's outgoing frame that carries the text never reaches the IM server; every other frame passes both ways
+    let droppedAt: number | null = null
+    await a.page.routeWebSocket(
+      (url) => url.port === String(stack.imPort),
+      (ws) => {
+        const server = ws.connectToServer()
+        ws.onMessage((frame) => {
+          if (droppedAt === null && typeof frame !== 'string' && frame.includes(Buffer.from(text))) droppedAt = Date.now()
+          else server.send(frame)
+        })
+      },
+    )
+    await signIn(a.page, stack.appUrl, A.phone)
+    await signIn(b.page, stack.appUrl, B.phone)
+    await tab(a.page, '联系人')
+    await screen(a.page).getByRole('button', { name: B.name }).click()
+    await screen(a.page).getByRole('button', { name: '聊天' }).click()
+    await expect.poll(() => bubbles(a.page, '今晚混凝土浇筑，请安排旁站').isVisible()).toBe(true)
+
+    await send(a.page, text)
+    await expect.poll(() => droppedAt, { interval: 20 }).not.toBeNull()
+    await a.page.reload()
+    expect(Date.now() - droppedAt!).toBeLessThan(500)
+
+    await expect.poll(() => bubbles(a.page, text).count(), { timeout: 10000 }).toBe(1)
+    await expect
+      .poll(
+        async () => {
+          // resent at once, or marked failed for a tap to resend: either way it may not stay sending
+          const failed = screen(a.page).getByRole('button', { name: '发送失败，点击重新发送' })
+          if (await failed.isVisible()) await failed.click()
+          return screen(a.page).locator('.message.self .message__mark').count()
+        },
+        { timeout: 20000, interval: 500 },
+      )
+      .toBe(0)
+
+    await tab(b.page, '消息')
+    await screen(b.page).locator('button.row', { hasText: A.name }).click()
+    await expect.poll(() => bubbles(b.page, text).count(), { timeout: 10000 }).toBe(1)
+    await b.page.waitForTimeout(1500)
+    expect(await bubbles(b.page, text).count()).toBe(1)
+    await a.context.close()
+    await b.context.close()
+  })
+
+  // a mouse drag, and a finger's flick through the browser's touch input (its moves come at once), which the
+  // browser would take for a fling of the list, dropping the tap after it, unless the swipe keeps the moves
+  it.each(['mouse', 'touch'] as const)('deletes a conversation by a swipe to the left and a tap on 删除; a tap on the open row only closes it (%s)', async (input) => {
+    const a = await stack.newPhone()
+    await signIn(a.page, stack.appUrl, A.phone)
+    await tab(a.page, '消息')
+    // the row named 张伟 exactly, not one whose name or text holds it
+    const row = screen(a.page).locator('button.row', { has: a.page.locator('.row__name', { hasText: /^张伟$/ }) })
+    // the demo conversations, synced from the server: the rows stop moving
+    await expect.poll(() => screen(a.page).getByText('早上扬尘有点大，喷淋开一下').isVisible(), { timeout: 15000 }).toBe(true)
+    const cdp = input === 'touch' ? await a.context.newCDPSession(a.page) : null
+    const swipe = async (dx: number) => {
+      const box = (await row.boundingBox())!
+      const [x, y] = [box.x + box.width - 40, box.y + box.height / 2]
+      // until the point lands on the row: the frame covers the pages for a moment after the tab switch
+      await row.click({ trial: true, position: { x: x - box.x, y: y - box.y } })
+      const steps = Array.from({ length: 6 }, (_, i) => [x + (dx * (i + 1)) / 6, y + (2 * (i + 1)) / 6] as const)
+      if (cdp) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+        for (const [px, py] of steps) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: px, y: py }] })
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      } else {
+        await a.page.mouse.move(x, y)
+        await a.page.mouse.down()
+        for (const [px, py] of steps) await a.page.mouse.move(px, py)
+        await a.page.mouse.up()
+      }
+    }
+    const tap = (target: typeof row) => (input === 'touch' ? target.tap() : target.click())
+    const remove = screen(a.page).getByRole('button', { name: '删除与张伟的会话' })
+    const uncovered = async () => {
+      const [rowBox, removeBox] = [await row.boundingBox(), await remove.boundingBox()]
+      return rowBox !== null && removeBox !== null && rowBox.x + rowBox.width <= removeBox.x + 1
+    }
+    const onMessagesTab = () => expect(new URL(a.page.url()).hash).toContain('pages/apply/index')
+
+    await swipe(-100)
+    await expect.poll(uncovered).toBe(true)
+    // the swipe's own click opened nothing, and a tap on the open row closes it
+    onMessagesTab()
+    await tap(row)
+    await expect.poll(uncovered).toBe(false)
+    onMessagesTab()
+
+    await swipe(-100)
+    await expect.poll(uncovered).toBe(true)
+    await tap(remove)
+    await expect.poll(() => row.count()).toBe(0)
+    // nothing opened by any of the taps before, however late its page would have come
+    await expect.poll(() => screen(a.page).getByText('早上扬尘有点大，喷淋开一下').isVisible()).toBe(true)
+    onMessagesTab()
+    await a.context.close()
+  })
 })

@@ -48,21 +48,30 @@ describe('installed and offline', () => {
   it('after a single online session starts offline on the servers config.json named, and uses them once back online', async () => {
     const { context, page } = await stack.newPhone()
     const addresses: string[] = []
+    /** what answered: a reply of a server, an IM socket that got a frame */
+    const answered: string[] = []
     page.on('request', (request) => addresses.push(request.url()))
-    page.on('websocket', (socket) => addresses.push(socket.url()))
+    page.on('response', (response) => answered.push(response.url()))
+    page.on('websocket', (socket) => {
+      addresses.push(socket.url())
+      socket.on('framereceived', () => answered.push(socket.url()))
+    })
     await signIn(page, stack.appUrl, '13800000005')
     // the worker is installed but has never controlled a page, so it has not kept config.json itself
     await page.evaluate(async () => void (await navigator.serviceWorker.ready))
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
     await context.setOffline(true)
     await page.reload()
+    // no server answers the reloaded app until it is online again: the IM client may connect the
+    // moment it is, before the test's next step, so what answers counts from here, not from then
+    answered.length = 0
     await expect.poll(() => shownRoute(page)).toBe('#/pages/index/index')
     await expect.poll(() => page.getByText('网络不可用，当前显示的是上次的内容').isVisible()).toBe(true)
+    expect(answered.filter((url) => url.startsWith(`${stack.backendUrl}/`) || url.startsWith(`ws://127.0.0.1:${stack.imPort}/`))).toEqual([])
     await context.setOffline(false)
-    const before = addresses.length
     await page.locator('.tab-bar').getByText('联系人').click()
-    await expect.poll(() => addresses.slice(before).some((url) => url.startsWith(`${stack.backendUrl}/`))).toBe(true)
-    await expect.poll(() => addresses.slice(before).some((url) => url.startsWith(`ws://127.0.0.1:${stack.imPort}/`)), { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => answered.some((url) => url.startsWith(`${stack.backendUrl}/`))).toBe(true)
+    await expect.poll(() => answered.some((url) => url.startsWith(`ws://127.0.0.1:${stack.imPort}/`)), { timeout: 15_000 }).toBe(true)
     const defaults = addresses.filter((url) => /^(https?|wss?):\/\/127\.0\.0\.1:(8091|13891)\//.test(url))
     expect(defaults).toEqual([])
     await context.close()

@@ -1,7 +1,7 @@
 import { shallowRef, watch, type WatchStopHandle } from 'vue'
 import { api } from '../api/client'
 import { readCompanyID, readUserInfor } from '../config/session'
-import { messageTime } from './messageTime'
+import { messageTimeFormat } from './messageTime'
 import { sameInt64, toInt64, type Int64 } from '../contract/int64'
 import { log } from '../platform/log'
 import { contactsFromReply } from './contacts'
@@ -63,6 +63,7 @@ export function conversationRows(
   now = Date.now(),
 ): ConversationRow[] {
   const rows: ConversationRow[] = []
+  const timeOf = messageTimeFormat(now)
   entries.forEach(({ uid, kind }, i) => {
     const record = newest[i]
     if (!record) return
@@ -75,7 +76,7 @@ export function conversationRows(
       content: rowContent(kind, record, self),
       avatar: known?.avatar ?? (kind === 'group' ? GROUP_PICTURE : ''),
       uid,
-      timestamp: messageTime(record.timestamp, now),
+      timestamp: timeOf(record.timestamp),
       time: record.timestamp,
       unread: count,
       isRead: count > 0 ? '0' : '1',

@@ -14,11 +14,20 @@ function startOfDay(time: number, daysBefore = 0): number {
  * one time per contact on every build.
  */
 export function messageTime(timestamp: number, now: number = Date.now()): string {
-  const time = new Date(timestamp)
-  if (Number.isNaN(time.getTime())) return ''
-  const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}`
-  const day = startOfDay(timestamp)
-  if (day === startOfDay(now)) return `今天 ${clock}`
-  if (day === startOfDay(now, 1)) return `昨天 ${clock}`
-  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${clock}`
+  return messageTimeFormat(now)(timestamp)
+}
+
+/** `messageTime` for many times against one `now`: the day starts are worked out once for a whole list. */
+export function messageTimeFormat(now: number = Date.now()): (timestamp: number) => string {
+  const today = startOfDay(now)
+  const yesterday = startOfDay(now, 1)
+  return (timestamp) => {
+    const time = new Date(timestamp)
+    if (Number.isNaN(time.getTime())) return ''
+    const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}`
+    const day = startOfDay(timestamp)
+    if (day === today) return `今天 ${clock}`
+    if (day === yesterday) return `昨天 ${clock}`
+    return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${clock}`
+  }
 }

@@ -153,8 +153,9 @@ export interface PageOptions {
   order?: 'asc' | 'desc'
 }
 
-function conversationPage(uid: Int64, { page = 1, size = 200, order = 'asc' }: PageOptions): PageQuery {
-  return { match: { owner: sqlId(owner()), uid: sqlId(uid) }, page, size, order }
+/** `belongsTo`: the owner read once by a caller that asks for many conversations (each read parses the session). */
+function conversationPage(uid: Int64, { page = 1, size = 200, order = 'asc' }: PageOptions, belongsTo = owner()): PageQuery {
+  return { match: { owner: sqlId(belongsTo), uid: sqlId(uid) }, page, size, order }
 }
 
 /** A page of one conversation of the signed-in user; by default its 200 oldest records, oldest first. */
@@ -176,7 +177,8 @@ export async function readNewest(uid: Int64, page = 1, size = CHAT_PAGE_SIZE): P
 /** The newest record of each conversation (null where there is none), in one round trip. */
 export async function readLatestMessages(uids: readonly Int64[]): Promise<(StoredChatRecord | null)[]> {
   await openDb()
-  const queries = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }))
+  const me = owner()
+  const queries = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }, me))
   const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
   return pages.map((rows) => readable(rows)[0] ?? null)
 }
@@ -184,7 +186,8 @@ export async function readLatestMessages(uids: readonly Int64[]): Promise<(Store
 /** The unread records of each conversation, counted up to `cap`, in one round trip. */
 export async function countUnread(uids: readonly Int64[], cap = 100): Promise<number[]> {
   await openDb()
-  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }), match: { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' } }))
+  const me = owner()
+  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
   const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
   return pages.map((rows) => rows.length)
 }
@@ -195,8 +198,9 @@ export async function countUnread(uids: readonly Int64[], cap = 100): Promise<nu
  */
 export async function readInbox(uids: readonly Int64[], cap = 100): Promise<{ newest: (StoredChatRecord | null)[]; unread: number[] }> {
   await openDb()
-  const latest = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }))
-  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }), match: { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' } }))
+  const me = owner()
+  const latest = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }, me))
+  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
   const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unread])
   return {
     newest: uids.map((_, i) => readable(pages[i] ?? [])[0] ?? null),

@@ -17,3 +17,19 @@ export function showFallback(event: Event, fallback = DEFAULT_PICTURE): void {
   const next = assetUrl(fallback)
   if (img.getAttribute('src') !== next) img.setAttribute('src', next)
 }
+
+/** A CSS string holding any text: quotes, backslashes and line breaks escaped. */
+function cssString(text: string): string {
+  return `"${text.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`
+}
+
+/**
+ * A picture as a CSS background: the picture above its fallback, so the fallback shows where the
+ * picture fails to load. For lists of hundreds of the same few pictures: a background is fetched
+ * once for all, and only for rows in view, where each `<img>` starts a load of its own.
+ */
+export function avatarBackground(src: string | undefined, fallback = DEFAULT_PICTURE): string {
+  const address = avatarSrc(src, fallback)
+  const fallen = assetUrl(fallback)
+  return address === fallen ? `url(${cssString(fallen)})` : `url(${cssString(address)}), url(${cssString(fallen)})`
+}

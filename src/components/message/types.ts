@@ -6,6 +6,8 @@ import type { UserInfor } from '../../config/session'
 /** What a bubble shows of a chat record; records not stored (`id` absent) keep their failure mark. */
 export interface BubbleRecord {
   id?: number
+  /** the key of an entry only the screen holds (not stored) */
+  key?: string
   uid?: Int64
   sender?: Int64
   content?: string

@@ -62,11 +62,12 @@ describe('the messages tab', () => {
     expect(rows[4]).toMatch(/^王强(今天|昨天) \d\d:\d\d收到$/)
     expect(rows[5]).toMatch(/^三号楼班组(今天|昨天) \d\d:\d\d王强：开会了1$/)
     expect(view.wrapper.find('b').exists()).toBe(false)
-    // a contact or group without a picture shows the default one
-    expect(view.wrapper.findAll('img.row__picture--round').map((i) => i.attributes('src'))).toEqual([
-      'static/image/user/userPhoto.png',
-      'https://b/3.png',
-      'static/image/chat/g.png',
+    // a contact or group without a picture shows the default one of its kind; one with a picture shows it above that
+    const pictures = view.wrapper.findAll('.row__picture--round')
+    expect(pictures.map((p) => [p.classes('row__picture--group'), (p.element as HTMLElement).style.getPropertyValue('--picture')])).toEqual([
+      [false, ''],
+      [false, 'url("https://b/3.png"), url("static/image/user/userPhoto.png")'],
+      [true, ''],
     ])
   })
 
@@ -92,5 +93,51 @@ describe('the messages tab', () => {
     await flushPromises()
     expect(await readConversation(BIG)).toEqual([])
     expect(view.ui.calls).toEqual([])
+  })
+
+  it('opens a row by a swipe to the left, and closes it by a tap that opens nothing; a move up or down is a scroll', async () => {
+    const view = await openTab()
+    const slide = () => view.wrapper.findAll('button.row')[3]!.element as HTMLElement
+    const pointer = (type: string, x: number, y = 100) => slide().dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, clientX: x, clientY: y }))
+    const swipe = (from: number, to: number, y = 100) => {
+      pointer('pointerdown', from)
+      pointer('pointermove', (from + to) / 2, y)
+      pointer('pointermove', to, y)
+    }
+
+    /** whether the browser is kept from the finger's move, as it must be from a swipe's and never from a scroll's */
+    const touchKept = () => !slide().dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true }))
+
+    // the browser takes a vertical move for its scroll
+    swipe(300, 280, 160)
+    expect(touchKept()).toBe(false)
+    pointer('pointercancel', 280, 160)
+    expect(slide().style.transform).toBe('')
+    swipe(300, 260)
+    expect(touchKept()).toBe(true)
+    pointer('pointerup', 260)
+    expect(touchKept()).toBe(false)
+    // the click a released drag ends with
+    slide().click()
+    expect(slide().style.transform).toBe('translateX(-72px)')
+    // a tap on the open row closes it, and does not open the chat
+    pointer('pointerdown', 200)
+    pointer('pointerup', 200)
+    slide().click()
+    expect(slide().style.transform).toBe('')
+    expect(view.nav.calls).toEqual([])
+
+    // once closed, a tap opens the chat
+    pointer('pointerdown', 200)
+    pointer('pointerup', 200)
+    slide().click()
+    expect(view.nav.calls).toEqual([`navigateTo:pages/chat/index?uid=${BIG}&nick=${encodeURIComponent('黄建国')}&avatar=`])
+  })
+
+  it('declares the default pictures of people and groups once for all rows', async () => {
+    const view = await openTab()
+    const list = view.wrapper.findAll('ul.apply__rows')[1]!.element as HTMLElement
+    expect(list.style.getPropertyValue('--person-picture')).toBe('url("static/image/user/userPhoto.png")')
+    expect(list.style.getPropertyValue('--group-picture')).toBe('url("static/image/chat/g.png")')
   })
 })

@@ -84,7 +84,8 @@ describe('the group chat screen', () => {
     await appendMessage({ uid: GROUP, sender: 10003, receiver: GROUP, content: '收到', timestamp: 1767225600000, msgLocalID: 0, isRead: '0' })
     await vi.waitFor(() => expect(view.wrapper.find('.message__name').exists()).toBe(true))
     expect(view.wrapper.find('.message__name').text()).toBe('王强')
-    expect(view.wrapper.find('button.message__avatar img').attributes('src')).toBe('https://b/3.png')
+    // the member's picture, above the default one
+    expect(view.wrapper.find('button.message__avatar').attributes('style')).toContain('url("https://b/3.png"), url("static/image/user/userPhoto.png")')
     await view.wrapper.find('button.message__avatar').trigger('click')
     expect(view.nav.calls.at(-1)).toBe(`navigateTo:pages/chat/chat_detal/index?nickName=${encodeURIComponent('王强')}&chat_id=10003&avatar=${encodeURIComponent('https://b/3.png')}`)
   })
