@@ -95,7 +95,7 @@ describe('the messages tab', () => {
     expect(view.ui.calls).toEqual([])
   })
 
-  it('opens a row by a swipe to the left, and closes it by a tap that opens nothing; a move up or down is a scroll', async () => {
+  it('opens a row by a swipe to the left, and closes it by a tap that opens nothing; a move up or down is a scroll; a keyboard click is never taken for a swipe\'s', async () => {
     const view = await openTab()
     const slide = () => view.wrapper.findAll('button.row')[3]!.element as HTMLElement
     const pointer = (type: string, x: number, y = 100) => slide().dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerId: 1, clientX: x, clientY: y }))
@@ -107,6 +107,8 @@ describe('the messages tab', () => {
 
     /** whether the browser is kept from the finger's move, as it must be from a swipe's and never from a scroll's */
     const touchKept = () => !slide().dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true }))
+    /** the click a press and release make (detail 1); a keyboard's or screen reader's has detail 0 */
+    const tap = () => slide().dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
 
     // the browser takes a vertical move for its scroll
     swipe(300, 280, 160)
@@ -118,20 +120,26 @@ describe('the messages tab', () => {
     pointer('pointerup', 260)
     expect(touchKept()).toBe(false)
     // the click a released drag ends with
-    slide().click()
+    tap()
     expect(slide().style.transform).toBe('translateX(-72px)')
     // a tap on the open row closes it, and does not open the chat
     pointer('pointerdown', 200)
     pointer('pointerup', 200)
-    slide().click()
+    tap()
     expect(slide().style.transform).toBe('')
     expect(view.nav.calls).toEqual([])
 
     // once closed, a tap opens the chat
     pointer('pointerdown', 200)
     pointer('pointerup', 200)
-    slide().click()
+    tap()
     expect(view.nav.calls).toEqual([`navigateTo:pages/chat/index?uid=${BIG}&nick=${encodeURIComponent('黄建国')}&avatar=`])
+
+    // a touch swipe ends with no click: the next Enter on a row still opens its chat
+    swipe(300, 260)
+    pointer('pointerup', 260)
+    slide().click()
+    expect(view.nav.calls).toHaveLength(2)
   })
 
   it('declares the default pictures of people and groups once for all rows', async () => {

@@ -122,10 +122,12 @@ export function rowSwipe(onOpen: (slide: HTMLElement | null) => void = () => und
       drag = null
     },
     /** Call first in the list's click handler: true when the click is not a tap on a row. */
-    swallow(): boolean {
+    swallow(event: MouseEvent): boolean {
       const swallow = swallowClick
       swallowClick = false
-      return swallow
+      // a click of the keyboard or a screen reader (no press, detail 0) is always meant; a touch
+      // swipe is followed by no click, so its flag would otherwise eat the next one of those
+      return swallow && event.detail > 0
     },
     close,
   }
