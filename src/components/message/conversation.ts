@@ -3,26 +3,23 @@ import { CHAT_PAGE_SIZE } from '../../chat/store'
 import type { Int64 } from '../../contract/int64'
 import { toInt64 } from '../../contract/int64'
 
-/** A sent message whose insert failed: it went out, but only the screen holds it. */
-export interface UnsavedEntry {
+/** What a bubble the screen alone holds needs: the fields of a stored record it stands for. */
+interface ScreenEntryFields {
   key: string
   uid: Int64
   sender: Int64
   receiver: Int64
   content: string
   timestamp: number
+}
+
+/** A sent message whose insert failed: it went out, but only the screen holds it. */
+export interface UnsavedEntry extends ScreenEntryFields {
   unsaved: true
 }
 
-/** A picture on its way up: the bubble shows it from the phone with the part sent, or that the upload failed. */
-export interface UploadEntry {
-  key: string
-  uid: Int64
-  sender: Int64
-  receiver: Int64
-  /** the picture message's content, its address the picture on the phone */
-  content: string
-  timestamp: number
+/** A picture on its way up: the bubble shows it from the phone with the part sent, or that the upload failed; its content's address is the picture on the phone. */
+export interface UploadEntry extends ScreenEntryFields {
   upload: { progress: number; failed: boolean }
 }
 
