@@ -308,17 +308,29 @@ describe('taps during a navigation', () => {
     await settle()
     expect(cover()).toBe(false)
 
-    // fast: covered for TAP_HOLD_MS after the tap, so the second tap of a double tap lands on the cover
+    // fast: covered for TAP_HOLD_MS after the tap, so the second tap of a double tap lands on the cover;
+    // once the page is there only around the first tap, so a tap elsewhere on the new page is not lost
     loader.free()
+    window.dispatchEvent(new PointerEvent('pointerdown', { clientX: 100, clientY: 700 }))
     await service.navigateTo({ url: 'p/b' })
     await settle()
     expect(routes(service)).toEqual(['p/home', 'p/a', 'p/b'])
-    expect(cover()).toBe(true)
+    const square = () => {
+      const style = (wrapper.get('.app-frame__hold').element as HTMLElement).style
+      return [style.left, style.top, style.width, style.height]
+    }
+    expect(square()).toEqual(['52px', '652px', '96px', '96px'])
     vi.advanceTimersByTime(TAP_HOLD_MS - 1)
     await settle()
     expect(cover()).toBe(true)
     vi.advanceTimersByTime(1)
     await settle()
+    expect(cover()).toBe(false)
+
+    // begun by a key or by the app: no tap to hold once the page is there
+    await service.navigateBack()
+    await settle()
+    expect(routes(service)).toEqual(['p/home', 'p/a'])
     expect(cover()).toBe(false)
   })
 })

@@ -93,10 +93,12 @@ export class PageService {
   private readonly byName = new Map<string, PageDef>()
   /**
    * True while a navigation is under way and for TAP_HOLD_MS after it started: the app frame
-   * then lays a transparent cover over the pages, so the second tap of a double tap lands on
-   * nothing instead of on the page just opened.
+   * then lays a transparent cover, so the second tap of a double tap lands on nothing instead of
+   * on the page just opened.
    */
   readonly holdingTaps = ref(false)
+  /** True while a navigation is under way: the cover then spans the frame (see App.vue). */
+  readonly navigating = ref(false)
   private underWay = 0
   private holdStartedAt = 0
   private holdTimer: TimerHandle | null = null
@@ -197,9 +199,11 @@ export class PageService {
 
   private tracked(navigation: () => Promise<boolean>): Promise<boolean> {
     this.underWay++
+    this.navigating.value = true
     this.holdTaps()
     return navigation().finally(() => {
       this.underWay--
+      if (this.underWay === 0) this.navigating.value = false
       this.releaseTaps()
     })
   }
