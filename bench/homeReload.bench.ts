@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { serveStatic } from '../scripts/serve.mjs'
+import { signIn } from '../e2e/harness'
 import { demoPassword, startServers } from '../server/main'
 import { BARE_DIR, buildBare } from './builtBare'
 import { median, report } from './figures'
@@ -69,11 +70,7 @@ async function bareReload(page: Page): Promise<number> {
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  await page.goto(web.url)
-  await page.getByPlaceholder('请输入手机号码').fill('13800000001')
-  await page.getByPlaceholder('请输入密码').fill(demoPassword())
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL(/#\/pages\/index\/index/)
+  await signIn(page, web.url, '13800000001', demoPassword())
   const cdp = await context.newCDPSession(page)
   const bareContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   const bare = await bareContext.newPage()

@@ -29,14 +29,20 @@ export interface MountPageOptions {
   settings?: Partial<Settings>
 }
 
-/** A navigator that records every call as text ("navigateTo:pages/x/index?a=1", "switchTab:index", "navigateBack:1", "goBack"). */
-export function recordingNavigator(): Navigator & { calls: string[] } {
+/**
+ * A navigator that records every navigation as text ("navigateTo:pages/x/index?a=1", "switchTab:index",
+ * "navigateBack:1", "goBack") and, apart, the pages asked to preload.
+ */
+export function recordingNavigator(): Navigator & { calls: string[]; preloaded: string[] } {
   const calls: string[] = []
+  const preloaded: string[] = []
   const target = (to: { url?: string; name?: string; query?: Query }) =>
     to.url ?? (to.query ? formatPageUrl(to.name ?? '', to.query) : (to.name ?? ''))
   const record = (kind: string) => async (to: { url?: string; name?: string; query?: Query }) => (calls.push(`${kind}:${target(to)}`), true)
   return {
     calls,
+    preloaded,
+    preload: (urls) => void preloaded.push(...urls),
     navigateTo: record('navigateTo'),
     redirectTo: record('redirectTo'),
     reLaunch: record('reLaunch'),

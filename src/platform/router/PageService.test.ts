@@ -4,7 +4,8 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '../../App.vue'
 import type { PageDef } from './types'
-import { EXIT_CONFIRM_MS, EXIT_HINT, PageService, TAP_HOLD_MS } from './PageService'
+import { EXIT_CONFIRM_MS, EXIT_HINT, PageService, PRELOAD_AFTER_MS, TAP_HOLD_MS, type PageServiceOptions } from './PageService'
+import { memoryLogger, setLogger } from '../log'
 import { memoryHistory } from './history'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
 import type { Guard } from './types'
@@ -37,9 +38,9 @@ function recordingPage(route: string) {
 
 let hints: string[]
 
-async function setup(initialUrl = '', guard?: Guard, load = async (route: string) => recordingPage(route)) {
+async function setup(initialUrl = '', guard?: Guard, load = async (route: string) => recordingPage(route), more: Partial<PageServiceOptions> = {}) {
   const history = memoryHistory(initialUrl)
-  const service = new PageService({ pages: PAGES, load, history, homeRoute: 'p/home', hint: (text) => hints.push(text) })
+  const service = new PageService({ pages: PAGES, load, history, homeRoute: 'p/home', hint: (text) => hints.push(text), ...more })
   if (guard) service.setGuard(guard)
   const wrapper = mount(App, { props: { service }, global: { stubs: { 'van-icon': true } } })
   await service.start('p/login')
@@ -332,5 +333,45 @@ describe('taps during a navigation', () => {
     await settle()
     expect(routes(service)).toEqual(['p/home', 'p/a'])
     expect(cover()).toBe(false)
+  })
+})
+
+describe('preloading the pages a screen leads to', () => {
+  it('fetches each page named once, one per quiet moment from PRELOAD_AFTER_MS on, past a failure, until the next navigation', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const logger = memoryLogger()
+    setLogger(logger)
+    const loaded: string[] = []
+    const quiet: (() => void)[] = []
+    const load = async (route: string) => {
+      loaded.push(route)
+      if (route === 'p/a') throw new Error('offline')
+      return recordingPage(route)
+    }
+    const { service } = await setup('p/home', undefined, load, { idle: (task) => quiet.push(task) })
+    loaded.length = 0
+    const quietMoment = async () => {
+      quiet.shift()?.()
+      await settle()
+    }
+
+    service.preload(['p/a', '/p/b?from=apps', 'p/a', 'p/nowhere', 'p/pull', 'p/apps'])
+    vi.advanceTimersByTime(PRELOAD_AFTER_MS - 1)
+    expect(quiet).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(loaded).toEqual([])
+    await quietMoment()
+    expect(loaded).toEqual(['p/a'])
+    expect(logger.lines.some((line) => line.includes('p/a not preloaded: Error: offline'))).toBe(true)
+    await quietMoment()
+    expect(loaded).toEqual(['p/a', 'p/b'])
+
+    // the tap has the phone to itself: the rest waits until its page is opened
+    await service.navigateTo({ url: 'p/b' })
+    loaded.length = 0
+    await quietMoment()
+    await quietMoment()
+    expect(loaded).toEqual([])
+    expect(quiet).toHaveLength(0)
   })
 })

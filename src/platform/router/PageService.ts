@@ -3,6 +3,7 @@ import type { PageDef } from './types'
 import { dialogs } from '../dialogs'
 import { log } from '../log'
 import { realTimers, type TimerHandle, type Timers } from '../timers'
+import { whenIdle, type Idle } from '../idle'
 import { formatPageUrl, parsePageUrl } from './url'
 import { loadPullRefresh } from './pullRefresh'
 import type {
@@ -67,12 +68,16 @@ export interface PageServiceOptions {
   /** where back goes from a reopened page that has nothing under it */
   homeRoute: string
   timers?: Timers
+  /** when pages named by `preload` are fetched */
+  idle?: Idle
   /** shows the hint of the first back on a root page */
   hint?: (text: string) => void
 }
 
 /** A tap this soon after the start of a navigation belongs to the tap that started it (a double tap). */
 export const TAP_HOLD_MS = 300
+/** A screen's preloading starts this long after it was asked, so a tap that comes at once has the phone to itself. */
+export const PRELOAD_AFTER_MS = 500
 /** A second system back on a root page within this time leaves the app. */
 export const EXIT_CONFIRM_MS = 2000
 export const EXIT_HINT = '再按一次退出'
@@ -100,6 +105,8 @@ export class PageService {
   /** True while a navigation is under way: the cover then spans the frame (see App.vue). */
   readonly navigating = ref(false)
   private underWay = 0
+  /** navigations started so far: a preload gives way to the first one after it was asked */
+  private started = 0
   private holdStartedAt = 0
   private holdTimer: TimerHandle | null = null
   private lastRootBack = Number.NEGATIVE_INFINITY
@@ -123,6 +130,30 @@ export class PageService {
 
   findPage(route: string): PageDef | undefined {
     return this.byRoute.get(route)
+  }
+
+  /**
+   * Fetches the pages a screen leads to, one per quiet moment from PRELOAD_AFTER_MS on, so that the
+   * one tapped opens without waiting for its chunks (and what they start, such as the chart
+   * library). It stops at the next navigation, which then has the phone to itself; a page not
+   * fetched by then, or that failed to come, is fetched when it opens.
+   */
+  preload(urls: readonly string[]): void {
+    const idle = this.options.idle ?? whenIdle
+    const asked = this.started
+    const routes = [...new Set(urls.map((url) => parsePageUrl(url).route))].filter((route) => this.byRoute.has(route))
+    const next = (): void => {
+      const route = routes.shift()
+      if (route === undefined || this.started !== asked) return
+      void this.options.load(route).then(
+        () => idle(next),
+        (error: unknown) => {
+          log().info(`${route} not preloaded:`, String(error))
+          idle(next)
+        },
+      )
+    }
+    this.timers.setTimeout(() => idle(next), PRELOAD_AFTER_MS)
   }
 
   /** Opens the app at the address it was loaded with, or at the entry page. */
@@ -198,6 +229,7 @@ export class PageService {
   }
 
   private tracked(navigation: () => Promise<boolean>): Promise<boolean> {
+    this.started++
     this.underWay++
     this.navigating.value = true
     this.holdTaps()

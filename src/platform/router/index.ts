@@ -5,7 +5,7 @@ export { onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, stopPullD
 export { formatPageUrl, parsePageUrl } from './url'
 
 /** What app code needs of the page service; tests hand in a recording fake. */
-export type Navigator = Pick<PageService, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'goBack'>
+export type Navigator = Pick<PageService, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'goBack' | 'preload'>
 
 let current: Navigator | null = null
 

@@ -35,6 +35,11 @@ describe('apps hub', () => {
     ])
   })
 
+  it('asks for the pages of its tiles to be preloaded when shown', async () => {
+    const { view } = await hub({ companys: companys([system(7, '扬尘'), system(5, '能耗')]) })
+    expect(view.nav.preloaded).toEqual(['pages/equipment/dust/index', 'pages/equipment/energy/index', 'pages/equipment/carAccess/index'])
+  })
+
   it('gives a system of an unknown type no tile and one log line', async () => {
     const logger = memoryLogger()
     setLogger(logger)
