@@ -145,13 +145,10 @@ export class PageService {
     const next = (): void => {
       const route = routes.shift()
       if (route === undefined || this.started !== asked) return
-      void this.options.load(route).then(
-        () => idle(next),
-        (error: unknown) => {
-          log().info(`${route} not preloaded:`, String(error))
-          idle(next)
-        },
-      )
+      void this.options
+        .load(route)
+        .catch((error: unknown) => log().info(`${route} not preloaded:`, String(error)))
+        .then(() => idle(next))
     }
     this.timers.setTimeout(() => idle(next), PRELOAD_AFTER_MS)
   }
