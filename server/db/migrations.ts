@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { SCHEMA, SITE_SCHEMA } from './schema'
+import { SCHEMA, SITE_SCHEMA, SITE_SCHEMA_LIFTS } from './schema'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
@@ -38,6 +38,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // seeded once, with the tables: a project that deletes its suppliers does not get them back
         if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
         else await upgradeMaterialRecords(db, materialColumns)
+      },
+    },
+    '0003-lifts-tariffs-weighings': {
+      async up(kysely) {
+        const db = on(kysely)
+        await db.exec(SITE_SCHEMA_LIFTS)
+        await db.run(sql`CREATE UNIQUE INDEX IF NOT EXISTS site_lifts_open ON site_lifts (device_id) WHERE ended_at IS NULL`)
+        // what a weighbridge weighed besides the net weight; records entered by hand have none
+        const columns = await db.columnsOf('material_records')
+        if (!columns.includes('gross_kg')) await db.run(sql`ALTER TABLE material_records ADD COLUMN gross_kg REAL`)
+        if (!columns.includes('tare_kg')) await db.run(sql`ALTER TABLE material_records ADD COLUMN tare_kg REAL`)
+        if (!columns.includes('photo')) await db.run(sql`ALTER TABLE material_records ADD COLUMN photo TEXT NOT NULL DEFAULT ''`)
+        if (!columns.includes('weighed_at')) await db.run(sql`ALTER TABLE material_records ADD COLUMN weighed_at INTEGER`)
       },
     },
   }

@@ -109,6 +109,7 @@ export const DEMO_DEVICES: readonly SeedDevice[] = [
   { kind: 'wash', code: (p) => `XC-${p}-01`, name: '洗车台' },
   { kind: 'gate', code: (p) => `DZ-${p}-01`, name: '车辆道闸' },
   { kind: 'attendance', code: (p) => `KQ-${p}-01`, name: '实名制闸机' },
+  { kind: 'weighbridge', code: (p) => `WB-${p}-01`, name: '1号地磅' },
 ]
 
 /**
@@ -140,7 +141,22 @@ export class DeviceRegistry {
           )
         }
       }
-      return projects.length > 0
+      // a site seeded before it had a weighbridge gets one
+      const without = await tx.all(
+        sql<{ project_id: number }>`SELECT project_id FROM projects WHERE project_id IN (SELECT project_id FROM site_devices)
+          AND project_id NOT IN (SELECT project_id FROM site_devices WHERE kind = 'weighbridge') ORDER BY project_id`,
+      )
+      const weighbridge = DEMO_DEVICES.find((device) => device.kind === 'weighbridge')!
+      for (const { project_id: project } of without) {
+        const code = weighbridge.code(project)
+        const position = (await tx.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_devices WHERE project_id = ${project}`))?.n ?? 0
+        await tx.run(
+          sql`INSERT INTO site_devices (project_id, kind, code, name, position, secret_hash, report_every_ms)
+            VALUES (${project}, 'weighbridge', ${code}, ${weighbridge.name}, ${position}, ${secretHash(demoDeviceKey(secrets.deviceSecret, code))}, ${REPORT_EVERY_MS.weighbridge})
+            ON CONFLICT (code) DO NOTHING`,
+        )
+      }
+      return projects.length > 0 || without.length > 0
     })
   }
 

@@ -2,8 +2,11 @@ import type { Clock, LogLine } from '../config'
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { siteDay } from '../site/simulator'
-import { limitAt, quantityOf, thresholdQuantities, KIND_NAMES } from './kinds'
+import { limitAt, quantityOf, thresholdQuantities, KIND_NAMES, STALE_WARNING_MS } from './kinds'
 import type { Device, DeviceRegistry } from './store'
+import { trackLift } from './lifts'
+import { worsenedTo } from './worsening'
+import { weighings, type Weighing } from '../db/weighings'
 
 export type Values = Record<string, number | string | boolean>
 
@@ -13,6 +16,10 @@ export type Arrival =
   | { type: 'attendance'; device: Device; at: number; workerNo: number; event: 'in' | 'out' | 'leave' }
   | { type: 'wash'; device: Device; at: number; plate: string; before: string; after: string }
   | { type: 'gate'; device: Device; at: number; plate: string; door: string; direction: 'in' | 'out' }
+  | ({ type: 'weigh'; device: Device; at: number } & Weighing)
+
+/** An open warning whose value passed a further multiple of its limit. */
+export type Worsening = (warning: WarningRow, device: Device, step: number) => void | Promise<void>
 
 export interface WarningRow {
   warningId: number
@@ -71,6 +78,7 @@ export class SiteWriter {
   private flushing: Promise<void> = Promise.resolve()
   private readonly openedListeners: Array<(warning: WarningRow, device: Device) => void | Promise<void>> = []
   private readonly closedListeners: Array<(warning: WarningRow, device: Device) => void | Promise<void>> = []
+  private readonly worsenedListeners: Worsening[] = []
 
   constructor(
     private readonly db: Db,
@@ -87,6 +95,11 @@ export class SiteWriter {
   /** Called after the commit of each warning that closed. */
   onClosed(listener: (warning: WarningRow, device: Device) => void | Promise<void>): void {
     this.closedListeners.push(listener)
+  }
+
+  /** Called after the commit of each step an open warning's value passed (`step` × its limit). */
+  onWorsened(listener: Worsening): void {
+    this.worsenedListeners.push(listener)
   }
 
   /** Whether a warning of this device and quantity is open. */
@@ -116,6 +129,7 @@ export class SiteWriter {
     if (batch.length === 0) return
     const opened: Array<[WarningRow, Device]> = []
     const closed: Array<[WarningRow, Device]> = []
+    const worsened: Array<[WarningRow, Device, number]> = []
     let stored = true
     try {
       await this.db.transaction(async (tx) => {
@@ -123,7 +137,7 @@ export class SiteWriter {
         const seen = new Set<Device>()
         const state: BatchState = { limits: new Map(), open: new Map() }
         for (const { arrival } of batch) {
-          await this.storeOne(tx, state, arrival, opened, closed)
+          await this.storeOne(tx, state, arrival, { opened, closed, worsened })
           seen.add(arrival.device)
         }
         // one update per device and batch, however many packets it sent
@@ -133,6 +147,7 @@ export class SiteWriter {
       stored = false
       opened.length = 0
       closed.length = 0
+      worsened.length = 0
       this.logLine(`[site] ${batch.length} arrivals not stored: ${error instanceof Error ? error.message : String(error)}`)
     }
     for (const { done } of batch) done?.(stored)
@@ -150,15 +165,25 @@ export class SiteWriter {
     }
     await tell(opened, this.openedListeners)
     await tell(closed, this.closedListeners)
+    for (const [warning, device, step] of worsened) {
+      for (const listener of this.worsenedListeners) {
+        try {
+          await listener(warning, device, step)
+        } catch (error) {
+          this.logLine(`[site] worsening listener failed: ${error instanceof Error ? error.message : String(error)}`)
+        }
+      }
+    }
   }
 
-  private async storeOne(tx: Db, state: BatchState, arrival: Arrival, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
+  private async storeOne(tx: Db, state: BatchState, arrival: Arrival, events: BatchEvents): Promise<void> {
     const { device } = arrival
     const project = device.projectId
     switch (arrival.type) {
       case 'reading':
         await tx.run(sql`INSERT INTO site_readings (device_id, at, span, data) VALUES (${device.deviceId}, ${arrival.at}, ${arrival.span}, ${JSON.stringify(arrival.values)})`)
-        if (arrival.span === judgedSpan(device)) await this.judge(tx, state, device, arrival.at, arrival.values, opened, closed)
+        if (arrival.span === judgedSpan(device)) await this.judge(tx, state, device, arrival.at, arrival.values, events)
+        if (arrival.span === 'rt') await trackLift(tx, device, arrival.at, arrival.values)
         return
       case 'attendance': {
         const day = siteDay(arrival.at)
@@ -181,6 +206,9 @@ export class SiteWriter {
           sql`INSERT INTO site_gate_passes (project_id, passed_at, plate, door, direction) VALUES (${project}, ${arrival.at}, ${arrival.plate}, ${arrival.door}, ${arrival.direction})`,
         )
         return
+      case 'weigh':
+        await weighings.add(tx, project, arrival)
+        return
     }
   }
 
@@ -189,7 +217,7 @@ export class SiteWriter {
     return row === undefined ? undefined : fromDbRow(row)
   }
 
-  private async judge(tx: Db, state: BatchState, device: Device, at: number, values: Values, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
+  private async judge(tx: Db, state: BatchState, device: Device, at: number, values: Values, { opened, closed, worsened }: BatchEvents): Promise<void> {
     let overrides = state.limits.get(device.deviceId)
     if (overrides === undefined) {
       overrides = await this.devices.limitsOf(device.deviceId, tx)
@@ -209,8 +237,11 @@ export class SiteWriter {
       if (value > limit) {
         if (current !== null) {
           if (value > current.value) {
+            const step = worsenedTo(current.value, value, current.limit)
             current.value = value
-            await tx.run(sql`UPDATE site_warnings SET value = ${value} WHERE warning_id = ${current.warningId} AND value < ${value}`)
+            const raised = await tx.run(sql`UPDATE site_warnings SET value = ${value} WHERE warning_id = ${current.warningId} AND value < ${value}`)
+            // old minutes re-sent by a station are history, not news
+            if (raised === 1 && step !== undefined && this.now() - at <= STALE_WARNING_MS) worsened.push([{ ...current }, device, step])
           }
           continue
         }
@@ -250,6 +281,12 @@ export class SiteWriter {
 }
 
 const project = (device: Device) => device.projectId
+
+interface BatchEvents {
+  opened: Array<[WarningRow, Device]>
+  closed: Array<[WarningRow, Device]>
+  worsened: Array<[WarningRow, Device, number]>
+}
 
 export interface WarningDbRow {
   warning_id: number

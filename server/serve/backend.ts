@@ -18,7 +18,7 @@ import { GroupNotices } from '../db/groupNotices'
 import { MessageStreams } from '../db/streams'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
-import { warningJson } from '../devices/writer'
+import { warningJson, type WarningRow } from '../devices/writer'
 import { STALE_WARNING_MS } from '../devices/kinds'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
@@ -80,13 +80,19 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
+    const tellProject = (warning: WarningRow, body: object) =>
+      db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
+        (rows) => toIM.notify(rows.map((row) => row.im_id), JSON.stringify(body)),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
+      )
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
       if (now() - warning.startedAt > STALE_WARNING_MS) return
-      db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
-        (rows) => toIM.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
-        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
-      )
+      void tellProject(warning, warningJson(warning, device))
+    })
+    // a warning that passes a further multiple of its limit is news again, once per multiple
+    model.writer.onWorsened((warning, device, step) => {
+      void tellProject(warning, { ...warningJson(warning, device), worsenedStep: step })
     })
     const prune = setInterval(() => {
       model.pruneReadings().then(

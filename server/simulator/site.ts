@@ -10,6 +10,8 @@ import { HISTORY_DAYS } from '../db/site'
 import { isIngestKind, MAX_ITEMS_PER_POST } from '../devices/ingest'
 import type { SiteModel, SprayState } from '../devices/model'
 import { demoDeviceKey, type DemoSecrets, type Device } from '../devices/store'
+import { weighings } from '../db/weighings'
+import { weighingsBetween } from './weighbridge'
 
 /**
  * The demo site's devices as real ones would be: the dust station speaks HJ 212 over TCP to the
@@ -77,6 +79,7 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
     attendance: (project) => sql`SELECT max(coalesce(out_at, in_at)) AS until FROM site_attendance WHERE project_id = ${project}`,
   }
   const storedUntil = async (device: Device) => {
+    if (device.kind === 'weighbridge') return weighings.lastAt(db, device.projectId)
     const query = recordsUntil[device.kind]
     return query === undefined ? undefined : ((await db.get(query(device.projectId)))?.until ?? undefined)
   }
@@ -92,7 +95,7 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
       return
     }
     if (!isIngestKind(device.kind)) return
-    const backfill = device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance' ? HISTORY_DAYS * DAY_MS : READINGS_BACKFILL_MS
+    const backfill = device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance' || device.kind === 'weighbridge' ? HISTORY_DAYS * DAY_MS : READINGS_BACKFILL_MS
     const from = await untilOf(device, t, backfill)
     const items = deviceItems(model, device, from, t)
     for (let i = 0; i < items.length; i += MAX_ITEMS_PER_POST) {
@@ -248,6 +251,8 @@ export function deviceItems(model: SiteModel, device: Device, from: number, to: 
       return [...eventsBetween(project, from, to), ...leaveBetween(project, from, to)]
         .sort((a, b) => a.at - b.at)
         .flatMap((e) => (e.kind === 'enter' || e.kind === 'leave' ? [{ at: e.at, workerNo: e.worker, event: e.kind === 'enter' ? 'in' : 'out' }] : e.kind === 'absent' ? [{ at: e.at, workerNo: e.worker, event: 'leave' }] : []))
+    case 'weighbridge':
+      return weighingsBetween(project, from, to).map((w) => ({ ...w }))
     default:
       return []
   }
