@@ -7,6 +7,7 @@ import { codeText, cut } from '../../../components/monitor/convert'
 import { NO_READING } from '../../../components/monitor/freshness'
 import { NO_DEVICE, deviceStatus, type DeviceState, type DeviceStatus } from '../../../components/monitor/deviceState'
 import type { AlarmLevel } from '../../../components/early/alarmTone'
+import { judgedLines, openWarningLines, type StateLine } from '../../../components/early/lines'
 
 export type DustReply = ReplyFor<(typeof OPERATIONS)['flyingDust']>
 export type DustRecord = ParamsOf<{ r: typeof dustRecord }>['r']
@@ -30,39 +31,6 @@ export const TILE_LABELS = ['pm2.5-μg/m³', 'pm10-μg/m³', '风速-m/s', '风�
 
 /** Before the station's first reading: the labels, and no figure. */
 export const WAITING_TILES: readonly ReadingTile[] = TILE_LABELS.map((label) => ({ label, value: NO_READING }))
-
-/** A line under the state: what it is judged on ("PM2.5 分钟均值 80.6 / 限值 75"), or an open warning that taps to its detail. */
-export interface StateLine {
-  text: string
-  /** the warning to open; absent for a judged mean */
-  warningId?: string
-  /** over its limit */
-  over: boolean
-}
-
-type Judged = NonNullable<DustReply['judged']>[number]
-type OpenWarning = NonNullable<DustReply['warningsOpen']>[number]
-
-const figure = (x: number) => String(Math.round(x * 10) / 10)
-
-/** The minute means the state is judged on, each against its limit. */
-export function judgedLines(judged: readonly Judged[]): StateLine[] {
-  return judged.map((j) => ({ text: `${j.name || j.quantity} 分钟均值 ${figure(j.mean)} / 限值 ${figure(j.limit)}`, over: j.mean > j.limit }))
-}
-
-const clock = (at: number) => {
-  const d = new Date(at)
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
-}
-
-/** Each open warning on its own line: since when, and its highest value so far. */
-export function openWarningLines(warnings: readonly OpenWarning[]): StateLine[] {
-  return warnings.map((w) => ({
-    text: `${w.quantityName || w.quantity}超标中 · ${clock(w.startedAt)}起 · 最高 ${figure(w.value)}${w.unit}`,
-    warningId: String(w.id),
-    over: true,
-  }))
-}
 
 export interface DustView {
   pm25: string | number
