@@ -109,7 +109,7 @@ describe('the site figures from pinned reports', () => {
     phone.onFrame((record) => {
       if (record.cmd !== MSG_NOTIFICATION || !('content' in record)) return
       const read = readWarningNotification(String(record.content))
-      if ('value' in read) pushed.push(read.value as Data)
+      if ('value' in read) pushed.push(read.value)
     })
     const twice = phone.next((r) => r.cmd === MSG_NOTIFICATION && 'content' in r && String(r.content).includes('"worsenedStep":2'))
     // 180 opens it; 200 stays under 1.5× (225); 230 passes it; 240 stays; 310 passes 2×; 612 and 700 pass 3× once; 800 nothing more
