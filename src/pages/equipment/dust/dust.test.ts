@@ -51,7 +51,7 @@ describe('dust page', () => {
     expect(view.wrapper.get('.readings-time').text()).toBe('更新于 11:29')
     expect(cells(view)).toHaveLength(8)
     expect(cells(view)[2]).toBe('风速-m/s3.5')
-    expect(charts(view).map((c) => c.data)).toEqual(['', ''])
+    expect(charts(view).map((c) => c.data)).toEqual(['小时均值: 小时最大值:', '小时均值: 小时最大值:'])
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(charts(view)).toEqual([
