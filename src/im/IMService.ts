@@ -109,7 +109,7 @@ export class IMService implements Observers {
     this.reconnect = new Reconnect(timers, () => this.connect())
   }
 
-  // ---- state the parts keep, readable as before ----
+  // ---- state kept by the parts ----
 
   /** the seq of the last frame written on this connection */
   get seq(): number {
