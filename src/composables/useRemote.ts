@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
-import { onHide, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from '../../platform/router'
-import { usePage } from '../../platform/router/lifecycle'
-import { log } from '../../platform/log'
-import { realTimers, type Timers } from '../../platform/timers'
-import { networkOnline } from '../../platform/network'
-import { ApiFailure } from '../../api/client'
+import { onHide, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from '../platform/router'
+import { usePage } from '../platform/router/lifecycle'
+import { log } from '../platform/log'
+import { realTimers, type Timers } from '../platform/timers'
+import { networkOnline } from '../platform/network'
+import { ApiFailure } from '../api/client'
 
 /** A reply kept from an earlier call, with when it came. */
 export interface KeptReply<R> {
