@@ -132,3 +132,9 @@ export class Groups {
     })
   }
 }
+
+/** A group's members by IM id, in the order of the ids; empty for an unknown group. */
+export async function groupMemberIds(db: Db, groupId: string): Promise<string[]> {
+  const rows = await db.q.selectFrom('im_group_members').select('im_id').where('group_id', '=', groupId).orderBy('im_id').execute()
+  return rows.map((row) => row.im_id)
+}

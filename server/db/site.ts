@@ -179,3 +179,63 @@ export class SiteRecords {
 
 export { siteTime }
 export const HISTORY_DAYS = 21
+
+// ---- what the roll-call reader, the wash bay and the gates hand in
+
+/** A swipe in; a second one of the day changes nothing. */
+export async function recordSwipeIn(db: Db, project: number, workerNo: number, day: string, at: number): Promise<void> {
+  await db.q
+    .insertInto('site_attendance')
+    .values({ project_id: project, worker_no: workerNo, day, in_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+/** A swipe out closes the day's open entry of the worker. */
+export async function recordSwipeOut(db: Db, project: number, workerNo: number, day: string, at: number): Promise<void> {
+  await db.q
+    .updateTable('site_attendance')
+    .set({ out_at: at })
+    .where('project_id', '=', project)
+    .where('day', '=', day)
+    .where('worker_no', '=', workerNo)
+    .where('out_at', 'is', null)
+    .execute()
+}
+
+export async function recordLeave(db: Db, project: number, workerNo: number, day: string): Promise<void> {
+  await db.q
+    .insertInto('site_leave')
+    .values({ project_id: project, worker_no: workerNo, day })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+export async function recordWash(db: Db, project: number, wash: WashRow & { washedAt: number }): Promise<void> {
+  await db.q
+    .insertInto('site_washes')
+    .values({ project_id: project, washed_at: wash.washedAt, plate: wash.plate, before_picture: wash.before, after_picture: wash.after })
+    .execute()
+}
+
+export async function recordGatePass(db: Db, project: number, pass: GatePass): Promise<void> {
+  await db.q
+    .insertInto('site_gate_passes')
+    .values({ project_id: project, passed_at: pass.passedAt, plate: pass.plate, door: pass.door, direction: pass.direction })
+    .execute()
+}
+
+/** The time of a project's last record of this kind, if any: how far a device handing them in has reported. */
+export async function lastRecordAt(db: Db, project: number, kind: 'wash' | 'gate' | 'attendance'): Promise<number | undefined> {
+  const row =
+    kind === 'wash'
+      ? await db.q.selectFrom('site_washes').select((eb) => eb.fn.max('washed_at').as('until')).where('project_id', '=', project).executeTakeFirst()
+      : kind === 'gate'
+        ? await db.q.selectFrom('site_gate_passes').select((eb) => eb.fn.max('passed_at').as('until')).where('project_id', '=', project).executeTakeFirst()
+        : await db.q
+            .selectFrom('site_attendance')
+            .select((eb) => eb.fn.max(eb.fn.coalesce('out_at', 'in_at')).as('until'))
+            .where('project_id', '=', project)
+            .executeTakeFirst()
+  return row?.until ?? undefined
+}
