@@ -46,3 +46,12 @@ export async function areColleagues(db: Db, a: string, b: string): Promise<boole
     .executeTakeFirst()
   return row !== undefined
 }
+
+export async function imIdOfUser(db: Db, userId: number): Promise<string | undefined> {
+  return (await db.q.selectFrom('users').select('im_id').where('user_id', '=', userId).executeTakeFirst())?.im_id
+}
+
+/** Many at once (the benches' accounts). */
+export async function insertUsers(db: Db, users: readonly UserRow[]): Promise<void> {
+  if (users.length > 0) await db.q.insertInto('users').values(users).execute()
+}
