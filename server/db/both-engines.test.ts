@@ -10,6 +10,8 @@ import { SmsCodes } from '../auth/sms-codes'
 import { FailureCounter, WindowCounter } from '../auth/throttle'
 import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
 import { SentMessages } from '../im/sent-messages'
+import { SiteModel } from '../devices/model'
+import { DEMO_DEVICES, demoSecrets } from '../devices/store'
 import { DEFAULT_LIMITS } from '../limits'
 import { DATABASE_FILE, openStore, type OpenedStore } from './database'
 import { Groups } from './groups'
@@ -192,6 +194,44 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
       const code = codes[0]!.lastCodeFor('13800000001')!
       const checks = await Promise.all(codes.map((c) => c.check('13800000001', code)))
       expect(checks.sort()).toEqual(['expired', 'ok'])
+    })
+  })
+
+  it.skipIf(skip)('opens one warning when two instances judge one station at once, and both read the site alike', async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.q.insertInto('companies').values({ company_id: 1001, name: '公司' }).execute()
+      await a.db.q.insertInto('projects').values({ project_id: 7, company_id: 1001, name: '项目', pca: '', address: '', start_date: '2026-01-01' }).execute()
+      let clock = 1_766_000_000_000
+      const now = () => clock
+      const [siteA, siteB] = [new SiteModel(a.db, now, () => {}), new SiteModel(b.db, now, () => {})]
+      await Promise.all([siteA.seed(demoSecrets({})), siteB.seed(demoSecrets({}))])
+      expect(await siteB.devices.all()).toHaveLength(DEMO_DEVICES.length)
+      const station = (await siteA.ofKind(7, 'dust'))[0]!
+      const report = async (pm10: [number, number]) => {
+        siteA.writer.accept({ type: 'reading', device: station, at: clock, span: 'min', values: { pm10: pm10[0], pm25: 20 } })
+        siteB.writer.accept({ type: 'reading', device: station, at: clock, span: 'min', values: { pm10: pm10[1], pm25: 20 } })
+        await Promise.all([siteA.writer.flush(), siteB.writer.flush()])
+      }
+      await report([200, 230])
+      const [opened] = await siteB.warnings(7, { deviceKind: 'dust' })
+      expect(await siteA.countWarnings(7, {})).toBe(1)
+      expect([200, 230]).toContain(opened!.value)
+      // the open dust warning switched the automatic spraying on, once
+      expect((await siteB.spray(7)).on).toBe(true)
+      expect(await siteA.sprayRuns(7)).toHaveLength(1)
+      expect((await siteA.latest(station, 2, 'min')).map((r) => r.values.pm10).sort()).toEqual([200, 230])
+      clock += 60_000
+      await report([240, 250])
+      expect((await siteA.warning(7, Number(opened!.id)))?.value).toBe(250)
+      clock += 60_000
+      await report([100, 90])
+      expect(await siteA.openWarnings(7)).toBe(0)
+      expect((await siteB.warning(7, Number(opened!.id)))?.endedAt).toBe(clock)
+      expect((await siteA.spray(7)).on).toBe(false)
+      expect((await siteB.sprayRuns(7))[0]?.ended_at).toBe(clock)
+      await siteA.acknowledge(7, Number(opened!.id), 1, '王建军')
+      await siteB.acknowledge(7, Number(opened!.id), 2, '李国强')
+      expect(await siteA.warning(7, Number(opened!.id))).toMatchObject({ acknowledgedBy: '王建军' })
     })
   })
 
