@@ -1,7 +1,7 @@
 import { weightFromText, type Weight } from '../../src/contract/fieldRules'
 import { sql } from 'kysely'
 import type { Db } from './store'
-import { siteTime } from '../site/simulator'
+import { siteTime } from '../site/calendar'
 
 export interface SupplierFields {
   companyName: string

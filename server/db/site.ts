@@ -1,7 +1,8 @@
 import type { Clock } from '../config'
 import { sql } from 'kysely'
 import type { Db } from './store'
-import { DAY_MS, ROSTER, TRADES, siteDay, siteDayStart, siteTime } from '../site/simulator'
+import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/calendar'
+import { ROSTER, TRADES } from '../site/roster'
 
 /** The gate list reaches back this many site days, today included. */
 export const GATE_DAYS = 7

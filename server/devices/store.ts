@@ -16,7 +16,7 @@ import {
   setSprayAuto,
   type DeviceRow,
 } from '../db/siteDevices'
-import { DAY_MS, siteDay, siteDayStart } from '../site/simulator'
+import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
 import { DEMO_PROJECT } from '../db/demo-data'
 import { DEVICE_KINDS, REPORT_EVERY_MS, type DeviceKind } from './kinds'
 

@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/database'
 import { closeWarning, openWarning, openWarningFor, raiseWarningValue, type WarningDbRow } from '../db/warnings'
-import { SITE_UTC_OFFSET_MS } from '../site/simulator'
+import { SITE_UTC_OFFSET_MS } from '../site/calendar'
 import type { ReadWarning } from '../../src/contract/operations/warnings'
 import { KIND_NAMES, quantityOf, type DeviceKind } from './kinds'
 import type { Device } from './store'

@@ -2,7 +2,7 @@ import type { Clock, LogLine } from '../config'
 import type { Db } from '../db/database'
 import { recordGatePass, recordLeave, recordSwipeIn, recordSwipeOut, recordWash } from '../db/site'
 import { insertReading } from '../db/siteReadings'
-import { siteDay } from '../site/simulator'
+import { siteDay } from '../site/calendar'
 import type { Device, DeviceRegistry } from './store'
 import { judgeReading, judgedSpan, newBatchState, openWarningOf, type BatchState, type WarningRow } from './warnings'
 

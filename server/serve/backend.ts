@@ -21,7 +21,7 @@ import { isNews, warningJson } from '../devices/warnings'
 import { imIdsOfProject } from '../db/users'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
-import { startSimulatedSite, type SimulatedSite } from '../simulator/site'
+import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
 import { PASSWORD_MAX } from '../../src/contract/operations/account'
 import { Started, type ServerOptions, type Setup } from './setup'
 

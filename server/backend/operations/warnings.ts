@@ -1,7 +1,7 @@
 import type { UserRow } from '../../db/users'
 import { dustRecord } from '../../devices/replies'
 import { READINGS_KEPT_MS, type WarningFilter } from '../../devices/model'
-import { DAY_MS, siteDay, siteDayStart } from '../../site/simulator'
+import { DAY_MS, siteDay, siteDayStart } from '../../site/calendar'
 import { thresholdQuantities } from '../../devices/warnings'
 import { refuse } from '../envelope'
 import { projectOf } from './monitoring'
