@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables'
 
@@ -61,6 +61,11 @@ export class Db {
   /** The column that orders a table's rows as they were inserted: SQLite's row id (older tables lack `column`), else `column`. */
   insertOrder(column: string): RawBuilder<unknown> {
     return this.dialect === 'postgres' ? sql.ref(column) : sql`rowid`
+  }
+
+  /** Reads the row of `query` in a transaction, locked until the end on PostgreSQL (SQLite writes one at a time anyway). */
+  async lockRow(query: SelectQueryBuilder<Tables, keyof Tables, object>): Promise<void> {
+    await (this.dialect === 'postgres' ? query.forUpdate() : query).execute()
   }
 
   /** Appended to a SELECT in a transaction: its rows stay locked until the end (SQLite writes one at a time anyway). */
