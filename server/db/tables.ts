@@ -13,7 +13,7 @@ export interface Database {
   companies: { company_id: number; name: string }
   projects: { project_id: number; company_id: number; name: string; pca: string; address: string; start_date: string }
   child_systems: { uuid: string; project_id: number; position: number; c_type: number; name: string }
-  users: { user_id: number; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string }
+  users: { user_id: Generated<number>; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string }
   sessions: SessionTable
   sms_codes: { phone: string; code_hash: string | null; sent_at: number; expires_at: number; wrong_tries: Generated<number> }
   im_groups: { group_id: string; name: string }

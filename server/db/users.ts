@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { Db } from './store'
 import type { Database } from './tables'
 
@@ -52,6 +52,6 @@ export async function imIdOfUser(db: Db, userId: number): Promise<string | undef
 }
 
 /** Many at once (the benches' accounts). */
-export async function insertUsers(db: Db, users: readonly UserRow[]): Promise<void> {
+export async function insertUsers(db: Db, users: ReadonlyArray<Insertable<Database['users']>>): Promise<void> {
   if (users.length > 0) await db.q.insertInto('users').values(users).execute()
 }
