@@ -1,7 +1,8 @@
 import { weightFromText, type Weight } from '../../src/contract/fieldRules'
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { firstProject } from './companies'
 import type { Db } from './store'
+import type { MaterialRecordTable } from './tables'
 import { siteTime } from '../site/calendar'
 
 export interface SupplierFields {
@@ -37,20 +38,7 @@ export interface RecordFields {
 }
 
 /** The columns of a record as stored: each weight as its number and its unit. */
-interface RecordRow {
-  id: number
-  date: string
-  types: string
-  carNum: string
-  weight_value: number
-  weight_unit: string
-  companyName: string
-  ischeck: number
-  reviewed_value: number | null
-  reviewed_unit: string | null
-  reviewer: string
-  reviewed_at: string
-}
+type RecordRow = Omit<Selectable<MaterialRecordTable>, 'project_id' | 'kind'>
 
 const unitOf = (unit: string | null): Weight['unit'] => (unit === 'kg' ? 'kg' : 't')
 

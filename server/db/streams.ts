@@ -1,5 +1,6 @@
 import type { Clock } from '../config'
 import type { Db } from './store'
+import type { ImMessageTable } from './tables'
 
 /** A message as one user's stream holds it; `receiver` is the user or, for a group message, the group. */
 export interface StreamMessage {
@@ -24,15 +25,7 @@ export interface Appended {
   prevSyncKey: number
 }
 
-interface MessageRow {
-  sync_key: number
-  cmd: number
-  sender: string
-  receiver: string
-  timestamp: number
-  content: string
-  is_self: number
-}
+type MessageRow = Omit<ImMessageTable, 'owner'>
 
 /**
  * Each user's messages in order of a sync key that grows by one per message and survives restarts.
