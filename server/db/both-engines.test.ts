@@ -11,6 +11,11 @@ import { FailureCounter, WindowCounter } from '../auth/throttle'
 import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
 import { SentMessages } from '../im/sent-messages'
 import { SiteModel } from '../devices/model'
+import { hashToken } from '../auth/tokens'
+import { firstCompany, firstProject } from './companies'
+import { insertSessions } from './sessions'
+import { countReadings } from './siteReadings'
+import { insertUsers } from './users'
 import { DEMO_DEVICES, demoSecrets } from '../devices/store'
 import { DEFAULT_LIMITS } from '../limits'
 import { DATABASE_FILE, openStore, type OpenedStore } from './database'
@@ -232,6 +237,22 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
       await siteA.acknowledge(7, Number(opened!.id), 1, '王建军')
       await siteB.acknowledge(7, Number(opened!.id), 2, '李国强')
       expect(await siteA.warning(7, Number(opened!.id))).toMatchObject({ acknowledgedBy: '王建军' })
+      expect(await countReadings(b.db)).toBe(6)
+    })
+  })
+
+  it.skipIf(skip)("takes the benches' accounts in one statement each, signed in on the other instance", async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.q.insertInto('companies').values([{ company_id: 1002, name: '乙' }, { company_id: 1001, name: '甲' }]).execute()
+      await a.db.q.insertInto('projects').values({ project_id: 9, company_id: 1002, name: '项目', pca: '', address: '', start_date: '2026-01-01' }).execute()
+      expect([await firstCompany(b.db), await firstProject(b.db), await firstProject(b.db, 1001)]).toEqual([1001, 9, undefined])
+      const accounts = [1, 2, 3].map((i) => ({ userId: 500 + i, token: `token-${i}`, chat: `chat-${i}` }))
+      await a.db.transaction(async (tx) => {
+        await insertUsers(tx, accounts.map((one) => ({ user_id: one.userId, company_id: 1001, phone: `1900000000${one.userId}`, nick_name: `压测${one.userId}`, avatar_file: '', im_id: String(one.userId), password_hash: '-' })))
+        await insertSessions(tx, accounts.map((one) => ({ tokenHash: hashToken(one.token), chatTokenHash: hashToken(one.chat), userId: one.userId, at: 1_766_000_000_000 })))
+      })
+      const sessions = new Sessions(b.db, () => 1_766_000_000_000, DEFAULT_LIMITS.tokenLifetimeMs)
+      expect(await Promise.all(accounts.map((one) => sessions.byChatToken(one.chat)))).toEqual(accounts.map((one) => ({ imId: String(one.userId), chatTokenHash: hashToken(one.chat) })))
     })
   })
 
