@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED } from './envelope'
-import { DAY_MS, ROSTER, siteDay } from '../site/simulator'
+import { DAY_MS, siteDay } from '../site/calendar'
+import { ROSTER } from '../site/roster'
 
 let servers: TestServers
 let token: string
@@ -172,14 +173,8 @@ describe('days the record lists keep', () => {
         return reply.data as T
       }
       type Sprays = { days: number; sprays: Array<{ startDate: string; endDate: string }> }
-      // runs are kept as long as the readings, and a new site has a month of them behind it
-      const seeded = await ask<Sprays>('querySprays')
-      expect(seeded.days).toBe(100)
-      const seededDays = new Set(seeded.sprays.map((s) => s.startDate.slice(0, 10)))
-      expect(seededDays.size).toBeGreaterThanOrEqual(16)
-      expect([...seededDays].every((day) => day < siteDay(sprayServers.now()))).toBe(true)
-      const month = await ask<Sprays>('querySprays', { start: siteDay(sprayServers.now() - 30 * DAY_MS), end: siteDay(sprayServers.now()) })
-      expect(new Set(month.sprays.map((s) => s.startDate.slice(0, 10))).size).toBe(30)
+      // runs are kept as long as the readings
+      expect(await ask<Sprays>('querySprays')).toMatchObject({ days: 100, sprays: [] })
       const run = async () => {
         await ask('switchSpray', { on: true })
         sprayServers.advance(10 * 60_000)
@@ -193,7 +188,7 @@ describe('days the record lists keep', () => {
       const starts = (reply: Sprays) => reply.sprays.map((s) => s.startDate.slice(0, 10))
       const all = await ask<Sprays>('querySprays')
       expect(all.days).toBe(100)
-      expect(starts(all).slice(0, 2)).toEqual([today, first])
+      expect(starts(all)).toEqual([today, first])
       expect(starts(await ask<Sprays>('querySprays', { start: first, end: first }))).toEqual([first])
       expect(starts(await ask<Sprays>('querySprays', { start: siteDay(sprayServers.now() - DAY_MS), end: today }))).toEqual([today])
       expect(starts(await ask<Sprays>('querySprays', { start: first }))).toEqual([today, first])

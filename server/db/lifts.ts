@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from './store'
 
 export interface OpenLift {
@@ -19,33 +18,40 @@ export interface LoadTotals {
 /** The lifts of cranes, elevators and platforms: one row per lift with its peak load. */
 export const lifts = {
   async open(db: Db, deviceId: number): Promise<OpenLift | undefined> {
-    const row = await db.get(
-      sql<{ lift_id: number; started_at: number; last_at: number; peak_kg: number }>`SELECT lift_id, started_at, last_at, peak_kg FROM site_lifts WHERE device_id = ${deviceId} AND ended_at IS NULL`,
-    )
+    const row = await db.q.selectFrom('site_lifts').select(['lift_id', 'started_at', 'last_at', 'peak_kg']).where('device_id', '=', deviceId).where('ended_at', 'is', null).executeTakeFirst()
     return row === undefined ? undefined : { liftId: row.lift_id, startedAt: row.started_at, lastAt: row.last_at, peakKg: row.peak_kg }
   },
 
   /** false when another instance began it a moment ago */
   async begin(db: Db, lift: { projectId: number; deviceId: number; at: number; kg: number }): Promise<boolean> {
-    const row = await db.get(
-      sql<{ lift_id: number }>`INSERT INTO site_lifts (project_id, device_id, started_at, last_at, peak_kg) VALUES (${lift.projectId}, ${lift.deviceId}, ${lift.at}, ${lift.at}, ${lift.kg})
-        ON CONFLICT (device_id) WHERE ended_at IS NULL DO NOTHING RETURNING lift_id`,
-    )
+    const row = await db.q
+      .insertInto('site_lifts')
+      .values({ project_id: lift.projectId, device_id: lift.deviceId, started_at: lift.at, last_at: lift.at, peak_kg: lift.kg })
+      .onConflict((oc) => oc.column('device_id').where('ended_at', 'is', null).doNothing())
+      .returning('lift_id')
+      .executeTakeFirst()
     return row !== undefined
   },
 
   async extend(db: Db, liftId: number, at: number, peakKg: number): Promise<void> {
-    await db.run(sql`UPDATE site_lifts SET last_at = ${at}, peak_kg = ${peakKg} WHERE lift_id = ${liftId} AND ended_at IS NULL`)
+    await db.q.updateTable('site_lifts').set({ last_at: at, peak_kg: peakKg }).where('lift_id', '=', liftId).where('ended_at', 'is', null).execute()
   },
 
   async end(db: Db, liftId: number, at: number): Promise<void> {
-    await db.run(sql`UPDATE site_lifts SET ended_at = ${at}, last_at = ${at} WHERE lift_id = ${liftId} AND ended_at IS NULL`)
+    await db.q.updateTable('site_lifts').set({ ended_at: at, last_at: at }).where('lift_id', '=', liftId).where('ended_at', 'is', null).execute()
   },
 
   /** Lifts that began from `todayFrom` on, and all kept ones; a lift still going counts with its peak so far. */
   async totals(db: Db, deviceId: number, todayFrom: number): Promise<LoadTotals> {
-    const all = await db.get(sql<{ kg: number | null; n: number; first: number | null }>`SELECT sum(peak_kg) AS kg, count(*) AS n, min(started_at) AS first FROM site_lifts WHERE device_id = ${deviceId}`)
-    const today = await db.get(sql<{ kg: number | null; n: number }>`SELECT sum(peak_kg) AS kg, count(*) AS n FROM site_lifts WHERE device_id = ${deviceId} AND started_at >= ${todayFrom}`)
+    const sums = (from: number) =>
+      db.q
+        .selectFrom('site_lifts')
+        .select((eb) => [eb.fn.sum<number | null>('peak_kg').as('kg'), eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('started_at').as('first')])
+        .where('device_id', '=', deviceId)
+        .where('started_at', '>=', from)
+        .executeTakeFirst()
+    const all = await sums(0)
+    const today = await sums(todayFrom)
     return {
       today: { kg: Number(today?.kg ?? 0), lifts: Number(today?.n ?? 0) },
       all: { kg: Number(all?.kg ?? 0), lifts: Number(all?.n ?? 0) },
@@ -54,7 +60,8 @@ export const lifts = {
   },
 
   /** Lifts are kept as long as the readings they were found in. */
-  prune(db: Db, before: number): Promise<number> {
-    return db.run(sql`DELETE FROM site_lifts WHERE started_at < ${before} AND ended_at IS NOT NULL`)
+  async prune(db: Db, before: number): Promise<number> {
+    const result = await db.q.deleteFrom('site_lifts').where('started_at', '<', before).where('ended_at', 'is not', null).executeTakeFirst()
+    return Number(result.numDeletedRows)
   },
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from './store'
 
 /** The spraying runs of a project beyond the switch itself: a seeded history and its pruning. */
@@ -6,15 +5,19 @@ export const sprayRuns = {
   /** Writes these runs for a project that has none yet; whether it wrote them. */
   seedIfNone(db: Db, project: number, runs: ReadonlyArray<{ startedAt: number; endedAt: number }>): Promise<boolean> {
     return db.transaction(async (tx) => {
-      const any = await tx.get(sql<{ n: number }>`SELECT count(*) AS n FROM spray_runs WHERE project_id = ${project}`)
-      if (Number(any?.n ?? 0) > 0) return false
-      for (const run of runs) await tx.run(sql`INSERT INTO spray_runs (project_id, started_at, ended_at) VALUES (${project}, ${run.startedAt}, ${run.endedAt})`)
+      const any = await tx.q.selectFrom('spray_runs').select('run_id').where('project_id', '=', project).limit(1).executeTakeFirst()
+      if (any !== undefined || runs.length === 0) return false
+      await tx.q
+        .insertInto('spray_runs')
+        .values(runs.map((run) => ({ project_id: project, started_at: run.startedAt, ended_at: run.endedAt })))
+        .execute()
       return true
     })
   },
 
   /** Ended runs that began before `before` go, as the readings of the same time do. */
-  prune(db: Db, before: number): Promise<number> {
-    return db.run(sql`DELETE FROM spray_runs WHERE started_at < ${before} AND ended_at IS NOT NULL`)
+  async prune(db: Db, before: number): Promise<number> {
+    const result = await db.q.deleteFrom('spray_runs').where('started_at', '<', before).where('ended_at', 'is not', null).executeTakeFirst()
+    return Number(result.numDeletedRows)
   },
 }

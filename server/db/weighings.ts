@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { Db } from './store'
-import { siteTime } from '../site/simulator'
+import { siteTime } from '../site/calendar'
 
 /** One weighing as the weighbridge reports it; weights in kg. */
 export interface Weighing {
@@ -17,17 +16,34 @@ export interface Weighing {
 /** The weighbridge's records are the site's weighbridge records: the list shows the net weight in tonnes, awaiting review. */
 export const weighings = {
   async add(db: Db, project: number, weighing: Weighing & { at: number }): Promise<void> {
-    const tonnes = Math.round(weighing.netKg / 10) / 100
-    await db.run(
-      sql`INSERT INTO material_records (project_id, kind, date, types, "carNum", weight_value, weight_unit, "companyName", ischeck, gross_kg, tare_kg, photo, weighed_at)
-        VALUES (${project}, 'weigh', ${siteTime(weighing.at)}, ${weighing.material}, ${weighing.plate}, ${tonnes}, 't', ${weighing.supplier}, 0,
-          ${weighing.grossKg}, ${weighing.tareKg}, ${weighing.photo}, ${weighing.at})`,
-    )
+    await db.q
+      .insertInto('material_records')
+      .values({
+        project_id: project,
+        kind: 'weigh',
+        date: siteTime(weighing.at),
+        types: weighing.material,
+        carNum: weighing.plate,
+        weight_value: Math.round(weighing.netKg / 10) / 100,
+        weight_unit: 't',
+        companyName: weighing.supplier,
+        ischeck: 0,
+        gross_kg: weighing.grossKg,
+        tare_kg: weighing.tareKg,
+        photo: weighing.photo,
+        weighed_at: weighing.at,
+      })
+      .execute()
   },
 
   /** When the project's weighbridge last weighed (the simulator's catch-up starts there). */
   async lastAt(db: Db, project: number): Promise<number | undefined> {
-    const row = await db.get(sql<{ at: number | null }>`SELECT max(weighed_at) AS at FROM material_records WHERE project_id = ${project} AND kind = 'weigh'`)
+    const row = await db.q
+      .selectFrom('material_records')
+      .select((eb) => eb.fn.max<number | null>('weighed_at').as('at'))
+      .where('project_id', '=', project)
+      .where('kind', '=', 'weigh')
+      .executeTakeFirst()
     return row?.at === null || row?.at === undefined ? undefined : Number(row.at)
   },
 }

@@ -1,7 +1,6 @@
 import type { Db } from '../db/store'
 import { lifts, type OpenLift } from '../db/lifts'
 import type { Device } from './store'
-import type { Values } from './writer'
 
 /**
  * A lift is counted while the load stays above this share of the rated load (%): below it the
@@ -11,7 +10,7 @@ import type { Values } from './writer'
 export const LIFT_SHARE = 5
 
 /** The load of a reading (kg) and its share of the rated load (%), for the kinds that lift. */
-export function loadOf(device: Device, values: Values): { kg: number; share: number } | undefined {
+export function loadOf(device: Device, values: Readonly<Record<string, unknown>>): { kg: number; share: number } | undefined {
   const pick = (kgKey: string, shareKey: string) => {
     const kg = values[kgKey]
     const share = values[shareKey]
@@ -40,7 +39,7 @@ export function liftStep(open: OpenLift | undefined, at: number, load: { kg: num
 }
 
 /** Called by the writer for each stored reading, inside its transaction. */
-export async function trackLift(tx: Db, device: Device, at: number, values: Values): Promise<void> {
+export async function trackLift(tx: Db, device: Device, at: number, values: Readonly<Record<string, unknown>>): Promise<void> {
   const load = loadOf(device, values)
   if (load === undefined) return
   const open = await lifts.open(tx, device.deviceId)

@@ -1,6 +1,6 @@
 import { GATE_DAYS, keptDays } from '../db/site'
-import { minuteText } from '../monitoring/simulator'
-import { DAY_MS, siteDay, siteDayStart } from '../site/simulator'
+import { minuteText } from '../site/calendar'
+import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
 import { READINGS_KEPT_MS, type SiteModel, type StoredReading } from './model'
 import type { Device } from './store'
 

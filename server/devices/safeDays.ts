@@ -1,4 +1,4 @@
-import { DAY_MS, siteDay, siteDayStart } from '../site/simulator'
+import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
 
 /**
  * "安全施工" days: the site days after the day of the last serious incident up to today (0 on

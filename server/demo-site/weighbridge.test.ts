@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DAY_MS, siteDay } from '../site/simulator'
+import { DAY_MS, siteDay } from '../site/calendar'
 import { dayWeighings, weighingsBetween } from './weighbridge'
 
 describe('the demo weighbridge', () => {

@@ -1,4 +1,5 @@
-import { PLATES, chance, siteDay, siteDayStart, DAY_MS, SITE_UTC_OFFSET_MS } from '../site/simulator'
+import { PLATES, chance } from './records'
+import { siteDay, siteDayStart, DAY_MS, SITE_UTC_OFFSET_MS } from '../site/calendar'
 
 /**
  * The demo weighbridge: a few deliveries each working day (none on Sundays), weighed in and

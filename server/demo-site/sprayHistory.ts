@@ -1,4 +1,5 @@
-import { chance, siteDay, siteDayStart, DAY_MS } from './simulator'
+import { chance } from './records'
+import { siteDay, siteDayStart, DAY_MS } from '../site/calendar'
 
 /** How many site days of spraying a new demo site starts with, before today. */
 export const SEEDED_SPRAY_DAYS = 35
