@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { startServers, type RunningServers } from '../main'
 import { TEST_START, startTestServers } from '../testing/harness'
 import { demoSecrets } from '../devices/store'
-import { startSimulatedSite } from './devices'
+import { overloadedMinute, startSimulatedSite } from './devices'
 
 const MINUTE = 60_000
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-sim-'))
@@ -84,5 +84,22 @@ describe('a simulated station that is refused', () => {
     } finally {
       await servers.stop()
     }
+  })
+})
+
+describe('the demo cranes\' overloads', () => {
+  it('come on the odd day, one minute long, between 11:00 and 15:00 site time', () => {
+    const start = Date.parse('2026-01-01T00:00:00+08:00')
+    const overloaded: number[] = []
+    for (let t = start; t < start + 200 * 86_400_000; t += MINUTE) if (overloadedMinute('2021025242', t)) overloaded.push(t)
+    // about one day in twenty
+    expect(overloaded.length).toBeGreaterThan(3)
+    expect(overloaded.length).toBeLessThan(25)
+    for (const t of overloaded) {
+      const hour = new Date(t + 8 * 3600_000).getUTCHours()
+      expect(hour).toBeGreaterThanOrEqual(11)
+      expect(hour).toBeLessThan(15)
+    }
+    expect(new Set(overloaded.map((t) => Math.floor((t + 8 * 3600_000) / 86_400_000))).size).toBe(overloaded.length)
   })
 })

@@ -39,9 +39,20 @@ const REPLY_TIMEOUT_MS = 10_000
 
 const DRIVERS: Record<number, [string, string]> = { 0: ['周建军', 'TD-0231'], 1: ['孙海涛', 'TD-0232'] }
 const ENERGY_EPOCH = Date.UTC(2024, 2, 18)
-/** a site loads its cranes and platforms below their limits nearly always: a few per cent of readings go over */
-const CRANE_LOAD_SHARE = 0.92
-const PLATFORM_LOAD_SHARE = 0.88
+/** a site loads its cranes and platforms below their limits (90 %); an overload is an incident, not an hourly event */
+const CRANE_LOAD_SHARE = 0.88
+const PLATFORM_LOAD_SHARE = 0.85
+/** on about one day in twenty a crane lifts past its limit for a minute between 11:00 and 15:00, at this share of its rated load */
+const OVERLOAD_DAY_CHANCE = 0.05
+const OVERLOAD_SHARE = 0.95
+
+/** Whether `at` falls in the one overloaded minute of the crane's day, if the day has one. */
+export function overloadedMinute(code: string, at: number): boolean {
+  const day = siteDay(at)
+  if (chance(code, day, 'overload') >= OVERLOAD_DAY_CHANCE) return false
+  const minute = 11 * 60 + Math.floor(chance(code, day, 'overload at') * 240)
+  return Math.floor((at - siteDayStart(day)) / MINUTE) === minute
+}
 /** the site draws about this much on average, kW */
 const MEAN_LOAD_KW = 35
 
@@ -201,7 +212,9 @@ export function deviceItems(model: SiteModel, device: Device, from: number, to: 
       const [driverName, driverCardNo] = DRIVERS[device.position - 2] ?? ['', '']
       return steps().map((at) => {
         const r = craneAt(device.code, at)
-        return { at, loadWeight: Math.round(r.loadWeight * CRANE_LOAD_SHARE), radius: r.radius / 10, angle: r.angle / 10, height: r.height / 10, tilt: r.tilt / 100, windSpeed: r.windSpeed / 10, driverName, driverCardNo }
+        const rated = device.rated ?? 6000
+        const loadWeight = overloadedMinute(device.code, at) ? Math.round(rated * OVERLOAD_SHARE) : Math.round(r.loadWeight * CRANE_LOAD_SHARE)
+        return { at, loadWeight, radius: r.radius / 10, angle: r.angle / 10, height: r.height / 10, tilt: r.tilt / 100, windSpeed: r.windSpeed / 10, driverName, driverCardNo }
       })
     }
     case 'elevator':
