@@ -51,7 +51,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (!columns.includes('gross_kg')) await db.run(sql`ALTER TABLE material_records ADD COLUMN gross_kg REAL`)
         if (!columns.includes('tare_kg')) await db.run(sql`ALTER TABLE material_records ADD COLUMN tare_kg REAL`)
         if (!columns.includes('photo')) await db.run(sql`ALTER TABLE material_records ADD COLUMN photo TEXT NOT NULL DEFAULT ''`)
-        if (!columns.includes('weighed_at')) await db.run(sql`ALTER TABLE material_records ADD COLUMN weighed_at INTEGER`)
+        // in milliseconds: BIGINT on PostgreSQL, as `exec` writes every INTEGER
+        if (!columns.includes('weighed_at')) await db.exec('ALTER TABLE material_records ADD COLUMN weighed_at INTEGER;')
       },
     },
   }
