@@ -40,6 +40,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         else await upgradeMaterialRecords(db, materialColumns)
       },
     },
+    '0003-message-numbers': {
+      async up(kysely) {
+        const db = on(kysely)
+        // messages stored before keep 0, which phones read as "no number"
+        if (!(await db.columnsOf('im_messages')).includes('msg_local_id')) {
+          await db.run(sql`ALTER TABLE im_messages ADD COLUMN msg_local_id INTEGER NOT NULL DEFAULT 0`)
+        }
+      },
+    },
   }
 }
 

@@ -70,6 +70,8 @@ CREATE TABLE IF NOT EXISTS im_messages (
   timestamp INTEGER NOT NULL,
   content TEXT NOT NULL,
   is_self INTEGER NOT NULL,
+  -- the sending phone's number of the message, delivered with it: receivers tell equal texts of one second apart by it
+  msg_local_id INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (owner, sync_key)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS im_sent (

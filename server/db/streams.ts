@@ -12,6 +12,8 @@ export interface StreamMessage {
   content: string
   /** the stream's owner sent it */
   isSelf: boolean
+  /** the sending phone's number of the message; none (0) for group events and messages stored before numbers were kept */
+  msgLocalID?: number
 }
 
 export interface StoredMessage extends StreamMessage {
@@ -33,6 +35,7 @@ interface MessageRow {
   timestamp: number
   content: string
   is_self: number
+  msg_local_id: number
 }
 
 /**
@@ -80,7 +83,7 @@ export class MessageStreams {
 
   async after(owner: string, syncKey: number, limit: number): Promise<StoredMessage[]> {
     const rows = await this.db.all(
-      sql<MessageRow>`SELECT sync_key, cmd, sender, receiver, timestamp, content, is_self FROM im_messages
+      sql<MessageRow>`SELECT sync_key, cmd, sender, receiver, timestamp, content, is_self, msg_local_id FROM im_messages
         WHERE owner = ${owner} AND sync_key > ${syncKey} ORDER BY sync_key LIMIT ${limit}`,
     )
     return rows.map((row) => ({
@@ -91,6 +94,7 @@ export class MessageStreams {
       timestamp: row.timestamp,
       content: row.content,
       isSelf: row.is_self === 1,
+      msgLocalID: row.msg_local_id,
     }))
   }
 
@@ -104,8 +108,8 @@ export class MessageStreams {
     if (bumped === undefined) throw new Error(`the stream of ${owner} could not be created`)
     const syncKey = bumped.last_key
     await tx.run(
-      sql`INSERT INTO im_messages (owner, sync_key, cmd, sender, receiver, timestamp, content, is_self)
-        VALUES (${owner}, ${syncKey}, ${message.cmd}, ${message.sender}, ${message.receiver}, ${message.timestamp}, ${message.content}, ${message.isSelf ? 1 : 0})`,
+      sql`INSERT INTO im_messages (owner, sync_key, cmd, sender, receiver, timestamp, content, is_self, msg_local_id)
+        VALUES (${owner}, ${syncKey}, ${message.cmd}, ${message.sender}, ${message.receiver}, ${message.timestamp}, ${message.content}, ${message.isSelf ? 1 : 0}, ${message.msgLocalID ?? 0})`,
     )
     return { owner, message, syncKey, prevSyncKey: syncKey - 1 }
   }

@@ -17,8 +17,6 @@ export const CHAT_TABLE = 'Zavmo_chats'
 
 let layer: TableLayer = webTableLayer
 let opening: Promise<void> | null = null
-/** the app's counter for received messages */
-let receivedCount = 0
 
 /** Tests run the store on an in-memory layer. */
 export function setTableLayer(next: TableLayer): void {
@@ -103,12 +101,11 @@ export async function appendMessage(record: ChatRecord, delivery: Delivery = 're
 
 /** Turns a received IM message into an unread record of the conversation `uid` and stores it. */
 export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64): Promise<AppendOutcome> {
-  const built = recordFromMessage(message, uid, receivedCount)
+  const built = recordFromMessage(message, uid)
   if ('reason' in built) {
     log().warn('received IM message not stored:', built.reason)
     return { status: 'skipped' }
   }
-  receivedCount += 1
   if (!built.textFound) log().warn('received IM content is not JSON with a text field; stored as it came')
   if (message.isSelf && (await settledOwnCopy(built.record))) return { status: 'already-stored' }
   return appendMessage(built.record)
@@ -117,7 +114,7 @@ export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64):
 /**
  * The user's own message can come back from the server: a sync from a key before it (its ACK was
  * lost with the connection, the client's key lagged, the user signed in again). When this phone
- * stored it as it was sent (same conversation, sender and text, sent within that second), that
+ * stored it as it was sent (same conversation, sender, number and text, sent within that second), that
  * record stands for it: it is marked sent, as the server has it, and no second record is made.
  * A peer message comes under the user's own id; this phone keeps its copy under the receiver.
  */
@@ -131,7 +128,9 @@ async function settledOwnCopy(record: ChatRecord): Promise<boolean> {
       size: 50,
       order: 'desc',
     })
-    const copy = readable(rows).find((r) => r.delivery !== 'received' && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
+    // a server that keeps no msgLocalID sends 0: then the second and the text decide alone
+    const sameNumber = (r: StoredChatRecord) => record.msgLocalID === 0 || r.msgLocalID === record.msgLocalID
+    const copy = readable(rows).find((r) => r.delivery !== 'received' && sameNumber(r) && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
     if (!copy) return false
     if (copy.delivery !== 'sent') await markDelivery(copy.id, 'sent')
     return true
