@@ -92,8 +92,12 @@ describe('a group of three on three phones', () => {
     await thumb.click()
     await expect.poll(() => a.page.locator('.van-image-preview').isVisible()).toBe(true)
     await shot(a.page, 'viewer')
-    await a.page.keyboard.press('Escape')
-    await a.page.locator('.van-image-preview__close-icon').click().catch(() => undefined)
+    // the system back closes the viewer alone: the chat stays open
+    const chatAddress = a.page.url()
+    await a.page.goBack()
+    await expect.poll(() => a.page.locator('.van-image-preview').isVisible()).toBe(false)
+    expect(a.page.url()).toBe(chatAddress)
+    await expect.poll(() => screen(a.page).locator('.chat-bar__title').textContent()).toContain('三号楼班组')
 
     // 王强 has not opened it: three unread, the last from 李娜; the badge counts them all
     await expectRow(c.page, `${B.name}：[图片]`, '3')

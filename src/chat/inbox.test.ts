@@ -80,11 +80,30 @@ describe('the conversation list', () => {
     expect(rows()).toEqual([
       ['group', '三号楼班组', '王强：收到', 2],
       ['roster', '王强', '王强找你', 1],
-      // the own newest record, and the unread one before it still counts
-      ['roster', '李娜', '我回复了', 1],
+      // the user answered: what came before the answer is read
+      ['roster', '李娜', '我回复了', 0],
     ])
     expect(conversationList.value.map((r) => r.avatar)).toEqual(['https://b/g.png', 'https://b/3.png', ''])
-    expect(unreadConversations.value).toBe(4)
+    expect(unreadConversations.value).toBe(3)
+  })
+
+  it.each([
+    ['answered on this phone', { delivery: 'sent' as const, isSelf: false }],
+    ['answered from another phone of the user', { delivery: 'received' as const, isSelf: true }],
+  ])('counts only what came after the user\'s own answer: %s', async (_name, how) => {
+    await stored('peer', { content: '先到的', timestamp: 1000 })
+    await stored('peer', { content: '也先到', timestamp: 1500 })
+    noteConversation(10002, 'peer')
+    await appendMessage(msg({ sender: ME, receiver: 10002, content: '收到', timestamp: 2000, isRead: '1' }), how.delivery)
+    await stored('peer', { content: '后到的', timestamp: 3000 })
+    await showConversations()
+    expect(rows()).toEqual([['roster', '李娜', '后到的', 1]])
+    // the group's rows follow the same rule
+    await stored('group', { uid: GROUP, sender: 10006, receiver: GROUP, content: '开会', timestamp: 4000 })
+    await stored('group', { uid: GROUP, sender: ME, receiver: GROUP, content: '好', timestamp: 5000, isRead: '1' })
+    await showConversations()
+    expect(rows()[0]).toEqual(['group', '三号楼班组', '好', 0])
+    expect(unreadConversations.value).toBe(1)
   })
 
   it('shows a group event as the last message, in the words of the chat', async () => {
@@ -147,8 +166,8 @@ describe('the conversation list', () => {
     setTableLayer({ ...layer, ...spy, isOpen: (d) => layer.isOpen(d) })
     await getConversationList()
     expect(spy.readPages).toHaveBeenCalledTimes(1)
-    // three colleagues (not the user) and the group, newest and unread of each
-    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(8)
+    // three colleagues (not the user) and the group: the newest, the unread and the user's own newest of each
+    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(12)
     expect(spy.readPage).not.toHaveBeenCalled()
   })
 

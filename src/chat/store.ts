@@ -182,28 +182,43 @@ export async function readLatestMessages(uids: readonly Int64[]): Promise<(Store
   return pages.map((rows) => readable(rows)[0] ?? null)
 }
 
+/**
+ * The queries of the unread count of each conversation: its unread records (up to `cap`) and the
+ * user's own newest record in it. What came before the user's own answer counts as read, also when
+ * the answer came from another phone of the user.
+ */
+function unreadQueries(uids: readonly Int64[], me: Int64, cap: number): PageQuery[] {
+  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
+  const ownNewest = uids.map((uid) => ({ ...conversationPage(uid, { size: 1, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), sender: sqlId(me) } }))
+  return [...unread, ...ownNewest]
+}
+
+function unreadCounts(pages: readonly Row[][], count: number): number[] {
+  return Array.from({ length: count }, (_, i) => {
+    const answeredAt = readable(pages[count + i] ?? [])[0]?.timestamp ?? Number.NEGATIVE_INFINITY
+    return readable(pages[i] ?? []).filter((r) => r.timestamp > answeredAt).length
+  })
+}
+
 /** The unread records of each conversation, counted up to `cap`, in one round trip. */
 export async function countUnread(uids: readonly Int64[], cap = 100): Promise<number[]> {
   await openDb()
-  const me = owner()
-  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
-  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
-  return pages.map((rows) => rows.length)
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, unreadQueries(uids, owner(), cap))
+  return unreadCounts(pages, uids.length)
 }
 
 /**
- * The messages tab's read: the newest record and the unread records (up to `cap`) of each
+ * The messages tab's read: the newest record and the unread count (up to `cap`) of each
  * conversation, in one round trip.
  */
 export async function readInbox(uids: readonly Int64[], cap = 100): Promise<{ newest: (StoredChatRecord | null)[]; unread: number[] }> {
   await openDb()
   const me = owner()
   const latest = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }, me))
-  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
-  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unread])
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unreadQueries(uids, me, cap)])
   return {
     newest: uids.map((_, i) => readable(pages[i] ?? [])[0] ?? null),
-    unread: uids.map((_, i) => (pages[uids.length + i] ?? []).length),
+    unread: unreadCounts(pages.slice(uids.length), uids.length),
   }
 }
 
