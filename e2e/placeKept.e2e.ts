@@ -61,7 +61,7 @@ describe('the place in the app', () => {
   it('Back with a calendar open closes the calendar only', async () => {
     const page = await phone('13800000005')
     await toThirdLevel(page)
-    await screen(page).locator('.choice__value').click()
+    await screen(page).getByRole('button', { name: '选择日期' }).click()
     const calendar = page.locator('.van-calendar')
     await calendar.waitFor()
     await page.goBack()

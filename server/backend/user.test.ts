@@ -39,6 +39,15 @@ describe('password change', () => {
     await expect(servers.signIn('13800000004')).resolves.toBeTruthy()
   })
 
+  it('refuses the old password as the new one, and ends no other sign-in for it', async () => {
+    const { token } = await servers.signIn('13800000004')
+    const other = await servers.signIn('13800000004')
+    const reply = await servers.call('/v1/updatePassword', { oldPassword: demoPassword(), newPassword: demoPassword() }, as(token))
+    expect(reply).toMatchObject({ msg: '新密码不能与旧密码相同' })
+    expect(reply.errNo).not.toBe(0)
+    expect((await servers.call('/v1/getUserInfo', undefined, as(other.token))).errNo).toBe(0)
+  })
+
   it('stores the new password and ends every other sign-in of the account, IM connection included', async () => {
     const phone = '13800000005'
     const kept = await servers.signIn(phone)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { verifyPassword } from '../../auth/passwords'
 import { refuse } from '../envelope'
+import { SAME_PASSWORD_MSG } from '../../../src/contract/fieldRules'
 import { replacePassword } from '../password'
 import { uploadedFile } from '../uploaded-file'
 import { avatarAddress } from '../user-record'
@@ -28,6 +29,7 @@ export const userOperations = [
     signedIn: true,
     async run({ params, user, token, services }) {
       if (!(await verifyPassword(params.oldPassword, user.password_hash))) refuse(WRONG_OLD_PASSWORD_MSG)
+      if (params.newPassword === params.oldPassword) refuse(SAME_PASSWORD_MSG)
       // the phone that made the change stays signed in; every other sign-in ends with its IM connection
       await replacePassword(services, user, params.newPassword, { token })
       return {}
