@@ -5,6 +5,12 @@ import { sql } from 'kysely'
 import type { Db } from './store'
 import type { Uploads } from './uploads'
 
+export interface PersonalDetails {
+  birthDate: string
+  workStart: string
+  department: string
+}
+
 /** Prefix of `users.avatar_file` for a picture the user uploaded (the seeded ones have none). */
 export const UPLOADED_AVATAR = 'uploads/'
 
@@ -45,6 +51,23 @@ export class AccountRecords {
   /** A line for customer service, kept for the service team. */
   async storeServiceMessage(userId: number, text: string): Promise<void> {
     await this.db.run(sql`INSERT INTO service_messages (user_id, text, sent_at) VALUES (${userId}, ${text}, ${this.now()})`)
+  }
+
+  /** The user's birth date, working start and department; "" for each not set. */
+  async personalDetails(userId: number): Promise<PersonalDetails> {
+    const row = await this.db.get(
+      sql<{ birth_date: string; work_start: string; department: string }>`SELECT birth_date, work_start, department FROM personal_details WHERE user_id = ${userId}`,
+    )
+    return { birthDate: row?.birth_date ?? '', workStart: row?.work_start ?? '', department: row?.department ?? '' }
+  }
+
+  /** Sets the details given and keeps the others. */
+  async setPersonalDetails(userId: number, change: Partial<PersonalDetails>): Promise<void> {
+    const next = { ...(await this.personalDetails(userId)), ...change }
+    await this.db.run(
+      sql`INSERT INTO personal_details (user_id, birth_date, work_start, department) VALUES (${userId}, ${next.birthDate}, ${next.workStart}, ${next.department})
+        ON CONFLICT (user_id) DO UPDATE SET birth_date = excluded.birth_date, work_start = excluded.work_start, department = excluded.department`,
+    )
   }
 
   async cancellationRequestedAt(userId: number): Promise<number | undefined> {

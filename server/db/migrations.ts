@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { SCHEMA, SITE_SCHEMA } from './schema'
+import { PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA } from './schema'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
@@ -47,6 +47,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (!(await db.columnsOf('im_messages')).includes('msg_local_id')) {
           await db.run(sql`ALTER TABLE im_messages ADD COLUMN msg_local_id INTEGER NOT NULL DEFAULT 0`)
         }
+      },
+    },
+    '0004-personal-details': {
+      async up(kysely) {
+        await on(kysely).exec(PERSONAL_DETAILS_SCHEMA)
       },
     },
   }

@@ -309,3 +309,13 @@ CREATE TABLE IF NOT EXISTS sim_devices (
   until INTEGER NOT NULL
 );
 `
+
+/** The personal information page's details, one row per user who set any; "" where none is set. */
+export const PERSONAL_DETAILS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS personal_details (
+  user_id INTEGER PRIMARY KEY REFERENCES users(user_id),
+  birth_date TEXT NOT NULL DEFAULT '',
+  work_start TEXT NOT NULL DEFAULT '',
+  department TEXT NOT NULL DEFAULT ''
+);
+`

@@ -17,6 +17,20 @@ export const NOT_AN_UPLOAD_MSG = '头像图片不存在，请重新上传'
 const packageVersion = (JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export const userOperations = [
+  defineOperation('queryPersonalDetails', {
+    signedIn: true,
+    run: ({ user, services }) => services.account.personalDetails(user.user_id),
+  }),
+
+  defineOperation('updatePersonalDetails', {
+    signedIn: true,
+    async run({ params, user, services }) {
+      const change = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined))
+      await services.account.setPersonalDetails(user.user_id, change)
+      return {}
+    },
+  }),
+
   defineOperation('updateNickName', {
     signedIn: true,
     async run({ params, user, services }) {
