@@ -106,6 +106,19 @@ describe('the conversation list', () => {
     expect(unreadConversations.value).toBe(1)
   })
 
+  it('keeps the name and picture of a group the user has left, with the line of the leaving', async () => {
+    answers.queryJoinedGroups = { groups: [{ group_id: GROUP, name: '三号楼班组', avatar: '', memberAvatars: ['https://b/1.png', ''] }] }
+    await stored('group', { uid: GROUP, sender: 10003, receiver: GROUP, content: '开会', timestamp: 5000 })
+    await showConversations()
+    // the user leaves: the backend lists the group no more
+    answers.queryJoinedGroups = { groups: [] }
+    const notice = { type: 'left' as const, groupID: GROUP, operator: ME, members: [ME], name: '', timestamp: 6 }
+    await appendMessage(eventRecord(notice, JSON.stringify(notice)))
+    await showConversations()
+    expect(rows()).toEqual([['group', '三号楼班组', '你退出了群聊', 1]])
+    expect(conversationList.value[0]!.pictures).toEqual(['https://b/1.png', ''])
+  })
+
   it('shows a group event as the last message, in the words of the chat', async () => {
     const notice = { type: 'removed' as const, groupID: GROUP, operator: 10003, members: [10006], name: '三号楼班组', timestamp: 1767225700 }
     noteConversation(GROUP, 'group')

@@ -33,3 +33,8 @@ export function avatarBackground(src: string | undefined, fallback = DEFAULT_PIC
   const fallen = assetUrl(fallback)
   return address === fallen ? `url(${cssString(fallen)})` : `url(${cssString(address)}), url(${cssString(fallen)})`
 }
+
+/** One picture as a CSS image (the fallback for an empty address), for pictures laid out side by side. */
+export function avatarImage(src: string | undefined, fallback = DEFAULT_PICTURE): string {
+  return `url(${cssString(avatarSrc(src, fallback))})`
+}
