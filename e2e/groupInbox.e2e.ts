@@ -129,9 +129,10 @@ describe('a group of three on three phones', () => {
     await phones.a.offline(false)
   })
 
-  it('tells a member removed while the chat is open, with the event line, and closes the input', async () => {
+  it('tells a member removed while the chat is open, with the event line, and closes the input; titles, rows and pictures follow on the three phones', async () => {
     const { a, c } = phones
     await expect.poll(() => screen(c.page).locator('form.chat-input').isVisible()).toBe(true)
+    await expect.poll(() => screen(a.page).locator('.chat-bar__title').textContent()).toBe('三号楼班组(3)')
     const members = await backend('v1/queryGroupMembers', { group_id: groupId })
     const wang = (await backend('v1/queryColleagues', {})).data.users as { user_id: number | string; nick_name: string }[]
     const cId = wang.find((u) => u.nick_name === C.name)!.user_id
@@ -144,7 +145,17 @@ describe('a group of three on three phones', () => {
     await shot(c.page, 'removed')
     // the others see the line too
     await expect.poll(() => screen(a.page).locator('.message__event').last().textContent(), { timeout: 10000 }).toBe(`你将${C.name}移出群聊`)
+    // the open chat's title counts the members as they are now
+    await expect.poll(() => screen(a.page).locator('.chat-bar__title').textContent(), { timeout: 10000 }).toBe('三号楼班组(2)')
     // 李娜 has not read 张伟's long run yet; the event line counts as no unread message
     await expectRow(phones.b.page, `${A.name}将${C.name}移出群聊`, '18')
+    // 王强's row keeps the group's name and its picture, made of the members' pictures, with the line of his removal
+    await screen(c.page).getByRole('button', { name: '返回' }).click()
+    await expectRow(c.page, `${A.name}将你移出群聊`, null)
+    for (const page of [phones.b.page, c.page]) {
+      const picture = groupRow(page).locator('.row__picture--group')
+      await expect.poll(() => picture.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--picture-size'))).toBe('50% 50%, 50% 50%, 100% 50%')
+    }
+    await shot(c.page, 'removed-row')
   })
 })
