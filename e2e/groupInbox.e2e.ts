@@ -67,7 +67,9 @@ describe('a group of three on three phones', () => {
 
     await expectRow(b.page, `${A.name}：明早七点三号楼验收`, '1')
     await expectRow(c.page, `${A.name}：明早七点三号楼验收`, '1')
-    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe('1')
+    // 王强 has 孙丽's demo answer unread too
+    const seeded = Number((await screen(c.page).locator('button.row', { hasText: '孙丽' }).locator('.row__unread').allTextContents())[0] ?? 0)
+    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe(String(1 + seeded))
 
     // 李娜 opens it from her row, answers with text and a photo of the site
     await groupRow(b.page).click()
@@ -101,7 +103,7 @@ describe('a group of three on three phones', () => {
 
     // 王强 has not opened it: three unread, the last from 李娜; the badge counts them all
     await expectRow(c.page, `${B.name}：[图片]`, '3')
-    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe('3')
+    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe(String(3 + seeded))
     await screen(b.page).getByRole('button', { name: '返回' }).click()
     await expectRow(b.page, '[图片]', null)
     await shot(c.page, 'messages-tab')
