@@ -70,6 +70,8 @@ CREATE TABLE IF NOT EXISTS im_messages (
   timestamp INTEGER NOT NULL,
   content TEXT NOT NULL,
   is_self INTEGER NOT NULL,
+  -- the sending phone's number of the message, delivered with it: receivers tell equal texts of one second apart by it
+  msg_local_id INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (owner, sync_key)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS im_sent (
@@ -322,5 +324,15 @@ CREATE INDEX IF NOT EXISTS site_lifts_by_device ON site_lifts (device_id, starte
 CREATE TABLE IF NOT EXISTS site_tariffs (
   project_id INTEGER PRIMARY KEY,
   yuan_per_kwh REAL NOT NULL
+);
+`
+
+/** The personal information page's details, one row per user who set any; "" where none is set. */
+export const PERSONAL_DETAILS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS personal_details (
+  user_id INTEGER PRIMARY KEY REFERENCES users(user_id),
+  birth_date TEXT NOT NULL DEFAULT '',
+  work_start TEXT NOT NULL DEFAULT '',
+  department TEXT NOT NULL DEFAULT ''
 );
 `
