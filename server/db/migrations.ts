@@ -3,6 +3,7 @@ import { SCHEMA, SITE_SCHEMA } from './schema'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
+import { STATION_PACKETS_SCHEMA } from './stationPackets'
 
 /**
  * The schema's history, applied in order by Kysely's Migrator on either engine. The first step
@@ -38,6 +39,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // seeded once, with the tables: a project that deletes its suppliers does not get them back
         if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
         else await upgradeMaterialRecords(db, materialColumns)
+      },
+    },
+    '0003-station-packets': {
+      async up(kysely) {
+        await on(kysely).exec(STATION_PACKETS_SCHEMA)
       },
     },
   }

@@ -1,6 +1,7 @@
 import type { Clock, LogLine } from '../config'
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { notePacket, type StationPacketKey } from '../db/stationPackets'
 import { siteDay } from '../site/simulator'
 import { limitAt, quantityOf, thresholdQuantities, KIND_NAMES } from './kinds'
 import type { Device, DeviceRegistry } from './store'
@@ -9,7 +10,7 @@ export type Values = Record<string, number | string | boolean>
 
 /** What devices hand in: a reading of quantities, or one record of the site's events. */
 export type Arrival =
-  | { type: 'reading'; device: Device; at: number; span: 'rt' | 'min'; values: Values }
+  | { type: 'reading'; device: Device; at: number; span: 'rt' | 'min'; values: Values; packet?: StationPacketKey }
   | { type: 'attendance'; device: Device; at: number; workerNo: number; event: 'in' | 'out' | 'leave' }
   | { type: 'wash'; device: Device; at: number; plate: string; before: string; after: string }
   | { type: 'gate'; device: Device; at: number; plate: string; door: string; direction: 'in' | 'out' }
@@ -157,6 +158,8 @@ export class SiteWriter {
     const project = device.projectId
     switch (arrival.type) {
       case 'reading':
+        // a station's packet sent again is taken as stored: it was, once
+        if (arrival.packet !== undefined && !(await notePacket(tx, device.deviceId, arrival.at, arrival.packet))) return
         await tx.run(sql`INSERT INTO site_readings (device_id, at, span, data) VALUES (${device.deviceId}, ${arrival.at}, ${arrival.span}, ${JSON.stringify(arrival.values)})`)
         if (arrival.span === judgedSpan(device)) await this.judge(tx, state, device, arrival.at, arrival.values, opened, closed)
         return

@@ -133,6 +133,8 @@ describe('the framer, fuzzed', () => {
 describe('the HJ 212 listener', () => {
   beforeEach(() => {
     servers.lines.length = 0
+    // a packet sent again is stored once: each test's packets are of a second of their own
+    servers.advance(1000)
   })
 
   it('stores a good real-time packet; its values reach the dust page and the home tab', async () => {
@@ -165,7 +167,7 @@ describe('the HJ 212 listener', () => {
     ['a wrong password', () => frame(segment({ pw: '654321' })), 'wrong password'],
     ['a command the site does not take', () => frame(segment({ cn: '3020' })), 'unsupported command'],
     ['a password given twice (neither is logged)', () => frame(segment({ extra: 'PW=654321;' })), 'bad segment'],
-    ['a DataTime ahead of the servers\' clock', () => frame(segment({ at: servers.now() + 3600_000 })), 'bad data'],
+    ['a DataTime ahead of the servers\' clock', () => frame(segment({ at: servers.now() + 3600_000 })), 'DataTime ahead'],
     ['garbage', () => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 'garbage'],
     ['a packet cut short before the next one', () => frame(segment()).slice(0, 40), 'truncated'],
   ])('refuses %s, stores nothing, logs it once and goes on with the next good packet', async (_name, make, kind) => {

@@ -6,22 +6,21 @@ import type { Device, DeviceRegistry } from '../devices/store'
 import { secretMatches } from '../devices/store'
 import type { SiteWriter, Values } from '../devices/writer'
 import { TokenBucket } from '../im/token-bucket'
+import { Admission } from '../net/admission'
 import { Hj212Framer } from './framer'
 import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, parseSegment, printable, replySegment, type Refusal, type Segment } from './packet'
 
 export const DEFAULT_HJ212_PORT = 9212
-/** how far ahead of the servers' clock a station's DataTime may be */
-export const FUTURE_TOLERANCE_MS = 5 * 60_000
 
-/** Factor codes of the standard → the site's quantities. */
-const FACTORS: Record<string, string> = {
-  a34004: 'pm25',
-  a34002: 'pm10',
-  a01001: 'temperature',
-  a01002: 'humidity',
-  a01007: 'windSpeed',
-  a01008: 'windDirection',
-  LA: 'noise',
+/** Factor codes of the standard → the site's quantities, with the range a working sensor can report. */
+export const FACTORS: Record<string, { quantity: string; min: number; max: number }> = {
+  a34004: { quantity: 'pm25', min: 0, max: 10_000 },
+  a34002: { quantity: 'pm10', min: 0, max: 10_000 },
+  a01001: { quantity: 'temperature', min: -50, max: 80 },
+  a01002: { quantity: 'humidity', min: 0, max: 100 },
+  a01007: { quantity: 'windSpeed', min: 0, max: 75 },
+  a01008: { quantity: 'windDirection', min: 0, max: 360 },
+  LA: { quantity: 'noise', min: 0, max: 150 },
 }
 /** Data flags whose values count: N normal, T above the station's own limit. Others (D fault, M maintenance, C calibration, …) are not readings. */
 const VALID_FLAGS = new Set(['N', 'T'])
@@ -38,7 +37,17 @@ export interface Hj212Options {
   writer: SiteWriter
   now: Clock
   logLine: LogLine
-  limits: Pick<Limits, 'hj212PacketTimeoutMs' | 'hj212IdleTimeoutMs' | 'hj212PacketsPerSecond' | 'hj212PacketBurst' | 'hj212Connections'>
+  limits: Pick<
+    Limits,
+    | 'hj212PacketTimeoutMs'
+    | 'hj212IdleTimeoutMs'
+    | 'hj212PacketsPerSecond'
+    | 'hj212PacketBurst'
+    | 'hj212Connections'
+    | 'hj212UnvettedPerAddress'
+    | 'hj212DataTimePastMs'
+    | 'hj212DataTimeAheadMs'
+  >
 }
 
 export interface Hj212Listener {
@@ -46,17 +55,23 @@ export interface Hj212Listener {
   close(): Promise<void>
 }
 
-/** The values of a data area that the site keeps; real-time packets give `Rtd`, minute packets `Avg`. */
-export function valuesOf(cp: string, cn: string): { at: number; values: Values } | { error: string } {
+/**
+ * The values of a data area that the site keeps; real-time packets give `Rtd`, minute packets `Avg`.
+ * A value no working sensor gives refuses the whole packet: it says the station's encoding is
+ * broken, so its other values are not to be trusted either (a sensor the station knows to be
+ * faulty it flags itself, D or M, and that value is skipped).
+ */
+export function valuesOf(cp: string, cn: string): { at: number; values: Values } | { error: string; implausible?: true } {
   const parsed = parseDataArea(cp)
   if ('error' in parsed) return parsed
   const field = cn === CN_MINUTE ? 'Avg' : 'Rtd'
   const values: Values = {}
   for (const [code, fields] of parsed.area.factors) {
-    const quantity = FACTORS[code]
+    const factor = FACTORS[code]
     const value = fields.get(field)
-    if (quantity === undefined || value === undefined || !VALID_FLAGS.has(value.flag)) continue
-    values[quantity] = value.value
+    if (factor === undefined || value === undefined || !VALID_FLAGS.has(value.flag)) continue
+    if (!(value.value >= factor.min && value.value <= factor.max)) return { error: `${code}-${field} outside ${factor.min}…${factor.max}`, implausible: true }
+    values[factor.quantity] = value.value
   }
   return { at: parsed.area.at, values }
 }
@@ -69,15 +84,18 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
     hj212PacketsPerSecond: PACKETS_PER_SECOND,
     hj212PacketBurst: PACKET_BURST,
     hj212Connections: MAX_CONNECTIONS,
+    hj212DataTimePastMs: PAST_MS,
+    hj212DataTimeAheadMs: AHEAD_MS,
   } = options.limits
   const sockets = new Set<net.Socket>()
   let opened = 0
+  // a connection that has sent a station's good packet is vetted: a flood of others from one address churns through that address's share
+  const admission = new Admission({ total: MAX_CONNECTIONS, perAddress: options.limits.hj212UnvettedPerAddress }, 'hj212', logLine)
 
   const server = net.createServer((socket) => {
     opened += 1
     const label = `#${opened} ${socket.remoteAddress ?? ''}`
-    if (sockets.size >= MAX_CONNECTIONS) {
-      logLine(`[hj212] ${label} refused: ${MAX_CONNECTIONS} connections open`)
+    if (!admission.admit(socket, socket.remoteAddress ?? '')) {
       socket.destroy()
       return
     }
@@ -105,14 +123,19 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
       if (closed) return
       if (device === undefined || device.kind !== 'dust') return refuse('unknown station', `MN ${printable(segment.mn)}`)
       if (!secretMatches(segment.pw, device.secretHash)) return refuse('wrong password', `MN ${printable(segment.mn)}`)
+      admission.setVetted(socket, true)
       if (CN_STATION_REPLIES.has(segment.cn)) return
       if (segment.cn !== CN_REALTIME && segment.cn !== CN_MINUTE) return refuse('unsupported command', `CN ${segment.cn}`)
       const read = valuesOf(segment.cp, segment.cn)
-      if ('error' in read) return refuse('bad data', read.error)
-      // a station clock far ahead would pin its reading as the latest for good
-      if (read.at > options.now() + FUTURE_TOLERANCE_MS) return refuse('bad data', 'DataTime in the future')
+      if ('error' in read) return refuse(read.implausible ? 'implausible value' : 'bad data', read.error)
+      const now = options.now()
+      // a station clock far ahead would pin its reading as the latest for good; one far behind opens warnings of long ago
+      if (read.at > now + AHEAD_MS) return refuse('DataTime ahead', `DataTime more than ${AHEAD_MS} ms ahead of the servers' clock`)
+      if (read.at < now - PAST_MS) return refuse('DataTime too old', `DataTime more than ${PAST_MS} ms behind the servers' clock`)
       const answer = (segment.flag & FLAG_ANSWER) !== 0
-      writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values }, (stored) => {
+      // a resent packet (its reply lost, or sent again to another instance) is answered but kept once
+      const packet = { qn: segment.qn, cn: segment.cn, part: segment.pno ?? 0 }
+      writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values, packet }, (stored) => {
         if (stored && answer && !closed && socket.writable) socket.write(encodeAscii(frame(replySegment(segment))))
       })
     }
@@ -145,13 +168,16 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
           })
           .catch((error: unknown) => logLine(`[hj212] ${label}: packets not handled: ${error instanceof Error ? error.message : String(error)}`))
       }
-      // the clock runs from the first byte of the packet now pending
-      if (framer.pending === 0 || events.length > 0) {
+      // the clock runs from the first byte after the last complete packet, whatever the bytes are:
+      // garbage that never makes a packet holds the socket as long as a trickle would
+      const complete = events.some((event) => 'segment' in event)
+      const clean = framer.pending === 0 && events.length > 0 && 'segment' in events[events.length - 1]!
+      if (complete || clean) {
         clearTimeout(packetTimer)
         packetTimer = undefined
       }
-      if (framer.pending > 0 && packetTimer === undefined) {
-        packetTimer = setTimeout(() => close('slow', `a packet not complete within ${PACKET_TIMEOUT_MS} ms`), PACKET_TIMEOUT_MS)
+      if (!clean && packetTimer === undefined) {
+        packetTimer = setTimeout(() => close('slow', `no complete packet within ${PACKET_TIMEOUT_MS} ms`), PACKET_TIMEOUT_MS)
       }
     })
     socket.on('error', () => {})

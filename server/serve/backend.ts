@@ -16,6 +16,7 @@ import { seedDemoData } from '../db/seed'
 import { seedChatDemo } from '../db/chat'
 import { GroupNotices } from '../db/groupNotices'
 import { MessageStreams } from '../db/streams'
+import { forgetPacketsBefore } from '../db/stationPackets'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
 import { warningJson } from '../devices/writer'
@@ -95,6 +96,8 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
         },
         (error: unknown) => logLine(`[site] dropping old readings failed: ${failure(error)}`),
       )
+      // the listener refuses packets dated before its window: their keys are no longer needed
+      forgetPacketsBefore(db, now() - limits.hj212DataTimePastMs).catch((error: unknown) => logLine(`[site] dropping old packet keys failed: ${failure(error)}`))
     }, PRUNE_EVERY_MS)
     prune.unref()
     started.add(() => clearInterval(prune))
