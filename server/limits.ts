@@ -71,9 +71,9 @@ export const DEFAULT_LIMITS = {
   uploadBytesPerAccount: 50 * 1024 * 1024,
   /** an upload that nothing uses (no avatar, no group picture) is removed after this */
   uploadUnusedLifetimeMs: 24 * 60 * 60_000,
-  /** a chat picture's side and its area once decoded; a larger one is refused before it is kept */
-  chatPictureMaxSidePx: 8000,
-  chatPictureMaxPixels: 40_000_000,
+  /** an uploaded picture's side and its area as decoders read them (a few bytes can declare gigabytes); a larger one is refused before it is kept */
+  pictureMaxSidePx: 8000,
+  pictureMaxPixels: 40_000_000,
   /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
   passwordHashThreads: 4,
 

@@ -142,7 +142,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
 
   registerOperations(app, services, publicOrigin, clientAddresses)
   registerIngest(app, options.model, logLine)
-  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
+  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { buildBackend } from '../backend/app'
 import { httpOrigin } from '../backend/origin'
 import { API_BASE } from '../backend/paths'
-import { readPublicOrigin } from '../backend/public-origin'
+import { publicOriginSetting } from '../backend/public-origin'
 import { DEFAULT_BACKEND_PORT, demoPassword } from '../config'
 import { setHashThreads } from '../auth/hash-threads'
 import { hashPassword } from '../auth/passwords'
@@ -35,6 +35,8 @@ export interface RunningBackend {
   backendUrl: string
   /** the backend's origin, where the agreement and privacy pages live */
   documentBase: string
+  /** the origin of the file addresses the backend hands out (the public origin, else where it listens) */
+  publicOrigin: string
   hj212Port: number
   /** the site's devices and what they reported */
   model: SiteModel
@@ -51,8 +53,7 @@ const failure = (error: unknown) => (error instanceof Error ? error.message : St
 /** Seeds what is missing, then serves; each backend instance runs the periodic jobs once (they are safe to run on several). */
 export async function startBackendHalf(setup: Setup, options: ServerOptions): Promise<RunningBackend> {
   const { db, host, now, logLine, limits, testMode } = setup
-  const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
-  const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
+  const publicOrigin = publicOriginSetting(options.publicOrigin)
   // a sign-in reads no longer password, so a longer one could never be used
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   setHashThreads(limits.passwordHashThreads)
@@ -73,7 +74,8 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
-    const origin = httpOrigin(host, (backend.server.address() as AddressInfo).port)
+    const listening = backend.server.address() as AddressInfo
+    const origin = httpOrigin(host, listening.port)
     // a sign-in that ends by time closes its IM connections like any other end
     const sweep = setInterval(() => {
       sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${failure(error)}`))
@@ -110,6 +112,8 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     return {
       backendUrl: origin + API_BASE,
       documentBase: origin,
+      // as the upload route writes it
+      publicOrigin: publicOrigin ?? httpOrigin(listening.address, listening.port),
       hj212Port: hj212.port,
       model,
       simulator,
