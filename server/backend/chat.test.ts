@@ -226,7 +226,7 @@ describe('picture uploads beyond their bounds', () => {
   ])('refuses %s before keeping anything', async (_name, bytes, msg) => {
     for (const route of ['/v1/uploadChatPicture', '/v1/uploadUserHead']) {
       const before = kept()
-      expect(await upload(bytes as Uint8Array<ArrayBuffer>, route)).toEqual({ errNo: ERR_BAD_REQUEST, msg, data: {} })
+      expect(await upload(bytes, route)).toEqual({ errNo: ERR_BAD_REQUEST, msg, data: {} })
       expect(kept()).toBe(before)
     }
   })
