@@ -2,6 +2,7 @@ import type { SignInEnd } from '../../src/contract/signInEnd'
 import type { Clock } from '../config'
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { signInsBeyond } from '../db/signIns'
 import { hashToken, newToken } from './tokens'
 
 export interface SignIn {
@@ -45,6 +46,8 @@ export class Sessions {
     private readonly lifetimeMs: number,
     /** test mode: hears every pair of tokens issued, so a test can look for them where they must not be */
     private readonly onIssued?: (signIn: SignIn) => void,
+    /** sign-ins one account holds; a new one beyond ends the oldest */
+    private readonly perAccount = Number.POSITIVE_INFINITY,
   ) {}
 
   async create(userId: number): Promise<SignIn> {
@@ -55,6 +58,8 @@ export class Sessions {
       sql`INSERT INTO sessions (token_hash, chat_token_hash, user_id, created_at, used_at)
           VALUES (${hashToken(signIn.token)}, ${hashToken(signIn.chatAccessToken)}, ${userId}, ${now}, ${now})`,
     )
+    // after the insert, so two sign-ins at once on two instances each see the other
+    if (Number.isFinite(this.perAccount)) for (const row of await signInsBeyond(this.db, userId, this.perAccount, hashToken(signIn.token))) await this.end(row, 'tooManySignIns')
     this.onIssued?.(signIn)
     return signIn
   }

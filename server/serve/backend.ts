@@ -62,7 +62,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${setup.dataDir}`)
     if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
-    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
+    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined, limits.signInsPerAccount)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     await new Groups(db).adoptPlainGroups()
     const model = new SiteModel(db, now, logLine)
