@@ -136,9 +136,17 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   )
   // a socket that never completes the upgrade is idle; ws turns this off once it has upgraded
   httpServer.timeout = limits.imAuthTimeoutMs
+  /**
+   * Node looks at the headers' time-out only when bytes come, so a byte every few seconds holds a
+   * socket well past it: each socket has until this timer to be upgraded, whatever it sends.
+   */
+  const upgradeTimers = new WeakMap<Socket, NodeJS.Timeout>()
   httpServer.on('connection', (socket: Socket) => {
     const address = clientAddresses.isTrustedProxy(socket.remoteAddress) ? undefined : clientAddresses.of(socket.remoteAddress, undefined)
-    if (!admission.admit(socket, address)) socket.destroy()
+    if (!admission.admit(socket, address)) return socket.destroy()
+    const timer = setTimeout(() => socket.destroy(), limits.imAuthTimeoutMs)
+    upgradeTimers.set(socket, timer)
+    socket.once('close', () => clearTimeout(timer))
   })
   const wss = new WebSocketServer({
     server: httpServer,
@@ -201,6 +209,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   }
 
   wss.on('connection', (socket: WebSocket, request: http.IncomingMessage) => {
+    clearTimeout(upgradeTimers.get(request.socket))
     opened += 1
     const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs }, `${instance}-${opened}`)
     open.add(connection)
