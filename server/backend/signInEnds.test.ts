@@ -48,6 +48,8 @@ const CASES: [SignInEnd, string, (ended: SignInData, other: SignInData, phone: s
 describe('a sign-in that ends on the server', () => {
   it.each(CASES)('%s: closes its IM connections with its own code and reason', async (end, phone, endIt) => {
     const ended = await servers.signIn(phone)
+    // a millisecond later: of sign-ins made in the same one, either may count as the older
+    servers.advance(1)
     const other = await servers.signIn(phone)
     const [im, otherIM] = await Promise.all([ended, other].map((s) => RawIMClient.signedIn(servers.imPort, s.chatAccessToken)))
     await endIt(ended, other, phone)
