@@ -49,7 +49,9 @@ export function imageContentText(image: MessageImage): string {
  */
 export function isBackendPicture(url: string): boolean {
   try {
-    return new URL(url).origin === new URL(settings().backendBaseUrl).origin
+    // a backend address written relative to the app is the app's own origin
+    const backend = new URL(settings().backendBaseUrl, typeof location === 'undefined' ? undefined : location.href)
+    return new URL(url).origin === backend.origin
   } catch {
     return false
   }
