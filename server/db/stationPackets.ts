@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from './store'
 
 /** A station's packet as it names itself: its QN (empty when it gave none), command and part of a split upload. */
@@ -26,13 +25,16 @@ CREATE INDEX IF NOT EXISTS site_station_packets_by_time ON site_station_packets 
  * The key is unique, so two instances storing the same packet at once keep it once on either engine.
  */
 export async function notePacket(tx: Db, deviceId: number, dataTime: number, key: StationPacketKey): Promise<boolean> {
-  const added = await tx.run(
-    sql`INSERT INTO site_station_packets (device_id, data_time, cn, qn, part) VALUES (${deviceId}, ${dataTime}, ${key.cn}, ${key.qn}, ${key.part}) ON CONFLICT DO NOTHING`,
-  )
-  return added > 0
+  const result = await tx.q
+    .insertInto('site_station_packets')
+    .values({ device_id: deviceId, data_time: dataTime, cn: key.cn, qn: key.qn, part: key.part })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
 /** Packets dated before `at` are refused anyway: their keys can go. */
-export function forgetPacketsBefore(db: Db, at: number): Promise<number> {
-  return db.run(sql`DELETE FROM site_station_packets WHERE data_time < ${at}`)
+export async function forgetPacketsBefore(db: Db, at: number): Promise<number> {
+  const result = await db.q.deleteFrom('site_station_packets').where('data_time', '<', at).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -5,10 +5,9 @@ import type { Limits } from '../limits'
 import type { Device, DeviceRegistry } from '../devices/store'
 import { secretMatches } from '../devices/store'
 import type { SiteWriter, Values } from '../devices/writer'
-import { TokenBucket } from '../im/token-bucket'
 import { Admission } from '../net/admission'
-import { Hj212Framer } from './framer'
-import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, parseSegment, printable, replySegment, type Refusal, type Segment } from './packet'
+import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, printable, replySegment, type Segment } from './packet'
+import { serveStation, type StationLink } from './station'
 
 export const DEFAULT_HJ212_PORT = 9212
 
@@ -76,16 +75,47 @@ export function valuesOf(cp: string, cn: string): { at: number; values: Values }
   return { at: parsed.area.at, values }
 }
 
+/**
+ * Stores what a station's packets report, and answers those that ask once the reading is stored.
+ * `vetted` hears that the connection is a station's: its `MN` and `PW` are of one.
+ */
+function acceptPacket(options: Hj212Options, segment: Segment, device: Device | undefined, link: StationLink, vetted: () => void): void {
+  if (link.closed) return
+  if (device === undefined || device.kind !== 'dust') return link.refuse('unknown station', `MN ${printable(segment.mn)}`)
+  if (!secretMatches(segment.pw, device.secretHash)) return link.refuse('wrong password', `MN ${printable(segment.mn)}`)
+  vetted()
+  if (CN_STATION_REPLIES.has(segment.cn)) return
+  if (segment.cn !== CN_REALTIME && segment.cn !== CN_MINUTE) return link.refuse('unsupported command', `CN ${segment.cn}`)
+  const read = valuesOf(segment.cp, segment.cn)
+  if ('error' in read) return link.refuse(read.implausible ? 'implausible value' : 'bad data', read.error)
+  const now = options.now()
+  const { hj212DataTimeAheadMs: ahead, hj212DataTimePastMs: past } = options.limits
+  // a station clock far ahead would pin its reading as the latest for good; one far behind opens warnings of long ago
+  if (read.at > now + ahead) return link.refuse('DataTime ahead', `DataTime more than ${ahead} ms ahead of the servers' clock`)
+  if (read.at < now - past) return link.refuse('DataTime too old', `DataTime more than ${past} ms behind the servers' clock`)
+  const answer = (segment.flag & FLAG_ANSWER) !== 0
+  // a resent packet (its reply lost, or sent again to another instance) is answered but kept once
+  const packet = { qn: segment.qn, cn: segment.cn, part: segment.pno ?? 0 }
+  options.writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values, packet }, (stored) => {
+    if (stored && answer) link.send(encodeAscii(frame(replySegment(segment))))
+  })
+}
+
+/** The stations are looked up in the database once per chunk; a chunk's readings go to the writer together, as one batch. */
+async function takePackets(options: Hj212Options, segments: Segment[], link: StationLink, vetted: () => void): Promise<void> {
+  const known = new Map<string, Device | undefined>()
+  for (const { mn } of segments) if (!known.has(mn)) known.set(mn, await options.devices.byDeviceCode(mn))
+  for (const segment of segments) acceptPacket(options, segment, known.get(segment.mn), link, vetted)
+}
+
 export async function startHj212Listener(options: Hj212Options): Promise<Hj212Listener> {
-  const { devices, writer, logLine } = options
+  const { logLine } = options
   const {
     hj212PacketTimeoutMs: PACKET_TIMEOUT_MS,
     hj212IdleTimeoutMs: IDLE_TIMEOUT_MS,
     hj212PacketsPerSecond: PACKETS_PER_SECOND,
     hj212PacketBurst: PACKET_BURST,
     hj212Connections: MAX_CONNECTIONS,
-    hj212DataTimePastMs: PAST_MS,
-    hj212DataTimeAheadMs: AHEAD_MS,
   } = options.limits
   const sockets = new Set<net.Socket>()
   let opened = 0
@@ -100,94 +130,9 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
       return
     }
     sockets.add(socket)
-    socket.setNoDelay(true)
-    const framer = new Hj212Framer()
-    const bucket = new TokenBucket(PACKET_BURST, PACKETS_PER_SECOND, options.now)
-    const logged = new Map<Refusal, number>()
-    let closed = false
-    let packetTimer: NodeJS.Timeout | undefined
-
-    const refuse = (kind: Refusal, detail: string) => {
-      const seen = logged.get(kind) ?? 0
-      logged.set(kind, seen + 1)
-      if (seen === 0) logLine(`[hj212] ${label} refused (${kind}): ${detail}`)
-    }
-    const close = (kind: Refusal, detail: string) => {
-      if (closed) return
-      refuse(kind, detail)
-      closed = true
-      socket.destroy()
-    }
-
-    const handle = (segment: Segment, device: Device | undefined) => {
-      if (closed) return
-      if (device === undefined || device.kind !== 'dust') return refuse('unknown station', `MN ${printable(segment.mn)}`)
-      if (!secretMatches(segment.pw, device.secretHash)) return refuse('wrong password', `MN ${printable(segment.mn)}`)
-      admission.setVetted(socket, true)
-      if (CN_STATION_REPLIES.has(segment.cn)) return
-      if (segment.cn !== CN_REALTIME && segment.cn !== CN_MINUTE) return refuse('unsupported command', `CN ${segment.cn}`)
-      const read = valuesOf(segment.cp, segment.cn)
-      if ('error' in read) return refuse(read.implausible ? 'implausible value' : 'bad data', read.error)
-      const now = options.now()
-      // a station clock far ahead would pin its reading as the latest for good; one far behind opens warnings of long ago
-      if (read.at > now + AHEAD_MS) return refuse('DataTime ahead', `DataTime more than ${AHEAD_MS} ms ahead of the servers' clock`)
-      if (read.at < now - PAST_MS) return refuse('DataTime too old', `DataTime more than ${PAST_MS} ms behind the servers' clock`)
-      const answer = (segment.flag & FLAG_ANSWER) !== 0
-      // a resent packet (its reply lost, or sent again to another instance) is answered but kept once
-      const packet = { qn: segment.qn, cn: segment.cn, part: segment.pno ?? 0 }
-      writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values, packet }, (stored) => {
-        if (stored && answer && !closed && socket.writable) socket.write(encodeAscii(frame(replySegment(segment))))
-      })
-    }
-
-    let handled = Promise.resolve()
-    socket.setTimeout(IDLE_TIMEOUT_MS, () => close('slow', `silent for ${IDLE_TIMEOUT_MS} ms`))
-    socket.on('data', (chunk: Buffer) => {
-      if (closed) return
-      const events = framer.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
-      const segments: Segment[] = []
-      for (const event of events) {
-        if (closed) return
-        if ('refused' in event) {
-          refuse(event.refused, event.detail)
-          continue
-        }
-        if (!bucket.take()) return close('flood', `more than ${PACKETS_PER_SECOND} packets per second`)
-        const parsed = parseSegment(event.segment)
-        if ('refused' in parsed) refuse(parsed.refused, parsed.detail)
-        else segments.push(parsed.segment)
-      }
-      if (segments.length > 0) {
-        // the stations are looked up in the database, once per chunk; a connection's packets are still
-        // taken in order, and a chunk's readings go to the writer together, as one batch
-        handled = handled
-          .then(async () => {
-            const known = new Map<string, Device | undefined>()
-            for (const { mn } of segments) if (!known.has(mn)) known.set(mn, await devices.byDeviceCode(mn))
-            for (const segment of segments) handle(segment, known.get(segment.mn))
-          })
-          .catch((error: unknown) => logLine(`[hj212] ${label}: packets not handled: ${error instanceof Error ? error.message : String(error)}`))
-      }
-      // the clock runs from the first byte after the last complete packet, whatever the bytes are:
-      // garbage that never makes a packet holds the socket as long as a trickle would
-      const complete = events.some((event) => 'segment' in event)
-      const clean = framer.pending === 0 && events.length > 0 && 'segment' in events[events.length - 1]!
-      if (complete || clean) {
-        clearTimeout(packetTimer)
-        packetTimer = undefined
-      }
-      if (!clean && packetTimer === undefined) {
-        packetTimer = setTimeout(() => close('slow', `no complete packet within ${PACKET_TIMEOUT_MS} ms`), PACKET_TIMEOUT_MS)
-      }
-    })
-    socket.on('error', () => {})
-    socket.on('close', () => {
-      closed = true
-      clearTimeout(packetTimer)
-      sockets.delete(socket)
-      const repeats = [...logged].filter(([, n]) => n > 1).map(([kind, n]) => `${kind} ×${n}`)
-      if (repeats.length > 0) logLine(`[hj212] ${label} closed (refused before: ${repeats.join(', ')})`)
-    })
+    const bounds = { packetTimeoutMs: PACKET_TIMEOUT_MS, idleTimeoutMs: IDLE_TIMEOUT_MS, packetsPerSecond: PACKETS_PER_SECOND, packetBurst: PACKET_BURST, now: options.now }
+    const vetted = () => admission.setVetted(socket, true)
+    serveStation(socket, label, bounds, logLine, (segments, link) => takePackets(options, segments, link, vetted), () => sockets.delete(socket))
   })
   server.maxConnections = MAX_CONNECTIONS + 1
 
