@@ -65,11 +65,13 @@ describe('a sign-in that ends on the server', () => {
 })
 
 describe('sign-ins of one account', () => {
-  it(`are held to ${DEFAULT_LIMITS.signInsPerAccount}: each new one beyond ends the oldest, whose token is refused from then on`, async () => {
-    const phone = '13800000003'
+  it.each([
+    ['a millisecond apart', '13800000003', 1],
+    ['all in one millisecond', '13800000002', 0],
+  ])(`are held to ${DEFAULT_LIMITS.signInsPerAccount} when made %s: each new one beyond ends the oldest, whose token is refused from then on`, async (_case, phone, apart) => {
     const signIns: SignInData[] = []
     for (let i = 0; i < DEFAULT_LIMITS.signInsPerAccount + 3; i++) {
-      servers.advance(1)
+      servers.advance(apart)
       signIns.push(await servers.signIn(phone))
     }
     const answers = await Promise.all(signIns.map(async (s) => (await servers.call('/v1/getUserInfo', undefined, { token: s.token })).errNo))
