@@ -6,6 +6,7 @@ import { DEMO_COLLEAGUES, SUN_LI } from './db/chat'
 import type { DropOptions, IMServer } from './im/server'
 import type { SiteModel } from './devices/model'
 import type { SimulatedSite } from './simulator/site'
+import type { Cameras } from './cameras/cameras'
 import { startBackendHalf, type RunningBackend } from './serve/backend'
 import { startIMHalf } from './serve/im'
 import { openSetup, type ServerOptions } from './serve/setup'
@@ -27,6 +28,8 @@ export interface RunningServers {
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** the camera registry, relays and recordings */
+  cameras: Cameras
   close(): Promise<void>
   /** stops the IM server, runs `whileStopped`, and starts it again on the same port with the same database */
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
@@ -63,6 +66,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       db: setup.db,
       model: backend.model,
       simulator: backend.simulator,
+      cameras: backend.cameras,
       async close() {
         // the database, which both halves use, once neither does
         const closed = await Promise.allSettled([startedBackend.close(), liveIM.close(), ...extraIMs.splice(0).map((extra) => extra.close())])
@@ -105,6 +109,7 @@ async function runFromCommandLine(): Promise<void> {
       'test-mode': { type: 'boolean' },
       'public-origin': { type: 'string' },
       'hj212-port': { type: 'string' },
+      'camera-port': { type: 'string' },
     },
   })
   const port = (text: string | undefined, name: string) => (text === undefined ? undefined : portFrom(text, name))
@@ -116,6 +121,9 @@ async function runFromCommandLine(): Promise<void> {
     testMode: values['test-mode'] ?? false,
     publicOrigin: values['public-origin'],
     hj212Port: port(values['hj212-port'], 'hj212-port'),
+    // the demo cameras are part of the demo; ZAVMO_DEMO_CAMERAS=0 leaves them out (npm start does where ffmpeg or GStreamer is missing)
+    demoCameras: process.env.ZAVMO_DEMO_CAMERAS !== '0',
+    demoCameraPort: port(values['camera-port'], 'camera-port'),
   })
   console.log(`backend   ${servers.backendUrl}`)
   console.log(`documents ${servers.documentBase}/index/agreement.html`)

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { SCHEMA, SITE_SCHEMA } from './schema'
+import { CAMERA_SOURCES_SCHEMA } from './cameras'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
@@ -38,6 +39,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // seeded once, with the tables: a project that deletes its suppliers does not get them back
         if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
         else await upgradeMaterialRecords(db, materialColumns)
+      },
+    },
+    '0003-camera-sources': {
+      async up(kysely) {
+        await on(kysely).exec(CAMERA_SOURCES_SCHEMA)
       },
     },
   }
