@@ -92,7 +92,7 @@ export const siteOperations = [
         // a relayed camera's address is one of the caller's own short-lived ids, never the camera's
         const target = relayed.has(camera.cameraNo) ? await services.cameras?.target(project, camera.cameraNo) : undefined
         const stream = target === undefined ? fileUrl(origin, camera.stream) : videoAddress(origin, services.videoLinks.issue(user.user_id, { kind: 'live', target }))
-        cameras.push({ id: camera.cameraNo, name: camera.name, rstpURL: relayed.has(camera.cameraNo) && target === undefined ? '' : stream, showImageURL: fileUrl(origin, camera.still) })
+        cameras.push({ id: camera.cameraNo, name: camera.name, rstpURL: relayed.has(camera.cameraNo) && target === undefined ? '' : stream, showImageURL: fileUrl(origin, camera.still), relayed: target !== undefined })
       }
       return { cameras }
     },

@@ -47,6 +47,8 @@ export const cameraRecord = record({
   name: shown,
   rstpURL: shown,
   showImageURL: shown,
+  /** a camera the backend relays: the player page asks for its live stream and recordings by `id` */
+  relayed: withDefault(boolean, false),
 })
 
 export const siteOperations = {
