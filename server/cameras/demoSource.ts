@@ -69,7 +69,7 @@ async function freeUdpPort(): Promise<number> {
 export interface DemoCameraSource {
   port: number
   /** the address of a mount, without credentials */
-  address(mount: string): string
+  address: (mount: string) => string
   close(): Promise<void>
 }
 

@@ -44,8 +44,9 @@ for camera in config['cameras']:
         f'( udpsrc address=127.0.0.1 port={int(camera["udp"])} caps="application/x-rtp,media=video,clock-rate=90000,encoding-name=H264,payload=96"'
         ' ! rtph264depay ! rtph264pay name=pay0 pt=96 aggregate-mode=zero-latency )'
     )
-    # one pipeline for all viewers of a mount, as a camera has one sensor
+    # one pipeline for all viewers of a mount, running on between them, as a camera's sensor does
     factory.set_shared(True)
+    factory.set_stop_on_disconnect(False)
     permissions = GstRtspServer.RTSPPermissions()
     permissions.add_permission_for_role('viewer', 'media.factory.access', True)
     permissions.add_permission_for_role('viewer', 'media.factory.construct', True)
