@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -72,12 +73,19 @@ describe('site cameras through the backend relay', () => {
 
   it('"截图" saves the current picture to the phone', async () => {
     const download = page.waitForEvent('download')
+    const onScreen = await pictureClock()
     await screen(page).getByRole('button', { name: '截图' }).click()
     const saved = await download
     expect(saved.suggestedFilename()).toMatch(/^截图_东大门_\d{8}_\d{6}\.png$/)
     const png = readFileSync(await saved.path())
     expect(png.subarray(1, 4).toString()).toBe('PNG')
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([PICTURE.width, PICTURE.height])
+    // the picture itself, not a black frame: its clock is the one on the screen at the tap
+    const { width, bits, bitX, bitStep, bitY, bitSize } = PICTURE
+    const gray = spawnSync('ffmpeg', ['-loglevel', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: png }).stdout
+    const saidClock = secondsFromBits(Array.from({ length: bits }, (_, bit) => gray[(bitY + bitSize / 2) * width + bitX + bit * bitStep + bitSize / 2]!))
+    expect(saidClock - onScreen).toBeGreaterThanOrEqual(0)
+    expect(saidClock - onScreen).toBeLessThanOrEqual(2)
   })
 
   it('plays a past moment from the time bar: the picture shows that moment', async () => {
@@ -103,8 +111,9 @@ describe('site cameras through the backend relay', () => {
     expect(Number(await bar.inputValue())).toBe(chosen)
     await expect.poll(() => screen(page).getByRole('status').first().textContent(), { timeout: 15_000 }).toMatch(/^回放 /)
     await expect.poll(currentTime, { timeout: 20_000 }).toBeGreaterThan(0)
-    // the first pictures shown are of the moment chosen (a recorded segment starts within two seconds before it)
-    await expect.poll(async () => Math.abs((await pictureClock()) - secondsOfDay(chosen)), { timeout: 15_000 }).toBeLessThanOrEqual(3)
+    // read at once: the first pictures shown are of the moment chosen, not of the start of the stretch around it
+    const shown = await pictureClock()
+    expect(Math.abs(shown - secondsOfDay(chosen))).toBeLessThanOrEqual(2)
     await screen(page).getByRole('button', { name: '直播' }).click()
     await expect.poll(() => screen(page).getByRole('status').first().textContent()).toBe('直播')
     await expect.poll(async () => Math.abs((await pictureClock()) - secondsOfDay(stack.now())), { timeout: 20_000 }).toBeLessThan(15)
