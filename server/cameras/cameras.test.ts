@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
+import { demoPassword } from '../main'
 import { ERR_REFUSED } from '../backend/envelope'
 import { NO_CAMERA_MSG, NO_RECORDING_MSG, RELAYS_FULL_MSG } from '../backend/operations/site'
 import { DEMO_PROJECT } from '../db/demo-data'
@@ -120,6 +121,16 @@ describe('site cameras', () => {
     }
     expect(await call('cameraVideo', { camera: 99 })).toMatchObject({ errNo: ERR_REFUSED, msg: NO_CAMERA_MSG })
     expect((await servers.call('/v1/cameraVideo', { camera: 3 })).errNo).not.toBe(0)
+  })
+
+  it("ends a user's video addresses when their password changes", async () => {
+    // another account, so the other tests keep theirs
+    const other = (await servers.signIn('13800000005')).token
+    const { url } = ((await servers.call('/v1/cameraVideo', { camera: 1 }, { token: other })).data as Video)
+    expect((await fetch(url)).status).toBe(200)
+    const changed = await servers.call('/v1/updatePassword', { oldPassword: demoPassword(), newPassword: 'another9pass' }, { token: other })
+    expect(changed.errNo).toBe(0)
+    expect((await fetch(url)).status).toBe(404)
   })
 
   it('bounds the relays at once, and stops one a minute (here three seconds) after its last viewer', async () => {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { NO_PICTURE_YET, lastPictureText, snapshotName, timeBar } from './playback'
 
-const at = (text: string) => Date.parse(`${text}+08:00`)
+/** a moment of the phone's own day, whatever its time zone */
+const at = (text: string) => {
+  const [date, time] = text.split('T') as [string, string]
+  const [y, mo, d] = date.split('-').map(Number) as [number, number, number]
+  const [h, mi, s] = time.split(':').map(Number) as [number, number, number]
+  return new Date(y, mo - 1, d, h, mi, s).getTime()
+}
 
 describe('the player page of a relayed camera', () => {
   it('says when an offline camera sent its last picture', () => {
