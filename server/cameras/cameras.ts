@@ -25,6 +25,22 @@ export interface NewCamera {
 /** A camera's folder name, and its key among the relays. */
 export const cameraKey = (projectId: number, cameraNo: number): string => `${projectId}-${cameraNo}`
 
+/** Adds a camera's source to the registry; a refused address is the reason, in the user's words. */
+export async function registerCamera(sources: CameraSources, sealer: Sealer, camera: NewCamera): Promise<string | null> {
+  const checked = rtspAddress(camera.rtspUrl)
+  if ('error' in checked) return checked.error
+  await sources.put({
+    projectId: camera.projectId,
+    cameraNo: camera.cameraNo,
+    place: camera.place,
+    rtspUrl: checked.url,
+    rtspUser: camera.user,
+    rtspPasswordSealed: sealer.seal(camera.password),
+    recorded: camera.recorded,
+  })
+  return null
+}
+
 /**
  * The site cameras the backend relays: the registry (addresses and sealed credentials), the
  * relays and the recordings. Nothing here goes to a phone but the pictures.
@@ -44,20 +60,8 @@ export class Cameras {
     this.relays = new Relays({ root, now: options.now, logLine: options.logLine, rules: options.rules, recordings: this.recordings, ffmpeg: options.ffmpeg })
   }
 
-  /** Adds a camera's source to the registry; a refused address is the reason, in the user's words. */
-  async register(camera: NewCamera): Promise<string | null> {
-    const checked = rtspAddress(camera.rtspUrl)
-    if ('error' in checked) return checked.error
-    await this.sources.put({
-      projectId: camera.projectId,
-      cameraNo: camera.cameraNo,
-      place: camera.place,
-      rtspUrl: checked.url,
-      rtspUser: camera.user,
-      rtspPasswordSealed: this.options.sealer.seal(camera.password),
-      recorded: camera.recorded,
-    })
-    return null
+  register(camera: NewCamera): Promise<string | null> {
+    return registerCamera(this.sources, this.options.sealer, camera)
   }
 
   /** How the relay reaches a registered camera; undefined: not registered, or its stored record does not pass. */

@@ -73,6 +73,12 @@ export class CameraSources {
         rtsp_password_sealed = excluded.rtsp_password_sealed, recorded = excluded.recorded`)
   }
 
+  /** Gives a project a camera of this number and name (its grid tile), or renames the one it has. */
+  async putCamera(projectId: number, cameraNo: number, name: string): Promise<void> {
+    await this.db.run(sql`INSERT INTO site_cameras (project_id, camera_no, name, stream, still) VALUES (${projectId}, ${cameraNo}, ${name}, '', '')
+      ON CONFLICT (project_id, camera_no) DO UPDATE SET name = excluded.name`)
+  }
+
   /** The projects' cameras that have no source yet, for seeding. */
   async withoutSource(): Promise<Array<{ projectId: number; cameraNo: number; name: string }>> {
     const rows = await this.db.all(
