@@ -196,7 +196,7 @@ export class Relays {
     child.stderr?.setEncoding('utf8')
     // ffmpeg names its input in some errors: the address is cut out before anything is kept
     child.stderr?.on('data', (chunk: string) => {
-      lastError = chunk.split(url).join(shownAddress(url)).trim().split('\n').at(-1) ?? ''
+      lastError = (chunk.split(url).join(shownAddress(url)).trim().split('\n').at(-1) ?? '').replace(/\/\/[^\s/@]*@/g, '//')
     })
     if (child.stdout !== null) {
       createInterface({ input: child.stdout }).on('line', (line) => this.segmentDone(relay, incoming, line))
