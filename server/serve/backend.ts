@@ -44,6 +44,8 @@ export interface RunningBackend {
   simulator: SimulatedSite | undefined
   /** the camera registry, relays and recordings */
   cameras: Cameras
+  /** where the demo cameras listen, when they run */
+  demoCameraPort: number | undefined
   /** test mode only: every token and chat access token issued since the start */
   issuedTokens(): string[]
   /** everything but the database, which the setup closes */
@@ -112,10 +114,12 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
         budgetBytes: limits.cameraRecordBytes,
       },
     })
+    let demoCameraPort: number | undefined
     if (options.demoCameras ?? process.env.ZAVMO_DEMO_CAMERAS === '1') {
       const port = options.demoCameraPort ?? (testMode || options.backendPort === 0 ? 0 : DEMO_CAMERA_PORT)
       const source = await startDemoCameras({ port, cameras: DEMO_CAMERA_MOUNTS, now, logLine })
       started.add(() => source.close())
+      demoCameraPort = source.port
       const seeded = await seedDemoCameras(cameras, source.address)
       if (seeded > 0) logLine(`[seed] ${seeded} demo camera sources written (rtsp://127.0.0.1:${source.port}/…)`)
     }
@@ -164,6 +168,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       model,
       simulator,
       cameras,
+      demoCameraPort,
       issuedTokens() {
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
         return [...issued]
