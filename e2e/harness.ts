@@ -6,7 +6,7 @@ import { demoPassword, startServers } from '../server/main'
 import type { Limits } from '../server/limits'
 import type { Cameras } from '../server/cameras/cameras'
 import { serveStatic } from '../scripts/serve.mjs'
-import { DAY_MS, siteDay } from '../server/site/simulator'
+import { DAY_MS, siteDay } from '../server/site/calendar'
 import { operationPath, type OperationName } from '../src/contract/operations'
 import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 
