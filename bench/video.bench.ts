@@ -9,6 +9,7 @@ import { cameraKey } from '../server/cameras/cameras'
 import { DEMO_PROJECT } from '../server/db/demo-data'
 import { screen, signIn, startStack } from '../e2e/harness'
 import { median, report } from './figures'
+import { findVideoTools } from '../scripts/video.mjs'
 
 /**
  * A site camera from the tap on its tile to its first frame on the screen (the video's "playing"),
@@ -42,6 +43,9 @@ function watchFirstFrame(): void {
     }, { capture: true, once: true })
   })
 }
+
+// npm test installs them; a bench on a machine without them says so and measures nothing
+if (!findVideoTools({ install: false })) process.exit(0)
 
 const stack = await startStack({ cameras: true, limits: { cameraIdleMs: 3_000 } })
 const scratch = mkdtempSync(join(tmpdir(), 'zavmo-bench-video-'))
