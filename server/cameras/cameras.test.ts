@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { demoPassword } from '../main'
-import { ERR_REFUSED } from '../backend/envelope'
+import { ERR_REFUSED, FAILURES } from '../backend/envelope'
 import { NO_CAMERA_MSG, NO_RECORDING_MSG, RELAYS_FULL_MSG } from '../backend/operations/site'
 import { DEMO_PROJECT } from '../db/demo-data'
 import { cameraKey } from './cameras'
@@ -171,7 +171,8 @@ describe('site cameras', () => {
     // the relay reads the new address once the one it runs has ended, a minute after its viewer
     await until(() => !servers.cameras.relays.state(cameraKey(PROJECT, 4)).running, 'the relay of camera 4 to end')
     const video = (await call<Video>('cameraVideo', { camera: 4 })).data
-    expect((await fetch(video.url)).status).toBe(503)
+    const answered = await fetch(video.url)
+    expect([answered.status, ((await answered.json()) as { errNo: number }).errNo]).toEqual([FAILURES.cameraOffline.status, FAILURES.cameraOffline.errNo])
     await until(async () => (await call<Video>('cameraVideo', { camera: 4 })).data.online === false, 'camera 4 to be offline')
     const offline = (await call<Video>('cameraVideo', { camera: 4 })).data
     // its last picture came while it was the demo camera

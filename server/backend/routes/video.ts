@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Cameras } from '../../cameras/cameras'
 import { pastPlaylist } from '../../cameras/recordings'
 import type { RelayTarget } from '../../cameras/relay'
-import { ERR_UNKNOWN_OPERATION, fail } from '../envelope'
+import { failWith } from '../envelope'
 import type { FileLinks } from '../fileLinks'
 
 /** The players' addresses: `/video/<short-lived id>/index.m3u8` and the segments beside it. */
@@ -22,8 +22,9 @@ export const VIDEO_LINK_RULES = { unusedMs: 2 * 60_000, idleMs: 5 * 60_000, maxM
 
 export const videoAddress = (origin: string, id: string): string => `${origin}${VIDEO_PREFIX}${id}/${PLAYLIST}`
 
-const notFound = (reply: FastifyReply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '视频不存在或地址已过期'))
-const offline = (reply: FastifyReply) => reply.code(503).header('cache-control', 'no-store').send(fail(ERR_UNKNOWN_OPERATION, '摄像头离线'))
+// an id unknown or ended is no address at all
+const notFound = (reply: FastifyReply) => failWith(reply, 'noRoute', '视频不存在或地址已过期')
+const offline = (reply: FastifyReply) => failWith(reply.header('cache-control', 'no-store'), 'cameraOffline', '摄像头离线')
 
 async function sendFile(reply: FastifyReply, file: string, type: string) {
   try {
