@@ -137,7 +137,13 @@ describe('site cameras', () => {
     // the two recorded cameras and camera 3 fill the bound of three
     expect(servers.cameras.relays.running()).toBe(3)
     expect(await call('cameraVideo', { camera: 4 })).toMatchObject({ errNo: ERR_REFUSED, msg: RELAYS_FULL_MSG })
+    // the last viewer of camera 3 asks once more, then leaves
+    expect((await call('cameraVideo', { camera: 3 })).errNo).toBe(0)
+    const left = Date.now()
     await until(() => !servers.cameras.relays.state(cameraKey(PROJECT, 3)).running, 'the unwatched relay to stop')
+    // after the idle time (counted from the call, a few ms before \`left\`), within a check (a second) and ffmpeg's own stop
+    expect(Date.now() - left).toBeGreaterThanOrEqual(2_900)
+    expect(Date.now() - left).toBeLessThan(3_000 + 2_500)
     expect(servers.cameras.relays.running()).toBe(2)
     expect((await call('cameraVideo', { camera: 4 })).errNo).toBe(0)
     expect(servers.cameras.relays.running()).toBe(3)
