@@ -77,7 +77,7 @@ export const DEFAULT_LIMITS = {
   /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
   passwordHashThreads: 4,
 
-  /** an HJ 212 packet begun must be complete by then: a trickle holds a socket for nothing */
+  /** an HJ 212 connection must send a complete packet within this of its first byte after the last one, whatever it sends: a trickle or garbage holds a socket for nothing */
   hj212PacketTimeoutMs: 10_000,
   /** an HJ 212 connection silent this long is closed (stations report every minute) */
   hj212IdleTimeoutMs: 5 * 60_000,
@@ -92,6 +92,19 @@ export const DEFAULT_LIMITS = {
   hj212DataTimePastMs: 100 * 24 * 60 * 60_000,
   /** ...and this far ahead of it */
   hj212DataTimeAheadMs: 5 * 60_000,
+
+  /** camera relays (one ffmpeg each) at once, those of recorded cameras included; a camera beyond is refused */
+  cameraRelays: 8,
+  /** a relay nobody watches (of a camera not recorded) stops this long after its last viewer */
+  cameraIdleMs: 60_000,
+  /** the longest wait before a failing camera is tried again */
+  cameraBackoffMaxMs: 5 * 60_000,
+  /** recorded segments are kept this many days... */
+  cameraKeepDays: 7,
+  /** ...within this many bytes of all cameras together; the oldest go first */
+  cameraRecordBytes: 4 * 1024 * 1024 * 1024,
+  /** length of a recorded segment */
+  cameraSegmentSeconds: 10,
 }
 
 export type Limits = typeof DEFAULT_LIMITS
