@@ -48,6 +48,8 @@ export const FAILURES = {
   deviceBadPost: { status: 400, errNo: ERR_BAD_REQUEST },
   /** a device's post read but not stored: it may send it again */
   deviceNotStored: { status: 503, errNo: ERR_INTERNAL },
+  /** a camera's live stream while the camera does not answer or no relay is free: a player reads the status and asks again */
+  cameraOffline: { status: 503, errNo: ERR_REFUSED },
 } as const satisfies Record<string, { status: number; errNo: number }>
 
 export type FailureKind = keyof typeof FAILURES

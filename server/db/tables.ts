@@ -35,6 +35,7 @@ export interface Database {
 
   site_devices: SiteDeviceTable
   site_readings: { reading_id: Generated<number>; device_id: number; at: number; span: 'rt' | 'min'; data: string }
+  site_station_packets: { device_id: number; data_time: number; cn: string; qn: string; part: number }
   site_thresholds: { device_id: number; quantity: string; limit_value: number }
   site_warnings: SiteWarningTable
   spray_state: { project_id: number; is_on: number; since: number }
@@ -46,12 +47,24 @@ export interface Database {
   site_washes: { project_id: number; washed_at: number; plate: string; before_picture: string; after_picture: string }
   site_gate_passes: { project_id: number; passed_at: number; plate: string; door: string; direction: 'in' | 'out' }
   site_cameras: { project_id: number; camera_no: number; name: string; stream: string; still: string }
+  camera_sources: CameraSourceTable
   material_suppliers: MaterialSupplierTable
   material_types: MaterialTypeTable
   material_records: MaterialRecordTable
   sim_devices: { device_id: number; until: number }
   site_lifts: { lift_id: Generated<number>; project_id: number; device_id: number; started_at: number; last_at: number; ended_at: Nullable<number>; peak_kg: number }
   site_tariffs: { project_id: number; yuan_per_kwh: number }
+}
+
+/** A camera's RTSP address (without credentials), its user and its sealed password; `recorded` 0/1. */
+export interface CameraSourceTable {
+  project_id: number
+  camera_no: number
+  place: string
+  rtsp_url: string
+  rtsp_user: string
+  rtsp_password_sealed: string
+  recorded: Generated<number>
 }
 
 export interface SessionTable {
