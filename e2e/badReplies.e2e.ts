@@ -148,7 +148,8 @@ beforeAll(async () => {
     await page.waitForTimeout(200)
   }
   colleague.stop()
-  // the new message rebuilds the conversation list; let that finish before any case
+  // the new message rebuilds the conversation list from the phone's database, and may ask for names; let both finish before any case
+  await expect.poll(readsSettled).toBe(true)
   await page.waitForLoadState('networkidle')
   session = await readSession()
   records = await readRecords(contactId)
