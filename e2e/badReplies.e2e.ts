@@ -149,7 +149,7 @@ beforeAll(async () => {
   }
   colleague.stop()
   // the new message rebuilds the conversation list from the phone's database, and may ask for names; let both finish before any case
-  await expect.poll(readsSettled).toBe(true)
+  await readsSettled()
   await page.waitForLoadState('networkidle')
   session = await readSession()
   records = await readRecords(contactId)
@@ -168,8 +168,8 @@ async function open(route: string, query?: string): Promise<void> {
   await expect.poll(() => page.locator(`section.page-host[data-route="${route}"]:visible`).count()).toBe(1)
 }
 
-/** Whether every read of the phone's database the page started has settled. */
-const readsSettled = () => page.evaluate(() => {
+/** Until every operation on the phone's database the page started has settled. */
+const readsSettled = () => page.waitForFunction(() => {
   const { started, settled } = (window as unknown as ZavmoHooks).__zavmo.reads
   return started.length === settled.length
 })
@@ -180,7 +180,7 @@ const readsSettled = () => page.evaluate(() => {
  * the frame that decides whether they are in view.
  */
 const shownText = async () => {
-  await expect.poll(readsSettled).toBe(true)
+  await readsSettled()
   await page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))))
   return (await screen(page).innerText()).replace(/\n+/g, '\n').trim()
 }
