@@ -106,7 +106,9 @@ describe('the user centre', () => {
     await screen(page).locator('.news__row').first().click()
     await expect.poll(() => route(page)).toMatch(/systemMessageDetail/)
     await expect.poll(() => screen(page).locator('.news-detail__body').textContent()).toContain('脚手架')
+    // the app takes a back once the one before has been handled: a second one sooner leaves it
     await page.goBack()
+    await expect.poll(() => route(page)).toBe('#/pages/user/systemMessage/index')
     await page.goBack()
 
     // about: one message, after the check
