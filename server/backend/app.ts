@@ -22,7 +22,8 @@ import type { SiteModel } from '../devices/model'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
 import { allowAnyOrigin } from './cors'
-import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
+import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION, UNAVAILABLE_MSG, UNAVAILABLE_STATUS, fail } from './envelope'
+import { FailureLog, databaseUnavailable } from '../db/outage'
 import { boundedHttpServer } from './http-limits'
 import { storedFileType } from './image-type'
 import type { BackendServices } from './operations/types'
@@ -110,6 +111,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (status < 500) return reply.code(200).send(fail(ERR_BAD_REQUEST, badRequestMessage(error)))
+    // an outage is the database's, not a fault here: one line, and the caller may try again later
+    if (databaseUnavailable(error)) {
+      logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'}: database unavailable (${error.message})`)
+      return reply.code(UNAVAILABLE_STATUS).send(fail(ERR_UNAVAILABLE, UNAVAILABLE_MSG))
+    }
     logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.stack ?? error.message}`)
     return reply.code(200).send(fail(ERR_INTERNAL, '服务器繁忙，请稍后再试'))
   })
@@ -118,14 +124,12 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
   const adopted = await uploads.adoptUnrecorded()
   if (adopted > 0) logLine(`[uploads] ${adopted} stored files without an owner recorded as nobody's`)
-  const sweepUploads = async () => {
-    try {
+  const sweeping = new FailureLog('[uploads] sweep', logLine)
+  const sweepUploads = () =>
+    sweeping.run(async () => {
       const removed = await uploads.sweep()
       if (removed > 0) logLine(`[uploads] removed ${removed} uploads nothing used for ${limits.uploadUnusedLifetimeMs} ms`)
-    } catch (error) {
-      logLine(`[uploads] sweep failed: ${error instanceof Error ? error.message : String(error)}`)
-    }
-  }
+    })
   await sweepUploads()
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()

@@ -12,6 +12,10 @@ export const ERR_BAD_REQUEST = 10002
 export const ERR_REFUSED = 10003
 export const ERR_UNKNOWN_OPERATION = 10004
 export const ERR_INTERNAL = 10500
+/** the database cannot be reached for now: answered with HTTP 503, worth trying again later */
+export const ERR_UNAVAILABLE = 10503
+export const UNAVAILABLE_STATUS = 503
+export const UNAVAILABLE_MSG = '服务暂时不可用，请稍后再试'
 
 export const TOKEN_REFUSED_MSG = '登录已失效，请重新登录'
 

@@ -16,6 +16,7 @@ import { seedDemoData } from '../db/seed'
 import { seedChatDemo } from '../db/chat'
 import { GroupNotices } from '../db/groupNotices'
 import { MessageStreams } from '../db/streams'
+import { FailureLog, failureText } from '../db/outage'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
 import { warningJson } from '../devices/writer'
@@ -45,7 +46,6 @@ export interface RunningBackend {
   close(): Promise<void>
 }
 
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Seeds what is missing, then serves; each backend instance runs the periodic jobs once (they are safe to run on several). */
 export async function startBackendHalf(setup: Setup, options: ServerOptions): Promise<RunningBackend> {
@@ -74,9 +74,8 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const origin = httpOrigin(host, (backend.server.address() as AddressInfo).port)
     // a sign-in that ends by time closes its IM connections like any other end
-    const sweep = setInterval(() => {
-      sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${failure(error)}`))
-    }, SWEEP_EVERY_MS)
+    const sweeping = new FailureLog('[sessions] sweeping expired sign-ins', logLine)
+    const sweep = setInterval(() => void sweeping.run(() => sessions.endExpired()), SWEEP_EVERY_MS)
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
@@ -85,16 +84,15 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       if (now() - warning.startedAt > STALE_WARNING_MS) return
       db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
         (rows) => toIM.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
-        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
       )
     })
+    const pruning = new FailureLog('[site] dropping old readings', logLine)
     const prune = setInterval(() => {
-      model.pruneReadings().then(
-        (dropped) => {
-          if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
-        },
-        (error: unknown) => logLine(`[site] dropping old readings failed: ${failure(error)}`),
-      )
+      void pruning.run(async () => {
+        const dropped = await model.pruneReadings()
+        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+      })
     }, PRUNE_EVERY_MS)
     prune.unref()
     started.add(() => clearInterval(prune))
