@@ -100,7 +100,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     started.add(() => hj212.close())
     const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
     // devices stop first, then whatever they report to
-    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: hj212.port, now, logLine }) : undefined
+    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: options.stationPort ?? hj212.port, now, logLine }) : undefined
     if (simulator !== undefined) started.add(() => simulator.stop())
     return {
       backendUrl: origin + API_BASE,

@@ -23,8 +23,8 @@ export interface FollowerLink {
 
 export class Follower {
   syncKey: bigint
-  /** how often each content was handed over, pushed or in a sync */
-  readonly handed = new Map<string, number>()
+  /** how often each content was handed over, pushed or in a sync (shared by the connections of one phone) */
+  readonly handed: Map<string, number>
   /** ACKs for the seqs of messages sent */
   readonly acked = new Set<number>()
   /** sync-key reports sent */
@@ -39,9 +39,11 @@ export class Follower {
   constructor(
     readonly client: FollowerLink,
     startKey: Int64 = 0,
+    handed = new Map<string, number>(),
     private readonly nowSeconds: () => number = () => Date.now() / 1000,
   ) {
     this.syncKey = asBig(startKey)
+    this.handed = handed
     client.onFrame((record) => this.handle(record))
   }
 
