@@ -49,13 +49,13 @@ export class FailureLog {
   private failing: string | undefined
 
   constructor(
-    /** "[sessions] sweeping expired sign-ins" */
+    /** "[sessions] sweeping expired sign-ins": the log lines' start */
     private readonly job: string,
     private readonly logLine: LogLine,
   ) {}
 
   failed(error: unknown): void {
-    const what = databaseUnavailable(error) ? 'database unavailable' : `failed: ${failureText(error)}`
+    const what = databaseUnavailable(error) ? 'database unavailable' : failureText(error)
     if (what === this.failing) return
     this.failing = what
     this.logLine(`${this.job}: ${what === 'database unavailable' ? `database unavailable (${failureText(error)})` : what}`)
