@@ -136,7 +136,7 @@ async function authenticate(connection: IMConnection, frame: FrameHeader, deps: 
 }
 
 /** How long a sync waits for the client's report of pushes it took while the sync was on its way. */
-const REPORT_WAIT_MS = 500
+const REPORT_WAIT_MS = 1000
 
 async function sync(connection: IMConnection, frame: FrameHeader, deps: IMDeps): Promise<FrameOutcome> {
   const body = readSyncKeyBody(frame.body)
