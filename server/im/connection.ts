@@ -7,6 +7,9 @@ import type { Appended } from '../db/streams'
 
 export type ConnectionState = 'awaiting-auth' | 'authenticated' | 'refused'
 
+/** key steps kept between two syncs of a connection */
+const MAX_KEY_STEPS = 512
+
 export interface SendBufferBounds {
   /** bytes queued unsent above which a sync stops writing */
   bytes: number
@@ -216,4 +219,3 @@ export function keyAsNumber(key: Int64): number {
   if (typeof key === 'number') return key
   return BigInt(key) > 0n ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER
 }
-const MAX_KEY_STEPS = 512

@@ -142,11 +142,11 @@ async function sync(connection: IMConnection, frame: FrameHeader, deps: IMDeps):
   const body = readSyncKeyBody(frame.body)
   if (body === null) return malformed('sync')
   const owner = ownerOf(connection)
-  // what the client took of the pushes already on their way is not answered again
-  const from = await connection.syncStart(keyAsNumber(body.syncKey), REPORT_WAIT_MS)
   connection.holdPushes()
   let endKey = Number.MIN_SAFE_INTEGER
   try {
+    // what the client took of the pushes already on their way is not answered again
+    const from = await connection.syncStart(keyAsNumber(body.syncKey), REPORT_WAIT_MS)
     const currentKey = await deps.streams.currentKey(owner)
     const backlog = await deps.streams.after(owner, from, SYNC_BATCH + 1)
     connection.send(MSG_SYNC_BEGIN, 0, syncKeyBody(body.syncKey))
