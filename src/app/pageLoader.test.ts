@@ -16,7 +16,7 @@ async function freshLoader(alongside: () => Promise<unknown> = async () => undef
   const logging = await import('../platform/log')
   const logger = logging.memoryLogger()
   logging.setLogger(logger)
-  const loader = await import('./pageLoader')
+  const loader = { ...(await import('./pageLoader')), ...(await import('./pagesAfterSignIn')) }
   loader.setAlongsidePages(alongside)
   return { loader, loadOperationTable, lines: logger.lines }
 }

@@ -106,8 +106,3 @@ export function contactOf(uid: Int64): Known | undefined {
 export function groupOf(uid: Int64): Known | undefined {
   return directory().groupById.get(String(uid))
 }
-
-/** Tests and sign-out: the next read comes from the store. */
-export function forgetDirectoryCache(): void {
-  cache = null
-}

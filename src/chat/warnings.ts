@@ -19,12 +19,8 @@ export const bannerWarning = shallowRef<Warning | null>(null)
 /** How long the banner stays when nobody taps it. */
 export const BANNER_FOR = 10_000
 
-let timers: Timers = realTimers
+const timers: Timers = realTimers
 let bannerTimer: unknown = null
-
-export function setWarningTimers(next: Timers): void {
-  timers = next
-}
 
 const newer = (a: Warning, b: Warning | null) => b === null || a.startedAt >= b.startedAt
 

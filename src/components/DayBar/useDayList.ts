@@ -1,6 +1,6 @@
 import { ref, watch, type Ref } from 'vue'
 import { dayText } from '../RangeBar/dateRange'
-import { useRemote, type Remote } from '../RemoteList/useRemote'
+import { useRemote, type Remote } from '../../composables/useRemote'
 import { readOnly } from '../../composables/readOnly'
 
 /** The rows of one day, the day they are of, and how many days the backend keeps (unknown: undefined). */

@@ -14,8 +14,3 @@ export function pickerEntries(devices: readonly Device[]): PickerEntry[] {
 export function findDevice<D extends Device>(devices: readonly D[], serialNumber: string | number): D | undefined {
   return devices.find((device) => sameId(device.serialNumber, serialNumber))
 }
-
-/** Demonstration entries of the selector before the first reply. */
-export function demoEntries(labels: readonly string[]): PickerEntry[] {
-  return labels.map((label, index) => ({ value: index + 1, label }))
-}

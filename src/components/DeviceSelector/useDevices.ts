@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { useRemote, type Remote, type ReplyCache } from '../RemoteList/useRemote'
+import { useRemote, type Remote, type ReplyCache } from '../../composables/useRemote'
 import { findDevice, pickerEntries, type Device } from './devices'
 import type { PickerEntry } from './types'
 

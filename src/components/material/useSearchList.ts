@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { useRemote } from '../RemoteList/useRemote'
+import { useRemote } from '../../composables/useRemote'
 import { dialogs } from '../../platform/dialogs'
 
 export interface SearchListOptions<T, R> {

@@ -1,7 +1,5 @@
 import type { Int64 } from '../../contract/int64'
-import type { InjectionKey } from 'vue'
 import type { Delivery } from '../../chat/records'
-import type { UserInfor } from '../../config/session'
 
 /** What a bubble shows of a chat record; records not stored (`id` absent) keep their failure mark. */
 export interface BubbleRecord {
@@ -26,6 +24,3 @@ export interface PeerInfo {
 }
 
 export const DEFAULT_PICTURE = '/static/image/user/userPhoto.png'
-
-/** The signed-in user, read once by a chat screen for all its bubbles rather than once per bubble. */
-export const SELF_KEY: InjectionKey<Pick<UserInfor, 'chat' | 'avatorURL'>> = Symbol('chat self')

@@ -2,53 +2,40 @@ import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { readUserInfor, SESSION_KEYS } from '../../config/session'
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
 import { chatChanges, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
-import { markConversationRead, openDb, readNewest } from '../../chat/store'
+import { markConversationRead, openDb, readNewest, type AppendOutcome } from '../../chat/store'
 import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/wiring'
 import type { StoredChatRecord } from '../../chat/records'
 import { dialogs } from '../../platform/dialogs'
 import { log } from '../../platform/log'
-import { formatPageUrl, navigator, onReady, onShow } from '../../platform/router'
-import { conversationKind, type ConversationKind } from '../../chat/conversations'
-import { groupOf } from '../../chat/directory'
-import { eventLine, isEventRecord } from '../../chat/groupEvents'
-import { nameOf } from '../../chat/inbox'
-import { previewText } from '../../chat/messageContent'
+import { onReady, onShow } from '../../platform/router'
 import { store } from '../../platform/storage'
-import { entryKey, withNewest, withOlder, type Entry, type UploadEntry } from './conversation'
-import { uploadChatPicture } from '../../api/upload'
-import { imageContentText } from '../../chat/messageContent'
-import { pictures } from '../../platform/pictures'
-import { shrinkPicture, type ShrunkPicture } from '../../platform/shrink'
+import { entryKey, withNewest, withOlder, type Entry, type UnsavedEntry } from './conversation'
 import { checkOutgoingText, MAX_TEXT_LENGTH } from './outgoing'
+import { useOtherBanner } from './useOtherBanner'
+import { usePictureSending } from './usePictureSending'
 import { readOnly } from '../../composables/readOnly'
 
 /** The commit after read-marking: it wakes the messages tab once; the open screen's next reload leaves the value as it is. */
-export const READ_MARK_TIMESTAMP = 32424
-export const EMPTY_INPUT_TEXT = '不能发送空白信息'
-export const TOO_LONG_TEXT = `消息过长，最多${MAX_TEXT_LENGTH}字`
+const READ_MARK_TIMESTAMP = 32424
+const EMPTY_INPUT_TEXT = '不能发送空白信息'
+const TOO_LONG_TEXT = `消息过长，最多${MAX_TEXT_LENGTH}字`
 /** Further from the end than this, the reader is reading older messages: a new one does not move the list. */
-export const NEAR_END_PX = 80
+const NEAR_END_PX = 80
 /** A second tap on 发送 within this after a send is the same tap twice, not an empty message. */
-export const DOUBLE_TAP_MS = 800
-/** A picture is sent at most this many px on its long side. */
-export const MAX_PICTURE_SIDE = 1600
-export const PICTURE_UNREADABLE_TEXT = '无法读取这张图片'
-/** How long the banner of a message of another conversation stays. */
-export const OTHER_BANNER_MS = 4000
+const DOUBLE_TAP_MS = 800
 
-/** A message of another conversation, shown on a short banner that opens it. */
-export interface OtherMessage {
-  uid: Int64
-  kind: ConversationKind
-  title: string
-  text: string
+/** The signed-in user's IM id, 0 when none is stored. */
+function selfId(): Int64 {
+  const self = readUserInfor().chat
+  return self === '' ? 0 : self
 }
 
 /**
  * The conversation of a chat screen (one-to-one or group): the newest 200 records oldest first,
  * older pages when the list is scrolled to its top, read-marking, sending with the delivery state
- * shown, and reloading when a message of this conversation arrives. `root` holds the screen;
- * its `.chat__messages` is the one part that scrolls.
+ * shown, and reloading when a message of this conversation arrives; pictures (`usePictureSending`)
+ * and the banner of other conversations (`useOtherBanner`) are parts of their own. `root` holds
+ * the screen; its `.chat__messages` is the one part that scrolls.
  */
 export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null>) {
   const uid = ref<Int64 | null>(null)
@@ -62,10 +49,13 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   let unsavedCount = 0
   let sending = false
   let lastSentAt = -Infinity
-  const other = shallowRef<OtherMessage | null>(null)
-  const openedAt = Date.now()
-  const bannered = new Set<number>()
-  let otherTimer: ReturnType<typeof setTimeout> | null = null
+
+  /** A sent message in the list: its record once stored, else a bubble only the screen holds. */
+  function withSent(shown: readonly Entry[], outcome: AppendOutcome, unsaved: () => Omit<UnsavedEntry, 'key' | 'unsaved'>): Entry[] {
+    if (outcome.status === 'stored') return withOlder(shown, [outcome.record])
+    unsavedCount += 1
+    return [...shown, { ...unsaved(), key: `u${unsavedCount}`, unsaved: true }]
+  }
 
   const scroller = (): HTMLElement | null => root.value?.querySelector<HTMLElement>('.chat__messages') ?? null
 
@@ -163,97 +153,12 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     inputValue.value = ''
     try {
       const outcome = await sendChatMessage({ target, receiver, text, now })
-      if (outcome.status === 'stored') {
-        messages.value = withOlder(messages.value, [outcome.record])
-      } else {
-        unsavedCount += 1
-        const self = readUserInfor().chat
-        const sender = self === '' ? 0 : self
-        messages.value = [
-          ...messages.value,
-          { key: `u${unsavedCount}`, uid: receiver, sender, receiver, content: text, timestamp: now, unsaved: true },
-        ]
-      }
+      messages.value = withSent(messages.value, outcome, () => ({ uid: receiver, sender: selfId(), receiver, content: text, timestamp: now }))
     } finally {
       sending = false
       lastSentAt = Date.now()
     }
     scrollToEnd()
-  }
-
-  /** pictures on their way up, by their entry, kept for a retry */
-  const uploads = new Map<string, { picture: ShrunkPicture; local: string }>()
-  let uploadCount = 0
-
-  function setUpload(key: string, upload: UploadEntry['upload']): void {
-    messages.value = messages.value.map((e) => ('upload' in e && e.key === key ? { ...e, upload } : e))
-  }
-
-  /** Picks a picture, makes it at most 1600 px on its long side (JPEG), and sends it with its upload shown on the bubble. */
-  async function sendPicture(): Promise<void> {
-    if (uid.value === null) return
-    let file: File | null
-    try {
-      file = await pictures().pick()
-    } catch (error) {
-      return log().warn('no picture picked:', String(error))
-    }
-    if (!file || uid.value === null) return
-    let picture: ShrunkPicture
-    try {
-      picture = await shrinkPicture(file, MAX_PICTURE_SIDE)
-    } catch (error) {
-      log().warn('picture not read:', String(error))
-      return dialogs().toast(PICTURE_UNREADABLE_TEXT)
-    }
-    const self = readUserInfor().chat
-    uploadCount += 1
-    const key = `p${uploadCount}`
-    const local = URL.createObjectURL(picture.blob)
-    uploads.set(key, { picture, local })
-    const entry: UploadEntry = {
-      key,
-      uid: uid.value,
-      sender: self === '' ? 0 : self,
-      receiver: uid.value,
-      content: imageContentText({ url: local, width: picture.width, height: picture.height }),
-      timestamp: Date.now(),
-      upload: { progress: 0, failed: false },
-    }
-    messages.value = [...messages.value, entry]
-    scrollToEnd()
-    await uploadAndSend(key)
-  }
-
-  /** The upload, then the message; a failed upload leaves a failed bubble whose tap tries again. */
-  async function uploadAndSend(key: string): Promise<void> {
-    const pending = uploads.get(key)
-    const entry = messages.value.find((e): e is UploadEntry => 'upload' in e && e.key === key)
-    if (!pending || !entry) return
-    setUpload(key, { progress: 0, failed: false })
-    let url: string
-    try {
-      url = await uploadChatPicture(pending.picture.blob, (progress) => setUpload(key, { progress, failed: false }))
-    } catch (error) {
-      log().warn('chat picture not uploaded:', String(error))
-      return setUpload(key, { progress: 0, failed: true })
-    }
-    const { width, height } = pending.picture
-    const outcome = await sendChatMessage({ target, receiver: entry.receiver, text: imageContentText({ url, width, height }) })
-    uploads.delete(key)
-    URL.revokeObjectURL(pending.local)
-    const rest = messages.value.filter((e) => !('upload' in e && e.key === key))
-    if (outcome.status === 'stored') messages.value = withOlder(rest, [outcome.record])
-    else {
-      unsavedCount += 1
-      messages.value = [...rest, { key: `u${unsavedCount}`, uid: entry.uid, sender: entry.sender, receiver: entry.receiver, content: imageContentText({ url, width, height }), timestamp: entry.timestamp, unsaved: true }]
-    }
-  }
-
-  /** A tap on a failed picture bubble whose upload failed uploads it again. */
-  function retryUpload(key: string): void {
-    const entry = messages.value.find((e): e is UploadEntry => 'upload' in e && e.key === key)
-    if (entry?.upload.failed) void uploadAndSend(key)
   }
 
   const resending = new Set<number>()
@@ -272,42 +177,11 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     }
   }
 
+  const { other, bannerOf, openOther } = useOtherBanner()
+  const { sendPicture, retryUpload } = usePictureSending({ target, uid, messages, self: selfId, scrollToEnd, withSent })
+
   onShow(() => void openDb().catch(() => undefined))
   onReady(scrollToEnd)
-
-  /** The newest record of another conversation, when it is a new unread message, on the banner. */
-  async function bannerOf(id: Int64): Promise<void> {
-    let record: StoredChatRecord | undefined
-    try {
-      record = (await readNewest(id, 1, 1))[0]
-    } catch {
-      return
-    }
-    // received seconds against the phone's milliseconds: a minute of slack
-    if (!record || record.isRead !== '0' || bannered.has(record.id) || record.timestamp < openedAt - 60_000) return
-    bannered.add(record.id)
-    const kind = conversationKind(id) ?? 'peer'
-    const self = readUserInfor().chat
-    const text = isEventRecord(record) ? (eventLine(record.content, nameOf, self) ?? '') : previewText(record.content)
-    other.value =
-      kind === 'group'
-        ? { uid: id, kind, title: groupOf(id)?.name || '群聊', text: isEventRecord(record) ? text : `${nameOf(record.sender)}：${text}` }
-        : { uid: id, kind, title: nameOf(record.sender), text }
-    if (otherTimer !== null) clearTimeout(otherTimer)
-    otherTimer = setTimeout(() => (other.value = null), OTHER_BANNER_MS)
-  }
-
-  /** The banner's tap: that conversation replaces this screen. */
-  function openOther(): void {
-    const shown = other.value
-    if (!shown) return
-    other.value = null
-    const url =
-      shown.kind === 'group'
-        ? formatPageUrl('pages/chatGroup/index', { gid: String(shown.uid), groupName: groupOf(shown.uid)?.name ?? '' })
-        : formatPageUrl('pages/chat/index', { uid: String(shown.uid), nick: shown.title })
-    void navigator().redirectTo({ url })
-  }
 
   watch(chatChanges, () => {
     const realId = toInt64(store().get(SESSION_KEYS.realId))
@@ -318,5 +192,5 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   // sent → failed or sent: show the state the store keeps
   watch(deliveryChanges, () => void readShown())
 
-  return { uid, messages: readOnly(messages), inputValue, newBelow: readOnly(newBelow), other: readOnly(other), openOther, initMessage, loadOlder, onScroll, sendMessageHandler, sendPicture, retryUpload, resend, scrollToEnd }
+  return { uid, messages: readOnly(messages), inputValue, newBelow: readOnly(newBelow), other, openOther, initMessage, loadOlder, onScroll, sendMessageHandler, sendPicture, retryUpload, resend, scrollToEnd }
 }

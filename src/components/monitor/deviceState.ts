@@ -1,6 +1,5 @@
 import type { ParamsOf } from '../../contract/readers'
 import type { DEVICE_STATE } from '../../contract/operations/device'
-import type { ChartThreshold } from '../Chart/types'
 import { isOffline } from './freshness'
 
 /** What a reply says about the device behind its readings; every field may be missing. */
@@ -25,10 +24,4 @@ export function deviceStatus(device: DeviceState | undefined, receivedAt: number
     updatedAt: updatedAt ?? null,
     offline: isOffline({ updatedAt, reportEveryMs: device?.reportEveryMs, offline: device?.offline }, receivedAt),
   }
-}
-
-/** The limit of one quantity of the device as a chart's line ("限值 150"); none when the reply names none. */
-export function thresholdLines(device: DeviceState | undefined, quantity: string): ChartThreshold[] {
-  const found = device?.thresholds?.find((t) => t.quantity === quantity)
-  return found === undefined ? [] : [{ value: found.limit, label: `限值 ${found.limit}` }]
 }

@@ -4,7 +4,7 @@ import { readFields } from '../../contract/readers'
 import { SESSION_KEYS } from '../../config/session'
 import { log } from '../../platform/log'
 import { store } from '../../platform/storage'
-import type { KeptReply, ReplyCache } from '../RemoteList/useRemote'
+import type { KeptReply, ReplyCache } from '../../composables/useRemote'
 import { isPlainObject } from '../../contract/plainObject'
 
 function kept(): Record<string, unknown> {

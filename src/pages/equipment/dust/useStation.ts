@@ -1,5 +1,5 @@
 import { api } from '../../../api/client'
-import { useRemote } from '../../../components/RemoteList/useRemote'
+import { useRemote } from '../../../composables/useRemote'
 import { REFRESH_EVERY } from '../../../components/monitor/convert'
 import { loggedCall } from '../../../components/monitor/loggedCall'
 import { replyCache } from '../../../components/monitor/replyCache'

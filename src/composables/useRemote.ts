@@ -1,9 +1,9 @@
 import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
-import { onHide, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from '../../platform/router'
-import { usePage } from '../../platform/router/lifecycle'
-import { log } from '../../platform/log'
-import { realTimers, type Timers } from '../../platform/timers'
-import { networkOnline } from '../../platform/network'
+import { onHide, onPullDownRefresh, onShow, onUnload, stopPullDownRefresh } from '../platform/router'
+import { usePage } from '../platform/router/lifecycle'
+import { log } from '../platform/log'
+import { realTimers, type Timers } from '../platform/timers'
+import { networkOnline } from '../platform/network'
 
 /** A reply kept from an earlier call, with when it came. */
 export interface KeptReply<R> {

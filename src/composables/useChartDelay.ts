@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { onReady, onUnload } from '../../platform/router'
-import { realTimers, type Timers } from '../../platform/timers'
+import { onReady, onUnload } from '../platform/router'
+import { realTimers, type Timers } from '../platform/timers'
 
 /** Charts of the device pages are drawn this long after the page is first ready. */
 export const CHART_DELAY = 1000

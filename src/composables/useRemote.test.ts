@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { api, type ReplyOf } from '../../api/client'
-import { envelope } from '../../api/testing'
-import { mountPage } from '../../testing/mountPage'
-import { memoryLogger, setLogger } from '../../platform/log'
-import type { HttpResponse } from '../../platform/http'
-import RemoteList from './RemoteList.vue'
+import { api, type ReplyOf } from '../api/client'
+import { envelope } from '../api/testing'
+import { mountPage } from '../testing/mountPage'
+import { memoryLogger, setLogger } from '../platform/log'
+import type { HttpResponse } from '../platform/http'
+import RemoteList from '../components/RemoteList/RemoteList.vue'
 import { useRemote, type Remote, type RemoteOptions } from './useRemote'
 
 const DEMO = ['演示一', '演示二']
