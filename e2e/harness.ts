@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { demoPassword, startServers } from '../server/main'
 import type { Limits } from '../server/limits'
 import { serveStatic } from '../scripts/serve.mjs'
-import { DAY_MS, siteDay } from '../server/site/simulator'
+import { DAY_MS, siteDay } from '../server/site/calendar'
 import { operationPath, type OperationName } from '../src/contract/operations'
 import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 

@@ -1,4 +1,4 @@
-// The whole test suite: type check, lint, unit and component tests, build, browser tests, and the
+// The whole test suite: type check, lint, import circles, unit and component tests, build, browser tests, and the
 // cluster tests (PostgreSQL, NATS, HAProxy, several server processes) when those engines are there.
 // Dates are the phone's local time; the suite pins Asia/Shanghai so "today" is the same everywhere.
 import { spawnSync } from 'node:child_process'
@@ -38,6 +38,7 @@ const run = (name, command, args, extraEnv) => step(name, command, args, extraEn
 
 run('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 run('lint', bin('eslint'), ['.'])
+run('import circles', bin('madge'), ['--circular', '--extensions', 'ts,vue', '--ts-config', 'tsconfig.json', 'src', 'server'])
 const unitJson = resolve(results, 'unit.json')
 run('unit and component tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${unitJson}`])
 const built = step('build', bin('vite'), ['build', '--logLevel', 'warn'])

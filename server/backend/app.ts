@@ -22,7 +22,7 @@ import type { SiteModel } from '../devices/model'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
 import { allowAnyOrigin } from './cors'
-import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION, UNAVAILABLE_MSG, UNAVAILABLE_STATUS, fail } from './envelope'
+import { UNAVAILABLE_MSG, failWith } from './envelope'
 import { FailureLog, databaseUnavailable } from '../db/outage'
 import { boundedHttpServer } from './http-limits'
 import { storedFileType } from './image-type'
@@ -31,7 +31,7 @@ import { httpOrigin } from './origin'
 import { AVATARS_PREFIX, SITE_FILES_PREFIX, UPLOADS_PREFIX } from './paths'
 import { BAD_URL_MSG, INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
 import { registerDocuments } from './routes/documents'
-import { registerIngest } from './routes/ingest'
+import { INGEST_PATH, registerIngest } from './routes/ingest'
 import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
@@ -70,7 +70,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     serverFactory: boundedHttpServer(limits, { clientAddresses, logLine, isSignedIn: async (token) => (await options.sessions.userIdByToken(token)) !== undefined }),
     // an address the router cannot even decode still gets an envelope, not the framework's own reply
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG))
+      void failWith((reply as FastifyReply).header('access-control-allow-origin', '*'), 'badAddress', BAD_URL_MSG)
     },
   })
   const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
@@ -110,16 +110,18 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   allowAnyOrigin(app)
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
-    if (status < 500) return reply.code(200).send(fail(ERR_BAD_REQUEST, badRequestMessage(error)))
+    // a device reads the status: a post it cannot tell from a stored one would be lost
+    const device = request.routeOptions.url === INGEST_PATH
+    if (status < 500) return failWith(reply, device ? 'deviceBadPost' : 'badRequest', badRequestMessage(error))
     // an outage is the database's, not a fault here: one line, and the caller may try again later
     if (databaseUnavailable(error)) {
       logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'}: database unavailable (${error.message})`)
-      return reply.code(UNAVAILABLE_STATUS).send(fail(ERR_UNAVAILABLE, UNAVAILABLE_MSG))
+      return failWith(reply, 'unavailable', UNAVAILABLE_MSG)
     }
     logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.stack ?? error.message}`)
-    return reply.code(200).send(fail(ERR_INTERNAL, '服务器繁忙，请稍后再试'))
+    return failWith(reply, device ? 'deviceNotStored' : 'internal', '服务器繁忙，请稍后再试')
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '请求的地址不存在')))
+  app.setNotFoundHandler((_request, reply) => failWith(reply, 'noRoute', '请求的地址不存在'))
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
   const adopted = await uploads.adoptUnrecorded()

@@ -13,8 +13,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sql } from 'kysely'
+import { firstCompany } from '../db/companies'
 import { openStore } from '../db/database'
+import { insertSessions } from '../db/sessions'
+import { insertUsers } from '../db/users'
 import { hashToken, newToken } from '../auth/tokens'
 import { startNatsOn, startPostgresIn, enginePathsFromEnv, type Engine } from '../cluster/engines'
 import { InstanceProcess, connectionsOn } from '../cluster/processes'
@@ -51,7 +53,7 @@ async function seedAccounts(dataDir: string, databaseUrl: string | undefined, co
   const store = await openStore({ dataDir, databaseUrl })
   try {
     const { db } = store
-    const company = await db.get(sql<{ company_id: number }>`SELECT company_id FROM companies ORDER BY company_id LIMIT 1`)
+    const company = await firstCompany(db)
     if (company === undefined) throw new Error('no company: the backend seeds one at its first start')
     const at = Date.now()
     const accounts: Seeded[] = []
@@ -62,8 +64,14 @@ async function seedAccounts(dataDir: string, databaseUrl: string | undefined, co
         return { userId: FIRST_USER_ID + i, imId: FIRST_IM_ID + i, phone: `19${String(i).padStart(9, '0')}`, token: newToken(), chat: newToken() }
       })
       await db.transaction(async (tx) => {
-        await tx.run(sql`INSERT INTO users (user_id, company_id, phone, nick_name, avatar_file, im_id, password_hash) VALUES ${sql.join(batch.map((one) => sql`(${one.userId}, ${company.company_id}, ${one.phone}, ${`压测${one.userId}`}, ${''}, ${String(one.imId)}, ${'-'})`))}`)
-        await tx.run(sql`INSERT INTO sessions (token_hash, chat_token_hash, user_id, created_at, used_at) VALUES ${sql.join(batch.map((one) => sql`(${hashToken(one.token)}, ${hashToken(one.chat)}, ${one.userId}, ${at}, ${at})`))}`)
+        await insertUsers(
+          tx,
+          batch.map((one) => ({ user_id: one.userId, company_id: company, phone: one.phone, nick_name: `压测${one.userId}`, avatar_file: '', im_id: String(one.imId), password_hash: '-' })),
+        )
+        await insertSessions(
+          tx,
+          batch.map((one) => ({ tokenHash: hashToken(one.token), chatTokenHash: hashToken(one.chat), userId: one.userId, at })),
+        )
       })
       accounts.push(...batch.map((one) => ({ chatAccessToken: one.chat, imId: one.imId })))
     }

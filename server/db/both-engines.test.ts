@@ -10,6 +10,13 @@ import { SmsCodes } from '../auth/sms-codes'
 import { FailureCounter, WindowCounter } from '../auth/throttle'
 import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
 import { SentMessages } from '../im/sent-messages'
+import { SiteModel } from '../devices/model'
+import { hashToken } from '../auth/tokens'
+import { firstCompany, firstProject } from './companies'
+import { insertSessions } from './sessions'
+import { countReadings } from './siteReadings'
+import { insertUsers } from './users'
+import { DEMO_DEVICES, demoSecrets } from '../devices/store'
 import { DEFAULT_LIMITS } from '../limits'
 import { DATABASE_FILE, openStore, type OpenedStore } from './database'
 import { Groups } from './groups'
@@ -192,6 +199,60 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
       const code = codes[0]!.lastCodeFor('13800000001')!
       const checks = await Promise.all(codes.map((c) => c.check('13800000001', code)))
       expect(checks.sort()).toEqual(['expired', 'ok'])
+    })
+  })
+
+  it.skipIf(skip)('opens one warning when two instances judge one station at once, and both read the site alike', async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.q.insertInto('companies').values({ company_id: 1001, name: '公司' }).execute()
+      await a.db.q.insertInto('projects').values({ project_id: 7, company_id: 1001, name: '项目', pca: '', address: '', start_date: '2026-01-01' }).execute()
+      let clock = 1_766_000_000_000
+      const now = () => clock
+      const [siteA, siteB] = [new SiteModel(a.db, now, () => {}), new SiteModel(b.db, now, () => {})]
+      await Promise.all([siteA.seed(demoSecrets({})), siteB.seed(demoSecrets({}))])
+      expect(await siteB.devices.all()).toHaveLength(DEMO_DEVICES.length)
+      const station = (await siteA.ofKind(7, 'dust'))[0]!
+      const report = async (pm10: [number, number]) => {
+        siteA.writer.accept({ type: 'reading', device: station, at: clock, span: 'min', values: { pm10: pm10[0], pm25: 20 } })
+        siteB.writer.accept({ type: 'reading', device: station, at: clock, span: 'min', values: { pm10: pm10[1], pm25: 20 } })
+        await Promise.all([siteA.writer.flush(), siteB.writer.flush()])
+      }
+      await report([200, 230])
+      const [opened] = await siteB.warnings(7, { deviceKind: 'dust' })
+      expect(await siteA.countWarnings(7, {})).toBe(1)
+      expect([200, 230]).toContain(opened!.value)
+      // the open dust warning switched the automatic spraying on, once
+      expect((await siteB.spray(7)).on).toBe(true)
+      expect(await siteA.sprayRuns(7)).toHaveLength(1)
+      expect((await siteA.latest(station, 2, 'min')).map((r) => r.values.pm10).sort()).toEqual([200, 230])
+      clock += 60_000
+      await report([240, 250])
+      expect((await siteA.warning(7, Number(opened!.id)))?.value).toBe(250)
+      clock += 60_000
+      await report([100, 90])
+      expect(await siteA.openWarnings(7)).toBe(0)
+      expect((await siteB.warning(7, Number(opened!.id)))?.endedAt).toBe(clock)
+      expect((await siteA.spray(7)).on).toBe(false)
+      expect((await siteB.sprayRuns(7))[0]?.ended_at).toBe(clock)
+      await siteA.acknowledge(7, Number(opened!.id), 1, '王建军')
+      await siteB.acknowledge(7, Number(opened!.id), 2, '李国强')
+      expect(await siteA.warning(7, Number(opened!.id))).toMatchObject({ acknowledgedBy: '王建军' })
+      expect(await countReadings(b.db)).toBe(6)
+    })
+  })
+
+  it.skipIf(skip)("takes the benches' accounts in one statement each, signed in on the other instance", async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.q.insertInto('companies').values([{ company_id: 1002, name: '乙' }, { company_id: 1001, name: '甲' }]).execute()
+      await a.db.q.insertInto('projects').values({ project_id: 9, company_id: 1002, name: '项目', pca: '', address: '', start_date: '2026-01-01' }).execute()
+      expect([await firstCompany(b.db), await firstProject(b.db), await firstProject(b.db, 1001)]).toEqual([1001, 9, undefined])
+      const accounts = [1, 2, 3].map((i) => ({ userId: 500 + i, token: `token-${i}`, chat: `chat-${i}` }))
+      await a.db.transaction(async (tx) => {
+        await insertUsers(tx, accounts.map((one) => ({ user_id: one.userId, company_id: 1001, phone: `1900000000${one.userId}`, nick_name: `压测${one.userId}`, avatar_file: '', im_id: String(one.userId), password_hash: '-' })))
+        await insertSessions(tx, accounts.map((one) => ({ tokenHash: hashToken(one.token), chatTokenHash: hashToken(one.chat), userId: one.userId, at: 1_766_000_000_000 })))
+      })
+      const sessions = new Sessions(b.db, () => 1_766_000_000_000, DEFAULT_LIMITS.tokenLifetimeMs)
+      expect(await Promise.all(accounts.map((one) => sessions.byChatToken(one.chat)))).toEqual(accounts.map((one) => ({ imId: String(one.userId), chatTokenHash: hashToken(one.chat) })))
     })
   })
 

@@ -3,6 +3,7 @@ import { SCHEMA, SITE_SCHEMA } from './schema'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
+import type { Database } from './tables'
 
 /**
  * The schema's history, applied in order by Kysely's Migrator on either engine. The first step
@@ -10,7 +11,7 @@ import { Db, type Dialect } from './store'
  * `CREATE TABLE IF NOT EXISTS` leaves them and the columns added since are added here.
  */
 function migrations(dialect: Dialect): Record<string, Migration> {
-  const on = (kysely: Kysely<unknown>) => new Db(dialect, kysely as Kysely<object>, true)
+  const on = (kysely: Kysely<unknown>) => new Db(dialect, kysely as Kysely<Database>, true)
   return {
     '0001-shared-tables': {
       async up(kysely) {

@@ -5,9 +5,8 @@ import type { Limits } from '../limits'
 import type { Device, DeviceRegistry } from '../devices/store'
 import { secretMatches } from '../devices/store'
 import type { SiteWriter, Values } from '../devices/writer'
-import { TokenBucket } from '../im/token-bucket'
-import { Hj212Framer } from './framer'
-import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, parseSegment, printable, replySegment, type Refusal, type Segment } from './packet'
+import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, printable, replySegment, type Segment } from './packet'
+import { serveStation, type StationLink } from './station'
 
 export const DEFAULT_HJ212_PORT = 9212
 /** how far ahead of the servers' clock a station's DataTime may be */
@@ -61,8 +60,32 @@ export function valuesOf(cp: string, cn: string): { at: number; values: Values }
   return { at: parsed.area.at, values }
 }
 
+/** Stores what a station's packets report, and answers those that ask once the reading is stored. */
+function acceptPacket(options: Hj212Options, segment: Segment, device: Device | undefined, link: StationLink): void {
+  if (link.closed) return
+  if (device === undefined || device.kind !== 'dust') return link.refuse('unknown station', `MN ${printable(segment.mn)}`)
+  if (!secretMatches(segment.pw, device.secretHash)) return link.refuse('wrong password', `MN ${printable(segment.mn)}`)
+  if (CN_STATION_REPLIES.has(segment.cn)) return
+  if (segment.cn !== CN_REALTIME && segment.cn !== CN_MINUTE) return link.refuse('unsupported command', `CN ${segment.cn}`)
+  const read = valuesOf(segment.cp, segment.cn)
+  if ('error' in read) return link.refuse('bad data', read.error)
+  // a station clock far ahead would pin its reading as the latest for good
+  if (read.at > options.now() + FUTURE_TOLERANCE_MS) return link.refuse('bad data', 'DataTime in the future')
+  const answer = (segment.flag & FLAG_ANSWER) !== 0
+  options.writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values }, (stored) => {
+    if (stored && answer) link.send(encodeAscii(frame(replySegment(segment))))
+  })
+}
+
+/** The stations are looked up in the database once per chunk; a chunk's readings go to the writer together, as one batch. */
+async function takePackets(options: Hj212Options, segments: Segment[], link: StationLink): Promise<void> {
+  const known = new Map<string, Device | undefined>()
+  for (const { mn } of segments) if (!known.has(mn)) known.set(mn, await options.devices.byDeviceCode(mn))
+  for (const segment of segments) acceptPacket(options, segment, known.get(segment.mn), link)
+}
+
 export async function startHj212Listener(options: Hj212Options): Promise<Hj212Listener> {
-  const { devices, writer, logLine } = options
+  const { logLine } = options
   const {
     hj212PacketTimeoutMs: PACKET_TIMEOUT_MS,
     hj212IdleTimeoutMs: IDLE_TIMEOUT_MS,
@@ -82,86 +105,8 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
       return
     }
     sockets.add(socket)
-    socket.setNoDelay(true)
-    const framer = new Hj212Framer()
-    const bucket = new TokenBucket(PACKET_BURST, PACKETS_PER_SECOND, options.now)
-    const logged = new Map<Refusal, number>()
-    let closed = false
-    let packetTimer: NodeJS.Timeout | undefined
-
-    const refuse = (kind: Refusal, detail: string) => {
-      const seen = logged.get(kind) ?? 0
-      logged.set(kind, seen + 1)
-      if (seen === 0) logLine(`[hj212] ${label} refused (${kind}): ${detail}`)
-    }
-    const close = (kind: Refusal, detail: string) => {
-      if (closed) return
-      refuse(kind, detail)
-      closed = true
-      socket.destroy()
-    }
-
-    const handle = (segment: Segment, device: Device | undefined) => {
-      if (closed) return
-      if (device === undefined || device.kind !== 'dust') return refuse('unknown station', `MN ${printable(segment.mn)}`)
-      if (!secretMatches(segment.pw, device.secretHash)) return refuse('wrong password', `MN ${printable(segment.mn)}`)
-      if (CN_STATION_REPLIES.has(segment.cn)) return
-      if (segment.cn !== CN_REALTIME && segment.cn !== CN_MINUTE) return refuse('unsupported command', `CN ${segment.cn}`)
-      const read = valuesOf(segment.cp, segment.cn)
-      if ('error' in read) return refuse('bad data', read.error)
-      // a station clock far ahead would pin its reading as the latest for good
-      if (read.at > options.now() + FUTURE_TOLERANCE_MS) return refuse('bad data', 'DataTime in the future')
-      const answer = (segment.flag & FLAG_ANSWER) !== 0
-      writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values }, (stored) => {
-        if (stored && answer && !closed && socket.writable) socket.write(encodeAscii(frame(replySegment(segment))))
-      })
-    }
-
-    let handled = Promise.resolve()
-    socket.setTimeout(IDLE_TIMEOUT_MS, () => close('slow', `silent for ${IDLE_TIMEOUT_MS} ms`))
-    socket.on('data', (chunk: Buffer) => {
-      if (closed) return
-      const events = framer.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
-      const segments: Segment[] = []
-      for (const event of events) {
-        if (closed) return
-        if ('refused' in event) {
-          refuse(event.refused, event.detail)
-          continue
-        }
-        if (!bucket.take()) return close('flood', `more than ${PACKETS_PER_SECOND} packets per second`)
-        const parsed = parseSegment(event.segment)
-        if ('refused' in parsed) refuse(parsed.refused, parsed.detail)
-        else segments.push(parsed.segment)
-      }
-      if (segments.length > 0) {
-        // the stations are looked up in the database, once per chunk; a connection's packets are still
-        // taken in order, and a chunk's readings go to the writer together, as one batch
-        handled = handled
-          .then(async () => {
-            const known = new Map<string, Device | undefined>()
-            for (const { mn } of segments) if (!known.has(mn)) known.set(mn, await devices.byDeviceCode(mn))
-            for (const segment of segments) handle(segment, known.get(segment.mn))
-          })
-          .catch((error: unknown) => logLine(`[hj212] ${label}: packets not handled: ${error instanceof Error ? error.message : String(error)}`))
-      }
-      // the clock runs from the first byte of the packet now pending
-      if (framer.pending === 0 || events.length > 0) {
-        clearTimeout(packetTimer)
-        packetTimer = undefined
-      }
-      if (framer.pending > 0 && packetTimer === undefined) {
-        packetTimer = setTimeout(() => close('slow', `a packet not complete within ${PACKET_TIMEOUT_MS} ms`), PACKET_TIMEOUT_MS)
-      }
-    })
-    socket.on('error', () => {})
-    socket.on('close', () => {
-      closed = true
-      clearTimeout(packetTimer)
-      sockets.delete(socket)
-      const repeats = [...logged].filter(([, n]) => n > 1).map(([kind, n]) => `${kind} ×${n}`)
-      if (repeats.length > 0) logLine(`[hj212] ${label} closed (refused before: ${repeats.join(', ')})`)
-    })
+    const bounds = { packetTimeoutMs: PACKET_TIMEOUT_MS, idleTimeoutMs: IDLE_TIMEOUT_MS, packetsPerSecond: PACKETS_PER_SECOND, packetBurst: PACKET_BURST, now: options.now }
+    serveStation(socket, label, bounds, logLine, (segments, link) => takePackets(options, segments, link), () => sockets.delete(socket))
   })
   server.maxConnections = MAX_CONNECTIONS + 1
 

@@ -2,7 +2,6 @@
 // the simulated site and the periodic jobs of the records. It serves no IM connection: what phones
 // must hear at once goes over the bus to the IM instances (`announceToIM`).
 import type { AddressInfo } from 'node:net'
-import { sql } from 'kysely'
 import { buildBackend } from '../backend/app'
 import { httpOrigin } from '../backend/origin'
 import { API_BASE } from '../backend/paths'
@@ -19,11 +18,11 @@ import { MessageStreams } from '../db/streams'
 import { FailureLog, failureText } from '../db/outage'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
-import { warningJson } from '../devices/writer'
-import { STALE_WARNING_MS } from '../devices/kinds'
+import { isNews, warningJson } from '../devices/warnings'
+import { imIdsOfProject } from '../db/users'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
-import { startSimulatedSite, type SimulatedSite } from '../simulator/site'
+import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
 import { PASSWORD_MAX } from '../../src/contract/operations/account'
 import { Started, type ServerOptions, type Setup } from './setup'
 
@@ -81,9 +80,9 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     // a warning that opens goes at once to every signed-in phone of the project's users
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
-      if (now() - warning.startedAt > STALE_WARNING_MS) return
-      db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
-        (rows) => toIM.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
+      if (!isNews(warning.startedAt, now())) return
+      imIdsOfProject(db, warning.projectId).then(
+        (imIds) => toIM.notify(imIds, JSON.stringify(warningJson(warning, device))),
         (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
       )
     })

@@ -7,6 +7,7 @@ import { settingsLoaded } from '../config/settings'
 import { readToken } from '../config/session'
 import { ENTRY_ROUTE } from '../config/routes'
 import type { OperationName, Operations } from '../contract/operations'
+import { ERR_TOKEN_REFUSED } from '../contract/errors'
 import { accountOperations } from '../contract/operations/account'
 import type { OperationShape, ParamsFor, ReplyFor } from '../contract/operation'
 import { LOGIN_PATH, pathOf } from '../contract/paths'
@@ -15,7 +16,6 @@ import { readFields } from '../contract/readers'
 
 export const LOADING_DELAY_MS = 800
 export const RELOGIN_DELAY_MS = 1000
-export const TOKEN_REFUSED = 10001
 
 export const TEXTS = {
   tokenRefused: '验证失败，请重新登录',
@@ -200,7 +200,7 @@ async function runCall<N extends OperationName>(name: N, params?: OperationParam
     if ('error' in read) return badReply(name, `reply does not fit: ${read.error}`)
     return read.value as ReplyOf<N>
   }
-  if (envelope.errNo === TOKEN_REFUSED) {
+  if (envelope.errNo === ERR_TOKEN_REFUSED) {
     dialogs().toast(TEXTS.tokenRefused)
     scheduleRelogin()
   } else {

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CHAT_PICTURE_UPLOAD_PATH } from '../../../src/contract/paths'
-import { ERR_BAD_REQUEST, ERR_REFUSED, ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG, fail, ok } from '../envelope'
+import { TOKEN_REFUSED_MSG, failure, ok } from '../envelope'
 import { imageExtension } from '../image-type'
 import type { BackendServices } from '../operations/types'
 import { requestToken } from '../origin'
@@ -42,8 +42,8 @@ export function registerUpload(
   /** Receives the picture of the part "file"; `stored` hears of it under its kept name. */
   async function receive(request: FastifyRequest, stored: (file: string, userId: number) => Promise<void> = () => Promise.resolve()) {
     const userId = await services.sessions.userIdByToken(requestToken(request))
-    if (userId === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
-    if (!(await services.uploads.hasRoom(userId, 1))) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
+    if (userId === undefined) return failure('tokenRefused', TOKEN_REFUSED_MSG)
+    if (!(await services.uploads.hasRoom(userId, 1))) return failure('refused', UPLOAD_QUOTA_MSG)
     const name = randomBytes(16).toString('hex')
     const incoming = path.join(dirs.incomingDir, name)
     let head: Buffer | undefined
@@ -72,12 +72,12 @@ export function registerUpload(
       throw asClientError(error)
     }
     try {
-      if (head === undefined) return fail(ERR_BAD_REQUEST, NO_FILE_MSG)
+      if (head === undefined) return failure('badRequest', NO_FILE_MSG)
       const extension = imageExtension(head)
-      if (extension === undefined) return fail(ERR_BAD_REQUEST, NOT_AN_IMAGE_MSG)
+      if (extension === undefined) return failure('badRequest', NOT_AN_IMAGE_MSG)
       const kept = `${name}.${extension}`
       // recorded before the rename, so parallel uploads cannot all pass the quota
-      if (!(await services.uploads.record(kept, userId, bytes))) return fail(ERR_REFUSED, UPLOAD_QUOTA_MSG)
+      if (!(await services.uploads.record(kept, userId, bytes))) return failure('refused', UPLOAD_QUOTA_MSG)
       try {
         await fs.rename(incoming, path.join(dirs.uploadsDir, kept))
       } catch (error) {

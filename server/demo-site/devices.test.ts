@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { startServers, type RunningServers } from '../main'
 import { TEST_START, startTestServers, type TestServers } from '../testing/harness'
 import { demoSecrets } from '../devices/store'
-import { startSimulatedSite } from './site'
+import { startSimulatedSite } from './devices'
 
 const MINUTE = 60_000
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-sim-'))
