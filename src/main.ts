@@ -12,6 +12,7 @@ import { silenceReportedFailures, watchCalls } from './api/client'
 import { dialogs, preloadDialogs, setDialogs } from './platform/dialogs'
 import { PageService } from './platform/router/PageService'
 import { webHistory } from './platform/router/history'
+import { closeTopOverlay } from './platform/overlays'
 import { setNavigator } from './platform/router'
 import { setPictures } from './platform/pictures'
 import { webPictures } from './platform/webPictures'
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
   watchNetwork()
   // the first page renders without waiting for config.json; server calls wait for it
   const configured = loadSettings()
-  const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index' })
+  const service = new PageService({ pages: PAGES, load: loadPage, history: webHistory(), homeRoute: 'pages/index/index', closeOverlay: closeTopOverlay })
   setNavigator(service)
   setPictures(webPictures({ cropperRoute: AVATAR_CROPPER_ROUTE, open: (url) => service.navigateTo({ url }) }))
   service.setGuard(createStartupGuard(initIM))

@@ -51,6 +51,23 @@ describe('querySystemNews', () => {
   })
 })
 
+describe('the demo conversations', () => {
+  it.each([
+    ['孙丽', '13800000014', [false, true]],
+    ['张伟', '13800000001', [true, false]],
+  ])("are in %s's stream, each message flagged as sent by its sender", async (_name, phone, selfFlags) => {
+    const { chatAccessToken } = await servers.signIn(phone)
+    const im = await RawIMClient.signedIn(servers.imPort, chatAccessToken)
+    const { messages } = await im.sync(0)
+    im.close()
+    const between = messages.filter((m) => 'content' in m && /钢筋验收单|已经发到邮箱/.test(m.content))
+    expect(between.map((m) => ('isSelf' in m ? [m.content, m.isSelf] : []))).toEqual([
+      [JSON.stringify({ text: '李工，三号楼的钢筋验收单发我一下' }), selfFlags[0]],
+      [JSON.stringify({ text: '好的，已经发到邮箱了' }), selfFlags[1]],
+    ])
+  })
+})
+
 describe('submitReport', () => {
   const stored = () => servers.db.all(sql`SELECT reported_im_id, reported_nick, content, pictures FROM reports ORDER BY report_id`)
 

@@ -54,8 +54,11 @@ describe('creating and reading groups', () => {
     const groupId = await createGroup('钢筋班', ['bob', 'carol', 'bob'])
     expect(await memberIds('bob', groupId)).toEqual([imOf('alice'), imOf('bob'), imOf('carol')])
     expect((await as('carol', 'queryGroupAdmins', { group_id: groupId })).data).toEqual({ admins: [{ user_id: imOf('alice') }] })
-    const listed = (await as('carol', 'queryJoinedGroups')).data as { groups: { group_id: Int64; name: string; avatar: string }[] }
-    expect(listed.groups).toContainEqual({ group_id: groupId, name: '钢筋班', avatar: '' })
+    const listed = (await as('carol', 'queryJoinedGroups')).data as { groups: { group_id: Int64; name: string; avatar: string; memberAvatars: string[] }[] }
+    // without a picture of its own: its members' pictures, in the order they joined, to draw one from
+    const contacts = ((await as('carol', 'queryContacts', { companyID: 1001 })).data as { contacts: [{ allUsers: { chat: Int64; avatarUrl: string }[] }] }).contacts[0].allUsers
+    const pictureOf = (role: Role) => contacts.find((c) => String(c.chat) === String(imOf(role)))?.avatarUrl
+    expect(listed.groups).toContainEqual({ group_id: groupId, name: '钢筋班', avatar: '', memberAvatars: (['alice', 'bob', 'carol'] as const).map(pictureOf) })
     expect((await as('dave', 'queryJoinedGroups')).data).not.toMatchObject({ groups: expect.arrayContaining([expect.objectContaining({ group_id: groupId })]) })
   })
 

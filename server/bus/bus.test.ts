@@ -6,9 +6,10 @@ import { encode, readConnections, readRevoked, readUserEvent, type Bus, type Bus
 import { LocalHub } from './local'
 import { NatsBus, readNatsUrl, userSubject } from './nats'
 
+const unnumbered = { cmd: 3, sender: '10001', receiver: '10002', timestamp: 1766473200, content: '{"text":"到了"}', isSelf: false }
 const appended: UserEvent = {
   type: 'appended',
-  entry: { owner: '10002', syncKey: 1766473200001, prevSyncKey: 1766473200000, message: { cmd: 3, sender: '10001', receiver: '10002', timestamp: 1766473200, content: '{"text":"到了"}', isSelf: false } },
+  entry: { owner: '10002', syncKey: 1766473200001, prevSyncKey: 1766473200000, message: { ...unnumbered, msgLocalID: 0x2a000001 } },
 }
 const bytes = (value: unknown) => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value))
 
@@ -19,6 +20,11 @@ describe('bus payloads', () => {
     ['a replacement', { type: 'close', imId: '10002', connections: ['a-1', 'b-7'], reason: 'replaced' }],
   ])('reads back %s as it was written', (_what, event) => {
     expect(readUserEvent(encode(event))).toEqual({ value: event })
+  })
+
+  it('reads a stored record from an instance that sends no message number as one without (0)', () => {
+    const read = readUserEvent(bytes({ type: 'appended', entry: { owner: '10002', syncKey: 2, prevSyncKey: 1, message: unnumbered } }))
+    expect(read).toEqual({ value: { type: 'appended', entry: { owner: '10002', syncKey: 2, prevSyncKey: 1, message: { ...unnumbered, msgLocalID: 0 } } } })
   })
 
   it.each([

@@ -259,9 +259,9 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
   it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
     await withInstances(engine, async (a) => {
       const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
-      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables'])
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details'])
       await migrateToLatest(a.db)
-      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(2)
+      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(4)
       expect(await a.db.columnsOf('im_group_members')).toContain('joined')
     })
   })
@@ -284,8 +284,13 @@ describe('a data folder written before migrations were recorded', () => {
       expect((await groups.joinedBy(user)).map((g) => g.group_id)).toEqual(['20007', '20001'])
       expect(await groups.create({ name: '新群', description: '', companyId: 1001, leader: '10001', members: [] })).toBe('20008')
       const streams = new MessageStreams(store.db, () => 1_766_500_000_000)
-      const [appended] = await streams.appendAll([{ owner: '10001', message: message('接着') }])
+      const [appended] = await streams.appendAll([{ owner: '10001', message: { ...message('接着'), msgLocalID: 0x2a000001 } }])
       expect(appended).toMatchObject({ syncKey: 1_766_000_000_006, prevSyncKey: 1_766_000_000_005 })
+      // a message stored before numbers were kept has none; the new one keeps its own
+      expect((await streams.after('10001', 0, 10)).map((m) => [m.content, m.msgLocalID])).toEqual([
+        ['{"text":"收到"}', 0],
+        [message('接着').content, 0x2a000001],
+      ])
       const sessions = new Sessions(store.db, () => 1_766_400_000_000, DEFAULT_LIMITS.tokenLifetimeMs)
       expect((await store.db.get(sql<{ used_at: number }>`SELECT used_at FROM sessions WHERE token_hash = 't1'`))?.used_at).toBe(1_766_400_000_000)
       expect(await sessions.endExpired()).toBe(0)

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { SCHEMA, SITE_SCHEMA } from './schema'
+import { PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA } from './schema'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
@@ -39,6 +39,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // seeded once, with the tables: a project that deletes its suppliers does not get them back
         if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
         else await upgradeMaterialRecords(db, materialColumns)
+      },
+    },
+    '0003-message-numbers': {
+      async up(kysely) {
+        const db = on(kysely)
+        // messages stored before keep 0, which phones read as "no number"
+        if (!(await db.columnsOf('im_messages')).includes('msg_local_id')) {
+          await db.run(sql`ALTER TABLE im_messages ADD COLUMN msg_local_id INTEGER NOT NULL DEFAULT 0`)
+        }
+      },
+    },
+    '0004-personal-details': {
+      async up(kysely) {
+        await on(kysely).exec(PERSONAL_DETAILS_SCHEMA)
       },
     },
   }

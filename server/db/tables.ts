@@ -22,6 +22,7 @@ export interface Database {
   im_messages: ImMessageTable
   im_sent: { cmd: number; sender: string; receiver: string; msg_local_id: number; timestamp: number; content_hash: string; stored_at: number }
   cancellation_requests: { user_id: number; requested_at: number }
+  personal_details: { user_id: number; birth_date: Generated<string>; work_start: Generated<string>; department: Generated<string> }
   service_messages: { id: Generated<number>; user_id: number; text: string; sent_at: number }
   group_details: { group_id: string; company_id: number; avatar_file: Generated<string>; description: Generated<string> }
   id_counters: { name: string; last: number }
@@ -68,6 +69,8 @@ export interface ImMessageTable {
   timestamp: number
   content: string
   is_self: number
+  /** the sending phone's number of the message; 0 for messages stored before it was kept */
+  msg_local_id: Generated<number>
 }
 
 export interface SiteDeviceTable {

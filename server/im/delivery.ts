@@ -13,6 +13,7 @@ export function messageBody(message: StreamMessage): Uint8Array {
     sender: imIdToJson(message.sender),
     receiver: imIdToJson(message.receiver),
     timestamp: message.timestamp,
+    msgLocalID: message.msgLocalID,
     content: message.content,
   })
 }

@@ -227,7 +227,7 @@ const peerFanOut: FanOut = async (sender, body, timestamp, deps) => {
   if (receiver === undefined || !(await deps.directory.isUser(receiver))) return { refused: `to unknown user ${String(body.receiver)}` }
   // companies are kept apart here as in every backend operation
   if (!(await deps.directory.areColleagues(sender, receiver))) return { refused: `of another company: to user ${receiver}` }
-  const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content }
+  const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content, msgLocalID: body.msgLocalID }
   const own = { owner: sender, message: { ...message, isSelf: true } }
   return receiver === sender ? [own] : [{ owner: receiver, message: { ...message, isSelf: false } }, own]
 }
@@ -239,7 +239,7 @@ const groupFanOut: FanOut = async (sender, body, timestamp, deps) => {
   if (groupId === undefined || !members.includes(sender)) return { refused: `to group ${String(body.receiver)}: not a member` }
   return members.map((member) => ({
     owner: member,
-    message: { cmd: MSG_GROUP_IM, sender, receiver: groupId, timestamp, content: body.content, isSelf: member === sender },
+    message: { cmd: MSG_GROUP_IM, sender, receiver: groupId, timestamp, content: body.content, isSelf: member === sender, msgLocalID: body.msgLocalID },
   }))
 }
 

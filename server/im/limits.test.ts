@@ -366,7 +366,10 @@ describe('messages', () => {
     expect(await acked(again, again.sendMessage(MSG_IM, { ...sent, msgLocalID: sent.msgLocalID + 1000 }))).toBe(true)
     expect(await acked(again, again.sendMessage(MSG_IM, { ...sent, msgLocalID: 0 }))).toBe(true)
     expect(await acked(again, again.sendMessage(MSG_IM, { ...sent, msgLocalID: 0 }))).toBe(true)
-    expect((await streamOf(BOB, start)).map((m) => m.content)).toEqual(Array(4).fill('{"text":"只存一次"}'))
+    const stream = await streamOf(BOB, start)
+    expect(stream.map((m) => m.content)).toEqual(Array(4).fill('{"text":"只存一次"}'))
+    // delivered with the sender's number, so the receiving phone keeps the two that differ only by it apart
+    expect(stream.map((m) => ('msgLocalID' in m ? m.msgLocalID : undefined))).toEqual([sent.msgLocalID, sent.msgLocalID + 1000, 0, 0])
     expect(ctx.servers.lines.filter((l) => l.includes('resent message'))).toHaveLength(1)
   })
 })

@@ -80,11 +80,43 @@ describe('the conversation list', () => {
     expect(rows()).toEqual([
       ['group', '三号楼班组', '王强：收到', 2],
       ['roster', '王强', '王强找你', 1],
-      // the own newest record, and the unread one before it still counts
-      ['roster', '李娜', '我回复了', 1],
+      // the user answered: what came before the answer is read
+      ['roster', '李娜', '我回复了', 0],
     ])
     expect(conversationList.value.map((r) => r.avatar)).toEqual(['https://b/g.png', 'https://b/3.png', ''])
-    expect(unreadConversations.value).toBe(4)
+    expect(unreadConversations.value).toBe(3)
+  })
+
+  it.each([
+    ['answered on this phone', { delivery: 'sent' as const, isSelf: false }],
+    ['answered from another phone of the user', { delivery: 'received' as const, isSelf: true }],
+  ])('counts only what came after the user\'s own answer: %s', async (_name, how) => {
+    await stored('peer', { content: '先到的', timestamp: 1000 })
+    await stored('peer', { content: '也先到', timestamp: 1500 })
+    noteConversation(10002, 'peer')
+    await appendMessage(msg({ sender: ME, receiver: 10002, content: '收到', timestamp: 2000, isRead: '1' }), how.delivery)
+    await stored('peer', { content: '后到的', timestamp: 3000 })
+    await showConversations()
+    expect(rows()).toEqual([['roster', '李娜', '后到的', 1]])
+    // the group's rows follow the same rule
+    await stored('group', { uid: GROUP, sender: 10006, receiver: GROUP, content: '开会', timestamp: 4000 })
+    await stored('group', { uid: GROUP, sender: ME, receiver: GROUP, content: '好', timestamp: 5000, isRead: '1' })
+    await showConversations()
+    expect(rows()[0]).toEqual(['group', '三号楼班组', '好', 0])
+    expect(unreadConversations.value).toBe(1)
+  })
+
+  it('keeps the name and picture of a group the user has left, with the line of the leaving', async () => {
+    answers.queryJoinedGroups = { groups: [{ group_id: GROUP, name: '三号楼班组', avatar: '', memberAvatars: ['https://b/1.png', ''] }] }
+    await stored('group', { uid: GROUP, sender: 10003, receiver: GROUP, content: '开会', timestamp: 5000 })
+    await showConversations()
+    // the user leaves: the backend lists the group no more
+    answers.queryJoinedGroups = { groups: [] }
+    const notice = { type: 'left' as const, groupID: GROUP, operator: ME, members: [ME], name: '', timestamp: 6 }
+    await appendMessage(eventRecord(notice, JSON.stringify(notice)))
+    await showConversations()
+    expect(rows()).toEqual([['group', '三号楼班组', '你退出了群聊', 1]])
+    expect(conversationList.value[0]!.pictures).toEqual(['https://b/1.png', ''])
   })
 
   it('shows a group event as the last message, in the words of the chat', async () => {
@@ -147,8 +179,8 @@ describe('the conversation list', () => {
     setTableLayer({ ...layer, ...spy, isOpen: (d) => layer.isOpen(d) })
     await getConversationList()
     expect(spy.readPages).toHaveBeenCalledTimes(1)
-    // three colleagues (not the user) and the group, newest and unread of each
-    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(8)
+    // three colleagues (not the user) and the group: the newest, the unread and the user's own newest of each
+    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(12)
     expect(spy.readPage).not.toHaveBeenCalled()
   })
 

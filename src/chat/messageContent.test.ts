@@ -9,13 +9,13 @@ const PICTURE = { url: 'https://b/files/uploads/0123456789abcdef0123456789abcdef
 describe('picture messages', () => {
   it('keep their whole content on the phone, go out as it is, and show as "[图片]" in lists', () => {
     const content = imageContentText(PICTURE)
-    const built = recordFromMessage(received({ content }), 7, 0)
+    const built = recordFromMessage(received({ content }), 7)
     expect('record' in built && built.record.content).toBe(content)
     expect(imageOf(content)).toEqual(PICTURE)
     expect(contentOf(content)).toBe(content)
     expect(previewText(content)).toBe('[图片]')
     // a text message keeps only its text
-    const text = recordFromMessage(received({ content: JSON.stringify({ text: '{"image":1}' }) }), 7, 0)
+    const text = recordFromMessage(received({ content: JSON.stringify({ text: '{"image":1}' }) }), 7)
     expect('record' in text && text.record.content).toBe('{"image":1}')
     expect(previewText('{"image":1}')).toBe('{"image":1}')
   })
