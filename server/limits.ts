@@ -81,6 +81,19 @@ export const DEFAULT_LIMITS = {
   hj212PacketBurst: 2000,
   /** HJ 212 connections at once; a new one beyond is refused */
   hj212Connections: 5000,
+
+  /** camera relays (one ffmpeg each) at once, those of recorded cameras included; a camera beyond is refused */
+  cameraRelays: 8,
+  /** a relay nobody watches (of a camera not recorded) stops this long after its last viewer */
+  cameraIdleMs: 60_000,
+  /** the longest wait before a failing camera is tried again */
+  cameraBackoffMaxMs: 5 * 60_000,
+  /** recorded segments are kept this many days... */
+  cameraKeepDays: 7,
+  /** ...within this many bytes of all cameras together; the oldest go first */
+  cameraRecordBytes: 4 * 1024 * 1024 * 1024,
+  /** length of a recorded segment */
+  cameraSegmentSeconds: 10,
 }
 
 export type Limits = typeof DEFAULT_LIMITS

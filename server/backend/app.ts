@@ -21,6 +21,8 @@ import type { Limits } from '../limits'
 import type { SiteModel } from '../devices/model'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
+import type { Cameras } from '../cameras/cameras'
+import { FileLinks } from './fileLinks'
 import { allowAnyOrigin } from './cors'
 import { UNAVAILABLE_MSG, failWith } from './envelope'
 import { FailureLog, databaseUnavailable } from '../db/outage'
@@ -34,6 +36,7 @@ import { registerDocuments } from './routes/documents'
 import { INGEST_PATH, registerIngest } from './routes/ingest'
 import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
+import { VIDEO_LINK_RULES, registerVideo, type VideoSubject } from './routes/video'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
@@ -58,6 +61,8 @@ export interface BackendOptions {
   clientAddresses: ClientAddresses
   /** group events for the IM server; none: group changes announce nothing */
   groupNotices?: GroupNotices
+  /** the relayed site cameras; none: the cameras' stored clips play */
+  cameras?: Cameras
 }
 
 /** How often uploads nothing uses are looked for, besides at start and after each upload. */
@@ -99,6 +104,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     chatPictures,
     now,
     model: options.model,
+    cameras: options.cameras ?? null,
+    videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -150,6 +157,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   registerIngest(app, options.model, logLine)
   registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
   registerDocuments(app)
+  if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app
 }

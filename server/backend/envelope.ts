@@ -54,6 +54,8 @@ export const FAILURES = {
    * a proxy and a device, and the app reads the `errNo` whatever the status; logged in one line
    */
   unavailable: { status: 503, errNo: ERR_UNAVAILABLE },
+  /** a camera's live stream while the camera does not answer or no relay is free: a player reads the status and asks again */
+  cameraOffline: { status: 503, errNo: ERR_REFUSED },
 } as const satisfies Record<string, { status: number; errNo: number }>
 
 export type FailureKind = keyof typeof FAILURES

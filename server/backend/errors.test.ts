@@ -61,6 +61,7 @@ async function cases(): Promise<Case[]> {
     ...uploadRoutes.map((path) => c(`${path} that is no upload`, 'badRequest', () => answer(path, { body: '{}', headers: signedIn }))),
     c('/v1/dropTables', 'unknownOperation', () => answer('/v1/dropTables', { body: '{}' })),
     c('an address that is no route', 'noRoute', () => answer(`${servers.documentBase}/etc/passwd`, { method: 'GET' })),
+    c('a video address of an id never issued', 'noRoute', () => answer(`${servers.documentBase}/video/AAAAAAAAAAAAAAAAAAAAAA/index.m3u8`, { method: 'GET' })),
     c('an address the router cannot decode', 'badAddress', () => answer(`${servers.documentBase}/%E0%A4%A`, { method: 'GET' })),
     c('a device with a wrong key', 'deviceRefused', () => answer(ingestPath(device.code), { body: '{"readings":[]}', headers: { authorization: 'Bearer wrong' } })),
     c('an unknown device', 'deviceRefused', () => answer(ingestPath('NO-SUCH'), { body: '{"readings":[]}', headers: { authorization: `Bearer ${device.key}` } })),

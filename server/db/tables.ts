@@ -46,10 +46,22 @@ export interface Database {
   site_washes: { project_id: number; washed_at: number; plate: string; before_picture: string; after_picture: string }
   site_gate_passes: { project_id: number; passed_at: number; plate: string; door: string; direction: 'in' | 'out' }
   site_cameras: { project_id: number; camera_no: number; name: string; stream: string; still: string }
+  camera_sources: CameraSourceTable
   material_suppliers: MaterialSupplierTable
   material_types: MaterialTypeTable
   material_records: MaterialRecordTable
   sim_devices: { device_id: number; until: number }
+}
+
+/** A camera's RTSP address (without credentials), its user and its sealed password; `recorded` 0/1. */
+export interface CameraSourceTable {
+  project_id: number
+  camera_no: number
+  place: string
+  rtsp_url: string
+  rtsp_user: string
+  rtsp_password_sealed: string
+  recorded: Generated<number>
 }
 
 export interface SessionTable {

@@ -25,6 +25,9 @@ import { announceToIM } from '../im/announcer'
 import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
 import { PASSWORD_MAX } from '../../src/contract/operations/account'
 import { Started, type ServerOptions, type Setup } from './setup'
+import { cameraSealer } from '../auth/sealed'
+import { Cameras } from '../cameras/cameras'
+import { DEMO_CAMERA_PORT, DEMO_CAMERA_USER, demoCameraPassword, startDemoCameras } from '../cameras/demoSource'
 
 /** how often readings beyond the kept history are dropped */
 const PRUNE_EVERY_MS = 60 * 60_000
@@ -39,12 +42,40 @@ export interface RunningBackend {
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** the camera registry, relays and recordings */
+  cameras: Cameras
+  /** where the demo cameras listen, when they run */
+  demoCameraPort: number | undefined
   /** test mode only: every token and chat access token issued since the start */
   issuedTokens(): string[]
   /** everything but the database, which the setup closes */
   close(): Promise<void>
 }
 
+
+/** The demo cameras' mounts, one per camera number of the demo site. */
+const DEMO_CAMERA_MOUNTS = [1, 2, 3, 4].map((no) => ({ mount: `cam${no}`, label: `CAM ${no}` }))
+/** The demo cameras that record: the gate and the crane. */
+const DEMO_RECORDED = new Set([1, 2])
+
+/** Registers every camera of the demo site without a source as one of the demo cameras. */
+async function seedDemoCameras(cameras: Cameras, address: (mount: string) => string): Promise<number> {
+  const missing = await cameras.sources.withoutSource()
+  for (const camera of missing) {
+    const mount = DEMO_CAMERA_MOUNTS[(camera.cameraNo - 1) % DEMO_CAMERA_MOUNTS.length]!.mount
+    const refused = await cameras.register({
+      projectId: camera.projectId,
+      cameraNo: camera.cameraNo,
+      place: camera.name,
+      rtspUrl: address(mount),
+      user: DEMO_CAMERA_USER,
+      password: demoCameraPassword(),
+      recorded: DEMO_RECORDED.has(camera.cameraNo),
+    })
+    if (refused !== null) throw new Error(`a demo camera was refused: ${refused}`)
+  }
+  return missing.length
+}
 
 /** Seeds what is missing, then serves; each backend instance runs the periodic jobs once (they are safe to run on several). */
 export async function startBackendHalf(setup: Setup, options: ServerOptions): Promise<RunningBackend> {
@@ -68,7 +99,33 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     // on the bus before the first request, so no ended sign-in or group event goes untold
     const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
     started.add(() => toIM.close())
-    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices })
+    const cameras = new Cameras(db, {
+      dataDir: setup.dataDir,
+      now,
+      logLine,
+      sealer: cameraSealer(setup.dataDir),
+      rules: {
+        maxRelays: limits.cameraRelays,
+        idleMs: limits.cameraIdleMs,
+        backoffMaxMs: limits.cameraBackoffMaxMs,
+        segmentSeconds: limits.cameraSegmentSeconds,
+        keepDays: limits.cameraKeepDays,
+        budgetBytes: limits.cameraRecordBytes,
+      },
+    })
+    let demoCameraPort: number | undefined
+    if (options.demoCameras ?? process.env.ZAVMO_DEMO_CAMERAS === '1') {
+      const port = options.demoCameraPort ?? (testMode || options.backendPort === 0 ? 0 : DEMO_CAMERA_PORT)
+      const source = await startDemoCameras({ port, cameras: DEMO_CAMERA_MOUNTS, now, logLine })
+      started.add(() => source.close())
+      demoCameraPort = source.port
+      const seeded = await seedDemoCameras(cameras, source.address)
+      if (seeded > 0) logLine(`[seed] ${seeded} demo camera sources written (rtsp://127.0.0.1:${source.port}/…)`)
+    }
+    // the relays stop before the demo cameras they read
+    started.add(() => cameras.close())
+    await cameras.startRecording()
+    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const origin = httpOrigin(host, (backend.server.address() as AddressInfo).port)
@@ -107,6 +164,8 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       hj212Port: hj212.port,
       model,
       simulator,
+      cameras,
+      demoCameraPort,
       issuedTokens() {
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
         return [...issued]
