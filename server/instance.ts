@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util'
 import { DEFAULT_HOST } from './config'
 import { startBackendHalf } from './serve/backend'
 import { startIMHalf } from './serve/im'
+import { publicOriginSetting } from './backend/public-origin'
 import { openSetup } from './serve/setup'
 import { closeOnSignals, portFrom, runAsCommand } from './serve/command'
 
@@ -60,7 +61,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   })
   try {
     if (options.kind === 'im') {
-      const im = await startIMHalf(setup, options.port)
+      const im = await startIMHalf(setup, options.port, publicOriginSetting(options.publicOrigin))
       return { kind: 'im', port: im.port, url: `ws://${host}:${im.port}/ws`, hj212Port: undefined, close: () => im.close().finally(() => setup.close()) }
     }
     // seeding is idempotent, so whichever backend instance starts first seeds

@@ -155,7 +155,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
 
   registerOperations(app, services, publicOrigin, clientAddresses)
   registerIngest(app, options.model, logLine)
-  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
+  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
   if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)

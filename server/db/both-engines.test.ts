@@ -22,6 +22,7 @@ import { DATABASE_FILE, openStore, type OpenedStore } from './database'
 import { Groups } from './groups'
 import { migrateToLatest } from './migrations'
 import { MessageStreams } from './streams'
+import { forgetPacketsBefore, notePacket } from './stationPackets'
 
 const postgresMissing = postgresBinaries() === undefined
 if (postgresMissing) console.log('PostgreSQL is not installed here: the PostgreSQL half of the shared-records cases is skipped')
@@ -107,6 +108,30 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
       expect(ids.map(Number).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => 20001 + i))
       // the leader first, in the order joined, whichever instance asks
       expect(await new Groups(b.db).members(ids[0]!)).toEqual(['10001', '10002'])
+    })
+  })
+
+  it.skipIf(skip)('keeps a station\'s packet once when two instances store it at once', async () => {
+    await withInstances(engine, async (a, b) => {
+      const keys = [
+        { qn: '20261223150000000', cn: '2051', part: 0 },
+        { qn: '', cn: '2011', part: 0 },
+        { qn: '20261223150000000', cn: '2051', part: 2 },
+      ]
+      // each note in a transaction that stays open a moment, so the two instances' overlap
+      const note = (store: OpenedStore, i: number) =>
+        store.db.transaction(async (tx) => {
+          const noted = await notePacket(tx, 7, 1_766_000_000_000, keys[i % keys.length]!)
+          await new Promise((resolve) => setTimeout(resolve, 5))
+          return noted
+        })
+      const noted = await Promise.all(Array.from({ length: 24 }, (_, i) => note(i % 2 === 0 ? a : b, i)))
+      expect(noted.filter(Boolean)).toHaveLength(keys.length)
+      // another moment or another station is another packet; old keys go
+      expect(await notePacket(b.db, 7, 1_766_000_001_000, keys[0]!)).toBe(true)
+      expect(await notePacket(a.db, 8, 1_766_000_000_000, keys[0]!)).toBe(true)
+      expect(await forgetPacketsBefore(a.db, 1_766_000_001_000)).toBe(keys.length + 1)
+      expect(await notePacket(b.db, 7, 1_766_000_000_000, keys[0]!)).toBe(true)
     })
   })
 
@@ -259,9 +284,9 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
   it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
     await withInstances(engine, async (a) => {
       const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
-      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources'])
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order'])
       await migrateToLatest(a.db)
-      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(5)
+      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(7)
       expect(await a.db.columnsOf('im_group_members')).toContain('joined')
     })
   })

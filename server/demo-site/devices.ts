@@ -11,7 +11,7 @@ import { HISTORY_DAYS, lastRecordAt } from '../db/site'
 import { saveSimulatedUntil, simulatedUntil } from '../db/siteDevices'
 import { isIngestKind, MAX_ITEMS_PER_POST } from '../devices/ingest'
 import type { SiteModel, SprayState } from '../devices/model'
-import { demoDeviceKey, type DemoSecrets, type Device } from '../devices/store'
+import { demoDeviceKey, seededStationPassword, type DemoSecrets, type Device } from '../devices/store'
 import { DatabaseUnavailable, FailureLog, databaseUnavailable } from '../db/outage'
 
 /**
@@ -81,7 +81,7 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
   async function runDevice(device: Device, t: number): Promise<void> {
     if (device.kind === 'dust') {
       const from = await untilOf(device, t, STATION_BACKFILL_MS)
-      const packets = stationPackets(device, await model.spray(device.projectId), options.secrets.stationPassword, from, t)
+      const packets = stationPackets(device, await model.spray(device.projectId), seededStationPassword(options.secrets, device.projectId, device.code), from, t)
       if (packets.length > 0) await station.send(packets)
       await saveUntil(device, t)
       return

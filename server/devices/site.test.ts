@@ -9,6 +9,7 @@ import { isSiteDaytime, limitAt } from './warnings'
 import { READINGS_KEPT_MS } from './model'
 import { windDirectionCode } from './replies'
 import { demoDeviceKey, demoSecrets } from './store'
+import { DEMO_PROJECT } from '../db/demo-data'
 
 const MN = '44030520260001'
 const MINUTE = 60_000
@@ -179,6 +180,52 @@ describe('warnings from what the devices report', () => {
       expect(first).toMatchObject({ serialNumber: 2021025242, loadWeight: 5700, loadPercent: 95, weightLimit: 2, offline: false, radius: 200, tilt: 40 })
       const warnings = (await call('queryWarnings', { deviceKind: 'crane' })).warnings as Data[]
       expect(warnings).toMatchObject([{ quantity: 'load', quantityName: '载重', value: 95, limit: 90 }])
+    })
+
+    describe('readings no device can give', () => {
+      const elevator = 'SJJ-2021-01'
+      const platform = 'XL-001'
+      const meter = `DB-${DEMO_PROJECT.projectID}-01`
+      const items: Record<string, (over: Data) => Data> = {
+        [crane]: reading,
+        [elevator]: (over) => ({ at: servers.now(), weight: 800, personNum: 6, tilt1: 0.2, tilt2: 0.1, height: 20, speed: 1.2, foreDoorOpen: false, behindDoorOpen: false, lockFault: false, ...over }),
+        [platform]: (over) => ({ at: servers.now(), load: 500, voltage: 220, working: true, ...over }),
+        [meter]: (over) => ({ at: servers.now(), voltageU: 220, voltageV: 221, voltageW: 219, currentU: 40, currentV: 41, currentW: 39, activePower: 26000, reactivePower: -1200, apparentPower: 27000, ...over }),
+      }
+      const stored = async (code: string) => (await servers.model.latest((await servers.model.devices.byDeviceCode(code))!, 1000)).length
+
+      it.each([
+        ['a crane load of −1e308 kg', crane, { loadWeight: -1e308 }, '参数 readings[0].loadWeight 应在 0 到 100000 之间'],
+        ['a crane load of +1e308 kg', crane, { loadWeight: 1e308 }, '参数 readings[0].loadWeight 应在 0 到 100000 之间'],
+        ['a crane load past 3 × its rated 6,000 kg', crane, { loadWeight: 18_001 }, 'readings[0]: loadWeight 不能大于额定载重的 3 倍 (18000)'],
+        ['a rated load the post raises to hide its load', crane, { loadWeight: 18_001, ratedLoad: 100_000 }, 'readings[0]: loadWeight 不能大于额定载重的 3 倍 (18000)'],
+        ['a crane tilted −720°', crane, { tilt: -720 }, '参数 readings[0].tilt 应在 -90 到 90 之间'],
+        ['a load of 400 digits, as text', crane, { loadWeight: '9'.repeat(400) }, '参数 readings[0].loadWeight 应为数字'],
+        ['a wind speed of −1 m/s', crane, { windSpeed: -1 }, '参数 readings[0].windSpeed 应在 0 到 75 之间'],
+        ['an elevator carrying −1 kg', elevator, { weight: -1 }, '参数 readings[0].weight 应在 0 到 100000 之间'],
+        ['an elevator with −1 people', elevator, { personNum: -1 }, '参数 readings[0].personNum 应在 0 到 200 之间'],
+        ['an elevator tilted 91°', elevator, { tilt2: 91 }, '参数 readings[0].tilt2 应在 -90 到 90 之间'],
+        ['a platform past 3 × its rated 1,000 kg', platform, { load: 3001 }, 'readings[0]: load 不能大于额定载重的 3 倍 (3000)'],
+        ['a meter at 1e9 V', meter, { voltageU: 1e9 }, '参数 readings[0].voltageU 应在 0 到 1000 之间'],
+        ['a meter at −1 A', meter, { currentW: -1 }, '参数 readings[0].currentW 应在 0 到 10000 之间'],
+      ])('refuses %s with its reason and stores nothing', async (_name, code, over, msg) => {
+        const key = demoDeviceKey(demoSecrets().deviceSecret, code)
+        const before = await stored(code)
+        const warnings = ((await call('queryWarnings')).warnings as Data[]).length
+        // a good item beside the bad one: the post is refused whole
+        const reply = await post(code, key, { readings: [items[code]!(over), items[code]!({})] })
+        expect(reply.status).toBe(400)
+        expect(await reply.json()).toEqual({ errNo: 10002, msg, data: {} })
+        expect(await stored(code)).toBe(before)
+        expect(((await call('queryWarnings')).warnings as Data[]).length).toBe(warnings)
+      })
+
+      it('takes the values at the bounds', async () => {
+        const before = await stored(crane)
+        const reply = await post(crane, demoDeviceKey(demoSecrets().deviceSecret, crane), { readings: [reading({ loadWeight: 0, tilt: -90 }), reading({ tilt: 90, windSpeed: 75 })] })
+        expect(reply.status).toBe(200)
+        expect(await stored(crane)).toBe(before + 2)
+      })
     })
   })
 })

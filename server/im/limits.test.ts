@@ -117,6 +117,15 @@ describe('connection time-outs', () => {
       const timer = setInterval(() => (i < request.length ? socket.write(request[i++] as string) : clearInterval(timer)), 50)
       socket.once('close', () => clearInterval(timer))
     }],
+    // Node looks at the headers' time-out only when bytes come: the next one falls far past the bound
+    ['asks for it a byte now and then, each just inside the idle time', (socket: net.Socket) => {
+      const request = 'GET /ws HTTP/1.1\r\nHost: x\r\n'
+      let i = 0
+      const send = () => (i < request.length ? socket.write(request[i++] as string) : clearInterval(timer))
+      socket.once('connect', send)
+      const timer = setInterval(send, AUTH_MS - 100)
+      socket.once('close', () => clearInterval(timer))
+    }],
   ])('closes a socket that %s within the time to sign in', async (_case, behave) => {
     const start = performance.now()
     const socket = net.connect(ctx.servers.imPort, '127.0.0.1').on('error', () => {})
