@@ -281,7 +281,7 @@ async function main(): Promise<void> {
   }
   if (moves.length > 0) {
     const sorted = [...moves].sort((a, b) => a - b)
-    console.log(`\n| station's backend instance killed | reported again after: median | max |\n|---|---|---|\n| ${moves.length} times | ${percentile(sorted, 0.5)} ms | ${sorted.at(-1)} ms |`)
+    console.log(`\n| station's backend instance killed | reported again after: median | max |\n|---|---|---|\n| ${moves.length} times | ${percentile(sorted, 50)} ms | ${sorted.at(-1)} ms |`)
   }
   console.log(`load average after: ${os.loadavg().map((one) => one.toFixed(1)).join(' ')}`)
 }
