@@ -99,6 +99,21 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
     })
   })
 
+  it.skipIf(skip)('locks the streams of a group message in one order, whatever order its entries come in', async () => {
+    await withInstances(engine, async (a, b) => {
+      const now = () => 1_766_000_000_000
+      const streams = [new MessageStreams(a.db, now), new MessageStreams(b.db, now)] as const
+      const owners = ['10001', '10002', '10003']
+      const orderOf = (i: number) => (i % 4 < 2 ? owners : [...owners].reverse())
+      // taken in the entries' order, two appends of opposite orders would wait for each other
+      const appended = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => streams[i % 2]!.appendAll(orderOf(i).map((owner) => ({ owner, message: message(`#${i}`) })))),
+      )
+      for (const [i, entries] of appended.entries()) expect(entries.map((entry) => entry.owner)).toEqual(orderOf(i))
+      for (const owner of owners) expect(await streams[1].after(owner, 0, 100)).toHaveLength(40)
+    })
+  })
+
   it.skipIf(skip)('never gives one group id twice when two instances create groups at once', async () => {
     await withInstances(engine, async (a, b) => {
       await a.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1001, '公司')`)

@@ -16,6 +16,7 @@ import { weighings } from '../db/weighings'
 import { sprayRuns } from '../db/sprayRuns'
 import { weighingsBetween } from './weighbridge'
 import { seededSprayRuns } from './sprayHistory'
+import { DatabaseUnavailable, FailureLog, databaseUnavailable } from '../db/outage'
 
 /**
  * The demo site's devices as real ones would be: the dust station speaks HJ 212 over TCP to the
@@ -96,7 +97,14 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
   // a device down for longer than its backfill re-sends only that much
   const untilOf = async (device: Device, t: number, backfill: number) => Math.max((await savedUntil(device)) ?? (await storedUntil(device)) ?? 0, t - backfill)
 
+  // a new demo site has five weeks of spraying behind it, so the records page has something to show; looked at once a start
+  const sprayHistoryLooked = new Set<number>()
   async function runDevice(device: Device, t: number): Promise<void> {
+    if (device.kind === 'spray') {
+      if (!sprayHistoryLooked.has(device.projectId)) await sprayRuns.seedIfNone(db, device.projectId, seededSprayRuns(device.projectId, t))
+      sprayHistoryLooked.add(device.projectId)
+      return
+    }
     if (device.kind === 'dust') {
       const from = await untilOf(device, t, STATION_BACKFILL_MS)
       const packets = stationPackets(device, await model.spray(device.projectId), seededStationPassword(options.secrets, device.projectId, device.code), from, t)
@@ -115,31 +123,39 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
         body: JSON.stringify({ readings: items.slice(i, i + MAX_ITEMS_PER_POST) }),
         signal: AbortSignal.timeout(options.replyTimeoutMs ?? REPLY_TIMEOUT_MS),
       })
+      // the backend's answer while its database is away
+      if (response.status === 503) throw new DatabaseUnavailable(`device ${device.code}: the backend answered ${response.status}`)
       if (!response.ok) throw new Error(`device ${device.code}: the backend answered ${response.status}`)
     }
     await saveUntil(device, t)
   }
 
+  // a round without the database ends at once and the next tries again; a device's own fault is its own
+  const rounds = new FailureLog('[simulator]', logLine)
+  const deviceFailures = new Map<string, FailureLog>()
+  const failuresOf = (device: Device) => {
+    let failures = deviceFailures.get(device.code)
+    if (failures === undefined) deviceFailures.set(device.code, (failures = new FailureLog(`[simulator] ${device.code}`, logLine)))
+    return failures
+  }
   async function runUntil(t: number): Promise<void> {
     for (const device of await model.devices.all()) {
       try {
         await runDevice(device, t)
+        failuresOf(device).succeeded()
       } catch (error) {
-        logLine(`[simulator] ${device.code}: ${error instanceof Error ? error.message : String(error)}`)
+        if (databaseUnavailable(error)) throw error
+        failuresOf(device).failed(error)
       }
     }
   }
 
   const run = (t: number) => {
-    const next = (running ?? Promise.resolve()).then(() => (stopped ? undefined : runUntil(t)))
+    const next = (running ?? Promise.resolve()).then(() => (stopped ? undefined : rounds.run(() => runUntil(t)).then(() => undefined)))
     running = next
     return next
   }
 
-  // a new demo site has five weeks of spraying behind it, so the records page has something to show
-  for (const spray of (await model.devices.all()).filter((device) => device.kind === 'spray')) {
-    await sprayRuns.seedIfNone(db, spray.projectId, seededSprayRuns(spray.projectId, options.now()))
-  }
   await run(options.now())
   const timer = options.timer === false ? undefined : setInterval(() => void run(options.now()), TICK_MS)
   timer?.unref()

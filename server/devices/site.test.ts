@@ -1,15 +1,18 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MSG_NOTIFICATION } from '../../src/im/constants'
 import { readWarningNotification } from '../../src/contract/operations/warnings'
 import { RawIMClient } from '../testing/im-client'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { StationClient, stationSegment } from '../testing/station'
-import { isSiteDaytime, limitAt } from './warnings'
+import { readPost } from './ingest'
+import type { DeviceKind } from './kinds'
+import { STALE_WARNING_MS, isSiteDaytime, limitAt } from './warnings'
 import { READINGS_KEPT_MS } from './model'
 import { windDirectionCode } from './replies'
-import { demoDeviceKey, demoSecrets } from './store'
+import { demoDeviceKey, demoSecrets, type Device } from './store'
 import { DEMO_PROJECT } from '../db/demo-data'
+import type { Values } from './writer'
 
 const MN = '44030520260001'
 const MINUTE = 60_000
@@ -227,6 +230,100 @@ describe('warnings from what the devices report', () => {
         expect(await stored(crane)).toBe(before + 2)
       })
     })
+  })
+})
+
+describe('a station\'s minute means judged against its limits', () => {
+  let servers: TestServers
+  let station: Device
+  const at = (hhmm: string) => Date.parse(`2026-12-23T${hhmm}:00+08:00`)
+  const DAY = at('14:00')
+  const NIGHT = at('02:00')
+
+  beforeAll(async () => {
+    servers = await startTestServers({ simulate: false })
+    station = (await servers.model.devices.byDeviceCode(MN))!
+  })
+  afterAll(() => servers.stop())
+  beforeEach(async () => {
+    // each row starts on a station with no warning, its default limits and the spraying off
+    await servers.model.db.run(sql`DELETE FROM site_warnings`)
+    await servers.model.db.run(sql`DELETE FROM site_thresholds`)
+    await servers.model.switchSpray(station.projectId, false)
+  })
+
+  /** Each batch stored in its turn; the station's warnings after the last, oldest first. */
+  const judged = async (batches: Array<Array<[number, Values]>>) => {
+    for (const batch of batches) {
+      for (const [moment, values] of batch) servers.model.writer.accept({ type: 'reading', device: station, at: moment, span: 'min', values })
+      await servers.model.writer.flush()
+    }
+    const warnings = (await servers.model.warnings(station.projectId, { deviceId: station.deviceId })) as Data[]
+    return warnings.reverse().map((w) => ({ quantity: w.quantity, value: w.value, limit: w.limit, ...(w.endedAt === undefined ? {} : { endedAt: w.endedAt }) }))
+  }
+
+  it.each([
+    ['PM10 just under its limit', {}, [[[DAY, { pm10: 149.9 }]]], []],
+    ['PM10 at its limit', {}, [[[DAY, { pm10: 150 }]]], []],
+    ['PM10 just over its limit', {}, [[[DAY, { pm10: 150.1 }]]], [{ quantity: 'pm10', value: 150.1, limit: 150 }]],
+    ['noise at the day limit by day', {}, [[[DAY, { noise: 70 }]]], []],
+    ['noise over the day limit by day', {}, [[[DAY, { noise: 70.1 }]]], [{ quantity: 'noise', value: 70.1, limit: 70 }]],
+    ['noise at the night limit at night', {}, [[[NIGHT, { noise: 55 }]]], []],
+    ['noise over the night limit at night', {}, [[[NIGHT, { noise: 55.1 }]]], [{ quantity: 'noise', value: 55.1, limit: 55 }]],
+    ['noise at the device\'s own night limit', { noise: 65, noiseNight: 50 }, [[[NIGHT, { noise: 50 }]]], []],
+    ['noise over the device\'s own night limit', { noise: 65, noiseNight: 50 }, [[[NIGHT, { noise: 50.1 }]]], [{ quantity: 'noise', value: 50.1, limit: 50 }]],
+    ['noise by day under the device\'s own day limit, over its night one', { noise: 65, noiseNight: 50 }, [[[DAY, { noise: 60 }]]], []],
+    ['a newer reading back under the limit', {}, [[[DAY, { pm10: 180 }]], [[DAY + MINUTE, { pm10: 100 }]]], [{ quantity: 'pm10', value: 180, limit: 150, endedAt: DAY + MINUTE }]],
+    // a station re-sending its history: the older mean is no end of the newer episode
+    ['an older reading under the limit after a newer one over it', {}, [[[DAY, { pm10: 180 }]], [[DAY - MINUTE, { pm10: 100 }]]], [{ quantity: 'pm10', value: 180, limit: 150 }]],
+    ['both in one batch, the older after', {}, [[[DAY, { pm10: 180 }], [DAY - MINUTE, { pm10: 100 }]]], [{ quantity: 'pm10', value: 180, limit: 150 }]],
+  ] as const)('%s', async (_name, limits, batches, expected) => {
+    for (const [quantity, limit] of Object.entries(limits)) await servers.model.devices.setLimit(station.deviceId, quantity, limit)
+    expect(await judged(batches as unknown as Array<Array<[number, Values]>>)).toEqual(expected)
+  })
+
+  it.each([
+    ['opened now', 0, true],
+    ['opened just within the stale age', STALE_WARNING_MS, true],
+    ['opened longer ago than the stale age', STALE_WARNING_MS + MINUTE, false],
+  ])('a dust warning %s (%s ms before) switches the automatic spraying on: %s', async (_name, age, on) => {
+    await judged([[[servers.now() - age, { pm25: 90 }]]])
+    expect((await servers.model.spray(station.projectId)).on).toBe(on)
+  })
+
+  it('reports a failed batch as not stored, every arrival of it', async () => {
+    const told: boolean[] = []
+    const lost: Device = { ...station, deviceId: -1 }
+    servers.model.writer.accept({ type: 'reading', device: station, at: DAY, span: 'min', values: { pm10: 40 } }, (stored) => told.push(stored))
+    // a reading with no moment, of a device that is not there, breaks the batch's transaction
+    servers.model.writer.accept({ type: 'reading', device: lost, at: Number.NaN, span: 'min', values: { pm10: 40 } }, (stored) => told.push(stored))
+    await servers.model.writer.flush()
+    expect(told).toEqual([false, false])
+    expect(servers.lines.some((line) => line.includes('2 arrivals not stored'))).toBe(true)
+  })
+
+  it.each([
+    [134.9, 0],
+    [135, 1],
+    [150, 1],
+    [150.1, 2],
+  ])('PM10 %s is at level %s of its limit', async (value, level) => {
+    expect(await servers.model.level(station, 'pm10', value, DAY)).toBe(level)
+  })
+})
+
+describe('load shares at ingest', () => {
+  const device = (kind: DeviceKind, rated: number) => ({ deviceId: 1, projectId: 1, kind, code: 'x', name: 'x', position: 0, secretHash: '', reportEveryMs: 60_000, rated, sprayAuto: false, lastSeenAt: null }) as Device
+  const now = Date.parse('2026-12-23T15:00:00+08:00')
+  it.each([
+    // unrounded, the first would be 90.02 % and over the crane's limit of 90
+    ['a crane', device('crane', 6000), { loadWeight: 5401, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }, { load: 90 }],
+    ['a crane with the rated load it sends', device('crane', 6000), { loadWeight: 6301, ratedLoad: 7000, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }, { load: 90 }],
+    ['an elevator', device('elevator', 2000), { weight: 1801, personNum: 3, tilt1: 0, tilt2: 0, height: 10, speed: 1, foreDoorOpen: false, behindDoorOpen: false, lockFault: false }, { load: 90.1 }],
+    ['a platform', device('platform', 1000), { load: 900.4, voltage: 220, working: true }, { loadShare: 90 }],
+  ])('%s: its share of the rated load to one decimal', async (_name, dev, item, share) => {
+    const read = await readPost(dev, { readings: [{ at: now, ...item }] }, undefined as never, now)
+    expect('arrivals' in read && read.arrivals[0]).toMatchObject({ type: 'reading', values: share })
   })
 })
 

@@ -2,7 +2,11 @@ import net from 'node:net'
 import fc from 'fast-check'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
+import type { DeviceKind } from '../devices/kinds'
+import { secretHash, type Device, type DeviceRegistry } from '../devices/store'
+import type { Arrival, SiteWriter } from '../devices/writer'
 import { Hj212Framer } from './framer'
+import { CN_MINUTE, CN_REALTIME, startHj212Listener, valuesOf } from './listener'
 import { crcHex, dataTimeText, frame, hj212Crc, parseDataArea, parseSegment, qnText } from './packet'
 import { sql } from 'kysely'
 import { demoSecrets, seededStationPassword, secretMatches, stationMn } from '../devices/store'
@@ -40,8 +44,8 @@ interface Link {
   send(data: string | Uint8Array): Promise<void>
 }
 
-async function connect(): Promise<Link> {
-  const socket = net.connect({ host: '127.0.0.1', port: servers.hj212Port })
+async function connect(port = servers.hj212Port): Promise<Link> {
+  const socket = net.connect({ host: '127.0.0.1', port })
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
   const framer = new Hj212Framer()
   const replies: string[] = []
@@ -89,6 +93,57 @@ describe('the HJ 212 codec', () => {
     const parsed = parseSegment(text)
     if (typeof expected === 'string') expect(parsed).toEqual({ refused: 'bad segment', detail: expected })
     else expect('segment' in parsed && parsed.segment).toMatchObject(expected)
+  })
+
+  // each bound with the last value taken and the first refused
+  const head = (fields: { qn?: string; pw?: string; mn?: string; split?: string } = {}) =>
+    `QN=${fields.qn ?? '20261223150000000'};ST=22;CN=2011;PW=${fields.pw ?? '1'};MN=${fields.mn ?? '2'};Flag=${fields.split === undefined ? 4 : 6};${fields.split ?? ''}CP=&&&&`
+  it.each([
+    ['PW of 9 characters', head({ pw: '1'.repeat(9) }), null],
+    ['PW of 10 characters', head({ pw: '1'.repeat(10) }), 'PW'],
+    ['MN of 27 characters', head({ mn: '1'.repeat(27) }), null],
+    ['MN of 28 characters', head({ mn: '1'.repeat(28) }), 'MN'],
+    ['an empty MN', head({ mn: '' }), 'MN'],
+    ['QN of 17 digits', head({ qn: '1'.repeat(17) }), null],
+    ['QN of 16 digits', head({ qn: '1'.repeat(16) }), 'QN'],
+    ['QN of 18 digits', head({ qn: '1'.repeat(18) }), 'QN'],
+    ['PNO equal to PNUM', head({ split: 'PNUM=3;PNO=3;' }), null],
+    ['PNO=1', head({ split: 'PNUM=3;PNO=1;' }), null],
+    ['PNO=0', head({ split: 'PNUM=3;PNO=0;' }), 'PNO outside PNUM'],
+  ])('segment bound: %s', (_name, text, refused) => {
+    const parsed = parseSegment(text)
+    expect('refused' in parsed ? parsed.detail : null).toBe(refused)
+  })
+
+  it.each([
+    ['hour 23', 'DataTime=20261223235959;a34004-Rtd=12', null],
+    ['hour 24', 'DataTime=20261223240000;a34004-Rtd=12', 'DataTime'],
+    ['minute 60', 'DataTime=20261223156000;a34004-Rtd=12', 'DataTime'],
+    ['a value "12.5"', 'DataTime=20261223150000;a34004-Rtd=12.5', null],
+    ['a value "-3"', 'DataTime=20261223150000;a34004-Rtd=-3', null],
+    ['a value "12."', 'DataTime=20261223150000;a34004-Rtd=12.', 'a34004-Rtd value'],
+    ['a value ".5"', 'DataTime=20261223150000;a34004-Rtd=.5', 'a34004-Rtd value'],
+  ])('data area: %s', (_name, cp, error) => {
+    const read = parseDataArea(cp)
+    expect('error' in read ? read.error : null).toBe(error)
+  })
+
+  it.each([
+    ['a lone "#" ending a read, the rest of the header in the next', [bytes('xx#'), bytes(frame('A;CP=&&&&').slice(1))], ['garbage', 'A;CP=&&&&']],
+    // a packet inside a bad-CRC packet is part of its bytes, not a packet of the station's
+    ['a packet with a bad CRC holding a whole packet', [bytes(withCrc(frame(`X${frame('A;CP=&&&&')}Y`), '0000'))], ['bad crc']],
+    ['a good packet after one with a bad CRC', [bytes(withCrc(frame('X;CP=&&&&'), '0000') + frame('A;CP=&&&&'))], ['bad crc', 'A;CP=&&&&']],
+  ])('framer: %s', (_name, reads, expected) => {
+    const framer = new Hj212Framer()
+    expect(reads.flatMap((read) => framer.push(read)).map((event) => ('segment' in event ? event.segment : event.refused))).toEqual(expected)
+    expect(framer.pending).toBe(0)
+  })
+
+  it.each([
+    ['a real-time packet', CN_REALTIME, { pm25: 99 }],
+    ['a minute packet', CN_MINUTE, { pm25: 41 }],
+  ])('reads %s from its own field', (_name, cn, values) => {
+    expect(valuesOf('DataTime=20261223150000;a34004-Rtd=99,a34004-Avg=41,a34004-Flag=N', cn)).toMatchObject({ values })
   })
 
   it('cuts a stream fed one byte at a time, and two packets read at once', () => {
@@ -409,5 +464,76 @@ describe('the HJ 212 listener, shared between addresses', () => {
     expect(station.readableEnded).toBe(false)
     expect(small.lines.some((l) => l.includes('[hj212] closing the oldest connections of 127.0.0.2'))).toBe(true)
     for (const socket of [...crowd, station]) socket.destroy()
+  })
+})
+
+describe('the HJ 212 listener before the writer', () => {
+  /** the station that is answered for; MN of the row's device of the row's kind */
+  const GOOD_MN = '44030520269999'
+  /** a reading of this PM2.5 is one the writer fails to store */
+  const NOT_STORED = 13
+  const AHEAD_MS = 5 * 60_000
+
+  async function listen(options: { kind?: DeviceKind; connections?: number } = {}) {
+    const accepted: Arrival[] = []
+    const lines: string[] = []
+    const device = (code: string, kind: DeviceKind): Device => ({
+      deviceId: 1, projectId: 1, kind, code, name: code, position: 0, secretHash: secretHash(PW), reportEveryMs: 60_000, rated: null, sprayAuto: false, lastSeenAt: null,
+    })
+    const devices = { byDeviceCode: async (mn: string) => (mn === MN ? device(MN, options.kind ?? 'dust') : mn === GOOD_MN ? device(GOOD_MN, 'dust') : undefined) }
+    const writer = {
+      accept: (arrival: Arrival, done?: (stored: boolean) => void) => {
+        accepted.push(arrival)
+        done?.(!(arrival.type === 'reading' && arrival.values.pm25 === NOT_STORED))
+      },
+    }
+    const listener = await startHj212Listener({
+      host: '127.0.0.1',
+      port: 0,
+      devices: devices as unknown as DeviceRegistry,
+      writer: writer as unknown as SiteWriter,
+      now: () => servers.now(),
+      logLine: (line) => lines.push(line),
+      limits: { hj212PacketTimeoutMs: 5000, hj212IdleTimeoutMs: 60_000, hj212PacketsPerSecond: 100, hj212PacketBurst: 100, hj212Connections: options.connections ?? 10, hj212UnvettedPerAddress: 100, hj212DataTimePastMs: 100 * 24 * 3600_000, hj212DataTimeAheadMs: AHEAD_MS },
+    })
+    return { accepted, lines, listener }
+  }
+
+  it.each([
+    ['a DataTime at the tolerance ahead', {}, () => segment({ at: servers.now() + AHEAD_MS }), 1, null],
+    ['a DataTime a second past the tolerance ahead', {}, () => segment({ at: servers.now() + AHEAD_MS + 1000 }), 0, 'DataTime ahead'],
+    ['a device that is not an environment station', { kind: 'spray' as const }, () => segment(), 0, 'unknown station'],
+    ['a reading the writer did not store, a reply asked for', {}, () => segment({ pm25: NOT_STORED, flag: 5, qn: '20261223150000001' }), 1, null],
+  ])('%s: handed on, refused and answered as it should', async (_name, options, make, handed, refusal) => {
+    const { accepted, lines, listener } = await listen(options)
+    const link = await connect(listener.port)
+    try {
+      await link.send(frame(make()) + frame(segment({ mn: GOOD_MN, flag: 5, qn: '20261223150000999' })))
+      // the good packet after it is answered: the one before has been handled by then
+      await expect.poll(() => link.replies.length).toBeGreaterThan(0)
+      expect(accepted).toHaveLength(handed + 1)
+      expect(link.replies).toEqual([`QN=20261223150000999;ST=91;CN=9014;PW=${PW};MN=${GOOD_MN};Flag=4;CP=&&&&`])
+      expect(lines.filter((line) => line.includes('refused')).map((line) => /refused \((.+?)\)/.exec(line)?.[1])).toEqual(refusal === null ? [] : [refusal])
+    } finally {
+      link.socket.destroy()
+      await listener.close()
+    }
+  })
+
+  it('refuses the connection one over its cap when those it holds are stations, and serves them', async () => {
+    const { lines, listener } = await listen({ connections: 2 })
+    const links = [await connect(listener.port), await connect(listener.port)]
+    try {
+      // each held connection answered: both are counted before the next one comes
+      for (const [i, link] of links.entries()) await link.send(frame(segment({ mn: GOOD_MN, flag: 5, qn: `2026122315000000${i}` })))
+      await expect.poll(() => links.map((link) => link.replies.length)).toEqual([1, 1])
+      const over = await connect(listener.port)
+      links.push(over)
+      await expect.poll(() => lines.some((line) => line.endsWith('refusing new connections: 2 open, all signed in')), { timeout: 5000 }).toBe(true)
+      await over.closed
+    } finally {
+      for (const link of links) link.socket.destroy()
+      await listener.close()
+    }
   })
 })

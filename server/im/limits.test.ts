@@ -16,6 +16,7 @@ import { DEMO_GROUP } from '../db/demo-data'
 import { DEFAULT_LIMITS, type Limits } from '../limits'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
 import { RawIMClient, pause } from '../testing/im-client'
+import { Follower } from '../testing/follower'
 import { IMConnection } from './connection'
 import { Directory } from './directory'
 import { SYNC_BATCH, handleFrame, type IMDeps } from './handlers'
@@ -276,6 +277,31 @@ describe('per-account frame rate', () => {
     await Promise.race(flooders.map((client) => client.closed))
     expect(ctx.servers.lines.some((l) => l.includes('account above 50 frames per second'))).toBe(true)
     await pong(honest)
+  })
+})
+
+describe('a client that reports its key after every message', () => {
+  const ctx = serversWith({})
+
+  it('is not closed sending at the account\'s message limit as fast as the ACKs come back, nor its receiver', async () => {
+    const sender = new Follower(await online(ctx.servers.imPort, ctx.users[ALICE]))
+    const receiver = new Follower(await online(ctx.servers.imPort, ctx.users[BOB]))
+    let closed = false
+    for (const one of [sender, receiver]) void (one.client as RawIMClient).closed.then(() => (closed = true))
+    await Promise.all([sender.startSync(), receiver.startSync()])
+    const reportsBefore = [sender.keyReports, receiver.keyReports]
+    const limit = DEFAULT_LIMITS.imMessagesPerAccountPerMinute
+    // the clock stands still: no frame allowance comes back while they run
+    for (let i = 0; i < limit; i++) {
+      const content = JSON.stringify({ text: `按限额发送${i}` })
+      await sender.sendMessage({ sender: ctx.users[ALICE]!.chat, receiver: ctx.users[BOB]!.chat, content, timestamp: Math.floor(ctx.servers.now() / 1000), msgLocalID: 5000 + i })
+    }
+    await expect.poll(() => receiver.handed.size, { timeout: 10_000 }).toBe(limit)
+    await pong(sender.client as RawIMClient)
+    await pong(receiver.client as RawIMClient)
+    expect(closed).toBe(false)
+    expect([sender.keyReports - reportsBefore[0]!, receiver.keyReports - reportsBefore[1]!]).toEqual([limit, limit])
+    expect(ctx.servers.lines.filter((line) => line.includes('frames per second'))).toEqual([])
   })
 })
 

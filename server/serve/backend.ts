@@ -15,6 +15,7 @@ import { seedDemoData } from '../db/seed'
 import { seedChatDemo } from '../db/chat'
 import { GroupNotices } from '../db/groupNotices'
 import { MessageStreams } from '../db/streams'
+import { FailureLog, failureText } from '../db/outage'
 import { forgetPacketsBefore } from '../db/stationPackets'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
@@ -54,7 +55,6 @@ export interface RunningBackend {
   close(): Promise<void>
 }
 
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The demo cameras' mounts, one per camera number of the demo site. */
 const DEMO_CAMERA_MOUNTS = [1, 2, 3, 4].map((no) => ({ mount: `cam${no}`, label: `CAM ${no}` }))
@@ -133,16 +133,15 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     const listening = backend.server.address() as AddressInfo
     const origin = httpOrigin(host, listening.port)
     // a sign-in that ends by time closes its IM connections like any other end
-    const sweep = setInterval(() => {
-      sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${failure(error)}`))
-    }, SWEEP_EVERY_MS)
+    const sweeping = new FailureLog('[sessions] sweeping expired sign-ins', logLine)
+    const sweep = setInterval(() => void sweeping.run(() => sessions.endExpired()), SWEEP_EVERY_MS)
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
     const tellProject = (warning: WarningRow, body: object) =>
       imIdsOfProject(db, warning.projectId).then(
         (imIds) => toIM.notify(imIds, JSON.stringify(body)),
-        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
       )
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
@@ -153,15 +152,14 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     model.writer.onWorsened((warning, device, step) => {
       void tellProject(warning, { ...warningJson(warning, device), worsenedStep: step })
     })
+    const pruning = new FailureLog('[site] dropping old readings', logLine)
     const prune = setInterval(() => {
-      model.pruneReadings().then(
-        (dropped) => {
-          if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
-        },
-        (error: unknown) => logLine(`[site] dropping old readings failed: ${failure(error)}`),
-      )
-      // the listener refuses packets dated before its window: their keys are no longer needed
-      forgetPacketsBefore(db, now() - limits.hj212DataTimePastMs).catch((error: unknown) => logLine(`[site] dropping old packet keys failed: ${failure(error)}`))
+      void pruning.run(async () => {
+        const dropped = await model.pruneReadings()
+        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+        // the listener refuses packets dated before its window: their keys are no longer needed
+        await forgetPacketsBefore(db, now() - limits.hj212DataTimePastMs)
+      })
     }, PRUNE_EVERY_MS)
     prune.unref()
     started.add(() => clearInterval(prune))
@@ -169,7 +167,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     started.add(() => hj212.close())
     const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
     // devices stop first, then whatever they report to
-    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: hj212.port, now, logLine }) : undefined
+    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: options.stationPort ?? hj212.port, now, logLine }) : undefined
     if (simulator !== undefined) started.add(() => simulator.stop())
     return {
       backendUrl: origin + API_BASE,
