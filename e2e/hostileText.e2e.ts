@@ -234,6 +234,8 @@ describe('hostile text', () => {
       await expectShown(page, PAYLOADS[0]!)
       await expectInert(watched, route)
     }
+    // requests still in flight (polls, preloads) must not fail their poisoned handlers once the context is gone
+    await context.unrouteAll({ behavior: 'ignoreErrors' })
     await context.close()
   })
 
