@@ -1,3 +1,4 @@
+import type { ProjectAccess } from './members'
 import type { Db } from './store'
 
 export interface ChildSystemRecord {
@@ -8,6 +9,8 @@ export interface ChildSystemRecord {
 
 export interface ProjectRecord {
   projectID: number
+  /** the user's role in it; empty for an administrator who is no member */
+  role: string
   projectName: string
   projectPca: string
   projectAddress: string
@@ -18,33 +21,58 @@ export interface ProjectRecord {
 export interface CompanyRecord {
   companyID: number
   companyName: string
+  /** the user administers the company */
+  admin: boolean
   projects: ProjectRecord[]
 }
 
-/** The `companys` list of the sign-in reply: the user's company with its projects and their site systems. */
+/**
+ * The `companys` list of the sign-in reply: the companies of the projects the user may open, each
+ * with those projects and their site systems, the user's role in each and whether they
+ * administer the company.
+ */
 export class Companies {
   constructor(private readonly db: Db) {}
 
-  async companysOf(companyId: number): Promise<CompanyRecord[]> {
-    const company = await this.db.q.selectFrom('companies').select(['company_id', 'name']).where('company_id', '=', companyId).executeTakeFirst()
-    if (company === undefined) return []
-    const rows = await this.db.q.selectFrom('projects').select(['project_id', 'name', 'pca', 'address', 'start_date']).where('company_id', '=', companyId).orderBy('project_id').execute()
-    const projects = await Promise.all(
-      rows.map(async (project) => ({
-        projectID: project.project_id,
-        projectName: project.name,
-        projectPca: project.pca,
-        projectAddress: project.address,
-        projectStartDate: project.start_date,
-        childSystems: await this.db.q
-          .selectFrom('child_systems')
-          .select(['c_type as cType', 'name', 'uuid'])
-          .where('project_id', '=', project.project_id)
-          .orderBy('position')
-          .execute(),
-      })),
-    )
-    return [{ companyID: company.company_id, companyName: company.name, projects }]
+  async companysOf(projects: readonly ProjectAccess[]): Promise<CompanyRecord[]> {
+    const companyIds = [...new Set(projects.map((access) => access.companyId))]
+    if (companyIds.length === 0) return []
+    const companies = await this.db.q.selectFrom('companies').select(['company_id', 'name']).where('company_id', 'in', companyIds).orderBy('company_id').execute()
+    const rows = await this.db.q
+      .selectFrom('projects')
+      .select(['project_id', 'company_id', 'name', 'pca', 'address', 'start_date'])
+      .where('project_id', 'in', projects.map((access) => access.projectId))
+      .orderBy('project_id')
+      .execute()
+    const systems = await this.db.q
+      .selectFrom('child_systems')
+      .select(['project_id', 'c_type as cType', 'name', 'uuid'])
+      .where('project_id', 'in', rows.map((row) => row.project_id))
+      .orderBy('project_id')
+      .orderBy('position')
+      .execute()
+    const accessOf = new Map(projects.map((access) => [access.projectId, access]))
+    return companies.map((company) => ({
+      companyID: company.company_id,
+      companyName: company.name,
+      admin: projects.some((access) => access.companyId === company.company_id && access.admin),
+      projects: rows
+        .filter((project) => project.company_id === company.company_id)
+        .map((project) => ({
+          projectID: project.project_id,
+          projectName: project.name,
+          projectPca: project.pca,
+          projectAddress: project.address,
+          projectStartDate: project.start_date,
+          role: accessOf.get(project.project_id)?.role ?? '',
+          childSystems: systems.filter((system) => system.project_id === project.project_id).map(({ cType, name, uuid }) => ({ cType, name, uuid })),
+        })),
+    }))
+  }
+
+  /** The fields of one project, for the overview's safe days. */
+  startDateOf(projectId: number): Promise<string | undefined> {
+    return this.db.q.selectFrom('projects').select('start_date').where('project_id', '=', projectId).executeTakeFirst().then((row) => row?.start_date)
   }
 }
 

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { SCHEMA, SITE_SCHEMA } from './schema'
+import { MEMBERS_SCHEMA, SCHEMA, SITE_SCHEMA } from './schema'
+import { seedDemoRoles } from './seed'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
@@ -39,6 +40,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // seeded once, with the tables: a project that deletes its suppliers does not get them back
         if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
         else await upgradeMaterialRecords(db, materialColumns)
+      },
+    },
+    '0003-roles': {
+      async up(kysely) {
+        const db = on(kysely)
+        await db.exec(MEMBERS_SCHEMA)
+        // a folder seeded before roles: the demo accounts get theirs, everyone else keeps what they
+        // could do (every project of their company, as 项目经理); the set-up tool names an administrator
+        const users = await db.q.selectFrom('users').select(['user_id', 'phone', 'company_id']).execute()
+        await seedDemoRoles(db, users.map((user) => user.phone))
+        for (const user of users) {
+          if ((await db.q.selectFrom('project_members').select('user_id').where('user_id', '=', user.user_id).executeTakeFirst()) !== undefined) continue
+          const projects = await db.q.selectFrom('projects').select('project_id').where('company_id', '=', user.company_id).execute()
+          if (projects.length > 0) await db.q.insertInto('project_members').values(projects.map((p) => ({ project_id: p.project_id, user_id: user.user_id, role: 'manager' }))).execute()
+        }
       },
     },
   }

@@ -307,3 +307,18 @@ CREATE TABLE IF NOT EXISTS sim_devices (
   until INTEGER NOT NULL
 );
 `
+
+/** Who belongs to which project in which role, and who administers a company. */
+export const MEMBERS_SCHEMA = `CREATE TABLE IF NOT EXISTS project_members (
+  project_id INTEGER NOT NULL REFERENCES projects(project_id),
+  user_id INTEGER NOT NULL REFERENCES users(user_id),
+  role TEXT NOT NULL,
+  PRIMARY KEY (project_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS project_members_by_user ON project_members (user_id);
+CREATE TABLE IF NOT EXISTS company_admins (
+  company_id INTEGER NOT NULL REFERENCES companies(company_id),
+  user_id INTEGER NOT NULL REFERENCES users(user_id),
+  PRIMARY KEY (company_id, user_id)
+);
+`

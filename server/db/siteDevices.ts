@@ -17,6 +17,12 @@ export async function projectsWithoutDevices(db: Db): Promise<number[]> {
   return rows.map((row) => row.project_id)
 }
 
+/** The types (`cType`) of the site systems a project lists. */
+export async function systemTypesOf(db: Db, project: number): Promise<Set<number>> {
+  const rows = await db.q.selectFrom('child_systems').select('c_type').where('project_id', '=', project).execute()
+  return new Set(rows.map((row) => row.c_type))
+}
+
 /** A seeded device; nothing when its code is taken (another instance seeding at once). */
 export async function insertDeviceIfNew(db: Db, device: NewDevice & { position: number }): Promise<void> {
   await db.q

@@ -49,6 +49,9 @@ export interface Database {
   material_types: MaterialTypeTable
   material_records: MaterialRecordTable
   sim_devices: { device_id: number; until: number }
+
+  project_members: { project_id: number; user_id: number; role: string }
+  company_admins: { company_id: number; user_id: number }
 }
 
 export interface SessionTable {

@@ -20,17 +20,6 @@ export class Users {
   }
 }
 
-/** The IM ids of everyone whose company runs the project. */
-export async function imIdsOfProject(db: Db, project: number): Promise<string[]> {
-  const rows = await db.q
-    .selectFrom('users as u')
-    .innerJoin('projects as p', 'p.company_id', 'u.company_id')
-    .select('u.im_id')
-    .where('p.project_id', '=', project)
-    .execute()
-  return rows.map((row) => row.im_id)
-}
-
 export async function isUser(db: Db, imId: string): Promise<boolean> {
   return (await db.q.selectFrom('users').select('user_id').where('im_id', '=', imId).executeTakeFirst()) !== undefined
 }

@@ -1,6 +1,5 @@
 import type { Clock, LogLine } from '../config'
 import type { Db } from '../db/database'
-import { firstProject } from '../db/companies'
 import { SiteRecords, keptDays } from '../db/site'
 import { dropReadingsBefore, latestReadings, readingsBetween } from '../db/siteReadings'
 import { firstSprayRunAt, sprayRunsOf, sprayStateOf, switchSprayState } from '../db/spray'
@@ -83,11 +82,6 @@ export class SiteModel {
   async seed(secrets: DemoSecrets): Promise<boolean> {
     await this.records.seed()
     return this.devices.seed(secrets)
-  }
-
-  /** The user's current project: the first of the company. */
-  async projectOf(companyId: number): Promise<number | undefined> {
-    return firstProject(this.db, companyId)
   }
 
   /** Newest first; with `count` the last so many. */

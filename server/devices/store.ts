@@ -11,6 +11,7 @@ import {
   limitsOf,
   markDeviceSeen,
   projectsWithoutDevices,
+  systemTypesOf,
   setDeviceSecretHash,
   setLimit,
   setSprayAuto,
@@ -18,7 +19,7 @@ import {
 } from '../db/siteDevices'
 import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
 import { DEMO_PROJECT } from '../db/demo-data'
-import { DEVICE_KINDS, REPORT_EVERY_MS, type DeviceKind } from './kinds'
+import { DEVICE_KINDS, REPORT_EVERY_MS, SYSTEM_OF_KIND, type DeviceKind } from './kinds'
 
 export interface Device {
   deviceId: number
@@ -122,12 +123,14 @@ export class DeviceRegistry {
     private readonly now: Clock,
   ) {}
 
-  /** Seeds the devices of every project that has none. */
+  /** Seeds the devices of every project that has none: those of the systems it lists, all of them when it lists none. */
   seed(secrets: DemoSecrets): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const projects = await projectsWithoutDevices(tx)
       for (const project of projects) {
+        const systems = await systemTypesOf(tx, project)
         for (const [position, device] of DEMO_DEVICES.entries()) {
+          if (systems.size > 0 && !systems.has(SYSTEM_OF_KIND[device.kind])) continue
           const code = device.code(project)
           const secret = device.kind === 'dust' ? secrets.stationPassword : demoDeviceKey(secrets.deviceSecret, code)
           // another instance starting at once may have seeded them: the codes are unique

@@ -5,4 +5,6 @@ export const ERR_TOKEN_REFUSED = 10001
 export const ERR_BAD_REQUEST = 10002
 export const ERR_REFUSED = 10003
 export const ERR_UNKNOWN_OPERATION = 10004
+/** the user's role lacks the right, or the project is not theirs */
+export const ERR_FORBIDDEN = 10005
 export const ERR_INTERNAL = 10500

@@ -25,7 +25,7 @@ export const accountOperations = [
       if (matches === undefined) refuse(TOO_MANY_TRIES_MSG)
       if (user === undefined || !matches) refuse(WRONG_CREDENTIALS_MSG)
       const signIn = await services.sessions.create(user.user_id)
-      return { ...signIn, companys: await services.companies.companysOf(user.company_id), ...userRecord(user, origin) }
+      return { ...signIn, companys: await services.companies.companysOf(await services.members.projectsOf(user.user_id)), ...userRecord(user, origin) }
     },
   }),
 

@@ -1,18 +1,7 @@
 import { GATE_DAYS, siteTime } from '../../db/site'
-import type { UserRow } from '../../db/users'
 import { energy, recordDeviceState } from '../../devices/replies'
-import { refuse } from '../envelope'
 import { SITE_FILES_PREFIX } from '../paths'
-import { defineOperation, type BackendServices } from './types'
-
-export const NO_PROJECT_MSG = '当前账号没有项目'
-
-/** The signed-in user's current project: the first project of their company. */
-export async function currentProject(user: UserRow, services: BackendServices): Promise<number> {
-  const project = (await services.companies.companysOf(user.company_id))[0]?.projects[0]
-  if (project === undefined) refuse(NO_PROJECT_MSG)
-  return project.projectID
-}
+import { defineOperation } from './types'
 
 /** A file of the demo backend as an address the caller can reach; full addresses and empty names stay. */
 const fileUrl = (origin: string, name: string) => (name === '' || /^[a-z][a-z0-9+.-]*:/i.test(name) ? name : origin + SITE_FILES_PREFIX + name)
@@ -22,13 +11,12 @@ const minutes = (ms: number) => siteTime(ms).slice(0, 16)
 export const siteOperations = [
   defineOperation('energy', {
     signedIn: true,
-    run: async ({ user, services }) => energy(services.model, await currentProject(user, services)),
+    run: ({ project, services }) => energy(services.model, project),
   }),
 
   defineOperation('queryCarWashs', {
     signedIn: true,
-    async run({ params, user, origin, services }) {
-      const project = await currentProject(user, services)
+    async run({ params, project, origin, services }) {
       return {
         days: await services.model.records.washDays(project),
         cameras: (await services.model.records.washesOn(project, params.day)).map((wash) => ({
@@ -44,8 +32,7 @@ export const siteOperations = [
 
   defineOperation('queryCarInOuts', {
     signedIn: true,
-    async run({ user, services }) {
-      const project = await currentProject(user, services)
+    async run({ project, services }) {
       const { entriesToday, passes } = await services.model.records.gatePasses(project)
       return {
         days: GATE_DAYS,
@@ -63,8 +50,7 @@ export const siteOperations = [
 
   defineOperation('worker', {
     signedIn: true,
-    async run({ params, user, services }) {
-      const project = await currentProject(user, services)
+    async run({ params, project, services }) {
       const labour = await services.model.records.labour(project, params.day)
       return {
         ...(await recordDeviceState(services.model, project, 'attendance')),
@@ -79,8 +65,8 @@ export const siteOperations = [
 
   defineOperation('queryCameras', {
     signedIn: true,
-    run: async ({ user, origin, services }) => ({
-      cameras: (await services.model.records.cameras(await currentProject(user, services))).map((camera) => ({
+    run: async ({ project, origin, services }) => ({
+      cameras: (await services.model.records.cameras(project)).map((camera) => ({
         id: camera.cameraNo,
         name: camera.name,
         rstpURL: fileUrl(origin, camera.stream),

@@ -15,11 +15,14 @@ import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
 import type { Fields, InputOf } from '../../../src/contract/readers'
+import type { OPERATION_RIGHTS } from '../../../src/contract/rights'
+import type { Members } from '../../db/members'
 
 export interface BackendServices {
   users: Users
   sessions: Sessions
   companies: Companies
+  members: Members
   material: Material
   smsCodes: SmsCodes
   signInThrottle: SignInThrottle
@@ -34,10 +37,12 @@ export interface BackendServices {
   model: SiteModel
 }
 
-export interface OperationContext<P, U> {
+export interface OperationContext<P, U, J = number | undefined> {
   params: P
   /** the signed-in user, for operations that require a sign-in */
   user: U
+  /** the project the operation works in, for those of a project: the user may open it and holds the right */
+  project: J
   /** the backend token the request carried, empty when none */
   token: string
   /** the public origin, for absolute file addresses */
@@ -60,6 +65,9 @@ export interface Operation {
   run: (context: OperationContext<unknown, UserRow | undefined>) => unknown
 }
 
+/** Operations of a project get the project they work in; the others work on the user's own records. */
+type ProjectOf<N extends OperationName> = (typeof OPERATION_RIGHTS)[N] extends 'own' | 'signedOut' ? undefined : number
+
 /**
  * One served operation: its parameters and path come from the shared operation table, so the
  * backend checks exactly what the app sends, and the handler's reply is typed by what the app reads.
@@ -68,7 +76,7 @@ export function defineOperation<N extends OperationName, S extends boolean>(
   name: N,
   spec: {
     signedIn: S
-    run: (context: OperationContext<ReadParamsFor<Operations[N]>, S extends true ? UserRow : undefined>) => ReplyBody<N> | Promise<ReplyBody<N>>
+    run: (context: OperationContext<ReadParamsFor<Operations[N]>, S extends true ? UserRow : undefined, ProjectOf<N>>) => ReplyBody<N> | Promise<ReplyBody<N>>
   },
 ): Operation {
   return { name, path: operationPath(name), signedIn: spec.signedIn, fields: OPERATIONS[name].params, // the route reads the parameters with these very fields and checks the sign-in first
