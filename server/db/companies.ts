@@ -76,6 +76,11 @@ export class Companies {
   }
 }
 
+/** A project's name; empty for none. */
+export async function projectName(db: Db, projectId: number): Promise<string> {
+  return (await db.q.selectFrom('projects').select('name').where('project_id', '=', projectId).executeTakeFirst())?.name ?? ''
+}
+
 /** The first project of a company (a user's current project), or of the whole site without one. */
 export async function firstProject(db: Db, companyId?: number): Promise<number | undefined> {
   let query = db.q.selectFrom('projects').select('project_id')

@@ -19,6 +19,7 @@ import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
 import { isNews, warningJson } from '../devices/warnings'
 import { imIdsOfProject } from '../db/members'
+import { projectName } from '../db/companies'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
 import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
@@ -82,8 +83,9 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
       if (!isNews(warning.startedAt, now())) return
-      imIdsOfProject(db, warning.projectId).then(
-        (imIds) => toIM.notify(imIds, JSON.stringify(warningJson(warning, device))),
+      // named by its project: a user of several projects may be in another one
+      Promise.all([imIdsOfProject(db, warning.projectId), projectName(db, warning.projectId)]).then(
+        ([imIds, name]) => toIM.notify(imIds, JSON.stringify({ ...warningJson(warning, device), projectName: name })),
         (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
       )
     })

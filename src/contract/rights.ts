@@ -47,6 +47,7 @@ export const OPERATION_RIGHTS = {
   loginCode: 'signedOut',
   resetPassword: 'signedOut',
   getUserInfo: 'own',
+  queryCompanys: 'own',
   logout: 'own',
   checkAppVersion: 'own',
   updateNickName: 'own',

@@ -34,6 +34,11 @@ export const accountOperations = [
     run: ({ user, origin }) => userRecord(user, origin),
   }),
 
+  defineOperation('queryCompanys', {
+    signedIn: true,
+    run: async ({ user, services }) => ({ companys: await services.companies.companysOf(await services.members.projectsOf(user.user_id)) }),
+  }),
+
   defineOperation('logout', {
     signedIn: true,
     async run({ token, services }) {
