@@ -105,6 +105,7 @@ async function runFromCommandLine(): Promise<void> {
       'test-mode': { type: 'boolean' },
       'public-origin': { type: 'string' },
       'hj212-port': { type: 'string' },
+      'no-demo': { type: 'boolean' },
     },
   })
   const port = (text: string | undefined, name: string) => (text === undefined ? undefined : portFrom(text, name))
@@ -116,12 +117,18 @@ async function runFromCommandLine(): Promise<void> {
     testMode: values['test-mode'] ?? false,
     publicOrigin: values['public-origin'],
     hj212Port: port(values['hj212-port'], 'hj212-port'),
+    ...(values['no-demo'] === true ? { demo: false } : {}),
   })
   console.log(`backend   ${servers.backendUrl}`)
   console.log(`documents ${servers.documentBase}/index/agreement.html`)
   console.log(`IM        ws://${values.host ?? DEFAULT_HOST}:${servers.imPort}/ws`)
   console.log(`HJ 212    tcp://${values.host ?? DEFAULT_HOST}:${servers.hj212Port}${servers.simulator === undefined ? '' : ' (the simulated devices report)'}`)
   if (values['test-mode'] === true) console.log('test mode: GET /api/test/sms-code?phoneNum=… answers the last code')
+  if (values['no-demo'] === true || process.env.ZAVMO_DEMO === '0') {
+    console.log('no demo data: npm run admin -- init --company 名称 --admin-phone 138… --admin-name 姓名 creates the first company')
+    closeOnSignals(() => servers.close())
+    return
+  }
   // the public demo default is shown; a password of the operator's own choosing never is
   const password = process.env.ZAVMO_DEMO_PASSWORD ? 'the one set in ZAVMO_DEMO_PASSWORD' : `"${demoPassword()}"`
   console.log(`demo accounts (password ${password} when the data folder was first created):`)

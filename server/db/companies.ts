@@ -34,17 +34,18 @@ export interface CompanyRecord {
 export class Companies {
   constructor(private readonly db: Db) {}
 
-  async companysOf(projects: readonly ProjectAccess[]): Promise<CompanyRecord[]> {
-    const companyIds = [...new Set(projects.map((access) => access.companyId))]
+  /** `administered`: companies listed even without a project of theirs, for their administrator */
+  async companysOf(projects: readonly ProjectAccess[], administered: readonly number[] = []): Promise<CompanyRecord[]> {
+    const companyIds = [...new Set([...projects.map((access) => access.companyId), ...administered])]
     if (companyIds.length === 0) return []
     const companies = await this.db.q.selectFrom('companies').select(['company_id', 'name']).where('company_id', 'in', companyIds).orderBy('company_id').execute()
-    const rows = await this.db.q
+    const rows = projects.length === 0 ? [] : await this.db.q
       .selectFrom('projects')
       .select(['project_id', 'company_id', 'name', 'pca', 'address', 'start_date'])
       .where('project_id', 'in', projects.map((access) => access.projectId))
       .orderBy('project_id')
       .execute()
-    const systems = await this.db.q
+    const systems = rows.length === 0 ? [] : await this.db.q
       .selectFrom('child_systems')
       .select(['project_id', 'c_type as cType', 'name', 'uuid'])
       .where('project_id', 'in', rows.map((row) => row.project_id))
@@ -55,7 +56,7 @@ export class Companies {
     return companies.map((company) => ({
       companyID: company.company_id,
       companyName: company.name,
-      admin: projects.some((access) => access.companyId === company.company_id && access.admin),
+      admin: administered.includes(company.company_id) || projects.some((access) => access.companyId === company.company_id && access.admin),
       projects: rows
         .filter((project) => project.company_id === company.company_id)
         .map((project) => ({
@@ -91,4 +92,42 @@ export async function firstProject(db: Db, companyId?: number): Promise<number |
 /** The first company (the one the benches add their accounts to). */
 export async function firstCompany(db: Db): Promise<number | undefined> {
   return (await db.q.selectFrom('companies').select('company_id').orderBy('company_id').limit(1).executeTakeFirst())?.company_id
+}
+
+/** The first company id given out, after those of the demo. */
+const FIRST_COMPANY_ID = 1001
+
+/** A new company; its id follows the largest in use. */
+export async function createCompany(db: Db, name: string): Promise<number> {
+  return db.transaction(async (tx) => {
+    const last = (await tx.q.selectFrom('companies').select((eb) => eb.fn.max('company_id').as('last')).executeTakeFirst())?.last
+    const companyId = Math.max(FIRST_COMPANY_ID, Number(last ?? 0) + 1)
+    await tx.q.insertInto('companies').values({ company_id: companyId, name }).execute()
+    return companyId
+  })
+}
+
+export interface CompanyListing {
+  companyId: number
+  name: string
+  projects: number
+  admins: Array<{ phone: string; name: string }>
+}
+
+/** Every company with its number of projects and its administrators. */
+export async function listCompanies(db: Db): Promise<CompanyListing[]> {
+  const companies = await db.q.selectFrom('companies').select(['company_id', 'name']).orderBy('company_id').execute()
+  const projects = await db.q.selectFrom('projects').select('company_id').execute()
+  const admins = await db.q
+    .selectFrom('company_admins as a')
+    .innerJoin('users as u', 'u.user_id', 'a.user_id')
+    .select(['a.company_id', 'u.phone', 'u.nick_name'])
+    .orderBy('u.user_id')
+    .execute()
+  return companies.map((company) => ({
+    companyId: company.company_id,
+    name: company.name,
+    projects: projects.filter((row) => row.company_id === company.company_id).length,
+    admins: admins.filter((row) => row.company_id === company.company_id).map((row) => ({ phone: row.phone, name: row.nick_name })),
+  }))
 }

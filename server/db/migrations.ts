@@ -37,9 +37,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.exec(SITE_SCHEMA)
         // one warning open per device and quantity, whichever instance judges the reading
         await db.run(sql`CREATE UNIQUE INDEX IF NOT EXISTS site_warnings_open ON site_warnings (device_id, quantity) WHERE ended_at IS NULL`)
-        // seeded once, with the tables: a project that deletes its suppliers does not get them back
-        if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
-        else await upgradeMaterialRecords(db, materialColumns)
+        // seeded once, with the tables, for a demo seeded before them (a new demo seeds them with its
+        // project): a project that deletes its suppliers does not get them back
+        const demoSeeded = (await db.q.selectFrom('projects').select('project_id').where('project_id', '=', DEMO_PROJECT.projectID).executeTakeFirst()) !== undefined
+        if (materialColumns.length > 0) await upgradeMaterialRecords(db, materialColumns)
+        else if (demoSeeded) await seedMaterial(db, DEMO_PROJECT.projectID)
       },
     },
     '0003-roles': {

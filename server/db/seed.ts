@@ -4,6 +4,7 @@ import type { Db } from './store'
 import { Groups } from './groups'
 import { DEMO_CHILD_SYSTEMS, DEMO_COMPANY, DEMO_GROUP, DEMO_PROJECT, DEMO_ROLES, DEMO_SECOND_CHILD_SYSTEMS, DEMO_SECOND_PROJECT, DEMO_USERS } from './demo-data'
 import { Members } from './members'
+import { seedMaterial } from './material'
 
 /** Writes the demonstration data into an empty database; a seeded one is left as it is. */
 export async function seedDemoData(db: Db, password: string, hashPassword: PasswordHasher): Promise<boolean> {
@@ -36,6 +37,7 @@ export async function seedDemoData(db: Db, password: string, hashPassword: Passw
     }
     await new Groups(tx).addMembers(DEMO_GROUP.groupID, DEMO_USERS.map((user) => user.imId))
     await seedDemoRoles(tx, DEMO_USERS.map((user) => user.phone))
+    await seedMaterial(tx, DEMO_PROJECT.projectID)
     return true
   })
 }

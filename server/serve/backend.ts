@@ -57,15 +57,16 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
   setHashThreads(limits.passwordHashThreads)
   const started = new Started()
   try {
-    if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${setup.dataDir}`)
-    if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
+    const demo = options.demo ?? process.env.ZAVMO_DEMO !== '0'
+    if (demo && (await seedDemoData(db, demoPassword(), hashPassword))) logLine(`[seed] demo data written to ${setup.dataDir}`)
+    if (demo && (await seedChatDemo(db, now, demoPassword(), hashPassword))) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     await new Groups(db).adoptPlainGroups()
     const model = new SiteModel(db, now, logLine)
     const secrets = demoSecrets()
-    if (await model.seed(secrets)) logLine('[seed] site devices written')
+    if (demo && (await model.seed(secrets))) logLine('[seed] site devices written')
     // on the bus before the first request, so no ended sign-in or group event goes untold
     const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
     started.add(() => toIM.close())
@@ -101,7 +102,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     started.add(() => clearInterval(prune))
     const hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
     started.add(() => hj212.close())
-    const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
+    const simulate = demo && (options.simulate ?? process.env.ZAVMO_SIMULATE !== '0')
     // devices stop first, then whatever they report to
     const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: hj212.port, now, logLine }) : undefined
     if (simulator !== undefined) started.add(() => simulator.stop())
