@@ -89,6 +89,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     sessions: options.sessions,
     companies: new Companies(db),
     members: new Members(db),
+    db,
     material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(db, signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),

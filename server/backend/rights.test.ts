@@ -56,7 +56,8 @@ describe('rights', () => {
         const reply = await servers.call(operation.path, {}, { token, [PROJECT_HEADER]: project })
         outcomes.push(`${operation.name} ${who}: ${reply.errNo === ERR_FORBIDDEN ? reply.msg : 'allowed'}`)
         const allowed = right === 'own' || right === 'signedOut' || (who !== 'outsider' && (RIGHTS[right].roles as readonly string[]).includes(who))
-        const refusal = who === 'outsider' ? NOT_A_MEMBER_MSG : right === 'own' || right === 'signedOut' ? '' : noRightMessage(right)
+        // the company's rights ask no project; the others first whether the user is in it
+        const refusal = right === 'own' || right === 'signedOut' ? '' : who === 'outsider' && right !== 'manageCompany' ? NOT_A_MEMBER_MSG : noRightMessage(right)
         expected.push(`${operation.name} ${who}: ${allowed ? 'allowed' : refusal}`)
       }
     }

@@ -279,7 +279,7 @@ describe('a data folder written before migrations were recorded', () => {
       expect(await groups.members('20001')).toEqual(['10003', '10001', '10002'])
       await groups.addMembers('20001', ['10004'])
       expect((await groups.members('20001')).at(-1)).toBe('10004')
-      const user = { user_id: 2, company_id: 1001, phone: '13800000002', nick_name: '王工', avatar_file: '', im_id: '10002', password_hash: 'x' }
+      const user = { user_id: 2, company_id: 1001, phone: '13800000002', nick_name: '王工', avatar_file: '', im_id: '10002', password_hash: 'x', disabled: 0 }
       // 王工 joined 20007 before 20001
       expect((await groups.joinedBy(user)).map((g) => g.group_id)).toEqual(['20007', '20001'])
       expect(await groups.create({ name: '新群', description: '', companyId: 1001, leader: '10001', members: [] })).toBe('20008')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { ProjectAccess } from './members'
 import type { Db } from './store'
 
@@ -130,4 +131,43 @@ export async function listCompanies(db: Db): Promise<CompanyListing[]> {
     projects: projects.filter((row) => row.company_id === company.company_id).length,
     admins: admins.filter((row) => row.company_id === company.company_id).map((row) => ({ phone: row.phone, name: row.nick_name })),
   }))
+}
+
+export interface CompanyProject {
+  projectID: number
+  projectName: string
+  pca: string
+  address: string
+  startDate: string
+  closed: boolean
+}
+
+/** One page of the company's projects, open and closed, by name. */
+export async function projectsOfCompany(db: Db, companyId: number, options: { search?: string; offset: number; limit: number }): Promise<{ projects: CompanyProject[]; total: number }> {
+  let query = db.q.selectFrom('projects').where('company_id', '=', companyId)
+  if (options.search !== undefined && options.search !== '') query = query.where(db.containsIgnoringCase(sql.ref('name'), options.search))
+  const total = Number((await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0)
+  const rows = await query.select(['project_id', 'name', 'pca', 'address', 'start_date', 'closed']).orderBy('project_id').offset(options.offset).limit(options.limit).execute()
+  return { total, projects: rows.map((row) => ({ projectID: row.project_id, projectName: row.name, pca: row.pca, address: row.address, startDate: row.start_date, closed: row.closed === 1 })) }
+}
+
+/** Which of these projects are the company's (open or closed). */
+export async function companyOwns(db: Db, companyId: number, projectIds: readonly number[]): Promise<boolean> {
+  if (projectIds.length === 0) return true
+  const rows = await db.q.selectFrom('projects').select('project_id').where('company_id', '=', companyId).where('project_id', 'in', [...projectIds]).execute()
+  return rows.length === new Set(projectIds).size
+}
+
+export async function addProject(db: Db, companyId: number, fields: { name: string; pca: string; address: string; startDate: string }): Promise<number> {
+  const row = await db.q
+    .insertInto('projects')
+    .values({ company_id: companyId, name: fields.name, pca: fields.pca, address: fields.address, start_date: fields.startDate })
+    .returning('project_id')
+    .executeTakeFirstOrThrow()
+  return row.project_id
+}
+
+export async function closeProject(db: Db, companyId: number, projectId: number): Promise<boolean> {
+  const result = await db.q.updateTable('projects').set({ closed: 1 }).where('project_id', '=', projectId).where('company_id', '=', companyId).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }

@@ -1,4 +1,5 @@
 import { projectRoleOf, type ProjectRole, type Role } from '../../src/contract/rights'
+import { sql } from 'kysely'
 import type { Db } from './store'
 
 /** One project a user may open, with what they are there. */
@@ -28,12 +29,14 @@ export class Members {
       .innerJoin('projects as p', 'p.project_id', 'm.project_id')
       .select(['p.project_id', 'p.company_id', 'm.role'])
       .where('m.user_id', '=', userId)
+      .where('p.closed', '=', 0)
       .execute()
     const administered = await this.db.q
       .selectFrom('company_admins as a')
       .innerJoin('projects as p', 'p.company_id', 'a.company_id')
       .select(['p.project_id', 'p.company_id'])
       .where('a.user_id', '=', userId)
+      .where('p.closed', '=', 0)
       .execute()
     const byProject = new Map<number, ProjectAccess>()
     for (const row of memberships) byProject.set(row.project_id, { projectId: row.project_id, companyId: row.company_id, role: projectRoleOf(row.role), admin: false })
@@ -87,4 +90,55 @@ export async function imIdsOfProject(db: Db, project: number): Promise<string[]>
     .where('p.project_id', '=', project)
     .execute()
   return [...new Set([...members, ...admins].map((row) => row.im_id))]
+}
+
+export interface MemberListing {
+  userId: number
+  name: string
+  phoneNum: string
+  admin: boolean
+  disabled: boolean
+  active: boolean
+  projects: Array<{ projectID: number; role: string }>
+}
+
+/** One page of the company's members, by name or phone number, in the order they were added. */
+export async function membersOfCompany(db: Db, companyId: number, options: { search?: string; offset: number; limit: number }): Promise<{ members: MemberListing[]; total: number }> {
+  let query = db.q.selectFrom('users').where('company_id', '=', companyId)
+  if (options.search !== undefined && options.search !== '') {
+    const part = options.search
+    query = query.where((eb) => eb.or([db.containsIgnoringCase(sql.ref('nick_name'), part), db.contains(sql.ref('phone'), part)]))
+  }
+  const total = Number((await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0)
+  const users = await query.select(['user_id', 'nick_name', 'phone', 'disabled', 'password_hash']).orderBy('user_id').offset(options.offset).limit(options.limit).execute()
+  const ids = users.map((user) => user.user_id)
+  const [memberships, admins] = ids.length === 0 ? [[], []] : await Promise.all([
+    db.q.selectFrom('project_members').select(['user_id', 'project_id', 'role']).where('user_id', 'in', ids).orderBy('project_id').execute(),
+    db.q.selectFrom('company_admins').select('user_id').where('company_id', '=', companyId).where('user_id', 'in', ids).execute(),
+  ])
+  return {
+    total,
+    members: users.map((user) => ({
+      userId: user.user_id,
+      name: user.nick_name,
+      phoneNum: user.phone,
+      admin: admins.some((row) => row.user_id === user.user_id),
+      disabled: user.disabled === 1,
+      active: user.password_hash !== '',
+      projects: memberships.filter((row) => row.user_id === user.user_id).map((row) => ({ projectID: row.project_id, role: row.role })),
+    })),
+  }
+}
+
+/** Replaces the member's projects and roles in the company's projects (those of other companies stay). */
+export async function setProjectsOf(db: Db, userId: number, companyId: number, projects: ReadonlyArray<{ projectId: number; role: ProjectRole }>): Promise<void> {
+  await db.transaction(async (tx) => {
+    const own = tx.q.selectFrom('projects').select('project_id').where('company_id', '=', companyId)
+    await tx.q.deleteFrom('project_members').where('user_id', '=', userId).where('project_id', 'in', own).execute()
+    if (projects.length > 0) await tx.q.insertInto('project_members').values(projects.map((p) => ({ project_id: p.projectId, user_id: userId, role: p.role }))).execute()
+  })
+}
+
+export async function setDisabled(db: Db, userId: number, disabled: boolean): Promise<void> {
+  await db.q.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('user_id', '=', userId).execute()
 }

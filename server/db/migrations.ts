@@ -48,6 +48,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(kysely) {
         const db = on(kysely)
         await db.exec(MEMBERS_SCHEMA)
+        // a disabled member cannot sign in; a closed project leaves its members' lists
+        if (!(await db.columnsOf('users')).includes('disabled')) await db.run(sql`ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0`)
+        if (!(await db.columnsOf('projects')).includes('closed')) await db.run(sql`ALTER TABLE projects ADD COLUMN closed INTEGER NOT NULL DEFAULT 0`)
         // a folder seeded before roles: the demo accounts get theirs, everyone else keeps what they
         // could do (every project of their company, as 项目经理); the set-up tool names an administrator
         const users = await db.q.selectFrom('users').select(['user_id', 'phone', 'company_id']).execute()

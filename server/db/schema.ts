@@ -316,6 +316,15 @@ export const MEMBERS_SCHEMA = `CREATE TABLE IF NOT EXISTS project_members (
   PRIMARY KEY (project_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS project_members_by_user ON project_members (user_id);
+CREATE TABLE IF NOT EXISTS company_log (
+  entry_id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(company_id),
+  at INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  who TEXT NOT NULL,
+  what TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS company_log_by_company ON company_log (company_id, at);
 CREATE TABLE IF NOT EXISTS company_admins (
   company_id INTEGER NOT NULL REFERENCES companies(company_id),
   user_id INTEGER NOT NULL REFERENCES users(user_id),

@@ -11,9 +11,9 @@ type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>
 
 export interface Database {
   companies: { company_id: number; name: string }
-  projects: { project_id: number; company_id: number; name: string; pca: string; address: string; start_date: string }
+  projects: { project_id: Generated<number>; company_id: number; name: string; pca: string; address: string; start_date: string; closed: Generated<number> }
   child_systems: { uuid: string; project_id: number; position: number; c_type: number; name: string }
-  users: { user_id: Generated<number>; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string }
+  users: { user_id: Generated<number>; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string; disabled: Generated<number> }
   sessions: SessionTable
   sms_codes: { phone: string; code_hash: string | null; sent_at: number; expires_at: number; wrong_tries: Generated<number> }
   im_groups: { group_id: string; name: string }
@@ -52,6 +52,7 @@ export interface Database {
 
   project_members: { project_id: number; user_id: number; role: string }
   company_admins: { company_id: number; user_id: number }
+  company_log: { entry_id: Generated<number>; company_id: number; at: number; user_id: number; who: string; what: string }
 }
 
 export interface SessionTable {

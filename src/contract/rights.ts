@@ -106,6 +106,18 @@ export const OPERATION_RIGHTS = {
   reviewWeighRecord: 'editMaterial',
   queryWarehouseRecords: 'read',
   reviewWarehouseRecord: 'editMaterial',
+
+  queryMembers: 'manageCompany',
+  addMember: 'manageCompany',
+  updateMember: 'manageCompany',
+  setMemberDisabled: 'manageCompany',
+  queryCompanyProjects: 'manageCompany',
+  addProject: 'manageCompany',
+  closeProject: 'manageCompany',
+  queryCompanyDevices: 'manageCompany',
+  addDevice: 'manageCompany',
+  updateDevice: 'manageCompany',
+  queryCompanyLog: 'manageCompany',
 } as const satisfies Record<OperationName, RightName | 'signedOut' | 'own'>
 
 export type OperationRight = (typeof OPERATION_RIGHTS)[OperationName]

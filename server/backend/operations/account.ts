@@ -16,6 +16,7 @@ export const TOO_MANY_TRIES_MSG = '尝试次数过多，请稍后再试'
 export { PASSWORD_LENGTH_MSG } from '../../../src/contract/operations/account'
 
 export const PASSWORD_NOT_SET_MSG = '首次登录，请先用验证码设置密码'
+export const DISABLED_MSG = '账号已被管理员停用，请联系管理员'
 
 /** The projects the user may open, and the company they administer even before it has any. */
 async function companysOf(services: BackendServices, user: UserRow) {
@@ -35,6 +36,7 @@ export const accountOperations = [
       // no password matches an account without one, so only its phone number tells it, as a reset would
       if (user !== undefined && user.password_hash === NO_PASSWORD) throw new OperationFailure('passwordNotSet', PASSWORD_NOT_SET_MSG)
       if (user === undefined || !matches) refuse(WRONG_CREDENTIALS_MSG)
+      if (user.disabled === 1) refuse(DISABLED_MSG)
       const signIn = await services.sessions.create(user.user_id)
       return { ...signIn, companys: await companysOf(services, user), ...userRecord(user, origin) }
     },
@@ -73,6 +75,7 @@ export const accountOperations = [
     signedIn: false,
     async run({ params, services }) {
       const user = await services.users.byPhone(params.phoneNum)
+      if (user !== undefined && user.disabled === 1) refuse(DISABLED_MSG)
       // A phone without an account never got a code, so it reads like any code that is not valid.
       const result = user === undefined ? 'expired' : await services.smsCodes.check(params.phoneNum, params.authCode)
       if (result === 'wrong') refuse(WRONG_CODE_MSG)

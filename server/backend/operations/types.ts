@@ -1,4 +1,5 @@
 import type { Clock } from '../../config'
+import type { Db } from '../../db/database'
 import type { ChatPictures } from '../../db/chatPictures'
 import type { GroupNotices } from '../../db/groupNotices'
 import type { Sessions } from '../../auth/sessions'
@@ -22,6 +23,8 @@ export interface BackendServices {
   users: Users
   sessions: Sessions
   companies: Companies
+  /** the shared records, for the company administration's queries */
+  db: Db
   members: Members
   material: Material
   smsCodes: SmsCodes
@@ -66,7 +69,7 @@ export interface Operation {
 }
 
 /** Operations of a project get the project they work in; the others work on the user's own records. */
-type ProjectOf<N extends OperationName> = (typeof OPERATION_RIGHTS)[N] extends 'own' | 'signedOut' ? undefined : number
+type ProjectOf<N extends OperationName> = (typeof OPERATION_RIGHTS)[N] extends 'own' | 'signedOut' | 'manageCompany' ? undefined : number
 
 /**
  * One served operation: its parameters and path come from the shared operation table, so the

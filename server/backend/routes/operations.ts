@@ -43,6 +43,11 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
   async function projectFor(operation: Operation, user: UserRow, request: FastifyRequest): Promise<number | undefined> {
     const right = OPERATION_RIGHTS[operation.name]
     if (right === 'own' || right === 'signedOut') return undefined
+    if (right === 'manageCompany') {
+      // the company's, whichever project the phone is in; the handler checks a project it names is the company's
+      if (!(await services.members.isAdmin(user.user_id, user.company_id))) throw new OperationFailure('forbidden', noRightMessage(right))
+      return undefined
+    }
     const named = namedProject(request)
     const access = named === undefined ? (await services.members.projectsOf(user.user_id))[0] : await services.members.accessTo(user.user_id, named)
     if (access === undefined) throw new OperationFailure(named === undefined ? 'refused' : 'forbidden', named === undefined ? NO_PROJECT_MSG : NOT_A_MEMBER_MSG)
