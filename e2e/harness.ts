@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { demoPassword, startServers } from '../server/main'
 import type { Limits } from '../server/limits'
+import type { Db } from '../server/db/database'
 import { serveStatic } from '../scripts/serve.mjs'
 import { DAY_MS, siteDay } from '../server/site/calendar'
 import { operationPath, type OperationName } from '../src/contract/operations'
@@ -33,6 +34,8 @@ export interface Stack {
   browser: Browser
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
+  /** the servers' records, for what a tool on the server's shell does (`npm run admin`) */
+  db: Db
   /** closes everything, then fails if a token, password or SMS code appeared in `logs`, or a page threw */
   close(): Promise<void>
 }
@@ -60,6 +63,8 @@ export async function startStack(
     limits?: Partial<Limits>
     /** the instant the stack's clock starts at (ISO text with its offset); default WORKING_HOUR */
     at?: string
+    /** false: no demo company, accounts or devices (an empty start) */
+    demo?: boolean
   } = {},
 ): Promise<Stack> {
   const start = Date.parse(options.at ?? WORKING_HOUR)
@@ -70,7 +75,7 @@ export async function startStack(
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const typedPasswords = new Map<string, string>()
-  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now })
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now, ...(options.demo === undefined ? {} : { demo: options.demo }) })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
     port: 0,
@@ -113,6 +118,7 @@ export async function startStack(
       return { context, page }
     },
     restartIM: (whileStopped) => servers.restartIM(whileStopped),
+    db: servers.db,
     async close() {
       // taken before the close: the servers keep them only while they run
       const secrets: Secret[] = [

@@ -53,6 +53,8 @@ describe('company administration', () => {
     const reading = { at: servers.now(), loadWeight: 2100, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }
     const posted = await fetch(`${servers.backendUrl}/devices/AJ-TD-01/readings`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` }, body: JSON.stringify({ readings: [reading] }) })
     expect(posted.status).toBe(200)
+    const { companys: after } = await as<{ companys: Array<{ projects: Array<{ childSystems: Array<{ cType: number }> }> }> }>(member, 'queryCompanys')
+    expect(after[0]?.projects[0]?.childSystems.map((system) => system.cType)).toEqual([8])
     const { towerCranes } = await as<{ towerCranes: Array<{ serialNumber: string | number }> }>(member, 'towerCrane', {}, project)
     expect(towerCranes.map((crane) => String(crane.serialNumber))).toEqual(['AJ-TD-01'])
     // the key is shown once: the list never answers it

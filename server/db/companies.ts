@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ProjectAccess } from './members'
 import type { Db } from './store'
@@ -170,4 +171,14 @@ export async function addProject(db: Db, companyId: number, fields: { name: stri
 export async function closeProject(db: Db, companyId: number, projectId: number): Promise<boolean> {
   const result = await db.q.updateTable('projects').set({ closed: 1 }).where('project_id', '=', projectId).where('company_id', '=', companyId).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+/** Adds the site system (its tile on the apps tab) to the project, unless it has one of that type. */
+export async function ensureSystem(db: Db, projectId: number, system: { cType: number; name: string }): Promise<void> {
+  await db.transaction(async (tx) => {
+    const rows = await tx.q.selectFrom('child_systems').select(['c_type', 'position']).where('project_id', '=', projectId).execute()
+    if (rows.some((row) => row.c_type === system.cType)) return
+    const position = rows.reduce((last, row) => Math.max(last, row.position + 1), 0)
+    await tx.q.insertInto('child_systems').values({ uuid: randomUUID(), project_id: projectId, position, c_type: system.cType, name: system.name }).execute()
+  })
 }

@@ -69,8 +69,9 @@ export const DEMO_SECOND_CHILD_SYSTEMS: ReadonlyArray<{ cType: number; name: str
  */
 export const DEMO_ROLES: Readonly<Record<string, { admin?: true; projects: Readonly<Record<number, ProjectRole>> }>> = {
   '13800000001': { admin: true, projects: { [DEMO_PROJECT.projectID]: 'manager', [DEMO_SECOND_PROJECT.projectID]: 'manager' } },
-  '13800000002': { projects: { [DEMO_PROJECT.projectID]: 'safety' } },
+  '13800000002': { projects: { [DEMO_PROJECT.projectID]: 'manager' } },
   '13800000003': { projects: { [DEMO_PROJECT.projectID]: 'material' } },
+  '13800000007': { projects: { [DEMO_PROJECT.projectID]: 'safety' } },
   '13800000014': { projects: { [DEMO_PROJECT.projectID]: 'member', [DEMO_SECOND_PROJECT.projectID]: 'manager' } },
 }
 

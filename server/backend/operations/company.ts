@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { ADMIN_PAGE_SIZE } from '../../../src/contract/operations/company'
 import { ROLE_NAMES, type ProjectRole } from '../../../src/contract/rights'
-import { addProject, closeProject, companyOwns, projectsOfCompany } from '../../db/companies'
+import { addProject, closeProject, companyOwns, ensureSystem, projectsOfCompany } from '../../db/companies'
 import { changesOf, logChange } from '../../db/companyLog'
 import { membersOfCompany, setDisabled, setProjectsOf } from '../../db/members'
 import { devicesPage, renameOrMoveDevice } from '../../db/siteDevices'
 import { createUser, type UserRow } from '../../db/users'
-import { DEVICE_KINDS, KIND_NAMES, type DeviceKind } from '../../devices/kinds'
+import { DEVICE_KINDS, KIND_NAMES, SYSTEM_OF_KIND, type DeviceKind } from '../../devices/kinds'
 import { refuse } from '../envelope'
 import { defineOperation, type BackendServices } from './types'
 
@@ -131,6 +131,8 @@ export const companyOperations = [
       if (station && params.password === undefined) refuse(STATION_PASSWORD_MSG)
       const key = station ? '' : randomBytes(16).toString('hex')
       const device = await services.model.devices.add({ projectId: project, kind, code: params.code, name: params.name, secret: station ? params.password! : key })
+      // its system's tile on the apps tab; the gates' page is the fixed tile every project has
+      if (kind !== 'gate') await ensureSystem(services.db, project, { cType: SYSTEM_OF_KIND[kind], name: KIND_NAMES[kind] })
       await log(services, user, `登记设备 ${params.name}（${KIND_NAMES[kind]} ${params.code}）到项目 ${project}`)
       return { deviceId: device.deviceId, key }
     },
