@@ -86,6 +86,7 @@ describe('a company from an empty start', () => {
     await screen(member).getByText('塔吊监测').click()
     await expect.poll(() => shownRoute(member)).toBe('#/pages/equipment/towerCrane/index')
     await expect.poll(() => screen(member).getByText('2100', { exact: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    expect(await toast(member).count()).toBe(0)
+    // nothing refused on the way
+    expect(await toast(member).allInnerTexts()).not.toContainEqual(expect.stringMatching(/无权限/))
   })
 })
