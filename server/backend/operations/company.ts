@@ -8,6 +8,7 @@ import { devicesPage, renameOrMoveDevice } from '../../db/siteDevices'
 import { createUser, type UserRow } from '../../db/users'
 import { DEVICE_KINDS, KIND_NAMES, SYSTEM_OF_KIND, type DeviceKind } from '../../devices/kinds'
 import { refuse } from '../envelope'
+import { rowId } from './rowId'
 import { defineOperation, type BackendServices } from './types'
 
 export const MEMBER_EXISTS_MSG = '该手机号已有账号'
@@ -18,13 +19,6 @@ export const DEVICE_EXISTS_MSG = '该设备编号已登记'
 export const UNKNOWN_KIND_MSG = '不支持的设备类型'
 export const STATION_PASSWORD_MSG = '请填写扬尘监测站的设备密码（6到32位）'
 export const SELF_DISABLE_MSG = '不能停用自己的账号'
-
-/** Ids go out as numbers; their decimal text names the same record. */
-function rowId(value: string | number, notFound: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
-  return refuse(notFound)
-}
 
 const pageOf = (page: number | undefined) => ({ offset: Math.max(0, (page ?? 1) - 1) * ADMIN_PAGE_SIZE, limit: ADMIN_PAGE_SIZE })
 

@@ -2,6 +2,7 @@ import type { Weight } from '../../../src/contract/fieldRules'
 import type { RecordKind } from '../../db/material'
 import type { UserRow } from '../../db/users'
 import { refuse } from '../envelope'
+import { rowId } from './rowId'
 import type { BackendServices } from './types'
 import { defineOperation } from './types'
 
@@ -9,13 +10,6 @@ export const NO_SUPPLIER_MSG = '未找到该供应商'
 export const NO_MATERIAL_MSG = '未找到该材料种类'
 export const NO_RECORD_MSG = '未找到该记录'
 export const ALREADY_REVIEWED_MSG = '该记录已审核'
-
-/** Ids go out as numbers; one that comes back as its decimal text is the same id. */
-function rowId(value: string | number, notFound: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
-  return refuse(notFound)
-}
 
 /** Reviews a record awaiting review, with the net weight the reviewer confirmed, who and when; once only. */
 function review(kind: RecordKind) {

@@ -3,6 +3,7 @@ import { READINGS_KEPT_MS, type WarningFilter } from '../../devices/model'
 import { DAY_MS, siteDay, siteDayStart } from '../../site/calendar'
 import { thresholdQuantities } from '../../devices/warnings'
 import { refuse } from '../envelope'
+import { rowId } from './rowId'
 import { defineOperation, type BackendServices } from './types'
 
 const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
@@ -17,13 +18,6 @@ export const MAX_WINDOW_HOURS = 24 * 90
 export const NO_LIMIT_MSG = '该设备没有这项阈值'
 export const BAD_LIMIT_MSG = '阈值应大于0'
 const MAX_LIMIT = 1_000_000
-
-/** Ids go out as numbers; their decimal text names the same record. */
-function rowId(value: string | number, notFound: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
-  return refuse(notFound)
-}
 
 interface FilterParams {
   deviceId?: string | number
