@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { demoPassword, startServers } from '../server/main'
-import type { Limits } from '../server/limits'
 import type { Db } from '../server/db/database'
+import type { Limits } from '../server/limits'
+import type { Cameras } from '../server/cameras/cameras'
 import { serveStatic } from '../scripts/serve.mjs'
 import { DAY_MS, siteDay } from '../server/site/calendar'
 import { operationPath, type OperationName } from '../src/contract/operations'
@@ -29,13 +30,15 @@ export interface Stack {
   hj212Port: number
   /** the stack's clock: the servers and every phone read it; it started at the chosen instant and runs on */
   now: () => number
+  /** the servers' records: for a test that must put there what no phone can send */
+  db: Db
   /** the browser console of every phone and the servers' log lines, in order */
   logs: string[]
   browser: Browser
+  /** the backend's camera registry, relays and recordings */
+  cameras: Cameras
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
-  /** the servers' records, for what a tool on the server's shell does (`npm run admin`) */
-  db: Db
   /** closes everything, then fails if a token, password or SMS code appeared in `logs`, or a page threw */
   close(): Promise<void>
 }
@@ -65,6 +68,8 @@ export async function startStack(
     at?: string
     /** false: no demo company, accounts or devices (an empty start) */
     demo?: boolean
+    /** the demo cameras as RTSP sources of a test pattern, relayed by the backend */
+    cameras?: boolean
   } = {},
 ): Promise<Stack> {
   const start = Date.parse(options.at ?? WORKING_HOUR)
@@ -75,7 +80,7 @@ export async function startStack(
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const typedPasswords = new Map<string, string>()
-  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now, ...(options.demo === undefined ? {} : { demo: options.demo }) })
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now, demoCameras: options.cameras ?? false, ...(options.demo === undefined ? {} : { demo: options.demo }) })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
     port: 0,
@@ -103,8 +108,10 @@ export async function startStack(
     imPort: servers.imPort,
     hj212Port: servers.hj212Port,
     now,
+    db: servers.db,
     logs,
     browser,
+    cameras: servers.cameras,
     async newPhone() {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
       // the phone's clock is the servers' one: installed before any page opens, and running, not paused
@@ -118,7 +125,6 @@ export async function startStack(
       return { context, page }
     },
     restartIM: (whileStopped) => servers.restartIM(whileStopped),
-    db: servers.db,
     async close() {
       // taken before the close: the servers keep them only while they run
       const secrets: Secret[] = [

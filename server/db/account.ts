@@ -4,6 +4,12 @@ import type { Clock } from '../config'
 import type { Db } from './store'
 import type { Uploads } from './uploads'
 
+export interface PersonalDetails {
+  birthDate: string
+  workStart: string
+  department: string
+}
+
 /** Prefix of `users.avatar_file` for a picture the user uploaded (the seeded ones have none). */
 export const UPLOADED_AVATAR = 'uploads/'
 
@@ -50,6 +56,23 @@ export class AccountRecords {
   /** A line for customer service, kept for the service team. */
   async storeServiceMessage(userId: number, text: string): Promise<void> {
     await this.db.q.insertInto('service_messages').values({ user_id: userId, text, sent_at: this.now() }).execute()
+  }
+
+  /** The user's birth date, working start and department; "" for each not set. */
+  async personalDetails(userId: number): Promise<PersonalDetails> {
+    const row = await this.db.q.selectFrom('personal_details').select(['birth_date', 'work_start', 'department']).where('user_id', '=', userId).executeTakeFirst()
+    return { birthDate: row?.birth_date ?? '', workStart: row?.work_start ?? '', department: row?.department ?? '' }
+  }
+
+  /** Sets the details given and keeps the others. */
+  async setPersonalDetails(userId: number, change: Partial<PersonalDetails>): Promise<void> {
+    const next = { ...(await this.personalDetails(userId)), ...change }
+    const values = { birth_date: next.birthDate, work_start: next.workStart, department: next.department }
+    await this.db.q
+      .insertInto('personal_details')
+      .values({ user_id: userId, ...values })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+      .execute()
   }
 
   async cancellationRequestedAt(userId: number): Promise<number | undefined> {

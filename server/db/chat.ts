@@ -29,8 +29,8 @@ export const DEMO_COLLEAGUES: ReadonlyArray<{ phone: string; name: string; imId:
 const DAY = 86_400_000
 
 /**
- * Conversations of 孙丽 over several days, one with the colleague above 2^53. Only her stream holds
- * them, so the other demo users start with empty streams.
+ * Conversations of 孙丽 over several days, one with the colleague above 2^53. Both parties'
+ * streams hold them, as they would a message sent through the IM server.
  */
 const DEMO_CONVERSATIONS: ReadonlyArray<{ from: string; to: string; daysAgo: number; at: string; text: string }> = [
   { from: '10001', to: SUN_LI, daysAgo: 3, at: '09:12', text: '李工，三号楼的钢筋验收单发我一下' },
@@ -76,7 +76,7 @@ export async function seedChatDemo(db: Db, now: Clock, password: string, hashPas
     await seedDemoRoles(tx, DEMO_COLLEAGUES.map((c) => c.phone))
     for (const m of DEMO_CONVERSATIONS) {
       const message = { cmd: MSG_IM, sender: m.from, receiver: m.to, timestamp: secondsAt(clock, m.daysAgo, m.at), content: JSON.stringify({ text: m.text }) }
-      await streams.appendAll([{ owner: SUN_LI, message: { ...message, isSelf: m.from === SUN_LI } }])
+      await streams.appendAll([m.from, m.to].map((owner) => ({ owner, message: { ...message, isSelf: owner === m.from } })))
     }
     return true
   })

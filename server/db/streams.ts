@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely'
 import type { Clock } from '../config'
 import type { Db } from './store'
 import type { ImMessageTable } from './tables'
@@ -12,6 +13,8 @@ export interface StreamMessage {
   content: string
   /** the stream's owner sent it */
   isSelf: boolean
+  /** the sending phone's number of the message; none (0) for group events and messages stored before numbers were kept */
+  msgLocalID?: number
 }
 
 export interface StoredMessage extends StreamMessage {
@@ -25,7 +28,7 @@ export interface Appended {
   prevSyncKey: number
 }
 
-type MessageRow = Omit<ImMessageTable, 'owner'>
+type MessageRow = Omit<Selectable<ImMessageTable>, 'owner'>
 
 /**
  * Each user's messages in order of a sync key that grows by one per message and survives restarts.
@@ -74,7 +77,7 @@ export class MessageStreams {
   async after(owner: string, syncKey: number, limit: number): Promise<StoredMessage[]> {
     const rows: MessageRow[] = await this.db.q
       .selectFrom('im_messages')
-      .select(['sync_key', 'cmd', 'sender', 'receiver', 'timestamp', 'content', 'is_self'])
+      .select(['sync_key', 'cmd', 'sender', 'receiver', 'timestamp', 'content', 'is_self', 'msg_local_id'])
       .where('owner', '=', owner)
       .where('sync_key', '>', syncKey)
       .orderBy('sync_key')
@@ -88,6 +91,7 @@ export class MessageStreams {
       timestamp: row.timestamp,
       content: row.content,
       isSelf: row.is_self === 1,
+      msgLocalID: row.msg_local_id,
     }))
   }
 
@@ -120,6 +124,7 @@ export class MessageStreams {
         timestamp: message.timestamp,
         content: message.content,
         is_self: message.isSelf ? 1 : 0,
+        msg_local_id: message.msgLocalID ?? 0,
       })
       .execute()
     return { owner, message, syncKey, prevSyncKey: syncKey - 1 }

@@ -22,6 +22,7 @@ export interface Database {
   im_messages: ImMessageTable
   im_sent: { cmd: number; sender: string; receiver: string; msg_local_id: number; timestamp: number; content_hash: string; stored_at: number }
   cancellation_requests: { user_id: number; requested_at: number }
+  personal_details: { user_id: number; birth_date: Generated<string>; work_start: Generated<string>; department: Generated<string> }
   service_messages: { id: Generated<number>; user_id: number; text: string; sent_at: number }
   group_details: { group_id: string; company_id: number; avatar_file: Generated<string>; description: Generated<string> }
   id_counters: { name: string; last: number }
@@ -34,6 +35,7 @@ export interface Database {
 
   site_devices: SiteDeviceTable
   site_readings: { reading_id: Generated<number>; device_id: number; at: number; span: 'rt' | 'min'; data: string }
+  site_station_packets: { device_id: number; data_time: number; cn: string; qn: string; part: number }
   site_thresholds: { device_id: number; quantity: string; limit_value: number }
   site_warnings: SiteWarningTable
   spray_state: { project_id: number; is_on: number; since: number }
@@ -45,6 +47,7 @@ export interface Database {
   site_washes: { project_id: number; washed_at: number; plate: string; before_picture: string; after_picture: string }
   site_gate_passes: { project_id: number; passed_at: number; plate: string; door: string; direction: 'in' | 'out' }
   site_cameras: { project_id: number; camera_no: number; name: string; stream: string; still: string }
+  camera_sources: CameraSourceTable
   material_suppliers: MaterialSupplierTable
   material_types: MaterialTypeTable
   material_records: MaterialRecordTable
@@ -53,6 +56,17 @@ export interface Database {
   project_members: { project_id: number; user_id: number; role: string }
   company_admins: { company_id: number; user_id: number }
   company_log: { entry_id: Generated<number>; company_id: number; at: number; user_id: number; who: string; what: string }
+}
+
+/** A camera's RTSP address (without credentials), its user and its sealed password; `recorded` 0/1. */
+export interface CameraSourceTable {
+  project_id: number
+  camera_no: number
+  place: string
+  rtsp_url: string
+  rtsp_user: string
+  rtsp_password_sealed: string
+  recorded: Generated<number>
 }
 
 export interface SessionTable {
@@ -72,6 +86,8 @@ export interface ImMessageTable {
   timestamp: number
   content: string
   is_self: number
+  /** the sending phone's number of the message; 0 for messages stored before it was kept */
+  msg_local_id: Generated<number>
 }
 
 export interface SiteDeviceTable {

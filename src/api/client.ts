@@ -4,7 +4,8 @@ import { http, TransportError } from '../platform/http'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
 import { settingsLoaded } from '../config/settings'
-import { readCurrentProject, readToken } from '../config/session'
+import { readCurrentProject, readToken, SESSION_KEYS } from '../config/session'
+import { store } from '../platform/storage'
 import { ENTRY_ROUTE } from '../config/routes'
 import type { OperationName, Operations } from '../contract/operations'
 import { ERR_TOKEN_REFUSED } from '../contract/errors'
@@ -106,12 +107,33 @@ function startLoading(): () => void {
   }
 }
 
-function scheduleRelogin(): void {
+let tokenRefusedListeners: (() => void)[] = []
+
+/** Told once per refused token, as it is forgotten (the app stops its IM client); returns the way to stop listening. */
+export function onTokenRefused(listener: () => void): () => void {
+  tokenRefusedListeners.push(listener)
+  return () => void (tokenRefusedListeners = tokenRefusedListeners.filter((l) => l !== listener))
+}
+
+/**
+ * A refused token is forgotten at once: the guard of the sign-in page then finds none to check,
+ * so the page stays instead of going home on a token the token check may still take, and the
+ * next refusing call cannot start the round again. Sign-in opens with nothing under it.
+ */
+function forgetToken(): void {
   if (reloginPending) return
   reloginPending = true
+  store().set(SESSION_KEYS.token, '')
+  for (const listener of tokenRefusedListeners) {
+    try {
+      listener()
+    } catch (error) {
+      log().warn('token refusal listener failed:', error instanceof Error ? error.message : String(error))
+    }
+  }
   timers.setTimeout(() => {
     reloginPending = false
-    void navigator().navigateTo({ url: ENTRY_ROUTE })
+    void navigator().reLaunch({ url: ENTRY_ROUTE })
   }, RELOGIN_DELAY_MS)
 }
 
@@ -205,7 +227,7 @@ async function runCall<N extends OperationName>(name: N, params?: OperationParam
   }
   if (envelope.errNo === ERR_TOKEN_REFUSED) {
     dialogs().toast(TEXTS.tokenRefused)
-    scheduleRelogin()
+    forgetToken()
   } else {
     dialogs().toast(envelope.msg || TEXTS.badReply)
   }

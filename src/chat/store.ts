@@ -17,8 +17,6 @@ export const CHAT_TABLE = 'Zavmo_chats'
 
 let layer: TableLayer = webTableLayer
 let opening: Promise<void> | null = null
-/** the app's counter for received messages */
-let receivedCount = 0
 
 /** Tests run the store on an in-memory layer. */
 export function setTableLayer(next: TableLayer): void {
@@ -103,12 +101,11 @@ export async function appendMessage(record: ChatRecord, delivery: Delivery = 're
 
 /** Turns a received IM message into an unread record of the conversation `uid` and stores it. */
 export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64): Promise<AppendOutcome> {
-  const built = recordFromMessage(message, uid, receivedCount)
+  const built = recordFromMessage(message, uid)
   if ('reason' in built) {
     log().warn('received IM message not stored:', built.reason)
     return { status: 'skipped' }
   }
-  receivedCount += 1
   if (!built.textFound) log().warn('received IM content is not JSON with a text field; stored as it came')
   if (message.isSelf && (await settledOwnCopy(built.record))) return { status: 'already-stored' }
   return appendMessage(built.record)
@@ -117,7 +114,7 @@ export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64):
 /**
  * The user's own message can come back from the server: a sync from a key before it (its ACK was
  * lost with the connection, the client's key lagged, the user signed in again). When this phone
- * stored it as it was sent (same conversation, sender and text, sent within that second), that
+ * stored it as it was sent (same conversation, sender, number and text, sent within that second), that
  * record stands for it: it is marked sent, as the server has it, and no second record is made.
  * A peer message comes under the user's own id; this phone keeps its copy under the receiver.
  */
@@ -131,7 +128,9 @@ async function settledOwnCopy(record: ChatRecord): Promise<boolean> {
       size: 50,
       order: 'desc',
     })
-    const copy = readable(rows).find((r) => r.delivery !== 'received' && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
+    // a server that keeps no msgLocalID sends 0: then the second and the text decide alone
+    const sameNumber = (r: StoredChatRecord) => record.msgLocalID === 0 || r.msgLocalID === record.msgLocalID
+    const copy = readable(rows).find((r) => r.delivery !== 'received' && sameNumber(r) && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
     if (!copy) return false
     if (copy.delivery !== 'sent') await markDelivery(copy.id, 'sent')
     return true
@@ -183,28 +182,43 @@ export async function readLatestMessages(uids: readonly Int64[]): Promise<(Store
   return pages.map((rows) => readable(rows)[0] ?? null)
 }
 
+/**
+ * The queries of the unread count of each conversation: its unread records (up to `cap`) and the
+ * user's own newest record in it. What came before the user's own answer counts as read, also when
+ * the answer came from another phone of the user.
+ */
+function unreadQueries(uids: readonly Int64[], me: Int64, cap: number): PageQuery[] {
+  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
+  const ownNewest = uids.map((uid) => ({ ...conversationPage(uid, { size: 1, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), sender: sqlId(me) } }))
+  return [...unread, ...ownNewest]
+}
+
+function unreadCounts(pages: readonly Row[][], count: number): number[] {
+  return Array.from({ length: count }, (_, i) => {
+    const answeredAt = readable(pages[count + i] ?? [])[0]?.timestamp ?? Number.NEGATIVE_INFINITY
+    return readable(pages[i] ?? []).filter((r) => r.timestamp > answeredAt).length
+  })
+}
+
 /** The unread records of each conversation, counted up to `cap`, in one round trip. */
 export async function countUnread(uids: readonly Int64[], cap = 100): Promise<number[]> {
   await openDb()
-  const me = owner()
-  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
-  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
-  return pages.map((rows) => rows.length)
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, unreadQueries(uids, owner(), cap))
+  return unreadCounts(pages, uids.length)
 }
 
 /**
- * The messages tab's read: the newest record and the unread records (up to `cap`) of each
+ * The messages tab's read: the newest record and the unread count (up to `cap`) of each
  * conversation, in one round trip.
  */
 export async function readInbox(uids: readonly Int64[], cap = 100): Promise<{ newest: (StoredChatRecord | null)[]; unread: number[] }> {
   await openDb()
   const me = owner()
   const latest = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }, me))
-  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
-  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unread])
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unreadQueries(uids, me, cap)])
   return {
     newest: uids.map((_, i) => readable(pages[i] ?? [])[0] ?? null),
-    unread: uids.map((_, i) => (pages[uids.length + i] ?? []).length),
+    unread: unreadCounts(pages.slice(uids.length), uids.length),
   }
 }
 

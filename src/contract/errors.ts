@@ -10,3 +10,5 @@ export const ERR_FORBIDDEN = 10005
 /** the account has not chosen a password yet: the app opens the recovery page to choose one with a code */
 export const ERR_PASSWORD_NOT_SET = 10006
 export const ERR_INTERNAL = 10500
+/** the database cannot be reached for now: worth trying again later */
+export const ERR_UNAVAILABLE = 10503

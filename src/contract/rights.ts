@@ -1,23 +1,12 @@
 import type { OperationName } from './operations'
+import { ALL_ROLES, ROLE_NAMES, type Role } from './roles'
 
 /**
  * Who may do what: the one table the backend enforces and the phone reads to hide the controls a
  * user lacks. 管理员 is the company's administrator, for all its projects; the others are a role in
  * one project. A user's roles in a project are the project role and, for an administrator, 管理员.
  */
-export const ROLE_NAMES = {
-  admin: '管理员',
-  manager: '项目经理',
-  safety: '安全员',
-  material: '材料员',
-  member: '成员',
-} as const
-
-export type Role = keyof typeof ROLE_NAMES
-/** the roles a member holds in one project (管理员 is the company's) */
-export const PROJECT_ROLES = ['manager', 'safety', 'material', 'member'] as const satisfies readonly Role[]
-export type ProjectRole = (typeof PROJECT_ROLES)[number]
-export const ALL_ROLES = ['admin', ...PROJECT_ROLES] as const satisfies readonly Role[]
+export { ALL_ROLES, PROJECT_ROLES, ROLE_NAMES, projectRoleOf, type ProjectRole, type Role } from './roles'
 
 interface Right {
   /** the roles that hold it; any role in the project for reading */
@@ -55,6 +44,8 @@ export const OPERATION_RIGHTS = {
   updateAvatar: 'own',
   applyCancellation: 'own',
   sendServiceMessage: 'own',
+  queryPersonalDetails: 'own',
+  updatePersonalDetails: 'own',
   updateProjectInfo: 'editProject',
 
   querySystemNews: 'own',
@@ -85,6 +76,7 @@ export const OPERATION_RIGHTS = {
   queryCarInOuts: 'read',
   worker: 'read',
   queryCameras: 'read',
+  cameraVideo: 'read',
   siteOverview: 'read',
 
   queryWarnings: 'read',
@@ -133,9 +125,4 @@ export function noRightMessage(right: RightName): string {
 /** Whether any of these roles holds the right. */
 export function holds(roles: readonly Role[], right: RightName): boolean {
   return RIGHTS[right].roles.some((role) => roles.includes(role))
-}
-
-/** A role as the backend sends it, or undefined for anything else. */
-export function projectRoleOf(value: unknown): ProjectRole | undefined {
-  return PROJECT_ROLES.find((role) => role === value)
 }

@@ -1,5 +1,5 @@
 import { operation } from '../operation'
-import { PROJECT_ROLES } from '../rights'
+import { PROJECT_ROLES } from '../roles'
 import { array, boolean, formText, id, integer, label, oneOf, optional, phoneNumber, record, text, withDefault } from '../readers'
 import { projectAddress, projectName, projectPca, startDate } from './account'
 
