@@ -30,9 +30,9 @@ const CASES: [SignInEnd, string, (ended: SignInData, other: SignInData, phone: s
     const code = servers.lines.filter((l) => l.startsWith(`[sms] ${phone} code `)).at(-1)?.split(' ').at(-1) ?? ''
     return servers.callFrom(address, '/v1/resetPassword', { phoneNum: phone, authCode: code, password: 'reset-88' })
   }],
-  ['disabled', '13800000008', async () => {
+  ['disabled', '13800000014', async (_ended, _other, phone) => {
     const admin = await servers.signIn('13800000001')
-    const member = await servers.db.q.selectFrom('users').select('user_id').where('phone', '=', '13800000008').executeTakeFirstOrThrow()
+    const member = await servers.db.q.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow()
     return servers.call('/v1/setMemberDisabled', { userId: member.user_id, disabled: true }, { token: admin.token })
   }],
   ['expired', '13800000007', async (ended, other) => {
