@@ -68,7 +68,7 @@ describe('rights', () => {
   it('names the roles needed in the refusal', async () => {
     tokens.set('safety', (await servers.signIn('13800000002')).token)
     const reply = await servers.call('/v1/switchSpray', { on: true }, { token: tokens.get('safety')!, [PROJECT_HEADER]: project })
-    expect(reply).toMatchObject({ errNo: ERR_FORBIDDEN, msg: '无权限：开关喷淋和设置设备阈值需要管理员或项目经理' })
+    expect(reply).toMatchObject({ errNo: ERR_FORBIDDEN, msg: '无权限：开关喷淋、设置设备阈值和电价需要管理员或项目经理' })
   })
 
   it.each([

@@ -19,7 +19,7 @@ import { FailureLog, failureText } from '../db/outage'
 import { forgetPacketsBefore } from '../db/stationPackets'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
-import { isNews, warningJson } from '../devices/warnings'
+import { isNews, warningJson, type WarningRow } from '../devices/warnings'
 import { imIdsOfProject } from '../db/members'
 import { projectName } from '../db/companies'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
@@ -140,14 +140,20 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
+    // named by its project: a user of several projects may be in another one
+    const tellProject = (warning: WarningRow, body: object) =>
+      Promise.all([imIdsOfProject(db, warning.projectId), projectName(db, warning.projectId)]).then(
+        ([imIds, name]) => toIM.notify(imIds, JSON.stringify({ ...body, projectName: name })),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
+      )
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
       if (!isNews(warning.startedAt, now())) return
-      // named by its project: a user of several projects may be in another one
-      Promise.all([imIdsOfProject(db, warning.projectId), projectName(db, warning.projectId)]).then(
-        ([imIds, name]) => toIM.notify(imIds, JSON.stringify({ ...warningJson(warning, device), projectName: name })),
-        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
-      )
+      void tellProject(warning, warningJson(warning, device))
+    })
+    // a warning that passes a further multiple of its limit is news again, once per multiple
+    model.writer.onWorsened((warning, device, step) => {
+      void tellProject(warning, { ...warningJson(warning, device), worsenedStep: step })
     })
     const pruning = new FailureLog('[site] dropping old readings', logLine)
     const prune = setInterval(() => {

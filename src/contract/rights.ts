@@ -19,7 +19,7 @@ export const RIGHTS = {
   /** what a project shows: anyone of the project */
   read: { roles: ALL_ROLES, does: '查看项目' },
   manageCompany: { roles: ['admin'], does: '管理成员和设备' },
-  controlDevices: { roles: ['admin', 'manager'], does: '开关喷淋和设置设备阈值' },
+  controlDevices: { roles: ['admin', 'manager'], does: '开关喷淋、设置设备阈值和电价' },
   editProject: { roles: ['admin', 'manager'], does: '修改项目信息' },
   handleWarnings: { roles: ['manager', 'safety'], does: '确认和处理预警' },
   editMaterial: { roles: ['manager', 'material'], does: '审核过磅记录、编辑供应商、材料种类和出库记录' },
@@ -72,6 +72,7 @@ export const OPERATION_RIGHTS = {
   elevator: 'read',
   discharging: 'read',
   energy: 'read',
+  updateTariff: 'controlDevices',
   queryCarWashs: 'read',
   queryCarInOuts: 'read',
   worker: 'read',

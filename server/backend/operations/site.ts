@@ -15,10 +15,22 @@ const fileUrl = (origin: string, name: string) => (name === '' || /^[a-z][a-z0-9
 /** Minutes are enough on the phone's narrow tables. */
 const minutes = (ms: number) => siteTime(ms).slice(0, 16)
 
+export const BAD_TARIFF_MSG = '电价应大于0且不超过100元/kWh'
+const MAX_TARIFF = 100
+
 export const siteOperations = [
   defineOperation('energy', {
     signedIn: true,
     run: ({ project, services }) => energy(services.model, project),
+  }),
+  // who may set it follows who may set the devices' limits (updateThreshold)
+  defineOperation('updateTariff', {
+    signedIn: true,
+    async run({ params, project, services }) {
+      if (!(params.tariff > 0 && params.tariff <= MAX_TARIFF)) refuse(BAD_TARIFF_MSG)
+      await services.model.setTariff(project, params.tariff)
+      return { tariff: await services.model.tariff(project) }
+    },
   }),
 
   defineOperation('queryCarWashs', {
