@@ -40,6 +40,7 @@ async function main(): Promise<void> {
       console.log(`device ${values.code}: new secret stored`)
       return
     }
+    if (await devices.codeTaken(values.code)) throw new Error(`device ${values.code} is retired; a new device needs a code of its own`)
     const project = values.project === undefined ? await firstProject(db) : Number(values.project)
     if (project === undefined || !Number.isSafeInteger(project)) throw new Error('no such project')
     const rated = values.rated === undefined ? undefined : Number(values.rated)

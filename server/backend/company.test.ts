@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { frame } from '../hj212/packet'
+import { StationClient, stationSegment } from '../testing/station'
 import { init } from '../admin'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { ERR_PASSWORD_NOT_SET } from './envelope'
 import { DISABLED_MSG } from './operations/account'
-import { MEMBER_EXISTS_MSG, NOT_COMPANY_PROJECT_MSG, STATION_PASSWORD_MSG } from './operations/company'
+import { DEVICE_EXISTS_MSG, MEMBER_EXISTS_MSG, NO_DEVICE_MSG, NOT_COMPANY_PROJECT_MSG, STATION_PASSWORD_MSG } from './operations/company'
 import { PROJECT_HEADER } from '../../src/contract/paths'
 import { ADMIN_PAGE_SIZE } from '../../src/contract/operations/company'
 
@@ -67,6 +69,40 @@ describe('company administration', () => {
     expect(await refused('addMember', { phoneNum: '13912340009', name: '外人', projects: [{ projectID: 99999, role: 'member' }] })).toBe(NOT_COMPANY_PROJECT_MSG)
     expect(await refused('addDevice', { projectID: project, kind: 'dust', code: '44030520270001', name: '扬尘站' })).toBe(STATION_PASSWORD_MSG)
     expect(await refused('queryCompanyDevices', { projectID: 99999 })).toBe(NOT_COMPANY_PROJECT_MSG)
+  })
+
+  it('a retired device is refused by the HJ 212 listener and the JSON ingest, stores nothing and leaves the lists; its code stays taken', async () => {
+    const mn = '44030520279901'
+    const pw = 'aj2027'
+    await as(admin, 'addDevice', { projectID: project, kind: 'dust', code: mn, name: '1号扬尘站', password: pw })
+    const { key } = await as<{ key: string }>(admin, 'addDevice', { projectID: project, kind: 'crane', code: 'AJ-TD-02', name: '2号塔吊' })
+    const station = await StationClient.connect(servers.hj212Port)
+    const packet = () => stationSegment({ mn, pw, cn: '2011', at: servers.now(), values: { a34002: 60 } })
+    const post = () => fetch(`${servers.backendUrl}/devices/AJ-TD-02/readings`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` }, body: JSON.stringify({ readings: [{ at: servers.now(), loadWeight: 1000, radius: 10, angle: 0, height: 30, tilt: 0, windSpeed: 2 }] }) })
+    const { devices } = await as<{ devices: Array<{ deviceId: number; code: string }> }>(admin, 'queryCompanyDevices', { projectID: project })
+    const ids = devices.filter((d) => d.code === mn || d.code === 'AJ-TD-02').map((d) => d.deviceId)
+    const stored = async () => Number((await servers.db.q.selectFrom('site_readings').select((eb) => eb.fn.countAll().as('n')).where('device_id', 'in', ids).executeTakeFirst())?.n)
+    await station.send([packet()])
+    expect((await post()).status).toBe(200)
+    expect(await stored()).toBe(2)
+
+    for (const deviceId of ids) await as(admin, 'retireDevice', { deviceId })
+    expect((await post()).status).not.toBe(200)
+    station.write(frame(packet()))
+    await vi.waitFor(() => expect(servers.lines.some((line) => line.includes('unknown station') && line.includes(mn))).toBe(true))
+    station.close()
+    expect(await stored()).toBe(2)
+    const after = await as<{ devices: Array<{ code: string }> }>(admin, 'queryCompanyDevices', { projectID: project })
+    expect(after.devices.map((d) => d.code)).toEqual(['AJ-TD-01'])
+    const { towerCranes } = await as<{ towerCranes: Array<{ serialNumber: string | number }> }>(admin, 'towerCrane', {}, project)
+    expect(towerCranes.map((crane) => String(crane.serialNumber))).toEqual(['AJ-TD-01'])
+    const { entries } = await as<{ entries: Array<{ what: string }> }>(admin, 'queryCompanyLog', {})
+    expect(entries.map((e) => e.what)).toContain('退役设备 2号塔吊（塔吊监测 AJ-TD-02）')
+
+    const refused = async (name: string, body: unknown) => (await servers.call(`/v1/${name}`, body, { token: admin })).msg
+    expect(await refused('addDevice', { projectID: project, kind: 'crane', code: 'AJ-TD-02', name: '新塔吊' })).toBe(DEVICE_EXISTS_MSG)
+    expect(await refused('retireDevice', { deviceId: ids[0] })).toBe(NO_DEVICE_MSG)
+    expect(await refused('updateDevice', { deviceId: ids[0], name: '改名' })).toBe(NO_DEVICE_MSG)
   })
 
   it('a role changed holds at once; a member taken off a project no longer opens it', async () => {

@@ -108,6 +108,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0010-retired-devices': {
+      async up(kysely) {
+        const db = on(kysely)
+        // in milliseconds: BIGINT on PostgreSQL, as `exec` writes every INTEGER
+        if (!(await db.columnsOf('site_devices')).includes('retired_at')) await db.exec('ALTER TABLE site_devices ADD COLUMN retired_at INTEGER;')
+      },
+    },
   }
 }
 

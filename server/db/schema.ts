@@ -172,7 +172,8 @@ export const SITE_SCHEMA = `CREATE TABLE IF NOT EXISTS site_devices (
   report_every_ms INTEGER NOT NULL,
   rated REAL,
   spray_auto INTEGER NOT NULL DEFAULT 1,
-  last_seen_at INTEGER
+  last_seen_at INTEGER,
+  retired_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS site_devices_by_project ON site_devices (project_id, kind, position);
 CREATE TABLE IF NOT EXISTS site_readings (

@@ -81,8 +81,18 @@ export async function markDeviceSeen(db: Db, deviceId: number, at: number): Prom
   await db.q.updateTable('site_devices').set({ last_seen_at: at }).where('device_id', '=', deviceId).execute()
 }
 
+/** A device in service by its code. */
 export function deviceByCode(db: Db, code: string): Promise<DeviceRow | undefined> {
-  return db.q.selectFrom('site_devices').selectAll().where('code', '=', code).executeTakeFirst()
+  return db.q.selectFrom('site_devices').selectAll().where('code', '=', code).where('retired_at', 'is', null).executeTakeFirst()
+}
+
+/** Whether any device, a retired one too, has this code: the codes stay unique. */
+export async function codeTaken(db: Db, code: string): Promise<boolean> {
+  return (await db.q.selectFrom('site_devices').select('device_id').where('code', '=', code).executeTakeFirst()) !== undefined
+}
+
+export async function retireDevice(db: Db, deviceId: number, at: number): Promise<void> {
+  await db.q.updateTable('site_devices').set({ retired_at: at }).where('device_id', '=', deviceId).execute()
 }
 
 export function deviceById(db: Db, deviceId: number): Promise<DeviceRow | undefined> {
@@ -90,11 +100,11 @@ export function deviceById(db: Db, deviceId: number): Promise<DeviceRow | undefi
 }
 
 export function allDevices(db: Db): Promise<DeviceRow[]> {
-  return db.q.selectFrom('site_devices').selectAll().orderBy('project_id').orderBy('position').execute()
+  return db.q.selectFrom('site_devices').selectAll().where('retired_at', 'is', null).orderBy('project_id').orderBy('position').execute()
 }
 
 export function devicesOfProject(db: Db, project: number, kind?: string): Promise<DeviceRow[]> {
-  let query = db.q.selectFrom('site_devices').selectAll().where('project_id', '=', project)
+  let query = db.q.selectFrom('site_devices').selectAll().where('project_id', '=', project).where('retired_at', 'is', null)
   if (kind !== undefined) query = query.where('kind', '=', kind)
   return query.orderBy('position').execute()
 }
@@ -128,7 +138,7 @@ export async function saveSimulatedUntil(db: Db, deviceId: number, until: number
 
 /** One page of a project's devices, by name or code, in their order. */
 export async function devicesPage(db: Db, projectId: number, options: { search?: string; offset: number; limit: number }): Promise<{ rows: DeviceRow[]; total: number }> {
-  let query = db.q.selectFrom('site_devices').where('project_id', '=', projectId)
+  let query = db.q.selectFrom('site_devices').where('project_id', '=', projectId).where('retired_at', 'is', null)
   if (options.search !== undefined && options.search !== '') {
     const part = options.search
     query = query.where((eb) => eb.or([db.containsIgnoringCase(sql.ref('name'), part), db.contains(sql.ref('code'), part)]))

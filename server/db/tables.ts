@@ -104,6 +104,8 @@ export interface SiteDeviceTable {
   rated: number | null
   spray_auto: Generated<number>
   last_seen_at: Nullable<number>
+  /** when it was taken off the site: no longer accepted nor listed; its records stay */
+  retired_at: Nullable<number>
 }
 
 export interface SiteWarningTable {

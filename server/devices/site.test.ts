@@ -313,7 +313,7 @@ describe('a station\'s minute means judged against its limits', () => {
 })
 
 describe('load shares at ingest', () => {
-  const device = (kind: DeviceKind, rated: number) => ({ deviceId: 1, projectId: 1, kind, code: 'x', name: 'x', position: 0, secretHash: '', reportEveryMs: 60_000, rated, sprayAuto: false, lastSeenAt: null }) as Device
+  const device = (kind: DeviceKind, rated: number) => ({ deviceId: 1, projectId: 1, kind, code: 'x', name: 'x', position: 0, secretHash: '', reportEveryMs: 60_000, rated, sprayAuto: false, lastSeenAt: null, retired: false }) as Device
   const now = Date.parse('2026-12-23T15:00:00+08:00')
   it.each([
     // unrounded, the first would be 90.02 % and over the crane's limit of 90

@@ -3,6 +3,7 @@ import type { Clock } from '../config'
 import type { Db } from '../db/database'
 import {
   allDevices,
+  codeTaken,
   deviceByCode,
   deviceById,
   devicesOfProject,
@@ -12,6 +13,7 @@ import {
   markDeviceSeen,
   projectsWithoutDevices,
   projectsWithoutKind,
+  retireDevice,
   systemTypesOf,
   setDeviceSecretHash,
   setLimit,
@@ -36,6 +38,8 @@ export interface Device {
   rated: number | null
   sprayAuto: boolean
   lastSeenAt: number | null
+  /** taken off the site: refused at ingest and left out of every list */
+  retired: boolean
 }
 
 const toDevice = (row: DeviceRow): Device => ({
@@ -50,6 +54,7 @@ const toDevice = (row: DeviceRow): Device => ({
   rated: row.rated,
   sprayAuto: row.spray_auto === 1,
   lastSeenAt: row.last_seen_at,
+  retired: row.retired_at !== null,
 })
 
 export function secretHash(secret: string): string {
@@ -213,6 +218,16 @@ export class DeviceRegistry {
     return setDeviceSecretHash(this.db, deviceId, secretHash(secret))
   }
 
+  /** Retired: the listener and the ingest refuse it, the lists leave it out; its readings and warnings stay. */
+  retire(deviceId: number): Promise<void> {
+    return retireDevice(this.db, deviceId, this.now())
+  }
+
+  /** Whether a device, a retired one too, has the code. */
+  codeTaken(code: string): Promise<boolean> {
+    return codeTaken(this.db, code)
+  }
+
   setLimit(deviceId: number, quantity: string, limit: number): Promise<void> {
     return setLimit(this.db, deviceId, quantity, limit)
   }
@@ -221,6 +236,7 @@ export class DeviceRegistry {
     return setSprayAuto(this.db, deviceId, auto)
   }
 
+  /** A device in service. */
   async byDeviceCode(code: string, db: Db = this.db): Promise<Device | undefined> {
     const row = await deviceByCode(db, code)
     return row === undefined ? undefined : toDevice(row)

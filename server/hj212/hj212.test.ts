@@ -478,7 +478,7 @@ describe('the HJ 212 listener before the writer', () => {
     const accepted: Arrival[] = []
     const lines: string[] = []
     const device = (code: string, kind: DeviceKind): Device => ({
-      deviceId: 1, projectId: 1, kind, code, name: code, position: 0, secretHash: secretHash(PW), reportEveryMs: 60_000, rated: null, sprayAuto: false, lastSeenAt: null,
+      deviceId: 1, projectId: 1, kind, code, name: code, position: 0, secretHash: secretHash(PW), reportEveryMs: 60_000, rated: null, sprayAuto: false, lastSeenAt: null, retired: false,
     })
     const devices = { byDeviceCode: async (mn: string) => (mn === MN ? device(MN, options.kind ?? 'dust') : mn === GOOD_MN ? device(GOOD_MN, 'dust') : undefined) }
     const writer = {

@@ -110,6 +110,7 @@ export const OPERATION_RIGHTS = {
   queryCompanyDevices: 'manageCompany',
   addDevice: 'manageCompany',
   updateDevice: 'manageCompany',
+  retireDevice: 'manageCompany',
   queryCompanyLog: 'manageCompany',
 } as const satisfies Record<OperationName, RightName | 'signedOut' | 'own'>
 

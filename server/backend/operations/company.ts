@@ -6,6 +6,7 @@ import { changesOf, logChange } from '../../db/companyLog'
 import { membersOfCompany, setDisabled, setProjectsOf } from '../../db/members'
 import { devicesPage, renameOrMoveDevice } from '../../db/siteDevices'
 import { createUser, type UserRow } from '../../db/users'
+import type { Device } from '../../devices/store'
 import { DEVICE_KINDS, KIND_NAMES, SYSTEM_OF_KIND, type DeviceKind } from '../../devices/kinds'
 import { refuse } from '../envelope'
 import { rowId } from './rowId'
@@ -17,7 +18,7 @@ export const NOT_COMPANY_PROJECT_MSG = '项目不存在或不属于本公司'
 export const NO_DEVICE_MSG = '未找到该设备'
 export const DEVICE_EXISTS_MSG = '该设备编号已登记'
 export const UNKNOWN_KIND_MSG = '不支持的设备类型'
-export const STATION_PASSWORD_MSG = '请填写扬尘监测站的设备密码（6到32位）'
+export const STATION_PASSWORD_MSG = '请填写扬尘监测站的设备密码（6到9位）'
 export const SELF_DISABLE_MSG = '不能停用自己的账号'
 
 const pageOf = (page: number | undefined) => ({ offset: Math.max(0, (page ?? 1) - 1) * ADMIN_PAGE_SIZE, limit: ADMIN_PAGE_SIZE })
@@ -41,6 +42,13 @@ async function ownMember(services: BackendServices, user: UserRow, value: string
   const member = await services.users.byId(rowId(value, NO_MEMBER_MSG))
   if (member === undefined || member.company_id !== user.company_id) refuse(NO_MEMBER_MSG)
   return member
+}
+
+/** A device in service in one of the company's projects, else refused. */
+async function ownDevice(services: BackendServices, user: UserRow, value: string | number): Promise<Device> {
+  const device = await services.model.devices.get(rowId(value, NO_DEVICE_MSG))
+  if (device === undefined || device.retired || !(await companyOwns(services.db, user.company_id, [device.projectId]))) refuse(NO_DEVICE_MSG)
+  return device
 }
 
 const log = (services: BackendServices, user: UserRow, what: string) => logChange(services.db, { companyId: user.company_id, at: services.now(), userId: user.user_id, who: user.nick_name, what })
@@ -119,7 +127,7 @@ export const companyOperations = [
     async run({ params, user, services }) {
       const project = await ownProject(services, user, params.projectID)
       const kind = DEVICE_KINDS.find((one) => one === params.kind) ?? refuse(UNKNOWN_KIND_MSG)
-      if ((await services.model.devices.byDeviceCode(params.code)) !== undefined) refuse(DEVICE_EXISTS_MSG)
+      if (await services.model.devices.codeTaken(params.code)) refuse(DEVICE_EXISTS_MSG)
       // a station speaks HJ 212 with the password set on it; the others post JSON with a key made here, shown once
       const station = kind === 'dust'
       if (station && params.password === undefined) refuse(STATION_PASSWORD_MSG)
@@ -134,11 +142,19 @@ export const companyOperations = [
   defineOperation('updateDevice', {
     signedIn: true,
     async run({ params, user, services }) {
-      const device = await services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
-      if (device === undefined || !(await companyOwns(services.db, user.company_id, [device.projectId]))) refuse(NO_DEVICE_MSG)
+      const device = await ownDevice(services, user, params.deviceId)
       const to = params.toProjectID === undefined ? undefined : await ownProject(services, user, params.toProjectID)
       await renameOrMoveDevice(services.db, device.deviceId, { name: params.name, ...(to === undefined ? {} : { projectId: to }) })
       await log(services, user, `${to === undefined || to === device.projectId ? '修改' : `移动到项目 ${to}：`}设备 ${params.name}（${device.code}）`)
+      return {}
+    },
+  }),
+  defineOperation('retireDevice', {
+    signedIn: true,
+    async run({ params, user, services }) {
+      const device = await ownDevice(services, user, params.deviceId)
+      await services.model.devices.retire(device.deviceId)
+      await log(services, user, `退役设备 ${device.name}（${KIND_NAMES[device.kind]} ${device.code}）`)
       return {}
     },
   }),

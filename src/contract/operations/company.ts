@@ -46,8 +46,8 @@ export const companyDeviceRecord = record({
 /** A device's code: a station's MN or another device's serial number. */
 export const deviceCode = text({ pattern: /^[\w.-]{1,40}$/, patternMsg: '设备编号应为1到40位字母、数字、"."、"-"或"_"' })
 const deviceName = formText({ what: '设备名称', max: 30, missing: '请输入设备名称' })
-/** a station's HJ 212 password, chosen on the station */
-const stationPassword = optional(text({ min: 6, max: 32, lengthMsg: '设备密码应为6到32位' }))
+/** a station's HJ 212 password, chosen on the station; the protocol's PW field holds at most 9 characters */
+const stationPassword = optional(text({ min: 6, max: 9, lengthMsg: '设备密码应为6到9位' }))
 
 /**
  * The company administration of its administrator: members, projects, devices and the log of
@@ -70,5 +70,7 @@ export const companyOperations = {
   addDevice: operation({ params: { projectID: id, kind: text({ min: 1, max: 20 }), code: deviceCode, name: deviceName, password: stationPassword }, reply: { deviceId: id, key: withDefault(label, '') } }),
   /** renames the device, or moves it to another project of the company */
   updateDevice: operation({ params: { deviceId: id, name: deviceName, toProjectID: optional(id) }, reply: {} }),
+  /** the device is refused from then on and leaves the lists; its records stay */
+  retireDevice: operation({ params: { deviceId: id }, reply: {} }),
   queryCompanyLog: operation({ params: { page }, reply: { entries: withDefault(array(record({ at: withDefault(integer(), 0), who: withDefault(label, ''), what: withDefault(label, '') })), []), total: withDefault(integer(), 0) } }),
 } as const

@@ -18,10 +18,11 @@ const MEMBERS = [
 const replies = {
   queryCompanyProjects: { projects: PROJECTS, total: 3 },
   queryMembers: { members: MEMBERS, total: 40 },
-  queryCompanyDevices: { devices: [], total: 0 },
+  queryCompanyDevices: { devices: [{ deviceId: 31, projectID: 2001, kind: 'crane', kindName: '塔吊监测', code: 'TD-01', name: '1号塔吊' }], total: 1 },
   queryCompanyLog: { entries: [], total: 0 },
   addMember: { userId: 9 },
   setMemberDisabled: {},
+  retireDevice: {},
 }
 
 describe('企业管理', () => {
@@ -51,13 +52,18 @@ describe('企业管理', () => {
     expect(view.ui.calls).toContain(`success:${ADMIN_TEXTS.saved}`)
   })
 
-  it('asks before disabling a member, then tells the backend', async () => {
+  it.each([
+    ['disabling a member', 0, ADMIN_TEXTS.disable, ADMIN_TEXTS.disableQuestion('李娜'), '/setMemberDisabled', { userId: 7, disabled: true }],
+    ['retiring a device', 2, ADMIN_TEXTS.retire, ADMIN_TEXTS.retireQuestion('1号塔吊'), '/retireDevice', { deviceId: 31 }],
+  ])('asks before %s, then tells the backend', async (_what, tab, label, question, path, body) => {
     const view = await mountPage(Page, { route, replies })
-    const disable = view.wrapper.findAll('.company-admin__action').find((button) => button.text() === ADMIN_TEXTS.disable)!
-    await disable.trigger('click')
+    await view.wrapper.findAll('.van-tab')[tab]!.trigger('click')
     await flushPromises()
-    expect(view.ui.calls).toContain(`confirm:提示:${ADMIN_TEXTS.disableQuestion('李娜')}`)
-    expect(view.http.requests.find((r) => r.url.endsWith('/setMemberDisabled'))?.body).toEqual({ userId: 7, disabled: true })
+    const button = view.wrapper.findAll('.company-admin__action').find((one) => one.text() === label)!
+    await button.trigger('click')
+    await flushPromises()
+    expect(view.ui.calls).toContain(`confirm:提示:${question}`)
+    expect(view.http.requests.find((r) => r.url.endsWith(path))?.body).toEqual(body)
   })
 
   it.each([
