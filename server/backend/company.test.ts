@@ -71,6 +71,18 @@ describe('company administration', () => {
     expect(await refused('queryCompanyDevices', { projectID: 99999 })).toBe(NOT_COMPANY_PROJECT_MSG)
   })
 
+  it('a device\'s limits are set in its project, named in the call whatever project is current, and listed with it', async () => {
+    const { devices } = await as<{ devices: Array<{ deviceId: number; thresholds: Array<{ quantity: string; limit: number }> }> }>(admin, 'queryCompanyDevices', { projectID: project })
+    const crane = devices[0]!
+    expect(crane.thresholds.map((t) => t.quantity)).toContain('load')
+    await as(admin, 'updateThreshold', { deviceId: crane.deviceId, projectID: project, quantity: 'load', limit: 4500 })
+    const after = await as<{ devices: Array<{ thresholds: Array<{ quantity: string; limit: number }> }> }>(admin, 'queryCompanyDevices', { projectID: project })
+    expect(after.devices[0]!.thresholds.find((t) => t.quantity === 'load')?.limit).toBe(4500)
+    // a project the device is not in does not find it
+    const other = (await as<{ projectID: number }>(admin, 'addProject', { name: '安建二号地块', pca: '广东省-深圳市-福田区', address: '益田路2号', startDate: '2026-11-01' })).projectID
+    expect((await servers.call('/v1/updateThreshold', { deviceId: crane.deviceId, projectID: other, quantity: 'load', limit: 4000 }, { token: admin })).msg).toBe(NO_DEVICE_MSG)
+  })
+
   it('a retired device is refused by the HJ 212 listener and the JSON ingest, stores nothing and leaves the lists; its code stays taken', async () => {
     const mn = '44030520279901'
     const pw = 'aj2027'

@@ -6,6 +6,7 @@ import {
   codeTaken,
   deviceByCode,
   deviceById,
+  devicesPage,
   devicesOfProject,
   insertDevice,
   insertDeviceIfNew,
@@ -253,6 +254,12 @@ export class DeviceRegistry {
 
   async ofProject(project: number, kind?: DeviceKind): Promise<Device[]> {
     return (await devicesOfProject(this.db, project, kind)).map(toDevice)
+  }
+
+  /** One page of a project's devices in service, by name or code. */
+  async page(project: number, options: { search?: string; offset: number; limit: number }): Promise<{ devices: Device[]; total: number }> {
+    const { rows, total } = await devicesPage(this.db, project, options)
+    return { devices: rows.map(toDevice), total }
   }
 
   limitsOf(deviceId: number, db: Db = this.db): Promise<ReadonlyMap<string, number>> {

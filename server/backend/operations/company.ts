@@ -4,10 +4,10 @@ import { ROLE_NAMES, type ProjectRole } from '../../../src/contract/rights'
 import { addProject, closeProject, companyOwns, ensureSystem, projectsOfCompany } from '../../db/companies'
 import { changesOf, logChange } from '../../db/companyLog'
 import { membersOfCompany, setDisabled, setProjectsOf } from '../../db/members'
-import { devicesPage, renameOrMoveDevice } from '../../db/siteDevices'
+import { renameOrMoveDevice } from '../../db/siteDevices'
 import { createUser, type UserRow } from '../../db/users'
 import type { Device } from '../../devices/store'
-import { DEVICE_KINDS, KIND_NAMES, SYSTEM_OF_KIND, type DeviceKind } from '../../devices/kinds'
+import { DEVICE_KINDS, KIND_NAMES, SYSTEM_OF_KIND } from '../../devices/kinds'
 import { refuse } from '../envelope'
 import { rowId } from './rowId'
 import { defineOperation, type BackendServices } from './types'
@@ -118,8 +118,11 @@ export const companyOperations = [
     signedIn: true,
     async run({ params, user, services }) {
       const project = await ownProject(services, user, params.projectID)
-      const { rows, total } = await devicesPage(services.db, project, { ...pageOf(params.page), ...(params.name === undefined ? {} : { search: params.name }) })
-      return { total, devices: rows.map((row) => ({ deviceId: row.device_id, projectID: row.project_id, kind: row.kind, kindName: KIND_NAMES[row.kind as DeviceKind] ?? row.kind, code: row.code, name: row.name })) }
+      const { devices, total } = await services.model.devices.page(project, { ...pageOf(params.page), ...(params.name === undefined ? {} : { search: params.name }) })
+      const rows = await Promise.all(
+        devices.map(async (device) => ({ deviceId: device.deviceId, projectID: device.projectId, kind: device.kind, kindName: KIND_NAMES[device.kind], code: device.code, name: device.name, thresholds: await services.model.thresholds(device) })),
+      )
+      return { total, devices: rows }
     },
   }),
   defineOperation('addDevice', {

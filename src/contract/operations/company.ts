@@ -1,6 +1,7 @@
 import { operation } from '../operation'
 import { PROJECT_ROLES } from '../roles'
 import { array, boolean, formText, id, integer, label, oneOf, optional, phoneNumber, record, text, withDefault } from '../readers'
+import { thresholdRecord } from './device'
 import { projectAddress, projectName, projectPca, startDate } from './account'
 
 /** One page of a list of the company administration. */
@@ -41,6 +42,8 @@ export const companyDeviceRecord = record({
   kindName: withDefault(label, ''),
   code: withDefault(label, ''),
   name: withDefault(label, ''),
+  /** its limits now, each settable with `updateThreshold` */
+  thresholds: withDefault(array(thresholdRecord), []),
 })
 
 /** A device's code: a station's MN or another device's serial number. */

@@ -85,7 +85,8 @@ export const warningOperations = {
    * noise limit); answers the limits in force now.
    */
   updateThreshold: operation({
-    params: { deviceId: id, quantity: text({ max: 20 }), limit: number({ texts: true }) },
+    /** `projectID`: the device's project, where it is not the current one (the company administration) */
+    params: { deviceId: id, quantity: text({ max: 20 }), limit: number({ texts: true }), projectID: optional(id) },
     reply: { thresholds: withDefault(array(thresholdRecord), []) },
   }),
   /**

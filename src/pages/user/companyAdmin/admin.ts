@@ -11,6 +11,8 @@ export const ADMIN_TEXTS = {
   enable: '启用',
   close: '关闭',
   retire: '退役',
+  limits: '阈值',
+  noLimits: '该设备没有可设置的阈值',
   edit: '修改',
   disabled: '已停用',
   closed: '已关闭',
@@ -38,6 +40,15 @@ export function projectsLine(projects: ReadonlyArray<{ projectID: string | numbe
 /** The role picks of the member form (project id → role, '' for none) as the operation's list. */
 export function chosenProjects(picks: Readonly<Record<string, ProjectRole | ''>>): Array<{ projectID: string; role: ProjectRole }> {
   return Object.entries(picks).flatMap(([projectID, role]) => (role === '' ? [] : [{ projectID, role }]))
+}
+
+/** The limits the form changed, as numbers; a blank or unchanged one is left as it is. */
+export function changedLimits(limits: ReadonlyArray<{ quantity: string; limit: number }>, typed: Readonly<Record<string, string>>): Array<{ quantity: string; limit: number }> {
+  return limits.flatMap(({ quantity, limit }) => {
+    const text = (typed[quantity] ?? '').trim()
+    // a typed value the backend refuses is sent as typed, so its message tells the user why
+    return text === '' || Number(text) === limit ? [] : [{ quantity, limit: Number(text) }]
+  })
 }
 
 export const logTime = (at: number): string => {

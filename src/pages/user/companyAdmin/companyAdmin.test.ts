@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Page from './index.vue'
 import { mountPage } from '../../../testing/mountPage'
-import { ADMIN_TEXTS, chosenProjects, projectsLine } from './admin'
+import { ADMIN_TEXTS, changedLimits, chosenProjects, projectsLine } from './admin'
 
 const route = 'pages/user/companyAdmin/index'
 const PROJECTS = [
@@ -18,11 +18,12 @@ const MEMBERS = [
 const replies = {
   queryCompanyProjects: { projects: PROJECTS, total: 3 },
   queryMembers: { members: MEMBERS, total: 40 },
-  queryCompanyDevices: { devices: [{ deviceId: 31, projectID: 2001, kind: 'crane', kindName: '塔吊监测', code: 'TD-01', name: '1号塔吊' }], total: 1 },
+  queryCompanyDevices: { devices: [{ deviceId: 31, projectID: 2001, kind: 'crane', kindName: '塔吊监测', code: 'TD-01', name: '1号塔吊', thresholds: [{ quantity: 'load', name: '载重', limit: 5000, unit: 'kg' }, { quantity: 'windSpeed', name: '风速', limit: 10.8, unit: 'm/s' }] }], total: 1 },
   queryCompanyLog: { entries: [], total: 0 },
   addMember: { userId: 9 },
   setMemberDisabled: {},
   retireDevice: {},
+  updateThreshold: { thresholds: [] },
 }
 
 describe('企业管理', () => {
@@ -64,6 +65,25 @@ describe('企业管理', () => {
     await flushPromises()
     expect(view.ui.calls).toContain(`confirm:提示:${question}`)
     expect(view.http.requests.find((r) => r.url.endsWith(path))?.body).toEqual(body)
+  })
+
+  it('sets the limits changed in the device\'s form, in the device\'s project', async () => {
+    const view = await mountPage(Page, { route, replies })
+    await view.wrapper.findAll('.van-tab')[2]!.trigger('click')
+    await flushPromises()
+    await view.wrapper.findAll('.company-admin__action').find((one) => one.text() === ADMIN_TEXTS.limits)!.trigger('click')
+    const form = view.wrapper.get('.company-admin__limits')
+    expect(form.findAll('input').map((input) => (input.element as HTMLInputElement).value)).toEqual(['5000', '10.8'])
+    await form.findAll('input')[0]!.setValue('4500')
+    await form.trigger('submit')
+    await flushPromises()
+    expect(view.http.requests.filter((r) => r.url.endsWith('/updateThreshold')).map((r) => r.body)).toEqual([{ deviceId: 31, projectID: 2001, quantity: 'load', limit: 4500 }])
+    expect(view.ui.calls).toContain(`success:${ADMIN_TEXTS.saved}`)
+  })
+
+  it('sends only the limits changed, and a blank one not at all', () => {
+    const limits = [{ quantity: 'load', limit: 5000 }, { quantity: 'tilt', limit: 2 }, { quantity: 'windSpeed', limit: 10.8 }]
+    expect(changedLimits(limits, { load: ' 5000 ', tilt: '', windSpeed: '12' })).toEqual([{ quantity: 'windSpeed', limit: 12 }])
   })
 
   it.each([
