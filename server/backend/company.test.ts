@@ -71,6 +71,14 @@ describe('company administration', () => {
     expect(await refused('queryCompanyDevices', { projectID: 99999 })).toBe(NOT_COMPANY_PROJECT_MSG)
   })
 
+  it('the administrator edits a project\'s fields, logged, and finds it by its new name', async () => {
+    await as(admin, 'updateProjectInfo', { projectID: project, name: '安建一号地块（北区）', pca: '广东省-深圳市-南山区', address: '科技园路8号', startDate: '2026-10-08' })
+    const found = await as<{ projects: Array<{ projectID: number; projectName: string; address: string }>; total: number }>(admin, 'queryCompanyProjects', { name: '北区' })
+    expect(found).toEqual({ total: 1, projects: [expect.objectContaining({ projectID: project, projectName: '安建一号地块（北区）', address: '科技园路8号' })] })
+    const { entries } = await as<{ entries: Array<{ who: string; what: string }> }>(admin, 'queryCompanyLog', {})
+    expect(entries[0]).toMatchObject({ who: '周敏', what: '修改项目 安建一号地块（北区）（广东省-深圳市-南山区 科技园路8号，开工 2026-10-08）' })
+  })
+
   it('a device\'s limits are set in its project, named in the call whatever project is current, and listed with it', async () => {
     const { devices } = await as<{ devices: Array<{ deviceId: number; thresholds: Array<{ quantity: string; limit: number }> }> }>(admin, 'queryCompanyDevices', { projectID: project })
     const crane = devices[0]!

@@ -6,6 +6,7 @@ import { replacePassword } from '../password'
 import { uploadedFile } from '../uploaded-file'
 import { avatarAddress } from '../user-record'
 import { UPLOADED_AVATAR } from '../../db/account'
+import { logChange } from '../../db/companyLog'
 import { defineOperation } from './types'
 
 export const WRONG_OLD_PASSWORD_MSG = '旧密码不正确'
@@ -52,10 +53,11 @@ export const userOperations = [
 
   defineOperation('updateProjectInfo', {
     signedIn: true,
-    async run({ params, project, services }) {
+    async run({ params, project, user, services }) {
       const { name, pca, address, startDate } = params
       // the route found the project the parameters name and checked the right there
       if (!(await services.account.updateProject(project, { name, pca, address, startDate }))) refuse(NO_SUCH_PROJECT_MSG)
+      await logChange(services.db, { companyId: user.company_id, at: services.now(), userId: user.user_id, who: user.nick_name, what: `修改项目 ${name}（${pca} ${address}，开工 ${startDate}）` })
       return {}
     },
   }),

@@ -23,6 +23,7 @@ const replies = {
   addMember: { userId: 9 },
   setMemberDisabled: {},
   retireDevice: {},
+  updateProjectInfo: {},
   updateThreshold: { thresholds: [] },
 }
 
@@ -65,6 +66,30 @@ describe('企业管理', () => {
     await flushPromises()
     expect(view.ui.calls).toContain(`confirm:提示:${question}`)
     expect(view.http.requests.find((r) => r.url.endsWith(path))?.body).toEqual(body)
+  })
+
+  it('edits an open project\'s fields and searches the projects by name', async () => {
+    const view = await mountPage(Page, { route, replies })
+    await view.wrapper.findAll('.van-tab')[1]!.trigger('click')
+    await flushPromises()
+    const projectRows = view.wrapper.findAll('.van-cell').filter((cell) => cell.text().includes('开工'))
+    const actions = projectRows.map((row) => row.findAll('.company-admin__action').map((one) => one.text()))
+    // a closed project is neither edited nor closed again
+    expect(actions).toEqual([[ADMIN_TEXTS.edit, ADMIN_TEXTS.close], [ADMIN_TEXTS.edit, ADMIN_TEXTS.close], []])
+    await projectRows[0]!.get('.company-admin__action').trigger('click')
+    const form = view.wrapper.get('.company-admin__project')
+    expect(form.findAll('input').map((input) => (input.element as HTMLInputElement).value)).toEqual(['一期', '', '', '2025-01-02'])
+    await form.findAll('input')[2]!.setValue('科技园路8号')
+    await form.trigger('submit')
+    await flushPromises()
+    expect(view.http.requests.find((r) => r.url.endsWith('/updateProjectInfo'))?.body).toEqual({ projectID: 2001, name: '一期', pca: '', address: '科技园路8号', startDate: '2025-01-02' })
+    expect(view.http.requests.some((r) => r.url.endsWith('/addProject'))).toBe(false)
+
+    const search = view.wrapper.get('input[aria-label="搜索项目"], [aria-label="搜索项目"] input')
+    await search.setValue('二期')
+    await search.trigger('keypress', { keyCode: 13 })
+    await flushPromises()
+    expect(view.http.requests.filter((r) => r.url.endsWith('/queryCompanyProjects')).at(-1)?.body).toEqual({ name: '二期', page: 1 })
   })
 
   it('sets the limits changed in the device\'s form, in the device\'s project', async () => {
