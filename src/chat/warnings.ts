@@ -5,6 +5,7 @@ import { readWarningNotification, type ReadWarning } from '../contract/operation
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
 import { DEVICE_KIND_NAMES } from '../contract/deviceKinds'
+import { sameId } from '../contract/readers'
 
 /** A warning as the replies and the IM server's notification carry it. */
 export type Warning = ReadWarning
@@ -72,6 +73,13 @@ const withUnit = (value: number, unit: string) => `${value}${unit}`
 export function warningSummary(warning: Warning): string {
   const worse = warning.worsenedStep === undefined ? '' : `，已达限值${warning.worsenedStep}倍`
   return `${warning.deviceName} ${quantityOf(warning)} ${withUnit(warning.value, warning.unit)}，超过限值 ${withUnit(warning.limit, warning.unit)}${worse}`
+}
+
+/** The messages tab's row: a warning of another of the user's projects names it first. */
+export function warningRowText(warning: Warning, currentProject: string | number | undefined): string {
+  // with no current project known there is nothing to tell it from
+  const other = warning.projectID !== undefined && currentProject !== undefined && !sameId(warning.projectID, currentProject) && (warning.projectName ?? '') !== ''
+  return `${other ? `【${warning.projectName}】` : ''}${warningSummary(warning)}`
 }
 
 /** The banner's heading: a warning that worsened says so. */

@@ -10,7 +10,7 @@ import { noteConversation } from '../../chat/conversations'
 import { consoleLogger, setLogger } from '../../platform/log'
 import { mountPage } from '../../testing/mountPage'
 import { TransportError } from '../../platform/http'
-import { latestWarning } from '../../chat/warnings'
+import { closeBanner, latestWarning, receiveWarningNotification, warningRowText } from '../../chat/warnings'
 import ApplyPage from './index.vue'
 
 const ME = 10014
@@ -74,6 +74,25 @@ describe('the messages tab', () => {
       [false, 'url("https://b/3.png"), url("static/image/user/userPhoto.png")'],
       [true, ''],
     ])
+  })
+
+  it('names another project\'s pushed warning in the 风险预警 row', async () => {
+    const companys = [{ companyID: 1001, companyName: '中建', projects: [{ projectID: 2001, projectName: '一期', childSystems: [] }, { projectID: 2002, projectName: '二期', childSystems: [] }] }]
+    const view = await openTab(undefined, { [SESSION_KEYS.companys]: companys, [SESSION_KEYS.currentProject]: { companyID: 1001, projectID: 2001 } })
+    receiveWarningNotification(JSON.stringify({ ...WARNING, id: 32, startedAt: WARNING.startedAt + 60_000, projectID: 2002, projectName: '二期' }))
+    await vi.waitFor(() => expect(view.wrapper.findAll('button.row')[0]!.text()).toBe('风险预警2026-12-24 09:06【二期】1号扬尘站 PM10 182μg/m³，超过限值 150μg/m³'))
+    closeBanner()
+    latestWarning.value = null
+  })
+
+  it.each([
+    ['the current project\'s', { projectID: 2001, projectName: '一期' }, 2001, false],
+    ['another project\'s', { projectID: '2002', projectName: '二期' }, 2001, true],
+    ['one naming no project', {}, 2001, false],
+    ['one while no project is current', { projectID: 2002, projectName: '二期' }, undefined, false],
+    ['another project\'s without its name', { projectID: 2002 }, 2001, false],
+  ])('labels %s warning with its project only when it is another one', (_what, project, current, labelled) => {
+    expect(warningRowText({ ...WARNING, ...project }, current).startsWith('【二期】')).toBe(labelled)
   })
 
   it('keeps what the fixed rows showed, and shows it again offline', async () => {
