@@ -5,6 +5,7 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { DEMO_COLLEAGUES, SUN_LI } from './db/chat'
 import type { DropOptions, IMServer } from './im/server'
 import type { SiteModel } from './devices/model'
+import type { Escalation } from './handling/escalation'
 import type { SimulatedSite } from './demo-site/devices'
 import { startBackendHalf, type RunningBackend } from './serve/backend'
 import { startIMHalf } from './serve/im'
@@ -27,6 +28,8 @@ export interface RunningServers {
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** the reminders of warnings and hazards nobody acted on in time */
+  escalation: Escalation
   close(): Promise<void>
   /** stops the IM server, runs `whileStopped`, and starts it again on the same port with the same database */
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
@@ -63,6 +66,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       db: setup.db,
       model: backend.model,
       simulator: backend.simulator,
+      escalation: backend.escalation,
       async close() {
         // the database, which both halves use, once neither does
         const closed = await Promise.allSettled([startedBackend.close(), liveIM.close(), ...extraIMs.splice(0).map((extra) => extra.close())])

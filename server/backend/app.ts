@@ -19,6 +19,8 @@ import type { GroupNotices } from '../db/groupNotices'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
 import type { SiteModel } from '../devices/model'
+import { Handling } from '../handling/workflow'
+import { everyMemberRoles } from '../handling/roles'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
 import { allowAnyOrigin } from './cors'
@@ -57,6 +59,8 @@ export interface BackendOptions {
   clientAddresses: ClientAddresses
   /** group events for the IM server; none: group changes announce nothing */
   groupNotices?: GroupNotices
+  /** the handling of warnings and hazards; one of its own when not given */
+  handling?: Handling
 }
 
 /** How often uploads nothing uses are looked for, besides at start and after each upload. */
@@ -98,6 +102,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     chatPictures,
     now,
     model: options.model,
+    handling: options.handling ?? new Handling(db, now, everyMemberRoles(db)),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin

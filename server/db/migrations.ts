@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA } from './schema'
+import { HANDLING_SCHEMA, PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA } from './schema'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
@@ -53,6 +53,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004-personal-details': {
       async up(kysely) {
         await on(kysely).exec(PERSONAL_DETAILS_SCHEMA)
+      },
+    },
+    '0006-handling': {
+      async up(kysely) {
+        await on(kysely).exec(HANDLING_SCHEMA)
       },
     },
   }

@@ -55,3 +55,29 @@ export async function imIdOfUser(db: Db, userId: number): Promise<string | undef
 export async function insertUsers(db: Db, users: ReadonlyArray<Insertable<Database['users']>>): Promise<void> {
   if (users.length > 0) await db.q.insertInto('users').values(users).execute()
 }
+
+export interface MemberRow {
+  user_id: number
+  im_id: string
+  phone: string
+  nick_name: string
+}
+
+/** Everyone whose company runs the project, in sign-up order. */
+export function membersOfProject(db: Db, project: number): Promise<MemberRow[]> {
+  return db.q
+    .selectFrom('users as u')
+    .innerJoin('projects as p', 'p.company_id', 'u.company_id')
+    .select(['u.user_id', 'u.im_id', 'u.phone', 'u.nick_name'])
+    .where('p.project_id', '=', project)
+    .orderBy('u.user_id')
+    .execute()
+}
+
+export function membersOfCompany(db: Db, company: number): Promise<MemberRow[]> {
+  return db.q.selectFrom('users').select(['user_id', 'im_id', 'phone', 'nick_name']).where('company_id', '=', company).orderBy('user_id').execute()
+}
+
+export async function companyOfProject(db: Db, project: number): Promise<number | undefined> {
+  return (await db.q.selectFrom('projects').select('company_id').where('project_id', '=', project).executeTakeFirst())?.company_id
+}

@@ -21,6 +21,10 @@ import { isNews, warningJson } from '../devices/warnings'
 import { imIdsOfProject } from '../db/users'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
+import { Handling } from '../handling/workflow'
+import { everyMemberRoles } from '../handling/roles'
+import { ESCALATION_EVERY_MS, Escalation, scheduleUntakenWarning } from '../handling/escalation'
+import { smsFromEnv } from '../handling/sms'
 import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
 import { PASSWORD_MAX } from '../../src/contract/operations/account'
 import { Started, type ServerOptions, type Setup } from './setup'
@@ -38,6 +42,8 @@ export interface RunningBackend {
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** sends the reminders that are due now (the timer does it every ESCALATION_EVERY_MS) */
+  escalation: Escalation
   /** test mode only: every token and chat access token issued since the start */
   issuedTokens(): string[]
   /** everything but the database, which the setup closes */
@@ -68,7 +74,9 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     // on the bus before the first request, so no ended sign-in or group event goes untold
     const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
     started.add(() => toIM.close())
-    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices })
+    const roles = everyMemberRoles(db)
+    const handling = new Handling(db, now, roles)
+    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, handling })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const origin = httpOrigin(host, (backend.server.address() as AddressInfo).port)
@@ -86,7 +94,26 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
         (imIds) => toIM.notify(imIds, JSON.stringify(warningJson(warning, device))),
         (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
       )
+      return scheduleUntakenWarning(db, warning.projectId, warning.warningId, warning.startedAt).catch((error: unknown) => logLine(`[escalation] scheduling the reminders of warning ${warning.warningId} failed: ${failure(error)}`))
     })
+    // the readings back under the limit end the warning, not its handling
+    model.writer.onClosed((warning) =>
+      handling.systemStep('warning', warning.warningId, 'closedBySelf').catch((error: unknown) => logLine(`[site] noting the end of warning ${warning.warningId} failed: ${failure(error)}`)),
+    )
+    const escalation = new Escalation(db, now, roles, { im: (imIds, text) => toIM.notify(imIds, text), sms: options.sms ?? smsFromEnv(process.env, logLine), warning: (project, id) => model.warning(project, id) }, logLine)
+    let escalating = false
+    const escalate = setInterval(() => {
+      if (escalating) return
+      escalating = true
+      escalation
+        .tick()
+        .catch((error: unknown) => logLine(`[escalation] sending due reminders failed: ${failure(error)}`))
+        .finally(() => {
+          escalating = false
+        })
+    }, ESCALATION_EVERY_MS)
+    escalate.unref()
+    started.add(() => clearInterval(escalate))
     const prune = setInterval(() => {
       model.pruneReadings().then(
         (dropped) => {
@@ -109,6 +136,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       hj212Port: hj212.port,
       model,
       simulator,
+      escalation,
       issuedTokens() {
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
         return [...issued]

@@ -1,7 +1,6 @@
 import { imIdText } from '../../db/im-id'
 import { refuse } from '../envelope'
-import { uploadedFile } from '../uploaded-file'
-import { UPLOADS_PREFIX } from '../paths'
+import { isOwnUpload, uploadedFile } from '../uploaded-file'
 import { avatarAddress } from '../user-record'
 import { defineOperation } from './types'
 
@@ -27,15 +26,6 @@ export const SYSTEM_NEWS = [
   },
   { title: '智慧工地平台升级完成', body: '新增联系人拼音索引与会话未读提示。', type: 2, times: '12-01 18:30', createdAt: '2026-12-01 18:30' },
 ]
-
-function isOwnUpload(address: string, origin: string): boolean {
-  try {
-    const url = new URL(address)
-    return url.origin === new URL(origin).origin && url.pathname.startsWith(UPLOADS_PREFIX) && !url.pathname.includes('..')
-  } catch {
-    return false
-  }
-}
 
 export const chatOperations = [
   defineOperation('queryContacts', {

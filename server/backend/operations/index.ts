@@ -7,6 +7,7 @@ import { siteOperations } from './site'
 import type { Operation } from './types'
 import { userOperations } from './user'
 import { warningOperations } from './warnings'
+import { handlingOperations } from './handling'
 
 /** Every operation the backend serves; each area keeps its own table. */
 export const OPERATIONS: readonly Operation[] = [
@@ -18,5 +19,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...monitoringOperations,
   ...siteOperations,
   ...warningOperations,
+  ...handlingOperations,
 ]
 

@@ -11,6 +11,7 @@ import type { Groups } from '../../db/groups'
 import type { Material } from '../../db/material'
 import type { SiteModel } from '../../devices/model'
 import type { Uploads } from '../../db/uploads'
+import type { Handling } from '../../handling/workflow'
 import type { UserRow, Users } from '../../db/users'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
@@ -32,6 +33,8 @@ export interface BackendServices {
   now: Clock
   /** the site as its devices reported it */
   model: SiteModel
+  /** who handles warnings and hazards, and how far they are */
+  handling: Handling
 }
 
 export interface OperationContext<P, U> {

@@ -34,6 +34,7 @@ interface FilterParams {
   start?: string
   end?: string
   withinHours?: number
+  states?: readonly string[]
 }
 
 function windowOf(services: BackendServices, params: FilterParams): { from: number; to: number } | undefined {
@@ -50,6 +51,7 @@ function filterOf(services: BackendServices, params: FilterParams): WarningFilte
     ...(params.deviceId === undefined ? {} : { deviceId: rowId(params.deviceId, NO_DEVICE_MSG) }),
     ...(params.deviceKind === undefined ? {} : { deviceKind: params.deviceKind }),
     ...(params.quantity === undefined ? {} : { quantity: params.quantity }),
+    ...(params.states === undefined ? {} : { states: params.states }),
     ...windowOf(services, params),
   }
 }

@@ -5,6 +5,7 @@ import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import { warningOperations } from './warnings'
 import { profileOperations } from './profile'
+import { handlingOperations } from './handling'
 
 /**
  * The operations of the pages after sign-in: the app fetches this table (and the reply readers
@@ -18,4 +19,5 @@ export const afterSignInOperations = {
   ...materialOperations,
   ...warningOperations,
   ...profileOperations,
+  ...handlingOperations,
 } as const

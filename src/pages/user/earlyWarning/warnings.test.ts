@@ -14,7 +14,7 @@ import { detailCells, newestFirst, warningCard, type Warning } from './warnings'
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime()
 const warning = (over: Partial<Warning> = {}): Warning => ({
   id: 7, deviceId: 'TC-2', deviceName: '2号塔吊', deviceKind: 'crane', quantity: 'load', quantityName: '载重', value: 96, limit: 90, unit: '%',
-  startedAt: at(24, 9, 5), ...over,
+  startedAt: at(24, 9, 5), state: 'pending', ...over,
 })
 const cards = (view: Awaited<ReturnType<typeof mountPage>>) => view.wrapper.findAll('button.warning').map((c) => c.text())
 
