@@ -1,5 +1,5 @@
 import { shallowReadonly, shallowRef } from 'vue'
-import { uploadChatPicture } from '../api/upload'
+import { blobDataUrl } from '../api/outbox'
 import { MAX_STEP_PHOTOS } from '../contract/handling'
 import { dialogs } from '../platform/dialogs'
 import { log } from '../platform/log'
@@ -12,8 +12,9 @@ export const PHOTO_UNREADABLE_TEXT = '无法读取这张图片'
 export const TOO_MANY_PHOTOS_TEXT = `最多${MAX_STEP_PHOTOS}张照片`
 
 /**
- * The photos of one step (a handling, a report, a rectification): picked, shrunk as chat pictures
- * are, uploaded at once; `addresses` are what the step sends.
+ * The photos of one step (a handling, a report, a rectification): picked and shrunk as chat
+ * pictures are, kept as data URLs so the step can wait on the phone without a network; the
+ * outbox uploads them when it sends the step.
  */
 export function usePhotos() {
   const addresses = shallowRef<string[]>([])
@@ -29,8 +30,7 @@ export function usePhotos() {
     try {
       const shrunk = await shrinkPicture(file, MAX_PHOTO_SIDE).catch(() => null)
       if (shrunk === null) return dialogs().toast(PHOTO_UNREADABLE_TEXT)
-      const address = await uploadChatPicture(shrunk.blob, () => undefined).catch((error: unknown) => void log().warn('photo not uploaded:', String(error)))
-      if (address) addresses.value = [...addresses.value, address]
+      addresses.value = [...addresses.value, await blobDataUrl(shrunk.blob)]
     } finally {
       busy.value = false
     }

@@ -40,6 +40,8 @@ export const SESSION_KEYS = {
   lastReadings: 'lastReadings',
   /** what the messages tab's fixed rows last showed: { warning?, systemNews? }, each { time, text } */
   inboxFixedRows: 'inboxFixedRows',
+  /** hazard reports, rectifications and warning steps made without a network, oldest first, photos as data URLs until uploaded */
+  handlingOutbox: 'handlingOutbox',
 } as const
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS]

@@ -134,17 +134,19 @@ describe('risk warning pages', () => {
   it('takes a warning, then handles it with a note, and shows the timeline the backend answers', async () => {
     const step = (action: string, actionName: string, note = '') => ({ name: '李娜', action, actionName, note, photos: [], at: at(24, 9, 20) })
     const sent: unknown[] = []
+    let current: unknown = { warning: warning(), timeline: [{ ...step('closedBySelf', '读数恢复正常，预警自动结束'), name: '' }], actions: ['take'] }
     const view = await mountPage(Detail, {
       route: 'pages/warningDefault/index',
       query: { id: '7' },
       replies: {
-        warningHandling: { warning: warning(), timeline: [{ ...step('closedBySelf', '读数恢复正常，预警自动结束'), name: '' }], actions: ['take'] },
+        warningHandling: () => envelope({ errNo: 0, msg: '', data: current }),
         handleWarning: (request: HttpRequest) => {
           const body = request.body as { action: string; note: string; clientId: string }
           sent.push(body)
-          return body.action === 'take'
-            ? envelope({ errNo: 0, msg: '', data: { warning: warning({ state: 'taken', holderName: '李娜' }), timeline: [step('take', '接单')], actions: ['handle', 'dismiss'] } })
-            : envelope({ errNo: 0, msg: '', data: { warning: warning({ state: 'handled', holderName: '李娜' }), timeline: [step('take', '接单'), step('handle', '处理完成', body.note)], actions: [] } })
+          current = body.action === 'take'
+            ? { warning: warning({ state: 'taken', holderName: '李娜' }), timeline: [step('take', '接单')], actions: ['handle', 'dismiss'] }
+            : { warning: warning({ state: 'handled', holderName: '李娜' }), timeline: [step('take', '接单'), step('handle', '处理完成', body.note)], actions: [] }
+          return envelope({ errNo: 0, msg: '', data: current })
         },
       },
     })
