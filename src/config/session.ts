@@ -42,6 +42,8 @@ export const SESSION_KEYS = {
   inboxFixedRows: 'inboxFixedRows',
   /** hazard reports, rectifications and warning steps made without a network, oldest first, photos as data URLs until uploaded */
   handlingOutbox: 'handlingOutbox',
+  /** the project's members as last listed, so a hazard can be reported without a network: [{ userId, name }] */
+  projectMembers: 'projectMembers',
 } as const
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS]

@@ -1,4 +1,24 @@
 import dayjs from 'dayjs'
+import { SESSION_KEYS } from '../../../config/session'
+import { array, id, label, record } from '../../../contract/readers'
+import { store } from '../../../platform/storage'
+
+export interface Member {
+  userId: string | number
+  name: string
+}
+
+const readMemberList = array(record({ userId: id, name: label }))
+
+/** The members as last listed; none when nothing reads. */
+export function readMembers(): Member[] {
+  const read = readMemberList(store().get(SESSION_KEYS.projectMembers), 'projectMembers')
+  return 'value' in read ? read.value : []
+}
+
+export function keepMembers(members: readonly Member[]): void {
+  store().set(SESSION_KEYS.projectMembers, members)
+}
 
 /** A report's form as the page holds it. */
 export interface ReportForm {
