@@ -7,6 +7,7 @@ import { membersOfProject, type MemberRow } from '../db/users'
 import type { ReadWarning } from '../../src/contract/operations/warnings'
 import type { Roles } from './roles'
 import type { SmsSender } from './sms'
+import { HAZARD_NOTICES, hazardNotice } from './notices'
 
 /** the reminders of a warning nobody took: to the project's 项目经理, then to the company's 管理员 */
 export const UNTAKEN_STEPS = ['untaken-manager', 'untaken-admin'] as const
@@ -102,8 +103,8 @@ export class Escalation {
     const reporter = members.filter((member) => member.user_id === row.reporter_user_id)
     const managers = await this.roles.withRole(step.project_id, '项目经理')
     const people = [...new Map([...reporter, ...managers].map((member) => [member.user_id, member])).values()]
-    const notice = '隐患已超过整改期限'
-    await this.deliver(people, JSON.stringify({ hazard: { id: row.hazard_id, category: row.category, level: row.level, location: row.location, state: row.state }, notice }), `【智慧工地】${row.location}的${row.level}隐患（${row.category}）已超过整改期限，请督促整改`)
+    const notice = HAZARD_NOTICES.overdue
+    await this.deliver(people, JSON.stringify({ hazard: hazardNotice(row), notice }), `【智慧工地】${row.location}的${row.level}隐患（${row.category}）已超过整改期限，请督促整改`)
     await this.note('hazard', step.subject_id, `${notice}，已通知 ${names(people)}`)
     return true
   }

@@ -20,6 +20,7 @@ import {
 import type { HazardList } from '../../src/contract/operations/handling'
 import type { Roles } from './roles'
 import { UNTAKEN_STEPS, scheduleHazardDeadline } from './escalation'
+import { HAZARD_NOTICES, hazardNotice } from './notices'
 
 /** the texts of the timeline's lines that no action of a person made */
 export const SYSTEM_ACTIONS = {
@@ -30,6 +31,7 @@ export const SYSTEM_ACTIONS = {
 
 const ACTION_NAMES: Record<string, string> = { ...WARNING_ACTIONS, ...HAZARD_ACTIONS, ...SYSTEM_ACTIONS }
 
+export const NO_WARNING_MSG = '未找到该预警'
 export const NO_HAZARD_MSG = '未找到该隐患'
 export const NO_MEMBER_MSG = '请选择本项目的成员'
 export const NOTE_NEEDED_MSG = '请填写说明'
@@ -37,6 +39,7 @@ export const BAD_DEADLINE_MSG = '整改期限应晚于现在'
 export const MOVED_MEANWHILE_MSG = '状态已被他人更新，请刷新后重试'
 
 export class Refusal extends Error {}
+
 
 export interface Person {
   userId: number
@@ -84,7 +87,16 @@ export class Handling {
     private readonly db: Db,
     private readonly now: Clock,
     readonly roles: Roles,
+    /** pushes a `MSG_NOTIFICATION` body to these IM ids; nothing when not given */
+    private readonly notify: (imIds: string[], text: string) => void = () => undefined,
   ) {}
+
+  /** Tells one member of a hazard by IM (the banner, the tile's counts). */
+  private async tell(row: HazardRow, userId: number, notice: string): Promise<void> {
+    const member = (await membersOfProject(this.db, row.project_id)).find((candidate) => candidate.user_id === userId)
+    if (member === undefined) return
+    this.notify([member.im_id], JSON.stringify({ hazard: hazardNotice(row), notice }))
+  }
 
   private async actor(user: Person, project: number, relation: Omit<Actor, 'roles'>): Promise<Actor> {
     return { roles: await this.roles.rolesOf(user.userId, project), ...relation }
@@ -120,7 +132,7 @@ export class Handling {
   /** Makes one move of a warning's handling; refuses with the reason. */
   async actOnWarning(user: Person, project: number, warningId: number, action: WarningAction, input: StepInput & { assigneeId?: number | undefined }): Promise<void> {
     if (input.clientId !== undefined && (await stepByClient(this.db, user.userId, input.clientId)) !== undefined) return
-    if ((await warningById(this.db, project, warningId)) === undefined) throw new Refusal('未找到该预警')
+    if ((await warningById(this.db, project, warningId)) === undefined) throw new Refusal(NO_WARNING_MSG)
     const { state, holder } = await this.warningState(warningId)
     const move = nextState(WARNING_MACHINE, state, action, await this.actor(user, project, { holder: holder === user.userId }))
     if ('refused' in move) throw new Refusal(move.refused)
@@ -195,7 +207,9 @@ export class Handling {
       return inserted
     })
     if (id === undefined) return (await hazardByClient(this.db, user.userId, input.clientId ?? '')) ?? Promise.reject(new Refusal(NO_HAZARD_MSG))
-    return this.hazard(project, id)
+    const row = await this.hazard(project, id)
+    await this.tell(row, row.responsible_user_id, HAZARD_NOTICES.reported)
+    return row
   }
 
   async actOnHazard(user: Person, project: number, hazardId: number, action: HazardAction, input: StepInput): Promise<void> {
@@ -211,6 +225,8 @@ export class Handling {
       if (!(await moveHazard(tx, hazardId, { from: row.state, to: move.to, at }))) throw new Refusal(MOVED_MEANWHILE_MSG)
       if (move.to === 'closed') await cancelEscalations(tx, 'hazard', hazardId, ['overdue'])
     })
+    if (action === 'rectify') await this.tell(row, row.reporter_user_id, HAZARD_NOTICES.rectified)
+    if (action === 'sendBack') await this.tell(row, row.responsible_user_id, HAZARD_NOTICES.sentBack)
   }
 
   members(project: number): Promise<MemberRow[]> {

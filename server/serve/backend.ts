@@ -75,7 +75,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
     started.add(() => toIM.close())
     const roles = everyMemberRoles(db)
-    const handling = new Handling(db, now, roles)
+    const handling = new Handling(db, now, roles, (imIds, text) => toIM.notify(imIds, text))
     const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, handling })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })

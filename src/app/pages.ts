@@ -46,6 +46,7 @@ export const PAGES: readonly PageDef[] = [
   { route: 'pages/hazard/index', name: 'hazard', title: '隐患排查' },
   { route: 'pages/hazard/report/index', name: 'hazardReport', title: '上报隐患' },
   { route: 'pages/hazard/detail/index', name: 'hazardDetail', title: '隐患详情' },
+  { route: 'pages/todo/index', name: 'todo', title: '我的待办' },
   { route: 'pages/liaison/index', name: 'liaison', title: '联系人', tab: true, root: true, ownBar: true },
   { route: 'pages/user/userIndex', name: 'userIndex', title: '个人中心', tab: true, root: true, ownBar: true },
   { route: 'pages/user/user_set/user_set', name: 'user_set', title: '设置' },

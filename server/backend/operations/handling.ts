@@ -1,11 +1,10 @@
 import type { UserRow } from '../../db/users'
 import type { HazardRow } from '../../db/handling'
-import { Refusal, type Person, type StepInput } from '../../handling/workflow'
+import { NO_WARNING_MSG, Refusal, type Person, type StepInput } from '../../handling/workflow'
 import { refuse } from '../envelope'
 import { isOwnUpload, uploadedFile } from '../uploaded-file'
 import { projectOf } from './monitoring'
 import { defineOperation, type BackendServices } from './types'
-import { NO_WARNING_MSG } from './warnings'
 import { HAZARD_LISTS, type HazardList } from '../../../src/contract/operations/handling'
 
 export const FOREIGN_PHOTO_MSG = '照片只能是上传到本系统的图片'
@@ -103,6 +102,16 @@ async function hazardList(services: BackendServices, user: UserRow, project: num
   return rows.map((row) => hazardView(row, names, services.now()))
 }
 
+/** The user's open items: warnings to take (anyone's) or to handle (the holder's), hazards to rectify or verify. */
+export async function todosOf(services: BackendServices, user: UserRow, project: number) {
+  const open = await services.model.warnings(project, { states: ['pending', 'taken'] }, TODO_LIMIT)
+  const warnings = open.filter((warning) => warning.state === 'pending' || String(warning.holderId) === String(user.user_id))
+  const toRectify = await hazardList(services, user, project, 'toRectify', {}, TODO_LIMIT)
+  const toVerify = await hazardList(services, user, project, 'toVerify', {}, TODO_LIMIT)
+  const hazards = [...toRectify, ...toVerify.filter((hazard) => !toRectify.some((other) => other.id === hazard.id))]
+  return { warnings, hazards, count: warnings.length + hazards.length }
+}
+
 export const handlingOperations = [
   defineOperation('warningHandling', {
     signedIn: true,
@@ -182,17 +191,6 @@ export const handlingOperations = [
   }),
   defineOperation('myTodos', {
     signedIn: true,
-    async run({ user, services }) {
-      const project = await projectOf(services, user)
-      const me = person(user)
-      const open = await services.model.warnings(project, { states: ['pending', 'taken'] }, TODO_LIMIT)
-      // a warning to take is anyone's; one being handled is its holder's
-      const warnings = open.filter((warning) => warning.state === 'pending' || String(warning.holderId) === String(user.user_id))
-      const toRectify = await hazardList(services, user, project, 'toRectify', {}, TODO_LIMIT)
-      const toVerify = await hazardList(services, user, project, 'toVerify', {}, TODO_LIMIT)
-      const hazards = [...toRectify, ...toVerify.filter((hazard) => !toRectify.some((other) => other.id === hazard.id))]
-      void me
-      return { warnings, hazards, count: warnings.length + hazards.length }
-    },
+    run: async ({ user, services }) => todosOf(services, user, await projectOf(services, user)),
   }),
 ]

@@ -5,11 +5,13 @@ import { DAY_MS, siteDay, siteDayStart } from '../../site/calendar'
 import { thresholdQuantities } from '../../devices/warnings'
 import { refuse } from '../envelope'
 import { projectOf } from './monitoring'
+import { todosOf } from './handling'
+import { NO_WARNING_MSG } from '../../handling/workflow'
 import { defineOperation, type BackendServices } from './types'
 
 const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
 
-export const NO_WARNING_MSG = '未找到该预警'
+export { NO_WARNING_MSG }
 export const NO_DEVICE_MSG = '未找到该设备'
 export const BAD_WINDOW_MSG = '时间范围不正确'
 export const MAX_WARNINGS = 500
@@ -127,6 +129,7 @@ export const warningOperations = [
         safeDays: await safeDays(services, user),
         warningsToday: await model.countWarnings(project, model.today()),
         openWarnings: await model.openWarnings(project),
+        todos: (await todosOf(services, user, project)).count,
         ...(station === undefined || latest === undefined ? {} : { environment: await dustRecord(model, station, latest) }),
         ...(station === undefined ? {} : { station: await model.state(station, latest?.at) }),
       }

@@ -114,3 +114,9 @@ export const handlingOperations = {
     },
   }),
 } as const
+
+/** A `MSG_NOTIFICATION` about a hazard: what the member it concerns is told. */
+export const hazardNotification = record({
+  hazard: record({ id, category: label, level: label, location: withDefault(label, '') }),
+  notice: label,
+})
