@@ -4,6 +4,7 @@ import { MOVE_NOT_ALLOWED_MSG, NO_RIGHT_MSG } from '../../src/contract/handling'
 import { ERR_BAD_REQUEST } from './envelope'
 import { FOREIGN_PHOTO_MSG } from './operations/handling'
 import { BAD_DEADLINE_MSG, NOTE_NEEDED_MSG } from '../handling/workflow'
+import { BAD_ESCALATION_MSG } from '../handling/escalation'
 
 type Data = Record<string, unknown>
 let servers: TestServers
@@ -81,6 +82,16 @@ describe('handling a warning', () => {
   it('refuses an action that is none', async () => {
     const reply = await servers.call('/v1/handleWarning', { id: 1, action: 'close' }, { token: li })
     expect(reply.errNo).toBe(ERR_BAD_REQUEST)
+  })
+})
+
+describe('the reminders of a project', () => {
+  it('default to 10 and 30 minutes, and take new delays that make sense', async () => {
+    expect(await as(zhang, 'escalationSettings')).toEqual({ managerAfterMinutes: 10, adminAfterMinutes: 30 })
+    expect(await refusal(zhang, 'updateEscalationSettings', { managerAfterMinutes: 30, adminAfterMinutes: 30 })).toBe(BAD_ESCALATION_MSG)
+    expect(await refusal(zhang, 'updateEscalationSettings', { managerAfterMinutes: 0, adminAfterMinutes: 30 })).toBe(BAD_ESCALATION_MSG)
+    expect(await as(zhang, 'updateEscalationSettings', { managerAfterMinutes: 5, adminAfterMinutes: 20 })).toEqual({ managerAfterMinutes: 5, adminAfterMinutes: 20 })
+    await as(zhang, 'updateEscalationSettings', { managerAfterMinutes: 10, adminAfterMinutes: 30 })
   })
 })
 

@@ -1,6 +1,6 @@
 import type { Clock, LogLine } from '../config'
 import type { Db } from '../db/store'
-import { claimEscalation, dueEscalations, escalationSettingsOf, scheduleEscalations, type EscalationRow } from '../db/escalations'
+import { claimEscalation, dueEscalations, escalationSettingsOf, scheduleEscalations, setEscalationSettings, type EscalationRow } from '../db/escalations'
 import { addStep, hazardById, warningHandlingOf } from '../db/handling'
 import { warningById, FIRST_HANDLING_STATE } from '../db/warnings'
 import { membersOfProject, type MemberRow } from '../db/users'
@@ -19,6 +19,17 @@ const DUE_BATCH = 100
 export async function escalationSettings(db: Db, project: number): Promise<typeof DEFAULT_ESCALATION> {
   const row = await escalationSettingsOf(db, project)
   return row === undefined ? DEFAULT_ESCALATION : { managerAfterMs: row.manager_after_ms, adminAfterMs: row.admin_after_ms }
+}
+
+export const BAD_ESCALATION_MSG = '提醒时间应为1~1440分钟，且通知管理员晚于通知项目经理'
+const MINUTE_MS = 60_000
+
+/** Sets a project's delays; false when they do not make sense (then nothing changes). Reminders already scheduled keep theirs. */
+export async function setProjectEscalation(db: Db, project: number, managerAfterMinutes: number, adminAfterMinutes: number): Promise<boolean> {
+  const fits = (minutes: number) => Number.isInteger(minutes) && minutes >= 1 && minutes <= 1440
+  if (!fits(managerAfterMinutes) || !fits(adminAfterMinutes) || adminAfterMinutes <= managerAfterMinutes) return false
+  await setEscalationSettings(db, { project_id: project, manager_after_ms: managerAfterMinutes * MINUTE_MS, admin_after_ms: adminAfterMinutes * MINUTE_MS })
+  return true
 }
 
 /** Stored with the warning, so a restart or another instance finds them. */

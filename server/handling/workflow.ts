@@ -7,6 +7,7 @@ import { cancelEscalations } from '../db/escalations'
 import {
   HAZARD_ACTIONS,
   HAZARD_MACHINE,
+  NO_RIGHT_MSG,
   WARNING_ACTIONS,
   WARNING_MACHINE,
   actionsFor,
@@ -19,7 +20,7 @@ import {
 } from '../../src/contract/handling'
 import type { HazardList } from '../../src/contract/operations/handling'
 import type { Roles } from './roles'
-import { UNTAKEN_STEPS, scheduleHazardDeadline } from './escalation'
+import { BAD_ESCALATION_MSG, UNTAKEN_STEPS, escalationSettings, scheduleHazardDeadline, setProjectEscalation } from './escalation'
 import { HAZARD_NOTICES, hazardNotice } from './notices'
 
 /** the texts of the timeline's lines that no action of a person made */
@@ -227,6 +228,16 @@ export class Handling {
     })
     if (action === 'rectify') await this.tell(row, row.reporter_user_id, HAZARD_NOTICES.rectified)
     if (action === 'sendBack') await this.tell(row, row.responsible_user_id, HAZARD_NOTICES.sentBack)
+  }
+
+  async escalation(project: number): Promise<{ managerAfterMinutes: number; adminAfterMinutes: number }> {
+    const settings = await escalationSettings(this.db, project)
+    return { managerAfterMinutes: Math.round(settings.managerAfterMs / 60_000), adminAfterMinutes: Math.round(settings.adminAfterMs / 60_000) }
+  }
+
+  async setEscalation(user: Person, project: number, managerAfterMinutes: number, adminAfterMinutes: number): Promise<void> {
+    if (!(await this.roles.rolesOf(user.userId, project)).includes('项目经理')) throw new Refusal(NO_RIGHT_MSG)
+    if (!(await setProjectEscalation(this.db, project, managerAfterMinutes, adminAfterMinutes))) throw new Refusal(BAD_ESCALATION_MSG)
   }
 
   members(project: number): Promise<MemberRow[]> {

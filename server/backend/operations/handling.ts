@@ -189,6 +189,18 @@ export const handlingOperations = [
       return counts
     },
   }),
+  defineOperation('escalationSettings', {
+    signedIn: true,
+    run: async ({ user, services }) => services.handling.escalation(await projectOf(services, user)),
+  }),
+  defineOperation('updateEscalationSettings', {
+    signedIn: true,
+    async run({ params, user, services }) {
+      const project = await projectOf(services, user)
+      await refusing(() => services.handling.setEscalation(person(user), project, params.managerAfterMinutes, params.adminAfterMinutes))
+      return services.handling.escalation(project)
+    },
+  }),
   defineOperation('myTodos', {
     signedIn: true,
     run: async ({ user, services }) => todosOf(services, user, await projectOf(services, user)),

@@ -104,6 +104,16 @@ export const handlingOperations = {
     params: {},
     reply: { toRectify: withDefault(integer(), 0), toVerify: withDefault(integer(), 0), mine: withDefault(integer(), 0), all: withDefault(integer(), 0) },
   }),
+  /** How long a warning may wait untaken before the project's 项目经理, then the company's 管理员, are told. */
+  escalationSettings: operation({
+    params: {},
+    reply: { managerAfterMinutes: integer(), adminAfterMinutes: integer() },
+  }),
+  /** Sets them for the project (a 项目经理 only); answers what is in force. */
+  updateEscalationSettings: operation({
+    params: { managerAfterMinutes: integer(), adminAfterMinutes: integer() },
+    reply: { managerAfterMinutes: integer(), adminAfterMinutes: integer() },
+  }),
   /** The signed-in user's open items: warnings to take or handle, hazards to rectify or verify. */
   myTodos: operation({
     params: {},
