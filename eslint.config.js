@@ -20,24 +20,25 @@ const LAYERS = {
  * The demo servers: main.ts, instance.ts, cluster/ (processes of a cluster), testing/ and bench/ assemble → serve/ (the backend half and
  * the IM half, their shared setup, what an entry does as a command) → demo-site/ (the demo site: what its
  * devices report as functions of time, and the devices, clients of the two device interfaces) → backend/ and
- * hj212/ (the servers devices and phones talk to) → im/ → devices/ (the site model: devices, readings,
+ * hj212/ (the servers devices and phones talk to) → cameras/ (the camera relays, recordings and demo cameras) → im/ → devices/ (the site model: devices, readings,
  * warning rules) → auth/ and net/ (services; net/ holds who may connect) → bus/ (what IM instances tell
  * each other) → db/ (storage, every query) → site/ (the site's calendar and roster); config.ts and limits.ts are read by all. engines/ (PostgreSQL, NATS and
  * other outside servers for tests and the cluster) stands apart: only testing/, bench/ and main.ts
  * start them (serve/ never does).
  */
 const SERVER_LAYERS = {
-  'server/engines/**': ['handling', 'site', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'serve', 'testing', 'cluster', 'bench'],
-  'server/site/**': ['handling', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/db/**': ['handling', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/bus/**': ['handling', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/auth/**': ['handling', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/net/**': ['handling', 'db', 'auth', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/devices/**': ['handling', 'auth', 'net', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/handling/**': ['net', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/im/**': ['devices', 'hj212', 'demo-site', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/hj212/**': ['demo-site', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/demo-site/**': ['backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/engines/**': ['handling', 'site', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
+  'server/site/**': ['handling', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/db/**': ['handling', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/bus/**': ['handling', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/auth/**': ['handling', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/net/**': ['handling', 'db', 'auth', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/devices/**': ['handling', 'auth', 'net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/handling/**': ['net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/im/**': ['devices', 'hj212', 'demo-site', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/hj212/**': ['demo-site', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/demo-site/**': ['cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/cameras/**': ['net', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/backend/**': ['im', 'hj212', 'demo-site', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/serve/**': ['engines', 'testing', 'cluster', 'bench'],
   'server/testing/**': ['cluster', 'bench'],

@@ -23,8 +23,11 @@ import { Handling } from '../handling/workflow'
 import { everyMemberRoles } from '../handling/roles'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
+import type { Cameras } from '../cameras/cameras'
+import { FileLinks } from './fileLinks'
 import { allowAnyOrigin } from './cors'
-import { failWith } from './envelope'
+import { UNAVAILABLE_MSG, failWith } from './envelope'
+import { FailureLog, databaseUnavailable } from '../db/outage'
 import { boundedHttpServer } from './http-limits'
 import { storedFileType } from './image-type'
 import type { BackendServices } from './operations/types'
@@ -35,6 +38,7 @@ import { registerDocuments } from './routes/documents'
 import { INGEST_PATH, registerIngest } from './routes/ingest'
 import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
+import { VIDEO_LINK_RULES, registerVideo, type VideoSubject } from './routes/video'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
@@ -61,6 +65,8 @@ export interface BackendOptions {
   groupNotices?: GroupNotices
   /** the handling of warnings and hazards; one of its own when not given */
   handling?: Handling
+  /** the relayed site cameras; none: the cameras' stored clips play */
+  cameras?: Cameras
 }
 
 /** How often uploads nothing uses are looked for, besides at start and after each upload. */
@@ -103,6 +109,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     now,
     model: options.model,
     handling: options.handling ?? new Handling(db, now, everyMemberRoles(db)),
+    cameras: options.cameras ?? null,
+    videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -117,6 +125,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     // a device reads the status: a post it cannot tell from a stored one would be lost
     const device = request.routeOptions.url === INGEST_PATH
     if (status < 500) return failWith(reply, device ? 'deviceBadPost' : 'badRequest', badRequestMessage(error))
+    // an outage is the database's, not a fault here: one line, and the caller may try again later
+    if (databaseUnavailable(error)) {
+      logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'}: database unavailable (${error.message})`)
+      return failWith(reply, 'unavailable', UNAVAILABLE_MSG)
+    }
     logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.stack ?? error.message}`)
     return failWith(reply, device ? 'deviceNotStored' : 'internal', '服务器繁忙，请稍后再试')
   })
@@ -125,14 +138,12 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
   const adopted = await uploads.adoptUnrecorded()
   if (adopted > 0) logLine(`[uploads] ${adopted} stored files without an owner recorded as nobody's`)
-  const sweepUploads = async () => {
-    try {
+  const sweeping = new FailureLog('[uploads] sweep', logLine)
+  const sweepUploads = () =>
+    sweeping.run(async () => {
       const removed = await uploads.sweep()
       if (removed > 0) logLine(`[uploads] removed ${removed} uploads nothing used for ${limits.uploadUnusedLifetimeMs} ms`)
-    } catch (error) {
-      logLine(`[uploads] sweep failed: ${error instanceof Error ? error.message : String(error)}`)
-    }
-  }
+    })
   await sweepUploads()
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
@@ -149,8 +160,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
 
   registerOperations(app, services, publicOrigin, clientAddresses)
   registerIngest(app, options.model, logLine)
-  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
+  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
+  if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app
 }

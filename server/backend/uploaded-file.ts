@@ -19,6 +19,18 @@ export function uploadedFile(address: string): string | undefined {
   return UPLOADED_NAME.test(name) ? name : undefined
 }
 
+/**
+ * The stored file of an address exactly as this backend hands one out (`origin` + uploads path +
+ * name), else undefined: another host, scheme or spelling, a query or a fragment would have a
+ * reader's phone fetch from somewhere else, or tell the sender who read it.
+ */
+export function handedOutFile(address: string, origin: string): string | undefined {
+  const prefix = origin + UPLOADS_PREFIX
+  if (origin === '' || !address.startsWith(prefix)) return undefined
+  const name = address.slice(prefix.length)
+  return UPLOADED_NAME.test(name) ? name : undefined
+}
+
 /** An address of this backend's uploads (the phone sends back what the upload answered). */
 export function isOwnUpload(address: string, origin: string): boolean {
   try {

@@ -35,6 +35,7 @@ export interface Database {
 
   site_devices: SiteDeviceTable
   site_readings: { reading_id: Generated<number>; device_id: number; at: number; span: 'rt' | 'min'; data: string }
+  site_station_packets: { device_id: number; data_time: number; cn: string; qn: string; part: number }
   site_thresholds: { device_id: number; quantity: string; limit_value: number }
   site_warnings: SiteWarningTable
   spray_state: { project_id: number; is_on: number; since: number }
@@ -46,6 +47,7 @@ export interface Database {
   site_washes: { project_id: number; washed_at: number; plate: string; before_picture: string; after_picture: string }
   site_gate_passes: { project_id: number; passed_at: number; plate: string; door: string; direction: 'in' | 'out' }
   site_cameras: { project_id: number; camera_no: number; name: string; stream: string; still: string }
+  camera_sources: CameraSourceTable
   material_suppliers: MaterialSupplierTable
   material_types: MaterialTypeTable
   material_records: MaterialRecordTable
@@ -55,6 +57,8 @@ export interface Database {
   handling_steps: HandlingStepTable
   escalation_steps: { subject: string; subject_id: number; step: string; project_id: number; due_at: number; done_at: Nullable<number> }
   escalation_settings: { project_id: number; manager_after_ms: number; admin_after_ms: number }
+  site_lifts: { lift_id: Generated<number>; project_id: number; device_id: number; started_at: number; last_at: number; ended_at: Nullable<number>; peak_kg: number }
+  site_tariffs: { project_id: number; yuan_per_kwh: number }
 }
 
 export interface HazardTable {
@@ -88,6 +92,17 @@ export interface HandlingStepTable {
   photos: string
   at: number
   client_id: Nullable<string>
+}
+
+/** A camera's RTSP address (without credentials), its user and its sealed password; `recorded` 0/1. */
+export interface CameraSourceTable {
+  project_id: number
+  camera_no: number
+  place: string
+  rtsp_url: string
+  rtsp_user: string
+  rtsp_password_sealed: string
+  recorded: Generated<number>
 }
 
 export interface SessionTable {
@@ -176,4 +191,9 @@ export interface MaterialRecordTable {
   reviewed_unit: Nullable<string>
   reviewer: Generated<string>
   reviewed_at: Generated<string>
+  /** a weighbridge's own weighing: its gross and tare (kg), picture and moment; none for a record entered by hand */
+  gross_kg: Nullable<number>
+  tare_kg: Nullable<number>
+  photo: Generated<string>
+  weighed_at: Nullable<number>
 }

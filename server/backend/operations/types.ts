@@ -13,6 +13,9 @@ import type { SiteModel } from '../../devices/model'
 import type { Uploads } from '../../db/uploads'
 import type { Handling } from '../../handling/workflow'
 import type { UserRow, Users } from '../../db/users'
+import type { Cameras } from '../../cameras/cameras'
+import type { FileLinks } from '../fileLinks'
+import type { VideoSubject } from '../routes/video'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
 import type { Fields, InputOf } from '../../../src/contract/readers'
@@ -35,6 +38,10 @@ export interface BackendServices {
   model: SiteModel
   /** who handles warnings and hazards, and how far they are */
   handling: Handling
+  /** the relayed site cameras; null: none are relayed (their stored clips play) */
+  cameras: Cameras | null
+  /** the players' short-lived ids */
+  videoLinks: FileLinks<VideoSubject>
 }
 
 export interface OperationContext<P, U> {

@@ -1,5 +1,5 @@
 import { operation } from '../operation'
-import { array, id, integer, label, number, optional, record, text, withDefault, type Reader } from '../readers'
+import { array, boolean, id, integer, label, number, optional, record, text, withDefault, type Reader } from '../readers'
 import { deviceState, siteDayText } from './device'
 import { dustRecord } from './monitoring'
 
@@ -47,6 +47,8 @@ export const cameraRecord = record({
   name: shown,
   rstpURL: shown,
   showImageURL: shown,
+  /** a camera the backend relays: the player page asks for its live stream and recordings by `id` */
+  relayed: withDefault(boolean, false),
 })
 
 export const siteOperations = {
@@ -58,10 +60,14 @@ export const siteOperations = {
       device: optional(deviceState),
       /** energy used today (kW·h), the leakage current (mA) and the cabinet temperature (°C) of the first record */
       energyToday: optional(number({ texts: true })),
+      /** the project's electricity tariff, 元/kWh */
+      tariff: optional(number({ texts: true })),
       leakageCurrent: optional(number({ texts: true })),
       temperature: optional(number({ texts: true })),
     },
   }),
+  /** Sets the project's electricity tariff (元/kWh), by whoever may set the devices' limits; answers it. */
+  updateTariff: operation({ params: { tariff: number({ texts: true }) }, reply: { tariff: number({ texts: true }) } }),
   /** The washes of one site day (today without `day`), newest first. */
   queryCarWashs: operation({
     params: { day: optional(siteDayText) },
@@ -108,10 +114,12 @@ export const siteOperations = {
       attendanceNormal: withDefault(integer(), 0),
       attendanceLeave: withDefault(integer(), 0),
       attendanceAbnormal: withDefault(integer(), 0),
+      /** registered, and neither swiped in nor on leave */
+      attendanceAbsent: optional(integer()),
       onSite: withDefault(integer(), 0),
       /** per staff group (general, management, special, other): on site now and registered */
       staff: withDefault(array(record({ group: text(), name: withDefault(label, ''), onSite: withDefault(integer(), 0), registered: withDefault(integer(), 0) })), []),
-      /** days since the project's start (or its last accident) */
+      /** site days since the last serious incident (an overload of a crane, elevator or platform), or since the project began */
       safeDays: withDefault(integer(), 0),
       warningsToday: withDefault(integer(), 0),
       openWarnings: withDefault(integer(), 0),
@@ -123,4 +131,21 @@ export const siteOperations = {
     },
   }),
   queryCameras: operation({ params: {}, reply: { cameras: withDefault(array(cameraRecord), []) } }),
+  /**
+   * A camera of the current project as the player page plays it: its live stream, or with `at`
+   * (ms since the epoch) what it recorded from then. The address carries a short-lived id of the
+   * caller's, never the token; `kept` are the recorded stretches, oldest first.
+   */
+  cameraVideo: operation({
+    params: { camera: id, at: optional(integer()) },
+    reply: {
+      url: text(),
+      live: boolean,
+      /** false while the camera does not answer */
+      online: withDefault(boolean, true),
+      /** when the camera's last picture came; none since the backend started */
+      lastPictureAt: optional(integer()),
+      kept: withDefault(array(record({ from: integer(), to: integer() })), []),
+    },
+  }),
 } as const
