@@ -56,7 +56,8 @@ export interface StepView {
   at: number
 }
 
-const photosOf = (text: string): string[] => {
+/** The photo addresses of a stored JSON list; none when it does not read. */
+export const photosOf = (text: string): string[] => {
   try {
     const parsed: unknown = JSON.parse(text)
     return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : []

@@ -1,6 +1,6 @@
 import type { UserRow } from '../../db/users'
 import type { HazardRow } from '../../db/handling'
-import { NO_WARNING_MSG, Refusal, type Person, type StepInput } from '../../handling/workflow'
+import { NO_WARNING_MSG, Refusal, photosOf, type Person, type StepInput } from '../../handling/workflow'
 import { refuse } from '../envelope'
 import { isOwnUpload, uploadedFile } from '../uploaded-file'
 import { projectOf } from './monitoring'
@@ -70,15 +70,6 @@ function hazardView(row: HazardRow, names: Map<number, string>, now: number) {
     state: row.state as 'rectifying' | 'verifying' | 'closed',
     createdAt: row.created_at,
     overdue: row.state !== 'closed' && row.deadline < now ? (1 as const) : (0 as const),
-  }
-}
-
-function photosOf(text: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : []
-  } catch {
-    return []
   }
 }
 
