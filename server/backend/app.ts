@@ -12,6 +12,7 @@ import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
+import { Members } from '../db/members'
 import type { Db } from '../db/database'
 import { Groups } from '../db/groups'
 import { ChatPictures } from '../db/chatPictures'
@@ -20,7 +21,7 @@ import { Users } from '../db/users'
 import type { Limits } from '../limits'
 import type { SiteModel } from '../devices/model'
 import { Handling } from '../handling/workflow'
-import { everyMemberRoles } from '../handling/roles'
+import { companyRoles } from '../handling/roles'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
 import type { Cameras } from '../cameras/cameras'
@@ -97,6 +98,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
+    members: new Members(db),
+    db,
     material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(db, signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
@@ -108,7 +111,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     chatPictures,
     now,
     model: options.model,
-    handling: options.handling ?? new Handling(db, now, everyMemberRoles(db)),
+    handling: options.handling ?? new Handling(db, now, companyRoles(db)),
     cameras: options.cameras ?? null,
     videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
   }

@@ -134,7 +134,7 @@ describe('a hazard', () => {
     await servers.escalation.tick()
     await servers.escalation.tick()
     const lines = servers.lines.filter((line) => line.includes('配电箱') || (line.startsWith('[sms]') && line.includes('超过整改期限')))
-    // every member is a 项目经理 until roles are given, the reporter among them: one message each
+    // the reporter (张伟) and the project's 项目经理: one message each
     const phones = lines.map((line) => line.split(' ')[1])
     expect(new Set(phones).size).toBe(phones.length)
     expect(phones).toContain('13800000001')

@@ -11,9 +11,9 @@ type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>
 
 export interface Database {
   companies: { company_id: number; name: string }
-  projects: { project_id: number; company_id: number; name: string; pca: string; address: string; start_date: string }
+  projects: { project_id: Generated<number>; company_id: number; name: string; pca: string; address: string; start_date: string; closed: Generated<number> }
   child_systems: { uuid: string; project_id: number; position: number; c_type: number; name: string }
-  users: { user_id: Generated<number>; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string }
+  users: { user_id: Generated<number>; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string; disabled: Generated<number> }
   sessions: SessionTable
   sms_codes: { phone: string; code_hash: string | null; sent_at: number; expires_at: number; wrong_tries: Generated<number> }
   im_groups: { group_id: string; name: string }
@@ -59,6 +59,10 @@ export interface Database {
   escalation_settings: { project_id: number; manager_after_ms: number; admin_after_ms: number }
   site_lifts: { lift_id: Generated<number>; project_id: number; device_id: number; started_at: number; last_at: number; ended_at: Nullable<number>; peak_kg: number }
   site_tariffs: { project_id: number; yuan_per_kwh: number }
+
+  project_members: { project_id: number; user_id: number; role: string }
+  company_admins: { company_id: number; user_id: number }
+  company_log: { entry_id: Generated<number>; company_id: number; at: number; user_id: number; who: string; what: string }
 }
 
 export interface HazardTable {

@@ -6,10 +6,10 @@ import { openStore, type OpenedStore } from '../db/database'
 import { seedDemoData } from '../db/seed'
 import { DEMO_PROJECT } from '../db/demo-data'
 import { openWarning } from '../db/warnings'
-import { membersOfProject } from '../db/users'
+import { adminsOfProject, membersOfProject } from '../db/users'
 import { Escalation, scheduleUntakenWarning } from './escalation'
 import { Handling } from './workflow'
-import { everyMemberRoles, type Roles } from './roles'
+import { companyRoles } from './roles'
 import type { SmsSender } from './sms'
 
 const START = Date.parse('2026-12-24T02:00:00Z')
@@ -26,13 +26,6 @@ interface Sent {
   sms: Array<{ phone: string; text: string }>
 }
 
-/** roles as the company would give them: 张伟 (the first member) is the only 项目经理 */
-function managerIsFirst(roles: Roles): Roles {
-  return {
-    ...roles,
-    withRole: async (project, role) => (role === '项目经理' ? (await roles.withRole(project, role)).slice(0, 1) : roles.withRole(project, role)),
-  }
-}
 
 async function open(): Promise<OpenedStore> {
   const store = await openStore({ dataDir: dir })
@@ -42,7 +35,7 @@ async function open(): Promise<OpenedStore> {
 
 function escalationOn(store: OpenedStore, sent: Sent): Escalation {
   const sms: SmsSender = { send: (phone, text) => Promise.resolve(void sent.sms.push({ phone, text })) }
-  const roles = managerIsFirst(everyMemberRoles(store.db))
+  const roles = companyRoles(store.db)
   return new Escalation(store.db, now, roles, {
     im: (imIds, text) => void sent.im.push({ imIds, text }),
     sms,
@@ -80,7 +73,8 @@ describe('reminders of a warning nobody takes', () => {
   it('tells the 项目经理 once at ten minutes, by IM and SMS, and the 管理员 at thirty', async () => {
     const store = await open()
     const warningId = await warningAtStart(store)
-    const [manager] = await membersOfProject(store.db, PROJECT)
+    const managers = await membersOfProject(store.db, PROJECT, 'manager')
+    expect(managers.length).toBeGreaterThan(0)
     const sent = empty()
     const escalation = escalationOn(store, sent)
     clock = START + 10 * MINUTE - 1
@@ -89,14 +83,15 @@ describe('reminders of a warning nobody takes', () => {
     expect(await escalation.tick()).toBe(1)
     clock = START + 11 * MINUTE
     expect(await escalation.tick()).toBe(0)
-    expect(sent.im).toEqual([{ imIds: [manager!.im_id], text: expect.stringContaining('"notice":"10分钟无人接单"') as string }])
-    expect(sent.sms).toEqual([{ phone: manager!.phone, text: '【智慧工地】1号塔吊载重预警已10分钟无人接单，请及时处理' }])
+    expect(sent.im).toEqual([{ imIds: managers.map((m) => m.im_id), text: expect.stringContaining('"notice":"10分钟无人接单"') as string }])
+    expect(sent.sms).toEqual(managers.map((m) => ({ phone: m.phone, text: '【智慧工地】1号塔吊载重预警已10分钟无人接单，请及时处理' })))
     clock = START + 30 * MINUTE
     expect(await escalation.tick()).toBe(1)
-    // every colleague administers until the company names its 管理员
-    expect(sent.im[1]!.imIds.length).toBeGreaterThan(1)
+    // the company's administrators
+    expect(sent.im[1]!.imIds).toEqual((await adminsOfProject(store.db, PROJECT)).map((admin) => admin.im_id))
+
     expect(sent.im[1]!.text).toContain('30分钟无人接单')
-    const timeline = await new Handling(store.db, now, everyMemberRoles(store.db)).timeline('warning', warningId)
+    const timeline = await new Handling(store.db, now, companyRoles(store.db)).timeline('warning', warningId)
     expect(timeline.map((step) => step.note)).toEqual([expect.stringContaining('10分钟无人接单，已通知项目经理 ') as string, expect.stringContaining('30分钟无人接单，已通知管理员 ') as string])
   })
 
@@ -105,7 +100,7 @@ describe('reminders of a warning nobody takes', () => {
     const warningId = await warningAtStart(store)
     const [, member] = await membersOfProject(store.db, PROJECT)
     clock = START + 9 * MINUTE
-    await new Handling(store.db, now, everyMemberRoles(store.db)).actOnWarning({ userId: member!.user_id, name: member!.nick_name }, PROJECT, warningId, 'take', { note: '', photos: [] })
+    await new Handling(store.db, now, companyRoles(store.db)).actOnWarning({ userId: member!.user_id, name: member!.nick_name }, PROJECT, warningId, 'take', { note: '', photos: [] })
     const sent = empty()
     const escalation = escalationOn(store, sent)
     for (const minute of [10, 30, 60]) {
@@ -126,7 +121,7 @@ describe('reminders of a warning nobody takes', () => {
     const sent = empty()
     clock = START + 10 * MINUTE
     expect(await escalationOn(again, sent).tick()).toBe(1)
-    expect(sent.sms).toHaveLength(1)
+    expect(sent.sms).toHaveLength((await membersOfProject(again.db, PROJECT, 'manager')).length)
   })
 
   it('is sent once by two instances on one database', async () => {
@@ -138,7 +133,7 @@ describe('reminders of a warning nobody takes', () => {
     clock = START + 10 * MINUTE
     const counts = await Promise.all([escalationOn(a, sentA).tick(), escalationOn(b, sentB).tick(), escalationOn(a, sentA).tick(), escalationOn(b, sentB).tick()])
     expect(counts.reduce((sum, n) => sum + n, 0)).toBe(1)
-    expect(sentA.sms.length + sentB.sms.length).toBe(1)
+    expect(sentA.sms.length + sentB.sms.length).toBe((await membersOfProject(a.db, PROJECT, 'manager')).length)
     expect(sentA.im.length + sentB.im.length).toBe(1)
   })
 })

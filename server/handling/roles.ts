@@ -1,25 +1,31 @@
-import { companyOfProject, membersOfCompany, membersOfProject, type MemberRow } from '../db/users'
+import { adminsOfProject, membersOfProject, projectRolesOf, type MemberRow } from '../db/users'
 import type { Db } from '../db/store'
-import { PROJECT_ROLES, type ProjectRole } from '../../src/contract/handling'
+import { ROLE_NAMES, projectRoleOf } from '../../src/contract/roles'
+import type { ProjectRole } from '../../src/contract/handling'
 
-/** Who holds which role: the handling asks only this, so the company's own roles plug in here. */
+/** Who holds which role: the handling asks only this. */
 export interface Roles {
   rolesOf(userId: number, project: number): Promise<readonly ProjectRole[]>
   withRole(project: number, role: ProjectRole): Promise<MemberRow[]>
   /** the company's 管理员 */
   adminsOf(project: number): Promise<MemberRow[]>
-  isMember(userId: number, project: number): Promise<boolean>
 }
 
-/** Until roles are assigned: every member of the project holds every role, every colleague administers. */
-export function everyMemberRoles(db: Db): Roles {
+const CODES = Object.fromEntries(Object.entries(ROLE_NAMES).map(([code, name]) => [name, code])) as Record<string, string>
+
+/**
+ * The roles as the company gives them: one per project, and 管理员 for the company's
+ * administrators, who act as 项目经理 and 安全员 in its projects too.
+ */
+export function companyRoles(db: Db): Roles {
   return {
-    rolesOf: () => Promise.resolve(PROJECT_ROLES),
-    withRole: (project) => membersOfProject(db, project),
-    adminsOf: async (project) => {
-      const company = await companyOfProject(db, project)
-      return company === undefined ? [] : membersOfCompany(db, company)
+    async rolesOf(userId, project) {
+      const { role, admin } = await projectRolesOf(db, userId, project)
+      const known = projectRoleOf(role)
+      const own: ProjectRole[] = known === undefined ? [] : [ROLE_NAMES[known]]
+      return admin ? [...new Set<ProjectRole>([...own, '项目经理', '安全员'])] : own
     },
-    isMember: async (userId, project) => (await membersOfProject(db, project)).some((member) => member.user_id === userId),
+    withRole: (project, role) => membersOfProject(db, project, CODES[role]),
+    adminsOf: (project) => adminsOfProject(db, project),
   }
 }

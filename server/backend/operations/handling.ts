@@ -3,7 +3,6 @@ import type { HazardRow } from '../../db/handling'
 import { NO_WARNING_MSG, Refusal, photosOf, type Person, type StepInput } from '../../handling/workflow'
 import { refuse } from '../envelope'
 import { isOwnUpload, uploadedFile } from '../uploaded-file'
-import { projectOf } from './monitoring'
 import { defineOperation, type BackendServices } from './types'
 import { HAZARD_LISTS, type HazardList } from '../../../src/contract/operations/handling'
 
@@ -106,12 +105,11 @@ export async function todosOf(services: BackendServices, user: UserRow, project:
 export const handlingOperations = [
   defineOperation('warningHandling', {
     signedIn: true,
-    run: async ({ params, user, services }) => warningDetail(services, user, await projectOf(services, user), rowId(params.id, NO_WARNING_MSG)),
+    run: async ({ params, user, project, services }) => warningDetail(services, user, project, rowId(params.id, NO_WARNING_MSG)),
   }),
   defineOperation('handleWarning', {
     signedIn: true,
-    async run({ params, user, origin, services }) {
-      const project = await projectOf(services, user)
+    async run({ params, user, origin, project, services }) {
       const warningId = rowId(params.id, NO_WARNING_MSG)
       const input = await stepInput(services, user, origin, params)
       const assigneeId = params.assigneeId === undefined ? undefined : rowId(params.assigneeId, '请选择本项目的成员')
@@ -121,14 +119,13 @@ export const handlingOperations = [
   }),
   defineOperation('projectMembers', {
     signedIn: true,
-    run: async ({ user, services }) => ({
-      members: (await services.handling.members(await projectOf(services, user))).map((member) => ({ userId: member.user_id, name: member.nick_name })),
+    run: async ({ project, services }) => ({
+      members: (await services.handling.members(project)).map((member) => ({ userId: member.user_id, name: member.nick_name })),
     }),
   }),
   defineOperation('reportHazard', {
     signedIn: true,
-    async run({ params, user, origin, services }) {
-      const project = await projectOf(services, user)
+    async run({ params, user, origin, project, services }) {
       const input = await stepInput(services, user, origin, { note: '', photos: params.photos, clientId: params.clientId })
       const row = await refusing(() =>
         services.handling.report(person(user), project, {
@@ -146,8 +143,7 @@ export const handlingOperations = [
   }),
   defineOperation('actOnHazard', {
     signedIn: true,
-    async run({ params, user, origin, services }) {
-      const project = await projectOf(services, user)
+    async run({ params, user, origin, project, services }) {
       const hazardId = rowId(params.id, NO_HAZARD_ID_MSG)
       const input = await stepInput(services, user, origin, params)
       await refusing(() => services.handling.actOnHazard(person(user), project, hazardId, params.action, input))
@@ -156,21 +152,19 @@ export const handlingOperations = [
   }),
   defineOperation('queryHazard', {
     signedIn: true,
-    async run({ params, user, services }) {
-      const project = await projectOf(services, user)
+    async run({ params, user, project, services }) {
       return hazardDetail(services, user, project, await refusing(() => services.handling.hazard(project, rowId(params.id, NO_HAZARD_ID_MSG))))
     },
   }),
   defineOperation('queryHazards', {
     signedIn: true,
-    run: async ({ params, user, services }) => ({
-      hazards: await hazardList(services, user, await projectOf(services, user), params.list, params, Math.min(MAX_HAZARDS, Math.max(1, params.limit ?? 100))),
+    run: async ({ params, user, project, services }) => ({
+      hazards: await hazardList(services, user, project, params.list, params, Math.min(MAX_HAZARDS, Math.max(1, params.limit ?? 100))),
     }),
   }),
   defineOperation('hazardCounts', {
     signedIn: true,
-    async run({ user, services }) {
-      const project = await projectOf(services, user)
+    async run({ user, project, services }) {
       const counts: Partial<Record<HazardList, number>> = {}
       for (const list of Object.keys(HAZARD_LISTS) as HazardList[]) {
         const filter = await services.handling.filterOf(person(user), project, list)
@@ -182,18 +176,17 @@ export const handlingOperations = [
   }),
   defineOperation('escalationSettings', {
     signedIn: true,
-    run: async ({ user, services }) => services.handling.escalation(await projectOf(services, user)),
+    run: async ({ project, services }) => services.handling.escalation(project),
   }),
   defineOperation('updateEscalationSettings', {
     signedIn: true,
-    async run({ params, user, services }) {
-      const project = await projectOf(services, user)
+    async run({ params, user, project, services }) {
       await refusing(() => services.handling.setEscalation(person(user), project, params.managerAfterMinutes, params.adminAfterMinutes))
       return services.handling.escalation(project)
     },
   }),
   defineOperation('myTodos', {
     signedIn: true,
-    run: async ({ user, services }) => todosOf(services, user, await projectOf(services, user)),
+    run: async ({ user, project, services }) => todosOf(services, user, project),
   }),
 ]

@@ -2,6 +2,7 @@ import { accountOperations } from './account'
 import { materialOperations } from './material'
 import { groupOperations } from './groups'
 import { chatOperations } from './chat'
+import { companyOperations } from './company'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import type { Operation } from './types'
@@ -20,5 +21,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...siteOperations,
   ...warningOperations,
   ...handlingOperations,
+  ...companyOperations,
 ]
 

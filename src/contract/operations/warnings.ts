@@ -37,6 +37,9 @@ export const warningRecord = record({
   holderName: optional(label),
   /** set on a reminder that nobody has acted in time ("10分钟无人接单") */
   notice: optional(label),
+  /** the warning's project; a pushed one names it too, as it may be another of the user's projects */
+  projectID: optional(id),
+  projectName: optional(label),
   /** only in a notification: the warning worsened past this multiple of its limit (1.5, 2, 3) */
   worsenedStep: optional(number()),
 })
