@@ -32,6 +32,7 @@ export const webTableLayer: TableLayer = {
   tableExists: (database, table) => started().tableExists(database, table),
   createTable: (database, table) => started().createTable(database, table),
   insert: (database, table, record) => started().insert(database, table, record),
+  insertMany: (database, table, records) => started().insertMany(database, table, records),
   readPage: (database, table, query) => started().readPage(database, table, query),
   readPages: (database, table, queries) => started().readPages(database, table, queries),
   updateByKey: (database, table, values, key) => started().updateByKey(database, table, values, key),
