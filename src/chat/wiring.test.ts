@@ -3,7 +3,8 @@ import { watch } from 'vue'
 import { SESSION_KEYS } from '../config/session'
 import { setSettings } from '../config/settings'
 import { ackBody, encodeFrame, imBody } from '../im/codec'
-import { MSG_ACK, MSG_IM } from '../im/constants'
+import { MSG_ACK, MSG_IM, STATE_CONNECTED, STATE_UNCONNECTED } from '../im/constants'
+import { receiving } from './receiving'
 import { IMService } from '../im/IMService'
 import { ScriptedSocket } from '../im/testing'
 import type { Int64, ReceivedIMMessage } from '../im/types'
@@ -135,6 +136,20 @@ describe('initIM and stopIM', () => {
 })
 
 describe('receiving', () => {
+  it('is receiving from a connection until its sync has ended and what it brought is stored', async () => {
+    await signedIn(1)
+    client().observer!.onConnectState!(STATE_CONNECTED)
+    expect(receiving.value).toBe(true)
+    client().peer(received({ sender: 7 }))
+    client().observer!.handleSyncEnd!(5)
+    expect(receiving.value).toBe(true)
+    await vi.waitFor(() => expect(receiving.value).toBe(false))
+    expect(await readConversation(7)).toHaveLength(1)
+    client().observer!.onConnectState!(STATE_CONNECTED)
+    client().observer!.onConnectState!(STATE_UNCONNECTED)
+    expect(receiving.value).toBe(false)
+  })
+
   it('stores a burst in one database call per batch and one commit, writing the sync key and realId once per batch', async () => {
     const { kv, layer, logger } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
     const calls = { insert: 0, insertMany: 0 }

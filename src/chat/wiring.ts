@@ -22,7 +22,9 @@ import { knownGroups, rememberGroups } from './directory'
 import { eventRecord, readGroupNotice } from './groupEvents'
 import { nextMsgLocalID } from './localId'
 import { appendMessage, markDelivery, readSending, type AppendOutcome } from './store'
-import { dropReceived, queueReceived } from './inbound'
+import { dropReceived, flushReceived, queueReceived } from './inbound'
+import { receiving } from './receiving'
+import { STATE_CONNECTED } from '../im/constants'
 import { receiveWarningNotification } from './warnings'
 
 /** The part of the IM client the app uses. */
@@ -282,6 +284,13 @@ function observers(user: Int64 | '', onSignInEnded: (end: SignInEnd) => void): P
               void recoverSending(false)
             },
           }),
+      onConnectState: (state: number) => {
+        // each connection starts with a sync; a connection lost ends it
+        receiving.value = state === STATE_CONNECTED
+      },
+      handleSyncEnd: () => {
+        void flushReceived().then(() => (receiving.value = false))
+      },
       onSignInEnded,
       // the IM server pushes the project's warnings as whole-body notifications
       handleNotification: receiveWarningNotification,
@@ -322,6 +331,7 @@ export function stopIM(): void {
   const client = current
   current = null
   dropReceived()
+  receiving.value = false
   clearStuckTimer()
   client?.stop()
 }
