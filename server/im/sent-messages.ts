@@ -35,19 +35,20 @@ export class SentMessages {
    * transaction unless `store` declined (undefined), so a message refused now can be sent again.
    * The record is claimed first: a copy reaching another instance at the same moment waits for this
    * transaction and then finds it. A message without a local id cannot be told from a second one
-   * and is always stored. `store` runs its queries on the transaction it is given.
+   * and is always stored. `store` runs its queries on the transaction it is given; inside `db`'s
+   * transaction when it has one (a group of messages stored together).
    */
-  async storeOnce<T>(key: SentKey, store: (tx: Db) => Promise<T | undefined>): Promise<T | undefined | 'duplicate'> {
-    if (key.msgLocalID === 0) return this.db.transaction(store)
+  async storeOnce<T>(key: SentKey, store: (tx: Db) => Promise<T | undefined>, db: Db = this.db): Promise<T | undefined | 'duplicate'> {
+    if (key.msgLocalID === 0) return db.transaction(store)
     const now = this.now()
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now
-      await this.db.run(sql`DELETE FROM im_sent WHERE stored_at <= ${now - this.windowMs}`)
+      await db.run(sql`DELETE FROM im_sent WHERE stored_at <= ${now - this.windowMs}`)
     }
     const contentHash = createHash('sha256').update(key.content, 'utf8').digest('hex')
     const matches = sql`cmd = ${key.cmd} AND sender = ${key.sender} AND receiver = ${key.receiver} AND msg_local_id = ${key.msgLocalID}
       AND timestamp = ${key.timestamp} AND content_hash = ${contentHash}`
-    return this.db.transaction(async (tx) => {
+    return db.transaction(async (tx) => {
       const claimed = await tx.get(
         sql`INSERT INTO im_sent (cmd, sender, receiver, msg_local_id, timestamp, content_hash, stored_at)
           VALUES (${key.cmd}, ${key.sender}, ${key.receiver}, ${key.msgLocalID}, ${key.timestamp}, ${contentHash}, ${now})

@@ -16,6 +16,7 @@ import { publishNotification, pushAll } from './delivery'
 import { notifyUsers } from './notifications'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
+import { StoreBatcher } from './storeBatcher'
 import { MessageStreams } from '../db/streams'
 import { TokenBucket } from './token-bucket'
 import { SIGN_IN_ENDS, type SignInEnd } from '../../src/contract/signInEnd'
@@ -26,6 +27,9 @@ export const IM_PATH = '/ws'
 export const MAX_FRAME_BYTES = 64 * 1024
 export const FRAMES_PER_SECOND = 100
 export const FRAME_BURST = 200
+/** Frames of one connection waiting to be handled at which the server stops reading it, and at which it reads again. */
+export const MAX_QUEUED_FRAMES = 64
+const RESUME_QUEUED_FRAMES = 16
 
 const CLOSE_UNSUPPORTED = 1003
 const CLOSE_INTERNAL = 1011
@@ -90,6 +94,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   const bus = options.bus ?? new LocalHub().join(logLine)
   const instance = randomUUID()
   const presence = new Presence((imId) => bus.unfollow(imId))
+  const storing = new StoreBatcher(options.db)
   const deps: IMDeps = {
     sessions: options.sessions,
     streams: new MessageStreams(options.db, options.now),
@@ -107,6 +112,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     logLine,
     limits,
     isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
+    storeGrouped: (work) => storing.store(work),
   }
   /** shared by the connections of one account, so many connections do not multiply its rate; kept across reconnects */
   const accountBuckets = new Map<string, TokenBucket>()
@@ -209,6 +215,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
       if (connection.state !== 'authenticated') connection.close(CLOSE_POLICY, `not signed in within ${limits.imAuthTimeoutMs} ms`)
     }, limits.imAuthTimeoutMs)
     let handled = Promise.resolve()
+    let queued = 0
     const idleTimer = setTimeout(() => connection.close(CLOSE_POLICY, `silent for ${limits.imIdleTimeoutMs} ms`, { abrupt: true }), limits.imIdleTimeoutMs)
     socket.on('message', (data, isBinary) => {
       if (connection.closing) return
@@ -222,7 +229,13 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
         }
       }
       // the database answers later: a connection's frames are still handled one after the other, in order
+      // a sender ahead of what the server stores is read no further until it has caught up: it is
+      // slowed (its ACKs come later) instead of its frames piling up here
+      queued += 1
+      if (queued === MAX_QUEUED_FRAMES) socket.pause()
       handled = handled.then(async () => {
+        queued -= 1
+        if (queued === RESUME_QUEUED_FRAMES) socket.resume()
         if (connection.closing) return
         try {
           const outcome = await handleFrame(connection, bytes, deps)
