@@ -40,7 +40,7 @@ export class StoreBatcher {
   store<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     this.pending += 1
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      this.waiting.push({ work, resolve: resolve, reject })
       this.schedule()
     }).finally(() => {
       this.pending -= 1
