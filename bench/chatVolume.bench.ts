@@ -80,6 +80,7 @@ async function phone(browser: Browser): Promise<Page> {
 /** ms from the sign-in tap until the messages tab shows each colleague's newest message. */
 async function signInUntilInbox(browser: Browser, url: string): Promise<number> {
   const page = await phone(browser)
+  if (process.env.VOLUME_DEBUG) page.on('console', (m) => console.log('[page]', m.text().slice(0, 160)))
   await page.goto(url)
   await screen(page).getByPlaceholder('请输入手机号码').waitFor()
   // the page's clock is the machine's: taken in the page, the time needs no round trip
@@ -132,6 +133,13 @@ async function bareBurst(imPort: number, token: string, senderToken: string): Pr
       if (received === BURST) done(Date.now())
     }
   })
+  let lastAt = 0
+  bare.onFrame(() => (lastAt = Date.now()))
+  // the server may close it for its key reports (they count against the frame limit): what it had by then
+  void bare.closed.then((code) => {
+    console.log(`  the bare client was closed (${code}) after ${received} of ${BURST} messages`)
+    done(lastAt)
+  })
   const { started } = await burst(imPort, senderToken)
   const finished = await all
   bare.close()
@@ -172,6 +180,7 @@ try {
   const few = await startStack(COLLEAGUES.length)
   const fewMs = await signInUntilInbox(browser, few.web.url)
   await few.stop()
+  console.log(`one per colleague waiting: ${fewMs.toFixed(0)} ms`)
   const many = await startStack(BACKLOG)
   const manyMs = await signInUntilInbox(browser, many.web.url)
   console.log(`sign-in tap → messages tab with every conversation's newest message, 4× CPU: ${BACKLOG} waiting ${manyMs.toFixed(0)} ms   one per colleague ${fewMs.toFixed(0)} ms   ratio ${(manyMs / fewMs).toFixed(2)} (aim ≤ 2)`)
