@@ -18,27 +18,27 @@ const LAYERS = {
 
 /**
  * The demo servers: main.ts, instance.ts, cluster/ (processes of a cluster), testing/ and bench/ assemble → serve/ (the backend half and
- * the IM half, their shared setup, what an entry does as a command) → simulator/ (the demo devices, clients of
- * the two device interfaces) → backend/ and hj212/ (the servers devices and phones talk to) → im/ →
- * devices/ (the site model: devices, readings, warnings) → auth/, monitoring/ and net/ (services;
- * net/ holds who may connect) → bus/ (what IM instances tell each other) → db/ (storage) → site/
- * (pure site functions); config.ts and limits.ts are read by all. engines/ (PostgreSQL, NATS and
+ * the IM half, their shared setup, what an entry does as a command) → demo-site/ (the demo site: what its
+ * devices report as functions of time, and the devices, clients of the two device interfaces) → backend/ and
+ * hj212/ (the servers devices and phones talk to) → cameras/ (the camera relays, recordings and demo cameras) → im/ → devices/ (the site model: devices, readings,
+ * warning rules) → auth/ and net/ (services; net/ holds who may connect) → bus/ (what IM instances tell
+ * each other) → db/ (storage, every query) → site/ (the site's calendar and roster); config.ts and limits.ts are read by all. engines/ (PostgreSQL, NATS and
  * other outside servers for tests and the cluster) stands apart: only testing/, bench/ and main.ts
  * start them (serve/ never does).
  */
 const SERVER_LAYERS = {
-  'server/engines/**': ['site', 'db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'serve', 'testing', 'cluster', 'bench'],
-  'server/site/**': ['db', 'bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/db/**': ['bus', 'auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/bus/**': ['auth', 'monitoring', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/auth/**': ['monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/monitoring/**': ['auth', 'net', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/net/**': ['db', 'auth', 'monitoring', 'devices', 'hj212', 'simulator', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/devices/**': ['auth', 'net', 'hj212', 'simulator', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/im/**': ['devices', 'hj212', 'simulator', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/hj212/**': ['simulator', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/simulator/**': ['backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/backend/**': ['im', 'hj212', 'simulator', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/engines/**': ['site', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
+  'server/site/**': ['db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/db/**': ['bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/bus/**': ['auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/auth/**': ['devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/net/**': ['db', 'auth', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/devices/**': ['auth', 'net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/im/**': ['devices', 'hj212', 'demo-site', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/hj212/**': ['demo-site', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/demo-site/**': ['cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/cameras/**': ['net', 'devices', 'hj212', 'demo-site', 'im', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/backend/**': ['im', 'hj212', 'demo-site', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/serve/**': ['engines', 'testing', 'cluster', 'bench'],
   'server/testing/**': ['cluster', 'bench'],
 }

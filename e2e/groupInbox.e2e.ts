@@ -67,7 +67,9 @@ describe('a group of three on three phones', () => {
 
     await expectRow(b.page, `${A.name}：明早七点三号楼验收`, '1')
     await expectRow(c.page, `${A.name}：明早七点三号楼验收`, '1')
-    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe('1')
+    // 王强 has 孙丽's demo answer unread too
+    const seeded = Number((await screen(c.page).locator('button.row', { hasText: '孙丽' }).locator('.row__unread').allTextContents())[0] ?? 0)
+    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe(String(1 + seeded))
 
     // 李娜 opens it from her row, answers with text and a photo of the site
     await groupRow(b.page).click()
@@ -92,12 +94,16 @@ describe('a group of three on three phones', () => {
     await thumb.click()
     await expect.poll(() => a.page.locator('.van-image-preview').isVisible()).toBe(true)
     await shot(a.page, 'viewer')
-    await a.page.keyboard.press('Escape')
-    await a.page.locator('.van-image-preview__close-icon').click().catch(() => undefined)
+    // the system back closes the viewer alone: the chat stays open
+    const chatAddress = a.page.url()
+    await a.page.goBack()
+    await expect.poll(() => a.page.locator('.van-image-preview').isVisible()).toBe(false)
+    expect(a.page.url()).toBe(chatAddress)
+    await expect.poll(() => screen(a.page).locator('.chat-bar__title').textContent()).toContain('三号楼班组')
 
     // 王强 has not opened it: three unread, the last from 李娜; the badge counts them all
     await expectRow(c.page, `${B.name}：[图片]`, '3')
-    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe('3')
+    await expect.poll(() => c.page.locator('.tab-bar__badge').textContent()).toBe(String(3 + seeded))
     await screen(b.page).getByRole('button', { name: '返回' }).click()
     await expectRow(b.page, '[图片]', null)
     await shot(c.page, 'messages-tab')
@@ -125,9 +131,10 @@ describe('a group of three on three phones', () => {
     await phones.a.offline(false)
   })
 
-  it('tells a member removed while the chat is open, with the event line, and closes the input', async () => {
+  it('tells a member removed while the chat is open, with the event line, and closes the input; titles, rows and pictures follow on the three phones', async () => {
     const { a, c } = phones
     await expect.poll(() => screen(c.page).locator('form.chat-input').isVisible()).toBe(true)
+    await expect.poll(() => screen(a.page).locator('.chat-bar__title').textContent()).toBe('三号楼班组(3)')
     const members = await backend('v1/queryGroupMembers', { group_id: groupId })
     const wang = (await backend('v1/queryColleagues', {})).data.users as { user_id: number | string; nick_name: string }[]
     const cId = wang.find((u) => u.nick_name === C.name)!.user_id
@@ -140,7 +147,17 @@ describe('a group of three on three phones', () => {
     await shot(c.page, 'removed')
     // the others see the line too
     await expect.poll(() => screen(a.page).locator('.message__event').last().textContent(), { timeout: 10000 }).toBe(`你将${C.name}移出群聊`)
+    // the open chat's title counts the members as they are now
+    await expect.poll(() => screen(a.page).locator('.chat-bar__title').textContent(), { timeout: 10000 }).toBe('三号楼班组(2)')
     // 李娜 has not read 张伟's long run yet; the event line counts as no unread message
     await expectRow(phones.b.page, `${A.name}将${C.name}移出群聊`, '18')
+    // 王强's row keeps the group's name and its picture, made of the members' pictures, with the line of his removal
+    await screen(c.page).getByRole('button', { name: '返回' }).click()
+    await expectRow(c.page, `${A.name}将你移出群聊`, null)
+    for (const page of [phones.b.page, c.page]) {
+      const picture = groupRow(page).locator('.row__picture--group')
+      await expect.poll(() => picture.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--picture-size'))).toBe('50% 50%, 50% 50%, 100% 50%')
+    }
+    await shot(c.page, 'removed-row')
   })
 })

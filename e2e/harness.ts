@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { demoPassword, startServers } from '../server/main'
+import type { Db } from '../server/db/database'
 import type { Limits } from '../server/limits'
+import type { Cameras } from '../server/cameras/cameras'
 import { serveStatic } from '../scripts/serve.mjs'
-import { DAY_MS, siteDay } from '../server/site/simulator'
+import { DAY_MS, siteDay } from '../server/site/calendar'
 import { operationPath, type OperationName } from '../src/contract/operations'
 import { findSecrets, secretsReport, smsCodes, type Secret } from './secrets'
 
@@ -28,9 +30,13 @@ export interface Stack {
   hj212Port: number
   /** the stack's clock: the servers and every phone read it; it started at the chosen instant and runs on */
   now: () => number
+  /** the servers' records: for a test that must put there what no phone can send */
+  db: Db
   /** the browser console of every phone and the servers' log lines, in order */
   logs: string[]
   browser: Browser
+  /** the backend's camera registry, relays and recordings */
+  cameras: Cameras
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
   /** closes everything, then fails if a token, password or SMS code appeared in `logs`, or a page threw */
@@ -60,6 +66,8 @@ export async function startStack(
     limits?: Partial<Limits>
     /** the instant the stack's clock starts at (ISO text with its offset); default WORKING_HOUR */
     at?: string
+    /** the demo cameras as RTSP sources of a test pattern, relayed by the backend */
+    cameras?: boolean
   } = {},
 ): Promise<Stack> {
   const start = Date.parse(options.at ?? WORKING_HOUR)
@@ -70,7 +78,7 @@ export async function startStack(
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const typedPasswords = new Map<string, string>()
-  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now })
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now, demoCameras: options.cameras ?? false })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
     port: 0,
@@ -98,8 +106,10 @@ export async function startStack(
     imPort: servers.imPort,
     hj212Port: servers.hj212Port,
     now,
+    db: servers.db,
     logs,
     browser,
+    cameras: servers.cameras,
     async newPhone() {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
       // the phone's clock is the servers' one: installed before any page opens, and running, not paused

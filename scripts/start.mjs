@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { waitUntilAnswering } from './ready.mjs'
+import { findVideoTools } from './video.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -23,6 +24,9 @@ if (!existsSync(resolve(root, 'node_modules/.package-lock.json'))) {
   console.log('Installing dependencies (better-sqlite3 compiles from source, about a minute)…')
   run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'])
 }
+// the demo cameras are RTSP sources of a test pattern; without ffmpeg and GStreamer the rest runs without them
+const cameras = findVideoTools({ install: true })
+if (!cameras) console.log('Starting without the demo cameras.')
 console.log('Building the app…')
 run(npm, ['run', 'build', '--silent'])
 
@@ -54,7 +58,7 @@ start('backend and IM server', [
   'server/main.ts',
   `--backend-port=${PORTS.backend}`,
   `--im-port=${PORTS.im}`,
-])
+], cameras ? {} : { ZAVMO_DEMO_CAMERAS: '0' })
 start('static server', ['scripts/serve.mjs'], { PORT: String(PORTS.app) })
 
 const silent = await waitUntilAnswering(

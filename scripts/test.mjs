@@ -1,4 +1,4 @@
-// The whole test suite: type check, lint, unit and component tests, build, browser tests, and the
+// The whole test suite (after installing Chromium, ffmpeg and the RTSP server of the demo cameras when missing): type check, lint, import circles, unit and component tests, build, browser tests, and the
 // cluster tests (PostgreSQL, NATS, HAProxy, several server processes) when those engines are there.
 // Dates are the phone's local time; the suite pins Asia/Shanghai so "today" is the same everywhere.
 import { spawnSync } from 'node:child_process'
@@ -7,6 +7,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
 import { findEngines } from './engines.mjs'
+import { findVideoTools } from './video.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const results = resolve(root, '.test-results')
@@ -29,6 +30,8 @@ function counts(file) {
 
 const chromium = findChromium({ install: true })
 if (!chromium) process.exit(1)
+// the camera tests relay real RTSP streams: ffmpeg and GStreamer's RTSP server, like the browser
+if (!findVideoTools({ install: true })) process.exit(1)
 // missing engines skip the cluster tests (said below), they do not stop the suite
 const engines = findEngines({ install: true })
 
@@ -38,6 +41,7 @@ const run = (name, command, args, extraEnv) => step(name, command, args, extraEn
 
 run('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 run('lint', bin('eslint'), ['.'])
+run('import circles', bin('madge'), ['--circular', '--extensions', 'ts,vue', '--ts-config', 'tsconfig.json', 'src', 'server'])
 const unitJson = resolve(results, 'unit.json')
 run('unit and component tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${unitJson}`])
 const built = step('build', bin('vite'), ['build', '--logLevel', 'warn'])

@@ -7,7 +7,7 @@
 import { createInterface } from 'node:readline/promises'
 import { parseArgs } from 'node:util'
 import { DEFAULT_DATA_DIR } from './config'
-import { sql } from 'kysely'
+import { firstProject } from './db/companies'
 import { openStore } from './db/database'
 import { DEVICE_KINDS, type DeviceKind } from './devices/kinds'
 import { DeviceRegistry } from './devices/store'
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
       console.log(`device ${values.code}: new secret stored`)
       return
     }
-    const project = values.project === undefined ? (await db.get(sql<{ project_id: number }>`SELECT project_id FROM projects ORDER BY project_id LIMIT 1`))?.project_id : Number(values.project)
+    const project = values.project === undefined ? await firstProject(db) : Number(values.project)
     if (project === undefined || !Number.isSafeInteger(project)) throw new Error('no such project')
     const rated = values.rated === undefined ? undefined : Number(values.rated)
     const device = await devices.add({ projectId: project, kind, code: values.code, name: values.name ?? values.code, secret, ...(rated === undefined ? {} : { rated }) })

@@ -5,7 +5,9 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { DEMO_COLLEAGUES, SUN_LI } from './db/chat'
 import type { DropOptions, IMServer } from './im/server'
 import type { SiteModel } from './devices/model'
-import type { SimulatedSite } from './simulator/site'
+import type { SimulatedSite } from './demo-site/devices'
+import type { Cameras } from './cameras/cameras'
+import { DEMO_CAMERA_USER } from './cameras/demoSource'
 import { startBackendHalf, type RunningBackend } from './serve/backend'
 import { startIMHalf } from './serve/im'
 import { openSetup, type ServerOptions } from './serve/setup'
@@ -27,6 +29,10 @@ export interface RunningServers {
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** the camera registry, relays and recordings */
+  cameras: Cameras
+  /** where the demo cameras listen, when they run */
+  demoCameraPort: number | undefined
   close(): Promise<void>
   /** stops the IM server, runs `whileStopped`, and starts it again on the same port with the same database */
   restartIM(whileStopped?: () => Promise<void>): Promise<void>
@@ -51,7 +57,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   let backend: RunningBackend | undefined
   try {
     backend = await startBackendHalf(setup, options)
-    let liveIM = await startIMHalf(setup, options.imPort)
+    let liveIM = await startIMHalf(setup, options.imPort, backend.publicOrigin)
     const imPort = liveIM.port
     const extraIMs: IMServer[] = []
     const startedBackend = backend
@@ -63,6 +69,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       db: setup.db,
       model: backend.model,
       simulator: backend.simulator,
+      cameras: backend.cameras,
+      demoCameraPort: backend.demoCameraPort,
       async close() {
         // the database, which both halves use, once neither does
         const closed = await Promise.allSettled([startedBackend.close(), liveIM.close(), ...extraIMs.splice(0).map((extra) => extra.close())])
@@ -73,7 +81,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       async restartIM(whileStopped) {
         await liveIM.close()
         await whileStopped?.()
-        liveIM = await startIMHalf(setup, imPort)
+        liveIM = await startIMHalf(setup, imPort, startedBackend.publicOrigin)
       },
       dropIMConnections(dropOptions) {
         if (!testMode) throw new Error('dropping IM connections is a hook of the test mode')
@@ -82,7 +90,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       issuedTokens: () => startedBackend.issuedTokens(),
       async startIMInstance() {
         if (!testMode) throw new Error('more IM instances in one process are a hook of the test mode')
-        const extra = await startIMHalf(setup, 0)
+        const extra = await startIMHalf(setup, 0, startedBackend.publicOrigin)
         extraIMs.push(extra)
         return extra
       },
@@ -105,6 +113,7 @@ async function runFromCommandLine(): Promise<void> {
       'test-mode': { type: 'boolean' },
       'public-origin': { type: 'string' },
       'hj212-port': { type: 'string' },
+      'camera-port': { type: 'string' },
     },
   })
   const port = (text: string | undefined, name: string) => (text === undefined ? undefined : portFrom(text, name))
@@ -116,11 +125,15 @@ async function runFromCommandLine(): Promise<void> {
     testMode: values['test-mode'] ?? false,
     publicOrigin: values['public-origin'],
     hj212Port: port(values['hj212-port'], 'hj212-port'),
+    // the demo cameras are part of the demo; ZAVMO_DEMO_CAMERAS=0 leaves them out (npm start does where ffmpeg or GStreamer is missing)
+    demoCameras: process.env.ZAVMO_DEMO_CAMERAS !== '0',
+    demoCameraPort: port(values['camera-port'], 'camera-port'),
   })
   console.log(`backend   ${servers.backendUrl}`)
   console.log(`documents ${servers.documentBase}/index/agreement.html`)
   console.log(`IM        ws://${values.host ?? DEFAULT_HOST}:${servers.imPort}/ws`)
   console.log(`HJ 212    tcp://${values.host ?? DEFAULT_HOST}:${servers.hj212Port}${servers.simulator === undefined ? '' : ' (the simulated devices report)'}`)
+  if (servers.demoCameraPort !== undefined) console.log(`cameras   rtsp://127.0.0.1:${servers.demoCameraPort}/cam1 … cam4 (the demo cameras' test pattern; user ${DEMO_CAMERA_USER})`)
   if (values['test-mode'] === true) console.log('test mode: GET /api/test/sms-code?phoneNum=… answers the last code')
   // the public demo default is shown; a password of the operator's own choosing never is
   const password = process.env.ZAVMO_DEMO_PASSWORD ? 'the one set in ZAVMO_DEMO_PASSWORD' : `"${demoPassword()}"`

@@ -1,7 +1,7 @@
 import { createApp, h, nextTick, type Component } from 'vue'
 import { PAGES } from '../../src/app/pages'
 import MessagesTab from '../../src/pages/apply/index.vue'
-import { FIXED_ROWS } from '../../src/pages/apply/fixedRows'
+import { fixedRows } from '../../src/pages/apply/fixedRows'
 import { PAGE_KEY } from '../../src/platform/router/lifecycle'
 import { PageInstance } from '../../src/platform/router/PageService'
 import { createTableLayerClient } from '../../src/platform/db/client'
@@ -199,7 +199,7 @@ async function run(): Promise<BenchResult> {
       () =>
         stopwatch(async () => {
           conversationList.value = await inboxRows()
-          await shown(MessagesTab, {}, (host) => host.querySelectorAll('.row').length === CONVERSATIONS + FIXED_ROWS.length, 'not 200 rows', messagesTabPage())
+          await shown(MessagesTab, {}, (host) => host.querySelectorAll('.row').length === CONVERSATIONS + fixedRows({}).length, 'not 200 rows', messagesTabPage())
         }),
       async () => (await inboxRaw()) + (await bareList(conversations.map(rowTexts))),
     ),

@@ -1,7 +1,18 @@
 import type { SignInEnd } from '../../src/contract/signInEnd'
 import type { Clock } from '../config'
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import {
+  deleteSession,
+  insertSession,
+  recordSessionUse,
+  sessionByChatTokenHash,
+  sessionByTokenHash,
+  sessionsOfUser,
+  sessionsUnusedSince,
+  signInsBeyond,
+  type SessionRow,
+} from '../db/sessions'
+import { imIdOfUser } from '../db/users'
 import { hashToken, newToken } from './tokens'
 
 export interface SignIn {
@@ -22,15 +33,6 @@ const USE_RECORDED_EVERY_MS = 60_000
 /** How often the servers look for sign-ins that ended by time: an expired one's IM connections close within this. */
 export const SWEEP_EVERY_MS = 1000
 
-const COLUMNS = sql.raw('token_hash, chat_token_hash, user_id, used_at')
-
-interface SessionRow {
-  token_hash: string
-  chat_token_hash: string
-  user_id: number
-  used_at: number
-}
-
 /**
  * One row per sign-in: the backend token and the IM access token issued together, revoked
  * together. A sign-in ends when it has not been used for the lifetime; each use extends it.
@@ -45,16 +47,17 @@ export class Sessions {
     private readonly lifetimeMs: number,
     /** test mode: hears every pair of tokens issued, so a test can look for them where they must not be */
     private readonly onIssued?: (signIn: SignIn) => void,
+    /** sign-ins one account holds; a new one beyond ends the oldest */
+    private readonly perAccount = Number.POSITIVE_INFINITY,
   ) {}
 
   async create(userId: number): Promise<SignIn> {
     const now = this.now()
     await this.endExpired()
     const signIn = { token: newToken(), chatAccessToken: newToken() }
-    await this.db.run(
-      sql`INSERT INTO sessions (token_hash, chat_token_hash, user_id, created_at, used_at)
-          VALUES (${hashToken(signIn.token)}, ${hashToken(signIn.chatAccessToken)}, ${userId}, ${now}, ${now})`,
-    )
+    await insertSession(this.db, { tokenHash: hashToken(signIn.token), chatTokenHash: hashToken(signIn.chatAccessToken), userId, at: now })
+    // after the insert, so two sign-ins at once on two instances each see the other
+    if (Number.isFinite(this.perAccount)) for (const row of await signInsBeyond(this.db, userId, this.perAccount, hashToken(signIn.token))) await this.end(row, 'tooManySignIns')
     this.onIssued?.(signIn)
     return signIn
   }
@@ -65,8 +68,8 @@ export class Sessions {
 
   async byChatToken(chatAccessToken: string): Promise<ChatSignIn | undefined> {
     if (chatAccessToken === '') return undefined
-    const row = await this.used(await this.db.get(sql<SessionRow>`SELECT ${COLUMNS} FROM sessions WHERE chat_token_hash = ${hashToken(chatAccessToken)}`))
-    const imId = row === undefined ? undefined : (await this.db.get(sql<{ im_id: string }>`SELECT im_id FROM users WHERE user_id = ${row.user_id}`))?.im_id
+    const row = await this.used(await sessionByChatTokenHash(this.db, hashToken(chatAccessToken)))
+    const imId = row === undefined ? undefined : await imIdOfUser(this.db, row.user_id)
     return row === undefined || imId === undefined ? undefined : { imId, chatTokenHash: row.chat_token_hash }
   }
 
@@ -93,7 +96,7 @@ export class Sessions {
    * sweep may end some of those it found).
    */
   async endExpired(): Promise<number> {
-    const expired = await this.db.all(sql<SessionRow>`SELECT ${COLUMNS} FROM sessions WHERE used_at <= ${this.now() - this.lifetimeMs}`)
+    const expired = await sessionsUnusedSince(this.db, this.now() - this.lifetimeMs)
     let ended = 0
     for (const row of expired) if (await this.end(row, 'expired')) ended += 1
     return ended
@@ -106,11 +109,11 @@ export class Sessions {
   }
 
   private byToken(token: string): Promise<SessionRow | undefined> {
-    return this.db.get(sql<SessionRow>`SELECT ${COLUMNS} FROM sessions WHERE token_hash = ${hashToken(token)}`)
+    return sessionByTokenHash(this.db, hashToken(token))
   }
 
   private ofUser(userId: number): Promise<SessionRow[]> {
-    return this.db.all(sql<SessionRow>`SELECT ${COLUMNS} FROM sessions WHERE user_id = ${userId}`)
+    return sessionsOfUser(this.db, userId)
   }
 
   /** The row while it lives, its use recorded; an expired one is ended. */
@@ -121,13 +124,13 @@ export class Sessions {
       await this.end(row, 'expired')
       return undefined
     }
-    if (now - row.used_at >= USE_RECORDED_EVERY_MS) await this.db.run(sql`UPDATE sessions SET used_at = ${now} WHERE token_hash = ${row.token_hash}`)
+    if (now - row.used_at >= USE_RECORDED_EVERY_MS) await recordSessionUse(this.db, row.token_hash, now)
     return row
   }
 
   /** Tells the listeners only when this call ended it: two instances sweeping at once tell it once. */
   private async end(row: SessionRow, end: SignInEnd): Promise<boolean> {
-    if ((await this.db.run(sql`DELETE FROM sessions WHERE token_hash = ${row.token_hash}`)) === 0) return false
+    if (!(await deleteSession(this.db, row.token_hash))) return false
     for (const listener of this.revokedListeners) listener(row.chat_token_hash, end)
     return true
   }

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock, LogLine } from '../config'
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { codeOf, consumeCode, countWrongTry, storeCode, type CodeRow } from '../db/smsCodes'
 import { WindowCounter } from './throttle'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
@@ -19,13 +19,6 @@ export interface SmsCodeLimits {
   codeRequestsPerAddressPerHour: number
   codeRequestsPerHour: number
   codeRequestsReservedPerHour: number
-}
-
-interface CodeRow {
-  code_hash: string | null
-  sent_at: number
-  expires_at: number
-  wrong_tries: number
 }
 
 function hashCode(phone: string, code: string): string {
@@ -114,13 +107,12 @@ export class SmsCodes {
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = Buffer.from(hashCode(phone, code), 'hex')
     if (!timingSafeEqual(expected, actual)) {
-      const counted = await this.db.get(sql<{ wrong_tries: number }>`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ${phone} RETURNING wrong_tries`)
+      const counted = await countWrongTry(this.db, phone)
       await this.wrongTriesByPhone.take(phone)
-      return (counted?.wrong_tries ?? MAX_WRONG_TRIES) >= MAX_WRONG_TRIES ? 'exhausted' : 'wrong'
+      return (counted ?? MAX_WRONG_TRIES) >= MAX_WRONG_TRIES ? 'exhausted' : 'wrong'
     }
     // the code goes once: a second check of it at another instance finds it used
-    const consumed = await this.db.run(sql`UPDATE sms_codes SET code_hash = NULL WHERE phone = ${phone} AND code_hash = ${row.code_hash} AND wrong_tries < ${MAX_WRONG_TRIES}`)
-    if (consumed === 0) return 'expired'
+    if (!(await consumeCode(this.db, phone, row.code_hash, MAX_WRONG_TRIES))) return 'expired'
     this.sentInClear.delete(phone)
     return 'ok'
   }
@@ -131,17 +123,11 @@ export class SmsCodes {
   }
 
   private row(phone: string): Promise<CodeRow | undefined> {
-    return this.db.get(sql<CodeRow>`SELECT code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = ${phone}`)
+    return codeOf(this.db, phone)
   }
 
   /** false when a code went to the phone within the resend interval */
   private async store(phone: string, codeHash: string | null, now: number, expiresAt: number): Promise<boolean> {
-    const stored = await this.db.get(
-      sql<{ phone: string }>`INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (${phone}, ${codeHash}, ${now}, ${expiresAt}, 0)
-        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0
-        WHERE sms_codes.sent_at <= ${now - RESEND_INTERVAL_MS}
-        RETURNING phone`,
-    )
-    return stored !== undefined
+    return storeCode(this.db, phone, { codeHash, now, expiresAt, resendBy: now - RESEND_INTERVAL_MS })
   }
 }

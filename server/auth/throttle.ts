@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import type { Clock } from '../config'
 import type { Db } from '../db/database'
+import { beginTry, clearFailures, dropFailuresUntouchedSince, dropWindowsStartedBy, endTry, takeFromWindow, windowOf } from '../db/throttle'
 
 /** Rows untouched this long are swept at most this often. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
@@ -17,12 +17,6 @@ export interface FailureRules {
   maxDelayMs: number
   /** failures older than this are forgotten */
   memoryMs: number
-}
-
-interface Entry {
-  failures: number
-  last_failure_at: number
-  pending: number
 }
 
 /**
@@ -49,17 +43,7 @@ export class FailureCounter {
   async begin(key: string): Promise<boolean> {
     const now = this.now()
     await this.sweep(now)
-    const forgotten = sql`(throttle_failures.pending = 0 OR throttle_failures.touched_at < ${now - PENDING_FORGOTTEN_AFTER_MS}) AND ${now} - throttle_failures.last_failure_at > ${this.rules.memoryMs}`
-    const stalePending = sql`throttle_failures.touched_at < ${now - PENDING_FORGOTTEN_AFTER_MS}`
-    const entry = await this.db.get(
-      sql<Entry>`INSERT INTO throttle_failures (counter, key, failures, last_failure_at, pending, touched_at)
-        VALUES (${this.name}, ${key}, 0, 0, 1, ${now})
-        ON CONFLICT (counter, key) DO UPDATE SET
-          failures = CASE WHEN ${forgotten} THEN 0 ELSE throttle_failures.failures END,
-          pending = CASE WHEN ${stalePending} THEN 1 ELSE throttle_failures.pending + 1 END,
-          touched_at = ${now}
-        RETURNING failures, last_failure_at, pending`,
-    )
+    const entry = await beginTry(this.db, this.name, key, { now, staleBefore: now - PENDING_FORGOTTEN_AFTER_MS, memoryMs: this.rules.memoryMs })
     if (entry === undefined || this.mayTry(entry.failures, entry.pending - 1, now, entry.last_failure_at)) return true
     await this.end(key, false)
     return false
@@ -67,18 +51,12 @@ export class FailureCounter {
 
   /** Ends a try; a failure counts, anything else only ends the pending try. */
   async end(key: string, failed: boolean): Promise<void> {
-    const now = this.now()
-    await this.db.run(
-      failed
-        ? sql`UPDATE throttle_failures SET pending = ${this.db.greatest(sql`0`, sql`pending - 1`)}, failures = failures + 1, last_failure_at = ${now}, touched_at = ${now}
-              WHERE counter = ${this.name} AND key = ${key}`
-        : sql`UPDATE throttle_failures SET pending = ${this.db.greatest(sql`0`, sql`pending - 1`)}, touched_at = ${now} WHERE counter = ${this.name} AND key = ${key}`,
-    )
+    await endTry(this.db, this.name, key, failed, this.now())
   }
 
   /** Forgets the key's failures (a try under way still ends normally). */
   async clear(key: string): Promise<void> {
-    await this.db.run(sql`UPDATE throttle_failures SET failures = 0 WHERE counter = ${this.name} AND key = ${key}`)
+    await clearFailures(this.db, this.name, key)
   }
 
   private mayTry(failures: number, pendingBefore: number, now: number, lastFailureAt: number): boolean {
@@ -95,7 +73,7 @@ export class FailureCounter {
   private async sweep(now: number): Promise<void> {
     if (now - this.sweptAt < SWEEP_EVERY_MS) return
     this.sweptAt = now
-    await this.db.run(sql`DELETE FROM throttle_failures WHERE counter = ${this.name} AND touched_at < ${now - Math.max(this.rules.memoryMs, PENDING_FORGOTTEN_AFTER_MS)}`)
+    await dropFailuresUntouchedSince(this.db, this.name, now - Math.max(this.rules.memoryMs, PENDING_FORGOTTEN_AFTER_MS))
   }
 }
 
@@ -155,7 +133,7 @@ export class WindowCounter {
 
   /** Events of the key in the current window. */
   async count(key: string): Promise<number> {
-    const window = await this.db.get(sql<{ started_at: number; count: number }>`SELECT started_at, count FROM throttle_windows WHERE counter = ${this.name} AND key = ${key}`)
+    const window = await windowOf(this.db, this.name, key)
     return window === undefined || this.now() - window.started_at >= this.windowMs ? 0 : window.count
   }
 
@@ -164,21 +142,12 @@ export class WindowCounter {
     if (this.limit <= 0) return false
     const now = this.now()
     await this.sweep(now, db)
-    const over = sql`${now} - throttle_windows.started_at >= ${this.windowMs}`
-    const taken = await db.get(
-      sql<{ count: number }>`INSERT INTO throttle_windows (counter, key, started_at, count) VALUES (${this.name}, ${key}, ${now}, 1)
-        ON CONFLICT (counter, key) DO UPDATE SET
-          started_at = CASE WHEN ${over} THEN ${now} ELSE throttle_windows.started_at END,
-          count = CASE WHEN ${over} THEN 1 ELSE throttle_windows.count + 1 END
-        WHERE ${over} OR throttle_windows.count < ${this.limit}
-        RETURNING count`,
-    )
-    return taken !== undefined
+    return takeFromWindow(db, this.name, key, { now, windowMs: this.windowMs, limit: this.limit })
   }
 
   private async sweep(now: number, db: Db): Promise<void> {
     if (now - this.sweptAt < SWEEP_EVERY_MS) return
     this.sweptAt = now
-    await db.run(sql`DELETE FROM throttle_windows WHERE counter = ${this.name} AND started_at <= ${now - this.windowMs}`)
+    await dropWindowsStartedBy(db, this.name, now - this.windowMs)
   }
 }

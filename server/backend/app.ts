@@ -21,8 +21,11 @@ import type { Limits } from '../limits'
 import type { SiteModel } from '../devices/model'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
+import type { Cameras } from '../cameras/cameras'
+import { FileLinks } from './fileLinks'
 import { allowAnyOrigin } from './cors'
-import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_UNKNOWN_OPERATION, fail } from './envelope'
+import { UNAVAILABLE_MSG, failWith } from './envelope'
+import { FailureLog, databaseUnavailable } from '../db/outage'
 import { boundedHttpServer } from './http-limits'
 import { storedFileType } from './image-type'
 import type { BackendServices } from './operations/types'
@@ -30,9 +33,10 @@ import { httpOrigin } from './origin'
 import { AVATARS_PREFIX, SITE_FILES_PREFIX, UPLOADS_PREFIX } from './paths'
 import { BAD_URL_MSG, INVALID_JSON_MSG, RequestError, badRequestMessage } from './request-error'
 import { registerDocuments } from './routes/documents'
-import { registerIngest } from './routes/ingest'
+import { INGEST_PATH, registerIngest } from './routes/ingest'
 import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
+import { VIDEO_LINK_RULES, registerVideo, type VideoSubject } from './routes/video'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
@@ -57,6 +61,8 @@ export interface BackendOptions {
   clientAddresses: ClientAddresses
   /** group events for the IM server; none: group changes announce nothing */
   groupNotices?: GroupNotices
+  /** the relayed site cameras; none: the cameras' stored clips play */
+  cameras?: Cameras
 }
 
 /** How often uploads nothing uses are looked for, besides at start and after each upload. */
@@ -69,7 +75,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     serverFactory: boundedHttpServer(limits, { clientAddresses, logLine, isSignedIn: async (token) => (await options.sessions.userIdByToken(token)) !== undefined }),
     // an address the router cannot even decode still gets an envelope, not the framework's own reply
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).header('access-control-allow-origin', '*').send(fail(ERR_BAD_REQUEST, BAD_URL_MSG))
+      void failWith((reply as FastifyReply).header('access-control-allow-origin', '*'), 'badAddress', BAD_URL_MSG)
     },
   })
   const uploadsDir = path.join(options.dataDir, UPLOADS_SUBDIR)
@@ -98,6 +104,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     chatPictures,
     now,
     model: options.model,
+    cameras: options.cameras ?? null,
+    videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -109,23 +117,28 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   allowAnyOrigin(app)
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
-    if (status < 500) return reply.code(200).send(fail(ERR_BAD_REQUEST, badRequestMessage(error)))
+    // a device reads the status: a post it cannot tell from a stored one would be lost
+    const device = request.routeOptions.url === INGEST_PATH
+    if (status < 500) return failWith(reply, device ? 'deviceBadPost' : 'badRequest', badRequestMessage(error))
+    // an outage is the database's, not a fault here: one line, and the caller may try again later
+    if (databaseUnavailable(error)) {
+      logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'}: database unavailable (${error.message})`)
+      return failWith(reply, 'unavailable', UNAVAILABLE_MSG)
+    }
     logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.stack ?? error.message}`)
-    return reply.code(200).send(fail(ERR_INTERNAL, '服务器繁忙，请稍后再试'))
+    return failWith(reply, device ? 'deviceNotStored' : 'internal', '服务器繁忙，请稍后再试')
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(ERR_UNKNOWN_OPERATION, '请求的地址不存在')))
+  app.setNotFoundHandler((_request, reply) => failWith(reply, 'noRoute', '请求的地址不存在'))
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
   const adopted = await uploads.adoptUnrecorded()
   if (adopted > 0) logLine(`[uploads] ${adopted} stored files without an owner recorded as nobody's`)
-  const sweepUploads = async () => {
-    try {
+  const sweeping = new FailureLog('[uploads] sweep', logLine)
+  const sweepUploads = () =>
+    sweeping.run(async () => {
       const removed = await uploads.sweep()
       if (removed > 0) logLine(`[uploads] removed ${removed} uploads nothing used for ${limits.uploadUnusedLifetimeMs} ms`)
-    } catch (error) {
-      logLine(`[uploads] sweep failed: ${error instanceof Error ? error.message : String(error)}`)
-    }
-  }
+    })
   await sweepUploads()
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
@@ -142,8 +155,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
 
   registerOperations(app, services, publicOrigin, clientAddresses)
   registerIngest(app, options.model, logLine)
-  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
+  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
+  if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app
 }

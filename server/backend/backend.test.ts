@@ -13,6 +13,7 @@ import {
   WRONG_CREDENTIALS_MSG,
 } from './operations/account'
 import { NOT_AN_IMAGE_MSG, NO_FILE_MSG } from './routes/upload'
+import { OPERATIONS } from './operations'
 
 let servers: TestServers
 
@@ -24,7 +25,7 @@ afterAll(async () => {
   await servers.stop()
 })
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1])
 
 async function codeSentTo(phone: string): Promise<string> {
   expect((await servers.call('/v1/loginCode', { phoneNum: phone })).errNo).toBe(0)
@@ -136,6 +137,26 @@ describe('bad requests get a clear envelope', () => {
       if (reply.msg === '未知的接口') unserved.push(name)
     }
     expect(unserved).toEqual([])
+  })
+
+  it('refuses the same tokens for every signed-in operation, the token check among them, and takes a good one for each', async () => {
+    const signedIn = OPERATIONS.filter((operation) => operation.signedIn)
+    expect(signedIn.map((operation) => operation.name)).toContain('getUserInfo')
+    const ended = (await servers.signIn('13800000007')).token
+    expect((await servers.call('/v1/logout', {}, { token: ended })).errNo).toBe(0)
+    const refused = { none: '', made_up: 'x'.repeat(43), ended }
+    const answers: Record<string, number[]> = {}
+    let good = (await servers.signIn('13800000007')).token
+    for (const operation of signedIn) {
+      const path = operationPath(operation.name)
+      answers[operation.name] = await Promise.all(Object.values(refused).map(async (token) => (await servers.call(path, {}, { token })).errNo))
+      const accepted = (await servers.call(path, {}, { token: good })).errNo
+      if (accepted === ERR_TOKEN_REFUSED) answers[operation.name]!.push(accepted)
+      // an operation that ends the sign-in (sign-out) leaves the next one a fresh token
+      if ((await servers.call('/v1/getUserInfo', {}, { token: good })).errNo !== 0) good = (await servers.signIn('13800000007')).token
+    }
+    const expected = Object.fromEntries(signedIn.map((operation) => [operation.name, [ERR_TOKEN_REFUSED, ERR_TOKEN_REFUSED, ERR_TOKEN_REFUSED]]))
+    expect(answers).toEqual(expected)
   })
 
   it('answers an unknown address with a 404 envelope', async () => {

@@ -16,4 +16,6 @@ export async function replacePassword(
   await services.users.setPasswordHash(user.user_id, await hashPassword(password))
   if (keep === 'none') await services.sessions.endAllOf(user.user_id)
   else await services.sessions.endOthersOf(user.user_id, keep.token)
+  // a video address outlives no sign-in it was issued to; the phone kept signed in asks again when it opens a camera
+  services.videoLinks.endAllOf(user.user_id)
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED } from './envelope'
-import { DAY_MS, ROSTER, siteDay } from '../site/simulator'
+import { DAY_MS, siteDay } from '../site/calendar'
+import { ROSTER } from '../site/roster'
 
 let servers: TestServers
 let token: string

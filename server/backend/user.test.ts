@@ -17,7 +17,7 @@ afterAll(async () => {
   await servers.stop()
 })
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1])
 
 const as = (token: string) => ({ token })
 
@@ -31,12 +31,44 @@ async function upload(token: string): Promise<string> {
 
 const PROJECT = { projectID: 2001, name: '智慧工地示范项目', pca: '广东省-深圳市-南山区', address: '科技园南区深南大道9988号', startDate: '2024-03-18' }
 
+describe('personal details', () => {
+  it('are each user\'s own, empty until set, and a change keeps the fields it does not name', async () => {
+    const lina = (await servers.signIn('13800000002')).token
+    const wang = (await servers.signIn('13800000003')).token
+    const details = async (token: string) => (await servers.call('/v1/queryPersonalDetails', {}, as(token))).data
+    expect(await details(lina)).toEqual({ birthDate: '', workStart: '', department: '' })
+    expect((await servers.call('/v1/updatePersonalDetails', { birthDate: '1990-02-28', department: '水电组' }, as(lina))).errNo).toBe(0)
+    expect((await servers.call('/v1/updatePersonalDetails', { workStart: '2021-03-01' }, as(lina))).errNo).toBe(0)
+    expect(await details(lina)).toEqual({ birthDate: '1990-02-28', workStart: '2021-03-01', department: '水电组' })
+    expect(await details(wang)).toEqual({ birthDate: '', workStart: '', department: '' })
+  })
+
+  it.each([
+    ['a date the calendar has not', { birthDate: '1990-02-30' }],
+    ['a date in another form', { workStart: '2021年3月1日' }],
+    ['a department not offered', { department: '财务部' }],
+  ])('refuses %s and keeps what was set', async (_case, change) => {
+    const token = (await servers.signIn('13800000006')).token
+    expect((await servers.call('/v1/updatePersonalDetails', change, as(token))).errNo).not.toBe(0)
+    expect((await servers.call('/v1/queryPersonalDetails', {}, as(token))).data).toEqual({ birthDate: '', workStart: '', department: '' })
+  })
+})
+
 describe('password change', () => {
   it('refuses a wrong old password and keeps the old one', async () => {
     const { token } = await servers.signIn('13800000004')
     const reply = await servers.call('/v1/updatePassword', { oldPassword: 'not-it', newPassword: 'new-pass-1' }, as(token))
     expect(reply.msg).toBe(WRONG_OLD_PASSWORD_MSG)
     await expect(servers.signIn('13800000004')).resolves.toBeTruthy()
+  })
+
+  it('refuses the old password as the new one, and ends no other sign-in for it', async () => {
+    const { token } = await servers.signIn('13800000004')
+    const other = await servers.signIn('13800000004')
+    const reply = await servers.call('/v1/updatePassword', { oldPassword: demoPassword(), newPassword: demoPassword() }, as(token))
+    expect(reply).toMatchObject({ msg: '新密码不能与旧密码相同' })
+    expect(reply.errNo).not.toBe(0)
+    expect((await servers.call('/v1/getUserInfo', undefined, as(other.token))).errNo).toBe(0)
   })
 
   it('stores the new password and ends every other sign-in of the account, IM connection included', async () => {

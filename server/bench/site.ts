@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 /**
  * The site's device path under load, on loopback (`npm run bench` runs it; alone:
  * `npx tsx server/bench/site.ts [ingest seconds] [stations] [offered packets/s]`):
@@ -9,6 +8,7 @@ import { sql } from 'kysely'
  * The servers run on this thread (one core); the stations and the phone in a worker.
  */
 import { Worker } from 'node:worker_threads'
+import { countReadings } from '../db/siteReadings'
 import { demoSecrets } from '../devices/store'
 import { startTestServers, type TestServers } from '../testing/harness'
 import type { Job } from './site-clients'
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       perSecond: INGEST_RATE,
       seconds: INGEST_SECONDS,
     })
-    const stored = (await servers.model.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_readings`))?.n ?? 0
+    const stored = await countReadings(servers.model.db)
     console.log(
       `HJ 212 ingest: ${ingest.sent} packets over ${INGEST_CONNECTIONS} connections in ${(ingest.elapsedMs / 1000).toFixed(1)} s = ` +
         `${Math.round(ingest.sent / (ingest.elapsedMs / 1000))} packets/s (offered ${INGEST_RATE}/s); ${stored} stored; ` +

@@ -6,9 +6,10 @@ import { encode, readConnections, readRevoked, readUserEvent, type Bus, type Bus
 import { LocalHub } from './local'
 import { NatsBus, readNatsUrl, userSubject } from './nats'
 
+const unnumbered = { cmd: 3, sender: '10001', receiver: '10002', timestamp: 1766473200, content: '{"text":"到了"}', isSelf: false }
 const appended: UserEvent = {
   type: 'appended',
-  entry: { owner: '10002', syncKey: 1766473200001, prevSyncKey: 1766473200000, message: { cmd: 3, sender: '10001', receiver: '10002', timestamp: 1766473200, content: '{"text":"到了"}', isSelf: false } },
+  entry: { owner: '10002', syncKey: 1766473200001, prevSyncKey: 1766473200000, message: { ...unnumbered, msgLocalID: 0x2a000001 } },
 }
 const bytes = (value: unknown) => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value))
 
@@ -21,12 +22,19 @@ describe('bus payloads', () => {
     expect(readUserEvent(encode(event))).toEqual({ value: event })
   })
 
+  it('reads a stored record from an instance that sends no message number as one without (0)', () => {
+    const read = readUserEvent(bytes({ type: 'appended', entry: { owner: '10002', syncKey: 2, prevSyncKey: 1, message: unnumbered } }))
+    expect(read).toEqual({ value: { type: 'appended', entry: { owner: '10002', syncKey: 2, prevSyncKey: 1, message: { ...unnumbered, msgLocalID: 0 } } } })
+  })
+
   it.each([
     ['bytes that are no UTF-8', new Uint8Array([0xff, 0xfe]), /not JSON/],
     ['text that is no JSON', bytes('{"type":'), /not JSON/],
     ['a list', bytes([1]), /not an object/],
     ['an unknown type', bytes({ type: 'shout', imId: '1' }), /type/],
     ['a record without its owner', bytes({ type: 'appended', entry: { ...appended.entry, owner: undefined } }), /entry\.owner/],
+    ['a record with an empty owner', bytes({ type: 'appended', entry: { ...appended.entry, owner: '' } }), /entry\.owner/],
+    ['a notification for an empty id', bytes({ type: 'notification', imId: '', text: 'x' }), /imId/],
     ['a sync key that is text', bytes({ type: 'appended', entry: { ...appended.entry, syncKey: '12' } }), /entry\.syncKey/],
     ['a message flag that is a number', bytes({ type: 'appended', entry: { ...appended.entry, message: { ...appended.entry.message, isSelf: 1 } } }), /isSelf/],
     ['connections that are not a list', bytes({ type: 'close', imId: '1', connections: 'a-1', reason: '' }), /connections/],

@@ -1,4 +1,4 @@
-import { array, boolean, integer, oneOf, readFields, record, text, type ReadResult } from '../../src/contract/readers'
+import { array, boolean, integer, oneOf, readFields, record, text, withDefault, type ReadResult } from '../../src/contract/readers'
 import { isPlainObject } from '../../src/contract/plainObject'
 import { SIGN_IN_ENDS, type SignInEnd } from '../../src/contract/signInEnd'
 import type { LogLine } from '../config'
@@ -77,7 +77,8 @@ const appendedEntry = record({
   owner: text({ min: 1 }),
   syncKey: integer(),
   prevSyncKey: integer(),
-  message: record({ cmd: integer(), sender: text(), receiver: text(), timestamp: integer(), content: text(), isSelf: boolean }),
+  // an instance of the version before message numbers sends none
+  message: record({ cmd: integer(), sender: text(), receiver: text(), timestamp: integer(), content: text(), isSelf: boolean, msgLocalID: withDefault(integer(), 0) }),
 })
 
 const userEventFields = {

@@ -10,11 +10,19 @@ import { SmsCodes } from '../auth/sms-codes'
 import { FailureCounter, WindowCounter } from '../auth/throttle'
 import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
 import { SentMessages } from '../im/sent-messages'
+import { SiteModel } from '../devices/model'
+import { hashToken } from '../auth/tokens'
+import { firstCompany, firstProject } from './companies'
+import { insertSessions } from './sessions'
+import { countReadings } from './siteReadings'
+import { insertUsers } from './users'
+import { DEMO_DEVICES, demoSecrets } from '../devices/store'
 import { DEFAULT_LIMITS } from '../limits'
 import { DATABASE_FILE, openStore, type OpenedStore } from './database'
 import { Groups } from './groups'
 import { migrateToLatest } from './migrations'
 import { MessageStreams } from './streams'
+import { forgetPacketsBefore, notePacket } from './stationPackets'
 
 const postgresMissing = postgresBinaries() === undefined
 if (postgresMissing) console.log('PostgreSQL is not installed here: the PostgreSQL half of the shared-records cases is skipped')
@@ -91,6 +99,21 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
     })
   })
 
+  it.skipIf(skip)('locks the streams of a group message in one order, whatever order its entries come in', async () => {
+    await withInstances(engine, async (a, b) => {
+      const now = () => 1_766_000_000_000
+      const streams = [new MessageStreams(a.db, now), new MessageStreams(b.db, now)] as const
+      const owners = ['10001', '10002', '10003']
+      const orderOf = (i: number) => (i % 4 < 2 ? owners : [...owners].reverse())
+      // taken in the entries' order, two appends of opposite orders would wait for each other
+      const appended = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => streams[i % 2]!.appendAll(orderOf(i).map((owner) => ({ owner, message: message(`#${i}`) })))),
+      )
+      for (const [i, entries] of appended.entries()) expect(entries.map((entry) => entry.owner)).toEqual(orderOf(i))
+      for (const owner of owners) expect(await streams[1].after(owner, 0, 100)).toHaveLength(40)
+    })
+  })
+
   it.skipIf(skip)('never gives one group id twice when two instances create groups at once', async () => {
     await withInstances(engine, async (a, b) => {
       await a.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1001, '公司')`)
@@ -100,6 +123,30 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
       expect(ids.map(Number).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => 20001 + i))
       // the leader first, in the order joined, whichever instance asks
       expect(await new Groups(b.db).members(ids[0]!)).toEqual(['10001', '10002'])
+    })
+  })
+
+  it.skipIf(skip)('keeps a station\'s packet once when two instances store it at once', async () => {
+    await withInstances(engine, async (a, b) => {
+      const keys = [
+        { qn: '20261223150000000', cn: '2051', part: 0 },
+        { qn: '', cn: '2011', part: 0 },
+        { qn: '20261223150000000', cn: '2051', part: 2 },
+      ]
+      // each note in a transaction that stays open a moment, so the two instances' overlap
+      const note = (store: OpenedStore, i: number) =>
+        store.db.transaction(async (tx) => {
+          const noted = await notePacket(tx, 7, 1_766_000_000_000, keys[i % keys.length]!)
+          await new Promise((resolve) => setTimeout(resolve, 5))
+          return noted
+        })
+      const noted = await Promise.all(Array.from({ length: 24 }, (_, i) => note(i % 2 === 0 ? a : b, i)))
+      expect(noted.filter(Boolean)).toHaveLength(keys.length)
+      // another moment or another station is another packet; old keys go
+      expect(await notePacket(b.db, 7, 1_766_000_001_000, keys[0]!)).toBe(true)
+      expect(await notePacket(a.db, 8, 1_766_000_000_000, keys[0]!)).toBe(true)
+      expect(await forgetPacketsBefore(a.db, 1_766_000_001_000)).toBe(keys.length + 1)
+      expect(await notePacket(b.db, 7, 1_766_000_000_000, keys[0]!)).toBe(true)
     })
   })
 
@@ -195,12 +242,66 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
     })
   })
 
+  it.skipIf(skip)('opens one warning when two instances judge one station at once, and both read the site alike', async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.q.insertInto('companies').values({ company_id: 1001, name: '公司' }).execute()
+      await a.db.q.insertInto('projects').values({ project_id: 7, company_id: 1001, name: '项目', pca: '', address: '', start_date: '2026-01-01' }).execute()
+      let clock = 1_766_000_000_000
+      const now = () => clock
+      const [siteA, siteB] = [new SiteModel(a.db, now, () => {}), new SiteModel(b.db, now, () => {})]
+      await Promise.all([siteA.seed(demoSecrets({})), siteB.seed(demoSecrets({}))])
+      expect(await siteB.devices.all()).toHaveLength(DEMO_DEVICES.length)
+      const station = (await siteA.ofKind(7, 'dust'))[0]!
+      const report = async (pm10: [number, number]) => {
+        siteA.writer.accept({ type: 'reading', device: station, at: clock, span: 'min', values: { pm10: pm10[0], pm25: 20 } })
+        siteB.writer.accept({ type: 'reading', device: station, at: clock, span: 'min', values: { pm10: pm10[1], pm25: 20 } })
+        await Promise.all([siteA.writer.flush(), siteB.writer.flush()])
+      }
+      await report([200, 230])
+      const [opened] = await siteB.warnings(7, { deviceKind: 'dust' })
+      expect(await siteA.countWarnings(7, {})).toBe(1)
+      expect([200, 230]).toContain(opened!.value)
+      // the open dust warning switched the automatic spraying on, once
+      expect((await siteB.spray(7)).on).toBe(true)
+      expect(await siteA.sprayRuns(7)).toHaveLength(1)
+      expect((await siteA.latest(station, 2, 'min')).map((r) => r.values.pm10).sort()).toEqual([200, 230])
+      clock += 60_000
+      await report([240, 250])
+      expect((await siteA.warning(7, Number(opened!.id)))?.value).toBe(250)
+      clock += 60_000
+      await report([100, 90])
+      expect(await siteA.openWarnings(7)).toBe(0)
+      expect((await siteB.warning(7, Number(opened!.id)))?.endedAt).toBe(clock)
+      expect((await siteA.spray(7)).on).toBe(false)
+      expect((await siteB.sprayRuns(7))[0]?.ended_at).toBe(clock)
+      await siteA.acknowledge(7, Number(opened!.id), 1, '王建军')
+      await siteB.acknowledge(7, Number(opened!.id), 2, '李国强')
+      expect(await siteA.warning(7, Number(opened!.id))).toMatchObject({ acknowledgedBy: '王建军' })
+      expect(await countReadings(b.db)).toBe(6)
+    })
+  })
+
+  it.skipIf(skip)("takes the benches' accounts in one statement each, signed in on the other instance", async () => {
+    await withInstances(engine, async (a, b) => {
+      await a.db.q.insertInto('companies').values([{ company_id: 1002, name: '乙' }, { company_id: 1001, name: '甲' }]).execute()
+      await a.db.q.insertInto('projects').values({ project_id: 9, company_id: 1002, name: '项目', pca: '', address: '', start_date: '2026-01-01' }).execute()
+      expect([await firstCompany(b.db), await firstProject(b.db), await firstProject(b.db, 1001)]).toEqual([1001, 9, undefined])
+      const accounts = [1, 2, 3].map((i) => ({ userId: 500 + i, token: `token-${i}`, chat: `chat-${i}` }))
+      await a.db.transaction(async (tx) => {
+        await insertUsers(tx, accounts.map((one) => ({ user_id: one.userId, company_id: 1001, phone: `1900000000${one.userId}`, nick_name: `压测${one.userId}`, avatar_file: '', im_id: String(one.userId), password_hash: '-' })))
+        await insertSessions(tx, accounts.map((one) => ({ tokenHash: hashToken(one.token), chatTokenHash: hashToken(one.chat), userId: one.userId, at: 1_766_000_000_000 })))
+      })
+      const sessions = new Sessions(b.db, () => 1_766_000_000_000, DEFAULT_LIMITS.tokenLifetimeMs)
+      expect(await Promise.all(accounts.map((one) => sessions.byChatToken(one.chat)))).toEqual(accounts.map((one) => ({ imId: String(one.userId), chatTokenHash: hashToken(one.chat) })))
+    })
+  })
+
   it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
     await withInstances(engine, async (a) => {
       const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
-      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables'])
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order'])
       await migrateToLatest(a.db)
-      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(2)
+      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(7)
       expect(await a.db.columnsOf('im_group_members')).toContain('joined')
     })
   })
@@ -223,8 +324,13 @@ describe('a data folder written before migrations were recorded', () => {
       expect((await groups.joinedBy(user)).map((g) => g.group_id)).toEqual(['20007', '20001'])
       expect(await groups.create({ name: '新群', description: '', companyId: 1001, leader: '10001', members: [] })).toBe('20008')
       const streams = new MessageStreams(store.db, () => 1_766_500_000_000)
-      const [appended] = await streams.appendAll([{ owner: '10001', message: message('接着') }])
+      const [appended] = await streams.appendAll([{ owner: '10001', message: { ...message('接着'), msgLocalID: 0x2a000001 } }])
       expect(appended).toMatchObject({ syncKey: 1_766_000_000_006, prevSyncKey: 1_766_000_000_005 })
+      // a message stored before numbers were kept has none; the new one keeps its own
+      expect((await streams.after('10001', 0, 10)).map((m) => [m.content, m.msgLocalID])).toEqual([
+        ['{"text":"收到"}', 0],
+        [message('接着').content, 0x2a000001],
+      ])
       const sessions = new Sessions(store.db, () => 1_766_400_000_000, DEFAULT_LIMITS.tokenLifetimeMs)
       expect((await store.db.get(sql<{ used_at: number }>`SELECT used_at FROM sessions WHERE token_hash = 't1'`))?.used_at).toBe(1_766_400_000_000)
       expect(await sessions.endExpired()).toBe(0)

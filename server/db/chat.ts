@@ -28,8 +28,8 @@ export const DEMO_COLLEAGUES: ReadonlyArray<{ phone: string; name: string; imId:
 const DAY = 86_400_000
 
 /**
- * Conversations of 孙丽 over several days, one with the colleague above 2^53. Only her stream holds
- * them, so the other demo users start with empty streams.
+ * Conversations of 孙丽 over several days, one with the colleague above 2^53. Both parties'
+ * streams hold them, as they would a message sent through the IM server.
  */
 const DEMO_CONVERSATIONS: ReadonlyArray<{ from: string; to: string; daysAgo: number; at: string; text: string }> = [
   { from: '10001', to: SUN_LI, daysAgo: 3, at: '09:12', text: '李工，三号楼的钢筋验收单发我一下' },
@@ -55,25 +55,26 @@ function secondsAt(now: number, daysAgo: number, at: string): number {
 
 /** Colleagues and conversations, written once when the first colleague is missing. */
 export async function seedChatDemo(db: Db, now: Clock, password: string, hashPassword: PasswordHasher): Promise<boolean> {
-  if ((await db.get(sql`SELECT 1 AS one FROM users WHERE phone = ${DEMO_COLLEAGUES[0]!.phone}`)) !== undefined) return false
-  if ((await db.get(sql`SELECT 1 AS one FROM companies WHERE company_id = ${DEMO_COMPANY.companyID}`)) === undefined) return false
+  if ((await db.q.selectFrom('users').select('user_id').where('phone', '=', DEMO_COLLEAGUES[0]!.phone).executeTakeFirst()) !== undefined) return false
+  if ((await db.q.selectFrom('companies').select('company_id').where('company_id', '=', DEMO_COMPANY.companyID).executeTakeFirst()) === undefined) return false
   // nobody knows the others' passwords
   const hashes = await Promise.all(DEMO_COLLEAGUES.map((c) => hashPassword(c.imId === SUN_LI ? password : randomBytes(18).toString('base64'))))
   const clock = now()
   return db.transaction(async (tx) => {
     const streams = new MessageStreams(tx, now)
     for (const [i, c] of DEMO_COLLEAGUES.entries()) {
-      const added = await tx.run(
-        sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash)
-          VALUES (${DEMO_COMPANY.companyID}, ${c.phone}, ${c.name}, ${c.avatarFile}, ${c.imId}, ${hashes[i]}) ON CONFLICT (phone) DO NOTHING`,
-      )
+      const added = await tx.q
+        .insertInto('users')
+        .values({ company_id: DEMO_COMPANY.companyID, phone: c.phone, nick_name: c.name, avatar_file: c.avatarFile, im_id: c.imId, password_hash: hashes[i]! })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .executeTakeFirst()
       // another instance starting at the same time wrote them
-      if (added === 0) return false
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false
     }
     await new Groups(tx).addMembers(DEMO_GROUP.groupID, [SUN_LI])
     for (const m of DEMO_CONVERSATIONS) {
       const message = { cmd: MSG_IM, sender: m.from, receiver: m.to, timestamp: secondsAt(clock, m.daysAgo, m.at), content: JSON.stringify({ text: m.text }) }
-      await streams.appendAll([{ owner: SUN_LI, message: { ...message, isSelf: m.from === SUN_LI } }])
+      await streams.appendAll([m.from, m.to].map((owner) => ({ owner, message: { ...message, isSelf: owner === m.from } })))
     }
     return true
   })
@@ -86,7 +87,7 @@ interface ContactRow {
   phone: string
 }
 
-const CONTACT_COLUMNS = sql.raw('nick_name, avatar_file, im_id, phone')
+const CONTACT_COLUMNS = ['nick_name', 'avatar_file', 'im_id', 'phone'] as const
 
 /** The company's people for the contacts operations, and the reports users file. */
 export class ChatDirectory {
@@ -106,9 +107,14 @@ export class ChatDirectory {
   }
 
   async search(companyId: number, name: string, avatar: (file: string) => string) {
-    const rows = await this.db.all(
-      sql<ContactRow>`SELECT ${CONTACT_COLUMNS} FROM users WHERE company_id = ${companyId} AND ${this.db.containsIgnoringCase(sql.ref('nick_name'), name)} ORDER BY user_id LIMIT 50`,
-    )
+    const rows: ContactRow[] = await this.db.q
+      .selectFrom('users')
+      .select(CONTACT_COLUMNS)
+      .where('company_id', '=', companyId)
+      .where(this.db.containsIgnoringCase(sql.ref('nick_name'), name))
+      .orderBy('user_id')
+      .limit(50)
+      .execute()
     return rows.map((row) => ({
       chat: imIdToJson(row.im_id),
       avatar: avatar(row.avatar_file),
@@ -119,17 +125,17 @@ export class ChatDirectory {
   }
 
   async isColleague(companyId: number, imId: string): Promise<boolean> {
-    return (await this.db.get(sql`SELECT 1 AS one FROM users WHERE company_id = ${companyId} AND im_id = ${imId}`)) !== undefined
+    return (await this.db.q.selectFrom('users').select('user_id').where('company_id', '=', companyId).where('im_id', '=', imId).executeTakeFirst()) !== undefined
   }
 
   async fileReport(reporterUserId: number, report: { imId: string; nick: string; content: string; pictures: readonly string[] }): Promise<void> {
-    await this.db.run(
-      sql`INSERT INTO reports (reporter_user_id, reported_im_id, reported_nick, content, pictures, created_at)
-        VALUES (${reporterUserId}, ${report.imId}, ${report.nick}, ${report.content}, ${JSON.stringify(report.pictures)}, ${this.now()})`,
-    )
+    await this.db.q
+      .insertInto('reports')
+      .values({ reporter_user_id: reporterUserId, reported_im_id: report.imId, reported_nick: report.nick, content: report.content, pictures: JSON.stringify(report.pictures), created_at: this.now() })
+      .execute()
   }
 
   private ofCompany(companyId: number): Promise<ContactRow[]> {
-    return this.db.all(sql<ContactRow>`SELECT ${CONTACT_COLUMNS} FROM users WHERE company_id = ${companyId} ORDER BY user_id`)
+    return this.db.q.selectFrom('users').select(CONTACT_COLUMNS).where('company_id', '=', companyId).orderBy('user_id').execute()
   }
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from './store'
 
 export interface ChildSystemRecord {
@@ -27,11 +26,9 @@ export class Companies {
   constructor(private readonly db: Db) {}
 
   async companysOf(companyId: number): Promise<CompanyRecord[]> {
-    const company = await this.db.get(sql<{ company_id: number; name: string }>`SELECT company_id, name FROM companies WHERE company_id = ${companyId}`)
+    const company = await this.db.q.selectFrom('companies').select(['company_id', 'name']).where('company_id', '=', companyId).executeTakeFirst()
     if (company === undefined) return []
-    const rows = await this.db.all(
-      sql<{ project_id: number; name: string; pca: string; address: string; start_date: string }>`SELECT project_id, name, pca, address, start_date FROM projects WHERE company_id = ${companyId} ORDER BY project_id`,
-    )
+    const rows = await this.db.q.selectFrom('projects').select(['project_id', 'name', 'pca', 'address', 'start_date']).where('company_id', '=', companyId).orderBy('project_id').execute()
     const projects = await Promise.all(
       rows.map(async (project) => ({
         projectID: project.project_id,
@@ -39,9 +36,26 @@ export class Companies {
         projectPca: project.pca,
         projectAddress: project.address,
         projectStartDate: project.start_date,
-        childSystems: await this.db.all(sql<ChildSystemRecord>`SELECT c_type AS "cType", name, uuid FROM child_systems WHERE project_id = ${project.project_id} ORDER BY position`),
+        childSystems: await this.db.q
+          .selectFrom('child_systems')
+          .select(['c_type as cType', 'name', 'uuid'])
+          .where('project_id', '=', project.project_id)
+          .orderBy('position')
+          .execute(),
       })),
     )
     return [{ companyID: company.company_id, companyName: company.name, projects }]
   }
+}
+
+/** The first project of a company (a user's current project), or of the whole site without one. */
+export async function firstProject(db: Db, companyId?: number): Promise<number | undefined> {
+  let query = db.q.selectFrom('projects').select('project_id')
+  if (companyId !== undefined) query = query.where('company_id', '=', companyId)
+  return (await query.orderBy('project_id').limit(1).executeTakeFirst())?.project_id
+}
+
+/** The first company (the one the benches add their accounts to). */
+export async function firstCompany(db: Db): Promise<number | undefined> {
+  return (await db.q.selectFrom('companies').select('company_id').orderBy('company_id').limit(1).executeTakeFirst())?.company_id
 }

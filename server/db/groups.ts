@@ -18,7 +18,7 @@ export interface GroupRow {
   avatar_file: string
 }
 
-const GROUP_COLUMNS = sql.raw('g.group_id, g.name, d.company_id, d.avatar_file')
+const GROUP_COLUMNS = ['g.group_id', 'g.name', 'd.company_id', 'd.avatar_file'] as const
 
 export class Groups {
   constructor(private readonly db: Db) {}
@@ -34,42 +34,62 @@ export class Groups {
           WHERE NOT EXISTS (SELECT 1 FROM group_details d WHERE d.group_id = g.group_id)`,
       )
       for (const group of plain) {
-        await tx.run(sql`INSERT INTO group_details (group_id, company_id) VALUES (${group.group_id}, ${group.company_id}) ON CONFLICT (group_id) DO NOTHING`)
-        await tx.run(sql`INSERT INTO group_admins (group_id, im_id, position) VALUES (${group.group_id}, ${group.im_id}, 0) ON CONFLICT (group_id, im_id) DO NOTHING`)
+        await tx.q
+          .insertInto('group_details')
+          .values({ group_id: group.group_id, company_id: group.company_id })
+          .onConflict((oc) => oc.column('group_id').doNothing())
+          .execute()
+        await tx.q
+          .insertInto('group_admins')
+          .values({ group_id: group.group_id, im_id: group.im_id, position: 0 })
+          .onConflict((oc) => oc.columns(['group_id', 'im_id']).doNothing())
+          .execute()
       }
     })
   }
 
   joinedBy(user: UserRow): Promise<GroupRow[]> {
-    return this.db.all(
-      sql<GroupRow>`SELECT ${GROUP_COLUMNS} FROM im_group_members m
-        JOIN im_groups g ON g.group_id = m.group_id JOIN group_details d ON d.group_id = g.group_id
-        WHERE m.im_id = ${user.im_id} AND d.company_id = ${user.company_id} ORDER BY m.joined, g.group_id`,
-    )
+    return this.db.q
+      .selectFrom('im_group_members as m')
+      .innerJoin('im_groups as g', 'g.group_id', 'm.group_id')
+      .innerJoin('group_details as d', 'd.group_id', 'g.group_id')
+      .select(GROUP_COLUMNS)
+      .where('m.im_id', '=', user.im_id)
+      .where('d.company_id', '=', user.company_id)
+      .orderBy('m.joined')
+      .orderBy('g.group_id')
+      .execute()
   }
 
   byId(groupId: string): Promise<GroupRow | undefined> {
-    return this.db.get(sql<GroupRow>`SELECT ${GROUP_COLUMNS} FROM im_groups g JOIN group_details d ON d.group_id = g.group_id WHERE g.group_id = ${groupId}`)
+    return this.db.q
+      .selectFrom('im_groups as g')
+      .innerJoin('group_details as d', 'd.group_id', 'g.group_id')
+      .select(GROUP_COLUMNS)
+      .where('g.group_id', '=', groupId)
+      .executeTakeFirst()
   }
 
   async members(groupId: string): Promise<string[]> {
-    return (await this.db.all(sql<{ im_id: string }>`SELECT im_id FROM im_group_members WHERE group_id = ${groupId} ORDER BY joined, im_id`)).map((row) => row.im_id)
+    const rows = await this.db.q.selectFrom('im_group_members').select('im_id').where('group_id', '=', groupId).orderBy('joined').orderBy('im_id').execute()
+    return rows.map((row) => row.im_id)
   }
 
   async admins(groupId: string): Promise<string[]> {
-    return (await this.db.all(sql<{ im_id: string }>`SELECT im_id FROM group_admins WHERE group_id = ${groupId} ORDER BY position`)).map((row) => row.im_id)
+    const rows = await this.db.q.selectFrom('group_admins').select('im_id').where('group_id', '=', groupId).orderBy('position').execute()
+    return rows.map((row) => row.im_id)
   }
 
   colleaguesOf(user: UserRow): Promise<UserRow[]> {
-    return this.db.all(sql<UserRow>`SELECT * FROM users WHERE company_id = ${user.company_id} ORDER BY user_id`)
+    return this.db.q.selectFrom('users').selectAll().where('company_id', '=', user.company_id).orderBy('user_id').execute()
   }
 
   create(input: { name: string; description: string; companyId: number; leader: string; members: readonly string[] }): Promise<string> {
     return this.db.transaction(async (tx) => {
       const groupId = String(await this.nextGroupId(tx))
-      await tx.run(sql`INSERT INTO im_groups (group_id, name) VALUES (${groupId}, ${input.name})`)
-      await tx.run(sql`INSERT INTO group_details (group_id, company_id, description) VALUES (${groupId}, ${input.companyId}, ${input.description})`)
-      await tx.run(sql`INSERT INTO group_admins (group_id, im_id, position) VALUES (${groupId}, ${input.leader}, 0)`)
+      await tx.q.insertInto('im_groups').values({ group_id: groupId, name: input.name }).execute()
+      await tx.q.insertInto('group_details').values({ group_id: groupId, company_id: input.companyId, description: input.description }).execute()
+      await tx.q.insertInto('group_admins').values({ group_id: groupId, im_id: input.leader, position: 0 }).execute()
       await this.addMembersIn(tx, groupId, [input.leader, ...input.members])
       return groupId
     })
@@ -86,17 +106,22 @@ export class Groups {
       sql`INSERT INTO id_counters (name, last) SELECT 'group', ${tx.greatest(sql`${FIRST_GROUP_ID - 1}`, inUse)} FROM im_groups WHERE true
         ON CONFLICT (name) DO NOTHING`,
     )
-    const next = await tx.get(sql<{ last: number }>`UPDATE id_counters SET last = last + 1 WHERE name = 'group' RETURNING last`)
+    const next = await tx.q
+      .updateTable('id_counters')
+      .set((eb) => ({ last: eb('last', '+', 1) }))
+      .where('name', '=', 'group')
+      .returning('last')
+      .executeTakeFirst()
     if (next === undefined) throw new Error('the group id counter is missing')
     return next.last
   }
 
   async rename(groupId: string, name: string): Promise<void> {
-    await this.db.run(sql`UPDATE im_groups SET name = ${name} WHERE group_id = ${groupId}`)
+    await this.db.q.updateTable('im_groups').set({ name }).where('group_id', '=', groupId).execute()
   }
 
   async setAvatar(groupId: string, file: string): Promise<void> {
-    await this.db.run(sql`UPDATE group_details SET avatar_file = ${file} WHERE group_id = ${groupId}`)
+    await this.db.q.updateTable('group_details').set({ avatar_file: file }).where('group_id', '=', groupId).execute()
   }
 
   addMembers(groupId: string, imIds: readonly string[]): Promise<void> {
@@ -117,18 +142,21 @@ export class Groups {
   removeMembers(groupId: string, imIds: readonly string[]): Promise<void> {
     return this.db.transaction(async (tx) => {
       for (const imId of imIds) {
-        await tx.run(sql`DELETE FROM im_group_members WHERE group_id = ${groupId} AND im_id = ${imId}`)
-        await tx.run(sql`DELETE FROM group_admins WHERE group_id = ${groupId} AND im_id = ${imId}`)
+        await tx.q.deleteFrom('im_group_members').where('group_id', '=', groupId).where('im_id', '=', imId).execute()
+        await tx.q.deleteFrom('group_admins').where('group_id', '=', groupId).where('im_id', '=', imId).execute()
       }
     })
   }
 
   destroy(groupId: string): Promise<void> {
     return this.db.transaction(async (tx) => {
-      await tx.run(sql`DELETE FROM group_admins WHERE group_id = ${groupId}`)
-      await tx.run(sql`DELETE FROM group_details WHERE group_id = ${groupId}`)
-      await tx.run(sql`DELETE FROM im_group_members WHERE group_id = ${groupId}`)
-      await tx.run(sql`DELETE FROM im_groups WHERE group_id = ${groupId}`)
+      for (const table of ['group_admins', 'group_details', 'im_group_members', 'im_groups'] as const) await tx.q.deleteFrom(table).where('group_id', '=', groupId).execute()
     })
   }
+}
+
+/** A group's members by IM id, in the order of the ids; empty for an unknown group. */
+export async function groupMemberIds(db: Db, groupId: string): Promise<string[]> {
+  const rows = await db.q.selectFrom('im_group_members').select('im_id').where('group_id', '=', groupId).orderBy('im_id').execute()
+  return rows.map((row) => row.im_id)
 }

@@ -1,7 +1,9 @@
 import { weightFromText, type Weight } from '../../src/contract/fieldRules'
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
+import { firstProject } from './companies'
 import type { Db } from './store'
-import { siteTime } from '../site/simulator'
+import type { MaterialRecordTable } from './tables'
+import { siteTime } from '../site/calendar'
 
 export interface SupplierFields {
   companyName: string
@@ -36,20 +38,7 @@ export interface RecordFields {
 }
 
 /** The columns of a record as stored: each weight as its number and its unit. */
-interface RecordRow {
-  id: number
-  date: string
-  types: string
-  carNum: string
-  weight_value: number
-  weight_unit: string
-  companyName: string
-  ischeck: number
-  reviewed_value: number | null
-  reviewed_unit: string | null
-  reviewer: string
-  reviewed_at: string
-}
+type RecordRow = Omit<Selectable<MaterialRecordTable>, 'project_id' | 'kind'>
 
 const unitOf = (unit: string | null): Weight['unit'] => (unit === 'kg' ? 'kg' : 't')
 
@@ -173,14 +162,18 @@ export class Material {
 
   /** The signed-in user's current project: the first project of the user's company. */
   async projectOf(companyId: number): Promise<number | undefined> {
-    return (await this.db.get(sql<{ project_id: number }>`SELECT project_id FROM projects WHERE company_id = ${companyId} ORDER BY project_id LIMIT 1`))?.project_id
+    return firstProject(this.db, companyId)
   }
 
   async records(project: number, kind: RecordKind): Promise<Array<RecordFields & { id: number }>> {
-    const rows = await this.db.all(
-      sql<RecordRow>`SELECT id, date, types, "carNum", weight_value, weight_unit, "companyName", ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at
-        FROM material_records WHERE project_id = ${project} AND kind = ${kind} ORDER BY date DESC, id`,
-    )
+    const rows: RecordRow[] = await this.db.q
+      .selectFrom('material_records')
+      .select(['id', 'date', 'types', 'carNum', 'weight_value', 'weight_unit', 'companyName', 'ischeck', 'reviewed_value', 'reviewed_unit', 'reviewer', 'reviewed_at'])
+      .where('project_id', '=', project)
+      .where('kind', '=', kind)
+      .orderBy('date', 'desc')
+      .orderBy('id')
+      .execute()
     return rows.map(recordOf)
   }
 
@@ -188,12 +181,16 @@ export class Material {
   async review(project: number, kind: RecordKind, id: number, review: { weight: Weight; reviewer: string }): Promise<Review> {
     const { weight, reviewer } = review
     const at = siteTime(this.now())
-    const reviewed = await this.db.run(
-      sql`UPDATE material_records SET ischeck = 1, reviewed_value = ${weight.value}, reviewed_unit = ${weight.unit}, reviewer = ${reviewer}, reviewed_at = ${at}
-        WHERE id = ${id} AND project_id = ${project} AND kind = ${kind} AND ischeck <> 1`,
-    )
-    if (reviewed === 1) return 'reviewed'
-    const exists = await this.db.get(sql`SELECT ischeck FROM material_records WHERE id = ${id} AND project_id = ${project} AND kind = ${kind}`)
+    const reviewed = await this.db.q
+      .updateTable('material_records')
+      .set({ ischeck: 1, reviewed_value: weight.value, reviewed_unit: weight.unit, reviewer, reviewed_at: at })
+      .where('id', '=', id)
+      .where('project_id', '=', project)
+      .where('kind', '=', kind)
+      .where('ischeck', '<>', 1)
+      .executeTakeFirst()
+    if (Number(reviewed.numUpdatedRows) === 1) return 'reviewed'
+    const exists = await this.db.q.selectFrom('material_records').select('ischeck').where('id', '=', id).where('project_id', '=', project).where('kind', '=', kind).executeTakeFirst()
     return exists === undefined ? 'missing' : 'already'
   }
 }
@@ -206,11 +203,24 @@ export async function seedMaterial(db: Db, project: number): Promise<void> {
     for (const { weight, ...record } of RECORDS) {
       const { value, unit } = weightOfText(weight)
       const reviewed = record.ischeck === 1
-      await tx.run(
-        sql`INSERT INTO material_records (project_id, kind, date, types, "carNum", weight_value, weight_unit, "companyName", ischeck, reviewed_value, reviewed_unit, reviewer, reviewed_at)
-          VALUES (${project}, ${record.kind}, ${record.date}, ${record.types}, ${record.carNum}, ${value}, ${unit}, ${record.companyName}, ${record.ischeck},
-            ${reviewed ? value : null}, ${reviewed ? unit : null}, ${reviewed ? '张伟' : ''}, ${reviewed ? record.date : ''})`,
-      )
+      await tx.q
+        .insertInto('material_records')
+        .values({
+          project_id: project,
+          kind: record.kind,
+          date: record.date,
+          types: record.types,
+          carNum: record.carNum,
+          weight_value: value,
+          weight_unit: unit,
+          companyName: record.companyName,
+          ischeck: record.ischeck,
+          reviewed_value: reviewed ? value : null,
+          reviewed_unit: reviewed ? unit : null,
+          reviewer: reviewed ? '张伟' : '',
+          reviewed_at: reviewed ? record.date : '',
+        })
+        .execute()
     }
   })
 }

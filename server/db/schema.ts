@@ -70,6 +70,8 @@ CREATE TABLE IF NOT EXISTS im_messages (
   timestamp INTEGER NOT NULL,
   content TEXT NOT NULL,
   is_self INTEGER NOT NULL,
+  -- the sending phone's number of the message, delivered with it: receivers tell equal texts of one second apart by it
+  msg_local_id INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (owner, sync_key)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS im_sent (
@@ -305,5 +307,15 @@ CREATE INDEX IF NOT EXISTS material_records_project ON material_records (project
 CREATE TABLE IF NOT EXISTS sim_devices (
   device_id INTEGER PRIMARY KEY,
   until INTEGER NOT NULL
+);
+`
+
+/** The personal information page's details, one row per user who set any; "" where none is set. */
+export const PERSONAL_DETAILS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS personal_details (
+  user_id INTEGER PRIMARY KEY REFERENCES users(user_id),
+  birth_date TEXT NOT NULL DEFAULT '',
+  work_start TEXT NOT NULL DEFAULT '',
+  department TEXT NOT NULL DEFAULT ''
 );
 `

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import { sql } from 'kysely'
 import type { PasswordHasher } from './types'
 import type { Db } from './store'
 import { Groups } from './groups'
@@ -7,26 +6,30 @@ import { DEMO_CHILD_SYSTEMS, DEMO_COMPANY, DEMO_GROUP, DEMO_PROJECT, DEMO_USERS 
 
 /** Writes the demonstration data into an empty database; a seeded one is left as it is. */
 export async function seedDemoData(db: Db, password: string, hashPassword: PasswordHasher): Promise<boolean> {
-  const seeded = (await db.get(sql`SELECT 1 AS one FROM companies LIMIT 1`)) !== undefined
+  const seeded = (await db.q.selectFrom('companies').select('company_id').limit(1).executeTakeFirst()) !== undefined
   if (seeded) return false
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)))
   return db.transaction(async (tx) => {
     // instances starting on an empty database at once: the first one seeds, the others find its rows
-    const first = await tx.run(sql`INSERT INTO companies (company_id, name) VALUES (${DEMO_COMPANY.companyID}, ${DEMO_COMPANY.name}) ON CONFLICT (company_id) DO NOTHING`)
-    if (first === 0) return false
-    await tx.run(
-      sql`INSERT INTO projects (project_id, company_id, name, pca, address, start_date)
-        VALUES (${DEMO_PROJECT.projectID}, ${DEMO_COMPANY.companyID}, ${DEMO_PROJECT.name}, ${DEMO_PROJECT.pca}, ${DEMO_PROJECT.address}, ${DEMO_PROJECT.startDate})`,
-    )
+    const first = await tx.q
+      .insertInto('companies')
+      .values({ company_id: DEMO_COMPANY.companyID, name: DEMO_COMPANY.name })
+      .onConflict((oc) => oc.column('company_id').doNothing())
+      .executeTakeFirst()
+    if (Number(first.numInsertedOrUpdatedRows ?? 0) === 0) return false
+    await tx.q
+      .insertInto('projects')
+      .values({ project_id: DEMO_PROJECT.projectID, company_id: DEMO_COMPANY.companyID, name: DEMO_PROJECT.name, pca: DEMO_PROJECT.pca, address: DEMO_PROJECT.address, start_date: DEMO_PROJECT.startDate })
+      .execute()
     for (const [position, system] of DEMO_CHILD_SYSTEMS.entries()) {
-      await tx.run(sql`INSERT INTO child_systems (uuid, project_id, position, c_type, name) VALUES (${randomUUID()}, ${DEMO_PROJECT.projectID}, ${position}, ${system.cType}, ${system.name})`)
+      await tx.q.insertInto('child_systems').values({ uuid: randomUUID(), project_id: DEMO_PROJECT.projectID, position, c_type: system.cType, name: system.name }).execute()
     }
-    await tx.run(sql`INSERT INTO im_groups (group_id, name) VALUES (${DEMO_GROUP.groupID}, ${DEMO_GROUP.name})`)
+    await tx.q.insertInto('im_groups').values({ group_id: DEMO_GROUP.groupID, name: DEMO_GROUP.name }).execute()
     for (const [index, user] of DEMO_USERS.entries()) {
-      await tx.run(
-        sql`INSERT INTO users (company_id, phone, nick_name, avatar_file, im_id, password_hash)
-          VALUES (${DEMO_COMPANY.companyID}, ${user.phone}, ${user.name}, ${user.avatarFile}, ${user.imId}, ${hashes[index]})`,
-      )
+      await tx.q
+        .insertInto('users')
+        .values({ company_id: DEMO_COMPANY.companyID, phone: user.phone, nick_name: user.name, avatar_file: user.avatarFile, im_id: user.imId, password_hash: hashes[index]! })
+        .execute()
     }
     await new Groups(tx).addMembers(DEMO_GROUP.groupID, DEMO_USERS.map((user) => user.imId))
     return true

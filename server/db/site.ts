@@ -1,7 +1,7 @@
 import type { Clock } from '../config'
-import { sql } from 'kysely'
 import type { Db } from './store'
-import { DAY_MS, ROSTER, TRADES, siteDay, siteDayStart, siteTime } from '../site/simulator'
+import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/calendar'
+import { ROSTER, TRADES } from '../site/roster'
 
 /** The gate list reaches back this many site days, today included. */
 export const GATE_DAYS = 7
@@ -75,13 +75,25 @@ export class SiteRecords {
   /** The roster and cameras of every project that has none. */
   async seed(): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const projects = await tx.all(sql<{ project_id: number }>`SELECT project_id FROM projects WHERE project_id NOT IN (SELECT project_id FROM site_workers)`)
+      const projects = await tx.q
+        .selectFrom('projects')
+        .select('project_id')
+        .where('project_id', 'not in', tx.q.selectFrom('site_workers').select('project_id'))
+        .execute()
       for (const { project_id: project } of projects) {
         for (const w of ROSTER) {
-          await tx.run(sql`INSERT INTO site_workers (project_id, worker_no, name, trade) VALUES (${project}, ${w.number}, ${w.name}, ${w.trade}) ON CONFLICT DO NOTHING`)
+          await tx.q
+            .insertInto('site_workers')
+            .values({ project_id: project, worker_no: w.number, name: w.name, trade: w.trade })
+            .onConflict((oc) => oc.doNothing())
+            .execute()
         }
         for (const [i, c] of DEMO_CAMERAS.entries()) {
-          await tx.run(sql`INSERT INTO site_cameras (project_id, camera_no, name, stream, still) VALUES (${project}, ${i + 1}, ${c.name}, ${c.stream}, ${c.still}) ON CONFLICT DO NOTHING`)
+          await tx.q
+            .insertInto('site_cameras')
+            .values({ project_id: project, camera_no: i + 1, name: c.name, stream: c.stream, still: c.still })
+            .onConflict((oc) => oc.doNothing())
+            .execute()
         }
       }
     })
@@ -89,27 +101,32 @@ export class SiteRecords {
 
   /** The numbers on the project's roster. */
   async workerNumbers(project: number): Promise<Set<number>> {
-    return new Set((await this.db.all(sql<{ worker_no: number }>`SELECT worker_no FROM site_workers WHERE project_id = ${project}`)).map((row) => row.worker_no))
+    const rows = await this.db.q.selectFrom('site_workers').select('worker_no').where('project_id', '=', project).execute()
+    return new Set(rows.map((row) => row.worker_no))
   }
 
   /** The washes of one site day (today without `day`), newest first. */
   washesOn(project: number, day: string = siteDay(this.now())): Promise<WashRow[]> {
     const start = siteDayStart(day)
-    return this.db.all(
-      sql<WashRow>`SELECT washed_at AS "washedAt", plate, before_picture AS before, after_picture AS after
-        FROM site_washes WHERE project_id = ${project} AND washed_at >= ${start} AND washed_at < ${start + DAY_MS} ORDER BY washed_at DESC`,
-    )
+    return this.db.q
+      .selectFrom('site_washes')
+      .select(['washed_at as washedAt', 'plate', 'before_picture as before', 'after_picture as after'])
+      .where('project_id', '=', project)
+      .where('washed_at', '>=', start)
+      .where('washed_at', '<', start + DAY_MS)
+      .orderBy('washed_at', 'desc')
+      .execute()
   }
 
   /** Site days from the first stored wash to today, today included. */
   async washDays(project: number): Promise<number> {
-    const first = (await this.db.get(sql<{ at: number | null }>`SELECT min(washed_at) AS at FROM site_washes WHERE project_id = ${project}`))?.at ?? null
+    const first = (await this.db.q.selectFrom('site_washes').select((eb) => eb.fn.min('washed_at').as('at')).where('project_id', '=', project).executeTakeFirst())?.at ?? null
     return keptDays(first === null ? null : siteDay(first), this.now())
   }
 
   /** Site days from the first stored swipe to today, today included. */
   async attendanceDays(project: number): Promise<number> {
-    const first = (await this.db.get(sql<{ day: string | null }>`SELECT min(day) AS day FROM site_attendance WHERE project_id = ${project}`))?.day ?? null
+    const first = (await this.db.q.selectFrom('site_attendance').select((eb) => eb.fn.min('day').as('day')).where('project_id', '=', project).executeTakeFirst())?.day ?? null
     return keptDays(first, this.now())
   }
 
@@ -117,27 +134,40 @@ export class SiteRecords {
   async gatePasses(project: number): Promise<{ entriesToday: number; passes: GatePass[] }> {
     const now = this.now()
     const today = siteDayStart(siteDay(now))
-    const passes = await this.db.all(
-      sql<GatePass>`SELECT passed_at AS "passedAt", plate, door, direction FROM site_gate_passes
-        WHERE project_id = ${project} AND passed_at >= ${today - (GATE_DAYS - 1) * DAY_MS} ORDER BY passed_at DESC`,
-    )
+    const passes: GatePass[] = await this.db.q
+      .selectFrom('site_gate_passes')
+      .select(['passed_at as passedAt', 'plate', 'door', 'direction'])
+      .where('project_id', '=', project)
+      .where('passed_at', '>=', today - (GATE_DAYS - 1) * DAY_MS)
+      .orderBy('passed_at', 'desc')
+      .execute()
     return { entriesToday: passes.filter((p) => p.passedAt >= today && p.direction === 'in').length, passes }
   }
 
   /** Head counts now, workers on site by trade, and the entries and exits of one site day. */
   async labour(project: number, day: string) {
     const now = this.now()
-    const registered = (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_workers WHERE project_id = ${project}`))?.n ?? 0
-    const onSite = await this.db.all(
-      sql<{ trade: string; n: number }>`SELECT w.trade, count(*) AS n FROM site_attendance a JOIN site_workers w USING (project_id, worker_no)
-        WHERE a.project_id = ${project} AND a.day = ${siteDay(now)} AND a.out_at IS NULL GROUP BY w.trade`,
-    )
+    const registered = (await this.db.q.selectFrom('site_workers').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', project).executeTakeFirst())?.n ?? 0
+    const onSite = await this.db.q
+      .selectFrom('site_attendance as a')
+      .innerJoin('site_workers as w', (join) => join.onRef('w.project_id', '=', 'a.project_id').onRef('w.worker_no', '=', 'a.worker_no'))
+      .select((eb) => ['w.trade', eb.fn.countAll<number>().as('n')])
+      .where('a.project_id', '=', project)
+      .where('a.day', '=', siteDay(now))
+      .where('a.out_at', 'is', null)
+      .groupBy('w.trade')
+      .execute()
     const byTrade = new Map(onSite.map((row) => [row.trade, row.n]))
     const trades = [...TRADES, ...[...byTrade.keys()].filter((t) => !(TRADES as readonly string[]).includes(t))]
-    const inOuts = await this.db.all(
-      sql<AttendanceRow>`SELECT w.name, a.in_at AS "inAt", a.out_at AS "outAt" FROM site_attendance a JOIN site_workers w USING (project_id, worker_no)
-        WHERE a.project_id = ${project} AND a.day = ${day} ORDER BY a.in_at, a.worker_no`,
-    )
+    const inOuts: AttendanceRow[] = await this.db.q
+      .selectFrom('site_attendance as a')
+      .innerJoin('site_workers as w', (join) => join.onRef('w.project_id', '=', 'a.project_id').onRef('w.worker_no', '=', 'a.worker_no'))
+      .select(['w.name', 'a.in_at as inAt', 'a.out_at as outAt'])
+      .where('a.project_id', '=', project)
+      .where('a.day', '=', day)
+      .orderBy('a.in_at')
+      .orderBy('a.worker_no')
+      .execute()
     return {
       onSiteNow: onSite.reduce((sum, row) => sum + row.n, 0),
       registered,
@@ -154,12 +184,12 @@ export class SiteRecords {
     const now = this.now()
     const today = siteDay(now)
     const late = siteDayStart(today) + LATE_AFTER_MINUTES * 60_000
-    const rows = await this.db.all(sql<{ in_at: number }>`SELECT in_at FROM site_attendance WHERE project_id = ${project} AND day = ${today}`)
-    const leave = (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_leave WHERE project_id = ${project} AND day = ${today}`))?.n ?? 0
-    const workers = await this.db.all(sql<{ worker_no: number; trade: string }>`SELECT worker_no, trade FROM site_workers WHERE project_id = ${project}`)
-    const present = new Set(
-      (await this.db.all(sql<{ worker_no: number }>`SELECT worker_no FROM site_attendance WHERE project_id = ${project} AND day = ${today} AND out_at IS NULL`)).map((r) => r.worker_no),
-    )
+    const rows = await this.db.q.selectFrom('site_attendance').select('in_at').where('project_id', '=', project).where('day', '=', today).execute()
+    const leave =
+      (await this.db.q.selectFrom('site_leave').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', project).where('day', '=', today).executeTakeFirst())?.n ?? 0
+    const workers = await this.db.q.selectFrom('site_workers').select(['worker_no', 'trade']).where('project_id', '=', project).execute()
+    const onSite = await this.db.q.selectFrom('site_attendance').select('worker_no').where('project_id', '=', project).where('day', '=', today).where('out_at', 'is', null).execute()
+    const present = new Set(onSite.map((r) => r.worker_no))
     const staff = STAFF_GROUPS.map(({ group, name }) => {
       const members = workers.filter((w) => staffGroupOf(w.trade) === group)
       return { group, name, registered: members.length, onSite: members.filter((w) => present.has(w.worker_no)).length }
@@ -173,9 +203,74 @@ export class SiteRecords {
   }
 
   cameras(project: number): Promise<CameraRow[]> {
-    return this.db.all(sql<CameraRow>`SELECT camera_no AS "cameraNo", name, stream, still FROM site_cameras WHERE project_id = ${project} ORDER BY camera_no`)
+    return this.db.q
+      .selectFrom('site_cameras')
+      .select(['camera_no as cameraNo', 'name', 'stream', 'still'])
+      .where('project_id', '=', project)
+      .orderBy('camera_no')
+      .execute()
   }
 }
 
 export { siteTime }
 export const HISTORY_DAYS = 21
+
+// ---- what the roll-call reader, the wash bay and the gates hand in
+
+/** A swipe in; a second one of the day changes nothing. */
+export async function recordSwipeIn(db: Db, project: number, workerNo: number, day: string, at: number): Promise<void> {
+  await db.q
+    .insertInto('site_attendance')
+    .values({ project_id: project, worker_no: workerNo, day, in_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+/** A swipe out closes the day's open entry of the worker. */
+export async function recordSwipeOut(db: Db, project: number, workerNo: number, day: string, at: number): Promise<void> {
+  await db.q
+    .updateTable('site_attendance')
+    .set({ out_at: at })
+    .where('project_id', '=', project)
+    .where('day', '=', day)
+    .where('worker_no', '=', workerNo)
+    .where('out_at', 'is', null)
+    .execute()
+}
+
+export async function recordLeave(db: Db, project: number, workerNo: number, day: string): Promise<void> {
+  await db.q
+    .insertInto('site_leave')
+    .values({ project_id: project, worker_no: workerNo, day })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+export async function recordWash(db: Db, project: number, wash: WashRow & { washedAt: number }): Promise<void> {
+  await db.q
+    .insertInto('site_washes')
+    .values({ project_id: project, washed_at: wash.washedAt, plate: wash.plate, before_picture: wash.before, after_picture: wash.after })
+    .execute()
+}
+
+export async function recordGatePass(db: Db, project: number, pass: GatePass): Promise<void> {
+  await db.q
+    .insertInto('site_gate_passes')
+    .values({ project_id: project, passed_at: pass.passedAt, plate: pass.plate, door: pass.door, direction: pass.direction })
+    .execute()
+}
+
+/** The time of a project's last record of this kind, if any: how far a device handing them in has reported. */
+export async function lastRecordAt(db: Db, project: number, kind: 'wash' | 'gate' | 'attendance'): Promise<number | undefined> {
+  const row =
+    kind === 'wash'
+      ? await db.q.selectFrom('site_washes').select((eb) => eb.fn.max('washed_at').as('until')).where('project_id', '=', project).executeTakeFirst()
+      : kind === 'gate'
+        ? await db.q.selectFrom('site_gate_passes').select((eb) => eb.fn.max('passed_at').as('until')).where('project_id', '=', project).executeTakeFirst()
+        : await db.q
+            .selectFrom('site_attendance')
+            .select((eb) => eb.fn.max(eb.fn.coalesce('out_at', 'in_at')).as('until'))
+            .where('project_id', '=', project)
+            .executeTakeFirst()
+  return row?.until ?? undefined
+}

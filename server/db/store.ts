@@ -1,17 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import pg from 'pg'
+import type { Database } from './tables'
 
 export type Dialect = 'sqlite' | 'postgres'
 
-/** The tables are reached through `sql` queries written once for both dialects; Kysely types no table. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-type Tables = {}
+type Tables = Database
 
 /**
  * One way to the shared records on either engine: the embedded SQLite file or a PostgreSQL
- * server. Every query is a Kysely `sql` template, so its parameters are bound, never spliced in,
- * and one text serves both engines; where they differ, a helper below chooses.
+ * server. Queries are written with Kysely's builder over the tables of `tables.ts` (`db.q`), or,
+ * where the builder cannot say it, as a typed `sql` template; either way parameters are bound,
+ * never spliced in, and one text serves both engines; where they differ, a helper below chooses.
  */
 export class Db {
   constructor(
@@ -63,6 +63,11 @@ export class Db {
     return this.dialect === 'postgres' ? sql.ref(column) : sql`rowid`
   }
 
+  /** Reads the row of `query` in a transaction, locked until the end on PostgreSQL (SQLite writes one at a time anyway). */
+  async lockRow(query: SelectQueryBuilder<Tables, keyof Tables, object>): Promise<void> {
+    await (this.dialect === 'postgres' ? query.forUpdate() : query).execute()
+  }
+
   /** Appended to a SELECT in a transaction: its rows stay locked until the end (SQLite writes one at a time anyway). */
   forUpdate(): RawBuilder<unknown> {
     return this.dialect === 'postgres' ? sql`FOR UPDATE` : sql``
@@ -88,6 +93,11 @@ export class Db {
   }
 
   get kysely(): Kysely<Tables> | Transaction<Tables> {
+    return this.executor
+  }
+
+  /** The query builder, inside the transaction when this is one. */
+  get q(): Kysely<Tables> {
     return this.executor
   }
 }

@@ -1,6 +1,7 @@
+import type { Selectable } from 'kysely'
 import type { Clock } from '../config'
-import { sql } from 'kysely'
 import type { Db } from './store'
+import type { ImMessageTable } from './tables'
 
 /** A message as one user's stream holds it; `receiver` is the user or, for a group message, the group. */
 export interface StreamMessage {
@@ -12,6 +13,8 @@ export interface StreamMessage {
   content: string
   /** the stream's owner sent it */
   isSelf: boolean
+  /** the sending phone's number of the message; none (0) for group events and messages stored before numbers were kept */
+  msgLocalID?: number
 }
 
 export interface StoredMessage extends StreamMessage {
@@ -25,15 +28,7 @@ export interface Appended {
   prevSyncKey: number
 }
 
-interface MessageRow {
-  sync_key: number
-  cmd: number
-  sender: string
-  receiver: string
-  timestamp: number
-  content: string
-  is_self: number
-}
+type MessageRow = Omit<Selectable<ImMessageTable>, 'owner'>
 
 /**
  * Each user's messages in order of a sync key that grows by one per message and survives restarts.
@@ -53,10 +48,11 @@ export class MessageStreams {
 
   /** The key of the newest message in the owner's stream; a stream seen for the first time is created. */
   async currentKey(owner: string): Promise<number> {
-    const row = await this.db.get(sql<{ last_key: number }>`SELECT last_key FROM im_streams WHERE owner = ${owner}`)
+    const lastKey = () => this.db.q.selectFrom('im_streams').select('last_key').where('owner', '=', owner).executeTakeFirst()
+    const row = await lastKey()
     if (row !== undefined) return row.last_key
     await this.create(this.db, owner)
-    return (await this.db.get(sql<{ last_key: number }>`SELECT last_key FROM im_streams WHERE owner = ${owner}`))?.last_key ?? 0
+    return (await lastKey())?.last_key ?? 0
   }
 
   /** Appends to several streams at once: all of them or, when anything fails, none; inside `db`'s transaction when it has one. */
@@ -79,10 +75,14 @@ export class MessageStreams {
   }
 
   async after(owner: string, syncKey: number, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.db.all(
-      sql<MessageRow>`SELECT sync_key, cmd, sender, receiver, timestamp, content, is_self FROM im_messages
-        WHERE owner = ${owner} AND sync_key > ${syncKey} ORDER BY sync_key LIMIT ${limit}`,
-    )
+    const rows: MessageRow[] = await this.db.q
+      .selectFrom('im_messages')
+      .select(['sync_key', 'cmd', 'sender', 'receiver', 'timestamp', 'content', 'is_self', 'msg_local_id'])
+      .where('owner', '=', owner)
+      .where('sync_key', '>', syncKey)
+      .orderBy('sync_key')
+      .limit(limit)
+      .execute()
     return rows.map((row) => ({
       syncKey: row.sync_key,
       cmd: row.cmd,
@@ -91,22 +91,42 @@ export class MessageStreams {
       timestamp: row.timestamp,
       content: row.content,
       isSelf: row.is_self === 1,
+      msgLocalID: row.msg_local_id,
     }))
   }
 
   private async create(db: Db, owner: string): Promise<void> {
-    await db.run(sql`INSERT INTO im_streams (owner, last_key) VALUES (${owner}, ${this.now()}) ON CONFLICT (owner) DO NOTHING`)
+    await db.q
+      .insertInto('im_streams')
+      .values({ owner, last_key: this.now() })
+      .onConflict((oc) => oc.column('owner').doNothing())
+      .execute()
   }
 
   /** The owner's stream exists already (created in the same transaction). */
   private async appendOne(tx: Db, owner: string, message: StreamMessage): Promise<Appended> {
-    const bumped = await tx.get(sql<{ last_key: number }>`UPDATE im_streams SET last_key = last_key + 1 WHERE owner = ${owner} RETURNING last_key`)
+    const bumped = await tx.q
+      .updateTable('im_streams')
+      .set((eb) => ({ last_key: eb('last_key', '+', 1) }))
+      .where('owner', '=', owner)
+      .returning('last_key')
+      .executeTakeFirst()
     if (bumped === undefined) throw new Error(`the stream of ${owner} could not be created`)
     const syncKey = bumped.last_key
-    await tx.run(
-      sql`INSERT INTO im_messages (owner, sync_key, cmd, sender, receiver, timestamp, content, is_self)
-        VALUES (${owner}, ${syncKey}, ${message.cmd}, ${message.sender}, ${message.receiver}, ${message.timestamp}, ${message.content}, ${message.isSelf ? 1 : 0})`,
-    )
+    await tx.q
+      .insertInto('im_messages')
+      .values({
+        owner,
+        sync_key: syncKey,
+        cmd: message.cmd,
+        sender: message.sender,
+        receiver: message.receiver,
+        timestamp: message.timestamp,
+        content: message.content,
+        is_self: message.isSelf ? 1 : 0,
+        msg_local_id: message.msgLocalID ?? 0,
+      })
+      .execute()
     return { owner, message, syncKey, prevSyncKey: syncKey - 1 }
   }
 }

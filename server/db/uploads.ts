@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from '../config'
 import type { Limits } from '../limits'
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type { Db } from './store'
+import type { Database } from './tables'
 
 /**
  * Where a stored upload is in use, one query each answering `file`. An upload named by none of
@@ -45,10 +46,10 @@ export class Uploads {
    */
   record(file: string, ownerId: number, bytes: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
-      await tx.get(sql`SELECT user_id FROM users WHERE user_id = ${ownerId} ${tx.forUpdate()}`)
+      await tx.lockRow(tx.q.selectFrom('users').select('user_id').where('user_id', '=', ownerId))
       if (!(await this.hasRoomIn(tx, ownerId, bytes))) return false
       const now = this.now()
-      await tx.run(sql`INSERT INTO uploads (file, owner_id, bytes, uploaded_at, used_at) VALUES (${file}, ${ownerId}, ${bytes}, ${now}, ${now}) ON CONFLICT (file) DO NOTHING`)
+      await insertUpload(tx, { file, owner_id: ownerId, bytes, uploaded_at: now, used_at: now })
       return true
     })
   }
@@ -69,7 +70,7 @@ export class Uploads {
 
   /** Forgets an upload whose file could not be kept. */
   async forget(file: string): Promise<void> {
-    await this.db.run(sql`DELETE FROM uploads WHERE file = ${file}`)
+    await this.db.q.deleteFrom('uploads').where('file', '=', file).execute()
   }
 
   /**
@@ -83,7 +84,7 @@ export class Uploads {
       if (await this.exists(file)) continue
       const stat = fs.statSync(path.join(this.dir, file), { throwIfNoEntry: false })
       if (stat === undefined || !stat.isFile()) continue
-      adopted += await this.db.run(sql`INSERT INTO uploads (file, owner_id, bytes, uploaded_at, used_at) VALUES (${file}, ${null}, ${stat.size}, ${now}, ${now}) ON CONFLICT (file) DO NOTHING`)
+      adopted += await insertUpload(this.db, { file, owner_id: null, bytes: stat.size, uploaded_at: now, used_at: now })
     }
     return adopted
   }
@@ -97,17 +98,31 @@ export class Uploads {
     )
     for (const { file } of unused) {
       fs.rmSync(path.join(this.dir, path.basename(file)), { force: true })
-      await this.db.run(sql`DELETE FROM uploads WHERE file = ${file}`)
+      await this.db.q.deleteFrom('uploads').where('file', '=', file).execute()
     }
     return unused.length
   }
 
   private ownerOf(file: string): Promise<{ owner_id: number | null } | undefined> {
-    return this.db.get(sql<{ owner_id: number | null }>`SELECT owner_id FROM uploads WHERE file = ${file}`)
+    return this.db.q.selectFrom('uploads').select('owner_id').where('file', '=', file).executeTakeFirst()
   }
 
   private async hasRoomIn(db: Db, ownerId: number, bytes: number): Promise<boolean> {
-    const held = await db.get(sql<{ bytes: number }>`SELECT COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE owner_id = ${ownerId}`)
+    const held = await db.q
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst()
     return (held?.bytes ?? 0) + bytes <= this.limits.uploadBytesPerAccount
   }
+}
+
+/** The rows it added: 0 when the file has a record already. */
+async function insertUpload(db: Db, upload: Insertable<Database['uploads']>): Promise<number> {
+  const result = await db.q
+    .insertInto('uploads')
+    .values(upload)
+    .onConflict((oc) => oc.column('file').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0)
 }

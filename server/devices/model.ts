@@ -1,11 +1,15 @@
 import type { Clock, LogLine } from '../config'
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { firstProject } from '../db/companies'
 import { SiteRecords, keptDays } from '../db/site'
-import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/simulator'
-import { DEFAULT_LIMITS, STALE_WARNING_MS, limitAt, quantityOf, type DeviceKind } from './kinds'
+import { dropReadingsBefore, latestReadings, readingsBetween } from '../db/siteReadings'
+import { firstSprayRunAt, sprayRunsOf, sprayStateOf, switchSprayState } from '../db/spray'
+import { acknowledgeWarning, countOpenWarnings, countWarnings, warningById, warningsOf, type WarningFilter } from '../db/warnings'
+import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/calendar'
+import { quantityOf, type DeviceKind } from './kinds'
 import { DeviceRegistry, type DemoSecrets, type Device } from './store'
-import { SiteWriter, fromDbRow, warningJson, type Values, type WarningDbRow, type WarningRow } from './writer'
+import { SiteWriter, type Values } from './writer'
+import { isNews, levelOf, limitAt, thresholdQuantities, warningFromRow, warningJson } from './warnings'
 import { isPlainObject } from '../../src/contract/plainObject'
 
 export interface SprayState {
@@ -14,15 +18,7 @@ export interface SprayState {
   since: number
 }
 
-export interface WarningFilter {
-  deviceId?: number
-  deviceKind?: string
-  quantity?: string
-  /** ms, inclusive */
-  from?: number
-  /** ms, exclusive */
-  to?: number
-}
+export type { WarningFilter }
 
 export interface StoredReading {
   at: number
@@ -59,13 +55,13 @@ export class SiteModel {
     // a dust warning on a site whose spraying runs on automatic switches it on
     this.writer.onOpened((warning, device) => {
       if (device.kind !== 'dust' || !DUST.includes(warning.quantity)) return
-      if (this.now() - warning.startedAt > STALE_WARNING_MS) return
+      if (!isNews(warning.startedAt, this.now())) return
       return this.afterWarning(device.projectId, true, () => `${quantityOf(warning.quantity).name} above ${warning.limit}, spraying switched on`)
     })
     // ...and off again once the dust is back under both limits
     this.writer.onClosed((warning, device) => {
       if (device.kind !== 'dust' || !DUST.includes(warning.quantity)) return
-      if (this.now() - (warning.endedAt ?? 0) > STALE_WARNING_MS) return
+      if (!isNews(warning.endedAt ?? 0, this.now())) return
       return this.afterWarning(device.projectId, false, () => 'dust back under its limits, spraying switched off', device.deviceId)
     })
   }
@@ -86,72 +82,52 @@ export class SiteModel {
 
   async seed(secrets: DemoSecrets): Promise<boolean> {
     await this.records.seed()
-    return this.devices.seed(secrets)
+    const seeded = await this.devices.seed(secrets)
+    const unshared = await this.devices.unshareSeededStationPasswords(secrets)
+    if (unshared > 0) this.logLine(`[seed] ${unshared} seeded stations of other projects given passwords of their own`)
+    return seeded
   }
 
   /** The user's current project: the first of the company. */
   async projectOf(companyId: number): Promise<number | undefined> {
-    return (await this.db.get(sql<{ project_id: number }>`SELECT project_id FROM projects WHERE company_id = ${companyId} ORDER BY project_id LIMIT 1`))?.project_id
+    return firstProject(this.db, companyId)
   }
 
   /** Newest first; with `count` the last so many. */
   async latest(device: Device, count = 1, span: 'rt' | 'min' = 'rt'): Promise<StoredReading[]> {
-    const rows = await this.db.all(
-      sql<{ at: number; data: string }>`SELECT at, data FROM site_readings WHERE device_id = ${device.deviceId} AND span = ${span}
-        ORDER BY at DESC, ${this.db.insertOrder('reading_id')} DESC LIMIT ${count}`,
-    )
+    const rows = await latestReadings(this.db, device.deviceId, span, count)
     return rows.map((row) => ({ at: row.at, values: parseValues(row.data) }))
   }
 
   async readings(device: Device, from: number, to: number, span: 'rt' | 'min'): Promise<StoredReading[]> {
-    const rows = await this.db.all(
-      sql<{ at: number; data: string }>`SELECT at, data FROM site_readings WHERE device_id = ${device.deviceId} AND span = ${span} AND at >= ${from} AND at < ${to} ORDER BY at`,
-    )
+    const rows = await readingsBetween(this.db, device.deviceId, span, from, to)
     return rows.map((row) => ({ at: row.at, values: parseValues(row.data) }))
   }
 
   // ---- warnings
 
-  private warningWhere(project: number, filter: WarningFilter) {
-    const where = [sql`project_id = ${project}`]
-    if (filter.deviceId !== undefined) where.push(sql`device_id = ${filter.deviceId}`)
-    if (filter.quantity !== undefined) where.push(sql`quantity = ${filter.quantity}`)
-    if (filter.from !== undefined) where.push(sql`started_at >= ${filter.from}`)
-    if (filter.to !== undefined) where.push(sql`started_at < ${filter.to}`)
-    if (filter.deviceKind !== undefined) where.push(sql`device_id IN (SELECT device_id FROM site_devices WHERE kind = ${filter.deviceKind})`)
-    return sql.join(where, sql` AND `)
-  }
-
-  private async warningRows(project: number, filter: WarningFilter, limit: number): Promise<WarningRow[]> {
-    const rows = await this.db.all(sql<WarningDbRow>`SELECT * FROM site_warnings WHERE ${this.warningWhere(project, filter)} ORDER BY started_at DESC, warning_id DESC LIMIT ${limit}`)
-    return rows.map(fromDbRow)
-  }
-
   async warnings(project: number, filter: WarningFilter, limit = 100) {
-    const rows = await this.warningRows(project, filter, limit)
+    const rows = (await warningsOf(this.db, project, filter, limit)).map(warningFromRow)
     const devices = new Map((await this.devices.ofProject(project)).map((device) => [device.deviceId, device]))
     return rows.map((row) => warningJson(row, devices.get(row.deviceId)))
   }
 
-  async countWarnings(project: number, filter: WarningFilter): Promise<number> {
-    return (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_warnings WHERE ${this.warningWhere(project, filter)}`))?.n ?? 0
+  countWarnings(project: number, filter: WarningFilter): Promise<number> {
+    return countWarnings(this.db, project, filter)
   }
 
-  async openWarnings(project: number): Promise<number> {
-    return (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_warnings WHERE project_id = ${project} AND ended_at IS NULL`))?.n ?? 0
+  openWarnings(project: number): Promise<number> {
+    return countOpenWarnings(this.db, { project })
   }
 
   async warning(project: number, warningId: number) {
-    const row = await this.db.get(sql<WarningDbRow>`SELECT * FROM site_warnings WHERE warning_id = ${warningId} AND project_id = ${project}`)
-    return row === undefined ? undefined : warningJson(fromDbRow(row), await this.devices.get(row.device_id))
+    const row = await warningById(this.db, project, warningId)
+    return row === undefined ? undefined : warningJson(warningFromRow(row), await this.devices.get(row.device_id))
   }
 
   /** The first confirmation stays. */
   async acknowledge(project: number, warningId: number, userId: number, name: string) {
-    await this.db.run(
-      sql`UPDATE site_warnings SET ack_user_id = ${userId}, ack_name = ${name}, ack_at = ${this.now()}
-        WHERE warning_id = ${warningId} AND project_id = ${project} AND ack_at IS NULL`,
-    )
+    await acknowledgeWarning(this.db, project, warningId, { userId, name, at: this.now() })
     return this.warning(project, warningId)
   }
 
@@ -178,7 +154,7 @@ export class SiteModel {
   async thresholds(device: Device) {
     const overrides = await this.devices.limitsOf(device.deviceId)
     const at = this.now()
-    return Object.keys(DEFAULT_LIMITS[device.kind] ?? {}).flatMap((quantity) => {
+    return thresholdQuantities(device.kind).flatMap((quantity) => {
       const limit = limitAt(device.kind, quantity, at, overrides)
       if (limit === undefined) return []
       const { name, unit } = quantityOf(quantity)
@@ -194,7 +170,7 @@ export class SiteModel {
       ...(updatedAt === undefined ? {} : { updatedAt }),
       ...(device.reportEveryMs === 0 ? {} : { reportEveryMs: device.reportEveryMs, offline: this.devices.offline(device) }),
       warningsToday: await this.countWarnings(device.projectId, { deviceId: device.deviceId, ...today }),
-      openWarnings: (await this.db.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_warnings WHERE device_id = ${device.deviceId} AND ended_at IS NULL`))?.n ?? 0,
+      openWarnings: await countOpenWarnings(this.db, { deviceId: device.deviceId }),
       thresholds: await this.thresholds(device),
     }
   }
@@ -204,7 +180,7 @@ export class SiteModel {
     if (typeof value !== 'number') return 0
     const limit = limitAt(device.kind, quantity, at, await this.devices.limitsOf(device.deviceId))
     if (limit === undefined) return 0
-    return value > limit ? 2 : value >= 0.9 * limit ? 1 : 0
+    return levelOf(value, limit)
   }
 
   /**
@@ -246,27 +222,20 @@ export class SiteModel {
    * a site that reports every half minute would otherwise grow without end. The number dropped.
    */
   pruneReadings(): Promise<number> {
-    return this.db.run(sql`DELETE FROM site_readings WHERE at < ${this.now() - READINGS_KEPT_MS}`)
+    return dropReadingsBefore(this.db, this.now() - READINGS_KEPT_MS)
   }
 
   // ---- spraying
 
   async spray(project: number, db: Db = this.db): Promise<SprayState> {
-    const row = await db.get(sql<{ is_on: number; since: number }>`SELECT is_on, since FROM spray_state WHERE project_id = ${project}`)
+    const row = await sprayStateOf(db, project)
     return row === undefined ? { on: false, since: 0 } : { on: row.is_on === 1, since: row.since }
   }
 
   /** Switching to the state it is in changes nothing; two instances switching at once make one run. */
   switchSpray(project: number, on: boolean): Promise<SprayState> {
     return this.db.transaction(async (tx) => {
-      const t = this.now()
-      // the state's row, taken before it is read, so a second switch waits for this one
-      await tx.run(sql`INSERT INTO spray_state (project_id, is_on, since) VALUES (${project}, 0, 0) ON CONFLICT (project_id) DO NOTHING`)
-      const changed = await tx.run(sql`UPDATE spray_state SET is_on = ${on ? 1 : 0}, since = ${t} WHERE project_id = ${project} AND is_on = ${on ? 0 : 1}`)
-      if (changed === 1) {
-        if (on) await tx.run(sql`INSERT INTO spray_runs (project_id, started_at) VALUES (${project}, ${t})`)
-        else await tx.run(sql`UPDATE spray_runs SET ended_at = ${t} WHERE project_id = ${project} AND ended_at IS NULL`)
-      }
+      await switchSprayState(tx, project, on, this.now())
       return this.spray(project, tx)
     })
   }
@@ -274,15 +243,12 @@ export class SiteModel {
   /** The runs that started within [from, to), newest first; without a window the latest ones. */
   sprayRuns(project: number, window?: { from: number; to: number }) {
     const { from, to } = window ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
-    return this.db.all(
-      sql<{ run_id: number; started_at: number; ended_at: number | null }>`SELECT run_id, started_at, ended_at FROM spray_runs
-        WHERE project_id = ${project} AND started_at >= ${from} AND started_at < ${to} ORDER BY started_at DESC LIMIT ${window === undefined ? LATEST_RUNS : RUNS_PER_WINDOW}`,
-    )
+    return sprayRunsOf(this.db, project, from, to, window === undefined ? LATEST_RUNS : RUNS_PER_WINDOW)
   }
 
   /** Site days from the first stored run to today, today included. */
   async sprayDays(project: number): Promise<number> {
-    const first = (await this.db.get(sql<{ at: number | null }>`SELECT min(started_at) AS at FROM spray_runs WHERE project_id = ${project}`))?.at ?? null
+    const first = await firstSprayRunAt(this.db, project)
     return keptDays(first === null ? null : siteDay(first), this.now())
   }
 

@@ -1,6 +1,6 @@
 import { GATE_DAYS } from '../db/site'
-import { minuteText } from '../monitoring/simulator'
-import { DAY_MS, siteDay, siteDayStart } from '../site/simulator'
+import { minuteText } from '../site/calendar'
+import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
 import type { SiteModel, StoredReading } from './model'
 import type { Device } from './store'
 

@@ -1,8 +1,23 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../config'
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
-import { DAY_MS, siteDay, siteDayStart } from '../site/simulator'
+import {
+  allDevices,
+  deviceByCode,
+  deviceById,
+  devicesOfProject,
+  insertDevice,
+  insertDeviceIfNew,
+  limitsOf,
+  markDeviceSeen,
+  projectsWithoutDevices,
+  setDeviceSecretHash,
+  setLimit,
+  setSprayAuto,
+  stationsWithSecretOutside,
+  type DeviceRow,
+} from '../db/siteDevices'
+import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
 import { DEMO_PROJECT } from '../db/demo-data'
 import { DEVICE_KINDS, REPORT_EVERY_MS, type DeviceKind } from './kinds'
 
@@ -19,20 +34,6 @@ export interface Device {
   rated: number | null
   sprayAuto: boolean
   lastSeenAt: number | null
-}
-
-interface DeviceRow {
-  device_id: number
-  project_id: number
-  kind: string
-  code: string
-  name: string
-  position: number
-  secret_hash: string
-  report_every_ms: number
-  rated: number | null
-  spray_auto: number
-  last_seen_at: number | null
 }
 
 const toDevice = (row: DeviceRow): Device => ({
@@ -66,7 +67,7 @@ export function demoDeviceKey(secret: string, code: string): string {
 }
 
 export interface DemoSecrets {
-  /** the HJ 212 password of the seeded stations */
+  /** the HJ 212 password of the demo project's seeded station; the other projects' get their own (`seededStationPassword`) */
   stationPassword: string
   /** what the JSON devices' keys are derived from */
   deviceSecret: string
@@ -81,6 +82,18 @@ export function demoSecrets(env: NodeJS.ProcessEnv = process.env): DemoSecrets {
     stationPassword: pick(env.ZAVMO_DEMO_STATION_PASSWORD, DEFAULT_STATION_PASSWORD),
     deviceSecret: pick(env.ZAVMO_DEMO_DEVICE_SECRET, DEFAULT_DEVICE_SECRET),
   }
+}
+
+/**
+ * The HJ 212 password a seeded station gets: the demo station the one of the setting (the README's),
+ * every other station six digits of its own derived from the device secret, so a station of one
+ * project cannot report as another's.
+ */
+export function seededStationPassword(secrets: DemoSecrets, project: number, code: string): string {
+  if (isDemo(project)) return secrets.stationPassword
+  const digits = (salt: string) => String(parseInt(createHmac('sha256', secrets.deviceSecret).update(`station:${salt}${code}`).digest('hex').slice(0, 12), 16) % 1_000_000).padStart(6, '0')
+  const own = digits('')
+  return own === secrets.stationPassword ? digits('again:') : own
 }
 
 interface SeedDevice {
@@ -125,86 +138,95 @@ export class DeviceRegistry {
   /** Seeds the devices of every project that has none. */
   seed(secrets: DemoSecrets): Promise<boolean> {
     return this.db.transaction(async (tx) => {
-      const projects = await tx.all(
-        sql<{ project_id: number }>`SELECT project_id FROM projects WHERE project_id NOT IN (SELECT project_id FROM site_devices) ORDER BY project_id`,
-      )
-      for (const { project_id: project } of projects) {
+      const projects = await projectsWithoutDevices(tx)
+      for (const project of projects) {
         for (const [position, device] of DEMO_DEVICES.entries()) {
           const code = device.code(project)
-          const secret = device.kind === 'dust' ? secrets.stationPassword : demoDeviceKey(secrets.deviceSecret, code)
+          const secret = device.kind === 'dust' ? seededStationPassword(secrets, project, code) : demoDeviceKey(secrets.deviceSecret, code)
           // another instance starting at once may have seeded them: the codes are unique
-          await tx.run(
-            sql`INSERT INTO site_devices (project_id, kind, code, name, position, secret_hash, report_every_ms, rated)
-              VALUES (${project}, ${device.kind}, ${code}, ${device.name}, ${position}, ${secretHash(secret)}, ${REPORT_EVERY_MS[device.kind]}, ${device.rated ?? null})
-              ON CONFLICT (code) DO NOTHING`,
-          )
+          await insertDeviceIfNew(tx, {
+            project_id: project,
+            kind: device.kind,
+            code,
+            name: device.name,
+            position,
+            secret_hash: secretHash(secret),
+            report_every_ms: REPORT_EVERY_MS[device.kind],
+            rated: device.rated ?? null,
+          })
         }
       }
       return projects.length > 0
     })
   }
 
+  /**
+   * Data folders seeded before each station had a password of its own gave every project's station
+   * the demo station's: those seeded stations get theirs now. The number changed.
+   */
+  async unshareSeededStationPasswords(secrets: DemoSecrets): Promise<number> {
+    let changed = 0
+    for (const station of await stationsWithSecretOutside(this.db, secretHash(secrets.stationPassword), DEMO_PROJECT.projectID)) {
+      if (station.code !== stationMn(station.projectId)) continue
+      await this.setSecret(station.deviceId, seededStationPassword(secrets, station.projectId, station.code))
+      changed += 1
+    }
+    return changed
+  }
+
   /** Adds one device (a site that connects a real one); its secret is kept as a hash only. */
   async add(device: { projectId: number; kind: DeviceKind; code: string; name: string; secret: string; rated?: number }): Promise<Device> {
-    const row = await this.db.transaction(async (tx) => {
-      const position = (await tx.get(sql<{ n: number }>`SELECT count(*) AS n FROM site_devices WHERE project_id = ${device.projectId}`))?.n ?? 0
-      return tx.get(
-        sql<DeviceRow>`INSERT INTO site_devices (project_id, kind, code, name, position, secret_hash, report_every_ms, rated)
-          VALUES (${device.projectId}, ${device.kind}, ${device.code}, ${device.name}, ${position}, ${secretHash(device.secret)}, ${REPORT_EVERY_MS[device.kind]}, ${device.rated ?? null})
-          RETURNING *`,
-      )
+    const row = await insertDevice(this.db, {
+      project_id: device.projectId,
+      kind: device.kind,
+      code: device.code,
+      name: device.name,
+      secret_hash: secretHash(device.secret),
+      report_every_ms: REPORT_EVERY_MS[device.kind],
+      rated: device.rated ?? null,
     })
-    return toDevice(row!)
+    return toDevice(row)
   }
 
   /** A station's password or a device's key, changed as on any device. */
-  async setSecret(deviceId: number, secret: string): Promise<void> {
-    await this.db.run(sql`UPDATE site_devices SET secret_hash = ${secretHash(secret)} WHERE device_id = ${deviceId}`)
+  setSecret(deviceId: number, secret: string): Promise<void> {
+    return setDeviceSecretHash(this.db, deviceId, secretHash(secret))
   }
 
-  async setLimit(deviceId: number, quantity: string, limit: number): Promise<void> {
-    await this.db.run(
-      sql`INSERT INTO site_thresholds (device_id, quantity, limit_value) VALUES (${deviceId}, ${quantity}, ${limit})
-        ON CONFLICT (device_id, quantity) DO UPDATE SET limit_value = excluded.limit_value`,
-    )
+  setLimit(deviceId: number, quantity: string, limit: number): Promise<void> {
+    return setLimit(this.db, deviceId, quantity, limit)
   }
 
-  async setSprayAuto(deviceId: number, auto: boolean): Promise<void> {
-    await this.db.run(sql`UPDATE site_devices SET spray_auto = ${auto ? 1 : 0} WHERE device_id = ${deviceId}`)
+  setSprayAuto(deviceId: number, auto: boolean): Promise<void> {
+    return setSprayAuto(this.db, deviceId, auto)
   }
 
   async byDeviceCode(code: string, db: Db = this.db): Promise<Device | undefined> {
-    const row = await db.get(sql<DeviceRow>`SELECT * FROM site_devices WHERE code = ${code}`)
+    const row = await deviceByCode(db, code)
     return row === undefined ? undefined : toDevice(row)
   }
 
   async get(deviceId: number, db: Db = this.db): Promise<Device | undefined> {
-    const row = await db.get(sql<DeviceRow>`SELECT * FROM site_devices WHERE device_id = ${deviceId}`)
+    const row = await deviceById(db, deviceId)
     return row === undefined ? undefined : toDevice(row)
   }
 
   async all(): Promise<Device[]> {
-    return (await this.db.all(sql<DeviceRow>`SELECT * FROM site_devices ORDER BY project_id, position`)).map(toDevice)
+    return (await allDevices(this.db)).map(toDevice)
   }
 
   async ofProject(project: number, kind?: DeviceKind): Promise<Device[]> {
-    const rows = await this.db.all(
-      kind === undefined
-        ? sql<DeviceRow>`SELECT * FROM site_devices WHERE project_id = ${project} ORDER BY position`
-        : sql<DeviceRow>`SELECT * FROM site_devices WHERE project_id = ${project} AND kind = ${kind} ORDER BY position`,
-    )
-    return rows.map(toDevice)
+    return (await devicesOfProject(this.db, project, kind)).map(toDevice)
   }
 
-  async limitsOf(deviceId: number, db: Db = this.db): Promise<ReadonlyMap<string, number>> {
-    const rows = await db.all(sql<{ quantity: string; limit_value: number }>`SELECT quantity, limit_value FROM site_thresholds WHERE device_id = ${deviceId}`)
-    return new Map(rows.map((row) => [row.quantity, row.limit_value]))
+  limitsOf(deviceId: number, db: Db = this.db): Promise<ReadonlyMap<string, number>> {
+    return limitsOf(db, deviceId)
   }
 
   /** Called inside the writer's transaction. */
   async seen(device: Device, at: number, tx: Db): Promise<void> {
     device.lastSeenAt = at
-    await tx.run(sql`UPDATE site_devices SET last_seen_at = ${at} WHERE device_id = ${device.deviceId}`)
+    await markDeviceSeen(tx, device.deviceId, at)
   }
 
   /** Silent for longer than its interval, or never heard, by the servers' clock; a device that does not report is never offline. */

@@ -179,10 +179,12 @@ describe('live delivery', () => {
       await expect.poll(() => im.connectState === STATE_CONNECTED && !im.isSyncing).toBe(true)
       const keyAfterSync = im.syncKey
       expect(keyAfterSync).not.toBe(0)
+      // what the sync brought (the demo conversations with 孙丽) came before
+      const synced = received.length
       const dave = await online('dave')
       await sendAcked(dave, MSG_IM, peerMessage('dave', 'carol', '钢筋到场了'))
-      await expect.poll(() => received.length).toBe(1)
-      expect(received[0]).toMatchObject({ sender: user('dave').chat, content: content('钢筋到场了'), isSelf: false })
+      await expect.poll(() => received.length).toBe(synced + 1)
+      expect(received.at(-1)).toMatchObject({ sender: user('dave').chat, content: content('钢筋到场了'), isSelf: false })
       expect(im.syncKey).toBe((keyAfterSync as number) + 1)
     } finally {
       im.stop()

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Clock } from '../config'
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { claimSent, dropSentBy, releaseSent, type SentRecord } from '../db/sentMessages'
 
 /** Old entries are swept at most this often. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
@@ -43,22 +43,14 @@ export class SentMessages {
     const now = this.now()
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now
-      await db.run(sql`DELETE FROM im_sent WHERE stored_at <= ${now - this.windowMs}`)
+      await dropSentBy(db, now - this.windowMs)
     }
     const contentHash = createHash('sha256').update(key.content, 'utf8').digest('hex')
-    const matches = sql`cmd = ${key.cmd} AND sender = ${key.sender} AND receiver = ${key.receiver} AND msg_local_id = ${key.msgLocalID}
-      AND timestamp = ${key.timestamp} AND content_hash = ${contentHash}`
+    const record: SentRecord = { cmd: key.cmd, sender: key.sender, receiver: key.receiver, msgLocalID: key.msgLocalID, timestamp: key.timestamp, contentHash }
     return db.transaction(async (tx) => {
-      const claimed = await tx.get(
-        sql`INSERT INTO im_sent (cmd, sender, receiver, msg_local_id, timestamp, content_hash, stored_at)
-          VALUES (${key.cmd}, ${key.sender}, ${key.receiver}, ${key.msgLocalID}, ${key.timestamp}, ${contentHash}, ${now})
-          ON CONFLICT (sender, receiver, msg_local_id, timestamp, content_hash, cmd) DO UPDATE SET stored_at = excluded.stored_at
-          WHERE im_sent.stored_at <= ${now - this.windowMs}
-          RETURNING stored_at`,
-      )
-      if (claimed === undefined) return 'duplicate' as const
+      if (!(await claimSent(tx, record, now, now - this.windowMs))) return 'duplicate' as const
       const stored = await store(tx)
-      if (stored === undefined) await tx.run(sql`DELETE FROM im_sent WHERE ${matches}`)
+      if (stored === undefined) await releaseSent(tx, record)
       return stored
     })
   }

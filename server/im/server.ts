@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
-import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { WebSocketServer, type WebSocket } from 'ws'
 import type { Sessions } from '../auth/sessions'
 import { WindowCounter } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
@@ -9,30 +9,22 @@ import type { Db } from '../db/database'
 import type { Limits } from '../limits'
 import { Admission, checkingInterval } from '../net/admission'
 import type { ClientAddresses } from '../net/client-address'
-import { CLOSE_POLICY, IMConnection } from './connection'
+import { accountRates, accountsAcrossInstances } from './accounts'
+import type { IMConnection } from './connection'
 import { Directory } from './directory'
-import { handleFrame, type IMDeps } from './handlers'
-import { publishNotification, pushAll } from './delivery'
-import { notifyUsers } from './notifications'
+import type { IMDeps } from './handlers'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
 import { StoreBatcher } from './storeBatcher'
+import { serveConnection, type ConnectionContext } from './serve-connection'
 import { MessageStreams } from '../db/streams'
-import { TokenBucket } from './token-bucket'
-import { SIGN_IN_ENDS, type SignInEnd } from '../../src/contract/signInEnd'
-import type { Bus, RemoteConnection, UserEvent } from '../bus/bus'
+import type { Bus } from '../bus/bus'
 import { LocalHub } from '../bus/local'
 
 export const IM_PATH = '/ws'
 export const MAX_FRAME_BYTES = 64 * 1024
-export const FRAMES_PER_SECOND = 100
-export const FRAME_BURST = 200
-/** Frames of one connection waiting to be handled at which the server stops reading it, and at which it reads again. */
-export const MAX_QUEUED_FRAMES = 64
-const RESUME_QUEUED_FRAMES = 16
+export { FRAME_BURST, FRAMES_PER_SECOND } from './serve-connection'
 
-const CLOSE_UNSUPPORTED = 1003
-const CLOSE_INTERNAL = 1011
 const CLOSE_GOING_AWAY = 1001
 
 export type IMLimits = Pick<
@@ -84,52 +76,8 @@ export interface IMServer {
   notify(imIds: Iterable<string>, text: string): number
 }
 
-function bytesOf(data: RawData): Uint8Array {
-  const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
-}
-
-export async function startIMServer(options: IMServerOptions): Promise<IMServer> {
-  const { logLine, limits } = options
-  const bus = options.bus ?? new LocalHub().join(logLine)
-  const instance = randomUUID()
-  const presence = new Presence((imId) => bus.unfollow(imId))
-  const storing = new StoreBatcher(options.db)
-  const deps: IMDeps = {
-    sessions: options.sessions,
-    streams: new MessageStreams(options.db, options.now),
-    sent: new SentMessages(options.db, options.now, limits.imResendWindowMs),
-    directory: new Directory(options.db),
-    presence,
-    bus,
-    limitAcrossInstances: (connection) => {
-      limitAcrossInstances(connection).catch((error: unknown) =>
-        logLine(`[im] ${connection.label} counting connections on other instances failed: ${error instanceof Error ? error.message : String(error)}`),
-      )
-    },
-    messagesPerMinute: new WindowCounter(options.db, 'im messages', limits.imMessagesPerAccountPerMinute, 60_000, options.now),
-    now: options.now,
-    logLine,
-    limits,
-    isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
-    storeGrouped: (work) => storing.store(work),
-  }
-  /** shared by the connections of one account, so many connections do not multiply its rate; kept across reconnects */
-  const accountBuckets = new Map<string, TokenBucket>()
-  const accountBucket = (imId: string) => {
-    let bucket = accountBuckets.get(imId)
-    if (bucket === undefined) {
-      bucket = new TokenBucket(limits.imAccountFrameBurst, limits.imAccountFramesPerSecond, options.now)
-      accountBuckets.set(imId, bucket)
-    }
-    return bucket
-  }
-  const open = new Set<IMConnection>()
-  let opened = 0
-  const { clientAddresses } = options
-  // every socket from its first byte on, those still asking for the upgrade included
-  const admission = new Admission({ total: limits.imConnections, perAddress: limits.imUnauthenticatedPerAddress }, 'im', logLine)
-
+/** The HTTP server that upgrades to the IM protocol at `IM_PATH`; every socket passes admission from its first byte on. */
+function upgradeServer(limits: IMLimits, clientAddresses: ClientAddresses, admission: Admission, logLine: LogLine) {
   const httpServer = http.createServer(
     {
       // a slow upgrade request gets no longer than a connection has to sign in
@@ -142,9 +90,17 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   )
   // a socket that never completes the upgrade is idle; ws turns this off once it has upgraded
   httpServer.timeout = limits.imAuthTimeoutMs
+  /**
+   * Node looks at the headers' time-out only when bytes come, so a byte every few seconds holds a
+   * socket well past it: each socket has until this timer to be upgraded, whatever it sends.
+   */
+  const upgradeTimers = new WeakMap<Socket, NodeJS.Timeout>()
   httpServer.on('connection', (socket: Socket) => {
     const address = clientAddresses.isTrustedProxy(socket.remoteAddress) ? undefined : clientAddresses.of(socket.remoteAddress, undefined)
-    if (!admission.admit(socket, address)) socket.destroy()
+    if (!admission.admit(socket, address)) return socket.destroy()
+    const timer = setTimeout(() => socket.destroy(), limits.imAuthTimeoutMs)
+    upgradeTimers.set(socket, timer)
+    socket.once('close', () => clearTimeout(timer))
   })
   const wss = new WebSocketServer({
     server: httpServer,
@@ -160,101 +116,50 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   })
   // ws passes on the HTTP server's errors; a failed listen is reported by the start below
   wss.on('error', (error) => logLine(`[im] server error: ${error.message}`))
-  /** A sign-in has ended: its connections close with the code that tells the phone why. */
-  function closeSignIn(chatTokenHash: string, end: SignInEnd): void {
-    const { code, reason } = SIGN_IN_ENDS[end]
-    for (const connection of open) if (connection.chatTokenHash === chatTokenHash) connection.close(code, reason)
+  // upgraded: the time to sign in runs from here (serve-connection.ts)
+  wss.on('connection', (_socket: WebSocket, request: http.IncomingMessage) => clearTimeout(upgradeTimers.get(request.socket)))
+  return { httpServer, wss }
+}
+
+export async function startIMServer(options: IMServerOptions): Promise<IMServer> {
+  const { logLine, limits } = options
+  const bus = options.bus ?? new LocalHub().join(logLine)
+  const instance = randomUUID()
+  const presence = new Presence((imId) => bus.unfollow(imId))
+  const storing = new StoreBatcher(options.db)
+  const open = new Set<IMConnection>()
+  const accounts = accountsAcrossInstances(bus, presence, open, limits)
+  const deps: IMDeps = {
+    sessions: options.sessions,
+    streams: new MessageStreams(options.db, options.now),
+    sent: new SentMessages(options.db, options.now, limits.imResendWindowMs),
+    directory: new Directory(options.db),
+    presence,
+    bus,
+    limitAcrossInstances: (connection) => {
+      accounts.limitAcrossInstances(connection).catch((error: unknown) =>
+        logLine(`[im] ${connection.label} counting connections on other instances failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
+    },
+    messagesPerMinute: new WindowCounter(options.db, 'im messages', limits.imMessagesPerAccountPerMinute, 60_000, options.now),
+    now: options.now,
+    logLine,
+    limits,
+    isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
+    storeGrouped: (work) => storing.store(work),
   }
+  // every socket from its first byte on, those still asking for the upgrade included
+  const admission = new Admission({ total: limits.imConnections, perAddress: limits.imUnauthenticatedPerAddress }, 'im', logLine)
+  const { httpServer, wss } = upgradeServer(limits, options.clientAddresses, admission, logLine)
   const stopListening = options.sessions.onRevoked((chatTokenHash, end) => {
-    closeSignIn(chatTokenHash, end)
+    accounts.closeSignIn(chatTokenHash, end)
     bus.revoke(chatTokenHash, end)
   })
-  const signedIn = (imId: string) => [...presence.connectionsOf(imId)].filter((connection) => connection.state === 'authenticated' && !connection.closing)
-  bus.attach({
-    userEvent: (imId, event) => handBusEvent(imId, event),
-    revoked: closeSignIn,
-    connectionsOf: (imId) => signedIn(imId).map((connection) => ({ id: connection.busId, signedInAt: connection.signedInAt })),
-  })
-  function handBusEvent(imId: string, event: UserEvent): void {
-    if (event.type === 'appended') pushAll(presence, [event.entry])
-    else if (event.type === 'notification') notifyUsers(presence, [imId], event.text)
-    else for (const connection of signedIn(imId)) if (event.connections.includes(connection.busId)) replace(connection, event.reason)
-  }
-  function replace(connection: IMConnection, reason: string): void {
-    connection.close(CLOSE_POLICY, reason)
-    if (connection.imId !== undefined) presence.remove(connection.imId, connection)
-  }
-  /**
-   * The oldest connections of the account make room on whichever instance they are; the one that
-   * just signed in stays. Asked of the other instances after the sign-in was answered.
-   */
-  async function limitAcrossInstances(joined: IMConnection): Promise<void> {
-    const imId = joined.imId
-    if (imId === undefined) return
-    const elsewhere = await bus.connectionsElsewhere(imId)
-    if (elsewhere.length === 0 || joined.closing) return
-    const here = signedIn(imId).filter((connection) => connection !== joined)
-    const others: Array<RemoteConnection & { local?: IMConnection }> = [
-      ...elsewhere,
-      ...here.map((connection) => ({ id: connection.busId, signedInAt: connection.signedInAt, local: connection })),
-    ].sort((a, b) => a.signedInAt - b.signedInAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-    const excess = others.slice(0, Math.max(0, others.length + 1 - limits.imConnectionsPerAccount))
-    if (excess.length === 0) return
-    const reason = `replaced: more than ${limits.imConnectionsPerAccount} connections of the account`
-    for (const connection of excess) if (connection.local !== undefined) replace(connection.local, reason)
-    const remote = excess.filter((connection) => connection.local === undefined).map((connection) => connection.id)
-    if (remote.length > 0) bus.toUser(imId, { type: 'close', imId, connections: remote, reason })
-  }
-
+  const context: ConnectionContext = { open, presence, deps, admission, accountBucket: accountRates(limits, options.now), limits, now: options.now, logLine }
+  let opened = 0
   wss.on('connection', (socket: WebSocket, request: http.IncomingMessage) => {
     opened += 1
-    const connection = new IMConnection(socket, opened, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs }, `${instance}-${opened}`)
-    open.add(connection)
-    const bucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, options.now)
-    const authTimer = setTimeout(() => {
-      if (connection.state !== 'authenticated') connection.close(CLOSE_POLICY, `not signed in within ${limits.imAuthTimeoutMs} ms`)
-    }, limits.imAuthTimeoutMs)
-    let handled = Promise.resolve()
-    let queued = 0
-    const idleTimer = setTimeout(() => connection.close(CLOSE_POLICY, `silent for ${limits.imIdleTimeoutMs} ms`, { abrupt: true }), limits.imIdleTimeoutMs)
-    socket.on('message', (data, isBinary) => {
-      if (connection.closing) return
-      idleTimer.refresh()
-      if (!isBinary) return connection.close(CLOSE_UNSUPPORTED, 'text message')
-      const bytes = bytesOf(data)
-      if (!connection.isOwedAck(bytes)) {
-        if (!bucket.take()) return connection.close(CLOSE_POLICY, `more than ${FRAMES_PER_SECOND} frames per second`)
-        if (connection.imId !== undefined && !accountBucket(connection.imId).take()) {
-          return connection.close(CLOSE_POLICY, `account above ${limits.imAccountFramesPerSecond} frames per second`)
-        }
-      }
-      // the database answers later: a connection's frames are still handled one after the other, in order
-      // a sender ahead of what the server stores is read no further until it has caught up: it is
-      // slowed (its ACKs come later) instead of its frames piling up here
-      queued += 1
-      if (queued === MAX_QUEUED_FRAMES) socket.pause()
-      handled = handled.then(async () => {
-        queued -= 1
-        if (queued === RESUME_QUEUED_FRAMES) socket.resume()
-        if (connection.closing) return
-        try {
-          const outcome = await handleFrame(connection, bytes, deps)
-          if (outcome !== undefined) connection.close(CLOSE_POLICY, outcome.close)
-          else if (connection.state === 'authenticated') admission.setVetted(request.socket, true)
-        } catch (error) {
-          connection.close(CLOSE_INTERNAL, `failed to handle a frame: ${error instanceof Error ? error.message : String(error)}`)
-        }
-      })
-    })
-    // ws reports an oversize frame here and closes the socket itself
-    socket.on('error', (error) => connection.log('socket error', `socket error: ${error.message}`))
-    socket.on('close', () => {
-      clearTimeout(authTimer)
-      clearTimeout(idleTimer)
-      connection.closed()
-      open.delete(connection)
-      if (connection.imId !== undefined) presence.remove(connection.imId, connection)
-    })
+    serveConnection(socket, request, opened, `${instance}-${opened}`, context)
   })
 
   await new Promise<void>((resolve, reject) => {
@@ -267,11 +172,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
 
   return {
     port: (httpServer.address() as AddressInfo).port,
-    notify: (imIds, text) => {
-      const users = [...imIds]
-      publishNotification(bus, users, text)
-      return notifyUsers(presence, users, text)
-    },
+    notify: accounts.notify,
     dropConnections({ imId, abrupt = false } = {}) {
       const dropped = [...open].filter((connection) => !connection.closing && (imId === undefined || connection.imId === imId))
       for (const connection of dropped) connection.close(CLOSE_GOING_AWAY, 'dropped for a test', { abrupt })

@@ -2,11 +2,10 @@
 // the simulated site and the periodic jobs of the records. It serves no IM connection: what phones
 // must hear at once goes over the bus to the IM instances (`announceToIM`).
 import type { AddressInfo } from 'node:net'
-import { sql } from 'kysely'
 import { buildBackend } from '../backend/app'
 import { httpOrigin } from '../backend/origin'
 import { API_BASE } from '../backend/paths'
-import { readPublicOrigin } from '../backend/public-origin'
+import { publicOriginSetting } from '../backend/public-origin'
 import { DEFAULT_BACKEND_PORT, demoPassword } from '../config'
 import { setHashThreads } from '../auth/hash-threads'
 import { hashPassword } from '../auth/passwords'
@@ -16,15 +15,20 @@ import { seedDemoData } from '../db/seed'
 import { seedChatDemo } from '../db/chat'
 import { GroupNotices } from '../db/groupNotices'
 import { MessageStreams } from '../db/streams'
+import { FailureLog, failureText } from '../db/outage'
+import { forgetPacketsBefore } from '../db/stationPackets'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
-import { warningJson } from '../devices/writer'
-import { STALE_WARNING_MS } from '../devices/kinds'
+import { isNews, warningJson } from '../devices/warnings'
+import { imIdsOfProject } from '../db/users'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
-import { startSimulatedSite, type SimulatedSite } from '../simulator/site'
+import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
 import { PASSWORD_MAX } from '../../src/contract/operations/account'
 import { Started, type ServerOptions, type Setup } from './setup'
+import { cameraSealer } from '../auth/sealed'
+import { Cameras } from '../cameras/cameras'
+import { DEMO_CAMERA_PORT, DEMO_CAMERA_USER, demoCameraPassword, startDemoCameras } from '../cameras/demoSource'
 
 /** how often readings beyond the kept history are dropped */
 const PRUNE_EVERY_MS = 60 * 60_000
@@ -34,24 +38,52 @@ export interface RunningBackend {
   backendUrl: string
   /** the backend's origin, where the agreement and privacy pages live */
   documentBase: string
+  /** the origin of the file addresses the backend hands out (the public origin, else where it listens) */
+  publicOrigin: string
   hj212Port: number
   /** the site's devices and what they reported */
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** the camera registry, relays and recordings */
+  cameras: Cameras
+  /** where the demo cameras listen, when they run */
+  demoCameraPort: number | undefined
   /** test mode only: every token and chat access token issued since the start */
   issuedTokens(): string[]
   /** everything but the database, which the setup closes */
   close(): Promise<void>
 }
 
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** The demo cameras' mounts, one per camera number of the demo site. */
+const DEMO_CAMERA_MOUNTS = [1, 2, 3, 4].map((no) => ({ mount: `cam${no}`, label: `CAM ${no}` }))
+/** The demo cameras that record: the gate and the crane. */
+const DEMO_RECORDED = new Set([1, 2])
+
+/** Registers every camera of the demo site without a source as one of the demo cameras. */
+async function seedDemoCameras(cameras: Cameras, address: (mount: string) => string): Promise<number> {
+  const missing = await cameras.sources.withoutSource()
+  for (const camera of missing) {
+    const mount = DEMO_CAMERA_MOUNTS[(camera.cameraNo - 1) % DEMO_CAMERA_MOUNTS.length]!.mount
+    const refused = await cameras.register({
+      projectId: camera.projectId,
+      cameraNo: camera.cameraNo,
+      place: camera.name,
+      rtspUrl: address(mount),
+      user: DEMO_CAMERA_USER,
+      password: demoCameraPassword(),
+      recorded: DEMO_RECORDED.has(camera.cameraNo),
+    })
+    if (refused !== null) throw new Error(`a demo camera was refused: ${refused}`)
+  }
+  return missing.length
+}
 
 /** Seeds what is missing, then serves; each backend instance runs the periodic jobs once (they are safe to run on several). */
 export async function startBackendHalf(setup: Setup, options: ServerOptions): Promise<RunningBackend> {
   const { db, host, now, logLine, limits, testMode } = setup
-  const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
-  const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
+  const publicOrigin = publicOriginSetting(options.publicOrigin)
   // a sign-in reads no longer password, so a longer one could never be used
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   setHashThreads(limits.passwordHashThreads)
@@ -60,7 +92,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${setup.dataDir}`)
     if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
-    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
+    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined, limits.signInsPerAccount)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     await new Groups(db).adoptPlainGroups()
     const model = new SiteModel(db, now, logLine)
@@ -69,32 +101,59 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     // on the bus before the first request, so no ended sign-in or group event goes untold
     const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
     started.add(() => toIM.close())
-    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices })
+    const cameras = new Cameras(db, {
+      dataDir: setup.dataDir,
+      now,
+      logLine,
+      sealer: cameraSealer(setup.dataDir),
+      rules: {
+        maxRelays: limits.cameraRelays,
+        idleMs: limits.cameraIdleMs,
+        backoffMaxMs: limits.cameraBackoffMaxMs,
+        segmentSeconds: limits.cameraSegmentSeconds,
+        keepDays: limits.cameraKeepDays,
+        budgetBytes: limits.cameraRecordBytes,
+      },
+    })
+    let demoCameraPort: number | undefined
+    if (options.demoCameras ?? process.env.ZAVMO_DEMO_CAMERAS === '1') {
+      const port = options.demoCameraPort ?? (testMode || options.backendPort === 0 ? 0 : DEMO_CAMERA_PORT)
+      const source = await startDemoCameras({ port, cameras: DEMO_CAMERA_MOUNTS, now, logLine })
+      started.add(() => source.close())
+      demoCameraPort = source.port
+      const seeded = await seedDemoCameras(cameras, source.address)
+      if (seeded > 0) logLine(`[seed] ${seeded} demo camera sources written (rtsp://127.0.0.1:${source.port}/…)`)
+    }
+    // the relays stop before the demo cameras they read
+    started.add(() => cameras.close())
+    await cameras.startRecording()
+    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
-    const origin = httpOrigin(host, (backend.server.address() as AddressInfo).port)
+    const listening = backend.server.address() as AddressInfo
+    const origin = httpOrigin(host, listening.port)
     // a sign-in that ends by time closes its IM connections like any other end
-    const sweep = setInterval(() => {
-      sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${failure(error)}`))
-    }, SWEEP_EVERY_MS)
+    const sweeping = new FailureLog('[sessions] sweeping expired sign-ins', logLine)
+    const sweep = setInterval(() => void sweeping.run(() => sessions.endExpired()), SWEEP_EVERY_MS)
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
-      if (now() - warning.startedAt > STALE_WARNING_MS) return
-      db.all(sql<{ im_id: string }>`SELECT u.im_id FROM users u JOIN projects p ON p.company_id = u.company_id WHERE p.project_id = ${warning.projectId}`).then(
-        (rows) => toIM.notify(rows.map((row) => row.im_id), JSON.stringify(warningJson(warning, device))),
-        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
+      if (!isNews(warning.startedAt, now())) return
+      imIdsOfProject(db, warning.projectId).then(
+        (imIds) => toIM.notify(imIds, JSON.stringify(warningJson(warning, device))),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
       )
     })
+    const pruning = new FailureLog('[site] dropping old readings', logLine)
     const prune = setInterval(() => {
-      model.pruneReadings().then(
-        (dropped) => {
-          if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
-        },
-        (error: unknown) => logLine(`[site] dropping old readings failed: ${failure(error)}`),
-      )
+      void pruning.run(async () => {
+        const dropped = await model.pruneReadings()
+        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+        // the listener refuses packets dated before its window: their keys are no longer needed
+        await forgetPacketsBefore(db, now() - limits.hj212DataTimePastMs)
+      })
     }, PRUNE_EVERY_MS)
     prune.unref()
     started.add(() => clearInterval(prune))
@@ -102,14 +161,18 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     started.add(() => hj212.close())
     const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
     // devices stop first, then whatever they report to
-    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: hj212.port, now, logLine }) : undefined
+    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: options.stationPort ?? hj212.port, now, logLine }) : undefined
     if (simulator !== undefined) started.add(() => simulator.stop())
     return {
       backendUrl: origin + API_BASE,
       documentBase: origin,
+      // as the upload route writes it
+      publicOrigin: publicOrigin ?? httpOrigin(listening.address, listening.port),
       hj212Port: hj212.port,
       model,
       simulator,
+      cameras,
+      demoCameraPort,
       issuedTokens() {
         if (!testMode) throw new Error('issued tokens are kept in the test mode only')
         return [...issued]

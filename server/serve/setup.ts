@@ -28,8 +28,14 @@ export interface ServerOptions {
   publicOrigin?: string
   /** the HJ 212 listener of the environment stations; 0 picks a free port (the default in test mode and beside a free backend port) */
   hj212Port?: number
+  /** where the simulated station sends its packets: a front before several instances' listeners; none: this instance's own */
+  stationPort?: number
   /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
   simulate?: boolean
+  /** the demo site's cameras as RTSP sources of a test pattern (needs ffmpeg and GStreamer's RTSP server; `ZAVMO_DEMO_CAMERAS=1`) */
+  demoCameras?: boolean
+  /** where the demo cameras listen; 0 picks a free port (the default in test mode and beside a free backend port) */
+  demoCameraPort?: number
   /** postgres://… keeps the shared records on PostgreSQL (`ZAVMO_DATABASE_URL`); unset, the SQLite file of the data folder */
   databaseUrl?: string
   /** the NATS server that joins this process's IM and backend servers to those of the others (`ZAVMO_NATS_URL`); none: the only process */

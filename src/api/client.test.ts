@@ -5,7 +5,7 @@ import { memoryStore, setStore } from '../platform/storage'
 import { setNavigator, type Navigator } from '../platform/router'
 import { realTimers } from '../platform/timers'
 import { setSettings } from '../config/settings'
-import { ApiFailure, api, callApi, readEnvelope, setApiTimers, watchCalls } from './client'
+import { ApiFailure, api, callApi, readEnvelope, setApiTimers, watchCalls, onTokenRefused } from './client'
 import { envelope, scriptedHttp } from './testing'
 
 let ui: ReturnType<typeof recordingDialogs>
@@ -19,7 +19,10 @@ beforeEach(() => {
   setStore(memoryStore())
   setSettings({ backendBaseUrl: 'https://backend.test/api' })
   opened = []
-  setNavigator({ navigateTo: async (to: { url: string }) => (opened.push(to.url), true) } as unknown as Navigator)
+  setNavigator({
+    navigateTo: async (to: { url: string }) => (opened.push(`navigateTo ${to.url}`), true),
+    reLaunch: async (to: { url: string }) => (opened.push(`reLaunch ${to.url}`), true),
+  } as unknown as Navigator)
 })
 
 afterEach(() => vi.useRealTimers())
@@ -78,17 +81,22 @@ describe('reading the reply envelope', () => {
     expect(ui.calls).toEqual(['toast:手机号或密码错误'])
   })
 
-  it('on 10001 shows "验证失败，请重新登录", keeps the token and opens sign-in 1000 ms later', async () => {
-    setStore(memoryStore({ token: 'old-token' }))
+  it('on 10001 shows "验证失败，请重新登录", forgets the token at once and opens sign-in alone 1000 ms later', async () => {
+    setStore(memoryStore({ token: 'old-token', userInfor: { nickName: '张伟' } }))
     setHttp(scriptedHttp(() => envelope({ errNo: 10001, msg: 'token invalid' })))
+    const told = vi.fn()
+    const stop = onTokenRefused(told)
     await expect(api.energy()).rejects.toBeInstanceOf(ApiFailure)
+    stop()
     expect(ui.calls).toEqual(['toast:验证失败，请重新登录'])
+    const { store } = await import('../platform/storage')
+    expect(store().get('token')).toBe('')
+    expect(store().get('userInfor')).toEqual({ nickName: '张伟' })
+    expect(told).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(999)
     expect(opened).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(opened).toEqual(['pages/user/login'])
-    const { store } = await import('../platform/storage')
-    expect(store().get('token')).toBe('old-token')
+    expect(opened).toEqual(['reLaunch pages/user/login'])
   })
 
   it.each([
@@ -202,9 +210,9 @@ describe('requests', () => {
     calls.push(refused(api.energy()))
     await Promise.all(calls)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(opened).toEqual(['pages/user/login'])
+    expect(opened).toEqual(['reLaunch pages/user/login'])
     await api.energy().catch(() => undefined)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(opened).toEqual(['pages/user/login', 'pages/user/login'])
+    expect(opened).toEqual(['reLaunch pages/user/login', 'reLaunch pages/user/login'])
   })
 })

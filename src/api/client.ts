@@ -4,9 +4,11 @@ import { http, TransportError } from '../platform/http'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
 import { settingsLoaded } from '../config/settings'
-import { readToken } from '../config/session'
+import { readToken, SESSION_KEYS } from '../config/session'
+import { store } from '../platform/storage'
 import { ENTRY_ROUTE } from '../config/routes'
 import type { OperationName, Operations } from '../contract/operations'
+import { ERR_TOKEN_REFUSED } from '../contract/errors'
 import { accountOperations } from '../contract/operations/account'
 import type { OperationShape, ParamsFor, ReplyFor } from '../contract/operation'
 import { LOGIN_PATH, pathOf } from '../contract/paths'
@@ -15,7 +17,6 @@ import { readFields } from '../contract/readers'
 
 export const LOADING_DELAY_MS = 800
 export const RELOGIN_DELAY_MS = 1000
-export const TOKEN_REFUSED = 10001
 
 export const TEXTS = {
   tokenRefused: '验证失败，请重新登录',
@@ -103,12 +104,33 @@ function startLoading(): () => void {
   }
 }
 
-function scheduleRelogin(): void {
+let tokenRefusedListeners: (() => void)[] = []
+
+/** Told once per refused token, as it is forgotten (the app stops its IM client); returns the way to stop listening. */
+export function onTokenRefused(listener: () => void): () => void {
+  tokenRefusedListeners.push(listener)
+  return () => void (tokenRefusedListeners = tokenRefusedListeners.filter((l) => l !== listener))
+}
+
+/**
+ * A refused token is forgotten at once: the guard of the sign-in page then finds none to check,
+ * so the page stays instead of going home on a token the token check may still take, and the
+ * next refusing call cannot start the round again. Sign-in opens with nothing under it.
+ */
+function forgetToken(): void {
   if (reloginPending) return
   reloginPending = true
+  store().set(SESSION_KEYS.token, '')
+  for (const listener of tokenRefusedListeners) {
+    try {
+      listener()
+    } catch (error) {
+      log().warn('token refusal listener failed:', error instanceof Error ? error.message : String(error))
+    }
+  }
   timers.setTimeout(() => {
     reloginPending = false
-    void navigator().navigateTo({ url: ENTRY_ROUTE })
+    void navigator().reLaunch({ url: ENTRY_ROUTE })
   }, RELOGIN_DELAY_MS)
 }
 
@@ -200,9 +222,9 @@ async function runCall<N extends OperationName>(name: N, params?: OperationParam
     if ('error' in read) return badReply(name, `reply does not fit: ${read.error}`)
     return read.value as ReplyOf<N>
   }
-  if (envelope.errNo === TOKEN_REFUSED) {
+  if (envelope.errNo === ERR_TOKEN_REFUSED) {
     dialogs().toast(TEXTS.tokenRefused)
-    scheduleRelogin()
+    forgetToken()
   } else {
     dialogs().toast(envelope.msg || TEXTS.badReply)
   }

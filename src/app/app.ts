@@ -5,6 +5,7 @@ import { log } from '../platform/log'
 import { navigator } from '../platform/router'
 import { push } from '../platform/push'
 import type { GroupServices } from '../chat/groups'
+import { onTokenRefused } from '../api/client'
 
 /**
  * The app object: lives as long as the app, holds the IM client and offers the few
@@ -39,6 +40,11 @@ export async function initIM(): Promise<void> {
 }
 
 const waitingForIM: (() => void)[] = []
+
+// a refused token signs the phone out: nothing of the old sign-in keeps talking to the servers
+onTokenRefused(() => {
+  stopIM().catch((error: unknown) => log().warn('IM client not stopped:', String(error)))
+})
 
 /**
  * Another phone changed or reset the password, the sign-in was signed out or expired: the IM

@@ -33,7 +33,6 @@ describe('start-up guard', () => {
 
   it.each([
     ['a refused token', { userFirst: 1, token: 'old' }, () => envelope({ errNo: 10001, msg: 'no' })],
-    ['no stored token', { userFirst: 1 }, () => envelope({ errNo: 10001 })],
     ['no network', { userFirst: 1, token: 't' }, () => Promise.reject(new TransportError('network', 'offline'))],
     ['a reply that is not JSON', { userFirst: 1, token: 't' }, async () => ({ status: 500, text: 'oops' })],
   ])('with %s shows the sign-in page', async (_name, stored, answer) => {
@@ -44,6 +43,19 @@ describe('start-up guard', () => {
     expect(await createStartupGuard(initIM)(toLogin)).toEqual({ proceed: true })
     expect(initIM).not.toHaveBeenCalled()
     expect(http.requests[0]?.headers).toEqual({ token: 'token' in stored ? stored.token : '' })
+  })
+
+  it.each([
+    ['no stored token', { userFirst: 1 }],
+    ['a token forgotten at a refusal', { userFirst: 1, token: '' }],
+  ])('with %s shows the sign-in page without asking, even where the token check would take any token', async (_name, stored) => {
+    setStore(memoryStore(stored))
+    const http = scriptedHttp(() => envelope({ errNo: 0 }))
+    setHttp(http)
+    const initIM = vi.fn()
+    expect(await createStartupGuard(initIM)(toLogin)).toEqual({ proceed: true })
+    expect(initIM).not.toHaveBeenCalled()
+    expect(http.requests).toEqual([])
   })
 
   it('after the start, makes no request for a navigation to any other page', async () => {

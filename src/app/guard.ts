@@ -45,6 +45,8 @@ async function signInPage(initIM: () => unknown): Promise<GuardDecision> {
     store().set(SESSION_KEYS.userFirst, 1)
     return { proceed: true }
   }
+  // forgotten at a refusal or never stored: nothing to ask
+  if (readToken() === '') return { proceed: true }
   if ((await checkToken()) !== 'accepted') return { proceed: true }
   void initIM()
   return { replace: { kind: 'switchTab', name: 'index' } }

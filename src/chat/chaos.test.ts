@@ -224,7 +224,8 @@ describe('chat under chaos', () => {
       try {
         for (const owner of [phone.chat, colleague.imId]) {
           const rows = db.prepare('SELECT content FROM im_messages WHERE owner = ?').all(String(owner)) as { content: string }[]
-          const texts = rows.map((row) => textOf(row.content))
+          // the demo conversations with 孙丽 are in these streams too
+          const texts = rows.map((row) => textOf(row.content)).filter((text) => /^(手机|同事) \d+$/.test(text))
           expect(repeated(texts), `stored twice in the stream of ${owner}`).toEqual([])
           expect(texts.length).toBe(steps)
         }

@@ -9,6 +9,8 @@ export interface Known {
   uid: Int64
   name: string
   avatar: string
+  /** a group's first members' pictures, for a group without a picture of its own */
+  pictures?: readonly string[]
 }
 
 interface Directory {
@@ -56,14 +58,19 @@ function readKnown(list: unknown): Known[] {
   const out: Known[] = []
   for (const item of list as unknown[]) {
     if (item === null || typeof item !== 'object') continue
-    const { uid, name, avatar } = item as Record<string, unknown>
+    const { uid, name, avatar, pictures } = item as Record<string, unknown>
     const id = toInt64(uid)
     if (id === null || typeof name !== 'string') continue
-    out.push({ uid: id, name, avatar: typeof avatar === 'string' ? avatar : '' })
+    const known: Known = { uid: id, name, avatar: typeof avatar === 'string' ? avatar : '' }
+    if (Array.isArray(pictures) && pictures.every((p) => typeof p === 'string')) known.pictures = (pictures).slice(0, MAX_PICTURES)
+    out.push(known)
   }
   if (out.length < list.length) log().warn('stored directory entries skipped:', list.length - out.length)
   return out
 }
+
+/** the members' pictures a group picture is made of */
+export const MAX_PICTURES = 4
 
 let cache: { kv: unknown; owner: string; directory: Indexed } | null = null
 
@@ -87,8 +94,15 @@ export function rememberContacts(contacts: readonly Known[]): void {
   keep({ groups: directory().groups, contacts: contacts.map(({ uid, name, avatar }) => ({ uid, name, avatar })) })
 }
 
+/**
+ * The groups the user is in, as the backend lists them. A group no longer listed (left, removed,
+ * ended) keeps its name and picture as last seen: its conversation stays on the phone.
+ */
 export function rememberGroups(groups: readonly Known[]): void {
-  keep({ contacts: directory().contacts, groups: groups.map(({ uid, name, avatar }) => ({ uid, name, avatar })) })
+  const listed = new Set(groups.map((g) => String(g.uid)))
+  const former = directory().groups.filter((g) => !listed.has(String(g.uid)))
+  const joined = groups.map(({ uid, name, avatar, pictures }) => (pictures === undefined ? { uid, name, avatar } : { uid, name, avatar, pictures: pictures.slice(0, MAX_PICTURES) }))
+  keep({ contacts: directory().contacts, groups: [...joined, ...former] })
 }
 
 export function knownContacts(): readonly Known[] {

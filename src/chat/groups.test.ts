@@ -49,7 +49,7 @@ describe('the group service', () => {
   it('gives the joined groups, or only their ids', async () => {
     backend(() => ({ groups: [{ group_id: '20001', name: 7, avatar: null }] }))
     const { groupManage } = createGroupServices()
-    expect(await groupManage.asyncGetJoinedGroups()).toEqual([{ group_id: 20001, name: '7', avatar: '' }])
+    expect(await groupManage.asyncGetJoinedGroups()).toEqual([{ group_id: 20001, name: '7', avatar: '', memberAvatars: [] }])
     expect(await groupManage.asyncGetJoinedGroups(true)).toEqual([20001])
   })
 

@@ -15,6 +15,8 @@ export interface GroupSummary {
   group_id: Int64
   name: string
   avatar: string
+  /** the first members' pictures, for a group without one of its own */
+  memberAvatars?: readonly string[]
 }
 
 export interface UserRef {

@@ -14,6 +14,7 @@ import { eventRecord } from './groupEvents'
 import { conversationList, deleteConversationRow, followConversations, getConversationList, showConversations, stopConversations, unreadBadge } from './inbox'
 import { addMessage } from './messageTimes'
 import type { ChatRecord } from './records'
+import { rememberContacts } from './directory'
 import { appendMessage, setTableLayer } from './store'
 import { chatFixture } from './testing'
 import { unreadConversations } from './unread'
@@ -80,11 +81,43 @@ describe('the conversation list', () => {
     expect(rows()).toEqual([
       ['group', '三号楼班组', '王强：收到', 2],
       ['roster', '王强', '王强找你', 1],
-      // the own newest record, and the unread one before it still counts
-      ['roster', '李娜', '我回复了', 1],
+      // the user answered: what came before the answer is read
+      ['roster', '李娜', '我回复了', 0],
     ])
     expect(conversationList.value.map((r) => r.avatar)).toEqual(['https://b/g.png', 'https://b/3.png', ''])
-    expect(unreadConversations.value).toBe(4)
+    expect(unreadConversations.value).toBe(3)
+  })
+
+  it.each([
+    ['answered on this phone', { delivery: 'sent' as const, isSelf: false }],
+    ['answered from another phone of the user', { delivery: 'received' as const, isSelf: true }],
+  ])('counts only what came after the user\'s own answer: %s', async (_name, how) => {
+    await stored('peer', { content: '先到的', timestamp: 1000 })
+    await stored('peer', { content: '也先到', timestamp: 1500 })
+    noteConversation(10002, 'peer')
+    await appendMessage(msg({ sender: ME, receiver: 10002, content: '收到', timestamp: 2000, isRead: '1' }), how.delivery)
+    await stored('peer', { content: '后到的', timestamp: 3000 })
+    await showConversations()
+    expect(rows()).toEqual([['roster', '李娜', '后到的', 1]])
+    // the group's rows follow the same rule
+    await stored('group', { uid: GROUP, sender: 10006, receiver: GROUP, content: '开会', timestamp: 4000 })
+    await stored('group', { uid: GROUP, sender: ME, receiver: GROUP, content: '好', timestamp: 5000, isRead: '1' })
+    await showConversations()
+    expect(rows()[0]).toEqual(['group', '三号楼班组', '好', 0])
+    expect(unreadConversations.value).toBe(1)
+  })
+
+  it('keeps the name and picture of a group the user has left, with the line of the leaving', async () => {
+    answers.queryJoinedGroups = { groups: [{ group_id: GROUP, name: '三号楼班组', avatar: '', memberAvatars: ['https://b/1.png', ''] }] }
+    await stored('group', { uid: GROUP, sender: 10003, receiver: GROUP, content: '开会', timestamp: 5000 })
+    await showConversations()
+    // the user leaves: the backend lists the group no more
+    answers.queryJoinedGroups = { groups: [] }
+    const notice = { type: 'left' as const, groupID: GROUP, operator: ME, members: [ME], name: '', timestamp: 6 }
+    await appendMessage(eventRecord(notice, JSON.stringify(notice)))
+    await showConversations()
+    expect(rows()).toEqual([['group', '三号楼班组', '你退出了群聊', 1]])
+    expect(conversationList.value[0]!.pictures).toEqual(['https://b/1.png', ''])
   })
 
   it('shows a group event as the last message, in the words of the chat', async () => {
@@ -141,14 +174,81 @@ describe('the conversation list', () => {
     expect(calls).toHaveLength(4)
   })
 
+  it('asks once about a sender the backend does not know either, however many builds follow', async () => {
+    // answered a task later, as over a network: a build that asked each time would loop, not hang the test
+    setHttp(scriptedHttp((request) => new Promise((resolve) => setTimeout(() => resolve(answer(request))))))
+    followConversations()
+    await vi.waitFor(() => expect(calls).toHaveLength(2))
+    for (let i = 0; i < 3; i++) {
+      await stored('peer', { uid: 10098, sender: 10098, content: `第${i}条`, timestamp: 1767225600000 + i * 1000 })
+      await vi.waitFor(() => expect(rows()[0]).toEqual(['roster', '10098', `第${i}条`, i + 1]))
+      await flushPromises()
+    }
+    expect(calls).toHaveLength(4)
+  })
+
+  it.each([
+    ['a group the backend names ""', { groups: [{ group_id: GROUP, name: '', avatar: '' }] }, 'group', '群聊'],
+    ['a colleague the backend names ""', null, 'peer', '10002'],
+  ] as const)('shows %s by its stand-in, never empty', async (_name, groups, kind, shown) => {
+    if (groups) answers.queryJoinedGroups = groups
+    else answers.queryContacts = { contacts: [{ allUsers: [user(10002, '')] }] }
+    await stored(kind, kind === 'group' ? { uid: GROUP, sender: 10003, receiver: GROUP } : {})
+    await showConversations()
+    expect(rows()[0]?.[1]).toBe(shown)
+  })
+
+  it('marks read only the rows with nothing unread', async () => {
+    await stored('peer', { content: '未读' })
+    await stored('peer', { uid: 10003, sender: ME, receiver: 10003, content: '已读', timestamp: 1767225601000, isRead: '1' })
+    await showConversations()
+    expect(conversationList.value.map((r) => [r.name, r.unread, r.isRead])).toEqual([
+      ['王强', 0, '1'],
+      ['李娜', 1, '0'],
+    ])
+  })
+
+  it('lists no conversation with the user, even when the phone knows the user as a colleague', async () => {
+    await showConversations()
+    rememberContacts([{ uid: ME, name: '黄建国', avatar: '' }, { uid: 10002, name: '李娜', avatar: '' }])
+    await appendMessage(msg({ uid: ME, sender: ME, receiver: ME, content: '给自己' }))
+    await stored('peer', { content: '在吗', timestamp: 1767225601000 })
+    await getConversationList()
+    expect(rows()).toEqual([['roster', '李娜', '在吗', 1]])
+  })
+
+  it('publishes nothing of a build under way at sign-out', async () => {
+    await stored('peer', { content: '登出前' })
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let reads = 0
+    setTableLayer({
+      ...layer,
+      isOpen: (d) => layer.isOpen(d),
+      readPages: async (...args) => {
+        reads += 1
+        const pages = await layer.readPages(...args)
+        await gate
+        return pages
+      },
+    })
+    const build = getConversationList()
+    await vi.waitFor(() => expect(reads).toBe(1))
+    stopConversations()
+    release()
+    await build
+    expect(conversationList.value).toEqual([])
+    expect(unreadConversations.value).toBe(0)
+  })
+
   it('reads the newest and unread records of every conversation in one batch', async () => {
     await showConversations()
     const spy = { readPage: vi.fn(layer.readPage.bind(layer)), readPages: vi.fn(layer.readPages.bind(layer)) }
     setTableLayer({ ...layer, ...spy, isOpen: (d) => layer.isOpen(d) })
     await getConversationList()
     expect(spy.readPages).toHaveBeenCalledTimes(1)
-    // three colleagues (not the user) and the group, newest and unread of each
-    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(8)
+    // three colleagues (not the user) and the group: the newest, the unread and the user's own newest of each
+    expect(spy.readPages.mock.calls[0]![2]).toHaveLength(12)
     expect(spy.readPage).not.toHaveBeenCalled()
   })
 

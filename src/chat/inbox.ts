@@ -34,6 +34,8 @@ export interface ConversationRow {
   /** unread records, counted up to 100 */
   unread: number
   isRead: '0' | '1'
+  /** a group's first members' pictures, drawn as its picture when it has none of its own */
+  pictures: readonly string[]
 }
 
 /** A colleague's name as the phone last saw it; the id while it is not known. */
@@ -80,6 +82,7 @@ export function conversationRows(
       time: record.timestamp,
       unread: count,
       isRead: count > 0 ? '0' : '1',
+      pictures: kind === 'group' ? (known?.pictures ?? []) : [],
     })
   })
   return rows.sort((a, b) => b.time - a.time)
@@ -175,7 +178,7 @@ export function refreshDirectory(): Promise<boolean> {
       kept = true
     }
     if (groups.status === 'fulfilled') {
-      rememberGroups(groups.value.groups.map((g) => ({ uid: g.group_id, name: g.name, avatar: g.avatar })))
+      rememberGroups(groups.value.groups.map((g) => ({ uid: g.group_id, name: g.name, avatar: g.avatar, pictures: g.memberAvatars })))
       kept = true
     }
     return kept

@@ -64,13 +64,15 @@ export type MessageAsRecord = { record: ChatRecord; textFound: boolean } | { rea
  * The chat record of a received IM message, under the conversation `uid`. A content that is not
  * JSON with a text field is kept as it came (`textFound` false), so no message is lost.
  */
-export function recordFromMessage(message: ReceivedIMMessage, uid: Int64, msgLocalID: number): MessageAsRecord {
+export function recordFromMessage(message: ReceivedIMMessage, uid: Int64): MessageAsRecord {
   const sender = toInt64(message?.sender)
   const receiver = toInt64(message?.receiver)
   if (sender === null || receiver === null) return { reason: 'sender or receiver is not an IM id' }
   const seconds = message.timestamp
   if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 0) return { reason: 'bad timestamp' }
   if (typeof message.content !== 'string') return { reason: 'content is not text' }
+  const msgLocalID = message.msgLocalID ?? 0
+  if (!Number.isSafeInteger(msgLocalID) || msgLocalID < 0) return { reason: 'bad msgLocalID' }
   const text = messageText(message.content)
   return {
     record: { uid, sender, receiver, content: text ?? message.content, timestamp: seconds * 1000, msgLocalID, isRead: message.isSelf === true ? '1' : '0' },

@@ -118,13 +118,30 @@ describe('storing and announcing', () => {
     expect(await readConversation(7)).toHaveLength(1)
   })
 
-  it('builds an unread record in ms from a received message, counting received messages', async () => {
+  it("builds an unread record in ms from a received message, keeping the sending phone's number", async () => {
     await chatFixture()
-    await receiveNewMessage(received({ content: '{"text":"早上好"}', timestamp: 1767225600 }), 7)
-    await receiveNewMessage(received({ timestamp: 1767225601 }), 7)
-    const [first, second] = await readConversation(7)
-    expect(first).toMatchObject({ uid: 7, sender: 7, receiver: 1, content: '早上好', timestamp: 1767225600000, isRead: '0' })
-    expect(second!.msgLocalID).toBe(first!.msgLocalID + 1)
+    await receiveNewMessage(received({ content: '{"text":"早上好"}', timestamp: 1767225600, msgLocalID: 0x2a000001 }), 7)
+    expect(await readConversation(7)).toMatchObject([{ uid: 7, sender: 7, receiver: 1, content: '早上好', timestamp: 1767225600000, msgLocalID: 0x2a000001, isRead: '0' }])
+  })
+
+  it('keeps two equal texts of one second from two phones of the sender, and a resend of either once', async () => {
+    await chatFixture()
+    // the sender's two phones number their messages under prefixes of their own
+    const fromPhoneA = received({ timestamp: 1767225600, msgLocalID: 0x11000001, content: '{"text":"收到"}' })
+    const fromPhoneB = received({ timestamp: 1767225600, msgLocalID: 0x22000001, content: '{"text":"收到"}' })
+    expect((await receiveNewMessage(fromPhoneA, 7)).status).toBe('stored')
+    expect((await receiveNewMessage(fromPhoneB, 7)).status).toBe('stored')
+    expect((await receiveNewMessage({ ...fromPhoneA, seq: 99 }, 7)).status).toBe('already-stored')
+    expect((await receiveNewMessage({ ...fromPhoneB, seq: 100 }, 7)).status).toBe('already-stored')
+    expect((await readConversation(7)).map((r) => [r.content, r.msgLocalID])).toEqual([['收到', 0x11000001], ['收到', 0x22000001]])
+  })
+
+  it.each([
+    ['a bad number', { msgLocalID: -1 }],
+    ['a number that is not whole', { msgLocalID: 1.5 }],
+  ])('skips a received message with %s', async (_name, fields) => {
+    await chatFixture()
+    expect((await receiveNewMessage(received(fields), 7)).status).toBe('skipped')
   })
 
   it.each([
@@ -192,8 +209,8 @@ describe("the user's own message coming back from the server", () => {
 
   it.each(cases)('%s message: is the record stored when it was sent (%s), now sent, not a second record', async (_kind, before, k) => {
     await chatFixture(1)
-    await appendMessage(record({ uid: k.copyIn, sender: 1, receiver: k.receiver, content: '明早七点集合', timestamp: sentAt, isRead: '1' }), before)
-    const back = received({ isSelf: true, sender: 1, receiver: k.receiver, timestamp: 1767225600, content })
+    await appendMessage(record({ uid: k.copyIn, sender: 1, receiver: k.receiver, content: '明早七点集合', timestamp: sentAt, msgLocalID: 5, isRead: '1' }), before)
+    const back = received({ isSelf: true, sender: 1, receiver: k.receiver, timestamp: 1767225600, msgLocalID: 5, content })
     expect(await receiveNewMessage(back, k.arrivesUnder)).toEqual({ status: 'already-stored' })
     expect((await readConversation(k.copyIn)).map((r) => [r.content, r.delivery])).toEqual([['明早七点集合', 'sent']])
     if (k.arrivesUnder !== k.copyIn) expect(await readConversation(k.arrivesUnder)).toEqual([])
@@ -203,11 +220,12 @@ describe("the user's own message coming back from the server", () => {
     kinds.flatMap((k) => [
       [k.kind, 'another second', { timestamp: 1767225601 }, k],
       [k.kind, 'another text', { content: JSON.stringify({ text: '明早八点集合' }) }, k],
+      [k.kind, 'another number', { msgLocalID: 6 }, k],
     ] as const),
   )('%s message: is stored when it differs by %s (sent from another device)', async (_kind, _name, fields, k) => {
     await chatFixture(1)
-    await appendMessage(record({ uid: k.copyIn, sender: 1, receiver: k.receiver, content: '明早七点集合', timestamp: sentAt, isRead: '1' }), 'sent')
-    const back = received({ isSelf: true, sender: 1, receiver: k.receiver, timestamp: 1767225600, content, ...fields })
+    await appendMessage(record({ uid: k.copyIn, sender: 1, receiver: k.receiver, content: '明早七点集合', timestamp: sentAt, msgLocalID: 5, isRead: '1' }), 'sent')
+    const back = received({ isSelf: true, sender: 1, receiver: k.receiver, timestamp: 1767225600, msgLocalID: 5, content, ...fields })
     expect((await receiveNewMessage(back, k.arrivesUnder)).status).toBe('stored')
     expect(await readConversation(k.arrivesUnder)).toHaveLength(k.arrivesUnder === k.copyIn ? 2 : 1)
   })

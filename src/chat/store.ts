@@ -17,8 +17,6 @@ export const CHAT_TABLE = 'Zavmo_chats'
 
 let layer: TableLayer = webTableLayer
 let opening: Promise<void> | null = null
-/** the app's counter for received messages */
-let receivedCount = 0
 
 /** Tests run the store on an in-memory layer. */
 export function setTableLayer(next: TableLayer): void {
@@ -147,13 +145,12 @@ export async function receiveNewMessages(batch: readonly Received[]): Promise<Ap
   const built: (ChatRecord | AppendOutcome)[] = []
   let notText = 0
   for (const { message, uid } of batch) {
-    const made = recordFromMessage(message, uid, receivedCount)
+    const made = recordFromMessage(message, uid)
     if ('reason' in made) {
       log().warn('received IM message not stored:', made.reason)
       built.push({ status: 'skipped' })
       continue
     }
-    receivedCount += 1
     if (!made.textFound) notText += 1
     built.push(made.record)
   }
@@ -177,7 +174,7 @@ export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64):
 /**
  * The user's own message can come back from the server: a sync from a key before it (its ACK was
  * lost with the connection, the client's key lagged, the user signed in again). When this phone
- * stored it as it was sent (same conversation, sender and text, sent within that second), that
+ * stored it as it was sent (same conversation, sender, number and text, sent within that second), that
  * record stands for it: it is marked sent, as the server has it, and no second record is made.
  * A peer message comes under the user's own id; this phone keeps its copy under the receiver.
  * One read for the batch; null entries are not looked up.
@@ -199,7 +196,9 @@ async function settledOwnCopies(records: readonly (ChatRecord | null)[]): Promis
     )
     const taken = new Set<number>()
     for (const [n, { record, i }] of wanted.entries()) {
-      const copy = readable(pages[n] ?? []).find((r) => r.delivery !== 'received' && !taken.has(r.id) && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
+      // a server that keeps no msgLocalID sends 0: then the second and the text decide alone
+      const sameNumber = (r: StoredChatRecord) => record.msgLocalID === 0 || r.msgLocalID === record.msgLocalID
+      const copy = readable(pages[n] ?? []).find((r) => r.delivery !== 'received' && !taken.has(r.id) && sameNumber(r) && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
       if (!copy) continue
       taken.add(copy.id)
       found[i] = true
@@ -253,28 +252,43 @@ export async function readLatestMessages(uids: readonly Int64[]): Promise<(Store
   return pages.map((rows) => readable(rows)[0] ?? null)
 }
 
+/**
+ * The queries of the unread count of each conversation: its unread records (up to `cap`) and the
+ * user's own newest record in it. What came before the user's own answer counts as read, also when
+ * the answer came from another phone of the user.
+ */
+function unreadQueries(uids: readonly Int64[], me: Int64, cap: number): PageQuery[] {
+  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
+  const ownNewest = uids.map((uid) => ({ ...conversationPage(uid, { size: 1, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), sender: sqlId(me) } }))
+  return [...unread, ...ownNewest]
+}
+
+function unreadCounts(pages: readonly Row[][], count: number): number[] {
+  return Array.from({ length: count }, (_, i) => {
+    const answeredAt = readable(pages[count + i] ?? [])[0]?.timestamp ?? Number.NEGATIVE_INFINITY
+    return readable(pages[i] ?? []).filter((r) => r.timestamp > answeredAt).length
+  })
+}
+
 /** The unread records of each conversation, counted up to `cap`, in one round trip. */
 export async function countUnread(uids: readonly Int64[], cap = 100): Promise<number[]> {
   await openDb()
-  const me = owner()
-  const queries = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
-  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, queries)
-  return pages.map((rows) => rows.length)
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, unreadQueries(uids, owner(), cap))
+  return unreadCounts(pages, uids.length)
 }
 
 /**
- * The messages tab's read: the newest record and the unread records (up to `cap`) of each
+ * The messages tab's read: the newest record and the unread count (up to `cap`) of each
  * conversation, in one round trip.
  */
 export async function readInbox(uids: readonly Int64[], cap = 100): Promise<{ newest: (StoredChatRecord | null)[]; unread: number[] }> {
   await openDb()
   const me = owner()
   const latest = uids.map((uid) => conversationPage(uid, { size: 1, order: 'desc' }, me))
-  const unread = uids.map((uid) => ({ ...conversationPage(uid, { size: cap, order: 'desc' }, me), match: { owner: sqlId(me), uid: sqlId(uid), isRead: '0' } }))
-  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unread])
+  const pages = await layer.readPages(CHAT_DATABASE, CHAT_TABLE, [...latest, ...unreadQueries(uids, me, cap)])
   return {
     newest: uids.map((_, i) => readable(pages[i] ?? [])[0] ?? null),
-    unread: uids.map((_, i) => (pages[uids.length + i] ?? []).length),
+    unread: unreadCounts(pages.slice(uids.length), uids.length),
   }
 }
 

@@ -44,6 +44,7 @@ export function received(fields: Partial<ReceivedIMMessage> = {}): ReceivedIMMes
     sender: 7,
     receiver: 1,
     timestamp: 1767225600,
+    msgLocalID: seq,
     content: JSON.stringify({ text: `hello ${seq}` }),
     ...fields,
   }

@@ -199,7 +199,7 @@ describe('receiving', () => {
 
     // sent from this phone, then synced back after a sign-in: still one record, now sent
     await sendChatMessage({ target: 'peer', receiver: 7, text: '这里发的', msgLocalID: 1, now: 1767225700123 })
-    client().peer(received({ sender: 1, receiver: 7, isSelf: true, timestamp: 1767225700, content: JSON.stringify({ text: '这里发的' }) }))
+    client().peer(received({ sender: 1, receiver: 7, isSelf: true, timestamp: 1767225700, msgLocalID: 1, content: JSON.stringify({ text: '这里发的' }) }))
     await vi.waitFor(async () => expect((await readConversation(7)).map((r) => [r.content, r.delivery])).toEqual([
       ['别处发的', 'received'],
       ['这里发的', 'sent'],

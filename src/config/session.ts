@@ -38,6 +38,8 @@ export const SESSION_KEYS = {
   inboxDirectory: 'inboxDirectory',
   /** the device pages' last good replies by operation, with when each came: shown at once (offline too) */
   lastReadings: 'lastReadings',
+  /** what the messages tab's fixed rows last showed: { warning?, systemNews? }, each { time, text } */
+  inboxFixedRows: 'inboxFixedRows',
 } as const
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS]

@@ -112,6 +112,8 @@ export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
 export const PASSWORD_LENGTH_MSG = '密码长度应为6~32位'
 export const PASSWORD_KINDS_MSG = '密码须包含数字、字母、符号至少2种'
+/** a change that keeps the password would end the other sign-ins for nothing */
+export const SAME_PASSWORD_MSG = '新密码不能与旧密码相同'
 
 /** A new password: 6 to 32 characters of at least two kinds among digits, letters and symbols. */
 export function newPasswordProblem(password: string): string | null {

@@ -113,7 +113,7 @@ function encodeRecord(record: ReceivedRecord): Uint8Array {
 const received: FrameCase[] = [
   frameCase(
     'peer message sent by the user',
-    { seq: 7, cmd: MSG_IM, flag: 8, isSelf: true, sender: 1, receiver: 2, timestamp: 1700000000, content: 'hi' },
+    { seq: 7, cmd: MSG_IM, flag: 8, isSelf: true, sender: 1, receiver: 2, timestamp: 1700000000, msgLocalID: 0x01020304, content: 'hi' },
     [
       0x00, 0x00, 0x00, 0x1a, // length 26
       0x00, 0x00, 0x00, 0x07, // seq 7
@@ -124,7 +124,7 @@ const received: FrameCase[] = [
       0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x01, // sender 1
       0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x02, // receiver 2
       0x65, 0x53, 0xf1, 0x00, // timestamp 1700000000
-      0x00, 0x00, 0x00, 0x00, // msgLocalID, skipped on receive
+      0x01, 0x02, 0x03, 0x04, // msgLocalID 16909060, the sending phone's number
       ...ascii('hi'), // content
     ],
   ),
@@ -138,6 +138,7 @@ const received: FrameCase[] = [
       sender: 9007199254740991,
       receiver: '9007199254740992',
       timestamp: 0,
+      msgLocalID: 0,
       content: '你好',
     },
     [
@@ -156,7 +157,7 @@ const received: FrameCase[] = [
   ),
   frameCase(
     'peer message whose text starts with U+FEFF, kept as sent',
-    { seq: 3, cmd: MSG_IM, flag: 0, isSelf: false, sender: 1, receiver: 2, timestamp: 5, content: '\uFEFFa' },
+    { seq: 3, cmd: MSG_IM, flag: 0, isSelf: false, sender: 1, receiver: 2, timestamp: 5, msgLocalID: 0, content: '\uFEFFa' },
     [
       0x00, 0x00, 0x00, 0x1c, // length 28: 24 + 4 bytes of UTF-8
       0x00, 0x00, 0x00, 0x03, // seq 3
@@ -171,7 +172,7 @@ const received: FrameCase[] = [
   ),
   frameCase(
     'peer message with empty content',
-    { seq: 1, cmd: MSG_IM, flag: 0, isSelf: false, sender: -1, receiver: '9223372036854775807', timestamp: 5, content: '' },
+    { seq: 1, cmd: MSG_IM, flag: 0, isSelf: false, sender: -1, receiver: '9223372036854775807', timestamp: 5, msgLocalID: 0, content: '' },
     [
       0x00, 0x00, 0x00, 0x18, // length 24
       0x00, 0x00, 0x00, 0x01, // seq 1
@@ -341,7 +342,7 @@ describe('received frames', () => {
     {
       name: 'peer message with only its header',
       bytes: [0, 0, 0, 30, 0, 0, 0, 3, MSG_IM, 1, 0, 0],
-      record: { seq: 3, cmd: MSG_IM, flag: 0, isSelf: false, sender: 0, receiver: 0, timestamp: 0, content: '' },
+      record: { seq: 3, cmd: MSG_IM, flag: 0, isSelf: false, sender: 0, receiver: 0, timestamp: 0, msgLocalID: 0, content: '' },
     },
     {
       name: 'text cut short',
@@ -396,7 +397,7 @@ describe('writing frames', () => {
     expect(frame.length).toBe(12 + 24 + new TextEncoder().encode(content).length)
     expect(parseFrame(frame)).toEqual({
       ok: true,
-      record: { seq: 9, cmd: MSG_IM, flag: 0, isSelf: false, sender: 1, receiver: 2, timestamp: 0, content },
+      record: { seq: 9, cmd: MSG_IM, flag: 0, isSelf: false, sender: 1, receiver: 2, timestamp: 0, msgLocalID: 0, content },
     })
   })
 

@@ -170,6 +170,7 @@ function readReceivedBody(seq: number, cmd: number, flag: number, frame: Uint8Ar
         sender: ntoh64(frame, at),
         receiver: ntoh64(frame, at + 8),
         timestamp: ntohl(frame, at + 16),
+        msgLocalID: ntohl(frame, at + 20),
         content: textFrom(frame, at + IM_HEAD),
       }
     case MSG_CUSTOMER:

@@ -203,6 +203,8 @@ export class SyncKeys {
   }
 
   private startSync(): void {
+    // the server answers a sync from the key the client last reported: what is owed goes first
+    this.reportNow()
     this.port.sync(this.key)
     this.isSyncing = true
     this.syncTimestamp = this.seconds()

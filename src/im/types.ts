@@ -6,8 +6,8 @@ import type { SignInEnd } from '../contract/signInEnd'
 export type { Int64 } from '../contract/int64'
 import type { Int64 } from '../contract/int64'
 
-/** A received peer or group message (MSG_IM, MSG_GROUP_IM). */
-export interface ReceivedIMMessage {
+/** What received peer, group and customer messages have in common. */
+interface ReceivedMessageFields {
   seq: number
   cmd: number
   flag: number
@@ -17,6 +17,12 @@ export interface ReceivedIMMessage {
   /** seconds */
   timestamp: number
   content: string
+}
+
+/** A received peer or group message (MSG_IM, MSG_GROUP_IM). */
+export interface ReceivedIMMessage extends ReceivedMessageFields {
+  /** the sending phone's number of the message (0 from a server that keeps none): tells apart two equal texts of one second */
+  msgLocalID: number
 }
 
 /** A message as the app hands it to sendPeerMessage / sendGroupMessage. */
@@ -63,7 +69,7 @@ export interface OutgoingCustomerMessage extends OutgoingIMMessage {
 }
 
 /** A received customer-service message (MSG_CUSTOMER). */
-export interface ReceivedCustomerMessage extends ReceivedIMMessage {
+export interface ReceivedCustomerMessage extends ReceivedMessageFields {
   senderAppID: Int64
   receiverAppID: Int64
 }

@@ -87,8 +87,8 @@ const CASES: Record<string, Case> = {
       typeInto(v, {
         'input[placeholder="请输入手机号"]': '13800000003',
         'input[placeholder="请输入验证码"]': '123456',
-        'input[placeholder="请输入新密码,6~32位"]': 'newpass1',
-        'input[placeholder="请再次输入新密码,6~32位"]': 'newpass1',
+        'input[placeholder="6~32位,含数字、字母、符号中至少2种"]': 'newpass1',
+        'input[placeholder="请再次输入新密码"]': 'newpass1',
       }),
     submit: submitForm,
     delay: 1500, close: 'navigateTo:pages/user/login',

@@ -2,7 +2,29 @@
  * Vant's toast and dialog code and styles (with its icon font) load on first use, so they are not
  * part of the sign-in page's first paint; calls made meanwhile run in order once it has loaded.
  */
+import { holdBack } from './overlays'
+
 const vant = () => import('./vantFunctions')
+
+/** A Vant dialog that the system back dismisses as "取消" would (or, with one button, as its button). */
+async function dialog(options: { title: string; message: string; showCancelButton?: boolean }): Promise<boolean> {
+  const v = await vant()
+  return new Promise((resolve) => {
+    const release = holdBack(() => {
+      v.closeDialog()
+      resolve(false)
+    })
+    void v.showConfirmDialog(options)
+      .then(
+        () => true,
+        () => false,
+      )
+      .then((confirmed) => {
+        release()
+        resolve(confirmed)
+      })
+  })
+}
 
 /** Starts loading the dialogs' code ahead of the first toast. */
 export function preloadDialogs(): void {
@@ -34,17 +56,9 @@ export const vantDialogs: Dialogs = {
   toast: (text) => void vant().then((v) => v.showToast({ message: text, wordBreak: 'break-word' })),
   failToast: (text) => void vant().then((v) => v.showFailToast(text)),
   successToast: (text) => void vant().then((v) => v.showSuccessToast(text)),
-  confirm: async (message, title = '提示') =>
-    (await vant()).showConfirmDialog({ title, message }).then(
-      () => true,
-      () => false,
-    ),
+  confirm: (message, title = '提示') => dialog({ title, message }),
   bottomSheet: async (items) => (await vant()).showActionSheet(items),
-  popup: async (message, title = '提示') =>
-    (await vant()).showConfirmDialog({ title, message, showCancelButton: false }).then(
-      () => undefined,
-      () => undefined,
-    ),
+  popup: async (message, title = '提示') => void (await dialog({ title, message, showCancelButton: false })),
   showLoading: (text = LOADING_TEXT) => void vant().then((v) => v.showLoadingToast({ message: text, forbidClick: true, duration: 0 })),
   hideLoading: () => void vant().then((v) => v.closeToast()),
   preload: () => void vant(),

@@ -5,10 +5,11 @@
 import { createApp, h, ref } from 'vue'
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast/index'
 import 'vant/es/toast/style/index'
-import { showConfirmDialog } from 'vant/es/dialog/index'
+import { closeDialog, showConfirmDialog } from 'vant/es/dialog/index'
 import 'vant/es/dialog/style/index'
+import { holdBack } from './overlays'
 
-export { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast }
+export { closeDialog, closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast }
 
 /** A bottom sheet of choices; Vant has it only as a component, so it is mounted on demand. */
 export async function showActionSheet(items: string[]): Promise<number> {
@@ -19,6 +20,7 @@ export async function showActionSheet(items: string[]): Promise<number> {
     document.body.appendChild(host)
     const show = ref(true)
     let chosen = -1
+    const release = holdBack(() => (show.value = false))
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -29,6 +31,7 @@ export async function showActionSheet(items: string[]): Promise<number> {
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_action: unknown, index: number) => (chosen = index),
           onClosed: () => {
+            release()
             app.unmount()
             host.remove()
             resolve(chosen)

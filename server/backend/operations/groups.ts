@@ -45,6 +45,9 @@ async function colleagues(services: BackendServices, user: UserRow, list: readon
   return ids
 }
 
+/** A group without a picture of its own is drawn from its first members' pictures, as many as fit a 2 × 2 grid. */
+const GROUP_PICTURE_MEMBERS = 4
+
 function avatarUrl(group: GroupRow, origin: string): string {
   return group.avatar_file === '' ? '' : origin + UPLOADS_PREFIX + group.avatar_file
 }
@@ -60,9 +63,24 @@ const userRefs = (ids: readonly string[]) => ids.map((id) => ({ user_id: imIdToJ
 export const groupOperations = [
   defineOperation('queryJoinedGroups', {
     signedIn: true,
-    run: async ({ user, origin, services }) => ({
-      groups: (await services.groups.joinedBy(user)).map((group) => ({ group_id: imIdToJson(group.group_id), name: group.name, avatar: avatarUrl(group, origin) })),
-    }),
+    async run({ user, origin, services }) {
+      const colleagues = new Map((await services.groups.colleaguesOf(user)).map((u) => [u.im_id, u]))
+      const pictureOf = (imId: string) => {
+        const member = colleagues.get(imId)
+        return member === undefined ? '' : userRecord(member, origin).avatorURL
+      }
+      const groups = await services.groups.joinedBy(user)
+      return {
+        groups: await Promise.all(
+          groups.map(async (group) => ({
+            group_id: imIdToJson(group.group_id),
+            name: group.name,
+            avatar: avatarUrl(group, origin),
+            memberAvatars: (await services.groups.members(group.group_id)).slice(0, GROUP_PICTURE_MEMBERS).map(pictureOf),
+          })),
+        ),
+      }
+    },
   }),
 
   defineOperation('queryGroupInfo', {

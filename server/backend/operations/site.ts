@@ -1,11 +1,16 @@
 import { GATE_DAYS, siteTime } from '../../db/site'
 import type { UserRow } from '../../db/users'
 import { energy, recordDeviceState } from '../../devices/replies'
+import { cameraKey } from '../../cameras/cameras'
 import { refuse } from '../envelope'
 import { SITE_FILES_PREFIX } from '../paths'
+import { videoAddress } from '../routes/video'
 import { defineOperation, type BackendServices } from './types'
 
 export const NO_PROJECT_MSG = '当前账号没有项目'
+export const NO_CAMERA_MSG = '摄像头不存在'
+export const RELAYS_FULL_MSG = '同时观看的摄像头已达上限，请稍后再试'
+export const NO_RECORDING_MSG = '该时间没有录像'
 
 /** The signed-in user's current project: the first project of their company. */
 export async function currentProject(user: UserRow, services: BackendServices): Promise<number> {
@@ -79,13 +84,40 @@ export const siteOperations = [
 
   defineOperation('queryCameras', {
     signedIn: true,
-    run: async ({ user, origin, services }) => ({
-      cameras: (await services.model.records.cameras(await currentProject(user, services))).map((camera) => ({
-        id: camera.cameraNo,
-        name: camera.name,
-        rstpURL: fileUrl(origin, camera.stream),
-        showImageURL: fileUrl(origin, camera.still),
-      })),
-    }),
+    async run({ user, origin, services }) {
+      const project = await currentProject(user, services)
+      const relayed = services.cameras === null ? new Set<number>() : await services.cameras.sources.numbersOf(project)
+      const cameras = []
+      for (const camera of await services.model.records.cameras(project)) {
+        // a relayed camera's address is one of the caller's own short-lived ids, never the camera's
+        const target = relayed.has(camera.cameraNo) ? await services.cameras?.target(project, camera.cameraNo) : undefined
+        const stream = target === undefined ? fileUrl(origin, camera.stream) : videoAddress(origin, services.videoLinks.issue(user.user_id, { kind: 'live', target }))
+        cameras.push({ id: camera.cameraNo, name: camera.name, rstpURL: relayed.has(camera.cameraNo) && target === undefined ? '' : stream, showImageURL: fileUrl(origin, camera.still), relayed: target !== undefined })
+      }
+      return { cameras }
+    },
+  }),
+
+  defineOperation('cameraVideo', {
+    signedIn: true,
+    async run({ params, user, origin, services }) {
+      // a camera is addressed within the caller's project: a member's only
+      const project = await currentProject(user, services)
+      const cameraNo = Number(params.camera)
+      const target = services.cameras !== null && Number.isSafeInteger(cameraNo) ? await services.cameras.target(project, cameraNo) : undefined
+      if (services.cameras === null || target === undefined) refuse(NO_CAMERA_MSG)
+      const { relays, recordings } = services.cameras
+      const key = cameraKey(project, cameraNo)
+      const kept = recordings.ranges(key)
+      if (params.at !== undefined) {
+        if (recordings.stretchFrom(key, params.at).length === 0) refuse(NO_RECORDING_MSG)
+        const id = services.videoLinks.issue(user.user_id, { kind: 'past', key, from: params.at })
+        return { url: videoAddress(origin, id), live: false, kept }
+      }
+      if (relays.want(target) === 'busy') refuse(RELAYS_FULL_MSG)
+      const { online, lastPictureAt } = relays.state(key)
+      const id = services.videoLinks.issue(user.user_id, { kind: 'live', target })
+      return { url: videoAddress(origin, id), live: true, online, kept, ...(lastPictureAt === null ? {} : { lastPictureAt }) }
+    },
   }),
 ]

@@ -12,6 +12,9 @@ import type { Material } from '../../db/material'
 import type { SiteModel } from '../../devices/model'
 import type { Uploads } from '../../db/uploads'
 import type { UserRow, Users } from '../../db/users'
+import type { Cameras } from '../../cameras/cameras'
+import type { FileLinks } from '../fileLinks'
+import type { VideoSubject } from '../routes/video'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
 import type { Fields, InputOf } from '../../../src/contract/readers'
@@ -32,6 +35,10 @@ export interface BackendServices {
   now: Clock
   /** the site as its devices reported it */
   model: SiteModel
+  /** the relayed site cameras; null: none are relayed (their stored clips play) */
+  cameras: Cameras | null
+  /** the players' short-lived ids */
+  videoLinks: FileLinks<VideoSubject>
 }
 
 export interface OperationContext<P, U> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { verifyPassword } from '../../auth/passwords'
 import { refuse } from '../envelope'
+import { SAME_PASSWORD_MSG } from '../../../src/contract/fieldRules'
 import { replacePassword } from '../password'
 import { uploadedFile } from '../uploaded-file'
 import { avatarAddress } from '../user-record'
@@ -16,6 +17,20 @@ export const NOT_AN_UPLOAD_MSG = '头像图片不存在，请重新上传'
 const packageVersion = (JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export const userOperations = [
+  defineOperation('queryPersonalDetails', {
+    signedIn: true,
+    run: ({ user, services }) => services.account.personalDetails(user.user_id),
+  }),
+
+  defineOperation('updatePersonalDetails', {
+    signedIn: true,
+    async run({ params, user, services }) {
+      const change = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined))
+      await services.account.setPersonalDetails(user.user_id, change)
+      return {}
+    },
+  }),
+
   defineOperation('updateNickName', {
     signedIn: true,
     async run({ params, user, services }) {
@@ -28,6 +43,7 @@ export const userOperations = [
     signedIn: true,
     async run({ params, user, token, services }) {
       if (!(await verifyPassword(params.oldPassword, user.password_hash))) refuse(WRONG_OLD_PASSWORD_MSG)
+      if (params.newPassword === params.oldPassword) refuse(SAME_PASSWORD_MSG)
       // the phone that made the change stays signed in; every other sign-in ends with its IM connection
       await replacePassword(services, user, params.newPassword, { token })
       return {}

@@ -3,7 +3,7 @@ import type { LogLine } from '../../config'
 import type { SiteModel } from '../../devices/model'
 import { readPost } from '../../devices/ingest'
 import { secretMatches } from '../../devices/store'
-import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_REFUSED, fail, ok } from '../envelope'
+import { failWith, ok } from '../envelope'
 import { API_BASE } from '../paths'
 
 export const DEVICE_REFUSED_MSG = '设备编号或密钥不正确'
@@ -30,15 +30,15 @@ export function registerIngest(app: FastifyInstance, model: SiteModel, logLine: 
     const device = await model.devices.byDeviceCode(code)
     if (device === undefined || key === '' || !secretMatches(key, device.secretHash)) {
       logOnce('refused', code, `device ${JSON.stringify(code)} refused: unknown device or wrong key`)
-      return reply.code(401).send(fail(ERR_REFUSED, DEVICE_REFUSED_MSG))
+      return failWith(reply, 'deviceRefused', DEVICE_REFUSED_MSG)
     }
     const read = await readPost(device, request.body, model.records, model.now())
     if ('error' in read) {
       logOnce('bad', code, `device ${JSON.stringify(code)}: post refused: ${read.error}`)
-      return reply.code(400).send(fail(ERR_BAD_REQUEST, read.error))
+      return failWith(reply, 'deviceBadPost', read.error)
     }
     const stored = await Promise.all(read.arrivals.map((arrival) => new Promise<boolean>((resolve) => model.writer.accept(arrival, resolve))))
-    if (stored.some((s) => !s)) return reply.code(503).send(fail(ERR_INTERNAL, '暂时无法保存，请稍后重发'))
+    if (stored.some((s) => !s)) return failWith(reply, 'deviceNotStored', '暂时无法保存，请稍后重发')
     return ok({ stored: stored.length })
   })
 }

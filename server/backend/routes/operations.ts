@@ -1,14 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import {
-  ERR_BAD_REQUEST,
-  ERR_TOKEN_REFUSED,
-  ERR_UNKNOWN_OPERATION,
-  OperationFailure,
-  TOKEN_REFUSED_MSG,
-  fail,
-  ok,
-  type Envelope,
-} from '../envelope'
+import { OperationFailure, TOKEN_REFUSED_MSG, failure, ok, type Envelope } from '../envelope'
 import { OPERATIONS } from '../operations'
 import type { BackendServices, Operation } from '../operations/types'
 import { requestToken } from '../origin'
@@ -25,14 +16,14 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
     const token = requestToken(request)
     const userId = operation.signedIn ? await services.sessions.userIdByToken(token) : undefined
     const user = userId === undefined ? undefined : await services.users.byId(userId)
-    if (operation.signedIn && user === undefined) return fail(ERR_TOKEN_REFUSED, TOKEN_REFUSED_MSG)
+    if (operation.signedIn && user === undefined) return failure('tokenRefused', TOKEN_REFUSED_MSG)
     const read = readParams(operation.fields, request.body)
-    if ('error' in read) return fail(ERR_BAD_REQUEST, read.error)
+    if ('error' in read) return failure('badRequest', read.error)
     try {
       const data = await operation.run({ params: read.params, user, token, origin: publicOrigin(), address: clientAddresses.of(request.socket.remoteAddress, request.headers['x-forwarded-for']), services })
       return ok(data ?? {})
     } catch (error) {
-      if (error instanceof OperationFailure) return fail(error.errNo, error.message)
+      if (error instanceof OperationFailure) return failure(error.kind, error.message)
       throw error
     }
   }
@@ -43,5 +34,5 @@ export function registerOperations(app: FastifyInstance, services: BackendServic
     app.post(API_BASE + operation.path, options, (request) => run(operation, request))
   }
 
-  app.post(`${API_BASE}/v1/:name`, async () => fail(ERR_UNKNOWN_OPERATION, UNKNOWN_OPERATION_MSG))
+  app.post(`${API_BASE}/v1/:name`, async () => failure('unknownOperation', UNKNOWN_OPERATION_MSG))
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { SmsCodes } from '../../auth/sms-codes'
-import { ERR_BAD_REQUEST, fail, ok } from '../envelope'
+import { failure, ok } from '../envelope'
 import { API_BASE } from '../paths'
 
 /** Registered in test mode only: lets browser tests read the code the log line carries. */
@@ -8,6 +8,6 @@ export function registerTestHooks(app: FastifyInstance, smsCodes: SmsCodes): voi
   app.get<{ Querystring: { phoneNum?: unknown } }>(`${API_BASE}/test/sms-code`, async (request) => {
     const phone = request.query.phoneNum
     const code = typeof phone === 'string' ? smsCodes.lastCodeFor(phone) : undefined
-    return code === undefined ? fail(ERR_BAD_REQUEST, '没有发给该手机号的验证码') : ok({ code })
+    return code === undefined ? failure('badRequest', '没有发给该手机号的验证码') : ok({ code })
   })
 }

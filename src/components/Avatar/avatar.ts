@@ -33,3 +33,25 @@ export function avatarBackground(src: string | undefined, fallback = DEFAULT_PIC
   const fallen = assetUrl(fallback)
   return address === fallen ? `url(${cssString(fallen)})` : `url(${cssString(address)}), url(${cssString(fallen)})`
 }
+
+/** One picture as a CSS image (the fallback for an empty address), for pictures laid out side by side. */
+export function avatarImage(src: string | undefined, fallback = DEFAULT_PICTURE): string {
+  return `url(${cssString(avatarSrc(src, fallback))})`
+}
+
+/** Where each of 1 to 4 members' pictures lies in a group's picture: halves for two, a wide one under two for three, quarters for four. */
+const TILES: Record<number, readonly { position: string; size: string }[]> = {
+  2: [{ position: '0 0', size: '50% 100%' }, { position: '100% 0', size: '50% 100%' }],
+  3: [{ position: '0 0', size: '50% 50%' }, { position: '100% 0', size: '50% 50%' }, { position: '0 100%', size: '100% 50%' }],
+  4: [{ position: '0 0', size: '50% 50%' }, { position: '100% 0', size: '50% 50%' }, { position: '0 100%', size: '50% 50%' }, { position: '100% 100%', size: '50% 50%' }],
+}
+
+/** A group's picture made of its members' (a member without a picture shows the person default). */
+export function membersPicture(pictures: readonly string[]): Record<string, string> | undefined {
+  const shown = pictures.slice(0, 4)
+  if (shown.length === 0) return undefined
+  const images = shown.map((p) => avatarImage(p, DEFAULT_PICTURE))
+  const tiles = TILES[shown.length]
+  if (tiles === undefined) return { '--picture': images[0]! }
+  return { '--picture': images.join(', '), '--picture-position': tiles.map((t) => t.position).join(', '), '--picture-size': tiles.map((t) => t.size).join(', ') }
+}

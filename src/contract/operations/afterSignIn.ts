@@ -4,6 +4,7 @@ import { materialOperations } from './material'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import { warningOperations } from './warnings'
+import { profileOperations } from './profile'
 
 /**
  * The operations of the pages after sign-in: the app fetches this table (and the reply readers
@@ -16,4 +17,5 @@ export const afterSignInOperations = {
   ...siteOperations,
   ...materialOperations,
   ...warningOperations,
+  ...profileOperations,
 } as const

@@ -13,7 +13,13 @@ export const groupName = text({ pattern: /\S/, patternMsg: GROUP_NAME_MSG, max: 
 const userList = array(imId, { max: USER_LIST_MAX })
 const groupRef = { group_id: imId }
 
-export const groupRecord = record({ group_id: imId, name: withDefault(label, ''), avatar: withDefault(label, '') })
+export const groupRecord = record({
+  group_id: imId,
+  name: withDefault(label, ''),
+  avatar: withDefault(label, ''),
+  /** the pictures of the first members ('' for one without), for a group picture made of them */
+  memberAvatars: withDefault(array(label, { max: 9 }), []),
+})
 /** A user as the roster service knows them. */
 export const rosterRecord = record({
   user_id: imId,

@@ -1,5 +1,5 @@
 import { operation } from '../operation'
-import { array, id, integer, label, number, optional, record, text, withDefault, type Reader } from '../readers'
+import { array, boolean, id, integer, label, number, optional, record, text, withDefault, type Reader } from '../readers'
 import { deviceState, siteDayText } from './device'
 import { dustRecord } from './monitoring'
 
@@ -47,6 +47,8 @@ export const cameraRecord = record({
   name: shown,
   rstpURL: shown,
   showImageURL: shown,
+  /** a camera the backend relays: the player page asks for its live stream and recordings by `id` */
+  relayed: withDefault(boolean, false),
 })
 
 export const siteOperations = {
@@ -121,4 +123,21 @@ export const siteOperations = {
     },
   }),
   queryCameras: operation({ params: {}, reply: { cameras: withDefault(array(cameraRecord), []) } }),
+  /**
+   * A camera of the current project as the player page plays it: its live stream, or with `at`
+   * (ms since the epoch) what it recorded from then. The address carries a short-lived id of the
+   * caller's, never the token; `kept` are the recorded stretches, oldest first.
+   */
+  cameraVideo: operation({
+    params: { camera: id, at: optional(integer()) },
+    reply: {
+      url: text(),
+      live: boolean,
+      /** false while the camera does not answer */
+      online: withDefault(boolean, true),
+      /** when the camera's last picture came; none since the backend started */
+      lastPictureAt: optional(integer()),
+      kept: withDefault(array(record({ from: integer(), to: integer() })), []),
+    },
+  }),
 } as const

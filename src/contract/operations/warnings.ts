@@ -13,6 +13,8 @@ export const warningRecord = record({
   deviceName: withDefault(label, ''),
   /** dust, crane, elevator, platform, meter, … */
   deviceKind: withDefault(label, ''),
+  /** the kind as the user reads it ("扬尘监测", "塔吊") */
+  deviceKindName: optional(label),
   /** the quantity code (pm25, pm10, noise, windSpeed, load, …) */
   quantity: text(),
   /** the quantity as the user reads it ("PM10", "噪音", "载重") */

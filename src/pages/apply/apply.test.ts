@@ -10,6 +10,8 @@ import { chatFixture } from '../../chat/testing'
 import { noteConversation } from '../../chat/conversations'
 import { consoleLogger, setLogger } from '../../platform/log'
 import { mountPage } from '../../testing/mountPage'
+import { TransportError } from '../../platform/http'
+import { latestWarning } from '../../chat/warnings'
 import ApplyPage from './index.vue'
 
 const ME = 10014
@@ -31,7 +33,9 @@ const WARNING = {
   value: 182, limit: 150, unit: 'μg/m³', startedAt: new Date(2026, 11, 24, 9, 5).getTime(),
 }
 
-async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检查' }]) {
+const offline = () => Promise.reject(new TransportError('network', 'offline'))
+
+async function openTab(systemNews: unknown = [{ title: '冬季施工安全检查', createdAt: '2026-12-20 09:00' }], stored: Record<string, unknown> = {}, warnings: unknown = { warnings: [WARNING] }) {
   await chatFixture(ME)
   await appendMessage(rec({ content: '<b>今晚浇筑</b>' }))
   await appendMessage(rec({ uid: 10003, sender: ME, receiver: 10003, content: '收到', isRead: '1', timestamp: Date.now() - 60_000 }))
@@ -39,10 +43,10 @@ async function openTab(systemNews: unknown[] = [{ title: '冬季施工安全检�
   await appendMessage(rec({ uid: GROUP, sender: 10003, receiver: GROUP, content: '开会了', timestamp: Date.now() - 120_000 }))
   const view = await mountPage(ApplyPage, {
     route: 'pages/apply/index',
-    store: { [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: '', phoneNum: '', chat: ME }, [SESSION_KEYS.companyID]: 1001 },
+    store: { [SESSION_KEYS.userInfor]: { avatorURL: '', nickName: '', phoneNum: '', chat: ME }, [SESSION_KEYS.companyID]: 1001, ...stored },
     replies: {
-      querySystemNews: { systemNews },
-      queryWarnings: { warnings: [WARNING] },
+      querySystemNews: systemNews === 'offline' ? offline : { systemNews },
+      queryWarnings: warnings === 'offline' ? offline : warnings,
       queryContacts: { contacts: [{ allUsers: [user(ME, '孙丽'), user(10003, '王强', 'https://b/3.png'), user(BIG, '黄建国')] }] },
       queryJoinedGroups: { groups: [{ group_id: GROUP, name: '三号楼班组', avatar: '' }] },
     },
@@ -57,8 +61,9 @@ describe('the messages tab', () => {
     // the newest warning of the project, not a demonstration text
     await vi.waitFor(() => expect(view.wrapper.findAll('button.row')[0]!.text()).toBe('风险预警2026-12-24 09:051号扬尘站 PM10 182μg/m³，超过限值 150μg/m³'))
     const rows = view.wrapper.findAll('button.row').map((r) => r.text())
-    expect(rows[1]).toContain('冬季施工安全检查')
-    expect(rows[2]).toContain('今日项目日志，请及时处理；')
+    // each with its newest record's time; the project log has no entries to date it
+    expect(rows[1]).toBe('系统消息2026-12-20 09:00冬季施工安全检查')
+    expect(rows[2]).toBe('项目日志今日项目日志，请及时处理；')
     expect(rows[3]).toMatch(/^黄建国(今天|昨天) \d\d:\d\d<b>今晚浇筑<\/b>1$/)
     expect(rows[4]).toMatch(/^王强(今天|昨天) \d\d:\d\d收到$/)
     expect(rows[5]).toMatch(/^三号楼班组(今天|昨天) \d\d:\d\d王强：开会了1$/)
@@ -87,9 +92,21 @@ describe('the messages tab', () => {
     expect(view.wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
+  it('keeps what the fixed rows showed, and shows it again offline', async () => {
+    const first = await openTab()
+    await vi.waitFor(() => expect(first.wrapper.findAll('button.row')[0]!.text()).toContain('1号扬尘站'))
+    const kept = first.kv.get(SESSION_KEYS.inboxFixedRows)
+    first.unmount()
+    // a new start of the app knows no warning
+    latestWarning.value = null
+    const again = await openTab('offline', { [SESSION_KEYS.inboxFixedRows]: kept }, 'offline')
+    const rows = again.wrapper.findAll('button.row').map((r) => r.text())
+    expect(rows.slice(0, 2)).toEqual(['风险预警2026-12-24 09:051号扬尘站 PM10 182μg/m³，超过限值 150μg/m³', '系统消息2026-12-20 09:00冬季施工安全检查'])
+  })
+
   it('opens the chat with the exact id, and the fixed rows their pages', async () => {
     const view = await openTab([])
-    expect(view.wrapper.findAll('button.row')[1]!.text()).toBe('系统消息2021-09-28 10:57')
+    expect(view.wrapper.findAll('button.row')[1]!.text()).toBe('系统消息')
     await view.wrapper.findAll('button.row')[3]!.trigger('click')
     await view.wrapper.findAll('button.row')[4]!.trigger('click')
     await view.wrapper.findAll('button.row')[5]!.trigger('click')

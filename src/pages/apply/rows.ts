@@ -1,4 +1,4 @@
-import { avatarBackground, avatarSrc } from '../../components/Avatar/avatar'
+import { avatarBackground, avatarSrc, membersPicture } from '../../components/Avatar/avatar'
 import { DEFAULT_PICTURE } from '../../components/message/types'
 import { GROUP_PICTURE, unreadBadge, type ConversationRow } from '../../chat/inbox'
 
@@ -12,6 +12,8 @@ export interface RowView {
   pictureClass: string
   /** the row's own picture above its kind's default, which shows where it fails; null: the default alone */
   picture: string | null
+  /** the picture's style: its images and, for one made of members' pictures, where each lies */
+  pictureStyle: Record<string, string> | undefined
   /** the badge, '' when nothing is unread */
   unread: string
   unreadLabel: string
@@ -34,13 +36,15 @@ export function rowViews(rows: readonly ConversationRow[]): RowView[] {
   return rows.map((row) => {
     const fallback = fallbackPicture(row)
     const own = avatarSrc(row.avatar, fallback) !== avatarSrc('', fallback)
+    const picture = own ? avatarBackground(row.avatar, fallback) : null
     return {
       key: `${row.type}${row.uid}`,
       name: row.name,
       time: row.timestamp,
       text: row.content,
       pictureClass: row.type === 'group' ? GROUP_CLASS : PERSON_CLASS,
-      picture: own ? avatarBackground(row.avatar, fallback) : null,
+      picture,
+      pictureStyle: picture !== null ? { '--picture': picture } : row.type === 'group' ? membersPicture(row.pictures) : undefined,
       unread: row.unread > 0 ? unreadBadge(row.unread) : '',
       unreadLabel: `${row.unread}条未读`,
       deleteLabel: `删除与${row.name}的会话`,

@@ -15,6 +15,18 @@ describe('group page data', () => {
     ])
   })
 
+  it('draws a group without a picture of its own from its members\' pictures, and one with its own from that', () => {
+    const groups = [
+      { group_id: 1, name: 'g1', avatar: '', memberAvatars: ['http://x/1.png', ''] },
+      { group_id: 2, name: 'g2', avatar: 'http://x/g.jpg', memberAvatars: ['http://x/1.png'] },
+      { group_id: 3, name: 'g3', avatar: '' },
+    ]
+    const [members, own, none] = groupRows(groups, [1, 2, 3], services)
+    expect(members!.membersPicture).toMatchObject({ '--picture': 'url("http://x/1.png"), url("static/image/user/userPhoto.png")', '--picture-size': '50% 100%, 50% 100%' })
+    expect([own!.membersPicture, own!.avatar]).toEqual([undefined, 'http://x/g.jpg'])
+    expect([none!.membersPicture, none!.avatar]).toEqual([undefined, '/static/image/chat/g.png'])
+  })
+
   it('makes tiles in member order, with picture defaults, the own tile and the leader', () => {
     const roster = { 1: person(1), 2: { ...person(2), nick_name: '', avatar: 'http://x/2.png' }, '9007199254740993': person('9007199254740993') }
     const tiles = memberTiles([{ user_id: '9007199254740993' }, { user_id: 2 }, { user_id: 5 }, { user_id: 1 }], roster, {

@@ -2,6 +2,7 @@ import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
 import type { GroupServices, GroupSummary, RosterUser, UserRef } from '../../chat/groups'
 import type { Query } from '../../platform/router'
 import { GROUP_NAME_MSG, NO_MEMBERS_MSG } from '../../contract/operations/groups'
+import { membersPicture } from '../../components/Avatar/avatar'
 
 /** What the group pages build from the group and roster service; no page state here. */
 
@@ -43,6 +44,8 @@ export function groupQuery(group: GroupQuery): Query {
 
 export interface GroupRow extends GroupSummary {
   unreadCount: number
+  /** a group without a picture of its own: the style of one made of its members' pictures */
+  membersPicture?: Record<string, string>
 }
 
 /** The joined groups, in the order of the first answer, that the ids answer confirms. */
@@ -53,6 +56,7 @@ export function groupRows(groups: readonly GroupSummary[], joinedIds: readonly I
       ...group,
       avatar: services.sysManage.getImage({ avatar: group.avatar, sdefault: GROUP_PICTURE, type: 'group' }),
       unreadCount: services.groupManage.getUnreadCount(group.group_id),
+      membersPicture: group.avatar.trim() === '' ? membersPicture(group.memberAvatars ?? []) : undefined,
     }))
 }
 

@@ -34,6 +34,38 @@ describe('table core', () => {
     expect(core.readPage('Zavmo_chats', page({ uid: 7 }, 'asc'))).toHaveLength(1)
   })
 
+  it('upgrades a chat table of the version that kept one received record per second and text, keeping its rows', () => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c')
+    configureConnection(db)
+    // the table and index as the earlier version made them, with a received and a sent record
+    db.exec(`CREATE TABLE "Zavmo_chats" ("id" INTEGER PRIMARY KEY, "owner" INTEGER NOT NULL DEFAULT 0, "uid" INTEGER NOT NULL, "sender" INTEGER NOT NULL,
+      "receiver" INTEGER NOT NULL, "content" TEXT NOT NULL DEFAULT '', "timestamp" INTEGER NOT NULL, "msgLocalID" INTEGER NOT NULL DEFAULT 0,
+      "isRead" TEXT NOT NULL DEFAULT '0', "delivery" TEXT NOT NULL DEFAULT 'received') STRICT`)
+    db.exec(`CREATE UNIQUE INDEX "Zavmo_chats_received_once" ON "Zavmo_chats" (owner, uid, sender, timestamp, content) WHERE delivery = 'received'`)
+    db.exec(`INSERT INTO "Zavmo_chats" (owner, uid, sender, receiver, content, timestamp, msgLocalID, delivery) VALUES
+      (1, 7, 7, 1, '收到', 5000, 3, 'received'), (1, 7, 1, 7, '好的', 6000, 9, 'sent')`)
+    const old = tableCore(db)
+    old.createTable('Zavmo_chats')
+    const rows = old.readPage('Zavmo_chats', page({ owner: 1, uid: 7 }, 'asc'))
+    // the received record's number was this phone's counter; the server's copy of it carries 0
+    expect(rows.map((r) => [r.content, r.msgLocalID, r.delivery])).toEqual([['收到', 0, 'received'], ['好的', 9, 'sent']])
+    expect(old.insert('Zavmo_chats', chat({ sender: 7, content: '收到', timestamp: 5000 }))).toEqual({ inserted: false })
+    expect(old.insert('Zavmo_chats', chat({ sender: 7, content: '收到', timestamp: 5000, msgLocalID: 0x22000001 })).inserted).toBe(true)
+    // a second opening upgrades nothing more
+    tableCore(db).createTable('Zavmo_chats')
+    expect(tableCore(db).readPage('Zavmo_chats', page({ owner: 1, uid: 7 }, 'asc')).map((r) => r.msgLocalID)).toEqual([0, 0x22000001, 9])
+  })
+
+  it('keeps received records that differ only in msgLocalID apart, and one of each resend', () => {
+    const first = chat({ content: '收到', timestamp: 5000, msgLocalID: 1 })
+    expect(core.insert('Zavmo_chats', first).inserted).toBe(true)
+    expect(core.insert('Zavmo_chats', { ...first, msgLocalID: 2 }).inserted).toBe(true)
+    expect(core.insert('Zavmo_chats', first)).toEqual({ inserted: false })
+    // the user's own records are never taken for copies
+    expect(core.insert('Zavmo_chats', { ...first, delivery: 'sent' }).inserted).toBe(true)
+    expect(core.readPage('Zavmo_chats', page({ uid: 7 }, 'asc'))).toHaveLength(3)
+  })
+
   it.each([
     ['insert', (c: TableCore) => c.insert('Zavmo_groups', chat())],
     ['readPage', (c: TableCore) => c.readPage('Zavmo_groups', page({ uid: 7 }, 'asc'))],

@@ -77,6 +77,10 @@ export function tableCore(db: Database): TableCore {
   function create(schema: TableSchema): void {
     db.transaction((tx) => {
       tx.exec(createTableSql(schema))
+      for (const { whileIndex, steps } of schema.upgrades) {
+        const present = tx.selectValue(`SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?`, [whileIndex])
+        if (present !== undefined) for (const step of steps) tx.exec(step)
+      }
       for (const index of schema.indexes) tx.exec(index)
     })
     made.add(schema.name)

@@ -22,6 +22,11 @@ export interface TableSchema {
   timeField: string
   /** CREATE INDEX statements, run after the table is created */
   indexes: readonly string[]
+  /**
+   * Steps that bring a table of an older version up to date, in the transaction that creates it:
+   * each runs when its index still exists (the steps drop it), so a table is upgraded once.
+   */
+  upgrades: readonly { whileIndex: string; steps: readonly string[] }[]
 }
 
 export const DATABASES: readonly string[] = ['pop']
@@ -53,8 +58,17 @@ function chatTable(name: string): TableSchema {
       `CREATE INDEX IF NOT EXISTS "${name}_conversation" ON "${name}" (owner, uid, timestamp)`,
       // the messages tab counts the unread records of every conversation
       `CREATE INDEX IF NOT EXISTS "${name}_unread" ON "${name}" (owner, uid, isRead, timestamp)`,
-      // Received records have no server id, and a restart or a fresh sign-in syncs them again.
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${name}_received_once" ON "${name}" (owner, uid, sender, timestamp, content) WHERE delivery = 'received'`,
+      // A restart or a fresh sign-in syncs received records again; the sending phone's number
+      // tells two equal texts of one second apart, which the server keeps as two.
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${name}_received_distinct" ON "${name}" (owner, uid, sender, receiver, msgLocalID, timestamp, content) WHERE delivery = 'received'`,
+    ],
+    upgrades: [
+      {
+        // Received records used to be numbered by this phone's own counter; the server's copies of
+        // them carry no number, so a later sync of the same message must match 0.
+        whileIndex: `${name}_received_once`,
+        steps: [`UPDATE "${name}" SET msgLocalID = 0 WHERE delivery = 'received'`, `DROP INDEX "${name}_received_once"`],
+      },
     ],
   }
 }

@@ -38,8 +38,8 @@ function recordingPage(route: string) {
 
 let hints: string[]
 
-async function setup(initialUrl = '', guard?: Guard, load = async (route: string) => recordingPage(route), more: Partial<PageServiceOptions> = {}) {
-  const history = memoryHistory(initialUrl)
+async function setup(initialUrl = '', guard?: Guard, load = async (route: string) => recordingPage(route), more: Partial<PageServiceOptions> = {}, kept: readonly string[] = []) {
+  const history = memoryHistory(initialUrl, kept)
   const service = new PageService({ pages: PAGES, load, history, homeRoute: 'p/home', hint: (text) => hints.push(text), ...more })
   if (guard) service.setGuard(guard)
   const wrapper = mount(App, { props: { service }, global: { stubs: { 'van-icon': true } } })
@@ -373,5 +373,70 @@ describe('preloading the pages a screen leads to', () => {
     await quietMoment()
     expect(loaded).toEqual([])
     expect(quiet).toHaveLength(0)
+  })
+})
+
+describe('a reload', () => {
+  const kept = ['p/apps', 'p/a?k=2', 'p/b?x=1']
+
+  it('keeps the stack of every navigation, bottom first', async () => {
+    const { service, history } = await setup()
+    await service.switchTab({ name: 'apps' })
+    await service.navigateTo({ url: 'p/a?k=2' })
+    await service.navigateTo({ url: 'p/b?x=1' })
+    expect(history.stack).toEqual(kept)
+    await service.navigateBack()
+    expect(history.stack).toEqual(['p/apps', 'p/a?k=2'])
+  })
+
+  it('on a third-level page: Back twice goes where it went before the reload, opening each page only when reached', async () => {
+    const { service, history } = await setup('p/b?x=1', undefined, undefined, {}, kept)
+    expect(routes(service)).toEqual(['p/b'])
+    expect(events.filter((e) => e.endsWith(':load') || e.includes(':load{'))).toEqual(['p/b:load{"x":"1"}'])
+    expect(history.stack).toEqual(kept)
+    history.back()
+    await settle()
+    expect(routes(service)).toEqual(['p/a'])
+    expect(service.top?.query).toEqual({ k: '2' })
+    expect(events).toContain('p/b:unload')
+    expect(history.stack).toEqual(['p/apps', 'p/a?k=2'])
+    await service.goBack()
+    await settle()
+    expect(routes(service)).toEqual(['p/apps'])
+    expect(history.shown.at(-1)).toBe('p/apps')
+    // a root page now: the next back only warns
+    history.back()
+    await settle()
+    expect(hints).toEqual([EXIT_HINT])
+  })
+
+  it('goes back several kept pages at once', async () => {
+    const { service } = await setup('p/b?x=1', undefined, undefined, {}, kept)
+    await service.navigateBack(2)
+    expect(routes(service)).toEqual(['p/apps'])
+  })
+
+  it.each([
+    ['the guard opened sign-in instead', 'p/b?x=1', kept, ((): ReturnType<Guard> => ({ replace: { kind: 'reLaunch', name: 'login' } })), ['p/login']],
+    ['the kept stack ended in another page', 'p/b?x=9', kept, undefined, ['p/b']],
+  ])('reopens nothing below when %s', async (_name, url, stack, guard, opened) => {
+    const { service, history } = await setup(url, guard, undefined, {}, stack)
+    expect(routes(service)).toEqual(opened)
+    expect(history.stack).toEqual(opened.map((route) => (route === 'p/b' ? url : route)))
+  })
+})
+
+describe('the system back with something over the page', () => {
+  it('closes the overlay alone, then goes back', async () => {
+    let overlays = 1
+    const { service, history } = await setup('', undefined, undefined, { closeOverlay: () => (overlays > 0 ? (overlays--, true) : false) })
+    await service.navigateTo({ url: 'p/a' })
+    history.back()
+    await settle()
+    expect(routes(service)).toEqual(['p/login', 'p/a'])
+    expect(history.shown.at(-1)).toBe('p/a')
+    history.back()
+    await settle()
+    expect(routes(service)).toEqual(['p/login'])
   })
 })

@@ -72,6 +72,8 @@ export interface PageServiceOptions {
   idle?: Idle
   /** shows the hint of the first back on a root page */
   hint?: (text: string) => void
+  /** closes what lies over the page (viewer, sheet, picker, dialog); false when nothing does */
+  closeOverlay?: () => boolean
 }
 
 /** A tap this soon after the start of a navigation belongs to the tap that started it (a double tap). */
@@ -111,6 +113,11 @@ export class PageService {
   private holdTimer: TimerHandle | null = null
   private lastRootBack = Number.NEGATIVE_INFINITY
   private readonly timers: Timers
+  /**
+   * Addresses of the pages that were under the page a reload reopened, bottom first: each is
+   * opened only when Back reaches it, so a reload costs the top page alone.
+   */
+  private below: string[] = []
 
   constructor(private readonly options: PageServiceOptions) {
     this.timers = options.timers ?? realTimers
@@ -154,12 +161,20 @@ export class PageService {
   }
 
   /** Opens the app at the address it was loaded with, or at the entry page. */
-  start(entryRoute: string): Promise<boolean> {
+  async start(entryRoute: string): Promise<boolean> {
     const url = this.options.history.start(() => void this.systemBack())
     const { route } = parsePageUrl(url)
     const def = this.byRoute.get(route)
     if (!def) return this.reLaunch({ url: entryRoute })
-    return this.tracked(() => this.run(def.tab ? { kind: 'switchTab', url } : { kind: 'reLaunch', url }))
+    const kept = this.options.history.kept?.() ?? []
+    const opened = await this.tracked(() => this.run(def.tab ? { kind: 'switchTab', url } : { kind: 'reLaunch', url }))
+    // the stack of before the reload, when the page it ended in is the one that opened (not sign-in instead)
+    const top = this.top
+    if (opened && top !== undefined && !top.def.tab && this.stack.length === 1 && kept.at(-1) === top.url) {
+      this.below = kept.slice(0, -1).filter((below) => this.byRoute.has(parsePageUrl(below).route))
+      this.keepStack()
+    }
+    return opened
   }
 
   /*
@@ -195,6 +210,11 @@ export class PageService {
 
   /** The system back action (browser back): on a root page the first shows a hint, a second within EXIT_CONFIRM_MS leaves the app. */
   systemBack(): Promise<boolean> {
+    // decided at once: an overlay that closes itself on the same back would be gone by the queue's turn
+    if (this.options.closeOverlay?.() === true) {
+      this.options.history.rearm(this.top?.url ?? '')
+      return Promise.resolve(false)
+    }
     return this.tracked(() =>
       this.enqueue(async () => {
         const top = this.top
@@ -258,8 +278,18 @@ export class PageService {
   }
 
   private async backOrHome(): Promise<boolean> {
-    if (this.stack.length > 1) return this.back(1)
+    if (this.stack.length > 1 || this.below.length > 0) return this.back(1)
     return this.apply(this.homeTarget())
+  }
+
+  /** Shows the top page's address and keeps the stack's for a reload. */
+  private showTop(url: string): void {
+    this.options.history.show(url)
+    this.keepStack()
+  }
+
+  private keepStack(): void {
+    this.options.history.keep?.([...this.below, ...this.stack.map((page) => page.url)])
   }
 
   /** Runs one navigation after those already queued; resolves false when it could not be done. */
@@ -355,7 +385,7 @@ export class PageService {
         this.stack.push(page)
         break
     }
-    this.options.history.show(page.url)
+    this.showTop(page.url)
     return true
   }
 
@@ -370,22 +400,43 @@ export class PageService {
       else if (page === previous) page.fire('hide')
     }
     this.stack.splice(0, this.stack.length, tab)
+    this.below = []
     if (created) this.tabs.set(target.route, tab)
     else tab.fire('show')
-    this.options.history.show(tab.url)
+    this.showTop(tab.url)
     return true
   }
 
-  private back(delta: number): boolean {
-    if (this.stack.length <= 1) return false
-    const count = Math.max(1, Math.min(delta, this.stack.length - 1))
+  private async back(delta: number): Promise<boolean> {
+    const live = this.stack.length - 1
+    if (live + this.below.length < 1) return false
+    const count = Math.max(1, Math.min(delta, live + this.below.length))
+    if (count > live) return this.backBelow(count - live)
     for (let i = 0; i < count; i++) {
       const page = this.stack.pop()
       if (page) this.close(page)
     }
     const top = this.top
     top?.fire('show')
-    if (top) this.options.history.show(top.url)
+    if (top) this.showTop(top.url)
+    return true
+  }
+
+  /** Back past the bottom of a reopened stack: the page kept `steps` below it opens now, in place of every open page. */
+  private async backBelow(steps: number): Promise<boolean> {
+    const url = this.below[this.below.length - steps] ?? ''
+    this.below.splice(this.below.length - steps)
+    const { route, query } = parsePageUrl(url)
+    const def = this.byRoute.get(route)
+    if (!def) return this.apply(this.homeTarget())
+    if (def.tab) return this.applySwitchTab({ kind: 'switchTab', route, name: def.name, query: {} })
+    const page = await this.instantiate({ kind: 'navigateTo', route, name: def.name, query })
+    for (const open of [...this.stack].reverse()) {
+      if (!open.def.tab) this.close(open)
+      else if (open === this.top) open.fire('hide')
+    }
+    this.stack.splice(0, this.stack.length, page)
+    this.showTop(page.url)
     return true
   }
 
@@ -395,6 +446,7 @@ export class PageService {
   }
 
   private closeAll(): void {
+    this.below = []
     for (const page of [...this.stack].reverse()) if (!page.def.tab) this.close(page)
     for (const tab of this.tabs.values()) tab.fire('unload')
     this.stack.splice(0, this.stack.length)

@@ -2,6 +2,10 @@ import type { HistoryPort } from './types'
 
 const BASE = 'zavmo-base'
 const TOP = 'zavmo-top'
+/** session storage: the page stack's addresses, so Back after a reload goes where it went before */
+export const STACK_KEY = 'zavmo-stack'
+/** more is never open; a longer list kept is damaged */
+const MAX_KEPT = 50
 
 /**
  * The browser history as two entries of the app's own: a base, and on top of it the page on
@@ -38,6 +42,21 @@ export function webHistory(win: Window = window): HistoryPort {
       atBase = false
       win.history.pushState({ zavmo: TOP }, '', href(url))
     },
+    keep(urls) {
+      try {
+        win.sessionStorage.setItem(STACK_KEY, JSON.stringify(urls))
+      } catch {
+        // storage full or refused: a reload then starts from the page alone
+      }
+    },
+    kept() {
+      try {
+        const value: unknown = JSON.parse(win.sessionStorage.getItem(STACK_KEY) ?? '[]')
+        return Array.isArray(value) && value.length <= MAX_KEPT && value.every((url) => typeof url === 'string') ? (value) : []
+      } catch {
+        return []
+      }
+    },
     leave() {
       win.history.back()
       // With nothing before the app the browser stays: catch the next back again.
@@ -56,11 +75,18 @@ function decodeHash(hash: string): string {
 }
 
 /** A history for tests: records what the page service showed and whether it left. */
-export function memoryHistory(initialUrl = ''): HistoryPort & { shown: string[]; left: number; back(): void } {
+export function memoryHistory(initialUrl = '', keptStack: readonly string[] = []): HistoryPort & { shown: string[]; left: number; stack: readonly string[]; back(): void } {
   let onBack: () => void = () => {}
   const port = {
     shown: [] as string[],
     left: 0,
+    stack: keptStack,
+    keep(urls: readonly string[]) {
+      port.stack = [...urls]
+    },
+    kept() {
+      return port.stack
+    },
     start(cb: () => void) {
       onBack = cb
       return initialUrl

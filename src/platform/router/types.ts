@@ -41,6 +41,10 @@ export interface HistoryPort {
   rearm(url: string): void
   /** Leaves the app, as a root page's back action does. */
   leave(): void
+  /** Keeps the addresses of the page stack (bottom first) across a reload of the app. */
+  keep?(urls: readonly string[]): void
+  /** The page stack kept before the reload, bottom first; empty when none was. */
+  kept?(): readonly string[]
 }
 
 /** One page of the registry: route, route name, title and window flags. */

@@ -6,12 +6,14 @@ import { NO_VIDEO_ADDRESS, STREAM_UNPLAYABLE, hlsPlayback, videoSource } from '.
 describe('camera tiles', () => {
   it('keeps every camera in reply order and gives one without a still the tile background', () => {
     const tiles = cameraTiles({ cameras: [
-      { id: 7, name: '东大门', rstpURL: 'http://x/1.m3u8', showImageURL: 'http://x/1.png' },
-      { id: '7', name: '塔吊', rstpURL: 'http://x/2.m3u8', showImageURL: '' },
-      { name: '无编号', rstpURL: '', showImageURL: '' },
+      { id: 7, name: '东大门', rstpURL: 'http://x/1.m3u8', showImageURL: 'http://x/1.png', relayed: false },
+      { id: '7', name: '塔吊', rstpURL: 'http://x/2.m3u8', showImageURL: '', relayed: true },
+      { name: '无编号', rstpURL: '', showImageURL: '', relayed: true },
     ] })
     expect(tiles.map((t) => [t.name, t.picture])).toEqual([['东大门', 'http://x/1.png'], ['塔吊', VIDEO_BACKGROUND], ['无编号', VIDEO_BACKGROUND]])
     expect(new Set(tiles.map((t) => t.key)).size).toBe(3)
+    // only a relayed camera with an id is asked for by id
+    expect(tiles.map((t) => t.relayed)).toEqual([undefined, '7', undefined])
   })
 })
 
@@ -21,6 +23,11 @@ describe('player address', () => {
     'https://cam.test/a b/中文.mp4?x=1&y=?&z=%',
   ])('carries %s whole through the query', (stream) => {
     expect(parsePageUrl(playerUrl(stream)).query.videoUrl).toBe(stream)
+  })
+
+  it('gives a relayed camera its id and name beside the stream, a plain stream neither', () => {
+    expect(parsePageUrl(playerUrl('http://b/video/x/index.m3u8', 3, '东大门 & 西门')).query).toEqual({ videoUrl: 'http://b/video/x/index.m3u8', camera: '3', name: '东大门 & 西门' })
+    expect(Object.keys(parsePageUrl(playerUrl('http://b/clip.mp4')).query)).toEqual(['videoUrl'])
   })
 })
 
@@ -47,5 +54,15 @@ describe('video source', () => {
     const ask = vi.fn(async () => hlsJs)
     await expect(hlsPlayback(native, ask)).resolves.toBe(way)
     expect(ask).toHaveBeenCalledTimes(asked)
+  })
+
+  // Chromium answers "maybe" and plays a finished playlist, but fails on a live one
+  it.each([
+    ['maybe', true, 'hls.js'],
+    ['maybe', false, 'native'],
+    ['', true, 'hls.js'],
+    ['', false, 'none'],
+  ] as const)('plays a relayed camera with native %j and hls.js %s: %s', async (native, hlsJs, way) => {
+    await expect(hlsPlayback(native, async () => hlsJs, true)).resolves.toBe(way)
   })
 })

@@ -10,6 +10,8 @@ export interface CameraTile {
   name: string
   stream: string
   picture: string
+  /** the camera's id, when the backend relays it */
+  relayed?: string | number
 }
 
 /** Every camera of the reply, in reply order; a camera without a still shows the tile background. */
@@ -19,8 +21,13 @@ export function cameraTiles(reply: ReplyFor<Operations['queryCameras']>): Camera
     name: camera.name,
     stream: camera.rstpURL,
     picture: camera.showImageURL || VIDEO_BACKGROUND,
+    ...(camera.relayed && camera.id !== undefined ? { relayed: camera.id } : {}),
   }))
 }
 
-/** The player's address: the stream travels as one encoded query component, so "?" and "&" inside it arrive whole. */
-export const playerUrl = (stream: string): string => formatPageUrl(PLAYER_ROUTE, { videoUrl: stream })
+/**
+ * The player's address: the stream travels as one encoded query component, so "?" and "&" inside it
+ * arrive whole; a relayed camera's id goes beside it, for its live stream and recordings.
+ */
+export const playerUrl = (stream: string, camera?: string | number, name?: string): string =>
+  formatPageUrl(PLAYER_ROUTE, camera === undefined ? { videoUrl: stream } : { videoUrl: stream, camera: String(camera), name: name ?? '' })

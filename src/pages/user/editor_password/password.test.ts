@@ -23,6 +23,9 @@ describe('password change checks, in order', () => {
     ['32 characters that are not all one byte', { oldPassword: 'old', newPassword: '密'.repeat(31) + 'a', confirm: '密'.repeat(31) + 'a' }, null],
     ['8 letters: one kind only, against the hint', { oldPassword: 'old', newPassword: 'abcdefgh', confirm: 'abcdefgh' }, '密码须包含数字、字母、符号至少2种'],
     ['8 digits', { oldPassword: 'old', newPassword: '12345678', confirm: '12345678' }, '密码须包含数字、字母、符号至少2种'],
+    ['one kind and a different confirmation: the mismatch first', { oldPassword: 'old', newPassword: '123456', confirm: '123457' }, PASSWORD_TEXTS.differs],
+    ['the old password again', { oldPassword: 'abcd1234', newPassword: 'abcd1234', confirm: 'abcd1234' }, '新密码不能与旧密码相同'],
+    ['the old password again, of one kind: the rule first', { oldPassword: 'abcdefgh', newPassword: 'abcdefgh', confirm: 'abcdefgh' }, '密码须包含数字、字母、符号至少2种'],
   ])('%s', (_case, form, problem) => {
     expect(passwordProblem(form)).toBe(problem)
   })

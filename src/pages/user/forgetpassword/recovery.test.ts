@@ -12,6 +12,7 @@ import { setApiTimers } from '../../../api/client'
 import { realTimers } from '../../../platform/timers'
 import { setSettings } from '../../../config/settings'
 import RecoveryPage from './index.vue'
+import { resetProblem } from './recovery'
 
 let ui: ReturnType<typeof recordingDialogs>
 let nav: string[]
@@ -84,8 +85,8 @@ describe('recovery page', () => {
     const { wrapper } = await openPage()
     await wrapper.get('input[placeholder="请输入手机号"]').setValue('13800000003')
     await wrapper.get('input[placeholder="请输入验证码"]').setValue('123456')
-    await wrapper.get('input[placeholder="请输入新密码,6~32位"]').setValue('newpass1')
-    await wrapper.get('input[placeholder="请再次输入新密码,6~32位"]').setValue('newpass1')
+    await wrapper.get('input[placeholder="6~32位,含数字、字母、符号中至少2种"]').setValue('newpass1')
+    await wrapper.get('input[placeholder="请再次输入新密码"]').setValue('newpass1')
     await wrapper.get('form').trigger('submit')
     await flushPromises()
     expect(http.requests.at(-1)?.body).toEqual({ phoneNum: '13800000003', authCode: '123456', password: 'newpass1' })
@@ -101,11 +102,24 @@ describe('recovery page', () => {
     const { wrapper } = await openPage()
     await wrapper.get('input[placeholder="请输入手机号"]').setValue('13800000003')
     await wrapper.get('input[placeholder="请输入验证码"]').setValue('000000')
-    await wrapper.get('input[placeholder="请输入新密码,6~32位"]').setValue('newpass1')
-    await wrapper.get('input[placeholder="请再次输入新密码,6~32位"]').setValue('newpass1')
+    await wrapper.get('input[placeholder="6~32位,含数字、字母、符号中至少2种"]').setValue('newpass1')
+    await wrapper.get('input[placeholder="请再次输入新密码"]').setValue('newpass1')
     await wrapper.get('form').trigger('submit')
     await vi.advanceTimersByTimeAsync(2000)
     expect(ui.calls).toEqual(['toast:验证码错误'])
     expect(nav).toEqual([])
+  })
+})
+
+describe('reset checks, in order', () => {
+  const form = (newpassword: string, nextpassword: string, phone = '13800000003') => ({ phone, code: '123456', newpassword, nextpassword })
+  it.each([
+    ['a phone that is no mobile number', form('abc123', 'abc123', '12800000003'), '手机号码不正确'],
+    ['5 characters', form('abc12', 'abc12'), '密码设置不正确'],
+    ['6 digits and another repeat: the mismatch, before the rule', form('123456', '123457'), '两次输入密码不相同'],
+    ['6 digits repeated: the rule', form('123456', '123456'), '密码须包含数字、字母、符号至少2种'],
+    ['two kinds repeated', form('abc123', 'abc123'), null],
+  ])('%s', (_case, filled, problem) => {
+    expect(resetProblem(filled)).toBe(problem)
   })
 })

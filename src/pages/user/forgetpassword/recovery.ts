@@ -31,10 +31,8 @@ export function canReset(form: RecoveryForm): boolean {
 export function resetProblem(form: RecoveryForm): string | null {
   if (!isMobileNumber(form.phone)) return RECOVERY_TEXTS.badPhone
   if (form.newpassword.length < PASSWORD_MIN || form.newpassword.length > PASSWORD_MAX) return RECOVERY_TEXTS.badPassword
-  const rule = newPasswordProblem(form.newpassword)
-  if (rule !== null) return rule
   if (form.newpassword !== form.nextpassword) return RECOVERY_TEXTS.mismatch
-  return null
+  return newPasswordProblem(form.newpassword)
 }
 
 /** Why the code button may not send now; null when it may. */

@@ -29,10 +29,13 @@ export function videoSource(address: string | undefined): VideoSource {
 }
 
 /**
- * How an HLS stream is played: by the browser itself where it can, else through hls.js, else not
- * at all. hls.js (over 100 KB) is asked only where the browser cannot.
+ * How an HLS stream is played. A finished clip: by the browser itself where it says it can, else
+ * through hls.js (over 100 KB, asked only then). A relayed camera (live, or its recordings): through
+ * hls.js wherever it runs, since a browser that answers "maybe" may still fail on a live playlist
+ * (Chromium's own player does), and only where it cannot run (no Media Source) by the browser.
  */
-export async function hlsPlayback(nativeAnswer: string, hlsJsSupported: () => Promise<boolean>): Promise<'native' | 'hls.js' | 'none'> {
+export async function hlsPlayback(nativeAnswer: string, hlsJsSupported: () => Promise<boolean>, relayed = false): Promise<'native' | 'hls.js' | 'none'> {
+  if (relayed) return (await hlsJsSupported()) ? 'hls.js' : nativeAnswer !== '' ? 'native' : 'none'
   if (nativeAnswer !== '') return 'native'
   return (await hlsJsSupported()) ? 'hls.js' : 'none'
 }

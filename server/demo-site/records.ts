@@ -1,31 +1,13 @@
 /**
- * The demo site's devices as pure functions of time: the day's attendance, washes and gate passes
+ * The demo site's records as pure functions of time: the day's attendance, washes and gate passes
  * of any site day, and the main meter's reading at any moment. The same inputs always give the
  * same events, so a database caught up to "now" holds the same history however often it is rebuilt.
  */
 
-/** The demo site lies in Shenzhen: its days run on UTC+8 whatever the server's own zone. */
-export const SITE_UTC_OFFSET_MS = 8 * 3600_000
-export const DAY_MS = 24 * 3600_000
+import { DAY_MS, SITE_UTC_OFFSET_MS, siteDay, siteDayStart } from '../site/calendar'
+import { ROSTER } from '../site/roster'
+
 const MINUTE = 60_000
-
-export const TRADES = ['钢筋工', '木工', '混凝土工', '架子工', '电工', '焊工', '卸料工', '水泥工'] as const
-
-export interface RosterWorker {
-  /** 1-based, stable: the worker's id within the project */
-  number: number
-  name: string
-  trade: (typeof TRADES)[number]
-}
-
-const NAMES = [
-  '王建军', '李国强', '张春生', '刘志勇', '陈海涛', '杨德福', '赵永刚', '黄振华',
-  '周长林', '吴宏伟', '徐金山', '孙立平', '胡晓东', '朱文斌', '高学军', '林东升',
-  '何建平', '郭明亮', '马俊杰', '罗永福', '梁国华', '宋志刚', '郑海军', '谢春雷',
-]
-const TRADE_OF = [0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 5, 5, 6, 6, 6, 7, 7] as const
-
-export const ROSTER: readonly RosterWorker[] = NAMES.map((name, i) => ({ number: i + 1, name, trade: TRADES[TRADE_OF[i] ?? 0] }))
 
 export const PLATES = [
   '粤B·3F218', '粤B·7K902', '粤B·D6651', '粤A·52Q07', '粤B·9M113', '湘A·8C460',
@@ -55,25 +37,6 @@ export function chance(...key: Array<string | number>): number {
   h = Math.imul(h, 0xc2b2ae35)
   h ^= h >>> 16
   return (h >>> 0) / 2 ** 32
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** The site day ("yyyy-mm-dd") a moment falls on. */
-export function siteDay(ms: number): string {
-  const d = new Date(ms + SITE_UTC_OFFSET_MS)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
-}
-
-/** The first moment of a site day. */
-export function siteDayStart(day: string): number {
-  return Date.parse(`${day}T00:00:00Z`) - SITE_UTC_OFFSET_MS
-}
-
-/** A moment in site time, "yyyy-mm-dd HH:mm:ss". */
-export function siteTime(ms: number): string {
-  const d = new Date(ms + SITE_UTC_OFFSET_MS)
-  return `${siteDay(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
 const between = (start: number, span: number, r: number) => Math.round(start + span * r)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HOUR, MINUTE, craneAt, dustAt, elevatorAt, historyMarks, jitter, platformAt, sprayFactor } from './simulator'
+import { HOUR, MINUTE, craneAt, dustAt, elevatorAt, historyMarks, jitter, platformAt, sprayFactor } from './readings'
 
 const noSpray = { on: false, since: 0 }
 /** A moment on the site's clock (UTC+8), whatever the zone the tests run in. */

@@ -1,15 +1,18 @@
 import net from 'node:net'
-import { sql, type RawBuilder } from 'kysely'
 import type { Clock, LogLine } from '../config'
 import { FLAG_ANSWER, FLAG_VERSION_2017, dataTimeText, frame, parseSegment, qnText } from '../hj212/packet'
 import { Hj212Framer } from '../hj212/framer'
 import { CN_MINUTE, CN_REALTIME } from '../hj212/listener'
-import { craneAt, dustAt, elevatorAt, jitter, platformAt } from '../monitoring/simulator'
-import { ROSTER, chance, eventsBetween, meterReading, siteDay, siteDayStart, DAY_MS, SITE_UTC_OFFSET_MS } from '../site/simulator'
-import { HISTORY_DAYS } from '../db/site'
+import { craneAt, dustAt, elevatorAt, jitter, platformAt } from './readings'
+import { ROSTER } from '../site/roster'
+import { chance, eventsBetween, meterReading } from './records'
+import { siteDay, siteDayStart, DAY_MS, SITE_UTC_OFFSET_MS } from '../site/calendar'
+import { HISTORY_DAYS, lastRecordAt } from '../db/site'
+import { saveSimulatedUntil, simulatedUntil } from '../db/siteDevices'
 import { isIngestKind, MAX_ITEMS_PER_POST } from '../devices/ingest'
 import type { SiteModel, SprayState } from '../devices/model'
-import { demoDeviceKey, type DemoSecrets, type Device } from '../devices/store'
+import { demoDeviceKey, seededStationPassword, type DemoSecrets, type Device } from '../devices/store'
+import { DatabaseUnavailable, FailureLog, databaseUnavailable } from '../db/outage'
 
 /**
  * The demo site's devices as real ones would be: the dust station speaks HJ 212 over TCP to the
@@ -63,30 +66,22 @@ export interface SimulatedSite {
 export async function startSimulatedSite(options: SimulatorOptions): Promise<SimulatedSite> {
   const { model, logLine } = options
   const { db } = model
-  const savedUntil = async (device: Device) => (await db.get(sql<{ until: number }>`SELECT until FROM sim_devices WHERE device_id = ${device.deviceId}`))?.until
-  const saveUntil = (device: Device, until: number) =>
-    db.run(sql`INSERT INTO sim_devices (device_id, until) VALUES (${device.deviceId}, ${until}) ON CONFLICT (device_id) DO UPDATE SET until = excluded.until`)
+  const savedUntil = (device: Device) => simulatedUntil(db, device.deviceId)
+  const saveUntil = (device: Device, until: number) => saveSimulatedUntil(db, device.deviceId, until)
   const station = new StationLink(options.hj212Host, options.hj212Port, logLine, options.replyTimeoutMs ?? REPLY_TIMEOUT_MS)
   let stopped = false
   let running: Promise<void> | undefined
 
   // records a data folder of the earlier, clock-driven demo already holds are not sent again
-  const recordsUntil: Partial<Record<Device['kind'], (project: number) => RawBuilder<{ until: number | null }>>> = {
-    wash: (project) => sql`SELECT max(washed_at) AS until FROM site_washes WHERE project_id = ${project}`,
-    gate: (project) => sql`SELECT max(passed_at) AS until FROM site_gate_passes WHERE project_id = ${project}`,
-    attendance: (project) => sql`SELECT max(coalesce(out_at, in_at)) AS until FROM site_attendance WHERE project_id = ${project}`,
-  }
-  const storedUntil = async (device: Device) => {
-    const query = recordsUntil[device.kind]
-    return query === undefined ? undefined : ((await db.get(query(device.projectId)))?.until ?? undefined)
-  }
+  const storedUntil = async (device: Device) =>
+    device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance' ? lastRecordAt(db, device.projectId, device.kind) : undefined
   // a device down for longer than its backfill re-sends only that much
   const untilOf = async (device: Device, t: number, backfill: number) => Math.max((await savedUntil(device)) ?? (await storedUntil(device)) ?? 0, t - backfill)
 
   async function runDevice(device: Device, t: number): Promise<void> {
     if (device.kind === 'dust') {
       const from = await untilOf(device, t, STATION_BACKFILL_MS)
-      const packets = stationPackets(device, await model.spray(device.projectId), options.secrets.stationPassword, from, t)
+      const packets = stationPackets(device, await model.spray(device.projectId), seededStationPassword(options.secrets, device.projectId, device.code), from, t)
       if (packets.length > 0) await station.send(packets)
       await saveUntil(device, t)
       return
@@ -102,23 +97,35 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
         body: JSON.stringify({ readings: items.slice(i, i + MAX_ITEMS_PER_POST) }),
         signal: AbortSignal.timeout(options.replyTimeoutMs ?? REPLY_TIMEOUT_MS),
       })
+      // the backend's answer while its database is away
+      if (response.status === 503) throw new DatabaseUnavailable(`device ${device.code}: the backend answered ${response.status}`)
       if (!response.ok) throw new Error(`device ${device.code}: the backend answered ${response.status}`)
     }
     await saveUntil(device, t)
   }
 
+  // a round without the database ends at once and the next tries again; a device's own fault is its own
+  const rounds = new FailureLog('[simulator]', logLine)
+  const deviceFailures = new Map<string, FailureLog>()
+  const failuresOf = (device: Device) => {
+    let failures = deviceFailures.get(device.code)
+    if (failures === undefined) deviceFailures.set(device.code, (failures = new FailureLog(`[simulator] ${device.code}`, logLine)))
+    return failures
+  }
   async function runUntil(t: number): Promise<void> {
     for (const device of await model.devices.all()) {
       try {
         await runDevice(device, t)
+        failuresOf(device).succeeded()
       } catch (error) {
-        logLine(`[simulator] ${device.code}: ${error instanceof Error ? error.message : String(error)}`)
+        if (databaseUnavailable(error)) throw error
+        failuresOf(device).failed(error)
       }
     }
   }
 
   const run = (t: number) => {
-    const next = (running ?? Promise.resolve()).then(() => (stopped ? undefined : runUntil(t)))
+    const next = (running ?? Promise.resolve()).then(() => (stopped ? undefined : rounds.run(() => runUntil(t)).then(() => undefined)))
     running = next
     return next
   }

@@ -1,11 +1,11 @@
 /**
- * The demo site's devices move: every reading is a pure function of the device and the clock,
+ * The demo site's monitored devices move: every reading is a pure function of the device and the clock,
  * so two visits a minute apart differ, a test can ask for any moment, and nothing runs in the
  * background. Readings follow the time of day (dust peaks in the afternoon, cranes work by day)
  * with a per-minute jitter, and now and then cross their alarm thresholds.
  */
 
-import { SITE_UTC_OFFSET_MS, siteDay, siteDayStart, siteTime } from '../site/simulator'
+import { SITE_UTC_OFFSET_MS, siteDay, siteDayStart } from '../site/calendar'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -198,9 +198,4 @@ export function platformAt(serial: string, t: number): PlatformReading {
     maxLoad: PLATFORM_MAX_LOAD,
     state: working ? 1 : 0,
   }
-}
-
-/** "YYYY-MM-DD HH:mm" in site time. */
-export function minuteText(t: number): string {
-  return siteTime(t).slice(0, 16)
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { DAY_MS, ROSTER, dayEvents, eventsBetween, meterReading, siteDay, siteDayStart, siteTime } from './simulator'
+import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/calendar'
+import { ROSTER } from '../site/roster'
+import { dayEvents, eventsBetween, meterReading } from './records'
 
 const DAY = '2026-03-02' // a Monday
 
