@@ -294,7 +294,8 @@ export async function readInbox(uids: readonly Int64[], cap = 100): Promise<{ ne
 
 export async function markConversationRead(uid: Int64): Promise<void> {
   await openDb()
-  await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid) })
+  // only the unread ones: in a long conversation read again after every batch, the rest are many
+  await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' })
 }
 
 export async function deleteConversation(uid: Int64): Promise<void> {

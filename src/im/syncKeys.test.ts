@@ -149,6 +149,17 @@ describe('pushed frames', () => {
     expect(events).toEqual(['saved 13', 'syncKey 14', 'saved 14', 'ended 14'])
   })
 
+  it('sends an unreported key before a sync, which the server answers from the key last reported', () => {
+    const { sync, events } = keys()
+    sync.key = 10
+    sync.receive(record.metadata(1, 11, 10))
+    const push = record.push(MSG_IM, 2, 1)
+    sync.afterPush(push, sync.admitPush(push)!)
+    sync.receive(record.notify(20))
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events).toEqual(['saved 11', 'syncKey 11', 'sync 11'])
+  })
+
   it('stores the key a group sync ends at once, and asks each known group after its own key on a new connection', () => {
     const { sync, events } = keys()
     sync.addGroup(5, 20)
