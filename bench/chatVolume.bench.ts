@@ -19,7 +19,7 @@ import { report } from './figures'
  * Chat at volume on the phone, 4× CPU: a fresh phone signing in with a backlog of 6,500 messages
  * from its 7 colleagues, from the sign-in tap until the messages tab shows every conversation
  * with its newest message, beside the same sign-in with one message per colleague waiting; and a
- * burst of 1,000 messages into the open chat, until the last bubble is painted, beside a bare
+ * burst of 1,000 messages into the open chat and one after them, until that last bubble is painted, beside a bare
  * client (Node, Parts of the protocol only: ACK and sync key per message) receiving them.
  * Prints figures.
  */
@@ -102,18 +102,32 @@ async function signInUntilInbox(browser: Browser, url: string): Promise<number> 
   return ms
 }
 
-/** The burst's sender: its connections, each writing its share at once. */
-async function burst(imPort: number, token: string): Promise<{ started: number; lastTexts: string[] }> {
+/** the message sent once the burst is acknowledged: the last bubble */
+const LAST_TEXT = '连发结束'
+
+/**
+ * The burst's sender: its connections, each writing its share at once; once the server has
+ * acknowledged all of them, one more message, the one the phone shows last.
+ */
+async function burst(imPort: number, token: string): Promise<{ started: number }> {
   const senders = await Promise.all(Array.from({ length: BURST_CONNECTIONS }, () => RawIMClient.signedIn(imPort, token)))
   const per = BURST / BURST_CONNECTIONS
+  let acked = 0
+  let allAcked: () => void = () => {}
+  const acknowledged = new Promise<void>((resolve) => (allAcked = resolve))
+  for (const client of senders) client.onFrame((record) => record.cmd === MSG_ACK && ++acked === BURST && allAcked())
   const started = Date.now()
+  const timestamp = Math.floor(started / 1000)
   senders.forEach((client, c) => {
     for (let i = 1; i <= per; i++) {
-      client.sendMessage(MSG_IM, { sender: SENDER.imId, receiver: USER.imId, content: JSON.stringify({ text: `连发${c}-${i}` }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: c * per + i })
+      client.sendMessage(MSG_IM, { sender: SENDER.imId, receiver: USER.imId, content: JSON.stringify({ text: `连发${c}-${i}` }), timestamp, msgLocalID: c * per + i })
     }
   })
-  setTimeout(() => senders.forEach((s) => s.close()), 10_000)
-  return { started, lastTexts: senders.map((_, c) => `连发${c}-${per}`) }
+  void acknowledged.then(() => {
+    senders[0]!.sendMessage(MSG_IM, { sender: SENDER.imId, receiver: USER.imId, content: JSON.stringify({ text: LAST_TEXT }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: BURST + 1 })
+    setTimeout(() => senders.forEach((s) => s.close()), 5_000)
+  })
+  return { started }
 }
 
 /** The bare client: ACK and sync-key report per pushed message; ms from the first send to the last push received. */
@@ -130,14 +144,14 @@ async function bareBurst(imPort: number, token: string, senderToken: string): Pr
       if (metadata && metadata.seq + 1 === record.seq) bare.send(MSG_SYNC_KEY, syncKeyBody(metadata.syncKey))
       metadata = null
       received += 1
-      if (received === BURST) done(Date.now())
+      if (received === BURST + 1) done(Date.now())
     }
   })
   let lastAt = 0
   bare.onFrame(() => (lastAt = Date.now()))
   // the server may close it for its key reports (they count against the frame limit): what it had by then
   void bare.closed.then((code) => {
-    console.log(`  the bare client was closed (${code}) after ${received} of ${BURST} messages`)
+    console.log(`  the bare client was closed (${code}) after ${received} of ${BURST + 1} messages`)
     done(lastAt)
   })
   const { started } = await burst(imPort, senderToken)
@@ -156,14 +170,14 @@ async function phoneBurst(browser: Browser, stack: Awaited<ReturnType<typeof sta
   await screen(page).getByPlaceholder('请输入聊天内容').waitFor()
   await page.waitForTimeout(1000)
   const closedBefore = stack.lines.filter((l) => l.includes('frames per second')).length
-  const { started, lastTexts } = await burst(stack.servers.imPort, senderToken)
+  const { started } = await burst(stack.servers.imPort, senderToken)
   const painted = await page.waitForFunction(
     async (wanted): Promise<number | false> => {
-      const shown = new Set([...document.querySelectorAll('section.page-host:not([hidden]) .message__text')].slice(-400).map((e) => e.textContent))
+      const bubbles = document.querySelectorAll('section.page-host:not([hidden]) .message__text')
       // painted: the frame after the one that laid it out
-      return wanted.every((t) => shown.has(t)) ? new Promise<number>((r) => requestAnimationFrame(() => r(Date.now()))) : false
+      return bubbles[bubbles.length - 1]?.textContent === wanted ? new Promise<number>((r) => requestAnimationFrame(() => r(Date.now()))) : false
     },
-    lastTexts,
+    LAST_TEXT,
     { polling: 'raf', timeout: 120_000 },
   )
   const ms = ((await painted.jsonValue()) as number) - started
