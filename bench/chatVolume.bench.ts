@@ -25,8 +25,8 @@ import { report } from './figures'
  */
 const BACKLOG = 6500
 const BURST = 1000
-/** the burst's sender writes from this many connections, each within its frame burst */
-const BURST_CONNECTIONS = 5
+/** the burst's sender writes from this many connections, each well within its frame burst (200, the auth frame included) */
+const BURST_CONNECTIONS = 8
 const USER = DEMO_USERS[1]!
 const COLLEAGUES = DEMO_USERS.filter((u) => u !== USER).slice(0, 7)
 const SENDER = COLLEAGUES[0]!
@@ -166,7 +166,9 @@ async function phoneBurst(browser: Browser, stack: Awaited<ReturnType<typeof sta
   await page.goto(stack.web.url)
   await submitSignIn(page, USER.phone, demoPassword())
   await page.waitForURL(/#\/pages\/index\/index/)
-  await page.goto(`${stack.web.url}#/pages/chat/index?uid=${SENDER.imId}&nick=${encodeURIComponent(SENDER.name)}`)
+  // the chat opens from its row, as the user opens it
+  await page.locator('.tab-bar').getByRole('button', { name: /消息/ }).click()
+  await screen(page).locator('button.row', { hasText: SENDER.name }).click({ timeout: 60_000 })
   await screen(page).getByPlaceholder('请输入聊天内容').waitFor()
   await page.waitForTimeout(1000)
   const closedBefore = stack.lines.filter((l) => l.includes('frames per second')).length
