@@ -174,10 +174,10 @@ async function phoneBurst(browser: Browser, stack: Awaited<ReturnType<typeof sta
   const closedBefore = stack.lines.filter((l) => l.includes('frames per second')).length
   const { started } = await burst(stack.servers.imPort, senderToken)
   const painted = await page.waitForFunction(
-    async (wanted): Promise<number | false> => {
+    (wanted) => {
       const bubbles = document.querySelectorAll('section.page-host:not([hidden]) .message__text')
-      // painted: the frame after the one that laid it out
-      return bubbles[bubbles.length - 1]?.textContent === wanted ? new Promise<number>((r) => requestAnimationFrame(() => r(Date.now()))) : false
+      // checked in a frame's animation callbacks: the frame painted next shows it
+      return bubbles[bubbles.length - 1]?.textContent === wanted ? Date.now() : false
     },
     LAST_TEXT,
     { polling: 'raf', timeout: 120_000 },
