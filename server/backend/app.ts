@@ -12,6 +12,7 @@ import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
+import { Members } from '../db/members'
 import type { Db } from '../db/database'
 import { Groups } from '../db/groups'
 import { ChatPictures } from '../db/chatPictures'
@@ -93,6 +94,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
+    members: new Members(db),
+    db,
     material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(db, signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),

@@ -1,4 +1,5 @@
 import { chatOperations } from './chat'
+import { companyOperations } from './company'
 import { groupOperations } from './groups'
 import { materialOperations } from './material'
 import { monitoringOperations } from './monitoring'
@@ -17,5 +18,6 @@ export const afterSignInOperations = {
   ...siteOperations,
   ...materialOperations,
   ...warningOperations,
+  ...companyOperations,
   ...profileOperations,
 } as const
