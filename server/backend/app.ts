@@ -37,12 +37,16 @@ import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
 import { VIDEO_LINK_RULES, registerVideo, type VideoSubject } from './routes/video'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
+import { FILE_LINK_RULES, registerFiles, type FileSubject } from './routes/files'
+import { Exports } from './exports/exports'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
 export const SITE_FILES_DIR = fileURLToPath(new URL('../assets/site/', import.meta.url))
 export const UPLOADS_SUBDIR = 'uploads'
 /** uploads being received, outside what is served */
 export const INCOMING_SUBDIR = 'uploads-incoming'
+/** spreadsheets and reports made for download; emptied at start */
+export const EXPORTS_SUBDIR = 'exports'
 
 export interface BackendOptions {
   db: Db
@@ -105,6 +109,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     model: options.model,
     cameras: options.cameras ?? null,
     videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
+    fileLinks: new FileLinks<FileSubject>(now, FILE_LINK_RULES),
+    exports: new Exports({ db, model: options.model }, path.join(options.dataDir, EXPORTS_SUBDIR), now, logLine, limits),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -153,6 +159,10 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   registerIngest(app, options.model, logLine)
   registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
   registerDocuments(app)
+  registerFiles(app, services.fileLinks, async (userId, project) => {
+    const user = await services.users.byId(userId)
+    return user !== undefined && (await options.model.projectOf(user.company_id)) === project
+  })
   if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app

@@ -2,6 +2,7 @@ import { accountOperations } from './account'
 import { materialOperations } from './material'
 import { groupOperations } from './groups'
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import type { Operation } from './types'
@@ -18,5 +19,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...monitoringOperations,
   ...siteOperations,
   ...warningOperations,
+  ...exportOperations,
 ]
 

@@ -1,4 +1,5 @@
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
 import { groupOperations } from './groups'
 import { materialOperations } from './material'
 import { monitoringOperations } from './monitoring'
@@ -18,4 +19,5 @@ export const afterSignInOperations = {
   ...materialOperations,
   ...warningOperations,
   ...profileOperations,
+  ...exportOperations,
 } as const

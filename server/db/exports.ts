@@ -1,0 +1,92 @@
+import type { Db } from './store'
+
+/**
+ * What the spreadsheets read beyond the pages' own queries: whole ranges, oldest first, so that
+ * a sheet reads as a log. Readings are read a day at a time by the caller, never all at once.
+ */
+
+export async function countReadingsBetween(db: Db, deviceIds: readonly number[], span: 'rt' | 'min', from: number, to: number): Promise<number> {
+  if (deviceIds.length === 0) return 0
+  const row = await db.q
+    .selectFrom('site_readings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('device_id', 'in', [...deviceIds])
+    .where('span', '=', span)
+    .where('at', '>=', from)
+    .where('at', '<', to)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export function washesBetween(db: Db, project: number, from: number, to: number) {
+  return db.q
+    .selectFrom('site_washes')
+    .select(['washed_at as washedAt', 'plate'])
+    .where('project_id', '=', project)
+    .where('washed_at', '>=', from)
+    .where('washed_at', '<', to)
+    .orderBy('washed_at')
+    .execute()
+}
+
+export function gatePassesBetween(db: Db, project: number, from: number, to: number) {
+  return db.q
+    .selectFrom('site_gate_passes')
+    .select(['passed_at as passedAt', 'plate', 'door', 'direction'])
+    .where('project_id', '=', project)
+    .where('passed_at', '>=', from)
+    .where('passed_at', '<', to)
+    .orderBy('passed_at')
+    .execute()
+}
+
+export function rosterOf(db: Db, project: number) {
+  return db.q.selectFrom('site_workers').select(['worker_no as workerNo', 'name', 'trade']).where('project_id', '=', project).orderBy('worker_no').execute()
+}
+
+/** Swipes of the site days `first`–`last` (both included). */
+export function attendanceBetween(db: Db, project: number, first: string, last: string) {
+  return db.q
+    .selectFrom('site_attendance')
+    .select(['worker_no as workerNo', 'day', 'in_at as inAt', 'out_at as outAt'])
+    .where('project_id', '=', project)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .execute()
+}
+
+export function leaveBetween(db: Db, project: number, first: string, last: string) {
+  return db.q.selectFrom('site_leave').select(['worker_no as workerNo', 'day']).where('project_id', '=', project).where('day', '>=', first).where('day', '<=', last).execute()
+}
+
+/** Records dated on the site days `first`–`last`; a record's date is its site time as text. */
+export function materialRecordsBetween(db: Db, project: number, kind: 'weigh' | 'warehouse', first: string, last: string) {
+  return db.q
+    .selectFrom('material_records')
+    .select(['id', 'date', 'types', 'carNum', 'weight_value', 'weight_unit', 'companyName', 'ischeck', 'reviewed_value', 'reviewed_unit', 'reviewer', 'reviewed_at'])
+    .where('project_id', '=', project)
+    .where('kind', '=', kind)
+    .where('date', '>=', first)
+    // "yyyy-mm-dd" sorts before any time of that day; the day after does not
+    .where('date', '<', `${last}\uffff`)
+    .orderBy('date')
+    .orderBy('id')
+    .execute()
+}
+
+/** Warnings that started in [from, to), oldest first; of one device kind when given. */
+export function warningsBetween(db: Db, project: number, from: number, to: number, deviceKind?: string) {
+  let query = db.q
+    .selectFrom('site_warnings as w')
+    .innerJoin('site_devices as d', 'd.device_id', 'w.device_id')
+    .select(['w.warning_id', 'w.quantity', 'w.value', 'w.limit_value', 'w.started_at', 'w.ended_at', 'w.ack_name', 'w.ack_at', 'd.name as device_name', 'd.kind as device_kind'])
+    .where('w.project_id', '=', project)
+    .where('w.started_at', '>=', from)
+    .where('w.started_at', '<', to)
+  if (deviceKind !== undefined) query = query.where('d.kind', '=', deviceKind)
+  return query.orderBy('w.started_at').orderBy('w.warning_id').execute()
+}
+
+export async function projectName(db: Db, project: number): Promise<string> {
+  return (await db.q.selectFrom('projects').select('name').where('project_id', '=', project).executeTakeFirst())?.name ?? ''
+}
