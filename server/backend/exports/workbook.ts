@@ -5,6 +5,8 @@ import type { Sheet } from './sheets'
 export const MOMENT_FORMAT = 'yyyy-mm-dd hh:mm:ss'
 /** Rows of the heading above each sheet's table: project, range, a gap. */
 export const HEADING_ROWS = 3
+const MOMENT_STYLE: Partial<ExcelJS.Style> = { numFmt: MOMENT_FORMAT }
+const PLAIN_STYLE: Partial<ExcelJS.Style> = {}
 
 export interface WorkbookHead {
   project: string
@@ -19,10 +21,13 @@ export interface WorkbookHead {
 export async function writeWorkbook(file: string, head: WorkbookHead, sheets: Sheet[], onRow: () => void = () => {}): Promise<void> {
   const partial = `${file}.part`
   try {
-    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: partial, useStyles: true, useSharedStrings: false })
+    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: partial, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } })
     for (const sheet of sheets) {
       const ws = book.addWorksheet(sheet.name)
-      ws.columns = sheet.columns.map((c) => ({ width: c.width ?? Math.max(10, c.header.length * 2), ...(c.moment === true ? { style: { numFmt: MOMENT_FORMAT } } : {}) }))
+      ws.columns = sheet.columns.map((c) => ({ width: c.width ?? Math.max(10, c.header.length * 2) }))
+      // one style object per column: exceljs knows a style object it has seen, and working out a
+      // new one for every cell would cost more than the rest of the export
+      const styles = sheet.columns.map((c) => (c.moment === true ? MOMENT_STYLE : PLAIN_STYLE))
       ws.addRow(['项目', head.project]).commit()
       ws.addRow(['范围', head.range]).commit()
       ws.addRow([]).commit()
@@ -35,7 +40,9 @@ export async function writeWorkbook(file: string, head: WorkbookHead, sheets: Sh
           const v = cells[i]
           if (typeof v === 'number') sums.set(i, sum + v)
         }
-        ws.addRow(cells).commit()
+        const row = ws.addRow(cells)
+        row.eachCell((cell, column) => void (cell.style = styles[column - 1] ?? PLAIN_STYLE))
+        row.commit()
         onRow()
       }
       if (sums.size > 0) {
