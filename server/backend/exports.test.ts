@@ -148,6 +148,13 @@ describe('spreadsheet exports', () => {
     expect(values.length).toBeGreaterThan(0)
     expect(values).toHaveLength(page.length)
     expect(sum(values)).toBeCloseTo(sum(page.map((w) => w.value)), 6)
+    // the warnings of one device, as its own history lists them
+    const station = ((await data('flyingDust')).station as { deviceId: number }).deviceId
+    const own = await exported({ kind: 'warnings', start, end: today(), deviceId: station })
+    const { count } = await data<{ count: number }>('countWarnings', { deviceId: station, start, end: today() })
+    expect(count).toBeGreaterThan(0)
+    expect(count).toBeLessThan(page.length)
+    expect(table(own.book, '预警').rows).toHaveLength(count)
   })
 
   it.each([

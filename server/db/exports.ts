@@ -74,8 +74,8 @@ export function materialRecordsBetween(db: Db, project: number, kind: 'weigh' | 
     .execute()
 }
 
-/** Warnings that started in [from, to), oldest first; of one device kind when given. */
-export function warningsBetween(db: Db, project: number, from: number, to: number, deviceKind?: string) {
+/** Warnings that started in [from, to), oldest first; of one device kind, or one device, when given. */
+export function warningsBetween(db: Db, project: number, from: number, to: number, of: { deviceKind?: string; deviceId?: number } = {}) {
   let query = db.q
     .selectFrom('site_warnings as w')
     .innerJoin('site_devices as d', 'd.device_id', 'w.device_id')
@@ -83,7 +83,8 @@ export function warningsBetween(db: Db, project: number, from: number, to: numbe
     .where('w.project_id', '=', project)
     .where('w.started_at', '>=', from)
     .where('w.started_at', '<', to)
-  if (deviceKind !== undefined) query = query.where('d.kind', '=', deviceKind)
+  if (of.deviceKind !== undefined) query = query.where('d.kind', '=', of.deviceKind)
+  if (of.deviceId !== undefined) query = query.where('w.device_id', '=', of.deviceId)
   return query.orderBy('w.started_at').orderBy('w.warning_id').execute()
 }
 

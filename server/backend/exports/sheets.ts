@@ -129,7 +129,7 @@ function warningSheet(source: ExportSource, range: ExportRange, kind?: DeviceKin
       { header: '处理人', width: 10 },
       { header: '处理时间', width: 18, moment: true },
     ],
-    () => warningsBetween(source.db, range.project, from, to, kind),
+    () => warningsBetween(source.db, range.project, from, to, { ...(kind === undefined ? {} : { deviceKind: kind }), ...(range.deviceId === undefined ? {} : { deviceId: range.deviceId }) }),
     (w) => [
       w.device_name,
       KIND_NAMES[w.device_kind as DeviceKind] ?? w.device_kind,
