@@ -101,6 +101,8 @@ export const DEFAULT_LIMITS = {
   exportsPerUser: 2,
   /** exports made at once by this instance */
   exportsAtOnce: 4,
+  /** the daily site report of each project is made at this site time, minutes after midnight (18:00) */
+  dailyReportAtMinute: 18 * 60,
 }
 
 export type Limits = typeof DEFAULT_LIMITS

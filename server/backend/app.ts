@@ -39,6 +39,7 @@ import { VIDEO_LINK_RULES, registerVideo, type VideoSubject } from './routes/vid
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
 import { FILE_LINK_RULES, registerFiles, type FileSubject } from './routes/files'
 import { Exports } from './exports/exports'
+import { DailyReports } from './reports/reports'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
 export const SITE_FILES_DIR = fileURLToPath(new URL('../assets/site/', import.meta.url))
@@ -47,6 +48,10 @@ export const UPLOADS_SUBDIR = 'uploads'
 export const INCOMING_SUBDIR = 'uploads-incoming'
 /** spreadsheets and reports made for download; emptied at start */
 export const EXPORTS_SUBDIR = 'exports'
+/** the daily site reports, kept */
+export const REPORTS_SUBDIR = 'reports'
+/** How often the daily reports' set time is looked for. */
+const REPORT_CHECK_EVERY_MS = 60_000
 
 export interface BackendOptions {
   db: Db
@@ -111,6 +116,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
     fileLinks: new FileLinks<FileSubject>(now, FILE_LINK_RULES),
     exports: new Exports({ db, model: options.model }, path.join(options.dataDir, EXPORTS_SUBDIR), now, logLine, limits),
+    reports: new DailyReports({ db, model: options.model }, path.join(options.dataDir, REPORTS_SUBDIR), now, logLine, limits.dailyReportAtMinute),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -145,6 +151,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
   app.addHook('onClose', async () => clearInterval(sweepTimer))
+  const reportTimer = setInterval(() => {
+    services.reports.makeDue().catch((error: unknown) => logLine(`[reports] looking for due reports failed: ${error instanceof Error ? error.message : String(error)}`))
+  }, REPORT_CHECK_EVERY_MS)
+  reportTimer.unref()
+  app.addHook('onClose', async () => clearInterval(reportTimer))
   // the type comes from the kind the stored name records, and browsers must not guess another
   const fileHeaders = {
     contentType: false,

@@ -195,6 +195,7 @@ describe('export bounds and file links', () => {
     const whole = await fetch(url)
     expect(whole.status).toBe(200)
     expect(whole.headers.get('content-disposition')).toContain(encodeURIComponent('车辆冲洗与出入'))
+    expect(whole.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
     const body = new Uint8Array(await whole.arrayBuffer())
     const part = await fetch(url, { headers: { range: 'bytes=10-19' } })
     expect(part.status).toBe(206)

@@ -91,3 +91,7 @@ export function warningsBetween(db: Db, project: number, from: number, to: numbe
 export async function projectName(db: Db, project: number): Promise<string> {
   return (await db.q.selectFrom('projects').select('name').where('project_id', '=', project).executeTakeFirst())?.name ?? ''
 }
+
+export async function projectIds(db: Db): Promise<number[]> {
+  return (await db.q.selectFrom('projects').select('project_id').orderBy('project_id').execute()).map((row) => row.project_id)
+}

@@ -4,6 +4,7 @@ import { uploadedFile } from '../uploaded-file'
 import { UPLOADS_PREFIX } from '../paths'
 import { avatarAddress } from '../user-record'
 import { defineOperation } from './types'
+import { reportNews } from './reports'
 
 export const NOT_A_COLLEAGUE_MSG = '只能举报本公司的同事'
 export const FOREIGN_PICTURE_MSG = '图片证据只能是上传到本系统的图片'
@@ -50,7 +51,10 @@ export const chatOperations = [
 
   defineOperation('querySystemNews', {
     signedIn: true,
-    run: () => ({ systemNews: SYSTEM_NEWS }),
+    async run({ user, services }) {
+      const project = await services.model.projectOf(user.company_id)
+      return { systemNews: [...(project === undefined ? [] : await reportNews(services.reports, project)), ...SYSTEM_NEWS] }
+    },
   }),
 
   defineOperation('submitReport', {

@@ -3,6 +3,7 @@ import { materialOperations } from './material'
 import { groupOperations } from './groups'
 import { chatOperations } from './chat'
 import { exportOperations } from './exports'
+import { reportOperations } from './reports'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import type { Operation } from './types'
@@ -20,5 +21,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...siteOperations,
   ...warningOperations,
   ...exportOperations,
+  ...reportOperations,
 ]
 

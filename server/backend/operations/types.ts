@@ -17,6 +17,7 @@ import type { FileLinks } from '../fileLinks'
 import type { VideoSubject } from '../routes/video'
 import type { FileSubject } from '../routes/files'
 import type { Exports } from '../exports/exports'
+import type { DailyReports } from '../reports/reports'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
 import type { Fields, InputOf } from '../../../src/contract/readers'
@@ -45,6 +46,8 @@ export interface BackendServices {
   fileLinks: FileLinks<FileSubject>
   /** the spreadsheets being made */
   exports: Exports
+  /** the daily site reports */
+  reports: DailyReports
 }
 
 export interface OperationContext<P, U> {

@@ -1,5 +1,5 @@
 import { operation } from '../operation'
-import { id, integer, label, oneOf, optional, text, withDefault } from '../readers'
+import { array, boolean, id, integer, label, oneOf, optional, record, text, withDefault } from '../readers'
 import { siteDayText } from './device'
 
 /** What can be exported as a spreadsheet: one kind per history or record page. */
@@ -36,6 +36,16 @@ export const exportOperations = {
   /** A finished file's address for one opening: valid for minutes, carrying no token. */
   exportLink: operation({
     params: { jobId: text({ max: 40 }) },
+    reply: { url: text({ max: 2000 }), fileName: withDefault(label, '') },
+  }),
+  /** The days of the 日报 list, newest first; a day not yet made is made when asked for. */
+  dailyReports: operation({
+    params: {},
+    reply: { reports: withDefault(array(record({ day: siteDayText, made: withDefault(boolean, false) })), []), atTime: withDefault(label, '') },
+  }),
+  /** One day's report (made first when it is not yet), as an address for one opening. */
+  dailyReportLink: operation({
+    params: { day: siteDayText },
     reply: { url: text({ max: 2000 }), fileName: withDefault(label, '') },
   }),
 } as const
