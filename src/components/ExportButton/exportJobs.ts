@@ -79,3 +79,11 @@ export async function openFile(file: File): Promise<void> {
   link.remove()
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
+
+/** A daily report's file, fetched through its one-opening address. */
+export async function fetchReport(day: string): Promise<File> {
+  const link = await api.dailyReportLink({ day })
+  const response = await fetch(link.url)
+  if (!response.ok) throw new Error('文件下载失败')
+  return new File([await response.blob()], link.fileName, { type: 'application/pdf' })
+}
