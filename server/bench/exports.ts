@@ -1,7 +1,8 @@
 /**
  * The spreadsheet export of a month of one dust station's minute means (≈ 43,000 rows), beside
  * the floor: the same rows from the same queries streamed as plain CSV. Also the process's
- * growth while the workbook is written, which streaming keeps bounded.
+ * growth while the workbook is written, which streaming keeps bounded. Then one day's site report
+ * of that project as PDF beside the floor of the same figures read and written as plain text.
  * `npm run bench` runs it; alone: `npx tsx server/bench/exports.ts`.
  */
 import fs from 'node:fs'
@@ -11,6 +12,8 @@ import path from 'node:path'
 import { report, median } from '../../bench/figures'
 import { EXPORT_KINDS, siteDate, type ExportRange } from '../backend/exports/sheets'
 import { writeWorkbook } from '../backend/exports/workbook'
+import { dayFigures, figuresAsText } from '../backend/reports/figures'
+import { reportPdf } from '../backend/reports/pdf'
 import { openStore } from '../db/database'
 import { DEMO_PROJECT } from '../db/demo-data'
 import { seedDemoData } from '../db/seed'
@@ -90,5 +93,24 @@ console.log(`csv stream:  ${floor.ms.toFixed(0)} ms, process grew ${floor.growth
 console.log(`xlsx export: ${ours.ms.toFixed(0)} ms (${(ours.ms / floor.ms).toFixed(2)}× the csv), process grew ${ours.growthMb.toFixed(1)} MB, file ${(fs.statSync(path.join(dir, 'ours.xlsx-0')).size / 1024).toFixed(0)} KB`)
 report({ figure: `xlsx export, ${ours.rows} minute means`, ours: ours.ms, floor: floor.ms, unit: 'ms', aim: '≤ 3.00×' })
 report({ figure: 'xlsx export, process growth', ours: ours.growthMb, floor: null, unit: 'MB', aim: '< 50 MB' })
+
+// the daily report: its figures read and laid out as a PDF, beside the same figures as text
+const reportDay = last
+const reportTimes: number[] = []
+const textTimes: number[] = []
+let pdfBytes = 0
+await reportPdf(await dayFigures(source, DEMO_PROJECT.projectID, reportDay))
+for (let i = 0; i < RUNS; i += 1) {
+  let started = performance.now()
+  fs.writeFileSync(path.join(dir, 'report.txt'), figuresAsText(await dayFigures(source, DEMO_PROJECT.projectID, reportDay)))
+  textTimes.push(performance.now() - started)
+  started = performance.now()
+  const pdf = await reportPdf(await dayFigures(source, DEMO_PROJECT.projectID, reportDay))
+  fs.writeFileSync(path.join(dir, 'report.pdf'), pdf)
+  reportTimes.push(performance.now() - started)
+  pdfBytes = pdf.length
+}
+console.log(`daily report: ${median(reportTimes).toFixed(0)} ms as PDF (${(pdfBytes / 1024).toFixed(0)} KB), ${median(textTimes).toFixed(0)} ms as plain text`)
+report({ figure: 'daily report PDF', ours: median(reportTimes), floor: median(textTimes), unit: 'ms', aim: 'beside the text' })
 await store.close()
 fs.rmSync(dir, { recursive: true, force: true })
