@@ -93,6 +93,8 @@ describe('the workbook writer', () => {
       }),
     ])
     await expect(write).rejects.toThrow('database gone')
+    // another workbook written meanwhile gives a late-opened partial file the time to show
+    await writeWorkbook(path.join(dir(), 'c.xlsx'), { project: 'p', range: 'r' }, [sheet(async function* () {})])
     expect(fs.readdirSync(folder)).toEqual([])
   })
 })

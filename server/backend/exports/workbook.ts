@@ -20,8 +20,9 @@ export interface WorkbookHead {
  */
 export async function writeWorkbook(file: string, head: WorkbookHead, sheets: Sheet[], onRow: () => void = () => {}): Promise<void> {
   const partial = `${file}.part`
+  let book: ExcelJS.stream.xlsx.WorkbookWriter | undefined
   try {
-    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: partial, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } })
+    book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: partial, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } })
     for (const sheet of sheets) {
       const ws = book.addWorksheet(sheet.name)
       ws.columns = sheet.columns.map((c) => ({ width: c.width ?? Math.max(10, c.header.length * 2) }))
@@ -55,6 +56,14 @@ export async function writeWorkbook(file: string, head: WorkbookHead, sheets: Sh
     await book.commit()
     await fs.rename(partial, file)
   } catch (error) {
+    // the file opens asynchronously: closed first, so that it cannot appear after it is removed
+    const stream = (book as unknown as { stream?: NodeJS.WritableStream & { destroy(): void; closed?: boolean } } | undefined)?.stream
+    if (stream !== undefined && stream.closed !== true) {
+      await new Promise<void>((resolve) => {
+        stream.once('close', () => resolve())
+        stream.destroy()
+      })
+    }
     await fs.rm(partial, { force: true })
     throw error
   }
