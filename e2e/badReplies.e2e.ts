@@ -110,7 +110,7 @@ const unsettled = async (ops: readonly string[]) => {
 }
 
 interface ZavmoHooks {
-  __zavmo: { toasts: string[]; calls: { started: string[]; settled: string[] }; chatRecords(uid: string): Promise<unknown>; open(url: string): Promise<boolean> }
+  __zavmo: { toasts: string[]; calls: { started: string[]; settled: string[] }; reads: { started: string[]; settled: string[] }; chatRecords(uid: string): Promise<unknown>; open(url: string): Promise<boolean> }
   __shortTimeouts?: boolean
 }
 
@@ -148,7 +148,8 @@ beforeAll(async () => {
     await page.waitForTimeout(200)
   }
   colleague.stop()
-  // the new message rebuilds the conversation list; let that finish before any case
+  // the new message rebuilds the conversation list from the phone's database, and may ask for names; let both finish before any case
+  await readsSettled()
   await page.waitForLoadState('networkidle')
   session = await readSession()
   records = await readRecords(contactId)
@@ -160,15 +161,29 @@ afterAll(async () => {
 
 async function open(route: string, query?: string): Promise<void> {
   await page.evaluate(() => {
-    const { toasts, calls } = (window as unknown as ZavmoHooks).__zavmo
-    for (const list of [toasts, calls.started, calls.settled]) list.splice(0)
+    const { toasts, calls, reads } = (window as unknown as ZavmoHooks).__zavmo
+    for (const list of [toasts, calls.started, calls.settled, reads.started, reads.settled]) list.splice(0)
   })
   await page.evaluate((url) => void (window as unknown as ZavmoHooks).__zavmo.open(url), query ? `${route}?${query}` : route)
   await expect.poll(() => page.locator(`section.page-host[data-route="${route}"]:visible`).count()).toBe(1)
 }
 
-/** What the page on screen shows, line by line. */
-const shownText = async () => (await screen(page).innerText()).replace(/\n+/g, '\n').trim()
+/** Until every operation on the phone's database the page started has settled. */
+const readsSettled = () => page.waitForFunction(() => {
+  const { started, settled } = (window as unknown as ZavmoHooks).__zavmo.reads
+  return started.length === settled.length
+})
+
+/**
+ * What the page on screen shows, line by line, once it has drawn what it read from the phone's own
+ * database and a frame has been drawn since: rows of `content-visibility: auto` have no text until
+ * the frame that decides whether they are in view.
+ */
+const shownText = async () => {
+  await readsSettled()
+  await page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))))
+  return (await screen(page).innerText()).replace(/\n+/g, '\n').trim()
+}
 
 /** A list with nothing to keep trades its loading line for the failure notice and its retry button. */
 const afterFailure = (before: string) => before.replace('加载中…', '加载失败，请检查网络后重试\n重试')

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { demoPassword, startServers } from '../server/main'
+import type { Db } from '../server/db/database'
 import type { Limits } from '../server/limits'
 import type { Cameras } from '../server/cameras/cameras'
 import { serveStatic } from '../scripts/serve.mjs'
@@ -29,6 +30,8 @@ export interface Stack {
   hj212Port: number
   /** the stack's clock: the servers and every phone read it; it started at the chosen instant and runs on */
   now: () => number
+  /** the servers' records: for a test that must put there what no phone can send */
+  db: Db
   /** the browser console of every phone and the servers' log lines, in order */
   logs: string[]
   browser: Browser
@@ -103,6 +106,7 @@ export async function startStack(
     imPort: servers.imPort,
     hj212Port: servers.hj212Port,
     now,
+    db: servers.db,
     logs,
     browser,
     cameras: servers.cameras,

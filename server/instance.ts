@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util'
 import { DEFAULT_HOST } from './config'
 import { startBackendHalf } from './serve/backend'
 import { startIMHalf } from './serve/im'
+import { publicOriginSetting } from './backend/public-origin'
 import { openSetup } from './serve/setup'
 import { closeOnSignals, portFrom, runAsCommand } from './serve/command'
 
@@ -23,6 +24,8 @@ export interface InstanceOptions {
   simulate?: boolean
   /** a backend instance's HJ 212 listener for the environment stations; a free unannounced port when not given */
   hj212Port?: number
+  /** where the simulated station reports: the front's HJ 212 port in a cluster */
+  stationPort?: number
   /** test mode: the servers' clock starts here (ISO text with its offset) and runs on */
   clockStart?: string
   logger?: (line: string) => void
@@ -58,7 +61,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   })
   try {
     if (options.kind === 'im') {
-      const im = await startIMHalf(setup, options.port)
+      const im = await startIMHalf(setup, options.port, publicOriginSetting(options.publicOrigin))
       return { kind: 'im', port: im.port, url: `ws://${host}:${im.port}/ws`, hj212Port: undefined, close: () => im.close().finally(() => setup.close()) }
     }
     // seeding is idempotent, so whichever backend instance starts first seeds
@@ -67,6 +70,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
       hj212Port: options.hj212Port ?? 0,
       publicOrigin: options.publicOrigin,
       simulate: options.simulate === true,
+      stationPort: options.stationPort,
     })
     return {
       kind: 'backend',
@@ -101,6 +105,7 @@ async function runFromCommandLine(): Promise<void> {
       simulate: { type: 'boolean' },
       'clock-start': { type: 'string' },
       'hj212-port': { type: 'string' },
+      'station-port': { type: 'string' },
     },
   })
   const instance = await startInstance({
@@ -113,6 +118,7 @@ async function runFromCommandLine(): Promise<void> {
     simulate: values.simulate ?? false,
     clockStart: values['clock-start'],
     hj212Port: values['hj212-port'] === undefined ? undefined : portFrom(values['hj212-port'], 'hj212-port'),
+    stationPort: values['station-port'] === undefined ? undefined : portFrom(values['station-port'], 'station-port'),
   })
   console.log(READY_PREFIX + JSON.stringify({ kind: instance.kind, port: instance.port, url: instance.url, pid: process.pid, hj212Port: instance.hj212Port }))
   closeOnSignals(() => instance.close())

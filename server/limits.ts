@@ -19,6 +19,8 @@ export const DEFAULT_LIMITS = {
 
   /** a sign-in ends this long after it was last used */
   tokenLifetimeMs: 30 * 24 * 60 * 60_000,
+  /** sign-ins (devices) one account holds at once; a new one beyond ends the oldest */
+  signInsPerAccount: 10,
 
   /** wrong recovery codes per phone per hour, whatever code they were aimed at */
   codeWrongTriesPerPhonePerHour: 10,
@@ -69,18 +71,27 @@ export const DEFAULT_LIMITS = {
   uploadBytesPerAccount: 50 * 1024 * 1024,
   /** an upload that nothing uses (no avatar, no group picture) is removed after this */
   uploadUnusedLifetimeMs: 24 * 60 * 60_000,
+  /** an uploaded picture's side and its area as decoders read them (a few bytes can declare gigabytes); a larger one is refused before it is kept */
+  pictureMaxSidePx: 8000,
+  pictureMaxPixels: 40_000_000,
   /** threads that hash passwords, beside Node's pool that serves files; 0 hashes on that pool */
   passwordHashThreads: 4,
 
-  /** an HJ 212 packet begun must be complete by then: a trickle holds a socket for nothing */
+  /** an HJ 212 connection must send a complete packet within this of its first byte after the last one, whatever it sends: a trickle or garbage holds a socket for nothing */
   hj212PacketTimeoutMs: 10_000,
   /** an HJ 212 connection silent this long is closed (stations report every minute) */
   hj212IdleTimeoutMs: 5 * 60_000,
   /** packets per second (and burst) of one HJ 212 connection; above it the connection is closed as a flood */
   hj212PacketsPerSecond: 500,
   hj212PacketBurst: 2000,
-  /** HJ 212 connections at once; a new one beyond is refused */
+  /** HJ 212 connections at once; when full, a newcomer takes the place of the oldest one that sent no station's packet, else it is refused */
   hj212Connections: 5000,
+  /** HJ 212 connections of one client address that have sent no good packet of a station (yet); a newcomer beyond takes the place of the address's oldest */
+  hj212UnvettedPerAddress: 100,
+  /** a station's DataTime may lie this far behind the servers' clock: as long as readings are kept (READINGS_KEPT_MS) */
+  hj212DataTimePastMs: 100 * 24 * 60 * 60_000,
+  /** ...and this far ahead of it */
+  hj212DataTimeAheadMs: 5 * 60_000,
 
   /** camera relays (one ffmpeg each) at once, those of recorded cameras included; a camera beyond is refused */
   cameraRelays: 8,

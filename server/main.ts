@@ -57,7 +57,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   let backend: RunningBackend | undefined
   try {
     backend = await startBackendHalf(setup, options)
-    let liveIM = await startIMHalf(setup, options.imPort)
+    let liveIM = await startIMHalf(setup, options.imPort, backend.publicOrigin)
     const imPort = liveIM.port
     const extraIMs: IMServer[] = []
     const startedBackend = backend
@@ -81,7 +81,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       async restartIM(whileStopped) {
         await liveIM.close()
         await whileStopped?.()
-        liveIM = await startIMHalf(setup, imPort)
+        liveIM = await startIMHalf(setup, imPort, startedBackend.publicOrigin)
       },
       dropIMConnections(dropOptions) {
         if (!testMode) throw new Error('dropping IM connections is a hook of the test mode')
@@ -90,7 +90,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       issuedTokens: () => startedBackend.issuedTokens(),
       async startIMInstance() {
         if (!testMode) throw new Error('more IM instances in one process are a hook of the test mode')
-        const extra = await startIMHalf(setup, 0)
+        const extra = await startIMHalf(setup, 0, startedBackend.publicOrigin)
         extraIMs.push(extra)
         return extra
       },

@@ -17,6 +17,7 @@ import { setNavigator } from './platform/router'
 import { setPictures } from './platform/pictures'
 import { webPictures } from './platform/webPictures'
 import { watchNetwork } from './platform/network'
+import { watchDatabase } from './platform/db/web'
 import { keepAppOffline } from './app/updates'
 import { readToken } from './config/session'
 import { loadWarningBanner } from './components/WarningBanner/load'
@@ -75,8 +76,8 @@ async function main(): Promise<void> {
 
 /**
  * Lets browser tests read what the chat table holds for the signed-in user, every toast shown
- * (Vant keeps one toast on screen, so a second one would hide the first) and the backend calls
- * made, and open a page in-app.
+ * (Vant keeps one toast on screen, so a second one would hide the first), the backend calls and
+ * database operations made, and open a page in-app.
  */
 function exposeTestHooks(service: PageService): void {
   const toasts: string[] = []
@@ -89,10 +90,14 @@ function exposeTestHooks(service: PageService): void {
   // backend calls by operation name, as they start and as they settle
   const calls = { started: [] as string[], settled: [] as string[] }
   watchCalls((name, phase) => void calls[phase === 'start' ? 'started' : 'settled'].push(name))
+  // and the phone's own database, whose reads draw rows with no backend call
+  const reads = { started: [] as string[], settled: [] as string[] }
+  watchDatabase((operation, phase) => void reads[phase === 'start' ? 'started' : 'settled'].push(operation))
   Object.assign(window, {
     __zavmo: { chatRecords: async (uid: number | string) => (await import('./chat/store')).readConversation(uid),
       toasts,
       calls,
+      reads,
       open: (url: string) => service.reLaunch({ url }),
     },
   })

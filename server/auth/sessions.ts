@@ -9,6 +9,7 @@ import {
   sessionByTokenHash,
   sessionsOfUser,
   sessionsUnusedSince,
+  signInsBeyond,
   type SessionRow,
 } from '../db/sessions'
 import { imIdOfUser } from '../db/users'
@@ -46,6 +47,8 @@ export class Sessions {
     private readonly lifetimeMs: number,
     /** test mode: hears every pair of tokens issued, so a test can look for them where they must not be */
     private readonly onIssued?: (signIn: SignIn) => void,
+    /** sign-ins one account holds; a new one beyond ends the oldest */
+    private readonly perAccount = Number.POSITIVE_INFINITY,
   ) {}
 
   async create(userId: number): Promise<SignIn> {
@@ -53,6 +56,8 @@ export class Sessions {
     await this.endExpired()
     const signIn = { token: newToken(), chatAccessToken: newToken() }
     await insertSession(this.db, { tokenHash: hashToken(signIn.token), chatTokenHash: hashToken(signIn.chatAccessToken), userId, at: now })
+    // after the insert, so two sign-ins at once on two instances each see the other
+    if (Number.isFinite(this.perAccount)) for (const row of await signInsBeyond(this.db, userId, this.perAccount, hashToken(signIn.token))) await this.end(row, 'tooManySignIns')
     this.onIssued?.(signIn)
     return signIn
   }

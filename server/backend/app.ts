@@ -24,7 +24,8 @@ import { Uploads } from '../db/uploads'
 import type { Cameras } from '../cameras/cameras'
 import { FileLinks } from './fileLinks'
 import { allowAnyOrigin } from './cors'
-import { failWith } from './envelope'
+import { UNAVAILABLE_MSG, failWith } from './envelope'
+import { FailureLog, databaseUnavailable } from '../db/outage'
 import { boundedHttpServer } from './http-limits'
 import { storedFileType } from './image-type'
 import type { BackendServices } from './operations/types'
@@ -131,6 +132,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     // a device reads the status: a post it cannot tell from a stored one would be lost
     const device = request.routeOptions.url === INGEST_PATH
     if (status < 500) return failWith(reply, device ? 'deviceBadPost' : 'badRequest', badRequestMessage(error))
+    // an outage is the database's, not a fault here: one line, and the caller may try again later
+    if (databaseUnavailable(error)) {
+      logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'}: database unavailable (${error.message})`)
+      return failWith(reply, 'unavailable', UNAVAILABLE_MSG)
+    }
     logLine(`[backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.stack ?? error.message}`)
     return failWith(reply, device ? 'deviceNotStored' : 'internal', '服务器繁忙，请稍后再试')
   })
@@ -139,14 +145,12 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
   const adopted = await uploads.adoptUnrecorded()
   if (adopted > 0) logLine(`[uploads] ${adopted} stored files without an owner recorded as nobody's`)
-  const sweepUploads = async () => {
-    try {
+  const sweeping = new FailureLog('[uploads] sweep', logLine)
+  const sweepUploads = () =>
+    sweeping.run(async () => {
       const removed = await uploads.sweep()
       if (removed > 0) logLine(`[uploads] removed ${removed} uploads nothing used for ${limits.uploadUnusedLifetimeMs} ms`)
-    } catch (error) {
-      logLine(`[uploads] sweep failed: ${error instanceof Error ? error.message : String(error)}`)
-    }
-  }
+    })
   await sweepUploads()
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
@@ -168,7 +172,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
 
   registerOperations(app, services, publicOrigin, clientAddresses)
   registerIngest(app, options.model, logLine)
-  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin)
+  registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
   registerFiles(app, services.fileLinks, async (userId, project) => {
     const user = await services.users.byId(userId)

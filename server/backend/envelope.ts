@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify'
-import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_OK, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNKNOWN_OPERATION } from '../../src/contract/errors'
+import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_OK, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION } from '../../src/contract/errors'
 
-export { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_OK, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNKNOWN_OPERATION }
+export { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_OK, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION }
 
 /** The reply envelope of every backend call. */
 export interface Envelope {
@@ -11,6 +11,7 @@ export interface Envelope {
 }
 
 export const TOKEN_REFUSED_MSG = '登录已失效，请重新登录'
+export const UNAVAILABLE_MSG = '服务暂时不可用，请稍后再试'
 
 export function ok(data: unknown = {}): Envelope {
   return { errNo: ERR_OK, msg: 'success', data }
@@ -48,6 +49,11 @@ export const FAILURES = {
   deviceBadPost: { status: 400, errNo: ERR_BAD_REQUEST },
   /** a device's post read but not stored: it may send it again */
   deviceNotStored: { status: 503, errNo: ERR_INTERNAL },
+  /**
+   * the database cannot be reached for now, for a phone and a device alike: the status says so to
+   * a proxy and a device, and the app reads the `errNo` whatever the status; logged in one line
+   */
+  unavailable: { status: 503, errNo: ERR_UNAVAILABLE },
   /** a camera's live stream while the camera does not answer or no relay is free: a player reads the status and asks again */
   cameraOffline: { status: 503, errNo: ERR_REFUSED },
 } as const satisfies Record<string, { status: number; errNo: number }>

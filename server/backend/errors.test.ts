@@ -99,4 +99,31 @@ describe('one rule of failures over every route', () => {
     expect(wrong).toEqual([])
     expect(servers.lines.some((line) => line.includes(`POST ${API_BASE}/devices/:code/readings failed`) && line.includes('disk gone'))).toBe(true)
   })
+  it('answers every route as unavailable while the database cannot be reached, each call in one log line', async () => {
+    const device = await aDevice()
+    const refused = () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
+    vi.spyOn(Db.prototype, 'q', 'get').mockImplementation(() => {
+      throw refused()
+    })
+    vi.spyOn(Db.prototype, 'get').mockImplementation(() => Promise.reject(refused()))
+    vi.spyOn(Db.prototype, 'all').mockImplementation(() => Promise.reject(refused()))
+    vi.spyOn(Db.prototype, 'run').mockImplementation(() => Promise.reject(refused()))
+    const from = servers.lines.length
+    const wrong: string[] = []
+    let calls = 0
+    const check = (name: string, got: Awaited<ReturnType<typeof answer>>) => {
+      calls += 1
+      if (got.status !== FAILURES.unavailable.status || got.errNo !== FAILURES.unavailable.errNo) wrong.push(`${name}: ${got.status}/${got.errNo}`)
+    }
+    for (const r of operationRoutes.filter((o) => o.signedIn)) check(r.path, await answer(r.path, { body: '{}', headers: { token } }))
+    for (const path of uploadRoutes) check(path, await answer(path, { headers: { token } }))
+    check('ingest', await answer(ingestPath(device.code), { body: '{"readings":[]}', headers: { authorization: `Bearer ${device.key}` } }))
+    expect(wrong).toEqual([])
+    const logged = servers.lines.slice(from)
+    // besides the calls' lines, the sign-in look-up of the connection shares says so once
+    const perCall = logged.filter((line) => !line.startsWith('[backend] looking up a sign-in'))
+    expect(perCall).toHaveLength(calls)
+    expect(logged.filter((line) => line.startsWith('[backend] looking up a sign-in'))).toEqual(['[backend] looking up a sign-in: database unavailable (connect ECONNREFUSED 127.0.0.1:5432)'])
+    expect(logged.filter((line) => !/: database unavailable \(connect ECONNREFUSED 127\.0\.0\.1:5432\)$/.test(line) || line.includes('\n'))).toEqual([])
+  })
 })

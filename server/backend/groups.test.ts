@@ -128,7 +128,7 @@ describe('rights of the admins', () => {
     const never = 'http://any.host:1/files/uploads/0123456789abcdef0123456789abcdef.jpg'
     expect(await as('alice', 'updateGroupAvatar', { group_id: groupId, value: never })).toMatchObject({ errNo: 10003, msg: NOT_OURS_PICTURE_MSG })
     const form = new FormData()
-    form.append('file', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16])]), 'a.jpg')
+    form.append('file', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 0x0b, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xd9])]), 'a.jpg')
     const uploaded = await (await fetch(`${servers.backendUrl}/v1/uploadUserHead`, { method: 'POST', headers: { token: me('alice').token }, body: form })).json()
     const file = (uploaded as { data: { imageURL: string } }).data.imageURL.replace(/^http:\/\/[^/]+/, 'http://any.host:1')
     expect(await as('alice', 'updateGroupAvatar', { group_id: groupId, value: file })).toMatchObject({ errNo: 0 })

@@ -5,6 +5,7 @@ import type { LogLine } from '../config'
 import type { Limits } from '../limits'
 import { Admission, checkingInterval } from '../net/admission'
 import type { ClientAddresses } from '../net/client-address'
+import { FailureLog } from '../db/outage'
 
 export interface HttpAdmission {
   clientAddresses: ClientAddresses
@@ -38,6 +39,7 @@ export function boundedHttpServer(
     // the header and request time-outs start with the first byte; a socket that sends none is idle
     server.timeout = limits.httpIdleTimeoutMs
     const admission = new Admission({ total: limits.httpConnections, perAddress: limits.httpIdlePerAddress }, 'backend', shares.logLine)
+    const lookups = new FailureLog('[backend] looking up a sign-in', shares.logLine)
     server.on('connection', (socket: Socket) => {
       const address = clientAddresses.isTrustedProxy(socket.remoteAddress) ? undefined : clientAddresses.of(socket.remoteAddress, undefined)
       if (!admission.admit(socket, address)) socket.destroy()
@@ -49,15 +51,13 @@ export function boundedHttpServer(
       }
       const token = request.headers.token
       if (typeof token !== 'string') return
-      shares.isSignedIn(token).then(
-        (signedIn) => {
-          // the answer may come after the reply: a request already over vouches for nothing
-          if (!signedIn || response.closed) return
-          admission.setVetted(socket, true)
-          response.once('close', () => admission.setVetted(socket, false))
-        },
-        (error: unknown) => shares.logLine(`[backend] looking up a sign-in failed: ${error instanceof Error ? error.message : String(error)}`),
-      )
+      // the call itself says when the database is away: this look-up says so once per outage
+      void lookups.run(() => shares.isSignedIn(token)).then((signedIn) => {
+        // the answer may come after the reply: a request already over vouches for nothing
+        if (signedIn !== true || response.closed) return
+        admission.setVetted(socket, true)
+        response.once('close', () => admission.setVetted(socket, false))
+      })
     })
     return server
   }

@@ -1,3 +1,5 @@
+import { imageSize } from 'image-size'
+
 export type ImageExtension = 'png' | 'jpg' | 'gif' | 'webp'
 
 const SIGNATURES: ReadonlyArray<{ extension: ImageExtension; offset: number; bytes: readonly number[] }> = [
@@ -28,4 +30,18 @@ export const IMAGE_CONTENT_TYPES: Readonly<Record<ImageExtension, string>> = {
 export function storedFileType(fileName: string): string {
   const extension = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase()
   return Object.hasOwn(IMAGE_CONTENT_TYPES, extension) ? IMAGE_CONTENT_TYPES[extension as ImageExtension] : 'application/octet-stream'
+}
+
+/**
+ * The size a decoder will allocate for the picture, read from its header (PNG's IHDR, JPEG's frame
+ * header, …); undefined when no size can be read or it is empty. A few bytes can declare a picture
+ * of gigabytes: this is what bounds it.
+ */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  try {
+    const { width, height } = imageSize(bytes)
+    return width > 0 && height > 0 ? { width, height } : undefined
+  } catch {
+    return undefined
+  }
 }

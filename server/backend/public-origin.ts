@@ -14,3 +14,9 @@ export function readPublicOrigin(text: string): string {
   }
   return url.origin
 }
+
+/** The public origin of the options or else of `ZAVMO_PUBLIC_ORIGIN`; undefined when neither sets one. */
+export function publicOriginSetting(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const text = configured ?? env.ZAVMO_PUBLIC_ORIGIN
+  return text === undefined || text === '' ? undefined : readPublicOrigin(text)
+}

@@ -36,11 +36,20 @@ const CASES: [SignInEnd, string, (ended: SignInData, other: SignInData, phone: s
     servers.advance(2000)
     return servers.call('/v1/getUserInfo', undefined, { token: ended.token })
   }],
+  ['tooManySignIns', '13800000008', async (_ended, _other, phone) => {
+    // the two of the case and these make one more than the account may hold: the oldest goes
+    for (let i = 2; i <= DEFAULT_LIMITS.signInsPerAccount; i++) {
+      servers.advance(1)
+      await servers.signIn(phone)
+    }
+  }],
 ]
 
 describe('a sign-in that ends on the server', () => {
   it.each(CASES)('%s: closes its IM connections with its own code and reason', async (end, phone, endIt) => {
     const ended = await servers.signIn(phone)
+    // a millisecond later: of sign-ins made in the same one, either may count as the older
+    servers.advance(1)
     const other = await servers.signIn(phone)
     const [im, otherIM] = await Promise.all([ended, other].map((s) => RawIMClient.signedIn(servers.imPort, s.chatAccessToken)))
     await endIt(ended, other, phone)
@@ -52,5 +61,24 @@ describe('a sign-in that ends on the server', () => {
       await otherIM!.next((r) => r.cmd === MSG_PONG)
     }
     otherIM!.close()
+  })
+})
+
+describe('sign-ins of one account', () => {
+  it.each([
+    ['a millisecond apart', '13800000003', 1],
+    ['all in one millisecond', '13800000002', 0],
+  ])(`are held to ${DEFAULT_LIMITS.signInsPerAccount} when made %s: each new one beyond ends the oldest, whose token is refused from then on`, async (_case, phone, apart) => {
+    const signIns: SignInData[] = []
+    for (let i = 0; i < DEFAULT_LIMITS.signInsPerAccount + 3; i++) {
+      servers.advance(apart)
+      signIns.push(await servers.signIn(phone))
+    }
+    const answers = await Promise.all(signIns.map(async (s) => (await servers.call('/v1/getUserInfo', undefined, { token: s.token })).errNo))
+    expect(answers).toEqual([10001, 10001, 10001, ...Array<number>(DEFAULT_LIMITS.signInsPerAccount).fill(0)])
+    // the IM access token of an ended sign-in is refused too
+    await expect(RawIMClient.signedIn(servers.imPort, signIns[0]!.chatAccessToken)).rejects.toThrow()
+    const newest = await RawIMClient.signedIn(servers.imPort, signIns.at(-1)!.chatAccessToken)
+    newest.close()
   })
 })

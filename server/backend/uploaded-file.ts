@@ -18,3 +18,15 @@ export function uploadedFile(address: string): string | undefined {
   const name = pathname.startsWith(UPLOADS_PREFIX) ? pathname.slice(UPLOADS_PREFIX.length) : ''
   return UPLOADED_NAME.test(name) ? name : undefined
 }
+
+/**
+ * The stored file of an address exactly as this backend hands one out (`origin` + uploads path +
+ * name), else undefined: another host, scheme or spelling, a query or a fragment would have a
+ * reader's phone fetch from somewhere else, or tell the sender who read it.
+ */
+export function handedOutFile(address: string, origin: string): string | undefined {
+  const prefix = origin + UPLOADS_PREFIX
+  if (origin === '' || !address.startsWith(prefix)) return undefined
+  const name = address.slice(prefix.length)
+  return UPLOADED_NAME.test(name) ? name : undefined
+}

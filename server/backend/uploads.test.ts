@@ -12,7 +12,7 @@ import { UPLOAD_QUOTA_MSG } from './routes/upload'
 
 const DAY = 24 * 60 * 60_000
 const QUOTA = 1000
-const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1]
 /** A picture of `bytes` bytes: a PNG signature and padding, all the upload looks at. */
 const png = (bytes: number): Uint8Array<ArrayBuffer> => Uint8Array.from({ length: bytes }, (_, i) => PNG_HEAD[i] ?? 0)
 
@@ -110,25 +110,25 @@ describe('uploads nothing uses', () => {
     expect(await as('bob', 'updateAvatar', { avatorURL: avatar })).toMatchObject({ errNo: 0 })
     const unused = await uploaded('bob', 30)
     servers.advance(DAY - 1)
-    await uploaded('outsider', 20)
+    await uploaded('outsider', 30)
     expect(storedFiles()).toContain(fileOf(unused))
     servers.advance(1)
-    await uploaded('outsider', 20)
+    await uploaded('outsider', 30)
     expect(storedFiles()).not.toContain(fileOf(unused))
     expect(storedFiles()).toContain(fileOf(avatar))
     expect(await as('bob', 'updateAvatar', { avatorURL: unused })).toMatchObject({ msg: NOT_AN_UPLOAD_MSG })
     // replaced, the old avatar is unused from then on and goes a day later
     expect(await as('bob', 'updateAvatar', { avatorURL: await uploaded('bob', 30) })).toMatchObject({ errNo: 0 })
     servers.advance(DAY)
-    await uploaded('outsider', 20)
+    await uploaded('outsider', 30)
     expect(storedFiles()).not.toContain(fileOf(avatar))
   })
 
   it('keeps the pictures of a report', async () => {
-    const picture = await uploaded('carol', 10)
+    const picture = await uploaded('carol', 30)
     expect(await as('carol', 'submitReport', { uid: users.alice!.chat, content: '辱骂同事', pictures: [picture] })).toMatchObject({ errNo: 0 })
     servers.advance(2 * DAY)
-    await uploaded('outsider', 20)
+    await uploaded('outsider', 30)
     expect(storedFiles()).toContain(fileOf(picture))
   })
 

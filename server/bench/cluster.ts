@@ -1,10 +1,12 @@
 /**
  * `npm run bench:cluster`: IM connections and a flood of messages on loopback, first on one
  * instance on SQLite, then over three instances on PostgreSQL and NATS; then one of the three is
- * killed and the time is taken until all its phones are connected elsewhere and synced.
+ * killed and the time is taken until all its phones are connected elsewhere and synced; last, an
+ * environment station reports through the front while the backend instance it is on is killed,
+ * five times, and the time is taken until its next packet is stored and answered elsewhere.
  *   ZAVMO_BENCH_CONNECTIONS (20000), ZAVMO_BENCH_SINGLE_CONNECTIONS (18000: one process holds at most
  *   20,000 descriptors here), ZAVMO_BENCH_RATE (2000 a second), ZAVMO_BENCH_SECONDS (20),
- *   ZAVMO_BENCH_RUNS (single,cluster), ZAVMO_BENCH_IM_INSTANCES (3)
+ *   ZAVMO_BENCH_RUNS (single,cluster,station), ZAVMO_BENCH_IM_INSTANCES (3)
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -17,7 +19,11 @@ import { insertSessions } from '../db/sessions'
 import { insertUsers } from '../db/users'
 import { hashToken, newToken } from '../auth/tokens'
 import { startNatsOn, startPostgresIn, enginePathsFromEnv, type Engine } from '../cluster/engines'
-import { InstanceProcess } from '../cluster/processes'
+import { InstanceProcess, connectionsOn } from '../cluster/processes'
+import { startCluster } from '../cluster/cluster'
+import { demoSecrets, stationMn } from '../devices/store'
+import { DEMO_PROJECT } from '../db/demo-data'
+import { ReportingStation, stationSegment } from '../testing/station'
 import { freePort } from '../cluster/ports'
 import type { BenchAccount, FromWorker, ToWorker } from './cluster-clients'
 
@@ -216,17 +222,66 @@ async function cluster(): Promise<PhaseResult> {
   }
 }
 
+const STATION_KILLS = 5
+
+/** ms from each kill of the station's backend instance to its next answered packet. */
+async function stationMoves(): Promise<number[]> {
+  const engines = enginePathsFromEnv()!
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-bench-station-'))
+  const cluster = await startCluster({ dir, engines, ims: 1, log: () => {} })
+  const station = new ReportingStation(cluster.hj212Port, HOST)
+  const moves: number[] = []
+  try {
+    const mn = stationMn(DEMO_PROJECT.projectID)
+    const password = demoSecrets().stationPassword
+    let minute = 0
+    const first = Date.now() - 30 * 24 * 3600_000
+    const report = () => station.report(stationSegment({ mn, pw: password, cn: '2051', at: first + minute++ * 60_000, values: { a34002: 60, a34004: 30 } }))
+    const held = () => cluster.backends.map((one) => (one.running ? connectionsOn(one.pid!, one.hj212Port!) : 0))
+    for (let kill = 0; kill < STATION_KILLS; kill++) {
+      await report()
+      // the station alone holds a connection; a health check's lives a moment
+      let holder = -1
+      for (let look = 0; look < 20 && holder < 0; look++) {
+        const counts = held()
+        if (counts.filter((count) => count > 0).length === 1) holder = counts.findIndex((count) => count > 0)
+        else await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      if (holder < 0) throw new Error('no backend instance alone holds the station')
+      const victim = cluster.backends[holder]!
+      const killedAt = Date.now()
+      await victim.stop('SIGKILL')
+      await report()
+      moves.push(Date.now() - killedAt)
+      await victim.start()
+      // until the front checks it again, the one left takes every station
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+    }
+    console.log(`station: its backend instance killed ${STATION_KILLS} times; it reported again after ${moves.map((ms) => `${ms} ms`).join(', ')}`)
+    return moves
+  } finally {
+    station.close()
+    await cluster.stop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 async function main(): Promise<void> {
   if (enginePathsFromEnv() === undefined) throw new Error('run through npm run bench:cluster, which finds PostgreSQL, NATS and HAProxy')
   console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((one) => one.toFixed(1)).join(' ')}; ${RATE} messages a second for ${SECONDS} s, each to a random account of the company`)
   // ZAVMO_BENCH_RUNS=cluster (or single) runs one of the two, to look at it alone
-  const runs = process.env.ZAVMO_BENCH_RUNS ?? 'single,cluster'
+  const runs = process.env.ZAVMO_BENCH_RUNS ?? 'single,cluster,station'
   const results = [...(runs.includes('single') ? [await single()] : []), ...(runs.includes('cluster') ? [await cluster()] : [])]
-  console.log('\n| run | connections | connected in | sent / acknowledged / pushed | send → push p50 | p99 | max | killed instance: phones back and synced |')
-  console.log('|---|---|---|---|---|---|---|---|')
+  const moves = runs.includes('station') ? await stationMoves() : []
+  if (results.length > 0) console.log('\n| run | connections | connected in | sent / acknowledged / pushed | send → push p50 | p99 | max | killed instance: phones back and synced |')
+  if (results.length > 0) console.log('|---|---|---|---|---|---|---|---|')
   for (const one of results) {
     const recovery = one.recovery === undefined ? '—' : `${one.recovery.phones} in ${(one.recovery.ms / 1000).toFixed(2)} s${one.recovery.failed ? ` (${one.recovery.failed} failed)` : ''}`
     console.log(`| ${one.label} | ${one.connections} | ${(one.connectMs / 1000).toFixed(1)} s | ${one.sent} / ${one.acked} / ${one.delivered} | ${one.p50.toFixed(1)} ms | ${one.p99.toFixed(1)} ms | ${one.max.toFixed(1)} ms | ${recovery} |`)
+  }
+  if (moves.length > 0) {
+    const sorted = [...moves].sort((a, b) => a - b)
+    console.log(`\n| station's backend instance killed | reported again after: median | max |\n|---|---|---|\n| ${moves.length} times | ${percentile(sorted, 50)} ms | ${sorted.at(-1)} ms |`)
   }
   console.log(`load average after: ${os.loadavg().map((one) => one.toFixed(1)).join(' ')}`)
 }

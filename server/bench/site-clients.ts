@@ -35,6 +35,7 @@ async function ingest(job: IngestJob): Promise<{ sent: number; latencies: number
   const perTick = (job.perSecond * TICK_MS) / 1000
   const started = performance.now()
   const pending: Array<Promise<void>> = []
+  const lastAt: number[] = []
   let owed = 0
   while (performance.now() - started < job.seconds * 1000) {
     const tickStart = performance.now()
@@ -43,7 +44,8 @@ async function ingest(job: IngestJob): Promise<{ sent: number; latencies: number
       owed -= 1
       const i = sent % links.length
       const station = job.stations[i]!
-      const at = Date.now()
+      // a packet of its own each (its QN is its millisecond): one sent again would be answered, not stored
+      const at = (lastAt[i] = Math.max(Date.now(), (lastAt[i] ?? 0) + 1))
       const t0 = performance.now()
       pending.push(
         links[i]!.send([stationSegment({ mn: station.mn, pw: station.pw, cn: '2011', at, values: { a34004: 40 + (sent % 20), a34002: 70, a01001: 12.5, LA: 60 } })]).then(() => {

@@ -33,6 +33,8 @@ describe('bus payloads', () => {
     ['a list', bytes([1]), /not an object/],
     ['an unknown type', bytes({ type: 'shout', imId: '1' }), /type/],
     ['a record without its owner', bytes({ type: 'appended', entry: { ...appended.entry, owner: undefined } }), /entry\.owner/],
+    ['a record with an empty owner', bytes({ type: 'appended', entry: { ...appended.entry, owner: '' } }), /entry\.owner/],
+    ['a notification for an empty id', bytes({ type: 'notification', imId: '', text: 'x' }), /imId/],
     ['a sync key that is text', bytes({ type: 'appended', entry: { ...appended.entry, syncKey: '12' } }), /entry\.syncKey/],
     ['a message flag that is a number', bytes({ type: 'appended', entry: { ...appended.entry, message: { ...appended.entry.message, isSelf: 1 } } }), /isSelf/],
     ['connections that are not a list', bytes({ type: 'close', imId: '1', connections: 'a-1', reason: '' }), /connections/],

@@ -6,13 +6,18 @@ import { MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_IM, MSG_NOTIFICATION } from '
 import type { ReceivedIMMessage } from '../../src/im/types'
 import { DEMO_GROUP } from '../db/demo-data'
 import { demoPassword } from '../config'
-import type { Envelope } from '../backend/envelope'
-import { demoDeviceKey, demoSecrets } from '../devices/store'
+import { ERR_UNAVAILABLE, type Envelope } from '../backend/envelope'
+import { demoDeviceKey, demoSecrets, stationMn } from '../devices/store'
+import { SiteModel } from '../devices/model'
+import { openStore } from '../db/database'
+import { DEMO_PROJECT } from '../db/demo-data'
+import { ReportingStation, stationSegment } from '../testing/station'
 import { TEST_START } from '../testing/harness'
 import { pause } from '../testing/im-client'
 import { startCluster, type Cluster } from './cluster'
 import { enginePathsFromEnv } from './engines'
 import { Phone, type Sent } from './phone'
+import { connectionsOn, tcpSockets } from './processes'
 
 const engines = enginePathsFromEnv()
 if (engines === undefined) console.log('cluster tests skipped: ZAVMO_POSTGRES_BIN, ZAVMO_NATS_SERVER and ZAVMO_HAPROXY are not set (npm test sets them when the engines are installed)')
@@ -46,9 +51,9 @@ async function signIn(phone: string): Promise<SignIn> {
 }
 
 /** A phone of `role` on one IM instance (by its index; the front when that one is gone) or through the front. */
-async function phone(role: Role, instance?: number, signedIn: SignIn = users[role]): Promise<Phone> {
+async function phone(role: Role, instance?: number, signedIn: SignIn = users[role], follow = false): Promise<Phone> {
   const ports = () => (instance === undefined ? [cluster.frontPort] : [cluster.ims[instance]?.port as number, cluster.frontPort])
-  const one = new Phone(ports, signedIn.chatAccessToken)
+  const one = new Phone(ports, signedIn.chatAccessToken, follow)
   phones.push(one)
   await one.connect()
   return one
@@ -102,30 +107,18 @@ async function expectEachOnce(sent: Sent[], receivers: Array<[Phone, Role]>, pre
 }
 
 /** The TCP ports a process listens on, from Linux's socket tables: whatever it serves, announced or not. */
-function listeningPorts(pid: number): number[] {
-  const sockets = new Set<string>()
-  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-    const target = (() => {
-      try {
-        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`)
-      } catch {
-        return '' // closed while we looked
-      }
-    })()
-    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1]
-    if (inode !== undefined) sockets.add(inode)
+const listeningPorts = (pid: number): number[] => [...new Set(tcpSockets(pid).filter((socket) => socket.state === '0A').map((socket) => socket.port))].sort((a, b) => a - b)
+
+/** Which backend instance took a new station connection, from the connections they held before. */
+async function stationHolder(before: number[], held: () => number[]): Promise<number> {
+  for (let look = 0; look < 20; look++) {
+    const now = held()
+    const grown = now.map((count, index) => count - (before[index] ?? 0)).flatMap((more, index) => (more > 0 ? [index] : []))
+    // a health check's connection lives a moment: look again until one instance alone has more
+    if (grown.length === 1) return grown[0]!
+    await pause(50)
   }
-  const ports = new Set<number>()
-  for (const table of ['tcp', 'tcp6']) {
-    const file = `/proc/${pid}/net/${table}`
-    if (!fs.existsSync(file)) continue
-    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
-      // sl local_address rem_address st … inode; st 0A is LISTEN
-      const fields = line.trim().split(/\s+/)
-      if (fields[3] === '0A' && sockets.has(fields[9] ?? '')) ports.add(parseInt(fields[1]!.split(':')[1]!, 16))
-    }
-  }
-  return [...ports].sort((a, b) => a - b)
+  return -1
 }
 
 /** The JSON texts a phone was pushed with this command. */
@@ -139,7 +132,18 @@ async function callInstance(index: number, apiPath: string, body: unknown, heade
 describe.skipIf(engines === undefined)('a cluster of two backend and three IM instances behind one front', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-cluster-'))
-    cluster = await startCluster({ dir, engines: engines!, testMode: true, clockStart: TEST_START, log: (line) => void lines.push(line) })
+    cluster = await startCluster({
+      dir,
+      engines: engines!,
+      testMode: true,
+      clockStart: TEST_START,
+      // the site's devices run (their jobs must live through a database restart), and an instance that dies comes back
+      simulate: true,
+      watch: true,
+      // the floods send more than a phone may in a minute
+      env: { ZAVMO_IM_MESSAGES_PER_ACCOUNT_PER_MINUTE: '100000' },
+      log: (line) => void lines.push(line),
+    })
     for (const [role, number] of Object.entries(PHONES) as Array<[Role, string]>) users[role] = await signIn(number)
   })
 
@@ -224,19 +228,81 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
     for (const one of members) expect(renamed(one)).toMatchObject([{ type: 'renamed', name: '项目部全员群（集群）' }])
   })
 
-  it('moves the phones of a killed IM instance to the others during a flood, losing and doubling nothing', async () => {
+  it('moves the phones of a killed IM instance to the others during a flood, handing each message once to clients that follow the protocol', async () => {
     const victim = cluster.ims[0]!
-    // the senders and one receiver are on the instance that dies
-    const senders: Array<[Phone, Role]> = [[await phone('alice', 0), 'alice'], [await phone('bob', 0), 'bob']]
-    const receivers: Array<[Phone, Role]> = [[await phone('erin', 0), 'erin'], [await phone('frank', 1), 'frank'], [await phone('grace', 2), 'grace']]
-    const flooding = flood(senders, ['erin', 'frank', 'grace'], '洪流：', 30, 40)
-    await pause(500)
+    // senders on every instance, receivers on every instance, one of each on the instance that dies
+    const senders: Array<[Phone, Role]> = [[await phone('alice', 0), 'alice'], [await phone('bob', 1), 'bob'], [await phone('carol', 2), 'carol'], [await phone('henry', 0), 'henry']]
+    const receivers: Array<[Phone, Role]> = [[await phone('erin', 0, users.erin, true), 'erin'], [await phone('frank', 1, users.frank, true), 'frank'], [await phone('grace', 2, users.grace, true), 'grace']]
+    const flooding = flood(senders, ['erin', 'frank', 'grace'], '洪流：', 40, 20)
+    await pause(400)
     await victim.stop('SIGKILL')
     const sent = await flooding
     for (const [one] of [...senders, ...receivers]) await one.settled()
-    expect([...senders, receivers[0]!].map(([one]) => one.reconnects)).toEqual([1, 1, 1])
-    await expectEachOnce(sent, receivers, '洪流：')
+    expect([senders[0]!, senders[3]!, receivers[0]!].map(([one]) => one.reconnects)).toEqual([1, 1, 1])
+    await until(() => sent.every((one) => one.acked))
+    // counted as handed to each client, pushed or synced: every label once, none twice
+    for (const [receiver, role] of receivers) {
+      const expected = sent.filter((one) => one.message.receiver === users[role].chat).map((one) => one.message.content)
+      await until(() => expected.every((content) => receiver.handed.has(content)))
+      const flooded = [...receiver.handed].filter(([content]) => content.includes('洪流：'))
+      expect(flooded.filter(([, count]) => count !== 1)).toEqual([])
+      expect(flooded).toHaveLength(expected.length)
+    }
+    // and stored once each: read by phones of their own, as a following one syncs on its own
+    await expectEachOnce(sent, await Promise.all(receivers.map(async ([, role]) => [await phone(role), role] as [Phone, Role])), '洪流：')
     await victim.start()
+  })
+
+  it('starts an instance that died again, and says so in one line', async () => {
+    const im = cluster.ims[2]!
+    const pid = im.pid!
+    process.kill(pid, 'SIGKILL')
+    await until(() => lines.some((line) => line.startsWith(`[cluster] im3 (pid ${pid}) died (SIGKILL); started again after 1 s as pid `)))
+    expect(im.running).toBe(true)
+    expect(im.pid).not.toBe(pid)
+    const alice = await phone('alice', 2)
+    const bob = await phone('bob', 0)
+    alice.send(MSG_IM, message('alice', 'bob', '重启后：照常送达'))
+    await until(() => contents(bob.pushed).includes('重启后：照常送达'))
+  })
+
+  it('moves a station whose backend instance is killed to the other, storing every packet it got a reply for once', async () => {
+    const secrets = demoSecrets()
+    const mn = stationMn(DEMO_PROJECT.projectID)
+    // a month back: clear of the minutes the simulated station reports
+    const first = Date.parse(TEST_START) - 30 * 24 * 3600_000
+    const packet = (i: number) => stationSegment({ mn, pw: secrets.stationPassword, cn: '2051', at: first + i * 60_000, values: { a34002: 60 + (i % 7), a34004: 30 } })
+    const station = new ReportingStation(cluster.hj212Port, cluster.host)
+    try {
+      // the simulated station holds a connection too: ours is the one that is new
+      const held = () => cluster.backends.map((one) => connectionsOn(one.pid!, one.hj212Port!))
+      const before = held()
+      await station.report(packet(0))
+      const holder = await stationHolder(before, held)
+      expect(holder).toBeGreaterThanOrEqual(0)
+      const count = 120
+      // killed while packets are on their way: some were stored whose reply was lost
+      const killed = pause(150).then(() => cluster.backends[holder]!.stop('SIGKILL'))
+      for (let i = 1; i < count; i++) await station.report(packet(i))
+      await killed
+      expect(station.reconnects).toBeGreaterThanOrEqual(1)
+      expect(connectionsOn(cluster.backends[1 - holder]!.pid!, cluster.backends[1 - holder]!.hj212Port!)).toBeGreaterThanOrEqual(1)
+      const store = await openStore({ dataDir: dir, databaseUrl: cluster.databaseUrl })
+      try {
+        const model = new SiteModel(store.db, Date.now, () => {})
+        const device = await model.devices.byDeviceCode(mn)
+        const stored = await model.readings(device!, first, first + count * 60_000, 'min')
+        const perMinute = new Map<number, number>()
+        for (const reading of stored) perMinute.set(reading.at, (perMinute.get(reading.at) ?? 0) + 1)
+        expect([...perMinute.values()].filter((times) => times !== 1)).toEqual([])
+        expect(perMinute.size).toBe(count)
+      } finally {
+        await store.close()
+      }
+      await cluster.backends[holder]!.start()
+    } finally {
+      station.close()
+    }
   })
 
   it('goes on at the other backend instance when one is killed', async () => {
@@ -257,13 +323,18 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
     await cluster.backends[1]!.start()
   })
 
-  it('loses nothing acknowledged when PostgreSQL restarts under load', async () => {
+  it('loses nothing acknowledged when PostgreSQL restarts under load, and every instance and job lives through it', async () => {
+    const from = lines.length
     const sender = await phone('carol', 1)
     const receiver = await phone('dave', 2)
     const flooding = flood([[sender, 'carol']], ['dave'], '数据库重启：', 40, 30)
     await pause(300)
     await cluster.postgres.stop()
-    await pause(500)
+    // a call meanwhile is told the service is unavailable, in one log line
+    const during = await fetch(cluster.backendUrl + '/v1/getUserInfo', { method: 'POST', headers: { 'content-type': 'application/json', token: users.carol.token }, body: '{}' })
+    expect(during.status).toBe(503)
+    expect(((await during.json()) as Envelope).errNo).toBe(ERR_UNAVAILABLE)
+    await pause(5000)
     await cluster.postgres.start()
     const sent = await flooding
     // what the instances could not store while the database was away is sent again once it is back
@@ -271,6 +342,13 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
     await pause(1000)
     sender.resendUnacked()
     await expectEachOnce(sent, [[receiver, 'dave']], '数据库重启：')
+    // the simulated devices' loop said so once, and goes on
+    const since = () => lines.slice(from)
+    await until(() => since().some((line) => line.startsWith('[backend1] [simulator]: database back')))
+    expect(since().filter((line) => line.startsWith('[backend1] [simulator]: database unavailable'))).toHaveLength(1)
+    expect(since().filter((line) => /getUserInfo: database unavailable/.test(line)).length).toBeGreaterThan(0)
+    expect(since().filter((line) => line.includes('[process]') || line.includes('died'))).toEqual([])
+    expect([...cluster.backends, ...cluster.ims].map((one) => one.running)).toEqual([true, true, true, true, true])
   })
 
   it('resumes delivery when NATS restarts, and sync fills the gap', async () => {

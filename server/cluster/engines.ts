@@ -22,6 +22,8 @@ export function enginePathsFromEnv(env: NodeJS.ProcessEnv = process.env): Engine
 export interface Engine {
   url: string
   port: number
+  /** of the running engine */
+  readonly pid: number | undefined
   /** stops the engine; `start` runs it again on the same port with the same data */
   stop(): Promise<void>
   start(): Promise<void>
@@ -39,18 +41,30 @@ export async function startPostgresIn(dir: string, logLine: (line: string) => vo
   const password = fs.existsSync(passwordFile) ? fs.readFileSync(passwordFile, 'utf8').trim() : randomBytes(18).toString('base64url')
   fs.writeFileSync(passwordFile, password + '\n', { mode: 0o600 })
   const postgres = await startPostgres({ dataDir: path.join(dir, 'server'), password, logLine, stopWithProcess: true })
-  return { url: postgres.url, shownUrl: postgres.shownUrl, port: postgres.port, stop: () => postgres.stop('fast'), start: () => postgres.start() }
+  return {
+    url: postgres.url,
+    shownUrl: postgres.shownUrl,
+    port: postgres.port,
+    get pid() {
+      return postgres.pid
+    },
+    stop: () => postgres.stop('fast'),
+    start: () => postgres.start(),
+  }
 }
 
 /** A nats-server of its own on `port` (core NATS: the IM instances use no JetStream). */
-export async function startNatsOn(host: string, port: number): Promise<Engine> {
-  let nats = await startNats({ host, port })
+export async function startNatsOn(host: string, port: number, logLine?: (line: string) => void): Promise<Engine> {
+  let nats = await startNats({ host, port, logLine })
   return {
     url: nats.url,
     port: nats.port,
+    get pid() {
+      return nats.pid
+    },
     stop: () => nats.stop(),
     start: async () => {
-      nats = await startNats({ host, port })
+      nats = await startNats({ host, port, logLine })
     },
   }
 }

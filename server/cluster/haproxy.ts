@@ -17,6 +17,8 @@ export interface FrontOptions {
   port: number
   backends: Upstream[]
   ims: Upstream[]
+  /** the environment stations' HJ 212 port, in front of the backend instances' listeners */
+  hj212?: { port: number; listeners: Upstream[] }
   maxConnections?: number
 }
 
@@ -46,10 +48,10 @@ export function haproxyConfig(options: FrontOptions): string {
     '  retries 2',
     '  retry-on conn-failure',
     '  option redispatch 1',
-    '  option forwardfor',
     '  option http-server-close',
     `frontend front`,
     `  bind ${options.host}:${options.port}`,
+    '  option forwardfor',
     '  use_backend im if { path /ws }',
     '  default_backend api',
     'backend api',
@@ -58,12 +60,35 @@ export function haproxyConfig(options: FrontOptions): string {
     'backend im',
     '  balance leastconn',
     ...options.ims.map((upstream, index) => server('im', upstream, index)),
+    ...(options.hj212 === undefined ? [] : hj212Section(options.host, options.hj212, server)),
     '',
   ].join('\n')
 }
 
+/**
+ * HJ 212 passes through as TCP: a station holds one connection, the instance with the fewest
+ * takes it, and when that instance dies the station's connection ends and its next one goes to
+ * a live instance.
+ */
+function hj212Section(host: string, hj212: NonNullable<FrontOptions['hj212']>, server: (name: string, upstream: Upstream, index: number) => string): string[] {
+  return [
+    'frontend hj212',
+    '  mode tcp',
+    `  bind ${host}:${hj212.port}`,
+    // a station reports every minute; the listener closes a connection silent for five
+    '  timeout client 6m',
+    '  default_backend hj212',
+    'backend hj212',
+    '  mode tcp',
+    '  balance leastconn',
+    '  timeout server 6m',
+    ...hj212.listeners.map((upstream, index) => server('hj212-backend', upstream, index)),
+  ]
+}
+
 export interface Front {
   port: number
+  readonly pid: number | undefined
   stop(): Promise<void>
 }
 
@@ -85,6 +110,7 @@ export async function startFront(binary: string, dir: string, options: FrontOpti
   await Promise.race([waitForPort(options.host, options.port), failed])
   return {
     port: options.port,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
       await exited

@@ -6,6 +6,7 @@ import { MSG_ACK, MSG_GROUP_IM, MSG_GROUP_NOTIFICATION, MSG_IM, MSG_NOTIFICATION
 import { signInEndOf } from '../../src/contract/signInEnd'
 import type { Int64, OutgoingIMMessage, ReceivedIMMessage } from '../../src/im/types'
 import { SYNC_BATCH } from '../im/handlers'
+import { Follower } from '../testing/follower'
 import { RawIMClient, pause } from '../testing/im-client'
 
 export interface Sent {
@@ -23,6 +24,9 @@ export class Phone {
   /** the JSON texts pushed: site warnings (`MSG_NOTIFICATION`) and group events (`MSG_GROUP_NOTIFICATION`) */
   readonly notified: Array<{ cmd: number; content: string }> = []
   reconnects = 0
+  /** with `follow`: every message handed to the phone, counted, across its connections */
+  readonly handed = new Map<string, number>()
+  private follower: Follower | undefined
   /** the close code that ended its sign-in, once one did */
   ended: number | undefined
   private unacked = new Map<number, Sent>()
@@ -32,6 +36,8 @@ export class Phone {
   constructor(
     private readonly ports: () => number[],
     readonly chatAccessToken: string,
+    /** keeps its place in the stream as the protocol tells a client to, syncing at each connection */
+    private readonly follow = false,
   ) {}
 
   /** Connects to the first port that takes it, trying the next after a failure. */
@@ -53,6 +59,11 @@ export class Phone {
 
   private attach(client: RawIMClient): void {
     this.client = client
+    if (this.follow) {
+      // the next connection goes on from where this one got
+      this.follower = new Follower(client, this.follower === undefined ? 0 : this.follower.syncKey.toString(), this.handed)
+      void this.follower.startSync()
+    }
     client.onFrame((record) => {
       if (record.cmd === MSG_ACK) {
         const sent = this.unacked.get(record.ack)

@@ -22,6 +22,7 @@ import { DATABASE_FILE, openStore, type OpenedStore } from './database'
 import { Groups } from './groups'
 import { migrateToLatest } from './migrations'
 import { MessageStreams } from './streams'
+import { forgetPacketsBefore, notePacket } from './stationPackets'
 
 const postgresMissing = postgresBinaries() === undefined
 if (postgresMissing) console.log('PostgreSQL is not installed here: the PostgreSQL half of the shared-records cases is skipped')
@@ -98,6 +99,21 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
     })
   })
 
+  it.skipIf(skip)('locks the streams of a group message in one order, whatever order its entries come in', async () => {
+    await withInstances(engine, async (a, b) => {
+      const now = () => 1_766_000_000_000
+      const streams = [new MessageStreams(a.db, now), new MessageStreams(b.db, now)] as const
+      const owners = ['10001', '10002', '10003']
+      const orderOf = (i: number) => (i % 4 < 2 ? owners : [...owners].reverse())
+      // taken in the entries' order, two appends of opposite orders would wait for each other
+      const appended = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => streams[i % 2]!.appendAll(orderOf(i).map((owner) => ({ owner, message: message(`#${i}`) })))),
+      )
+      for (const [i, entries] of appended.entries()) expect(entries.map((entry) => entry.owner)).toEqual(orderOf(i))
+      for (const owner of owners) expect(await streams[1].after(owner, 0, 100)).toHaveLength(40)
+    })
+  })
+
   it.skipIf(skip)('never gives one group id twice when two instances create groups at once', async () => {
     await withInstances(engine, async (a, b) => {
       await a.db.run(sql`INSERT INTO companies (company_id, name) VALUES (1001, '公司')`)
@@ -107,6 +123,30 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
       expect(ids.map(Number).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => 20001 + i))
       // the leader first, in the order joined, whichever instance asks
       expect(await new Groups(b.db).members(ids[0]!)).toEqual(['10001', '10002'])
+    })
+  })
+
+  it.skipIf(skip)('keeps a station\'s packet once when two instances store it at once', async () => {
+    await withInstances(engine, async (a, b) => {
+      const keys = [
+        { qn: '20261223150000000', cn: '2051', part: 0 },
+        { qn: '', cn: '2011', part: 0 },
+        { qn: '20261223150000000', cn: '2051', part: 2 },
+      ]
+      // each note in a transaction that stays open a moment, so the two instances' overlap
+      const note = (store: OpenedStore, i: number) =>
+        store.db.transaction(async (tx) => {
+          const noted = await notePacket(tx, 7, 1_766_000_000_000, keys[i % keys.length]!)
+          await new Promise((resolve) => setTimeout(resolve, 5))
+          return noted
+        })
+      const noted = await Promise.all(Array.from({ length: 24 }, (_, i) => note(i % 2 === 0 ? a : b, i)))
+      expect(noted.filter(Boolean)).toHaveLength(keys.length)
+      // another moment or another station is another packet; old keys go
+      expect(await notePacket(b.db, 7, 1_766_000_001_000, keys[0]!)).toBe(true)
+      expect(await notePacket(a.db, 8, 1_766_000_000_000, keys[0]!)).toBe(true)
+      expect(await forgetPacketsBefore(a.db, 1_766_000_001_000)).toBe(keys.length + 1)
+      expect(await notePacket(b.db, 7, 1_766_000_000_000, keys[0]!)).toBe(true)
     })
   })
 
@@ -259,9 +299,9 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
   it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
     await withInstances(engine, async (a) => {
       const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
-      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources'])
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order'])
       await migrateToLatest(a.db)
-      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(5)
+      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(7)
       expect(await a.db.columnsOf('im_group_members')).toContain('joined')
     })
   })

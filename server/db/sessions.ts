@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from './store'
 
 /** A sign-in as the server reads it: the hashes of its two tokens, its account and its last use. */
@@ -51,4 +52,21 @@ export async function recordSessionUse(db: Db, tokenHash: string, at: number): P
 export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
   const result = await db.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst()
   return Number(result.numDeletedRows) > 0
+}
+
+/**
+ * The sign-ins of an account beyond its newest `keep`, counting `newest` (the one just made, which
+ * is never among them): by the time they were made, and in the order they were written within one
+ * millisecond (SQLite's row id, PostgreSQL's `sign_in_order`).
+ */
+export async function signInsBeyond(db: Db, userId: number, keep: number, newest: string): Promise<SessionRow[]> {
+  const others = await db.q
+    .selectFrom('sessions')
+    .select(COLUMNS)
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', newest)
+    .orderBy('created_at', 'desc')
+    .orderBy(sql`${db.insertOrder('sign_in_order')}`, 'desc')
+    .execute()
+  return others.slice(Math.max(0, keep - 1))
 }

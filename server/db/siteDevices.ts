@@ -26,6 +26,19 @@ export async function insertDeviceIfNew(db: Db, device: NewDevice & { position: 
     .execute()
 }
 
+/** The environment stations outside one project whose password hash is this one. */
+export async function stationsWithSecretOutside(db: Db, secretHash: string, project: number): Promise<Array<{ deviceId: number; projectId: number; code: string }>> {
+  const rows = await db.q
+    .selectFrom('site_devices')
+    .select(['device_id', 'project_id', 'code'])
+    .where('kind', '=', 'dust')
+    .where('secret_hash', '=', secretHash)
+    .where('project_id', '<>', project)
+    .orderBy('device_id')
+    .execute()
+  return rows.map((row) => ({ deviceId: row.device_id, projectId: row.project_id, code: row.code }))
+}
+
 /** A device added at the end of its project's list. */
 export function insertDevice(db: Db, device: NewDevice): Promise<DeviceRow> {
   return db.transaction(async (tx) => {

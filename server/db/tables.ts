@@ -35,6 +35,7 @@ export interface Database {
 
   site_devices: SiteDeviceTable
   site_readings: { reading_id: Generated<number>; device_id: number; at: number; span: 'rt' | 'min'; data: string }
+  site_station_packets: { device_id: number; data_time: number; cn: string; qn: string; part: number }
   site_thresholds: { device_id: number; quantity: string; limit_value: number }
   site_warnings: SiteWarningTable
   spray_state: { project_id: number; is_on: number; since: number }

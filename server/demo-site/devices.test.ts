@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startServers, type RunningServers } from '../main'
-import { TEST_START, startTestServers } from '../testing/harness'
+import { TEST_START, startTestServers, type TestServers } from '../testing/harness'
 import { demoSecrets } from '../devices/store'
 import { startSimulatedSite } from './devices'
 
@@ -50,27 +50,55 @@ describe('the simulated site', () => {
   })
 })
 
+/** The simulated devices of test servers, reporting only when the test says so. */
+const siteOf = (servers: TestServers, options: Partial<Parameters<typeof startSimulatedSite>[0]>) =>
+  startSimulatedSite({
+    model: servers.model,
+    secrets: demoSecrets(),
+    backendUrl: servers.backendUrl,
+    hj212Host: '127.0.0.1',
+    hj212Port: servers.hj212Port,
+    now: () => servers.now(),
+    logLine: (line) => servers.lines.push(line),
+    timer: false,
+    ...options,
+  })
+
 describe('a simulated station that is refused', () => {
   it('gives up on its batch, says so once, and the other devices go on reporting', async () => {
     const servers = await startTestServers({ simulate: false })
     try {
       const station = (await servers.model.devices.byDeviceCode('44030520260001'))!
       await servers.model.devices.setSecret(station.deviceId, 'changed-on-site')
-      const site = await startSimulatedSite({
-        model: servers.model,
-        secrets: demoSecrets(),
-        backendUrl: servers.backendUrl,
-        hj212Host: '127.0.0.1',
-        hj212Port: servers.hj212Port,
-        now: () => servers.now(),
-        logLine: (line) => servers.lines.push(line),
-        timer: false,
-        replyTimeoutMs: 200,
-      })
+      const site = await siteOf(servers, { replyTimeoutMs: 200 })
       expect((await servers.model.latest(station)).length).toBe(0)
       expect(servers.lines.filter((line) => line.includes('refused (wrong password)'))).toHaveLength(1)
-      expect(servers.lines.some((line) => line.startsWith('[simulator] 44030520260001: no reply'))).toBe(true)
+      expect(servers.lines.filter((line) => line.startsWith('[simulator] 44030520260001: no reply'))).toHaveLength(1)
       const crane = (await servers.model.devices.byDeviceCode('2021025242'))!
+      expect((await servers.model.latest(crane)).length).toBe(1)
+      await site.stop()
+    } finally {
+      await servers.stop()
+    }
+  })
+})
+
+describe('a simulated site whose database goes away', () => {
+  it('says so once, tries again each round and reports what it missed once the database is back', async () => {
+    const servers = await startTestServers({ simulate: false })
+    try {
+      const { devices } = servers.model
+      const all = devices.all.bind(devices)
+      let away = true
+      devices.all = () => (away ? Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })) : all())
+      const lines: string[] = []
+      const site = await siteOf(servers, { logLine: (line) => lines.push(line) })
+      // rounds during the outage end without a rejection, and the later ones still run
+      for (let round = 0; round < 3; round++) await site.runUntil(servers.now())
+      away = false
+      await site.runUntil(servers.now())
+      expect(lines).toEqual(['[simulator]: database unavailable (connect ECONNREFUSED 127.0.0.1:5432)', '[simulator]: database back'])
+      const crane = (await devices.byDeviceCode('2021025242'))!
       expect((await servers.model.latest(crane)).length).toBe(1)
       await site.stop()
     } finally {

@@ -11,7 +11,8 @@ import { HISTORY_DAYS, lastRecordAt } from '../db/site'
 import { saveSimulatedUntil, simulatedUntil } from '../db/siteDevices'
 import { isIngestKind, MAX_ITEMS_PER_POST } from '../devices/ingest'
 import type { SiteModel, SprayState } from '../devices/model'
-import { demoDeviceKey, type DemoSecrets, type Device } from '../devices/store'
+import { demoDeviceKey, seededStationPassword, type DemoSecrets, type Device } from '../devices/store'
+import { DatabaseUnavailable, FailureLog, databaseUnavailable } from '../db/outage'
 
 /**
  * The demo site's devices as real ones would be: the dust station speaks HJ 212 over TCP to the
@@ -80,7 +81,7 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
   async function runDevice(device: Device, t: number): Promise<void> {
     if (device.kind === 'dust') {
       const from = await untilOf(device, t, STATION_BACKFILL_MS)
-      const packets = stationPackets(device, await model.spray(device.projectId), options.secrets.stationPassword, from, t)
+      const packets = stationPackets(device, await model.spray(device.projectId), seededStationPassword(options.secrets, device.projectId, device.code), from, t)
       if (packets.length > 0) await station.send(packets)
       await saveUntil(device, t)
       return
@@ -96,23 +97,35 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
         body: JSON.stringify({ readings: items.slice(i, i + MAX_ITEMS_PER_POST) }),
         signal: AbortSignal.timeout(options.replyTimeoutMs ?? REPLY_TIMEOUT_MS),
       })
+      // the backend's answer while its database is away
+      if (response.status === 503) throw new DatabaseUnavailable(`device ${device.code}: the backend answered ${response.status}`)
       if (!response.ok) throw new Error(`device ${device.code}: the backend answered ${response.status}`)
     }
     await saveUntil(device, t)
   }
 
+  // a round without the database ends at once and the next tries again; a device's own fault is its own
+  const rounds = new FailureLog('[simulator]', logLine)
+  const deviceFailures = new Map<string, FailureLog>()
+  const failuresOf = (device: Device) => {
+    let failures = deviceFailures.get(device.code)
+    if (failures === undefined) deviceFailures.set(device.code, (failures = new FailureLog(`[simulator] ${device.code}`, logLine)))
+    return failures
+  }
   async function runUntil(t: number): Promise<void> {
     for (const device of await model.devices.all()) {
       try {
         await runDevice(device, t)
+        failuresOf(device).succeeded()
       } catch (error) {
-        logLine(`[simulator] ${device.code}: ${error instanceof Error ? error.message : String(error)}`)
+        if (databaseUnavailable(error)) throw error
+        failuresOf(device).failed(error)
       }
     }
   }
 
   const run = (t: number) => {
-    const next = (running ?? Promise.resolve()).then(() => (stopped ? undefined : runUntil(t)))
+    const next = (running ?? Promise.resolve()).then(() => (stopped ? undefined : rounds.run(() => runUntil(t)).then(() => undefined)))
     running = next
     return next
   }

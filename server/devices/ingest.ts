@@ -8,43 +8,61 @@ import type { Arrival } from './writer'
 export const MAX_ITEMS_PER_POST = 500
 
 const at = { at: number() }
-const value = number({ texts: true })
-const maybe = optional(value)
+/** A reading within what the device can physically report; outside, its sensor or encoding is broken. */
+const value = (min: number, max: number) => number({ texts: true, min, max })
+const maybe = (min: number, max: number) => optional(value(min, max))
+/** kg: a load no site device carries; the device's own rated load bounds it closer (`RATED_LOAD_FACTOR`) */
+const load = value(0, 100_000)
+const tilt = value(-90, 90)
+const volts = value(0, 1000)
+const amperes = value(0, 10_000)
+const watts = value(-10_000_000, 10_000_000)
 /** A wash picture: a file name of the backend's site files or an http(s) address. */
 const picture = withDefault(text({ max: 300, pattern: /^(|[\w./-]+|https?:\/\/[^\s"'<>]+)$/, patternMsg: '图片地址不正确' }), '')
 const plate = text({ min: 1, max: 16 })
 
 /** What each kind posts, in physical units. */
 export const INGEST_FIELDS = {
-  crane: { ...at, loadWeight: value, radius: value, angle: value, height: value, tilt: value, windSpeed: value, ratedLoad: maybe, driverName: optional(label), driverCardNo: optional(label) },
+  crane: {
+    ...at,
+    loadWeight: load,
+    radius: value(0, 150),
+    angle: value(-360, 360),
+    height: value(0, 500),
+    tilt,
+    windSpeed: value(0, 75),
+    ratedLoad: optional(number({ texts: true, min: 1, max: 100_000 })),
+    driverName: optional(label),
+    driverCardNo: optional(label),
+  },
   elevator: {
     ...at,
-    weight: value,
-    personNum: integer(),
-    tilt1: value,
-    tilt2: value,
-    height: value,
-    speed: value,
+    weight: load,
+    personNum: integer({ min: 0, max: 200 }),
+    tilt1: tilt,
+    tilt2: tilt,
+    height: value(0, 1000),
+    speed: value(-20, 20),
     foreDoorOpen: boolean,
     behindDoorOpen: boolean,
     lockFault: boolean,
     fault: withDefault(boolean, false),
   },
-  platform: { ...at, load: value, voltage: value, working: boolean },
+  platform: { ...at, load, voltage: volts, working: boolean },
   meter: {
     ...at,
-    voltageU: value,
-    voltageV: value,
-    voltageW: value,
-    currentU: value,
-    currentV: value,
-    currentW: value,
-    activePower: value,
-    reactivePower: value,
-    apparentPower: value,
-    energyTotal: maybe,
-    leakageCurrent: maybe,
-    temperature: maybe,
+    voltageU: volts,
+    voltageV: volts,
+    voltageW: volts,
+    currentU: amperes,
+    currentV: amperes,
+    currentW: amperes,
+    activePower: watts,
+    reactivePower: watts,
+    apparentPower: value(0, 10_000_000),
+    energyTotal: maybe(0, 1e12),
+    leakageCurrent: maybe(0, 10_000),
+    temperature: maybe(-50, 150),
   },
   wash: { ...at, plate, beforePicture: picture, afterPicture: picture },
   gate: { ...at, plate, door: text({ min: 1, max: 20 }), direction: oneOf('in', 'out') },
@@ -63,6 +81,8 @@ export function isIngestKind(kind: DeviceKind): kind is IngestKind {
  */
 /** how far ahead of the servers' clock a reading's time may be */
 const FUTURE_TOLERANCE_MS = 5 * 60_000
+/** a load beyond this many times the device's rated load is no reading: overloads are real, tenfold ones are not */
+export const RATED_LOAD_FACTOR = 3
 
 export async function readPost(device: Device, body: unknown, records: SiteRecords, now: number): Promise<{ arrivals: Arrival[] } | { error: string }> {
   if (!isIngestKind(device.kind)) return { error: `设备类型 ${device.kind} 不经此接口上报` }
@@ -106,6 +126,12 @@ function toArrival(device: Device, raw: Record<string, unknown>): Arrival | stri
       for (const [key, v] of Object.entries(values)) if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') reading[key] = v
       // the judged quantity: load as a share of the rated load
       const rated = typeof reading.ratedLoad === 'number' && reading.ratedLoad > 0 ? reading.ratedLoad : device.rated
+      const carried = device.kind === 'crane' ? 'loadWeight' : device.kind === 'elevator' ? 'weight' : device.kind === 'platform' ? 'load' : undefined
+      // the device's own rating, not the post's: a post cannot raise its own bound
+      const bound = device.rated ?? (device.kind === 'crane' ? rated : null)
+      if (carried !== undefined && bound !== null && bound > 0 && (reading[carried] as number) > RATED_LOAD_FACTOR * bound) {
+        return `${carried} 不能大于额定载重的 ${RATED_LOAD_FACTOR} 倍 (${RATED_LOAD_FACTOR * bound})`
+      }
       if (device.kind === 'crane' && rated !== null && rated > 0) reading.load = round1((100 * (reading.loadWeight as number)) / rated)
       if (device.kind === 'elevator' && device.rated !== null && device.rated > 0) reading.load = round1((100 * (reading.weight as number)) / device.rated)
       if (device.kind === 'platform' && device.rated !== null && device.rated > 0) reading.loadShare = round1((100 * (reading.load as number)) / device.rated)

@@ -82,7 +82,10 @@ export class SiteModel {
 
   async seed(secrets: DemoSecrets): Promise<boolean> {
     await this.records.seed()
-    return this.devices.seed(secrets)
+    const seeded = await this.devices.seed(secrets)
+    const unshared = await this.devices.unshareSeededStationPasswords(secrets)
+    if (unshared > 0) this.logLine(`[seed] ${unshared} seeded stations of other projects given passwords of their own`)
+    return seeded
   }
 
   /** The user's current project: the first of the company. */

@@ -1,14 +1,18 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MSG_NOTIFICATION } from '../../src/im/constants'
 import { readWarningNotification } from '../../src/contract/operations/warnings'
 import { RawIMClient } from '../testing/im-client'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { StationClient, stationSegment } from '../testing/station'
-import { isSiteDaytime, limitAt } from './warnings'
+import { readPost } from './ingest'
+import type { DeviceKind } from './kinds'
+import { STALE_WARNING_MS, isSiteDaytime, limitAt } from './warnings'
 import { READINGS_KEPT_MS } from './model'
 import { windDirectionCode } from './replies'
-import { demoDeviceKey, demoSecrets } from './store'
+import { demoDeviceKey, demoSecrets, type Device } from './store'
+import { DEMO_PROJECT } from '../db/demo-data'
+import type { Values } from './writer'
 
 const MN = '44030520260001'
 const MINUTE = 60_000
@@ -180,6 +184,146 @@ describe('warnings from what the devices report', () => {
       const warnings = (await call('queryWarnings', { deviceKind: 'crane' })).warnings as Data[]
       expect(warnings).toMatchObject([{ quantity: 'load', quantityName: '载重', value: 95, limit: 90 }])
     })
+
+    describe('readings no device can give', () => {
+      const elevator = 'SJJ-2021-01'
+      const platform = 'XL-001'
+      const meter = `DB-${DEMO_PROJECT.projectID}-01`
+      const items: Record<string, (over: Data) => Data> = {
+        [crane]: reading,
+        [elevator]: (over) => ({ at: servers.now(), weight: 800, personNum: 6, tilt1: 0.2, tilt2: 0.1, height: 20, speed: 1.2, foreDoorOpen: false, behindDoorOpen: false, lockFault: false, ...over }),
+        [platform]: (over) => ({ at: servers.now(), load: 500, voltage: 220, working: true, ...over }),
+        [meter]: (over) => ({ at: servers.now(), voltageU: 220, voltageV: 221, voltageW: 219, currentU: 40, currentV: 41, currentW: 39, activePower: 26000, reactivePower: -1200, apparentPower: 27000, ...over }),
+      }
+      const stored = async (code: string) => (await servers.model.latest((await servers.model.devices.byDeviceCode(code))!, 1000)).length
+
+      it.each([
+        ['a crane load of −1e308 kg', crane, { loadWeight: -1e308 }, '参数 readings[0].loadWeight 应在 0 到 100000 之间'],
+        ['a crane load of +1e308 kg', crane, { loadWeight: 1e308 }, '参数 readings[0].loadWeight 应在 0 到 100000 之间'],
+        ['a crane load past 3 × its rated 6,000 kg', crane, { loadWeight: 18_001 }, 'readings[0]: loadWeight 不能大于额定载重的 3 倍 (18000)'],
+        ['a rated load the post raises to hide its load', crane, { loadWeight: 18_001, ratedLoad: 100_000 }, 'readings[0]: loadWeight 不能大于额定载重的 3 倍 (18000)'],
+        ['a crane tilted −720°', crane, { tilt: -720 }, '参数 readings[0].tilt 应在 -90 到 90 之间'],
+        ['a load of 400 digits, as text', crane, { loadWeight: '9'.repeat(400) }, '参数 readings[0].loadWeight 应为数字'],
+        ['a wind speed of −1 m/s', crane, { windSpeed: -1 }, '参数 readings[0].windSpeed 应在 0 到 75 之间'],
+        ['an elevator carrying −1 kg', elevator, { weight: -1 }, '参数 readings[0].weight 应在 0 到 100000 之间'],
+        ['an elevator with −1 people', elevator, { personNum: -1 }, '参数 readings[0].personNum 应在 0 到 200 之间'],
+        ['an elevator tilted 91°', elevator, { tilt2: 91 }, '参数 readings[0].tilt2 应在 -90 到 90 之间'],
+        ['a platform past 3 × its rated 1,000 kg', platform, { load: 3001 }, 'readings[0]: load 不能大于额定载重的 3 倍 (3000)'],
+        ['a meter at 1e9 V', meter, { voltageU: 1e9 }, '参数 readings[0].voltageU 应在 0 到 1000 之间'],
+        ['a meter at −1 A', meter, { currentW: -1 }, '参数 readings[0].currentW 应在 0 到 10000 之间'],
+      ])('refuses %s with its reason and stores nothing', async (_name, code, over, msg) => {
+        const key = demoDeviceKey(demoSecrets().deviceSecret, code)
+        const before = await stored(code)
+        const warnings = ((await call('queryWarnings')).warnings as Data[]).length
+        // a good item beside the bad one: the post is refused whole
+        const reply = await post(code, key, { readings: [items[code]!(over), items[code]!({})] })
+        expect(reply.status).toBe(400)
+        expect(await reply.json()).toEqual({ errNo: 10002, msg, data: {} })
+        expect(await stored(code)).toBe(before)
+        expect(((await call('queryWarnings')).warnings as Data[]).length).toBe(warnings)
+      })
+
+      it('takes the values at the bounds', async () => {
+        const before = await stored(crane)
+        const reply = await post(crane, demoDeviceKey(demoSecrets().deviceSecret, crane), { readings: [reading({ loadWeight: 0, tilt: -90 }), reading({ tilt: 90, windSpeed: 75 })] })
+        expect(reply.status).toBe(200)
+        expect(await stored(crane)).toBe(before + 2)
+      })
+    })
+  })
+})
+
+describe('a station\'s minute means judged against its limits', () => {
+  let servers: TestServers
+  let station: Device
+  const at = (hhmm: string) => Date.parse(`2026-12-23T${hhmm}:00+08:00`)
+  const DAY = at('14:00')
+  const NIGHT = at('02:00')
+
+  beforeAll(async () => {
+    servers = await startTestServers({ simulate: false })
+    station = (await servers.model.devices.byDeviceCode(MN))!
+  })
+  afterAll(() => servers.stop())
+  beforeEach(async () => {
+    // each row starts on a station with no warning, its default limits and the spraying off
+    await servers.model.db.run(sql`DELETE FROM site_warnings`)
+    await servers.model.db.run(sql`DELETE FROM site_thresholds`)
+    await servers.model.switchSpray(station.projectId, false)
+  })
+
+  /** Each batch stored in its turn; the station's warnings after the last, oldest first. */
+  const judged = async (batches: Array<Array<[number, Values]>>) => {
+    for (const batch of batches) {
+      for (const [moment, values] of batch) servers.model.writer.accept({ type: 'reading', device: station, at: moment, span: 'min', values })
+      await servers.model.writer.flush()
+    }
+    const warnings = (await servers.model.warnings(station.projectId, { deviceId: station.deviceId })) as Data[]
+    return warnings.reverse().map((w) => ({ quantity: w.quantity, value: w.value, limit: w.limit, ...(w.endedAt === undefined ? {} : { endedAt: w.endedAt }) }))
+  }
+
+  it.each([
+    ['PM10 just under its limit', {}, [[[DAY, { pm10: 149.9 }]]], []],
+    ['PM10 at its limit', {}, [[[DAY, { pm10: 150 }]]], []],
+    ['PM10 just over its limit', {}, [[[DAY, { pm10: 150.1 }]]], [{ quantity: 'pm10', value: 150.1, limit: 150 }]],
+    ['noise at the day limit by day', {}, [[[DAY, { noise: 70 }]]], []],
+    ['noise over the day limit by day', {}, [[[DAY, { noise: 70.1 }]]], [{ quantity: 'noise', value: 70.1, limit: 70 }]],
+    ['noise at the night limit at night', {}, [[[NIGHT, { noise: 55 }]]], []],
+    ['noise over the night limit at night', {}, [[[NIGHT, { noise: 55.1 }]]], [{ quantity: 'noise', value: 55.1, limit: 55 }]],
+    ['noise at the device\'s own night limit', { noise: 65, noiseNight: 50 }, [[[NIGHT, { noise: 50 }]]], []],
+    ['noise over the device\'s own night limit', { noise: 65, noiseNight: 50 }, [[[NIGHT, { noise: 50.1 }]]], [{ quantity: 'noise', value: 50.1, limit: 50 }]],
+    ['noise by day under the device\'s own day limit, over its night one', { noise: 65, noiseNight: 50 }, [[[DAY, { noise: 60 }]]], []],
+    ['a newer reading back under the limit', {}, [[[DAY, { pm10: 180 }]], [[DAY + MINUTE, { pm10: 100 }]]], [{ quantity: 'pm10', value: 180, limit: 150, endedAt: DAY + MINUTE }]],
+    // a station re-sending its history: the older mean is no end of the newer episode
+    ['an older reading under the limit after a newer one over it', {}, [[[DAY, { pm10: 180 }]], [[DAY - MINUTE, { pm10: 100 }]]], [{ quantity: 'pm10', value: 180, limit: 150 }]],
+    ['both in one batch, the older after', {}, [[[DAY, { pm10: 180 }], [DAY - MINUTE, { pm10: 100 }]]], [{ quantity: 'pm10', value: 180, limit: 150 }]],
+  ] as const)('%s', async (_name, limits, batches, expected) => {
+    for (const [quantity, limit] of Object.entries(limits)) await servers.model.devices.setLimit(station.deviceId, quantity, limit)
+    expect(await judged(batches as unknown as Array<Array<[number, Values]>>)).toEqual(expected)
+  })
+
+  it.each([
+    ['opened now', 0, true],
+    ['opened just within the stale age', STALE_WARNING_MS, true],
+    ['opened longer ago than the stale age', STALE_WARNING_MS + MINUTE, false],
+  ])('a dust warning %s (%s ms before) switches the automatic spraying on: %s', async (_name, age, on) => {
+    await judged([[[servers.now() - age, { pm25: 90 }]]])
+    expect((await servers.model.spray(station.projectId)).on).toBe(on)
+  })
+
+  it('reports a failed batch as not stored, every arrival of it', async () => {
+    const told: boolean[] = []
+    const lost: Device = { ...station, deviceId: -1 }
+    servers.model.writer.accept({ type: 'reading', device: station, at: DAY, span: 'min', values: { pm10: 40 } }, (stored) => told.push(stored))
+    // a reading with no moment, of a device that is not there, breaks the batch's transaction
+    servers.model.writer.accept({ type: 'reading', device: lost, at: Number.NaN, span: 'min', values: { pm10: 40 } }, (stored) => told.push(stored))
+    await servers.model.writer.flush()
+    expect(told).toEqual([false, false])
+    expect(servers.lines.some((line) => line.includes('2 arrivals not stored'))).toBe(true)
+  })
+
+  it.each([
+    [134.9, 0],
+    [135, 1],
+    [150, 1],
+    [150.1, 2],
+  ])('PM10 %s is at level %s of its limit', async (value, level) => {
+    expect(await servers.model.level(station, 'pm10', value, DAY)).toBe(level)
+  })
+})
+
+describe('load shares at ingest', () => {
+  const device = (kind: DeviceKind, rated: number) => ({ deviceId: 1, projectId: 1, kind, code: 'x', name: 'x', position: 0, secretHash: '', reportEveryMs: 60_000, rated, sprayAuto: false, lastSeenAt: null }) as Device
+  const now = Date.parse('2026-12-23T15:00:00+08:00')
+  it.each([
+    // unrounded, the first would be 90.02 % and over the crane's limit of 90
+    ['a crane', device('crane', 6000), { loadWeight: 5401, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }, { load: 90 }],
+    ['a crane with the rated load it sends', device('crane', 6000), { loadWeight: 6301, ratedLoad: 7000, radius: 20, angle: 90, height: 35, tilt: 0.4, windSpeed: 3 }, { load: 90 }],
+    ['an elevator', device('elevator', 2000), { weight: 1801, personNum: 3, tilt1: 0, tilt2: 0, height: 10, speed: 1, foreDoorOpen: false, behindDoorOpen: false, lockFault: false }, { load: 90.1 }],
+    ['a platform', device('platform', 1000), { load: 900.4, voltage: 220, working: true }, { loadShare: 90 }],
+  ])('%s: its share of the rated load to one decimal', async (_name, dev, item, share) => {
+    const read = await readPost(dev, { readings: [{ at: now, ...item }] }, undefined as never, now)
+    expect('arrivals' in read && read.arrivals[0]).toMatchObject({ type: 'reading', values: share })
   })
 })
 

@@ -14,6 +14,7 @@ import {
   setDeviceSecretHash,
   setLimit,
   setSprayAuto,
+  stationsWithSecretOutside,
   type DeviceRow,
 } from '../db/siteDevices'
 import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
@@ -66,7 +67,7 @@ export function demoDeviceKey(secret: string, code: string): string {
 }
 
 export interface DemoSecrets {
-  /** the HJ 212 password of the seeded stations */
+  /** the HJ 212 password of the demo project's seeded station; the other projects' get their own (`seededStationPassword`) */
   stationPassword: string
   /** what the JSON devices' keys are derived from */
   deviceSecret: string
@@ -81,6 +82,18 @@ export function demoSecrets(env: NodeJS.ProcessEnv = process.env): DemoSecrets {
     stationPassword: pick(env.ZAVMO_DEMO_STATION_PASSWORD, DEFAULT_STATION_PASSWORD),
     deviceSecret: pick(env.ZAVMO_DEMO_DEVICE_SECRET, DEFAULT_DEVICE_SECRET),
   }
+}
+
+/**
+ * The HJ 212 password a seeded station gets: the demo station the one of the setting (the README's),
+ * every other station six digits of its own derived from the device secret, so a station of one
+ * project cannot report as another's.
+ */
+export function seededStationPassword(secrets: DemoSecrets, project: number, code: string): string {
+  if (isDemo(project)) return secrets.stationPassword
+  const digits = (salt: string) => String(parseInt(createHmac('sha256', secrets.deviceSecret).update(`station:${salt}${code}`).digest('hex').slice(0, 12), 16) % 1_000_000).padStart(6, '0')
+  const own = digits('')
+  return own === secrets.stationPassword ? digits('again:') : own
 }
 
 interface SeedDevice {
@@ -129,7 +142,7 @@ export class DeviceRegistry {
       for (const project of projects) {
         for (const [position, device] of DEMO_DEVICES.entries()) {
           const code = device.code(project)
-          const secret = device.kind === 'dust' ? secrets.stationPassword : demoDeviceKey(secrets.deviceSecret, code)
+          const secret = device.kind === 'dust' ? seededStationPassword(secrets, project, code) : demoDeviceKey(secrets.deviceSecret, code)
           // another instance starting at once may have seeded them: the codes are unique
           await insertDeviceIfNew(tx, {
             project_id: project,
@@ -145,6 +158,20 @@ export class DeviceRegistry {
       }
       return projects.length > 0
     })
+  }
+
+  /**
+   * Data folders seeded before each station had a password of its own gave every project's station
+   * the demo station's: those seeded stations get theirs now. The number changed.
+   */
+  async unshareSeededStationPasswords(secrets: DemoSecrets): Promise<number> {
+    let changed = 0
+    for (const station of await stationsWithSecretOutside(this.db, secretHash(secrets.stationPassword), DEMO_PROJECT.projectID)) {
+      if (station.code !== stationMn(station.projectId)) continue
+      await this.setSecret(station.deviceId, seededStationPassword(secrets, station.projectId, station.code))
+      changed += 1
+    }
+    return changed
   }
 
   /** Adds one device (a site that connects a real one); its secret is kept as a hash only. */

@@ -2,6 +2,7 @@ import type { Clock, LogLine } from '../config'
 import type { Db } from '../db/database'
 import { recordGatePass, recordLeave, recordSwipeIn, recordSwipeOut, recordWash } from '../db/site'
 import { insertReading } from '../db/siteReadings'
+import { notePacket, type StationPacketKey } from '../db/stationPackets'
 import { siteDay } from '../site/calendar'
 import type { Device, DeviceRegistry } from './store'
 import { judgeReading, judgedSpan, newBatchState, openWarningOf, type BatchState, type WarningRow } from './warnings'
@@ -10,7 +11,7 @@ export type Values = Record<string, number | string | boolean>
 
 /** What devices hand in: a reading of quantities, or one record of the site's events. */
 export type Arrival =
-  | { type: 'reading'; device: Device; at: number; span: 'rt' | 'min'; values: Values }
+  | { type: 'reading'; device: Device; at: number; span: 'rt' | 'min'; values: Values; packet?: StationPacketKey }
   | { type: 'attendance'; device: Device; at: number; workerNo: number; event: 'in' | 'out' | 'leave' }
   | { type: 'wash'; device: Device; at: number; plate: string; before: string; after: string }
   | { type: 'gate'; device: Device; at: number; plate: string; door: string; direction: 'in' | 'out' }
@@ -113,6 +114,8 @@ export class SiteWriter {
     const project = device.projectId
     switch (arrival.type) {
       case 'reading':
+        // a station's packet sent again is taken as stored: it was, once
+        if (arrival.packet !== undefined && !(await notePacket(tx, device.deviceId, arrival.at, arrival.packet))) return
         await insertReading(tx, { deviceId: device.deviceId, at: arrival.at, span: arrival.span, data: JSON.stringify(arrival.values) })
         if (arrival.span === judgedSpan(device)) {
           const overrides = () => this.devices.limitsOf(device.deviceId, tx)

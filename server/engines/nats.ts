@@ -28,11 +28,15 @@ export interface NatsOptions {
   jetStream?: boolean
   /** where JetStream keeps its files; a temp folder, removed at the stop, when not given */
   dataDir?: string
+  /** the server's own log lines; none: they go nowhere */
+  logLine?: (line: string) => void
 }
 
 export interface NatsEngine {
   url: string
   port: number
+  /** of the running server */
+  readonly pid: number | undefined
   /** stops the server and removes a temp folder it made */
   stop(): Promise<void>
   /** stops the server, runs `whileStopped`, and starts it again on the same port and folder */
@@ -52,11 +56,14 @@ export async function startNats(options: NatsOptions = {}): Promise<NatsEngine> 
   const ownFolder = options.jetStream === true && options.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-nats-')) : undefined
   const dataDir = options.dataDir ?? ownFolder
   const args = (port: number) => ['-a', host, '-p', String(port === 0 ? -1 : port), ...(options.jetStream === true ? ['-js', '-sd', dataDir ?? ''] : [])]
-  let running = await launch(binary, args(options.port ?? 0))
+  let running = await launch(binary, args(options.port ?? 0), options.logLine)
   const port = running.port
   return {
     url: `nats://${host}:${port}`,
     port,
+    get pid() {
+      return running.child.pid
+    },
     async stop() {
       await halt(running.child)
       if (ownFolder !== undefined) fs.rmSync(ownFolder, { recursive: true, force: true })
@@ -64,14 +71,22 @@ export async function startNats(options: NatsOptions = {}): Promise<NatsEngine> 
     async restart(whileStopped) {
       await halt(running.child)
       await whileStopped?.()
-      running = await launch(binary, args(port))
+      running = await launch(binary, args(port), options.logLine)
     },
   }
 }
 
-/** Resolves once the server says where it listens; its log goes nowhere else. */
-function launch(binary: string, args: string[]): Promise<Running> {
+/** Resolves once the server says where it listens; its log goes to `logLine` when given. */
+function launch(binary: string, args: string[], logLine?: (line: string) => void): Promise<Running> {
   const child = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  if (logLine !== undefined) {
+    let pending = ''
+    child.stderr?.on('data', (chunk: Buffer | string) => {
+      const lines = (pending + chunk.toString()).split('\n')
+      pending = lines.pop() ?? ''
+      for (const line of lines) if (line.trim() !== '') logLine(`[nats] ${line}`)
+    })
+  }
   return new Promise((resolve, reject) => {
     let log = ''
     let port: number | undefined
@@ -84,17 +99,18 @@ function launch(binary: string, args: string[]): Promise<Running> {
     child.once('error', (error) => fail(error.message))
     child.once('exit', (code) => fail(`exited with ${code}`))
     child.stderr?.setEncoding('utf8')
-    child.stderr?.on('data', (chunk: string) => {
+    const hear = (chunk: string) => {
       if (log.length < 64_000) log += chunk
       port ??= Number(/Listening for client connections on [^\s]*:(\d+)/.exec(log)?.[1] ?? Number.NaN) || undefined
       if (port !== undefined && log.includes('Server is ready')) {
         clearTimeout(timer)
         child.removeAllListeners('exit')
-        child.stderr?.removeAllListeners('data')
+        child.stderr?.off('data', hear)
         child.stderr?.resume()
         resolve({ child, port })
       }
-    })
+    }
+    child.stderr?.on('data', hear)
   })
 }
 

@@ -47,6 +47,8 @@ export interface RunningPostgres {
   /** the cluster's own folder */
   dataDir: string
   password: string
+  /** of the running server */
+  readonly pid: number | undefined
   /** stops the server: 'fast' ends sessions cleanly, 'immediate' as a crash would */
   stop(mode?: 'fast' | 'immediate'): Promise<void>
   /** starts it again on the same folder and port, after a stop */
@@ -216,6 +218,9 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
     port,
     dataDir,
     password,
+    get pid() {
+      return child?.pid
+    },
     stop,
     start,
     createDatabase,

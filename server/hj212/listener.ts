@@ -5,22 +5,21 @@ import type { Limits } from '../limits'
 import type { Device, DeviceRegistry } from '../devices/store'
 import { secretMatches } from '../devices/store'
 import type { SiteWriter, Values } from '../devices/writer'
+import { Admission } from '../net/admission'
 import { FLAG_ANSWER, encodeAscii, frame, parseDataArea, printable, replySegment, type Segment } from './packet'
 import { serveStation, type StationLink } from './station'
 
 export const DEFAULT_HJ212_PORT = 9212
-/** how far ahead of the servers' clock a station's DataTime may be */
-export const FUTURE_TOLERANCE_MS = 5 * 60_000
 
-/** Factor codes of the standard → the site's quantities. */
-const FACTORS: Record<string, string> = {
-  a34004: 'pm25',
-  a34002: 'pm10',
-  a01001: 'temperature',
-  a01002: 'humidity',
-  a01007: 'windSpeed',
-  a01008: 'windDirection',
-  LA: 'noise',
+/** Factor codes of the standard → the site's quantities, with the range a working sensor can report. */
+export const FACTORS: Record<string, { quantity: string; min: number; max: number }> = {
+  a34004: { quantity: 'pm25', min: 0, max: 10_000 },
+  a34002: { quantity: 'pm10', min: 0, max: 10_000 },
+  a01001: { quantity: 'temperature', min: -50, max: 80 },
+  a01002: { quantity: 'humidity', min: 0, max: 100 },
+  a01007: { quantity: 'windSpeed', min: 0, max: 75 },
+  a01008: { quantity: 'windDirection', min: 0, max: 360 },
+  LA: { quantity: 'noise', min: 0, max: 150 },
 }
 /** Data flags whose values count: N normal, T above the station's own limit. Others (D fault, M maintenance, C calibration, …) are not readings. */
 const VALID_FLAGS = new Set(['N', 'T'])
@@ -37,7 +36,17 @@ export interface Hj212Options {
   writer: SiteWriter
   now: Clock
   logLine: LogLine
-  limits: Pick<Limits, 'hj212PacketTimeoutMs' | 'hj212IdleTimeoutMs' | 'hj212PacketsPerSecond' | 'hj212PacketBurst' | 'hj212Connections'>
+  limits: Pick<
+    Limits,
+    | 'hj212PacketTimeoutMs'
+    | 'hj212IdleTimeoutMs'
+    | 'hj212PacketsPerSecond'
+    | 'hj212PacketBurst'
+    | 'hj212Connections'
+    | 'hj212UnvettedPerAddress'
+    | 'hj212DataTimePastMs'
+    | 'hj212DataTimeAheadMs'
+  >
 }
 
 export interface Hj212Listener {
@@ -45,43 +54,58 @@ export interface Hj212Listener {
   close(): Promise<void>
 }
 
-/** The values of a data area that the site keeps; real-time packets give `Rtd`, minute packets `Avg`. */
-export function valuesOf(cp: string, cn: string): { at: number; values: Values } | { error: string } {
+/**
+ * The values of a data area that the site keeps; real-time packets give `Rtd`, minute packets `Avg`.
+ * A value no working sensor gives refuses the whole packet: it says the station's encoding is
+ * broken, so its other values are not to be trusted either (a sensor the station knows to be
+ * faulty it flags itself, D or M, and that value is skipped).
+ */
+export function valuesOf(cp: string, cn: string): { at: number; values: Values } | { error: string; implausible?: true } {
   const parsed = parseDataArea(cp)
   if ('error' in parsed) return parsed
   const field = cn === CN_MINUTE ? 'Avg' : 'Rtd'
   const values: Values = {}
   for (const [code, fields] of parsed.area.factors) {
-    const quantity = FACTORS[code]
+    const factor = FACTORS[code]
     const value = fields.get(field)
-    if (quantity === undefined || value === undefined || !VALID_FLAGS.has(value.flag)) continue
-    values[quantity] = value.value
+    if (factor === undefined || value === undefined || !VALID_FLAGS.has(value.flag)) continue
+    if (!(value.value >= factor.min && value.value <= factor.max)) return { error: `${code}-${field} outside ${factor.min}…${factor.max}`, implausible: true }
+    values[factor.quantity] = value.value
   }
   return { at: parsed.area.at, values }
 }
 
-/** Stores what a station's packets report, and answers those that ask once the reading is stored. */
-function acceptPacket(options: Hj212Options, segment: Segment, device: Device | undefined, link: StationLink): void {
+/**
+ * Stores what a station's packets report, and answers those that ask once the reading is stored.
+ * `vetted` hears that the connection is a station's: its `MN` and `PW` are of one.
+ */
+function acceptPacket(options: Hj212Options, segment: Segment, device: Device | undefined, link: StationLink, vetted: () => void): void {
   if (link.closed) return
   if (device === undefined || device.kind !== 'dust') return link.refuse('unknown station', `MN ${printable(segment.mn)}`)
   if (!secretMatches(segment.pw, device.secretHash)) return link.refuse('wrong password', `MN ${printable(segment.mn)}`)
+  vetted()
   if (CN_STATION_REPLIES.has(segment.cn)) return
   if (segment.cn !== CN_REALTIME && segment.cn !== CN_MINUTE) return link.refuse('unsupported command', `CN ${segment.cn}`)
   const read = valuesOf(segment.cp, segment.cn)
-  if ('error' in read) return link.refuse('bad data', read.error)
-  // a station clock far ahead would pin its reading as the latest for good
-  if (read.at > options.now() + FUTURE_TOLERANCE_MS) return link.refuse('bad data', 'DataTime in the future')
+  if ('error' in read) return link.refuse(read.implausible ? 'implausible value' : 'bad data', read.error)
+  const now = options.now()
+  const { hj212DataTimeAheadMs: ahead, hj212DataTimePastMs: past } = options.limits
+  // a station clock far ahead would pin its reading as the latest for good; one far behind opens warnings of long ago
+  if (read.at > now + ahead) return link.refuse('DataTime ahead', `DataTime more than ${ahead} ms ahead of the servers' clock`)
+  if (read.at < now - past) return link.refuse('DataTime too old', `DataTime more than ${past} ms behind the servers' clock`)
   const answer = (segment.flag & FLAG_ANSWER) !== 0
-  options.writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values }, (stored) => {
+  // a resent packet (its reply lost, or sent again to another instance) is answered but kept once
+  const packet = { qn: segment.qn, cn: segment.cn, part: segment.pno ?? 0 }
+  options.writer.accept({ type: 'reading', device, at: read.at, span: segment.cn === CN_MINUTE ? 'min' : 'rt', values: read.values, packet }, (stored) => {
     if (stored && answer) link.send(encodeAscii(frame(replySegment(segment))))
   })
 }
 
 /** The stations are looked up in the database once per chunk; a chunk's readings go to the writer together, as one batch. */
-async function takePackets(options: Hj212Options, segments: Segment[], link: StationLink): Promise<void> {
+async function takePackets(options: Hj212Options, segments: Segment[], link: StationLink, vetted: () => void): Promise<void> {
   const known = new Map<string, Device | undefined>()
   for (const { mn } of segments) if (!known.has(mn)) known.set(mn, await options.devices.byDeviceCode(mn))
-  for (const segment of segments) acceptPacket(options, segment, known.get(segment.mn), link)
+  for (const segment of segments) acceptPacket(options, segment, known.get(segment.mn), link, vetted)
 }
 
 export async function startHj212Listener(options: Hj212Options): Promise<Hj212Listener> {
@@ -95,18 +119,20 @@ export async function startHj212Listener(options: Hj212Options): Promise<Hj212Li
   } = options.limits
   const sockets = new Set<net.Socket>()
   let opened = 0
+  // a connection that has sent a station's good packet is vetted: a flood of others from one address churns through that address's share
+  const admission = new Admission({ total: MAX_CONNECTIONS, perAddress: options.limits.hj212UnvettedPerAddress }, 'hj212', logLine)
 
   const server = net.createServer((socket) => {
     opened += 1
     const label = `#${opened} ${socket.remoteAddress ?? ''}`
-    if (sockets.size >= MAX_CONNECTIONS) {
-      logLine(`[hj212] ${label} refused: ${MAX_CONNECTIONS} connections open`)
+    if (!admission.admit(socket, socket.remoteAddress ?? '')) {
       socket.destroy()
       return
     }
     sockets.add(socket)
     const bounds = { packetTimeoutMs: PACKET_TIMEOUT_MS, idleTimeoutMs: IDLE_TIMEOUT_MS, packetsPerSecond: PACKETS_PER_SECOND, packetBurst: PACKET_BURST, now: options.now }
-    serveStation(socket, label, bounds, logLine, (segments, link) => takePackets(options, segments, link), () => sockets.delete(socket))
+    const vetted = () => admission.setVetted(socket, true)
+    serveStation(socket, label, bounds, logLine, (segments, link) => takePackets(options, segments, link, vetted), () => sockets.delete(socket))
   })
   server.maxConnections = MAX_CONNECTIONS + 1
 

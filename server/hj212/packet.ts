@@ -64,6 +64,9 @@ export type Refusal =
   | 'wrong password'
   | 'unsupported command'
   | 'bad data'
+  | 'implausible value'
+  | 'DataTime ahead'
+  | 'DataTime too old'
   | 'flood'
   | 'slow'
 
@@ -173,7 +176,8 @@ export function parseDataArea(cp: string): { area: DataArea } | { error: string 
         flags.set(code, value)
         continue
       }
-      if (!/^-?\d+(\.\d+)?$/.test(value)) return { error: `${key} value` }
+      // hundreds of digits read as Infinity
+      if (!/^-?\d+(\.\d+)?$/.test(value) || !Number.isFinite(Number(value))) return { error: `${key} value` }
       let fieldMap = factors.get(code)
       if (fieldMap === undefined) factors.set(code, (fieldMap = new Map<string, FactorValue>()))
       fieldMap.set(field, { value: Number(value), flag: 'N' })

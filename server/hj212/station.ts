@@ -23,8 +23,8 @@ export interface StationBounds {
 }
 
 /**
- * One station's TCP connection: the byte stream cut into packets, a flood or a packet that does
- * not complete in time closing it, every refusal kind logged once and counted. The segments of
+ * One station's TCP connection: the byte stream cut into packets, a flood or no complete packet
+ * within the packet time-out closing it, every refusal kind logged once and counted. The segments of
  * each chunk go to `onSegments` one chunk after the other, so a connection's packets are taken
  * in order however long the database takes.
  */
@@ -88,13 +88,16 @@ export function serveStation(
         .then(() => onSegments(segments, link))
         .catch((error: unknown) => logLine(`[hj212] ${label}: packets not handled: ${error instanceof Error ? error.message : String(error)}`))
     }
-    // the clock runs from the first byte of the packet now pending
-    if (framer.pending === 0 || events.length > 0) {
+    // the clock runs from the first byte after the last complete packet, whatever the bytes are:
+    // garbage that never makes a packet holds the socket as long as a trickle would
+    const complete = events.some((event) => 'segment' in event)
+    const clean = framer.pending === 0 && events.length > 0 && 'segment' in events[events.length - 1]!
+    if (complete || clean) {
       clearTimeout(packetTimer)
       packetTimer = undefined
     }
-    if (framer.pending > 0 && packetTimer === undefined) {
-      packetTimer = setTimeout(() => close('slow', `a packet not complete within ${packetTimeoutMs} ms`), packetTimeoutMs)
+    if (!clean && packetTimer === undefined) {
+      packetTimer = setTimeout(() => close('slow', `no complete packet within ${packetTimeoutMs} ms`), packetTimeoutMs)
     }
   })
   socket.on('error', () => {})

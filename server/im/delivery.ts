@@ -25,12 +25,16 @@ export function selfFlag(message: StreamMessage): number {
 /**
  * Live delivery: the metadata frame, the message flagged as its push, then a sync notify,
  * so a client that had to drop the push (it was mid-sync) fetches the message anyway.
- * A client behind on reading gets only the notify and fetches when it catches up.
+ * A client behind on reading gets only the notify and fetches when it catches up. While the
+ * connection's sync is answered the push waits, so it can neither overtake the answer nor
+ * come again in it.
  */
-function push(connection: IMConnection, appended: Appended): void {
+export function push(connection: IMConnection, appended: Appended): void {
+  if (connection.holdIfSyncing(appended)) return
   if (connection.congested) return connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(appended.syncKey))
   connection.send(MSG_METADATA, 0, metadataBody(appended.syncKey, appended.prevSyncKey))
   connection.send(appended.message.cmd, MESSAGE_FLAG_PUSH | selfFlag(appended.message), messageBody(appended.message))
+  connection.steppedKey(appended.syncKey, appended.prevSyncKey)
   connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(appended.syncKey))
 }
 
@@ -43,7 +47,10 @@ export function deliver(presence: Presence, bus: Bus, sender: IMConnection, fram
   pushAll(presence, appended, sender)
   publishAll(bus, appended)
   const own = appended.find((entry) => entry.owner === sender.imId)
-  if (own !== undefined) sender.send(MSG_METADATA, 0, metadataBody(own.syncKey, own.prevSyncKey))
+  if (own !== undefined) {
+    sender.send(MSG_METADATA, 0, metadataBody(own.syncKey, own.prevSyncKey))
+    sender.steppedKey(own.syncKey, own.prevSyncKey)
+  }
   sender.send(MSG_ACK, 0, ackBody(frameSeq))
 }
 

@@ -25,16 +25,15 @@ import {
   MSG_SYNC_NOTIFY,
   commandName,
 } from '../../src/im/constants'
-import type { Int64 } from '../../src/im/types'
 import type { Sessions } from '../auth/sessions'
 import type { WindowCounter } from '../auth/throttle'
 import type { Bus } from '../bus/bus'
 import type { Clock, LogLine } from '../config'
 import { imIdText } from '../db/im-id'
 import type { Limits } from '../limits'
-import { CLOSE_POLICY, type IMConnection } from './connection'
+import { CLOSE_POLICY, keyAsNumber, type IMConnection } from './connection'
 import { isAppText, pictureAddress } from './content'
-import { deliver, messageBody, selfFlag } from './delivery'
+import { deliver, messageBody, push, selfFlag } from './delivery'
 import type { Directory } from './directory'
 import type { Presence } from './presence'
 import type { SentMessages } from './sent-messages'
@@ -136,30 +135,37 @@ async function authenticate(connection: IMConnection, frame: FrameHeader, deps: 
   return undefined
 }
 
-/** Keys above 2^53 never occur in our streams; such a key lies past or before every message. */
-function keyAsNumber(key: Int64): number {
-  if (typeof key === 'number') return key
-  return BigInt(key) > 0n ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER
-}
+/** How long a sync waits for the client's report of pushes it took while the sync was on its way. */
+const REPORT_WAIT_MS = 1000
 
 async function sync(connection: IMConnection, frame: FrameHeader, deps: IMDeps): Promise<FrameOutcome> {
   const body = readSyncKeyBody(frame.body)
   if (body === null) return malformed('sync')
   const owner = ownerOf(connection)
-  const currentKey = await deps.streams.currentKey(owner)
-  const backlog = await deps.streams.after(owner, keyAsNumber(body.syncKey), SYNC_BATCH + 1)
-  connection.send(MSG_SYNC_BEGIN, 0, syncKeyBody(body.syncKey))
-  // a client that does not read gets no more than its buffer's worth; the end key says how far it got
-  let sent = 0
-  while (sent < SYNC_BATCH && sent < backlog.length && !connection.congested) {
-    const message = backlog[sent] as StoredMessage
-    connection.send(message.cmd, selfFlag(message), messageBody(message))
-    sent += 1
+  connection.holdPushes()
+  let endKey = Number.MIN_SAFE_INTEGER
+  try {
+    // what the client took of the pushes already on their way is not answered again
+    const from = await connection.syncStart(keyAsNumber(body.syncKey), REPORT_WAIT_MS)
+    const currentKey = await deps.streams.currentKey(owner)
+    const backlog = await deps.streams.after(owner, from, SYNC_BATCH + 1)
+    connection.send(MSG_SYNC_BEGIN, 0, syncKeyBody(body.syncKey))
+    // a client that does not read gets no more than its buffer's worth; the end key says how far it got
+    let sent = 0
+    while (sent < SYNC_BATCH && sent < backlog.length && !connection.congested) {
+      const message = backlog[sent] as StoredMessage
+      connection.send(message.cmd, selfFlag(message), messageBody(message))
+      sent += 1
+    }
+    if (sent < Math.min(SYNC_BATCH, backlog.length)) connection.log('sync cut', 'sync cut short: the client is not reading')
+    endKey = sent === 0 ? (backlog.length === 0 ? currentKey : from) : (backlog[sent - 1] as StoredMessage).syncKey
+    connection.send(MSG_SYNC_END, 0, syncKeyBody(endKey))
+    connection.steppedKey(endKey)
+    if (backlog.length > sent) connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(currentKey))
+  } finally {
+    // those up to the end key were in the answer; without an answer every one goes
+    for (const appended of connection.releasePushes(endKey)) push(connection, appended)
   }
-  if (sent < Math.min(SYNC_BATCH, backlog.length)) connection.log('sync cut', 'sync cut short: the client is not reading')
-  const endKey = sent === 0 ? (backlog.length === 0 ? currentKey : keyAsNumber(body.syncKey)) : (backlog[sent - 1] as StoredMessage).syncKey
-  connection.send(MSG_SYNC_END, 0, syncKeyBody(endKey))
-  if (backlog.length > sent) connection.send(MSG_SYNC_NOTIFY, 0, syncKeyBody(currentKey))
   return undefined
 }
 

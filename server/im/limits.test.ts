@@ -16,6 +16,7 @@ import { DEMO_GROUP } from '../db/demo-data'
 import { DEFAULT_LIMITS, type Limits } from '../limits'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
 import { RawIMClient, pause } from '../testing/im-client'
+import { Follower } from '../testing/follower'
 import { IMConnection } from './connection'
 import { Directory } from './directory'
 import { SYNC_BATCH, handleFrame, type IMDeps } from './handlers'
@@ -114,6 +115,15 @@ describe('connection time-outs', () => {
       const request = 'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nX-Slow: ' + 'a'.repeat(400)
       let i = 0
       const timer = setInterval(() => (i < request.length ? socket.write(request[i++] as string) : clearInterval(timer)), 50)
+      socket.once('close', () => clearInterval(timer))
+    }],
+    // Node looks at the headers' time-out only when bytes come: the next one falls far past the bound
+    ['asks for it a byte now and then, each just inside the idle time', (socket: net.Socket) => {
+      const request = 'GET /ws HTTP/1.1\r\nHost: x\r\n'
+      let i = 0
+      const send = () => (i < request.length ? socket.write(request[i++] as string) : clearInterval(timer))
+      socket.once('connect', send)
+      const timer = setInterval(send, AUTH_MS - 100)
       socket.once('close', () => clearInterval(timer))
     }],
   ])('closes a socket that %s within the time to sign in', async (_case, behave) => {
@@ -267,6 +277,31 @@ describe('per-account frame rate', () => {
     await Promise.race(flooders.map((client) => client.closed))
     expect(ctx.servers.lines.some((l) => l.includes('account above 50 frames per second'))).toBe(true)
     await pong(honest)
+  })
+})
+
+describe('a client that reports its key after every message', () => {
+  const ctx = serversWith({})
+
+  it('is not closed sending at the account\'s message limit as fast as the ACKs come back, nor its receiver', async () => {
+    const sender = new Follower(await online(ctx.servers.imPort, ctx.users[ALICE]))
+    const receiver = new Follower(await online(ctx.servers.imPort, ctx.users[BOB]))
+    let closed = false
+    for (const one of [sender, receiver]) void (one.client as RawIMClient).closed.then(() => (closed = true))
+    await Promise.all([sender.startSync(), receiver.startSync()])
+    const reportsBefore = [sender.keyReports, receiver.keyReports]
+    const limit = DEFAULT_LIMITS.imMessagesPerAccountPerMinute
+    // the clock stands still: no frame allowance comes back while they run
+    for (let i = 0; i < limit; i++) {
+      const content = JSON.stringify({ text: `按限额发送${i}` })
+      await sender.sendMessage({ sender: ctx.users[ALICE]!.chat, receiver: ctx.users[BOB]!.chat, content, timestamp: Math.floor(ctx.servers.now() / 1000), msgLocalID: 5000 + i })
+    }
+    await expect.poll(() => receiver.handed.size, { timeout: 10_000 }).toBe(limit)
+    await pong(sender.client as RawIMClient)
+    await pong(receiver.client as RawIMClient)
+    expect(closed).toBe(false)
+    expect([sender.keyReports - reportsBefore[0]!, receiver.keyReports - reportsBefore[1]!]).toEqual([limit, limit])
+    expect(ctx.servers.lines.filter((line) => line.includes('frames per second'))).toEqual([])
   })
 })
 

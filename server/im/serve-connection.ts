@@ -49,12 +49,13 @@ export function serveConnection(socket: WebSocket, request: http.IncomingMessage
     idleTimer.refresh()
     if (!isBinary) return connection.close(CLOSE_UNSUPPORTED, 'text message')
     const bytes = bytesOf(data)
-    if (!connection.isOwedAck(bytes)) {
+    if (!connection.isOwedReply(bytes)) {
       if (!bucket.take()) return connection.close(CLOSE_POLICY, `more than ${FRAMES_PER_SECOND} frames per second`)
       if (connection.imId !== undefined && !context.accountBucket(connection.imId).take()) {
         return connection.close(CLOSE_POLICY, `account above ${limits.imAccountFramesPerSecond} frames per second`)
       }
     }
+    connection.arrived(bytes)
     // the database answers later: a connection's frames are still handled one after the other, in order
     handled = handled.then(async () => {
       if (connection.closing) return

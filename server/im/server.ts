@@ -89,9 +89,17 @@ function upgradeServer(limits: IMLimits, clientAddresses: ClientAddresses, admis
   )
   // a socket that never completes the upgrade is idle; ws turns this off once it has upgraded
   httpServer.timeout = limits.imAuthTimeoutMs
+  /**
+   * Node looks at the headers' time-out only when bytes come, so a byte every few seconds holds a
+   * socket well past it: each socket has until this timer to be upgraded, whatever it sends.
+   */
+  const upgradeTimers = new WeakMap<Socket, NodeJS.Timeout>()
   httpServer.on('connection', (socket: Socket) => {
     const address = clientAddresses.isTrustedProxy(socket.remoteAddress) ? undefined : clientAddresses.of(socket.remoteAddress, undefined)
-    if (!admission.admit(socket, address)) socket.destroy()
+    if (!admission.admit(socket, address)) return socket.destroy()
+    const timer = setTimeout(() => socket.destroy(), limits.imAuthTimeoutMs)
+    upgradeTimers.set(socket, timer)
+    socket.once('close', () => clearTimeout(timer))
   })
   const wss = new WebSocketServer({
     server: httpServer,
@@ -107,6 +115,8 @@ function upgradeServer(limits: IMLimits, clientAddresses: ClientAddresses, admis
   })
   // ws passes on the HTTP server's errors; a failed listen is reported by the start below
   wss.on('error', (error) => logLine(`[im] server error: ${error.message}`))
+  // upgraded: the time to sign in runs from here (serve-connection.ts)
+  wss.on('connection', (_socket: WebSocket, request: http.IncomingMessage) => clearTimeout(upgradeTimers.get(request.socket)))
   return { httpServer, wss }
 }
 

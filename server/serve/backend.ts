@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { buildBackend } from '../backend/app'
 import { httpOrigin } from '../backend/origin'
 import { API_BASE } from '../backend/paths'
-import { readPublicOrigin } from '../backend/public-origin'
+import { publicOriginSetting } from '../backend/public-origin'
 import { DEFAULT_BACKEND_PORT, demoPassword } from '../config'
 import { setHashThreads } from '../auth/hash-threads'
 import { hashPassword } from '../auth/passwords'
@@ -15,6 +15,8 @@ import { seedDemoData } from '../db/seed'
 import { seedChatDemo } from '../db/chat'
 import { GroupNotices } from '../db/groupNotices'
 import { MessageStreams } from '../db/streams'
+import { FailureLog, failureText } from '../db/outage'
+import { forgetPacketsBefore } from '../db/stationPackets'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
 import { isNews, warningJson } from '../devices/warnings'
@@ -36,6 +38,8 @@ export interface RunningBackend {
   backendUrl: string
   /** the backend's origin, where the agreement and privacy pages live */
   documentBase: string
+  /** the origin of the file addresses the backend hands out (the public origin, else where it listens) */
+  publicOrigin: string
   hj212Port: number
   /** the site's devices and what they reported */
   model: SiteModel
@@ -51,7 +55,6 @@ export interface RunningBackend {
   close(): Promise<void>
 }
 
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The demo cameras' mounts, one per camera number of the demo site. */
 const DEMO_CAMERA_MOUNTS = [1, 2, 3, 4].map((no) => ({ mount: `cam${no}`, label: `CAM ${no}` }))
@@ -80,8 +83,7 @@ async function seedDemoCameras(cameras: Cameras, address: (mount: string) => str
 /** Seeds what is missing, then serves; each backend instance runs the periodic jobs once (they are safe to run on several). */
 export async function startBackendHalf(setup: Setup, options: ServerOptions): Promise<RunningBackend> {
   const { db, host, now, logLine, limits, testMode } = setup
-  const publicOriginText = options.publicOrigin ?? process.env.ZAVMO_PUBLIC_ORIGIN
-  const publicOrigin = publicOriginText === undefined || publicOriginText === '' ? undefined : readPublicOrigin(publicOriginText)
+  const publicOrigin = publicOriginSetting(options.publicOrigin)
   // a sign-in reads no longer password, so a longer one could never be used
   if ([...demoPassword()].length > PASSWORD_MAX) throw new Error(`ZAVMO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters`)
   setHashThreads(limits.passwordHashThreads)
@@ -90,7 +92,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${setup.dataDir}`)
     if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
-    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined)
+    const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined, limits.signInsPerAccount)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     await new Groups(db).adoptPlainGroups()
     const model = new SiteModel(db, now, logLine)
@@ -128,11 +130,11 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
-    const origin = httpOrigin(host, (backend.server.address() as AddressInfo).port)
+    const listening = backend.server.address() as AddressInfo
+    const origin = httpOrigin(host, listening.port)
     // a sign-in that ends by time closes its IM connections like any other end
-    const sweep = setInterval(() => {
-      sessions.endExpired().catch((error: unknown) => logLine(`[sessions] sweeping expired sign-ins failed: ${failure(error)}`))
-    }, SWEEP_EVERY_MS)
+    const sweeping = new FailureLog('[sessions] sweeping expired sign-ins', logLine)
+    const sweep = setInterval(() => void sweeping.run(() => sessions.endExpired()), SWEEP_EVERY_MS)
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
@@ -141,16 +143,17 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       if (!isNews(warning.startedAt, now())) return
       imIdsOfProject(db, warning.projectId).then(
         (imIds) => toIM.notify(imIds, JSON.stringify(warningJson(warning, device))),
-        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failure(error)}`),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
       )
     })
+    const pruning = new FailureLog('[site] dropping old readings', logLine)
     const prune = setInterval(() => {
-      model.pruneReadings().then(
-        (dropped) => {
-          if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
-        },
-        (error: unknown) => logLine(`[site] dropping old readings failed: ${failure(error)}`),
-      )
+      void pruning.run(async () => {
+        const dropped = await model.pruneReadings()
+        if (dropped > 0) logLine(`[site] ${dropped} readings older than the kept history dropped`)
+        // the listener refuses packets dated before its window: their keys are no longer needed
+        await forgetPacketsBefore(db, now() - limits.hj212DataTimePastMs)
+      })
     }, PRUNE_EVERY_MS)
     prune.unref()
     started.add(() => clearInterval(prune))
@@ -158,11 +161,13 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     started.add(() => hj212.close())
     const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
     // devices stop first, then whatever they report to
-    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: hj212.port, now, logLine }) : undefined
+    const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: options.stationPort ?? hj212.port, now, logLine }) : undefined
     if (simulator !== undefined) started.add(() => simulator.stop())
     return {
       backendUrl: origin + API_BASE,
       documentBase: origin,
+      // as the upload route writes it
+      publicOrigin: publicOrigin ?? httpOrigin(listening.address, listening.port),
       hj212Port: hj212.port,
       model,
       simulator,

@@ -2,9 +2,30 @@
 // SIGTERM, and end with the message alone when the start fails.
 import { fileURLToPath } from 'node:url'
 
+/** One line: the message and where it was raised. */
+function reasonText(reason: unknown): string {
+  if (!(reason instanceof Error)) return String(reason)
+  const where = reason.stack?.split('\n').find((line) => line.trimStart().startsWith('at '))?.trim()
+  return where === undefined ? reason.message : `${reason.message} (${where})`
+}
+
+/**
+ * A promise nobody waited on that failed is a fault to fix, not a reason to stop serving: it is
+ * logged and the process goes on. An exception nothing caught leaves state half changed: the
+ * process ends, and whatever watches it starts it again.
+ */
+export function watchProcess(logLine: (line: string) => void = (line) => console.error(line)): void {
+  process.on('unhandledRejection', (reason) => logLine(`[process] unhandled rejection: ${reasonText(reason)}`))
+  process.on('uncaughtException', (error) => {
+    logLine(`[process] uncaught exception, ending: ${reasonText(error)}`)
+    process.exit(70)
+  })
+}
+
 /** Runs `main` when the module at `moduleUrl` is the file Node was started with; a failure is printed and exits 1. */
 export function runAsCommand(moduleUrl: string, main: () => Promise<void>): void {
   if (process.argv[1] === undefined || fileURLToPath(moduleUrl) !== process.argv[1]) return
+  watchProcess()
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error)
     process.exit(1)

@@ -4,16 +4,21 @@
 import { DEFAULT_IM_PORT } from '../config'
 import { Sessions } from '../auth/sessions'
 import { ChatPictures } from '../db/chatPictures'
-import { uploadedFile } from '../backend/uploaded-file'
+import { handedOutFile } from '../backend/uploaded-file'
 import { startIMServer, type IMServer } from '../im/server'
 import type { Setup } from './setup'
 
-/** `port`: 0 picks a free one. The server closes its bus connection with itself; the setup closes the database. */
-export async function startIMHalf(setup: Setup, port: number = DEFAULT_IM_PORT): Promise<IMServer> {
+/**
+ * `port`: 0 picks a free one; `pictureOrigin`: the origin of the backend's file addresses, which a
+ * picture message's address must carry (none: picture messages are refused). The server closes its
+ * bus connection with itself; the setup closes the database.
+ */
+export async function startIMHalf(setup: Setup, port: number = DEFAULT_IM_PORT, pictureOrigin?: string): Promise<IMServer> {
   const { db, now, limits } = setup
   const chatPictures = new ChatPictures(db)
+  if (pictureOrigin === undefined) setup.logLine('[im] picture messages are refused: no public origin of the backend is set (ZAVMO_PUBLIC_ORIGIN)')
   const isChatPicture = async (address: string, sender: string) => {
-    const file = uploadedFile(address)
+    const file = pictureOrigin === undefined ? undefined : handedOutFile(address, pictureOrigin)
     return file !== undefined && (await chatPictures.isUploadedBy(file, sender))
   }
   // its own view of the sign-ins: their ends at the backend come over the bus

@@ -28,6 +28,8 @@ export interface ServerOptions {
   publicOrigin?: string
   /** the HJ 212 listener of the environment stations; 0 picks a free port (the default in test mode and beside a free backend port) */
   hj212Port?: number
+  /** where the simulated station sends its packets: a front before several instances' listeners; none: this instance's own */
+  stationPort?: number
   /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
   simulate?: boolean
   /** the demo site's cameras as RTSP sources of a test pattern (needs ffmpeg and GStreamer's RTSP server; `ZAVMO_DEMO_CAMERAS=1`) */

@@ -45,3 +45,76 @@ export class StationClient {
     this.socket.destroy()
   }
 }
+
+/**
+ * A station that goes on reporting through lost connections, as a real one re-sends what it
+ * buffered: each packet waits for its reply, and one whose reply did not come goes again on a
+ * new connection.
+ */
+export class ReportingStation {
+  reconnects = 0
+  private socket: net.Socket | undefined
+  private waiting: { qn: string; resolve: (replied: boolean) => void } | undefined
+
+  constructor(
+    private readonly port: number,
+    private readonly host = '127.0.0.1',
+    private readonly replyTimeoutMs = 2000,
+  ) {}
+
+  private async connected(): Promise<net.Socket> {
+    if (this.socket !== undefined && !this.socket.destroyed) return this.socket
+    for (;;) {
+      try {
+        const socket = await new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect({ host: this.host, port: this.port }, () => resolve(socket))
+          socket.once('error', reject)
+        })
+        socket.on('error', () => {})
+        const framer = new Hj212Framer()
+        socket.on('data', (chunk: Buffer) => {
+          for (const event of framer.push(new Uint8Array(chunk))) {
+            if (!('segment' in event)) continue
+            const qn = /QN=(\d+)/.exec(event.segment)?.[1]
+            if (qn !== undefined && qn === this.waiting?.qn) this.waiting.resolve(true)
+          }
+        })
+        socket.once('close', () => {
+          if (this.socket === socket) this.waiting?.resolve(false)
+        })
+        if (this.socket !== undefined) this.reconnects += 1
+        this.socket = socket
+        return socket
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    }
+  }
+
+  /** Sends a segment that asks for a reply until the reply comes; resolves with the attempts it took. */
+  async report(segment: string): Promise<number> {
+    const qn = /QN=(\d+)/.exec(segment)?.[1] ?? ''
+    for (let attempt = 1; ; attempt++) {
+      const socket = await this.connected()
+      const replied = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), this.replyTimeoutMs)
+        this.waiting = {
+          qn,
+          resolve: (value) => {
+            clearTimeout(timer)
+            resolve(value)
+          },
+        }
+        socket.write(frame(segment))
+      })
+      this.waiting = undefined
+      if (replied) return attempt
+      // no reply: that connection is given up, as a station does
+      socket.destroy()
+    }
+  }
+
+  close(): void {
+    this.socket?.destroy()
+  }
+}

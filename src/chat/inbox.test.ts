@@ -14,6 +14,7 @@ import { eventRecord } from './groupEvents'
 import { conversationList, deleteConversationRow, followConversations, getConversationList, showConversations, stopConversations, unreadBadge } from './inbox'
 import { addMessage } from './messageTimes'
 import type { ChatRecord } from './records'
+import { rememberContacts } from './directory'
 import { appendMessage, setTableLayer } from './store'
 import { chatFixture } from './testing'
 import { unreadConversations } from './unread'
@@ -171,6 +172,73 @@ describe('the conversation list', () => {
     await stored('peer', { uid: 10099, sender: 10099, content: '新同事2', timestamp: 1767225701000 })
     await vi.waitFor(() => expect(rows()[0]).toEqual(['roster', '新来的', '新同事2', 2]))
     expect(calls).toHaveLength(4)
+  })
+
+  it('asks once about a sender the backend does not know either, however many builds follow', async () => {
+    // answered a task later, as over a network: a build that asked each time would loop, not hang the test
+    setHttp(scriptedHttp((request) => new Promise((resolve) => setTimeout(() => resolve(answer(request))))))
+    followConversations()
+    await vi.waitFor(() => expect(calls).toHaveLength(2))
+    for (let i = 0; i < 3; i++) {
+      await stored('peer', { uid: 10098, sender: 10098, content: `第${i}条`, timestamp: 1767225600000 + i * 1000 })
+      await vi.waitFor(() => expect(rows()[0]).toEqual(['roster', '10098', `第${i}条`, i + 1]))
+      await flushPromises()
+    }
+    expect(calls).toHaveLength(4)
+  })
+
+  it.each([
+    ['a group the backend names ""', { groups: [{ group_id: GROUP, name: '', avatar: '' }] }, 'group', '群聊'],
+    ['a colleague the backend names ""', null, 'peer', '10002'],
+  ] as const)('shows %s by its stand-in, never empty', async (_name, groups, kind, shown) => {
+    if (groups) answers.queryJoinedGroups = groups
+    else answers.queryContacts = { contacts: [{ allUsers: [user(10002, '')] }] }
+    await stored(kind, kind === 'group' ? { uid: GROUP, sender: 10003, receiver: GROUP } : {})
+    await showConversations()
+    expect(rows()[0]?.[1]).toBe(shown)
+  })
+
+  it('marks read only the rows with nothing unread', async () => {
+    await stored('peer', { content: '未读' })
+    await stored('peer', { uid: 10003, sender: ME, receiver: 10003, content: '已读', timestamp: 1767225601000, isRead: '1' })
+    await showConversations()
+    expect(conversationList.value.map((r) => [r.name, r.unread, r.isRead])).toEqual([
+      ['王强', 0, '1'],
+      ['李娜', 1, '0'],
+    ])
+  })
+
+  it('lists no conversation with the user, even when the phone knows the user as a colleague', async () => {
+    await showConversations()
+    rememberContacts([{ uid: ME, name: '黄建国', avatar: '' }, { uid: 10002, name: '李娜', avatar: '' }])
+    await appendMessage(msg({ uid: ME, sender: ME, receiver: ME, content: '给自己' }))
+    await stored('peer', { content: '在吗', timestamp: 1767225601000 })
+    await getConversationList()
+    expect(rows()).toEqual([['roster', '李娜', '在吗', 1]])
+  })
+
+  it('publishes nothing of a build under way at sign-out', async () => {
+    await stored('peer', { content: '登出前' })
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let reads = 0
+    setTableLayer({
+      ...layer,
+      isOpen: (d) => layer.isOpen(d),
+      readPages: async (...args) => {
+        reads += 1
+        const pages = await layer.readPages(...args)
+        await gate
+        return pages
+      },
+    })
+    const build = getConversationList()
+    await vi.waitFor(() => expect(reads).toBe(1))
+    stopConversations()
+    release()
+    await build
+    expect(conversationList.value).toEqual([])
+    expect(unreadConversations.value).toBe(0)
   })
 
   it('reads the newest and unread records of every conversation in one batch', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { imageContentText, imageOf, previewText } from './messageContent'
+import { imageContentText, imageOf, isBackendPicture, previewText } from './messageContent'
+import { setSettings } from '../config/settings'
 import { contentOf, recordFromMessage } from './records'
 import { received } from './testing'
 import { shrunkSize } from '../platform/shrink'
@@ -36,5 +37,26 @@ describe('picture messages', () => {
     [10000, 3, { width: 1600, height: 1 }],
   ])('shrink %i × %i to a long side of at most 1600 px', (width, height, size) => {
     expect(shrunkSize(width, height, 1600)).toEqual(size)
+  })
+})
+
+describe('the pictures a phone fetches', () => {
+  const FILE = '/files/uploads/0123456789abcdef0123456789abcdef.jpg'
+  it.each([
+    [`https://b:8443${FILE}`, true],
+    [`https://B:8443${FILE}?size=1`, true],
+    [`https://b${FILE}`, false],
+    [`http://b:8443${FILE}`, false],
+    [`https://b:8443.evil.example${FILE}`, false],
+    [`https://b:8443@evil.example${FILE}`, false],
+    [`https://evil.example/https://b:8443${FILE}`, false],
+    [FILE, false],
+    [`//b:8443${FILE}`, false],
+    [`javascript:${FILE}`, false],
+    ['data:image/png;base64,AAAA', false],
+    ['', false],
+  ])('%s: %s', (url, fetched) => {
+    setSettings({ backendBaseUrl: 'https://b:8443/api' })
+    expect(isBackendPicture(url)).toBe(fetched)
   })
 })

@@ -1,4 +1,5 @@
 import { integer, record, text } from '../contract/readers'
+import { settings } from '../config/settings'
 
 /** A picture of a message, as its content carries it: `{"text": "[图片]", "image": {"url", "width", "height"}}`. */
 export interface MessageImage {
@@ -39,4 +40,19 @@ export function previewText(content: string): string {
 
 export function imageContentText(image: MessageImage): string {
   return JSON.stringify({ text: IMAGE_TEXT, image })
+}
+
+/**
+ * Whether a chat picture may be fetched from its address: only from the configured backend's
+ * origin. From anywhere else the picture's host would learn who read the message and when, and
+ * could swap the picture afterwards.
+ */
+export function isBackendPicture(url: string): boolean {
+  try {
+    // a backend address written relative to the app is the app's own origin
+    const backend = new URL(settings().backendBaseUrl, typeof location === 'undefined' ? undefined : location.href)
+    return new URL(url).origin === backend.origin
+  } catch {
+    return false
+  }
 }

@@ -6,3 +6,5 @@ export const ERR_BAD_REQUEST = 10002
 export const ERR_REFUSED = 10003
 export const ERR_UNKNOWN_OPERATION = 10004
 export const ERR_INTERNAL = 10500
+/** the database cannot be reached for now: worth trying again later */
+export const ERR_UNAVAILABLE = 10503

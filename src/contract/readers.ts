@@ -84,19 +84,31 @@ export function formText(options: { what: string; max: number; missing?: string;
   }
 }
 
-export function integer(): Reader<number> {
+/** Bounds of a number, both inclusive. */
+export interface Range {
+  min?: number
+  max?: number
+}
+
+function inRange(read: ReadResult<number>, name: string, { min, max }: Range): ReadResult<number> {
+  if ('error' in read || ((min === undefined || read.value >= min) && (max === undefined || read.value <= max))) return read
+  if (min !== undefined && max !== undefined) return { error: `参数 ${name} 应在 ${min} 到 ${max} 之间` }
+  return { error: min !== undefined ? `参数 ${name} 不能小于 ${min}` : `参数 ${name} 不能大于 ${max}` }
+}
+
+export function integer(range: Range = {}): Reader<number> {
   return (value, name) => {
     if (value === undefined) return { error: missing(name) }
-    return typeof value === 'number' && Number.isSafeInteger(value) ? { value } : { error: `参数 ${name} 应为整数` }
+    return inRange(typeof value === 'number' && Number.isSafeInteger(value) ? { value } : { error: `参数 ${name} 应为整数` }, name, range)
   }
 }
 
-/** A finite number; with `texts`, also the decimal text of one (readings some backends send as text). */
-export function number(options: { texts?: boolean } = {}): Reader<number> {
+/** A finite number within `min`…`max`; with `texts`, also the decimal text of one (readings some backends send as text). */
+export function number(options: { texts?: boolean } & Range = {}): Reader<number> {
   return (value, name) => {
     if (value === undefined) return { error: missing(name) }
-    if (options.texts && typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return { value: Number(value) }
-    return typeof value === 'number' && Number.isFinite(value) ? { value } : { error: `参数 ${name} 应为数字` }
+    if (options.texts && typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return inRange({ value: Number(value) }, name, options)
+    return inRange(typeof value === 'number' && Number.isFinite(value) ? { value } : { error: `参数 ${name} 应为数字` }, name, options)
   }
 }
 

@@ -320,6 +320,7 @@ describe('a sign-in ended on the server', () => {
     [4002, 'passwordReset'],
     [4003, 'signedOutElsewhere'],
     [4004, 'expired'],
+    [4005, 'tooManySignIns'],
   ])('close code %i: fails what was pending, reports %s once and never reconnects', (code, end) => {
     const h = harness()
     const socket = h.connected()

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CHAT_PICTURE_UPLOAD_PATH } from '../../../src/contract/paths'
 import { TOKEN_REFUSED_MSG, failure, ok } from '../envelope'
-import { imageExtension } from '../image-type'
+import { imageExtension, pictureSize } from '../image-type'
 import type { BackendServices } from '../operations/types'
 import { requestToken } from '../origin'
 import { API_BASE, UPLOADS_PREFIX } from '../paths'
@@ -18,6 +18,12 @@ export const UPLOAD_FIELD = 'file'
 export const NO_FILE_MSG = '请选择要上传的图片'
 export const NOT_AN_IMAGE_MSG = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
 export const UPLOAD_QUOTA_MSG = '您上传的图片已达空间上限，未使用的图片一天后清除'
+export const pictureTooLargeMsg = (bounds: PictureBounds) => `图片尺寸过大：每边不能超过${bounds.maxSidePx}像素，总共不能超过${bounds.maxPixels / 10_000}万像素`
+
+export interface PictureBounds {
+  maxSidePx: number
+  maxPixels: number
+}
 /** enough of the start of a file to tell its picture type */
 const SIGNATURE_BYTES = 16
 
@@ -38,6 +44,7 @@ export function registerUpload(
   services: BackendServices,
   dirs: { uploadsDir: string; incomingDir: string },
   publicOrigin: () => string,
+  bounds: PictureBounds,
 ): void {
   /** Receives the picture of the part "file"; `stored` hears of it under its kept name. */
   async function receive(request: FastifyRequest, stored: (file: string, userId: number) => Promise<void> = () => Promise.resolve()) {
@@ -75,6 +82,10 @@ export function registerUpload(
       if (head === undefined) return failure('badRequest', NO_FILE_MSG)
       const extension = imageExtension(head)
       if (extension === undefined) return failure('badRequest', NOT_AN_IMAGE_MSG)
+      // the phones decode it whole: its real size is bounded before anything keeps it (5 MB at most to read)
+      const size = pictureSize(await fs.readFile(incoming))
+      if (size === undefined) return failure('badRequest', NOT_AN_IMAGE_MSG)
+      if (size.width > bounds.maxSidePx || size.height > bounds.maxSidePx || size.width * size.height > bounds.maxPixels) return failure('badRequest', pictureTooLargeMsg(bounds))
       const kept = `${name}.${extension}`
       // recorded before the rename, so parallel uploads cannot all pass the quota
       if (!(await services.uploads.record(kept, userId, bytes))) return failure('refused', UPLOAD_QUOTA_MSG)

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { setSettings } from '../../config/settings'
 import { recordingDialogs, setDialogs } from '../../platform/dialogs'
 import BubbleList from './BubbleList.vue'
 import type { BubbleRecord } from './types'
+
+const previews = vi.hoisted(() => [] as unknown[])
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: (options: unknown) => void previews.push(options) }))
 
 const ME = 10014
 const PEER = 10003
@@ -26,6 +30,11 @@ function list(answer = true) {
   })
   return { wrapper, ui }
 }
+
+beforeEach(() => {
+  // the pictures of these messages are the configured backend's
+  setSettings({ backendBaseUrl: 'https://b/api' })
+})
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -77,5 +86,55 @@ describe('the bubbles of a chat, one listener per kind on the list', () => {
     // the error event of an image does not bubble: the list catches it on its way down
     thumbnail.element.dispatchEvent(new Event('error'))
     expect(thumbnail.attributes('src')).toBe('static/image/chat/picture-failed.svg')
+  })
+})
+
+describe('a chat picture at another host', () => {
+  const FILE = '0123456789abcdef0123456789abcdef.jpg'
+  const outside = [
+    `http://evil.example:8080/files/uploads/${FILE}?who=reader`,
+    `https://b.evil.example/files/uploads/${FILE}`,
+    `http://b/files/uploads/${FILE}`,
+    `//evil.example/files/uploads/${FILE}`,
+    `javascript:/files/uploads/${FILE}`,
+    `data:/files/uploads/${FILE}`,
+  ]
+  const pictureAt = (url: string) => JSON.stringify({ text: '[图片]', image: { url, width: 800, height: 600 } })
+
+  it('is never fetched: the placeholder is drawn, a tap opens nothing, and no address of that host is in the page', async () => {
+    const messages: BubbleRecord[] = outside.map((url, i) => ({ id: i + 1, sender: PEER, content: pictureAt(url), timestamp: NOW }))
+    const wrapper = mount(BubbleList, { props: { messages, self: { chat: ME, avatorURL: '' }, peer: { avatorURL: '', name: '王强' } }, attachTo: document.body })
+    const images = wrapper.findAll('button.message__image img')
+    expect(images).toHaveLength(outside.length)
+    for (const image of images) {
+      expect(image.attributes('src')).toBe('static/image/chat/picture-failed.svg')
+      await image.trigger('click')
+    }
+    expect(wrapper.emitted('openImage')).toBeUndefined()
+    expect(document.body.innerHTML).not.toMatch(/evil|javascript:|data:\/|\/\/b\//)
+  })
+
+  it('is shown from the backend\'s origin, and an own picture while it uploads from the phone\'s copy', () => {
+    const messages: BubbleRecord[] = [
+      { id: 1, sender: PEER, content: pictureAt(`https://b/files/uploads/${FILE}`), timestamp: NOW },
+      { key: 'p1', sender: ME, content: pictureAt('blob:https://app/1234'), timestamp: NOW, upload: { progress: 0.5, failed: false } },
+      // a blob address in a message that is no upload of this phone is someone else's
+      { id: 2, sender: PEER, content: pictureAt('blob:https://app/1234'), timestamp: NOW },
+    ]
+    const wrapper = mount(BubbleList, { props: { messages, self: { chat: ME, avatorURL: '' }, peer: { avatorURL: '', name: '王强' } } })
+    expect(wrapper.findAll('button.message__image img').map((image) => image.attributes('src'))).toEqual([
+      `https://b/files/uploads/${FILE}`,
+      'blob:https://app/1234',
+      'static/image/chat/picture-failed.svg',
+    ])
+  })
+
+  it('is not opened in the viewer either', async () => {
+    const { showPicture } = await import('./viewer')
+    previews.length = 0
+    for (const url of outside) showPicture(url)
+    expect(previews).toEqual([])
+    showPicture(`https://b/files/uploads/${FILE}`)
+    expect(previews).toEqual([expect.objectContaining({ images: [`https://b/files/uploads/${FILE}`] })])
   })
 })

@@ -77,7 +77,8 @@ describe('bubbleRows', () => {
   })
 
   it("draws a picture message's thumbnail at its aspect ratio, the ring while it goes up, and a failed upload as failed", () => {
-    const content = JSON.stringify({ text: '[图片]', image: { url: 'https://x/p.jpg', width: 1600, height: 900 } })
+    // while it goes up, the phone's own copy
+    const content = JSON.stringify({ text: '[图片]', image: { url: 'blob:https://app/p', width: 1600, height: 900 } })
     const [going, failed, text] = bubbleRows(
       [
         { key: 'a', sender: self.chat, content, timestamp: now, upload: { progress: 0.4, failed: false } },
@@ -86,7 +87,7 @@ describe('bubbleRows', () => {
       ],
       { self, peer, now },
     )
-    expect(going).toMatchObject({ image: { url: 'https://x/p.jpg', src: 'https://x/p.jpg', width: 160, height: 90 }, progress: 0.4, mark: 'sending' })
+    expect(going).toMatchObject({ image: { url: 'blob:https://app/p', src: 'blob:https://app/p', width: 160, height: 90 }, progress: 0.4, mark: 'sending' })
     expect(failed).toMatchObject({ progress: null, mark: 'failed' })
     expect(text).toMatchObject({ image: null, text: 'javascript:alert(1)', mark: 'sending' })
   })

@@ -1,6 +1,6 @@
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
 import { messageTime, messageTimeFormat } from '../../chat/messageTime'
-import { imageOf, type MessageImage } from '../../chat/messageContent'
+import { imageOf, isBackendPicture, type MessageImage } from '../../chat/messageContent'
 import { avatarBackground, avatarSrc } from '../Avatar/avatar'
 import { DEFAULT_PICTURE, type BubbleRecord, type PeerInfo } from './types'
 
@@ -83,7 +83,7 @@ export interface BubbleRow {
    */
   pictureStyle: string | null
   text: string
-  /** a picture message: its address and its thumbnail's box */
+  /** a picture message: its address ('' when it is not fetched: another host's), what is drawn, and its thumbnail's box */
   image: { url: string; src: string; width: number; height: number } | null
   /** an upload under way: the part sent, 0…1 */
   progress: number | null
@@ -124,6 +124,8 @@ export function bubbleRows(records: readonly BubbleRecord[], context: BubbleList
     const image = imageOf(text)
     const picture = own ? null : pictureOf(who)
     const thumb = image ? thumbnailSize(image) : null
+    // an own picture being uploaded is drawn from the phone's copy of it
+    const fetched = image !== null && (isBackendPicture(image.url) || (record.upload !== undefined && image.url.startsWith('blob:')))
     return {
       key: record.id !== undefined ? `r${record.id}` : (record.key ?? `i${index}`),
       own,
@@ -134,7 +136,7 @@ export function bubbleRows(records: readonly BubbleRecord[], context: BubbleList
       picture: picture?.src ?? ownPicture,
       pictureStyle: picture?.style ?? null,
       text,
-      image: image && thumb ? { url: image.url, src: avatarSrc(image.url, PICTURE_FAILED), ...thumb } : null,
+      image: image && thumb ? { url: fetched ? image.url : '', src: fetched ? avatarSrc(image.url, PICTURE_FAILED) : avatarSrc('', PICTURE_FAILED), ...thumb } : null,
       progress: record.upload && !record.upload.failed ? record.upload.progress : null,
       mark: bubbleMark(record, own),
     }

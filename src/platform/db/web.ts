@@ -25,15 +25,39 @@ function started(): TableLayer {
   return next.layer
 }
 
+type DatabaseListener = (operation: keyof TableLayer, phase: 'start' | 'settled') => void
+const databaseListeners = new Set<DatabaseListener>()
+
+/**
+ * Hears every database operation start and settle; browser tests wait on it as they wait on the
+ * backend calls, since what a page draws from the phone's own tables comes with no request.
+ */
+export function watchDatabase(listener: DatabaseListener): () => void {
+  databaseListeners.add(listener)
+  return () => void databaseListeners.delete(listener)
+}
+
+function watched<K extends Exclude<keyof TableLayer, 'isOpen'>>(operation: K): TableLayer[K] {
+  return ((...args: unknown[]) => {
+    for (const listener of databaseListeners) listener(operation, 'start')
+    const run = (started()[operation] as (...a: unknown[]) => Promise<unknown>)(...args)
+    const settled = () => {
+      for (const listener of databaseListeners) listener(operation, 'settled')
+    }
+    run.then(settled, settled)
+    return run
+  }) as TableLayer[K]
+}
+
 export const webTableLayer: TableLayer = {
   isOpen: (database) => client?.layer.isOpen(database) ?? false,
-  open: (database) => started().open(database),
+  open: watched('open'),
   close: () => (client ? client.layer.close() : Promise.resolve()),
-  tableExists: (database, table) => started().tableExists(database, table),
-  createTable: (database, table) => started().createTable(database, table),
-  insert: (database, table, record) => started().insert(database, table, record),
-  readPage: (database, table, query) => started().readPage(database, table, query),
-  readPages: (database, table, queries) => started().readPages(database, table, queries),
-  updateByKey: (database, table, values, key) => started().updateByKey(database, table, values, key),
-  deleteMatching: (database, table, match) => started().deleteMatching(database, table, match),
+  tableExists: watched('tableExists'),
+  createTable: watched('createTable'),
+  insert: watched('insert'),
+  readPage: watched('readPage'),
+  readPages: watched('readPages'),
+  updateByKey: watched('updateByKey'),
+  deleteMatching: watched('deleteMatching'),
 }
