@@ -130,7 +130,7 @@ describe('spreadsheet exports', () => {
 
   it('writes the weighbridge records with their review, weights in tonnes and summed', async () => {
     const { book } = await exported({ kind: 'weigh', start: '2020-01-01', end: today() })
-    const list = (await data<{ weighList: Array<{ carNum: string; weight: { value: number; unit: string } | null; ischeck: number }> }>('queryWeighRecords')).weighList
+    const list = (await data<{ weighList: Array<{ date: string; carNum: string; weight: { value: number; unit: string } | null; ischeck: number }> }>('queryWeighRecords')).weighList
     const sheet = table(book, '过磅记录')
     const weights = column(sheet, '过磅重量（t）')
     expect(weights).toHaveLength(list.length)
@@ -138,6 +138,10 @@ describe('spreadsheet exports', () => {
     expect(sum(weights)).toBeCloseTo(tonnes, 6)
     expect(sheet.rows.at(-1)![sheet.head.indexOf('过磅重量（t）')]).toBeCloseTo(tonnes, 3)
     expect(column(sheet, '复核').filter((c) => c === '已复核')).toHaveLength(list.filter((r) => r.ischeck === 1).length)
+    // one day: its records only, the day's last included
+    const day = list[0]!.date.slice(0, 10)
+    const ofDay = table((await exported({ kind: 'weigh', start: day, end: day })).book, '过磅记录')
+    expect(column(ofDay, '日期').sort()).toEqual(list.filter((r) => r.date.startsWith(day)).map((r) => r.date).sort())
   })
 
   it("writes the warnings of a range with their handling, as the warnings page lists them", async () => {

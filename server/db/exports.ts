@@ -59,16 +59,16 @@ export function leaveBetween(db: Db, project: number, first: string, last: strin
   return db.q.selectFrom('site_leave').select(['worker_no as workerNo', 'day']).where('project_id', '=', project).where('day', '>=', first).where('day', '<=', last).execute()
 }
 
-/** Records dated on the site days `first`–`last`; a record's date is its site time as text. */
-export function materialRecordsBetween(db: Db, project: number, kind: 'weigh' | 'warehouse', first: string, last: string) {
+/** Records dated on the site days `first`–`last`; a record's date is its site time as text, `dayAfter` the day after `last`. */
+export function materialRecordsBetween(db: Db, project: number, kind: 'weigh' | 'warehouse', first: string, dayAfter: string) {
   return db.q
     .selectFrom('material_records')
     .select(['id', 'date', 'types', 'carNum', 'weight_value', 'weight_unit', 'companyName', 'ischeck', 'reviewed_value', 'reviewed_unit', 'reviewer', 'reviewed_at'])
     .where('project_id', '=', project)
     .where('kind', '=', kind)
+    // a day's text sorts before any time of that day
     .where('date', '>=', first)
-    // "yyyy-mm-dd" sorts before any time of that day; the day after does not
-    .where('date', '<', `${last}\uffff`)
+    .where('date', '<', dayAfter)
     .orderBy('date')
     .orderBy('id')
     .execute()

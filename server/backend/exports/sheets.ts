@@ -162,7 +162,7 @@ function materialSheet(source: ExportSource, range: ExportRange, kind: 'weigh' |
       { header: '复核人', width: 10 },
       { header: '复核时间', width: 18 },
     ],
-    () => materialRecordsBetween(source.db, range.project, kind, range.first, range.last),
+    () => materialRecordsBetween(source.db, range.project, kind, range.first, siteDay(siteDayStart(range.last) + DAY_MS)),
     (r) => [
       r.date,
       r.types,

@@ -1,7 +1,7 @@
 import { attendanceBetween, leaveBetween, materialRecordsBetween, projectName, rosterOf, warningsBetween } from '../../db/exports'
 import { KIND_NAMES, quantityOf, type DeviceKind } from '../../devices/kinds'
 import { limitAt } from '../../devices/warnings'
-import { DAY_MS, siteDayStart, siteTime } from '../../site/calendar'
+import { DAY_MS, siteDay, siteDayStart, siteTime } from '../../site/calendar'
 import { LATE_AFTER_MINUTES } from '../../db/site'
 import type { ExportSource } from '../exports/sheets'
 
@@ -71,7 +71,7 @@ export async function dayFigures(source: ExportSource, project: number, day: str
     handledBy: w.ack_name ?? '未处理',
     handledAt: w.ack_at === null ? '' : siteTime(w.ack_at).slice(5, 16),
   }))
-  const deliveries = (await materialRecordsBetween(db, project, 'weigh', day, day)).map((r) => ({
+  const deliveries = (await materialRecordsBetween(db, project, 'weigh', day, siteDay(to))).map((r) => ({
     time: r.date.slice(11, 16),
     material: r.types,
     plate: r.carNum,
