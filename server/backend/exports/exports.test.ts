@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
+import { failureReason } from './exports'
 import { FairQueue } from './queue'
 import type { Cell, Sheet } from './sheets'
 import { writeWorkbook } from './workbook'
@@ -96,5 +97,18 @@ describe('the workbook writer', () => {
     // another workbook written meanwhile gives a late-opened partial file the time to show
     await writeWorkbook(path.join(dir(), 'c.xlsx'), { project: 'p', range: 'r' }, [sheet(async function* () {})])
     expect(fs.readdirSync(folder)).toEqual([])
+  })
+})
+
+describe('why an export failed', () => {
+  const coded = (code: string) => Object.assign(new Error(`${code}: something`), { code })
+  it.each([
+    ['a full disk', coded('ENOSPC'), '服务器存储空间不足'],
+    ['a full quota', coded('EDQUOT'), '服务器存储空间不足'],
+    ['any other file error', coded('EACCES'), '服务器写入文件失败'],
+    ['a database error', coded('SQLITE_BUSY'), '读取数据时出错'],
+    ['anything else', new Error('boom'), '读取数据时出错'],
+  ])('says %s in words, without the error itself', (_case, error, reason) => {
+    expect(failureReason(error)).toBe(reason)
   })
 })

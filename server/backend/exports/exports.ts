@@ -35,6 +35,14 @@ export function tooLargeMessage(rows: number, days: number, maxRows: number): st
   return `数据共${rows}行，超过单次导出上限${maxRows}行，请缩短时间范围（不超过${fit}天）`
 }
 
+/** Why an export failed, as its user reads it; the error itself goes to the log. */
+export function failureReason(error: unknown): string {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error).code) : ''
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '服务器存储空间不足'
+  if (code.startsWith('E') && /^E[A-Z]+$/.test(code)) return '服务器写入文件失败'
+  return '读取数据时出错'
+}
+
 export interface ExportBounds {
   exportMaxRows: number
   exportsPerUser: number
@@ -93,8 +101,8 @@ export class Exports {
         () => void (job.state = 'done'),
         (error: unknown) => {
           job.state = 'failed'
-          job.reason = error instanceof Error ? error.message : String(error)
-          this.logLine(`[exports] ${kind} of project ${range.project} failed: ${job.reason}`)
+          job.reason = failureReason(error)
+          this.logLine(`[exports] ${kind} of project ${range.project} failed: ${error instanceof Error ? error.message : String(error)}`)
         },
       )
     return job
