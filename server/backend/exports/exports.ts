@@ -37,9 +37,9 @@ export function tooLargeMessage(rows: number, days: number, maxRows: number): st
 
 /** Why an export failed, as its user reads it; the error itself goes to the log. */
 export function failureReason(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error).code) : ''
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : ''
   if (code === 'ENOSPC' || code === 'EDQUOT') return '服务器存储空间不足'
-  if (code.startsWith('E') && /^E[A-Z]+$/.test(code)) return '服务器写入文件失败'
+  if (/^E[A-Z]+$/.test(code)) return '服务器写入文件失败'
   return '读取数据时出错'
 }
 
