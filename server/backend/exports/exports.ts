@@ -65,9 +65,13 @@ export class Exports {
     private readonly bounds: ExportBounds,
   ) {
     this.queue = new FairQueue({ perUser: bounds.exportsPerUser, total: bounds.exportsAtOnce })
-    // what is here was left by an earlier run, whose jobs are gone
-    fs.rmSync(dir, { recursive: true, force: true })
     fs.mkdirSync(dir, { recursive: true })
+    // files an earlier run left, once past their time; the folder may be shared with other instances
+    const before = now() - EXPORT_KEPT_MS
+    for (const name of fs.readdirSync(dir)) {
+      const file = path.join(dir, name)
+      if (fs.statSync(file).mtimeMs < before) fs.rmSync(file, { force: true })
+    }
   }
 
   /** Counts the rows (refusing too many) and queues the job. */
