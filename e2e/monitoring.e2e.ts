@@ -45,6 +45,11 @@ async function openByAddress(page: Page, pageRoute: string) {
 /** The figure of a reading tile on screen. */
 const tile = (page: Page, label: string) => screen(page).locator('.monitor__cell', { hasText: label }).locator('strong')
 const drawn = (page: Page) => screen(page).locator('.chart').evaluateAll((charts) => charts.map((c) => c.getAttribute('data-drawn')))
+/** Both dust charts drawn with most hours of the day, each with its mean and its maximum. */
+const bothDrawn = async (page: Page) => {
+  const counts = (await drawn(page)).map(Number)
+  return counts.length === 2 && counts.every((n) => n >= 40)
+}
 
 describe('site monitoring', () => {
   it('opens every device page from the apps tab with the station’s readings', async () => {
@@ -62,7 +67,8 @@ describe('site monitoring', () => {
 
     await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
     await expect.poll(() => tile(page, '湿度-%RH').textContent()).toMatch(/^\d+(\.\d+)?$/)
-    await expect.poll(() => drawn(page)).toEqual(['6', '6'])
+    // each hour of the last day, its mean and its maximum
+    await expect.poll(() => bothDrawn(page)).toBe(true)
     // a tap on the first chart reads out the value under the finger
     // (tapped again until it shows: the page may still be sliding in, which moves the chart)
     const firstChart = screen(page).locator('.chart').first()
@@ -73,7 +79,7 @@ describe('site monitoring', () => {
         if (plot) await page.touchscreen.tap(plot.x + plot.width / 2, plot.y + plot.height / 2)
         return screen(page).locator('.chart-frame__reading').allTextContents()
       })
-      .toEqual([expect.stringMatching(/^\d+ PM2\.5：\d+(\.\d+)?$/), ''])
+      .toEqual([expect.stringMatching(/^\d+ 小时均值：\d+(\.\d+)?，小时最大值：\d+(\.\d+)?$/), ''])
     await shot(page, 'dust')
     await back(page, 'pages/equipment/equipment')
 
@@ -114,14 +120,16 @@ describe('site monitoring', () => {
     const button = screen(page).locator('.switch__button')
     // the station's figure has come: the records shown are the system's own
     await expect.poll(() => screen(page).locator('.level__badge').textContent()).toMatch(/^\d+(\.\d+)?$/)
-    const runs = await screen(page).locator('tbody tr').count()
+    // a month of runs behind it, newest first
+    const newest = await screen(page).locator('tbody tr td:first-child').first().textContent()
     await expect.poll(() => button.textContent()).toContain('启动喷淋控制系统')
     await shot(page, 'spray-control')
     await button.click()
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('确定启动喷淋控制系统吗？')
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => button.textContent()).toContain('关闭喷淋控制系统')
-    await expect.poll(() => screen(page).locator('tbody tr').count()).toBe(runs + 1)
+    await expect.poll(() => screen(page).locator('tbody tr td:first-child').nth(1).textContent()).toBe(newest)
+    expect(await screen(page).locator('tbody tr').first().locator('td').nth(2).textContent()).toBe('')
     await page.reload()
     await expect.poll(() => screen(page).locator('.switch__button').textContent()).toContain('关闭喷淋控制系统')
     await screen(page).locator('.switch__button').click()
@@ -149,7 +157,7 @@ describe('site monitoring', () => {
     await back(page, 'pages/equipment/equipment')
 
     await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
-    await expect.poll(() => drawn(page), { timeout: 8000 }).toEqual(['6', '6'])
+    await expect.poll(() => bothDrawn(page), { timeout: 8000 }).toBe(true)
     await context.close()
   })
 

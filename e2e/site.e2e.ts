@@ -211,6 +211,14 @@ describe('site monitoring pages in the site\'s night', () => {
     expect([leave, irregular]).toEqual([expect.stringMatching(/^\d+请假$/), expect.stringMatching(/^\d+异常考勤$/)])
     expect([leave, irregular]).not.toEqual(['30请假', '10异常考勤'])
     await expect.poll(() => screen(page).locator('.ring__figure').allTextContents()).toEqual(['0', '24'])
+    // the categories share out the registered, and each ring's rows add up to its figure
+    const figures = (await screen(page).locator('.attendance strong').allTextContents()).map(Number)
+    expect(figures.slice(1).reduce((a, b) => a + b, 0)).toBe(figures[0])
+    for (const ring of await screen(page).locator('.ring').all()) {
+      const rows = (await ring.locator('.ring__row span:last-child').allTextContents()).map(Number)
+      expect(rows).toHaveLength(4)
+      expect(rows.reduce((a, b) => a + b, 0)).toBe(Number(await ring.locator('.ring__figure').textContent()))
+    }
   })
 
   it('labour: nobody on site, nodata for today, and yesterday one tap away', async () => {

@@ -155,9 +155,9 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
   app.addHook('onClose', async () => clearInterval(sweepTimer))
-  const reportTimer = setInterval(() => {
-    services.reports.makeDue().catch((error: unknown) => logLine(`[reports] looking for due reports failed: ${error instanceof Error ? error.message : String(error)}`))
-  }, REPORT_CHECK_EVERY_MS)
+  // a failure (the database away, the font missing) is logged once, not every minute
+  const reporting = new FailureLog('[reports] making the daily reports', logLine)
+  const reportTimer = setInterval(() => void reporting.run(() => services.reports.makeDue()), REPORT_CHECK_EVERY_MS)
   reportTimer.unref()
   app.addHook('onClose', async () => clearInterval(reportTimer))
   // the type comes from the kind the stored name records, and browsers must not guess another

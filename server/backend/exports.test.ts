@@ -152,25 +152,40 @@ describe('spreadsheet exports', () => {
     expect(values.length).toBeGreaterThan(0)
     expect(values).toHaveLength(page.length)
     expect(sum(values)).toBeCloseTo(sum(page.map((w) => w.value)), 6)
-    // the warnings of one device, as its own history lists them
+    // the warnings of one device, as its own history lists them: the station's and a crane's
     const station = ((await data('flyingDust')).station as { deviceId: number }).deviceId
-    const own = await exported({ kind: 'warnings', start, end: today(), deviceId: station })
-    const { count } = await data<{ count: number }>('countWarnings', { deviceId: station, start, end: today() })
-    expect(count).toBeGreaterThan(0)
-    expect(count).toBeLessThan(page.length)
-    expect(table(own.book, '预警').rows).toHaveLength(count)
+    const crane = (await data<{ towerCranes: Array<{ deviceId: number }> }>('towerCrane')).towerCranes[0]!.deviceId
+    const counts: number[] = []
+    for (const deviceId of [station, crane]) {
+      const own = await exported({ kind: 'warnings', start, end: today(), deviceId })
+      const { count } = await data<{ count: number }>('countWarnings', { deviceId, start, end: today() })
+      expect(table(own.book, '预警').rows).toHaveLength(count)
+      counts.push(count)
+    }
+    expect(counts[0]! + counts[1]!).toBeLessThanOrEqual(page.length)
+    expect(Math.min(...counts)).toBeLessThan(page.length)
   })
 
   it.each([
-    ['crane', '塔吊运行', '吊重（kg）'],
-    ['elevator', '升降机运行', '载重（kg）'],
-    ['platform', '卸料平台运行', '载重（kg）'],
-  ])('writes the %s readings the backend keeps, figures as numbers', async (kind, sheetName, header) => {
+    ['crane', '塔吊运行', '吊重（kg）', '吊装记录', 'towerCrane', 'towerCranes'],
+    ['elevator', '升降机运行', '载重（kg）', '运行记录', 'elevator', 'elevators'],
+    ['platform', '卸料平台运行', '载重（kg）', '卸料记录', 'discharging', 'dischargings'],
+  ])('writes the %s readings the backend keeps, and its lifts of today as the page counts them', async (kind, sheetName, header, liftsName, page, list) => {
     const { book, job } = await exported({ kind, start: today(), end: today() })
     const values = column(table(book, sheetName), header)
     expect(values.length).toBeGreaterThan(0)
     expect(values.every((v) => typeof v === 'number')).toBe(true)
     expect(job.written).toBe(job.total)
+    const lifts = table(book, liftsName)
+    const devices = (await data<Record<string, Array<{ deviceName: string; loads: { todayLifts: number; todayT: number } }>>>(page))[list]!
+    const shown = devices.reduce((n, d) => n + d.loads.todayLifts, 0)
+    expect(shown).toBeGreaterThan(0)
+    expect(column(lifts, '次数')).toHaveLength(shown)
+    for (const device of devices) {
+      const own = lifts.rows.filter((r) => r[0] === device.deviceName)
+      expect(own, device.deviceName).toHaveLength(device.loads.todayLifts)
+      expect(Math.round(sum(own.map((r) => r[4])) / 100) / 10, device.deviceName).toBe(device.loads.todayT)
+    }
   })
 
   it("writes energy by day whose today is the energy page's", async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { MSG_PING, MSG_PONG } from '../../src/im/constants'
 import { hashPassword } from '../auth/passwords'
 import { SWEEP_EVERY_MS, Sessions } from '../auth/sessions'
@@ -11,6 +11,7 @@ import { Users } from '../db/users'
 import { DEFAULT_LIMITS } from '../limits'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { RawIMClient, pause } from '../testing/im-client'
+import { INCOMING_SUBDIR } from './app'
 import { ERR_BAD_REQUEST, ERR_TOKEN_REFUSED, type Envelope } from './envelope'
 import { PASSWORD_LENGTH_MSG, TOO_MANY_TRIES_MSG, WRONG_CODE_MSG, WRONG_CREDENTIALS_MSG } from './operations/account'
 import { readPublicOrigin } from './public-origin'
@@ -413,6 +414,17 @@ describe('replies under /api', () => {
   ])('answers a malformed upload (%s) as a client error, without logging a trace', async (_case, body, msg) => {
     const { token } = await servers.signIn('13800000004')
     const before = servers.lines.length
+    // a busy disk: the file being written to is created only after the request has failed
+    const open = fs.open
+    const opens: Promise<void>[] = []
+    const slowOpen = vi.spyOn(fs, 'open').mockImplementation(((...args: unknown[]) => {
+      const done = args.pop() as (...result: unknown[]) => void
+      opens.push(new Promise((resolve) => setTimeout(() => (open as (...a: unknown[]) => void)(...args, (...result: unknown[]) => {
+        done(...result)
+        resolve()
+      }), 100)))
+    }))
+    onTestFinished(() => slowOpen.mockRestore())
     const response = await fetch(`${servers.backendUrl}/v1/uploadUserHead`, {
       method: 'POST',
       headers: { token, 'content-type': 'multipart/form-data; boundary=b' },
@@ -420,6 +432,10 @@ describe('replies under /api', () => {
     })
     expect(await response.json()).toMatchObject({ errNo: ERR_BAD_REQUEST, msg })
     expect(servers.lines.slice(before).join('\n')).not.toMatch(/\n\s+at /)
+    // nothing is left of the file the upload was being written to, once it has been opened and closed
+    await Promise.all(opens)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(fs.readdirSync(path.join(servers.dataDir, INCOMING_SUBDIR))).toEqual([])
   })
 })
 

@@ -138,11 +138,13 @@ describe('weighbridge and warehouse records', () => {
   const rows = async (operation: string, field: string) => ((await call(operation)).data as Record<string, Row[]>)[field] ?? []
 
   it.each([
-    ['queryWeighRecords', 'weighList', 'reviewWeighRecord', '沪A 34134'],
+    // the demo weighbridge's weighings of the last weeks
+    ['queryWeighRecords', 'weighList', 'reviewWeighRecord', undefined],
     ['queryWarehouseRecords', 'warehouseList', 'reviewWarehouseRecord', '支模组'],
   ])('%s: reviews a waiting record once, keeping the weighed weight beside the confirmed one, with who and when', async (query, field, review, seeded) => {
     const before = await rows(query, field)
-    expect(before.map((r) => r.carNum)).toContain(seeded)
+    if (seeded === undefined) expect(before.length).toBeGreaterThan(10)
+    else expect(before.map((r) => r.carNum)).toContain(seeded)
     const waiting = before.find((r) => r.ischeck !== 1)
     if (!waiting) throw new Error('no record awaiting review in the seed')
     expect(waiting).toMatchObject({ reviewedWeight: null, reviewer: '', reviewedAt: '' })

@@ -48,7 +48,7 @@ describe('monitoring operations', () => {
   it('switches the spraying system, keeps the run and lets the dust fall', async () => {
     const before = await data('querySprays')
     expect(before.sprayOn).toBe(false)
-    const runs = (before.sprays as Data[]).length
+    const newest = (before.sprays as Data[])[0]?.serialNumber
     expect(await data('switchSpray', { on: true })).toMatchObject({ sprayOn: true })
     servers.advance(30 * 60_000)
     await servers.report()
@@ -62,7 +62,8 @@ describe('monitoring operations', () => {
     expect(await data('switchSpray', { on: false, auto: false })).toEqual({ sprayOn: false, sprayAuto: false })
     expect(((await data('flyingDust')).flayingDusts as Data[]).at(-1)?.sprayStatus).toBe(2)
     const after = await data('querySprays')
-    expect((after.sprays as Data[]).length).toBe(runs + 1)
+    expect((after.sprays as Data[])[0]?.serialNumber).not.toBe(newest)
+    expect((after.sprays as Data[])[1]?.serialNumber).toBe(newest)
     expect((after.sprays as Data[])[0]?.endDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 

@@ -173,7 +173,8 @@ describe('days the record lists keep', () => {
         return reply.data as T
       }
       type Sprays = { days: number; sprays: Array<{ startDate: string; endDate: string }> }
-      expect((await ask<Sprays>('querySprays')).days).toBe(1)
+      // runs are kept as long as the readings
+      expect(await ask<Sprays>('querySprays')).toMatchObject({ days: 100, sprays: [] })
       const run = async () => {
         await ask('switchSpray', { on: true })
         sprayServers.advance(10 * 60_000)
@@ -186,7 +187,7 @@ describe('days the record lists keep', () => {
       await run()
       const starts = (reply: Sprays) => reply.sprays.map((s) => s.startDate.slice(0, 10))
       const all = await ask<Sprays>('querySprays')
-      expect(all.days).toBe(4)
+      expect(all.days).toBe(100)
       expect(starts(all)).toEqual([today, first])
       expect(starts(await ask<Sprays>('querySprays', { start: first, end: first }))).toEqual([first])
       expect(starts(await ask<Sprays>('querySprays', { start: siteDay(sprayServers.now() - DAY_MS), end: today }))).toEqual([today])

@@ -95,3 +95,17 @@ export async function projectName(db: Db, project: number): Promise<string> {
 export async function projectIds(db: Db): Promise<number[]> {
   return (await db.q.selectFrom('projects').select('project_id').orderBy('project_id').execute()).map((row) => row.project_id)
 }
+
+/** The lifts (of cranes, elevators or platforms) that began in [from, to), oldest first. */
+export function liftsBetween(db: Db, project: number, deviceKind: string, from: number, to: number, deviceId?: number) {
+  let query = db.q
+    .selectFrom('site_lifts as l')
+    .innerJoin('site_devices as d', 'd.device_id', 'l.device_id')
+    .select(['d.name as device_name', 'l.started_at', 'l.ended_at', 'l.peak_kg'])
+    .where('l.project_id', '=', project)
+    .where('d.kind', '=', deviceKind)
+    .where('l.started_at', '>=', from)
+    .where('l.started_at', '<', to)
+  if (deviceId !== undefined) query = query.where('l.device_id', '=', deviceId)
+  return query.orderBy('d.position').orderBy('l.started_at').execute()
+}

@@ -38,7 +38,7 @@ export interface RecordFields {
 }
 
 /** The columns of a record as stored: each weight as its number and its unit. */
-type RecordRow = Omit<Selectable<MaterialRecordTable>, 'project_id' | 'kind'>
+type RecordRow = Omit<Selectable<MaterialRecordTable>, 'project_id' | 'kind' | 'gross_kg' | 'tare_kg' | 'photo' | 'weighed_at'>
 
 const unitOf = (unit: string | null): Weight['unit'] => (unit === 'kg' ? 'kg' : 't')
 
@@ -84,13 +84,11 @@ const MATERIALS: MaterialFields[] = [
 const [PENGCHENG, CEMENT, STEEL] = SUPPLIERS.map((s) => s.companyName) as [string, string, string]
 const DEMO_TIME = '2021-11-19 12:26:30'
 
-/** Seeded as an earlier version wrote them: the weight as text, the reviewed ones reviewed at the demo time. */
+/**
+ * Seeded as an earlier version wrote them: the weight as text, the reviewed ones reviewed at the
+ * demo time. The weighbridge records are the weighbridge's own (it reports what it weighs).
+ */
 const RECORDS: Array<{ kind: RecordKind; date: string; types: string; carNum: string; weight: string; companyName: string; ischeck: number }> = [
-  { kind: 'weigh', date: '2021-11-20 09:12:05', types: '钢筋', carNum: '粤B 66318', weight: '28.6t', companyName: STEEL, ischeck: 0 },
-  { kind: 'weigh', date: '2021-11-20 08:40:12', types: '黄沙', carNum: '粤B 21775', weight: '15t', companyName: PENGCHENG, ischeck: 0 },
-  { kind: 'weigh', date: DEMO_TIME, types: '黄沙', carNum: '沪A 34134', weight: '12t', companyName: PENGCHENG, ischeck: 1 },
-  { kind: 'weigh', date: DEMO_TIME, types: '水泥', carNum: '浙A 54134', weight: '122t', companyName: CEMENT, ischeck: 1 },
-  { kind: 'weigh', date: DEMO_TIME, types: '石子', carNum: '浙B 54134', weight: '322t', companyName: PENGCHENG, ischeck: 1 },
   { kind: 'warehouse', date: '2021-11-20 10:05:41', types: '钢筋', carNum: '钢筋组', weight: '3.2t', companyName: STEEL, ischeck: 0 },
   { kind: 'warehouse', date: '2021-11-20 07:58:19', types: '水泥', carNum: '瓦工组', weight: '2t', companyName: CEMENT, ischeck: 0 },
   { kind: 'warehouse', date: DEMO_TIME, types: '黄沙', carNum: '瓦工组', weight: '12t', companyName: PENGCHENG, ischeck: 1 },

@@ -310,6 +310,23 @@ CREATE TABLE IF NOT EXISTS sim_devices (
 );
 `
 
+/** Lifts of cranes, elevators and platforms, each project's electricity tariff, and weighbridge details. */
+export const SITE_SCHEMA_LIFTS = `CREATE TABLE IF NOT EXISTS site_lifts (
+  lift_id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  device_id INTEGER NOT NULL REFERENCES site_devices(device_id),
+  started_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  peak_kg REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS site_lifts_by_device ON site_lifts (device_id, started_at);
+CREATE TABLE IF NOT EXISTS site_tariffs (
+  project_id INTEGER PRIMARY KEY,
+  yuan_per_kwh REAL NOT NULL
+);
+`
+
 /** The personal information page's details, one row per user who set any; "" where none is set. */
 export const PERSONAL_DETAILS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS personal_details (

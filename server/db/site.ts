@@ -59,6 +59,30 @@ export const STAFF_GROUPS = [
 const SPECIAL_TRADES: readonly string[] = ['架子工', '电工', '焊工']
 export const staffGroupOf = (trade: string): string => (SPECIAL_TRADES.includes(trade) ? 'special' : (TRADES as readonly string[]).includes(trade) ? 'general' : 'other')
 
+/**
+ * Today's roll-call as categories that share out the roster: whoever swiped in is on time or
+ * late ("异常") by their first swipe, even after asking for leave; of the others, those on leave
+ * are on leave and the rest have not come ("未到"). So the four add up to the registered.
+ */
+export function attendanceCategories(
+  roster: readonly number[],
+  swipes: ReadonlyArray<{ worker_no: number; in_at: number }>,
+  leave: readonly number[],
+  lateAfter: number,
+): { normal: number; abnormal: number; leave: number; absent: number } {
+  const firstIn = new Map<number, number>()
+  for (const swipe of swipes) firstIn.set(swipe.worker_no, Math.min(firstIn.get(swipe.worker_no) ?? Infinity, swipe.in_at))
+  const onLeave = new Set(leave)
+  const out = { normal: 0, abnormal: 0, leave: 0, absent: 0 }
+  for (const worker of new Set(roster)) {
+    const at = firstIn.get(worker)
+    if (at !== undefined) out[at <= lateAfter ? 'normal' : 'abnormal'] += 1
+    else if (onLeave.has(worker)) out.leave += 1
+    else out.absent += 1
+  }
+  return out
+}
+
 /** A swipe in after this site time is late. */
 export const LATE_AFTER_MINUTES = 8 * 60
 
@@ -184,9 +208,8 @@ export class SiteRecords {
     const now = this.now()
     const today = siteDay(now)
     const late = siteDayStart(today) + LATE_AFTER_MINUTES * 60_000
-    const rows = await this.db.q.selectFrom('site_attendance').select('in_at').where('project_id', '=', project).where('day', '=', today).execute()
-    const leave =
-      (await this.db.q.selectFrom('site_leave').select((eb) => eb.fn.countAll<number>().as('n')).where('project_id', '=', project).where('day', '=', today).executeTakeFirst())?.n ?? 0
+    const rows = await this.db.q.selectFrom('site_attendance').select(['worker_no', 'in_at']).where('project_id', '=', project).where('day', '=', today).execute()
+    const leaveOf = (await this.db.q.selectFrom('site_leave').select('worker_no').where('project_id', '=', project).where('day', '=', today).execute()).map((r) => r.worker_no)
     const workers = await this.db.q.selectFrom('site_workers').select(['worker_no', 'trade']).where('project_id', '=', project).execute()
     const onSite = await this.db.q.selectFrom('site_attendance').select('worker_no').where('project_id', '=', project).where('day', '=', today).where('out_at', 'is', null).execute()
     const present = new Set(onSite.map((r) => r.worker_no))
@@ -194,12 +217,7 @@ export class SiteRecords {
       const members = workers.filter((w) => staffGroupOf(w.trade) === group)
       return { group, name, registered: members.length, onSite: members.filter((w) => present.has(w.worker_no)).length }
     })
-    return {
-      normal: rows.filter((r) => r.in_at <= late).length,
-      abnormal: rows.filter((r) => r.in_at > late).length,
-      leave,
-      staff,
-    }
+    return { ...attendanceCategories(workers.map((w) => w.worker_no), rows, leaveOf, late), staff }
   }
 
   cameras(project: number): Promise<CameraRow[]> {

@@ -17,6 +17,18 @@ export async function projectsWithoutDevices(db: Db): Promise<number[]> {
   return rows.map((row) => row.project_id)
 }
 
+/** The projects that have devices but none of this kind (a site seeded before the kind existed), in order. */
+export async function projectsWithoutKind(db: Db, kind: string): Promise<number[]> {
+  const rows = await db.q
+    .selectFrom('projects')
+    .select('project_id')
+    .where('project_id', 'in', db.q.selectFrom('site_devices').select('project_id'))
+    .where('project_id', 'not in', db.q.selectFrom('site_devices').select('project_id').where('kind', '=', kind))
+    .orderBy('project_id')
+    .execute()
+  return rows.map((row) => row.project_id)
+}
+
 /** A seeded device; nothing when its code is taken (another instance seeding at once). */
 export async function insertDeviceIfNew(db: Db, device: NewDevice & { position: number }): Promise<void> {
   await db.q

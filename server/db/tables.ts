@@ -52,6 +52,8 @@ export interface Database {
   material_types: MaterialTypeTable
   material_records: MaterialRecordTable
   sim_devices: { device_id: number; until: number }
+  site_lifts: { lift_id: Generated<number>; project_id: number; device_id: number; started_at: number; last_at: number; ended_at: Nullable<number>; peak_kg: number }
+  site_tariffs: { project_id: number; yuan_per_kwh: number }
 }
 
 /** A camera's RTSP address (without credentials), its user and its sealed password; `recorded` 0/1. */
@@ -151,4 +153,9 @@ export interface MaterialRecordTable {
   reviewed_unit: Nullable<string>
   reviewer: Generated<string>
   reviewed_at: Generated<string>
+  /** a weighbridge's own weighing: its gross and tare (kg), picture and moment; none for a record entered by hand */
+  gross_kg: Nullable<number>
+  tare_kg: Nullable<number>
+  photo: Generated<string>
+  weighed_at: Nullable<number>
 }

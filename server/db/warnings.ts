@@ -71,9 +71,10 @@ export async function openWarning(db: Db, warning: { projectId: number; deviceId
   return inserted?.warning_id
 }
 
-/** Keeps the highest value the open warning reached. */
-export async function raiseWarningValue(db: Db, warningId: number, value: number): Promise<void> {
-  await db.q.updateTable('site_warnings').set({ value }).where('warning_id', '=', warningId).where('value', '<', value).execute()
+/** Keeps the highest value the open warning reached; whether this call raised it. */
+export async function raiseWarningValue(db: Db, warningId: number, value: number): Promise<boolean> {
+  const result = await db.q.updateTable('site_warnings').set({ value }).where('warning_id', '=', warningId).where('value', '<', value).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
 
 /** Whether this call closed it (another instance may have a moment ago). */

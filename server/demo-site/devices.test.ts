@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { startServers, type RunningServers } from '../main'
 import { TEST_START, startTestServers, type TestServers } from '../testing/harness'
 import { demoSecrets } from '../devices/store'
-import { startSimulatedSite } from './devices'
+import { overloadedMinute, startSimulatedSite } from './devices'
 
 const MINUTE = 60_000
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-sim-'))
@@ -23,6 +23,8 @@ const counts = async (servers: RunningServers) => {
     distinctMinutes: await row(sql`SELECT count(DISTINCT at) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'`),
     cranes: await row(sql`SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'crane'`),
     washes: await row(sql`SELECT count(*) AS n FROM site_washes`),
+    weighings: await row(sql`SELECT count(*) AS n FROM material_records WHERE kind = 'weigh'`),
+    sprayDays: await row(sql`SELECT count(DISTINCT started_at / 86400000) AS n FROM spray_runs`),
   }
 }
 
@@ -36,6 +38,9 @@ describe('the simulated site', () => {
     expect(first.minutes).toBe(24 * 60)
     expect(first.cranes).toBe(2 * ((48 * 60 - 10) / 5 + 20))
     expect(first.washes).toBeGreaterThan(21 * 5)
+    // three weeks of weighings, a few each working day; five weeks of spraying behind the site
+    expect(first.weighings).toBeGreaterThan(18 * 3)
+    expect(first.sprayDays).toBe(35)
     expect(lines.filter((line) => /refused|not stored|\[simulator\]/.test(line))).toEqual([])
     await servers.close()
 
@@ -46,6 +51,9 @@ describe('the simulated site', () => {
     expect(second.distinctMinutes).toBe(second.minutes)
     expect(second.cranes).toBe(first.cranes + 2 * (20 / 5 + 20))
     expect(second.washes).toBeGreaterThanOrEqual(first.washes)
+    expect(second.weighings).toBeGreaterThanOrEqual(first.weighings)
+    // seeded once: a restart writes no second history
+    expect(second.sprayDays).toBe(35)
     await servers.close()
   })
 })
@@ -104,5 +112,22 @@ describe('a simulated site whose database goes away', () => {
     } finally {
       await servers.stop()
     }
+  })
+})
+
+describe('the demo cranes\' overloads', () => {
+  it('come on the odd day, one minute long, between 11:00 and 15:00 site time', () => {
+    const start = Date.parse('2026-01-01T00:00:00+08:00')
+    const overloaded: number[] = []
+    for (let t = start; t < start + 200 * 86_400_000; t += MINUTE) if (overloadedMinute('2021025242', t)) overloaded.push(t)
+    // about one day in twenty
+    expect(overloaded.length).toBeGreaterThan(3)
+    expect(overloaded.length).toBeLessThan(25)
+    for (const t of overloaded) {
+      const hour = new Date(t + 8 * 3600_000).getUTCHours()
+      expect(hour).toBeGreaterThanOrEqual(11)
+      expect(hour).toBeLessThan(15)
+    }
+    expect(new Set(overloaded.map((t) => Math.floor((t + 8 * 3600_000) / 86_400_000))).size).toBe(overloaded.length)
   })
 })

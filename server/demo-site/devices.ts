@@ -12,6 +12,10 @@ import { saveSimulatedUntil, simulatedUntil } from '../db/siteDevices'
 import { isIngestKind, MAX_ITEMS_PER_POST } from '../devices/ingest'
 import type { SiteModel, SprayState } from '../devices/model'
 import { demoDeviceKey, seededStationPassword, type DemoSecrets, type Device } from '../devices/store'
+import { weighings } from '../db/weighings'
+import { sprayRuns } from '../db/sprayRuns'
+import { weighingsBetween } from './weighbridge'
+import { seededSprayRuns } from './sprayHistory'
 import { DatabaseUnavailable, FailureLog, databaseUnavailable } from '../db/outage'
 
 /**
@@ -36,9 +40,20 @@ const REPLY_TIMEOUT_MS = 10_000
 
 const DRIVERS: Record<number, [string, string]> = { 0: ['周建军', 'TD-0231'], 1: ['孙海涛', 'TD-0232'] }
 const ENERGY_EPOCH = Date.UTC(2024, 2, 18)
-/** a site loads its cranes and platforms below their limits nearly always: a few per cent of readings go over */
-const CRANE_LOAD_SHARE = 0.92
-const PLATFORM_LOAD_SHARE = 0.88
+/** a site loads its cranes and platforms below their limits (90 %); an overload is an incident, not an hourly event */
+const CRANE_LOAD_SHARE = 0.88
+const PLATFORM_LOAD_SHARE = 0.85
+/** on about one day in twenty a crane lifts past its limit for a minute between 11:00 and 15:00, at this share of its rated load */
+const OVERLOAD_DAY_CHANCE = 0.05
+const OVERLOAD_SHARE = 0.95
+
+/** Whether `at` falls in the one overloaded minute of the crane's day, if the day has one. */
+export function overloadedMinute(code: string, at: number): boolean {
+  const day = siteDay(at)
+  if (chance(code, day, 'overload') >= OVERLOAD_DAY_CHANCE) return false
+  const minute = 11 * 60 + Math.floor(chance(code, day, 'overload at') * 240)
+  return Math.floor((at - siteDayStart(day)) / MINUTE) === minute
+}
 /** the site draws about this much on average, kW */
 const MEAN_LOAD_KW = 35
 
@@ -74,11 +89,22 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
 
   // records a data folder of the earlier, clock-driven demo already holds are not sent again
   const storedUntil = async (device: Device) =>
-    device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance' ? lastRecordAt(db, device.projectId, device.kind) : undefined
+    device.kind === 'weighbridge'
+      ? weighings.lastAt(db, device.projectId)
+      : device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance'
+        ? lastRecordAt(db, device.projectId, device.kind)
+        : undefined
   // a device down for longer than its backfill re-sends only that much
   const untilOf = async (device: Device, t: number, backfill: number) => Math.max((await savedUntil(device)) ?? (await storedUntil(device)) ?? 0, t - backfill)
 
+  // a new demo site has five weeks of spraying behind it, so the records page has something to show; looked at once a start
+  const sprayHistoryLooked = new Set<number>()
   async function runDevice(device: Device, t: number): Promise<void> {
+    if (device.kind === 'spray') {
+      if (!sprayHistoryLooked.has(device.projectId)) await sprayRuns.seedIfNone(db, device.projectId, seededSprayRuns(device.projectId, t))
+      sprayHistoryLooked.add(device.projectId)
+      return
+    }
     if (device.kind === 'dust') {
       const from = await untilOf(device, t, STATION_BACKFILL_MS)
       const packets = stationPackets(device, await model.spray(device.projectId), seededStationPassword(options.secrets, device.projectId, device.code), from, t)
@@ -87,7 +113,7 @@ export async function startSimulatedSite(options: SimulatorOptions): Promise<Sim
       return
     }
     if (!isIngestKind(device.kind)) return
-    const backfill = device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance' ? HISTORY_DAYS * DAY_MS : READINGS_BACKFILL_MS
+    const backfill = device.kind === 'wash' || device.kind === 'gate' || device.kind === 'attendance' || device.kind === 'weighbridge' ? HISTORY_DAYS * DAY_MS : READINGS_BACKFILL_MS
     const from = await untilOf(device, t, backfill)
     const items = deviceItems(model, device, from, t)
     for (let i = 0; i < items.length; i += MAX_ITEMS_PER_POST) {
@@ -202,7 +228,9 @@ export function deviceItems(model: SiteModel, device: Device, from: number, to: 
       const [driverName, driverCardNo] = DRIVERS[device.position - 2] ?? ['', '']
       return steps().map((at) => {
         const r = craneAt(device.code, at)
-        return { at, loadWeight: Math.round(r.loadWeight * CRANE_LOAD_SHARE), radius: r.radius / 10, angle: r.angle / 10, height: r.height / 10, tilt: r.tilt / 100, windSpeed: r.windSpeed / 10, driverName, driverCardNo }
+        const rated = device.rated ?? 6000
+        const loadWeight = overloadedMinute(device.code, at) ? Math.round(rated * OVERLOAD_SHARE) : Math.round(r.loadWeight * CRANE_LOAD_SHARE)
+        return { at, loadWeight, radius: r.radius / 10, angle: r.angle / 10, height: r.height / 10, tilt: r.tilt / 100, windSpeed: r.windSpeed / 10, driverName, driverCardNo }
       })
     }
     case 'elevator':
@@ -255,6 +283,8 @@ export function deviceItems(model: SiteModel, device: Device, from: number, to: 
       return [...eventsBetween(project, from, to), ...leaveBetween(project, from, to)]
         .sort((a, b) => a.at - b.at)
         .flatMap((e) => (e.kind === 'enter' || e.kind === 'leave' ? [{ at: e.at, workerNo: e.worker, event: e.kind === 'enter' ? 'in' : 'out' }] : e.kind === 'absent' ? [{ at: e.at, workerNo: e.worker, event: 'leave' }] : []))
+    case 'weighbridge':
+      return weighingsBetween(project, from, to).map((w) => ({ ...w }))
     default:
       return []
   }

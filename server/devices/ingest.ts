@@ -67,6 +67,7 @@ export const INGEST_FIELDS = {
   wash: { ...at, plate, beforePicture: picture, afterPicture: picture },
   gate: { ...at, plate, door: text({ min: 1, max: 20 }), direction: oneOf('in', 'out') },
   attendance: { ...at, workerNo: integer(), event: oneOf('in', 'out', 'leave') },
+  weighbridge: { ...at, plate, material: text({ min: 1, max: 20 }), supplier: text({ min: 1, max: 60 }), gross: load, tare: load, net: load, photo: picture },
 } satisfies Partial<Record<DeviceKind, Fields>>
 
 export type IngestKind = keyof typeof INGEST_FIELDS
@@ -120,6 +121,12 @@ function toArrival(device: Device, raw: Record<string, unknown>): Arrival | stri
       const item = raw as Item<'attendance'>
       return { type: 'attendance', device, at: moment, workerNo: item.workerNo, event: item.event }
     }
+    case 'weighbridge': {
+      const item = raw as Item<'weighbridge'>
+      const problem = weighingProblem(item.gross, item.tare, item.net)
+      if (problem !== undefined) return problem
+      return { type: 'weigh', device, at: moment, plate: item.plate, material: item.material, supplier: item.supplier, grossKg: item.gross, tareKg: item.tare, netKg: item.net, photo: item.photo }
+    }
     default: {
       const { at: _at, ...values } = raw
       const reading: Record<string, number | string | boolean> = {}
@@ -141,3 +148,12 @@ function toArrival(device: Device, raw: Record<string, unknown>): Arrival | stri
 }
 
 const round1 = (x: number) => Math.round(x * 10) / 10
+
+/** A bridge reads to 20 kg: a net weight further than that from gross minus tare is a misread. */
+export const WEIGHING_TOLERANCE_KG = 20
+
+export function weighingProblem(gross: number, tare: number, net: number): string | undefined {
+  if (!(tare > 0) || !(gross > tare)) return 'gross 应大于 tare，且 tare 大于 0'
+  if (Math.abs(gross - tare - net) > WEIGHING_TOLERANCE_KG) return 'net 应等于 gross 减 tare'
+  return undefined
+}

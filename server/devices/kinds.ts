@@ -7,7 +7,7 @@
 
 import { DEVICE_KIND_NAMES } from '../../src/contract/deviceKinds'
 
-export const DEVICE_KINDS = ['dust', 'spray', 'crane', 'elevator', 'platform', 'meter', 'wash', 'gate', 'attendance'] as const
+export const DEVICE_KINDS = ['dust', 'spray', 'crane', 'elevator', 'platform', 'meter', 'wash', 'gate', 'attendance', 'weighbridge'] as const
 export type DeviceKind = (typeof DEVICE_KINDS)[number]
 
 export interface Quantity {
@@ -44,6 +44,7 @@ export const REPORT_EVERY_MS: Record<DeviceKind, number> = {
   wash: 24 * 3600_000,
   gate: 24 * 3600_000,
   attendance: 24 * 3600_000,
+  weighbridge: 24 * 3600_000,
 }
 
 /**

@@ -11,6 +11,10 @@ import { DeviceRegistry, type DemoSecrets, type Device } from './store'
 import { SiteWriter, type Values } from './writer'
 import { isNews, levelOf, limitAt, thresholdQuantities, warningFromRow, warningJson } from './warnings'
 import { isPlainObject } from '../../src/contract/plainObject'
+import { lifts, type LoadTotals } from '../db/lifts'
+import { sprayRuns } from '../db/sprayRuns'
+import { tariffs } from '../db/tariffs'
+import { incidents } from '../db/incidents'
 
 export interface SprayState {
   on: boolean
@@ -30,6 +34,14 @@ const HOUR = 3600_000
 export const READINGS_KEPT_MS = 100 * 24 * HOUR
 /** the quantities whose warnings the spraying answers */
 const DUST = ['pm25', 'pm10']
+/** What a site counts as a serious incident: an overload of what lifts. */
+export const INCIDENT_QUANTITIES = [
+  { kind: 'crane', quantity: 'load' },
+  { kind: 'elevator', quantity: 'load' },
+  { kind: 'platform', quantity: 'loadShare' },
+] as const
+/** 元/kWh, until a project sets its own (a commercial tariff of Shenzhen) */
+export const DEFAULT_TARIFF = 0.85
 /** The records page without a range shows the latest runs; a range answers at most this many. */
 const LATEST_RUNS = 50
 const RUNS_PER_WINDOW = 500
@@ -191,7 +203,7 @@ export class SiteModel {
     const span = device.kind === 'dust' ? 'min' : 'rt'
     const rows = await this.readings(device, window.from, window.to, span)
     const width = (window.to - window.from) / buckets
-    const sums = Array.from({ length: buckets }, () => ({ sum: 0, n: 0, first: Number.NaN, last: Number.NaN }))
+    const sums = Array.from({ length: buckets }, () => ({ sum: 0, n: 0, first: Number.NaN, last: Number.NaN, max: Number.NEGATIVE_INFINITY }))
     // a meter's "energy" is what it counted within each span, not a mean of its counter
     const counted = quantity === 'energy'
     for (const row of rows) {
@@ -203,13 +215,24 @@ export class SiteModel {
       slot.last = value
       slot.sum += value
       slot.n += 1
+      if (value > slot.max) slot.max = value
     }
-    if (counted) for (const slot of sums) if (slot.n > 0) slot.sum = (slot.last - slot.first) * slot.n
+    // what the counter counted in a span: from its last reading of the span before (its first of this one at the start)
+    if (counted) {
+      let before = Number.NaN
+      for (const slot of sums) {
+        if (slot.n === 0) continue
+        slot.sum = (slot.last - (Number.isNaN(before) ? slot.first : before)) * slot.n
+        before = slot.last
+      }
+    }
     const limit = limitAt(device.kind, quantity, this.now(), await this.devices.limitsOf(device.deviceId))
     return {
       points: sums.map((slot, i) => ({
         at: Math.min(Math.round(window.from + (i + 1) * width), this.now()),
         ...(slot.n === 0 ? {} : { value: Math.round((slot.sum / slot.n) * 10) / 10 }),
+        // the highest reading of the span, so an excursion shows that its mean hides
+        ...(slot.n === 0 || counted ? {} : { max: Math.round(slot.max * 10) / 10 }),
       })),
       ...(limit === undefined ? {} : { limit }),
       unit: quantityOf(quantity).unit,
@@ -221,8 +244,31 @@ export class SiteModel {
    * Drops readings older than the longest window a page may ask for (warnings and records stay):
    * a site that reports every half minute would otherwise grow without end. The number dropped.
    */
-  pruneReadings(): Promise<number> {
-    return dropReadingsBefore(this.db, this.now() - READINGS_KEPT_MS)
+  async pruneReadings(): Promise<number> {
+    const before = this.now() - READINGS_KEPT_MS
+    // lifts and spraying runs are kept as long as the readings they come with
+    await lifts.prune(this.db, before)
+    await sprayRuns.prune(this.db, before)
+    return dropReadingsBefore(this.db, before)
+  }
+
+  /** The lifts of a crane, elevator or platform: today's and all kept. */
+  loadTotals(device: Device): Promise<LoadTotals> {
+    return lifts.totals(this.db, device.deviceId, this.today().from)
+  }
+
+  /** 元/kWh of the project's electricity. */
+  async tariff(project: number): Promise<number> {
+    return (await tariffs.of(this.db, project)) ?? DEFAULT_TARIFF
+  }
+
+  setTariff(project: number, yuanPerKwh: number): Promise<void> {
+    return tariffs.set(this.db, project, yuanPerKwh)
+  }
+
+  /** When the project's last serious incident began; undefined when it had none. */
+  lastIncidentAt(project: number): Promise<number | undefined> {
+    return incidents.lastAt(this.db, project, INCIDENT_QUANTITIES)
   }
 
   // ---- spraying

@@ -1,7 +1,7 @@
-import { GATE_DAYS } from '../db/site'
+import { GATE_DAYS, keptDays } from '../db/site'
 import { minuteText } from '../site/calendar'
 import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
-import type { SiteModel, StoredReading } from './model'
+import { READINGS_KEPT_MS, type SiteModel, type StoredReading } from './model'
 import type { Device } from './store'
 
 /**
@@ -24,9 +24,13 @@ export function windDirectionCode(degrees: number): number {
   return sector === 0 ? 16 : sector
 }
 
+/** The device's warnings still open, of these quantities, newest first. */
+async function openWarnings(model: SiteModel, device: Device, quantities: readonly string[]) {
+  return (await model.warnings(device.projectId, { deviceId: device.deviceId }, 20)).filter((w) => w.endedAt === undefined && quantities.includes(w.quantity))
+}
+
 async function openLevel(model: SiteModel, device: Device, quantities: string[], values: StoredReading['values'] | undefined, at: number): Promise<number> {
-  const open = (await model.warnings(device.projectId, { deviceId: device.deviceId }, 20)).some((w) => w.endedAt === undefined && quantities.includes(w.quantity))
-  if (open) return 2
+  if ((await openWarnings(model, device, quantities)).length > 0) return 2
   return Math.min(1, Math.max(0, ...(await Promise.all(quantities.map((q) => model.level(device, q, num(values, q), at))))))
 }
 
@@ -36,9 +40,14 @@ async function sprayStatus(model: SiteModel, project: number): Promise<number> {
   return (await model.spray(project)).on ? 1 : 2
 }
 
+/** The quantities the station's state is judged on: their minute means, against their limits. */
+const JUDGED = ['pm25', 'pm10']
+
 export async function dustRecord(model: SiteModel, station: Device, reading: StoredReading) {
   const v = reading.values
   const direction = num(v, 'windDirection')
+  // the state follows the minute means the warnings are opened on, not one real-time value
+  const minute = (await model.latest(station, 1, 'min'))[0]
   return {
     pm25: round(num(v, 'pm25')) ?? '',
     pm10: round(num(v, 'pm10')) ?? '',
@@ -49,7 +58,7 @@ export async function dustRecord(model: SiteModel, station: Device, reading: Sto
     temperature: scaled(num(v, 'temperature'), 10),
     humidity: scaled(num(v, 'humidity'), 10),
     sprayStatus: await sprayStatus(model, station.projectId),
-    warnReason: await openLevel(model, station, ['pm25', 'pm10'], v, reading.at),
+    warnReason: await openLevel(model, station, JUDGED, minute?.values, minute?.at ?? reading.at),
     updatedAt: reading.at,
   }
 }
@@ -61,6 +70,8 @@ export async function dust(model: SiteModel, project: number) {
   const window = model.window({ withinHours: 24 })
   const pm25 = (await model.history(station, 'pm25', window, 6)).points
   const pm10 = (await model.history(station, 'pm10', window, 6)).points
+  const minute = (await model.latest(station, 1, 'min'))[0]
+  const limits = await model.thresholds(station)
   const kept = pm25.map((p, i) => [p, pm10[i]!] as const).filter(([a, b]) => a.value !== undefined && b.value !== undefined)
   return {
     flayingDusts: await Promise.all(readings.map((r) => dustRecord(model, station, r))),
@@ -68,6 +79,30 @@ export async function dust(model: SiteModel, project: number) {
     pm10Historys: kept.map(([, b]) => Math.round(b.value!)),
     historyAt: kept.map(([a]) => a.at),
     station: await model.state(station, readings.at(-1)?.at),
+    judged: JUDGED.flatMap((quantity) => {
+      const limit = limits.find((t) => t.quantity === quantity)
+      const mean = num(minute?.values, quantity)
+      return limit === undefined || mean === undefined ? [] : [{ quantity, name: limit.name, mean: Math.round(mean * 10) / 10, limit: limit.limit, unit: limit.unit, at: minute!.at }]
+    }),
+    warningsOpen: await openWarnings(model, station, ['pm25', 'pm10', 'noise', 'windSpeed']),
+  }
+}
+
+const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
+
+/** The lifts of a crane, elevator or platform as the header band's three figures. */
+async function loadFigures(model: SiteModel, device: Device) {
+  const totals = await model.loadTotals(device)
+  const days = totals.firstAt === null ? 1 : keptDays(siteDay(totals.firstAt), model.now())
+  const tonnes = (kg: number) => Math.round(kg / 100) / 10
+  return {
+    todayT: tonnes(totals.today.kg),
+    todayLifts: totals.today.lifts,
+    dailyT: tonnes(totals.all.kg / days),
+    dailyLifts: Math.round(totals.all.lifts / days),
+    totalT: tonnes(totals.all.kg),
+    totalLifts: totals.all.lifts,
+    days,
   }
 }
 
@@ -83,7 +118,8 @@ export async function sprays(model: SiteModel, project: number, range: { start?:
     sprayOn: (await model.spray(project)).on,
     sprayAuto: spray?.sprayAuto ?? false,
     ...(spray === undefined ? {} : { device: await model.state(spray, spray.lastSeenAt ?? undefined) }),
-    days: await model.sprayDays(project),
+    // runs are kept as long as the readings
+    days: READINGS_KEPT_DAYS,
     sprays: (await model.sprayRuns(project, runWindow(range))).map((run) => ({
       serialNumber: String(run.run_id),
       startDate: minuteText(run.started_at),
@@ -124,6 +160,7 @@ export async function cranes(model: SiteModel, project: number) {
       driverCardNo: text(v, 'driverCardNo'),
       ratedLoad: rated,
       loadPercent: num(v, 'load'),
+      loads: await loadFigures(model, device),
       ...(await model.state(device, reading?.at)),
     }
   }))
@@ -154,6 +191,7 @@ export async function elevators(model: SiteModel, project: number) {
       foreDoorStatus: flag('foreDoorOpen'),
       behindDoorStatus: flag('behindDoorOpen'),
       lockStatus: flag('lockFault'),
+      loads: await loadFigures(model, device),
       ...(await model.state(device, reading?.at)),
     }
     if (reading === undefined) return base
@@ -174,6 +212,9 @@ export async function platforms(model: SiteModel, project: number) {
       electric: round(num(v, 'loadShare')) ?? '',
       maxLoad: device.rated ?? '',
       ...(v === undefined ? {} : { state: v.working === true ? 1 : 0 }),
+      loads: await loadFigures(model, device),
+      // the page says so while a load warning lasts, whatever the latest reading
+      warningsOpen: await openWarnings(model, device, ['loadShare']),
       ...(await model.state(device, reading?.at)),
     }
   }))
@@ -184,7 +225,7 @@ export async function energy(model: SiteModel, project: number) {
   if (meter === undefined) return { energys: [] }
   const reading = (await model.latest(meter))[0]
   const state = await model.state(meter, reading?.at)
-  if (reading === undefined) return { energys: [], device: state }
+  if (reading === undefined) return { energys: [], device: state, tariff: await model.tariff(project) }
   const v = reading.values
   const figure = (key: string) => num(v, key) ?? ''
   const firstToday = (await model.readings(meter, siteDayStart(siteDay(model.now())), model.now() + 1, 'rt'))[0]
@@ -205,6 +246,7 @@ export async function energy(model: SiteModel, project: number) {
       },
     ],
     device: state,
+    tariff: await model.tariff(project),
     ...(total === undefined || startTotal === undefined ? {} : { energyToday: Math.round((total - startTotal) * 10) / 10 }),
     ...(num(v, 'leakageCurrent') === undefined ? {} : { leakageCurrent: num(v, 'leakageCurrent') }),
     ...(num(v, 'temperature') === undefined ? {} : { temperature: num(v, 'temperature') }),

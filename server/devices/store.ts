@@ -11,6 +11,7 @@ import {
   limitsOf,
   markDeviceSeen,
   projectsWithoutDevices,
+  projectsWithoutKind,
   setDeviceSecretHash,
   setLimit,
   setSprayAuto,
@@ -122,6 +123,7 @@ export const DEMO_DEVICES: readonly SeedDevice[] = [
   { kind: 'wash', code: (p) => `XC-${p}-01`, name: '洗车台' },
   { kind: 'gate', code: (p) => `DZ-${p}-01`, name: '车辆道闸' },
   { kind: 'attendance', code: (p) => `KQ-${p}-01`, name: '实名制闸机' },
+  { kind: 'weighbridge', code: (p) => `WB-${p}-01`, name: '1号地磅' },
 ]
 
 /**
@@ -156,7 +158,22 @@ export class DeviceRegistry {
           })
         }
       }
-      return projects.length > 0
+      // a site seeded before it had a weighbridge gets one
+      const without = await projectsWithoutKind(tx, 'weighbridge')
+      const weighbridge = DEMO_DEVICES.find((device) => device.kind === 'weighbridge')!
+      for (const project of without) {
+        const code = weighbridge.code(project)
+        await insertDevice(tx, {
+          project_id: project,
+          kind: 'weighbridge',
+          code,
+          name: weighbridge.name,
+          secret_hash: secretHash(demoDeviceKey(secrets.deviceSecret, code)),
+          report_every_ms: REPORT_EVERY_MS.weighbridge,
+          rated: null,
+        })
+      }
+      return projects.length > 0 || without.length > 0
     })
   }
 

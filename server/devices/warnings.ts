@@ -9,6 +9,7 @@ import { SITE_UTC_OFFSET_MS } from '../site/calendar'
 import type { ReadWarning } from '../../src/contract/operations/warnings'
 import { KIND_NAMES, quantityOf, type DeviceKind } from './kinds'
 import type { Device } from './store'
+import { worsenedTo } from './worsening'
 
 // ---- limits
 
@@ -139,6 +140,14 @@ export async function openWarningOf(db: Db, deviceId: number, quantity: string):
   return row === undefined ? undefined : warningFromRow(row)
 }
 
+/** An open warning whose value passed a further multiple of its limit (`step`) with the reading at `at`. */
+export interface Worsened {
+  warning: WarningRow
+  device: Device
+  step: number
+  at: number
+}
+
 /**
  * Judges one reading against the device's limits, in the batch's transaction: a value above its
  * limit opens a warning (or raises the open one's value), one back under it closes the open one.
@@ -152,6 +161,7 @@ export async function judgeReading(
   reading: { at: number; values: Readonly<Record<string, unknown>>; overrides: () => Promise<ReadonlyMap<string, number>> },
   opened: Array<[WarningRow, Device]>,
   closed: Array<[WarningRow, Device]>,
+  worsened: Worsened[] = [],
 ): Promise<void> {
   const { at, values } = reading
   let overrides = state.limits.get(device.deviceId)
@@ -173,8 +183,10 @@ export async function judgeReading(
     if (value > limit) {
       if (current !== null) {
         if (value > current.value) {
+          const step = worsenedTo(current.value, value, current.limit)
           current.value = value
-          await raiseWarningValue(tx, current.warningId, value)
+          // told by the instance whose raise counted, once per step
+          if ((await raiseWarningValue(tx, current.warningId, value)) && step !== undefined) worsened.push({ warning: { ...current }, device, step, at })
         }
         continue
       }

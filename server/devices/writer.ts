@@ -3,9 +3,11 @@ import type { Db } from '../db/database'
 import { recordGatePass, recordLeave, recordSwipeIn, recordSwipeOut, recordWash } from '../db/site'
 import { insertReading } from '../db/siteReadings'
 import { notePacket, type StationPacketKey } from '../db/stationPackets'
+import { weighings, type Weighing } from '../db/weighings'
 import { siteDay } from '../site/calendar'
 import type { Device, DeviceRegistry } from './store'
-import { judgeReading, judgedSpan, newBatchState, openWarningOf, type BatchState, type WarningRow } from './warnings'
+import { trackLift } from './lifts'
+import { isNews, judgeReading, judgedSpan, newBatchState, openWarningOf, type BatchState, type WarningRow, type Worsened } from './warnings'
 
 export type Values = Record<string, number | string | boolean>
 
@@ -15,6 +17,10 @@ export type Arrival =
   | { type: 'attendance'; device: Device; at: number; workerNo: number; event: 'in' | 'out' | 'leave' }
   | { type: 'wash'; device: Device; at: number; plate: string; before: string; after: string }
   | { type: 'gate'; device: Device; at: number; plate: string; door: string; direction: 'in' | 'out' }
+  | ({ type: 'weigh'; device: Device; at: number } & Weighing)
+
+/** An open warning whose value passed a further multiple of its limit. */
+export type Worsening = (warning: WarningRow, device: Device, step: number) => void | Promise<void>
 
 /**
  * Stores what arrives, in batches: one transaction per turn of the event loop, so a flood of
@@ -28,6 +34,7 @@ export class SiteWriter {
   private flushing: Promise<void> = Promise.resolve()
   private readonly openedListeners: Array<(warning: WarningRow, device: Device) => void | Promise<void>> = []
   private readonly closedListeners: Array<(warning: WarningRow, device: Device) => void | Promise<void>> = []
+  private readonly worsenedListeners: Worsening[] = []
 
   constructor(
     private readonly db: Db,
@@ -44,6 +51,11 @@ export class SiteWriter {
   /** Called after the commit of each warning that closed. */
   onClosed(listener: (warning: WarningRow, device: Device) => void | Promise<void>): void {
     this.closedListeners.push(listener)
+  }
+
+  /** Called after the commit of each step an open warning's value passed (`step` × its limit). */
+  onWorsened(listener: Worsening): void {
+    this.worsenedListeners.push(listener)
   }
 
   /** Whether a warning of this device and quantity is open. */
@@ -73,6 +85,7 @@ export class SiteWriter {
     if (batch.length === 0) return
     const opened: Array<[WarningRow, Device]> = []
     const closed: Array<[WarningRow, Device]> = []
+    const worsened: Worsened[] = []
     let stored = true
     try {
       await this.db.transaction(async (tx) => {
@@ -80,7 +93,7 @@ export class SiteWriter {
         const seen = new Set<Device>()
         const state: BatchState = newBatchState()
         for (const { arrival } of batch) {
-          await this.storeOne(tx, state, arrival, opened, closed)
+          await this.storeOne(tx, state, arrival, { opened, closed, worsened })
           seen.add(arrival.device)
         }
         // one update per device and batch, however many packets it sent
@@ -90,6 +103,7 @@ export class SiteWriter {
       stored = false
       opened.length = 0
       closed.length = 0
+      worsened.length = 0
       this.logLine(`[site] ${batch.length} arrivals not stored: ${error instanceof Error ? error.message : String(error)}`)
     }
     for (const { done } of batch) done?.(stored)
@@ -107,9 +121,19 @@ export class SiteWriter {
     }
     await tell(opened, this.openedListeners)
     await tell(closed, this.closedListeners)
+    // old minutes re-sent by a station are history, not news
+    for (const { warning, device, step } of worsened.filter((w) => isNews(w.at, this.now()))) {
+      for (const listener of this.worsenedListeners) {
+        try {
+          await listener(warning, device, step)
+        } catch (error) {
+          this.logLine(`[site] worsening listener failed: ${error instanceof Error ? error.message : String(error)}`)
+        }
+      }
+    }
   }
 
-  private async storeOne(tx: Db, state: BatchState, arrival: Arrival, opened: Array<[WarningRow, Device]>, closed: Array<[WarningRow, Device]>): Promise<void> {
+  private async storeOne(tx: Db, state: BatchState, arrival: Arrival, events: BatchEvents): Promise<void> {
     const { device } = arrival
     const project = device.projectId
     switch (arrival.type) {
@@ -119,8 +143,9 @@ export class SiteWriter {
         await insertReading(tx, { deviceId: device.deviceId, at: arrival.at, span: arrival.span, data: JSON.stringify(arrival.values) })
         if (arrival.span === judgedSpan(device)) {
           const overrides = () => this.devices.limitsOf(device.deviceId, tx)
-          await judgeReading(tx, state, device, { at: arrival.at, values: arrival.values, overrides }, opened, closed)
+          await judgeReading(tx, state, device, { at: arrival.at, values: arrival.values, overrides }, events.opened, events.closed, events.worsened)
         }
+        if (arrival.span === 'rt') await trackLift(tx, device, arrival.at, arrival.values)
         return
       case 'attendance': {
         const day = siteDay(arrival.at)
@@ -139,6 +164,15 @@ export class SiteWriter {
       case 'gate':
         await recordGatePass(tx, project, { passedAt: arrival.at, plate: arrival.plate, door: arrival.door, direction: arrival.direction })
         return
+      case 'weigh':
+        await weighings.add(tx, project, arrival)
+        return
     }
   }
+}
+
+interface BatchEvents {
+  opened: Array<[WarningRow, Device]>
+  closed: Array<[WarningRow, Device]>
+  worsened: Worsened[]
 }

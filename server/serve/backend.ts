@@ -19,7 +19,7 @@ import { FailureLog, failureText } from '../db/outage'
 import { forgetPacketsBefore } from '../db/stationPackets'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
-import { isNews, warningJson } from '../devices/warnings'
+import { isNews, warningJson, type WarningRow } from '../devices/warnings'
 import { imIdsOfProject } from '../db/users'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
@@ -138,13 +138,19 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
+    const tellProject = (warning: WarningRow, body: object) =>
+      imIdsOfProject(db, warning.projectId).then(
+        (imIds) => toIM.notify(imIds, JSON.stringify(body)),
+        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
+      )
     model.writer.onOpened((warning, device) => {
       // a station catching up on old minutes is history, not news
       if (!isNews(warning.startedAt, now())) return
-      imIdsOfProject(db, warning.projectId).then(
-        (imIds) => toIM.notify(imIds, JSON.stringify(warningJson(warning, device))),
-        (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
-      )
+      void tellProject(warning, warningJson(warning, device))
+    })
+    // a warning that passes a further multiple of its limit is news again, once per multiple
+    model.writer.onWorsened((warning, device, step) => {
+      void tellProject(warning, { ...warningJson(warning, device), worsenedStep: step })
     })
     const pruning = new FailureLog('[site] dropping old readings', logLine)
     const prune = setInterval(() => {

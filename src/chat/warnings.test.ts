@@ -65,6 +65,14 @@ describe('a pushed warning', () => {
     expect(banner.find('[role=alert]').exists()).toBe(false)
   })
 
+  it('shows a warning that worsened as news of its own, naming its new value and the step it passed', async () => {
+    const push = await signedInClient()
+    const banner = mount(WarningBanner, { attachTo: document.body })
+    push(2, JSON.stringify({ ...WARNING, value: 310, worsenedStep: 2 }))
+    await flushPromises()
+    expect(banner.get('[role=alert]').text()).toBe('PM10加重1号扬尘站 PM10 310μg/m³，超过限值 150μg/m³，已达限值2倍×')
+  })
+
   it.each([
     ['no JSON', 'warning!'],
     ['a record without its value', JSON.stringify({ ...WARNING, value: 'high' })],

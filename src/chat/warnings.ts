@@ -70,8 +70,12 @@ const withUnit = (value: number, unit: string) => `${value}${unit}`
 
 /** "2号塔吊 载重 9500kg，超过限值 9000kg": what the banner and the messages tab say. */
 export function warningSummary(warning: Warning): string {
-  return `${warning.deviceName} ${quantityOf(warning)} ${withUnit(warning.value, warning.unit)}，超过限值 ${withUnit(warning.limit, warning.unit)}`
+  const worse = warning.worsenedStep === undefined ? '' : `，已达限值${warning.worsenedStep}倍`
+  return `${warning.deviceName} ${quantityOf(warning)} ${withUnit(warning.value, warning.unit)}，超过限值 ${withUnit(warning.limit, warning.unit)}${worse}`
 }
+
+/** The banner's heading: a warning that worsened says so. */
+export const bannerHeading = (warning: Warning): string => (warning.worsenedStep === undefined ? warningHeading(warning) : `${quantityOf(warning)}加重`)
 
 /** The card heading: the quantity that went wrong ("PM10异常"). */
 export const warningHeading = (warning: Warning): string => `${quantityOf(warning)}异常`

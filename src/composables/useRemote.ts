@@ -4,6 +4,7 @@ import { usePage } from '../platform/router/lifecycle'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
 import { networkOnline } from '../platform/network'
+import { ApiFailure } from '../api/client'
 
 /** A reply kept from an earlier call, with when it came. */
 export interface KeptReply<R> {
@@ -48,6 +49,8 @@ export interface Remote<T> {
   /** what is shown; changed only by replies and by `show` */
   data: Readonly<Ref<T>>
   state: Readonly<Ref<LoadState>>
+  /** after a failure the backend answered (an unknown record, a refused range): its message; else empty */
+  refusal: Readonly<Ref<string>>
   /** true once a load has succeeded with nothing to show (the page shows `nodata`) */
   empty: ComputedRef<boolean>
   /** nothing is shown, whatever the state: what the list renderer needs */
@@ -69,6 +72,7 @@ export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
   const timers = options.timers ?? realTimers
   const data = shallowRef(options.initial) as Ref<T>
   const state = ref<LoadState>('idle')
+  const refusal = ref('')
   const receivedAt = ref<number | null>(null)
   let latest = 0
 
@@ -87,10 +91,14 @@ export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
     let reply: R
     try {
       reply = await options.load()
-    } catch {
-      if (call === latest) state.value = 'error'
+    } catch (error) {
+      if (call !== latest) return
+      state.value = 'error'
+      // the backend said what is wrong: the page says the same, not "check the network"
+      refusal.value = error instanceof ApiFailure && error.errNo !== null && error.message !== '' ? error.message : ''
       return
     }
+    refusal.value = ''
     if (call !== latest) return
     const at = timers.now()
     const next = options.apply(reply, data.value, at)
@@ -143,5 +151,5 @@ export function useRemote<T, R>(options: RemoteOptions<T, R>): Remote<T> {
   const blank = computed(() => isEmpty(data.value))
   const empty = computed(() => state.value === 'done' && blank.value)
   const show = (value: T) => void (data.value = value)
-  return { data, state, empty, blank, reload, receivedAt, show }
+  return { data, state, refusal, empty, blank, reload, receivedAt, show }
 }

@@ -9,4 +9,5 @@ export const DEVICE_KIND_NAMES: Readonly<Record<string, string>> = {
   wash: '车辆冲洗',
   gate: '车辆进出管理',
   attendance: '劳务实名制',
+  weighbridge: '物料溯源',
 }

@@ -4,6 +4,7 @@ import {
   countReadingsBetween,
   gatePassesBetween,
   leaveBetween,
+  liftsBetween,
   materialRecordsBetween,
   rosterOf,
   warningsBetween,
@@ -146,6 +147,18 @@ function warningSheet(source: ExportSource, range: ExportRange, kind?: DeviceKin
   )
 }
 
+/** One row per lift of the kind's devices: its span and peak load, with the count and the load summed. */
+function liftSheet(source: ExportSource, range: ExportRange, kind: 'crane' | 'elevator' | 'platform', name: string): Sheet {
+  const { from, to } = rangeWindow(range)
+  return listSheet(
+    name,
+    [{ header: '设备', width: 14 }, { header: '开始时间', width: 18, moment: true }, { header: '结束时间', width: 18, moment: true }, { header: '时长（秒）' }, { header: '峰值载重（kg）' }, { header: '次数' }],
+    () => liftsBetween(source.db, range.project, kind, from, to, range.deviceId),
+    (l) => [l.device_name, siteDate(l.started_at), l.ended_at === null ? null : siteDate(l.ended_at), l.ended_at === null ? null : Math.round((l.ended_at - l.started_at) / 1000), l.peak_kg, 1],
+    [4, 5],
+  )
+}
+
 const weightCells = (value: number | null, unit: string | null): Cell => (value === null ? null : unit === 'kg' ? value / 1000 : value)
 
 function materialSheet(source: ExportSource, range: ExportRange, kind: 'weigh' | 'warehouse'): Sheet {
@@ -260,6 +273,7 @@ export const EXPORT_KINDS = {
         columns: [{ header: '吊重（kg）' }, { header: '幅度（m）' }, { header: '回转角度（°）' }, { header: '高度（m）' }, { header: '倾角（°）' }, { header: q('windSpeed') }, { header: '力矩比（%）' }, { header: '司机', width: 10 }],
         cells: (v) => [num(v, 'loadWeight'), num(v, 'radius'), num(v, 'angle'), num(v, 'height'), num(v, 'tilt'), num(v, 'windSpeed'), num(v, 'load'), txt(v, 'driverName')],
       }),
+      liftSheet(s, r, 'crane', '吊装记录'),
       warningSheet(s, r, 'crane'),
     ],
   },
@@ -273,6 +287,7 @@ export const EXPORT_KINDS = {
         columns: [{ header: '载重（kg）' }, { header: '载重比（%）' }, { header: '人数（人）' }, { header: '高度（m）' }, { header: '速度（m/s）' }, { header: 'X倾角（°）' }, { header: 'Y倾角（°）' }, { header: '前门开' }, { header: '后门开' }, { header: '门锁故障' }],
         cells: (v) => [num(v, 'weight'), num(v, 'load'), num(v, 'personNum'), num(v, 'height'), num(v, 'speed'), num(v, 'tilt1'), num(v, 'tilt2'), yesNo(v, 'foreDoorOpen'), yesNo(v, 'behindDoorOpen'), yesNo(v, 'lockFault')],
       }),
+      liftSheet(s, r, 'elevator', '运行记录'),
       warningSheet(s, r, 'elevator'),
     ],
   },
@@ -286,6 +301,7 @@ export const EXPORT_KINDS = {
         columns: [{ header: '载重（kg）' }, { header: '载重比（%）' }, { header: '电压（V）' }, { header: '工作中' }],
         cells: (v) => [num(v, 'load'), num(v, 'loadShare'), num(v, 'voltage'), yesNo(v, 'working')],
       }),
+      liftSheet(s, r, 'platform', '卸料记录'),
       warningSheet(s, r, 'platform'),
     ],
   },

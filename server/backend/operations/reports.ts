@@ -13,8 +13,9 @@ const clock = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2,
  * (the project's managers, once roles say who they are), opening the report.
  */
 export async function reportNews(reports: DailyReports, project: number) {
-  // a report whose set time passed while no instance ran is made when someone looks
-  await reports.makeDue()
+  // a report whose set time passed while no instance ran is made when someone looks; a failure
+  // is the minute's job's to log, and leaves the messages as they are
+  await reports.makeDue().catch(() => undefined)
   const at = clock(reports.atMinute)
   return reports
     .list(project)
@@ -27,7 +28,7 @@ export const reportOperations = [
     signedIn: true,
     async run({ user, services }) {
       const project = await currentProject(user, services)
-      await services.reports.makeDue()
+      await services.reports.makeDue().catch(() => undefined)
       return { reports: services.reports.list(project), atTime: clock(services.reports.atMinute) }
     },
   }),

@@ -24,10 +24,23 @@ const fileUrl = (origin: string, name: string) => (name === '' || /^[a-z][a-z0-9
 /** Minutes are enough on the phone's narrow tables. */
 const minutes = (ms: number) => siteTime(ms).slice(0, 16)
 
+export const BAD_TARIFF_MSG = '电价应大于0且不超过100元/kWh'
+const MAX_TARIFF = 100
+
 export const siteOperations = [
   defineOperation('energy', {
     signedIn: true,
     run: async ({ user, services }) => energy(services.model, await currentProject(user, services)),
+  }),
+  // who may set it follows who may set the devices' limits (updateThreshold)
+  defineOperation('updateTariff', {
+    signedIn: true,
+    async run({ params, user, services }) {
+      if (!(params.tariff > 0 && params.tariff <= MAX_TARIFF)) refuse(BAD_TARIFF_MSG)
+      const project = await currentProject(user, services)
+      await services.model.setTariff(project, params.tariff)
+      return { tariff: await services.model.tariff(project) }
+    },
   }),
 
   defineOperation('queryCarWashs', {

@@ -2,6 +2,7 @@ import type { UserRow } from '../../db/users'
 import { dustRecord } from '../../devices/replies'
 import { READINGS_KEPT_MS, type WarningFilter } from '../../devices/model'
 import { DAY_MS, siteDay, siteDayStart } from '../../site/calendar'
+import { safeDaysOf } from '../../devices/safeDays'
 import { thresholdQuantities } from '../../devices/warnings'
 import { refuse } from '../envelope'
 import { projectOf } from './monitoring'
@@ -54,12 +55,10 @@ function filterOf(services: BackendServices, params: FilterParams): WarningFilte
   }
 }
 
-/** The day the site is on and the days since the project began, today counted. */
-async function safeDays(services: BackendServices, user: UserRow): Promise<number> {
+/** The site days without a serious incident: since the last one's day, or since the project began. */
+async function safeDays(services: BackendServices, user: UserRow, project: number): Promise<number> {
   const start = (await services.companies.companysOf(user.company_id))[0]?.projects[0]?.projectStartDate ?? ''
-  const startMs = /^\d{4}-\d{2}-\d{2}$/.test(start) ? siteDayStart(start) : Number.NaN
-  if (Number.isNaN(startMs)) return 0
-  return Math.max(0, Math.floor((siteDayStart(siteDay(services.model.now())) - startMs) / DAY_MS) + 1)
+  return safeDaysOf(services.model.now(), /^\d{4}-\d{2}-\d{2}$/.test(start) ? start : undefined, await services.model.lastIncidentAt(project))
 }
 
 export const warningOperations = [
@@ -121,8 +120,9 @@ export const warningOperations = [
         attendanceNormal: attendance.normal,
         attendanceLeave: attendance.leave,
         attendanceAbnormal: attendance.abnormal,
+        attendanceAbsent: attendance.absent,
         staff: attendance.staff,
-        safeDays: await safeDays(services, user),
+        safeDays: await safeDays(services, user, project),
         warningsToday: await model.countWarnings(project, model.today()),
         openWarnings: await model.openWarnings(project),
         ...(station === undefined || latest === undefined ? {} : { environment: await dustRecord(model, station, latest) }),

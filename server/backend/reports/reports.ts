@@ -78,11 +78,15 @@ export class DailyReports {
     return now >= siteDayStart(today) + this.atMinute * 60_000 ? today : undefined
   }
 
-  /** Makes today's report of each project once the set time has passed; the projects whose report is new. */
+  /**
+   * Makes today's report of each project once the set time has passed; the projects whose report
+   * is new. A project that fails does not stop the others; the first failure is thrown after them.
+   */
   async makeDue(): Promise<number[]> {
     const day = this.dueDay()
     if (day === undefined) return []
     const fresh: number[] = []
+    let failure: Error | undefined
     for (const project of await projectIds(this.source.db)) {
       if (this.made(project, day)) continue
       try {
@@ -90,9 +94,10 @@ export class DailyReports {
         fresh.push(project)
         this.logLine(`[reports] daily report of project ${project} for ${day} made`)
       } catch (error) {
-        this.logLine(`[reports] daily report of project ${project} for ${day} failed: ${error instanceof Error ? error.message : String(error)}`)
+        failure ??= error instanceof Error ? error : new Error(String(error))
       }
     }
+    if (failure !== undefined) throw failure
     return fresh
   }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createWriteStream, type WriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
@@ -55,6 +55,7 @@ export function registerUpload(
     const incoming = path.join(dirs.incomingDir, name)
     let head: Buffer | undefined
     let bytes = 0
+    let sink: WriteStream | undefined
     const keepHead = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         if (head === undefined || head.length < SIGNATURE_BYTES) head = Buffer.concat([head ?? Buffer.alloc(0), chunk]).subarray(0, SIGNATURE_BYTES)
@@ -70,11 +71,15 @@ export function registerUpload(
           part.file.resume()
           continue
         }
-        await pipeline(part.file, keepHead, createWriteStream(incoming, { flags: 'wx' }))
+        sink = createWriteStream(incoming, { flags: 'wx' })
+        await pipeline(part.file, keepHead, sink)
         // the size limit ends the stream early, and the framework reports it as too large
         if (part.file.truncated) throw new (app.multipartErrors.RequestFileTooLargeError)()
       }
     } catch (error) {
+      // a failed pipeline does not wait for its file to be opened: removed before that, it would be created after
+      const opening = sink
+      if (opening !== undefined && !opening.closed) await new Promise<void>((resolve) => opening.once('close', () => resolve()))
       await fs.rm(incoming, { force: true })
       throw asClientError(error)
     }

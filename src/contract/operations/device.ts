@@ -49,3 +49,19 @@ export const DEVICE_STATE = {
 } satisfies Fields
 
 export const deviceState = record(DEVICE_STATE)
+
+/**
+ * The lifts of a crane, elevator or platform: today's, the daily mean over the kept days and all
+ * kept days, each as the sum of the lifts' peak loads (t) and how many lifts.
+ */
+export const loadFigures = record({
+  todayT: number({ texts: true }),
+  todayLifts: integer(),
+  dailyT: number({ texts: true }),
+  dailyLifts: integer(),
+  totalT: number({ texts: true }),
+  totalLifts: integer(),
+  /** site days the mean and the total cover, today included */
+  days: optional(integer()),
+})
+

@@ -1,6 +1,7 @@
 import { operation } from '../operation'
-import { array, boolean, id, integer, number, optional, record, withDefault } from '../readers'
-import { DEVICE_STATE, deviceState, moment, siteDayText } from './device'
+import { array, boolean, id, integer, label, number, optional, record, text, withDefault } from '../readers'
+import { DEVICE_STATE, deviceState, loadFigures, moment, siteDayText } from './device'
+import { warningRecord } from './warnings'
 
 /** A reading some backends send as text: a missing one shows empty. */
 const reading = optional(number({ texts: true }))
@@ -40,6 +41,7 @@ export const craneRecord = record({
   /** rated load at the current radius (kg) and the load as a share of it (%) */
   ratedLoad: reading,
   loadPercent: reading,
+  loads: optional(loadFigures),
   ...DEVICE_STATE,
 })
 
@@ -59,6 +61,7 @@ export const elevatorRecord = record({
   foreDoorStatus: code,
   behindDoorStatus: code,
   lockStatus: code,
+  loads: optional(loadFigures),
   ...DEVICE_STATE,
 })
 
@@ -70,10 +73,23 @@ export const platformRecord = record({
   electric: shown,
   maxLoad: shown,
   state: code,
+  loads: optional(loadFigures),
+  /** its load warnings still open */
+  warningsOpen: optional(array(warningRecord)),
   ...DEVICE_STATE,
 })
 
 const history = withDefault(array(number({ texts: true })), [])
+
+export const judgedMean = record({
+  quantity: text(),
+  name: withDefault(label, ''),
+  mean: number({ texts: true }),
+  limit: number({ texts: true }),
+  unit: withDefault(label, ''),
+  /** the minute the mean is of */
+  at: moment,
+})
 
 export const monitoringOperations = {
   flyingDust: operation({
@@ -86,6 +102,10 @@ export const monitoringOperations = {
       historyAt: optional(array(moment)),
       /** the station */
       station: optional(deviceState),
+      /** what its state is judged on: the latest minute mean of each quantity and its limit */
+      judged: optional(array(judgedMean)),
+      /** its warnings still open, newest first */
+      warningsOpen: optional(array(warningRecord)),
     },
   }),
   /** The spraying runs that started within `start`–`end` (site days, both included), or the latest ones. */

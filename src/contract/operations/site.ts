@@ -60,10 +60,14 @@ export const siteOperations = {
       device: optional(deviceState),
       /** energy used today (kW·h), the leakage current (mA) and the cabinet temperature (°C) of the first record */
       energyToday: optional(number({ texts: true })),
+      /** the project's electricity tariff, 元/kWh */
+      tariff: optional(number({ texts: true })),
       leakageCurrent: optional(number({ texts: true })),
       temperature: optional(number({ texts: true })),
     },
   }),
+  /** Sets the project's electricity tariff (元/kWh), by whoever may set the devices' limits; answers it. */
+  updateTariff: operation({ params: { tariff: number({ texts: true }) }, reply: { tariff: number({ texts: true }) } }),
   /** The washes of one site day (today without `day`), newest first. */
   queryCarWashs: operation({
     params: { day: optional(siteDayText) },
@@ -110,10 +114,12 @@ export const siteOperations = {
       attendanceNormal: withDefault(integer(), 0),
       attendanceLeave: withDefault(integer(), 0),
       attendanceAbnormal: withDefault(integer(), 0),
+      /** registered, and neither swiped in nor on leave */
+      attendanceAbsent: optional(integer()),
       onSite: withDefault(integer(), 0),
       /** per staff group (general, management, special, other): on site now and registered */
       staff: withDefault(array(record({ group: text(), name: withDefault(label, ''), onSite: withDefault(integer(), 0), registered: withDefault(integer(), 0) })), []),
-      /** days since the project's start (or its last accident) */
+      /** site days since the last serious incident (an overload of a crane, elevator or platform), or since the project began */
       safeDays: withDefault(integer(), 0),
       warningsToday: withDefault(integer(), 0),
       openWarnings: withDefault(integer(), 0),

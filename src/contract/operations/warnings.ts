@@ -28,6 +28,8 @@ export const warningRecord = record({
   /** who confirmed it on the detail page, and when */
   acknowledgedBy: optional(label),
   acknowledgedAt: optional(moment),
+  /** only in a notification: the warning worsened past this multiple of its limit (1.5, 2, 3) */
+  worsenedStep: optional(number()),
 })
 
 /** Which warnings: all of the project, or of one device / kind / quantity, in a window. */
@@ -98,7 +100,8 @@ export const warningOperations = {
       buckets: optional(integer()),
     },
     reply: {
-      points: withDefault(array(record({ at: moment, value: optional(number({ texts: true })) })), []),
+      /** each span's mean and its highest reading (not for a counted quantity such as energy) */
+      points: withDefault(array(record({ at: moment, value: optional(number({ texts: true })), max: optional(number({ texts: true })) })), []),
       limit: optional(number({ texts: true })),
       unit: withDefault(label, ''),
       warnings: withDefault(integer(), 0),

@@ -32,16 +32,21 @@ describe('energy page', () => {
   const limits = { deviceId: 'M-1', thresholds: [{ quantity: 'temperature', limit: 60 }, { quantity: 'leakageCurrent', limit: 30 }] }
   const history = (request: HttpRequest): HttpResponse => {
     const { quantity } = request.body as { quantity: string }
-    return envelope({ errNo: 0, msg: '', data: { points: [{ at: new Date(2026, 11, 20).getTime(), value: quantity === 'energy' ? 310 : 12 }], limit: quantity === 'energy' ? undefined : 30, warnings: 1 } })
+    // two days of the range: 310 and 120.4 kW·h
+    const points = [{ at: new Date(2026, 11, 20).getTime(), value: quantity === 'energy' ? 310 : 12 }, { at: new Date(2026, 11, 21).getTime(), value: quantity === 'energy' ? 120.4 : 9 }]
+    return envelope({ errNo: 0, msg: '', data: { points, limit: quantity === 'energy' ? undefined : 30, warnings: 1 } })
   }
+  const bandLines = (view: MountedPage) => view.wrapper.findAll('.band__column').map((c) => c.text())
 
-  it('shows the first meter record, today’s energy and its state from the cabinet temperature', async () => {
+  it('shows the first meter record, the range\'s energy beside today\'s, its cost at the tariff, and its state from the cabinet temperature', async () => {
     const view = await mountPage(Energy, {
       route: 'pages/equipment/energy/index',
-      replies: { energy: { energys: [meter(223.5), meter(1)], device: limits, energyToday: 486.2, temperature: 71, leakageCurrent: 9 }, deviceHistory: history },
+      replies: { energy: { energys: [meter(223.5), meter(1)], device: limits, energyToday: 486.2, tariff: 0.85, temperature: 71, leakageCurrent: 9 }, deviceHistory: history },
     })
     expect(values(view)).toEqual(['223.5', '221', '219', '9.6', '8.9', '8.7', '5519', '2501', '6059'])
-    expect(bandFigures(view)).toEqual(['486.2', '-'])
+    // 430.4 kW·h at 0.85 元/kWh
+    expect(bandFigures(view)).toEqual(['430.4', '365.84'])
+    expect(bandLines(view)).toEqual(['430.4总量（kw·h）今日 486.2', '365.84总费用（元）电价 0.85元/kWh'])
     expect(view.wrapper.get('.early [role=status]').text()).toBe('温度报警')
   })
 
@@ -53,14 +58,22 @@ describe('energy page', () => {
     })
     const asked = () => view.http.requests.filter((r) => r.url.endsWith('deviceHistory')).map((r) => r.body as Record<string, unknown>)
     expect(asked().map((b) => b.quantity)).toEqual(['energy', 'leakageCurrent'])
-    expect(asked()[0]).toMatchObject({ deviceId: 'M-1', end: dayText(new Date()), buckets: 6 })
+    // one bar per day of the range, today included
+    expect(asked()[0]).toMatchObject({ deviceId: 'M-1', end: dayText(new Date()), buckets: 31 })
+    expect(view.wrapper.findAll('.panel__heading').map((h) => h.text()).filter((t) => t.includes('天'))).toEqual(['施工场地31天用电量', '31天剩余漏电流'])
+    expect(bandLines(view)[1]).toBe('未设置电价总费用（元）')
     const calendar: ComponentPublicInstance = view.wrapper.findComponent({ name: 'van-calendar' }).vm
     calendar.$emit('confirm', [new Date(2026, 11, 1), new Date(2026, 11, 7)])
     await flushPromises()
     expect(asked().slice(2)).toEqual([
-      { deviceId: 'M-1', quantity: 'energy', start: '2026-12-01', end: '2026-12-07', buckets: 6 },
-      { deviceId: 'M-1', quantity: 'leakageCurrent', start: '2026-12-01', end: '2026-12-07', buckets: 6 },
+      { deviceId: 'M-1', quantity: 'energy', start: '2026-12-01', end: '2026-12-07', buckets: 7 },
+      { deviceId: 'M-1', quantity: 'leakageCurrent', start: '2026-12-01', end: '2026-12-07', buckets: 7 },
     ])
+    // two days or less: one bar per hour
+    calendar.$emit('confirm', [new Date(2026, 11, 6), new Date(2026, 11, 7)])
+    await flushPromises()
+    expect(asked().slice(4).map((b) => b.buckets)).toEqual([48, 48])
+    expect(view.wrapper.findAll('.panel__heading').map((h) => h.text()).filter((t) => t.includes('小时'))).toEqual(['施工场地48小时用电量', '48小时剩余漏电流'])
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(view.wrapper.findAll('.chart-panel__note').map((n) => n.text())).toEqual(['预警1次', '预警1次'])
@@ -90,7 +103,7 @@ describe('energy page', () => {
     const view = await mountPage(Energy, { route: 'pages/equipment/energy/index', replies: { energy: answer } })
     expect(view.wrapper.findAll('.monitor__label')).toHaveLength(9)
     expect(values(view).every((v) => v === '--')).toBe(true)
-    expect(bandFigures(view)).toEqual(['', '-'])
+    expect(bandFigures(view)).toEqual(['', ''])
     expect(view.wrapper.get('.early [role=status]').text()).toBe('')
   })
 })

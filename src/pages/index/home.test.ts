@@ -9,7 +9,7 @@ import { windForce } from './home'
 const route = 'pages/index/index'
 const companys = (project: Record<string, unknown>) => [{ companyID: 1, projects: [{ projectID: 2, projectName: '智慧工地示范项目', childSystems: [], ...project }] }]
 const overview = (pm25: number, over: Record<string, unknown> = {}) => ({
-  registered: 24, attendanceNormal: 18, attendanceLeave: 2, attendanceAbnormal: 4, onSite: 18,
+  registered: 24, attendanceNormal: 14, attendanceLeave: 2, attendanceAbnormal: 4, attendanceAbsent: 4, onSite: 18,
   staff: [
     { group: 'general', name: '一般作业人员', onSite: 12, registered: 15 },
     { group: 'management', name: '项目管理岗位', onSite: 3, registered: 4 },
@@ -45,7 +45,7 @@ describe('home tab', () => {
     expect(view.wrapper.get('h1').text()).toBe('智慧工地示范项目')
     expect(view.wrapper.get('.home__address').text()).toBe('广东省-深圳市-南山区深南大道9988号')
     expect(cells(view)).toEqual(['--μg/m³pm2.5', '--μg/m³pm10', '--°C温度', '--%湿度', '--db噪音', '--m/s风速', '--级风力', '--风向'])
-    expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['--', '--', '--', '--'])
+    expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['--', '--', '--', '--', '--'])
     expect(view.wrapper.findAll('.ring__figure').map((s) => s.text())).toEqual(['--', '--'])
     expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['--', '--'])
     expect(view.ui.calls.filter((c) => c.startsWith('toast'))).toHaveLength(1)
@@ -66,9 +66,14 @@ describe('home tab', () => {
       store: { companys: companys({}) },
       replies: { siteOverview: () => envelope({ errNo: 0, msg: 'success', data: overview(pm25++) }) },
     })
-    expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['24', '18', '2', '4'])
+    expect(view.wrapper.findAll('.attendance li').map((s) => s.text())).toEqual(['24在册人数', '14正常考勤', '2请假', '4异常考勤', '4未到'])
     expect(view.wrapper.findAll('.ring__figure').map((s) => s.text())).toEqual(['18', '24'])
-    expect(view.wrapper.findAll('.ring__row').map((s) => s.text())).toEqual(['一般作业人员12', '项目管理岗位3', '特种作业人员3', '其他2'])
+    // each ring's rows break down its own total
+    const rings = view.wrapper.findAll('.ring').map((ring) => ring.findAll('.ring__row').map((row) => row.text()))
+    expect(rings).toEqual([
+      ['一般作业人员12', '项目管理岗位3', '特种作业人员2', '其他1'],
+      ['一般作业人员15', '项目管理岗位4', '特种作业人员3', '其他2'],
+    ])
     expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['42', '3'])
     expect(cells(view)).toEqual(['40μg/m³pm2.5', '90μg/m³pm10', '-1.2°C温度', '68.7%湿度', '50db噪音', '3.5m/s风速', '3级风力', '东南风风向'])
     expect(view.wrapper.get('.card__time').text()).toBe('更新时间：2026-12-24 11:00')
@@ -90,11 +95,17 @@ describe('home tab', () => {
   const rings = (view: MountedPage) => view.wrapper.findAll('.ring__figure').map((r) => r.text())
 
   it('at night shows the overview’s figures: nobody on site, an empty ring', async () => {
-    const night = overview(40, { onSite: 0, attendanceNormal: 0, staff: [] })
+    const night = overview(40, { onSite: 0, attendanceNormal: 0, attendanceAbsent: 18, staff: [] })
     const view = await mountPage(Page, { route, store: { companys: companys({}) }, replies: { siteOverview: night } })
-    expect(attendance(view)).toEqual(['24在册人数', '0正常考勤', '2请假', '4异常考勤'])
+    expect(attendance(view)).toEqual(['24在册人数', '0正常考勤', '2请假', '4异常考勤', '18未到'])
     expect(rings(view)).toEqual(['0', '24'])
-    expect(view.wrapper.findAll('.ring__row').map((r) => r.text())).toEqual(['一般作业人员0', '项目管理岗位0', '特种作业人员0', '其他0'])
+    expect(view.wrapper.findAll('.ring__row').map((r) => r.text())).toEqual(Array.from({ length: 2 }, () => ['一般作业人员0', '项目管理岗位0', '特种作业人员0', '其他0']).flat())
+  })
+
+  it('counts as "未到" whoever a backend without that figure leaves out of the other categories', async () => {
+    const { attendanceAbsent: _absent, ...older } = overview(40)
+    const view = await mountPage(Page, { route, store: { companys: companys({}) }, replies: { siteOverview: older } })
+    expect(attendance(view)).toEqual(['24在册人数', '14正常考勤', '2请假', '4异常考勤', '4未到'])
   })
 
   it.each([

@@ -91,21 +91,30 @@ export interface Overview {
   station: DeviceStatus
 }
 
+/** Each ring breaks its own total down by the four kinds of staff, so its rows add up to it. */
+const KINDS = [['一般作业人员', 'general'], ['项目管理岗位', 'management'], ['特种作业人员', 'special'], ['其他', 'other']] as const
 const RINGS = [
-  { colour: '#0EFCFF', text: '#007a85', caption: '在场人数', rows: [['一般作业人员', 'general'], ['项目管理岗位', 'management']] },
-  { colour: '#FFD403', text: '#8a6d00', caption: '总人数', rows: [['特种作业人员', 'special'], ['其他', 'other']] },
+  { colour: '#0EFCFF', text: '#007a85', caption: '在场人数', rows: KINDS },
+  { colour: '#FFD403', text: '#8a6d00', caption: '总人数', rows: KINDS },
 ] as const
 
-const ATTENDANCE = ['在册人数', '正常考勤', '请假', '异常考勤'] as const
+/** The registered, then the categories that share them out; "未到": neither in, on leave nor late. */
+const ATTENDANCE = ['在册人数', '正常考勤', '请假', '异常考勤', '未到'] as const
+const ALERT = new Set<string>(['异常考勤'])
 
 /** Before the first reply: every figure a placeholder, the rings empty. */
 export const WAITING_OVERVIEW: Overview = {
-  attendance: ATTENDANCE.map((label, i) => ({ value: NO_READING, label, alert: i === 3 })),
+  attendance: ATTENDANCE.map((label) => ({ value: NO_READING, label, alert: ALERT.has(label) })),
   rings: RINGS.map((ring) => ({ ...ring, rate: 0, figure: NO_READING, rows: ring.rows.map(([label]) => [label, NO_READING]) })),
   safeDays: NO_READING,
   warnings: NO_READING,
   environment: WAITING_ENVIRONMENT,
   station: NO_DEVICE,
+}
+
+/** Those registered and in no other category; a backend that does not send it leaves the rest. */
+export function absentOf(reply: OverviewReply): number {
+  return reply.attendanceAbsent ?? Math.max(0, reply.registered - reply.attendanceNormal - reply.attendanceLeave - reply.attendanceAbnormal)
 }
 
 /**
@@ -117,10 +126,10 @@ export function overviewOf(reply: OverviewReply, at: number): Overview {
   const rate = reply.registered > 0 ? Math.min(100, Math.round((reply.onSite / reply.registered) * 100)) : 0
   const [onSite, registered] = RINGS
   return {
-    attendance: [reply.registered, reply.attendanceNormal, reply.attendanceLeave, reply.attendanceAbnormal].map((value, i) => ({
+    attendance: [reply.registered, reply.attendanceNormal, reply.attendanceLeave, reply.attendanceAbnormal, absentOf(reply)].map((value, i) => ({
       value,
       label: ATTENDANCE[i] ?? '',
-      alert: i === 3,
+      alert: ALERT.has(ATTENDANCE[i] ?? ''),
     })),
     rings: [
       { ...onSite, rate, figure: reply.onSite, rows: onSite.rows.map(([label, code]) => [label, group(code)?.onSite ?? 0]) },

@@ -17,7 +17,8 @@ const reply = (pm25: number, warnReason = 2) => ({ flayingDusts: [record(1), rec
 const at = (hour: number) => new Date(2026, 11, 24, hour).getTime()
 const history = (request: HttpRequest) => {
   const { quantity } = request.body as { quantity: string }
-  const points = [{ at: at(4), value: quantity === 'pm25' ? 30 : 60 }, { at: at(8) }, { at: at(12), value: 41 }]
+  // the hour to 12:00 had a minute of 612 that its mean hides
+  const points = [{ at: at(4), value: quantity === 'pm25' ? 30 : 60, max: 70 }, { at: at(8) }, { at: at(12), value: 41, max: quantity === 'pm25' ? 55 : 612 }]
   return envelope({ errNo: 0, msg: '', data: { points, limit: quantity === 'pm25' ? 75 : 150, unit: 'μg/m³', warnings: quantity === 'pm25' ? 0 : 2 } })
 }
 
@@ -25,8 +26,9 @@ const cells = (view: MountedPage) => view.wrapper.findAll('.monitor__cell').map(
 const values = (view: MountedPage) => view.wrapper.findAll('.monitor__value').map((c) => c.text())
 const charts = (view: MountedPage) =>
   view.wrapper.findAllComponents(ChartPanel).map((c) => ({
+    heading: c.props('heading') as string,
     categories: (c.props('categories') as string[]).join(),
-    data: (c.props('series') as ChartSeries[])[0]!.data.join(),
+    data: (c.props('series') as ChartSeries[]).map((s) => `${s.name}:${s.data.join()}`).join(' '),
     lines: ((c.props('thresholds') ?? []) as ChartThreshold[]).map((t) => t.label).join(),
     note: c.props('note') as string,
   }))
@@ -49,18 +51,19 @@ describe('dust page', () => {
     expect(view.wrapper.get('.readings-time').text()).toBe('更新于 11:29')
     expect(cells(view)).toHaveLength(8)
     expect(cells(view)[2]).toBe('风速-m/s3.5')
-    expect(charts(view).map((c) => c.data)).toEqual(['', ''])
+    expect(charts(view).map((c) => c.data)).toEqual(['小时均值: 小时最大值:', '小时均值: 小时最大值:'])
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(charts(view)).toEqual([
-      { categories: '4,12', data: '30,41', lines: '限值 75', note: '预警0次' },
-      { categories: '4,12', data: '60,41', lines: '限值 150', note: '预警2次' },
+      { heading: 'PM2.5 24小时', categories: '4,12', data: '小时均值:30,41 小时最大值:70,55', lines: '限值 75', note: '预警0次' },
+      { heading: 'PM10 24小时', categories: '4,12', data: '小时均值:60,41 小时最大值:70,612', lines: '限值 150', note: '预警2次' },
     ])
     const asked = view.http.requests.filter((r) => r.url.endsWith('deviceHistory')).map((r) => r.body)
     expect(asked).toEqual([
-      { deviceId: 'D-1', quantity: 'pm25', withinHours: 24, buckets: 6 },
-      { deviceId: 'D-1', quantity: 'pm10', withinHours: 24, buckets: 6 },
+      { deviceId: 'D-1', quantity: 'pm25', withinHours: 24, buckets: 24 },
+      { deviceId: 'D-1', quantity: 'pm10', withinHours: 24, buckets: 24 },
     ])
+    expect(view.wrapper.find('.band').text()).toContain('单位：μg/m³')
   })
 
   it.each([
@@ -71,6 +74,24 @@ describe('dust page', () => {
     const state = view.wrapper.get('.early [role=status]')
     expect(state.text()).toBe(text)
     expect(state.attributes('style')).toContain(`color: ${colour}`)
+  })
+
+  it('says beside the state the minute means it is judged on, and opens an open warning from its own line', async () => {
+    const judged = [
+      { quantity: 'pm25', name: 'PM2.5', mean: 80.6, limit: 75, unit: 'μg/m³', at: NOW - 60_000 },
+      { quantity: 'pm10', name: 'PM10', mean: 99, limit: 150, unit: 'μg/m³', at: NOW - 60_000 },
+    ]
+    const open = [{ id: 41, deviceId: 'D-1', quantity: 'pm25', quantityName: 'PM2.5', value: 80.6, limit: 75, unit: 'μg/m³', startedAt: new Date(2026, 11, 24, 11, 2).getTime() }]
+    const view = await mountPage(Page, { route, replies: { flyingDust: { ...reply(70), judged, warningsOpen: open }, deviceHistory: history } })
+    expect(view.wrapper.get('.early [role=status]').text()).toBe('报警')
+    expect(view.wrapper.findAll('.state-lines li').map((li) => li.text())).toEqual([
+      'PM2.5 分钟均值 80.6 / 限值 75',
+      'PM10 分钟均值 99 / 限值 150',
+      'PM2.5超标中 · 11:02起 · 最高 80.6μg/m³›',
+    ])
+    expect(view.wrapper.get('.state-lines__judged--over').text()).toBe('PM2.5 分钟均值 80.6 / 限值 75')
+    await view.wrapper.get('.state-lines__warning').trigger('click')
+    expect(view.nav.calls).toEqual(['navigateTo:pages/warningDefault/index?id=41'])
   })
 
   it('opens the history of its own station', async () => {

@@ -7,6 +7,7 @@ import { codeText, cut } from '../../../components/monitor/convert'
 import { NO_READING } from '../../../components/monitor/freshness'
 import { NO_DEVICE, deviceStatus, type DeviceState, type DeviceStatus } from '../../../components/monitor/deviceState'
 import type { AlarmLevel } from '../../../components/early/alarmTone'
+import { judgedLines, openWarningLines, type StateLine } from '../../../components/early/lines'
 
 export type DustReply = ReplyFor<(typeof OPERATIONS)['flyingDust']>
 export type DustRecord = ParamsOf<{ r: typeof dustRecord }>['r']
@@ -41,6 +42,8 @@ export interface DustView {
   status: DeviceStatus
   /** the station's limits and warnings, as the reply gave them */
   station: DeviceState | undefined
+  /** under the state: the means it is judged on, then the open warnings */
+  stateLines: readonly StateLine[]
 }
 
 export const WAITING_DUST: DustView = {
@@ -52,6 +55,7 @@ export const WAITING_DUST: DustView = {
   tiles: WAITING_TILES,
   status: NO_DEVICE,
   station: undefined,
+  stateLines: [],
 }
 
 export function dustTiles(current: DustRecord): ReadingTile[] {
@@ -84,5 +88,7 @@ export function dustView(reply: DustReply, at: number): DustView | null {
     tiles: dustTiles(current),
     status,
     station: reply.station,
+    // a silent station's means are old: the state says "离线" and nothing is judged
+    stateLines: status.offline ? [] : [...judgedLines(reply.judged ?? []), ...openWarningLines(reply.warningsOpen ?? [])],
   }
 }

@@ -8,6 +8,7 @@ import type { DeviceStart } from '../../../components/DeviceSelector/useDevices'
 import { NO_READING } from '../../../components/monitor/freshness'
 import { NO_DEVICE, deviceStatus, type DeviceStatus } from '../../../components/monitor/deviceState'
 import type { AlarmLevel } from '../../../components/early/alarmTone'
+import type { LoadFigures } from '../../../components/monitor/loads'
 
 export type ElevatorReply = ReplyFor<(typeof OPERATIONS)['elevator']>
 export type Elevator = ParamsOf<{ r: typeof elevatorRecord }>['r']
@@ -17,6 +18,8 @@ export interface ElevatorView {
   earlyType: AlarmLevel
   tiles: readonly ReadingTile[]
   status: DeviceStatus
+  /** its lifts, as the backend counted them */
+  loads?: LoadFigures
 }
 
 export const doorText = (code: Elevator['foreDoorStatus']) => zeroOr(code, '关闭', '开启')
@@ -45,6 +48,7 @@ export function elevatorView(lift: Elevator, at: number): ElevatorView {
   const status = deviceStatus(lift, at)
   return {
     status,
+    ...(lift.loads === undefined ? {} : { loads: lift.loads }),
     earlyTxt: status.offline ? '离线' : statusText(lift.systemStatus),
     earlyType: status.offline ? '' : systemLevel(lift.systemStatus),
     tiles: [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { EMPTY_TILES, chosenRange, defaultRange, meterView, rangeText, tilesFromReply } from './energy'
+import { EMPTY_TILES, chosenRange, costOf, defaultRange, meterView, rangeSpans, rangeText, rangeTotal, spanLabel, tilesFromReply } from './energy'
 
 const meter = (voltageU: string | number) => ({
   voltageU, voltageV: 221, voltageW: 219, currentU: 12.5, currentV: '12.6', currentW: 12.1,
@@ -46,5 +46,33 @@ describe('meter state', () => {
   ])('says "%s" as its state', (_name, fields, state) => {
     const view = meterView({ energys: [meter(220)], device: limits, ...fields }, 0)
     expect([view?.earlyTxt, view?.earlyType]).toEqual(state)
+  })
+})
+
+describe('the range of the charts and its cost', () => {
+  it.each([
+    [{ start: '2026-12-24', end: '2026-12-24' }, { buckets: 24, hourly: true, name: '24小时' }],
+    [{ start: '2026-12-23', end: '2026-12-24' }, { buckets: 48, hourly: true, name: '48小时' }],
+    [{ start: '2026-12-22', end: '2026-12-24' }, { buckets: 3, hourly: false, name: '3天' }],
+    [{ start: '2026-11-24', end: '2026-12-24' }, { buckets: 31, hourly: false, name: '31天' }],
+    [{ start: '2026-12-31', end: '2027-01-01' }, { buckets: 48, hourly: true, name: '48小时' }],
+  ])('%j is drawn as %j', (range, spans) => {
+    expect(rangeSpans(range)).toEqual(spans)
+  })
+
+  it('labels a bar by the day or the hour its span began', () => {
+    // spans end at their next midnight or hour; the label is the span's own
+    expect(spanLabel(false)(new Date(2026, 0, 6).getTime())).toBe('1-5')
+    expect(spanLabel(true)(new Date(2026, 0, 6, 15).getTime())).toBe('14时')
+  })
+
+  it.each([
+    [[310, 120.4], 0.85, 430.4, '365.84'],
+    [[], 0.85, '', ''],
+    [[310], null, 310, '未设置电价'],
+    [[310], undefined, 310, ''],
+  ] as const)('bars %j at %s 元/kWh: total %j, cost %j', (bars, tariff, total, cost) => {
+    expect(rangeTotal(bars)).toBe(total)
+    expect(costOf(rangeTotal(bars), tariff)).toBe(cost)
   })
 })

@@ -41,12 +41,14 @@ export interface MeterView {
   tiles: readonly Tile[]
   /** kW·h used today; '' until the meter says */
   energyToday: number | ''
+  /** 元/kWh of the project; null when the backend names none, undefined before its reply */
+  tariff: number | null | undefined
   earlyTxt: string
   earlyType: AlarmLevel
   status: DeviceStatus
 }
 
-export const WAITING_METER: MeterView = { tiles: EMPTY_TILES, energyToday: '', earlyTxt: '', earlyType: '', status: NO_DEVICE }
+export const WAITING_METER: MeterView = { tiles: EMPTY_TILES, energyToday: '', tariff: undefined, earlyTxt: '', earlyType: '', status: NO_DEVICE }
 
 const over = (value: number | undefined, device: DeviceState | undefined, quantity: string) => {
   const limit = device?.thresholds?.find((t) => t.quantity === quantity)?.limit
@@ -73,7 +75,7 @@ export function meterView(reply: EnergyReply, at: number): MeterView | null {
         : known
           ? ['正常', '0']
           : ['', '']
-  return { tiles, energyToday: reply.energyToday ?? '', earlyTxt, earlyType, status }
+  return { tiles, energyToday: reply.energyToday ?? '', tariff: reply.tariff !== undefined && reply.tariff > 0 ? reply.tariff : null, earlyTxt, earlyType, status }
 }
 
 /** The chosen days as the backend is asked for them (yyyy-mm-dd). */
@@ -99,6 +101,43 @@ export function chosenRange(start: Date, end: Date): DateRange {
 }
 
 export const rangeText = (range: DateRange): string => `${range.start}至${range.end}`
+
+const DAY_MS = 24 * 3600_000
+/** up to this many days the charts draw hours, beyond it days */
+export const HOURLY_UP_TO_DAYS = 2
+
+/** Calendar days of a range, both ends included; 0 when it does not read. */
+export function daysOf(range: DateRange): number {
+  const start = Date.parse(`${range.start}T00:00:00Z`)
+  const end = Date.parse(`${range.end}T00:00:00Z`)
+  return Number.isNaN(start) || Number.isNaN(end) || end < start ? 0 : Math.round((end - start) / DAY_MS) + 1
+}
+
+/** One bar per day, or per hour for a range of two days or less; named after it in the headings. */
+export function rangeSpans(range: DateRange): { buckets: number; hourly: boolean; name: string } {
+  const days = Math.max(1, daysOf(range))
+  const hourly = days <= HOURLY_UP_TO_DAYS
+  return { buckets: hourly ? days * 24 : days, hourly, name: hourly ? `${days * 24}小时` : `${days}天` }
+}
+
+/** A bar's label: its day ("1-5"), or its hour ("14时") in an hourly chart, the hour the span began. */
+export function spanLabel(hourly: boolean): (at: number) => string {
+  return hourly ? (at) => `${dayjs(at - 1).hour()}时` : (at) => dayjs(at - 1).format('M-D')
+}
+
+const tenth = (x: number) => Math.round(x * 10) / 10
+
+/** The range's energy: its bars added up (kW·h); '' while there are none. */
+export function rangeTotal(bars: readonly number[]): number | '' {
+  return bars.length === 0 ? '' : tenth(bars.reduce((sum, bar) => sum + bar, 0))
+}
+
+/** The range's cost at the project's tariff (元, two decimals), or "未设置电价". */
+export function costOf(total: number | '', tariff: number | null | undefined): string {
+  if (tariff === undefined) return ''
+  if (tariff === null) return '未设置电价'
+  return total === '' ? '' : (Math.round(total * tariff * 100) / 100).toFixed(2)
+}
 
 /** The quantities the two charts draw from the meter's stored readings. */
 export const USAGE_QUANTITY = 'energy'

@@ -8,6 +8,7 @@ import type { DeviceStart } from '../../../components/DeviceSelector/useDevices'
 import { NO_READING } from '../../../components/monitor/freshness'
 import { NO_DEVICE, deviceStatus, type DeviceStatus } from '../../../components/monitor/deviceState'
 import type { AlarmLevel } from '../../../components/early/alarmTone'
+import type { LoadFigures } from '../../../components/monitor/loads'
 
 export type CraneReply = ReplyFor<(typeof OPERATIONS)['towerCrane']>
 export type Crane = ParamsOf<{ r: typeof craneRecord }>['r']
@@ -26,6 +27,8 @@ export interface CraneView {
   driverName: string | number
   driverCardNo: string | number
   status: DeviceStatus
+  /** its lifts, as the backend counted them */
+  loads?: LoadFigures
 }
 
 const LABELS = ['载重-KG', '幅度-m', '回转-°', '高度-m', '倾斜-°', '风速-m/s']
@@ -64,5 +67,6 @@ export function craneView(crane: Crane, at: number): CraneView {
     ],
     driverName: crane.driverName,
     driverCardNo: crane.driverCardNo,
+    ...(crane.loads === undefined ? {} : { loads: crane.loads }),
   }
 }

@@ -22,7 +22,8 @@ describe('unloading platform', () => {
   it.each([
     [0, '正常'],
     [1, '装载重量预警'],
-    [2, '装载重量报'],
+    // the earlier text "装载重量报" was cut short
+    [2, '装载重量报警'],
     [3, ''],
     ['1', ''],
   ])('alarmState %j shows %j', (alarmState, text) => {
@@ -43,5 +44,21 @@ describe('unloading platform', () => {
     const failed = await mountPage(Page, { route: 'pages/equipment/unloadPlatform/index', replies: {} })
     expect(failed.wrapper.get('.selector .choice__value').text()).toBe('')
     expect(failed.wrapper.findAll('.monitor__cell').map((c) => c.text())).toEqual(['电池电压--', '当前载重--', '最大载重--', '工作状态--'])
+    expect(failed.wrapper.findAll('.band__column').map((c) => c.text())).toEqual(['-今日载重（-次）', '-日均载重（-次）', '-累计载重（-次）'])
+  })
+
+  it('says so while a load warning is open, whatever the latest reading, and counts its lifts in the band', async () => {
+    const startedAt = new Date(2026, 11, 24, 9, 5).getTime()
+    const open = [{ id: 7, deviceId: 'P-1', deviceName: '1号卸料平台', deviceKind: 'platform', quantity: 'loadShare', quantityName: '装载重量', value: 95, limit: 90, unit: '%', startedAt }]
+    const loads = { todayT: 4.2, todayLifts: 9, dailyT: 3.8, dailyLifts: 8, totalT: 114.3, totalLifts: 240, days: 30 }
+    const view = await mountPage(Page, {
+      route: 'pages/equipment/unloadPlatform/index',
+      replies: { discharging: { dischargings: [platform({ alarmState: 0, load: 0, state: 0, warningsOpen: open, loads })] } },
+    })
+    expect(view.wrapper.get('.early [role=status]').text()).toBe('装载重量报警')
+    expect(view.wrapper.get('.state-lines').text()).toBe('装载重量超标中 · 09:05起 · 最高 95%›')
+    await view.wrapper.get('.state-lines__warning').trigger('click')
+    expect(view.nav.calls).toEqual(['navigateTo:pages/warningDefault/index?id=7'])
+    expect(view.wrapper.findAll('.band__column').map((c) => c.text())).toEqual(['4.2t今日载重（9次）', '3.8t日均载重（8次）', '114.3t累计载重（240次）'])
   })
 })

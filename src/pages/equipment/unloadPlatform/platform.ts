@@ -8,17 +8,24 @@ import type { DeviceStart } from '../../../components/DeviceSelector/useDevices'
 import { NO_READING } from '../../../components/monitor/freshness'
 import { NO_DEVICE, deviceStatus, type DeviceStatus } from '../../../components/monitor/deviceState'
 import type { AlarmLevel } from '../../../components/early/alarmTone'
+import type { LoadFigures } from '../../../components/monitor/loads'
+import { openWarningLines, type StateLine } from '../../../components/early/lines'
 
 export type PlatformReply = ReplyFor<(typeof OPERATIONS)['discharging']>
 export type Platform = ParamsOf<{ r: typeof platformRecord }>['r']
 
-export const ALARM_STATE: Readonly<Record<number, string>> = { 0: '正常', 1: '装载重量预警', 2: '装载重量报' }
+// "装载重量报" of the earlier texts was cut short
+export const ALARM_STATE: Readonly<Record<number, string>> = { 0: '正常', 1: '装载重量预警', 2: '装载重量报警' }
 
 export interface PlatformView {
   earlyTxt: string
   earlyType: AlarmLevel
   tiles: readonly ReadingTile[]
   status: DeviceStatus
+  /** its lifts, as the backend counted them */
+  loads?: LoadFigures
+  /** its open load warnings, each a line that opens its detail */
+  stateLines: readonly StateLine[]
 }
 
 export const alarmLevel = (code: Platform['alarmState']): AlarmLevel => (code === 0 ? '0' : code === 1 ? '1' : code === 2 ? '2' : '')
@@ -37,6 +44,7 @@ export const WAITING_PLATFORM: DeviceStart<PlatformView> = {
       { label: '工作状态', value: NO_READING },
     ],
     status: NO_DEVICE,
+    stateLines: [],
   },
 }
 
@@ -46,10 +54,15 @@ export const WAITING_PLATFORM: DeviceStart<PlatformView> = {
  */
 export function platformView(platform: Platform, at: number): PlatformView {
   const status = deviceStatus(platform, at)
+  const open = platform.warningsOpen ?? []
+  // a load warning still open is the state, whatever the latest reading's code says
+  const alarm = open.length > 0 ? 2 : platform.alarmState
   return {
     status,
-    earlyTxt: status.offline ? '离线' : codeText(ALARM_STATE, platform.alarmState),
-    earlyType: status.offline ? '' : alarmLevel(platform.alarmState),
+    earlyTxt: status.offline ? '离线' : codeText(ALARM_STATE, alarm),
+    earlyType: status.offline ? '' : alarmLevel(alarm),
+    stateLines: openWarningLines(open),
+    ...(platform.loads === undefined ? {} : { loads: platform.loads }),
     tiles: [
       { label: '电池电压', value: withUnit(cut(platform.voltage, 10), 'V') },
       { label: '当前载重', value: withUnit(platform.load, 'kg'), loadpercentage: `载重百分比：${platform.electric}%` },
