@@ -66,6 +66,8 @@ export async function startStack(
     limits?: Partial<Limits>
     /** the instant the stack's clock starts at (ISO text with its offset); default WORKING_HOUR */
     at?: string
+    /** false: no demo company, accounts or devices (an empty start) */
+    demo?: boolean
     /** the demo cameras as RTSP sources of a test pattern, relayed by the backend */
     cameras?: boolean
   } = {},
@@ -78,7 +80,7 @@ export async function startStack(
   const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-e2e-'))
   const logs: string[] = []
   const typedPasswords = new Map<string, string>()
-  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now, demoCameras: options.cameras ?? false })
+  const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, testMode: true, logger: (line) => logs.push(line), limits: options.limits, now, demoCameras: options.cameras ?? false, ...(options.demo === undefined ? {} : { demo: options.demo }) })
   const web = await serveStatic({
     dir: resolve(import.meta.dirname, '../dist'),
     port: 0,

@@ -115,7 +115,8 @@ async function poison(context: BrowserContext, op: string, fields: Record<string
 
 describe('hostile text', () => {
   it('written through the demo backend — nickname, project, suppliers, materials, group name, report — is shown as text', async () => {
-    const PHONE = '13800000005'
+    // a 项目经理: the project and the material records are theirs to edit
+    const PHONE = '13800000002'
     const signedIn = await call('loginV2', { phoneNum: PHONE, password: process.env.ZAVMO_DEMO_PASSWORD ?? 'zavmo123' }, '', '/user/login')
     const token = String(signedIn.token)
     const projectID = (signedIn.companys as { projects: { projectID: string | number }[] }[])[0]!.projects[0]!.projectID
@@ -234,6 +235,8 @@ describe('hostile text', () => {
       await expectShown(page, PAYLOADS[0]!)
       await expectInert(watched, route)
     }
+    // requests still in flight (polls, preloads) must not fail their poisoned handlers once the context is gone
+    await context.unrouteAll({ behavior: 'ignoreErrors' })
     await context.close()
   })
 

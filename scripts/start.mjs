@@ -61,6 +61,8 @@ start('backend and IM server', [
   'server/main.ts',
   `--backend-port=${PORTS.backend}`,
   `--im-port=${PORTS.im}`,
+  // `npm start -- --no-demo` starts empty
+  ...process.argv.slice(2),
 ], cameras ? {} : { ZAVMO_DEMO_CAMERAS: '0' })
 start('static server', ['scripts/serve.mjs'], { PORT: String(PORTS.app) })
 

@@ -113,6 +113,7 @@ async function runFromCommandLine(): Promise<void> {
       'test-mode': { type: 'boolean' },
       'public-origin': { type: 'string' },
       'hj212-port': { type: 'string' },
+      'no-demo': { type: 'boolean' },
       'camera-port': { type: 'string' },
     },
   })
@@ -125,6 +126,7 @@ async function runFromCommandLine(): Promise<void> {
     testMode: values['test-mode'] ?? false,
     publicOrigin: values['public-origin'],
     hj212Port: port(values['hj212-port'], 'hj212-port'),
+    ...(values['no-demo'] === true ? { demo: false } : {}),
     // the demo cameras are part of the demo; ZAVMO_DEMO_CAMERAS=0 leaves them out (npm start does where ffmpeg or GStreamer is missing)
     demoCameras: process.env.ZAVMO_DEMO_CAMERAS !== '0',
     demoCameraPort: port(values['camera-port'], 'camera-port'),
@@ -135,6 +137,11 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`HJ 212    tcp://${values.host ?? DEFAULT_HOST}:${servers.hj212Port}${servers.simulator === undefined ? '' : ' (the simulated devices report)'}`)
   if (servers.demoCameraPort !== undefined) console.log(`cameras   rtsp://127.0.0.1:${servers.demoCameraPort}/cam1 … cam4 (the demo cameras' test pattern; user ${DEMO_CAMERA_USER})`)
   if (values['test-mode'] === true) console.log('test mode: GET /api/test/sms-code?phoneNum=… answers the last code')
+  if (values['no-demo'] === true || process.env.ZAVMO_DEMO === '0') {
+    console.log('no demo data: npm run admin -- init --company 名称 --admin-phone 138… --admin-name 姓名 creates the first company')
+    closeOnSignals(() => servers.close())
+    return
+  }
   // the public demo default is shown; a password of the operator's own choosing never is
   const password = process.env.ZAVMO_DEMO_PASSWORD ? 'the one set in ZAVMO_DEMO_PASSWORD' : `"${demoPassword()}"`
   console.log(`demo accounts (password ${password} when the data folder was first created):`)

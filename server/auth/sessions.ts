@@ -79,9 +79,9 @@ export class Sessions {
     if (row !== undefined) await this.end(row, 'signedOutElsewhere')
   }
 
-  /** After a password reset: every sign-in of the account ends. */
-  async endAllOf(userId: number): Promise<void> {
-    for (const row of await this.ofUser(userId)) await this.end(row, 'passwordReset')
+  /** After a password reset (or the account disabled): every sign-in of the account ends. */
+  async endAllOf(userId: number, end: SignInEnd = 'passwordReset'): Promise<void> {
+    for (const row of await this.ofUser(userId)) await this.end(row, end)
   }
 
   /** After a password change: every sign-in of the account but the one that made it ends. */

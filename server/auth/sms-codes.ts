@@ -7,6 +7,8 @@ import { WindowCounter } from './throttle'
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
+/** how long an administrator's set-up code works */
+export const SET_UP_CODE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000
 
 const HOUR_MS = 60 * 60 * 1000
 const ALL_ADDRESSES = '*'
@@ -130,4 +132,15 @@ export class SmsCodes {
   private async store(phone: string, codeHash: string | null, now: number, expiresAt: number): Promise<boolean> {
     return storeCode(this.db, phone, { codeHash, now, expiresAt, resendBy: now - RESEND_INTERVAL_MS })
   }
+}
+
+/**
+ * A set-up code for an administrator's first sign-in: used like an SMS code on the recovery page,
+ * once, within its lifetime. The caller shows it once; only its hash is stored, and it replaces any
+ * code the phone had.
+ */
+export async function issueSetUpCode(db: Db, phone: string, now: number): Promise<string> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await storeCode(db, phone, { codeHash: hashCode(phone, code), now, expiresAt: now + SET_UP_CODE_LIFETIME_MS, resendBy: Number.MAX_SAFE_INTEGER })
+  return code
 }

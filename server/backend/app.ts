@@ -12,6 +12,7 @@ import { AccountRecords } from '../db/account'
 import { ChatDirectory } from '../db/chat'
 import { Companies } from '../db/companies'
 import { Material } from '../db/material'
+import { Members } from '../db/members'
 import type { Db } from '../db/database'
 import { Groups } from '../db/groups'
 import { ChatPictures } from '../db/chatPictures'
@@ -102,6 +103,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     users: new Users(db),
     sessions: options.sessions,
     companies: new Companies(db),
+    members: new Members(db),
+    db,
     material: new Material(db, now),
     smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
     signInThrottle: new SignInThrottle(db, signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
@@ -174,10 +177,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   registerIngest(app, options.model, logLine)
   registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
-  registerFiles(app, services.fileLinks, async (userId, project) => {
-    const user = await services.users.byId(userId)
-    return user !== undefined && (await options.model.projectOf(user.company_id)) === project
-  })
+  // a file of a project the user has left, or may no longer open, is not served
+  registerFiles(app, services.fileLinks, async (userId, project) => (await services.members.accessTo(userId, project)) !== undefined)
   if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app

@@ -284,7 +284,7 @@ describe('web documents and cross-origin calls', () => {
       headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'token,notoken,content-type' },
     })
     expect(preflight.status).toBe(204)
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('token, notoken, content-type')
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('token, notoken, project, content-type')
     const reply = await fetch(`${servers.backendUrl}/v1/getUserInfo`, { method: 'POST', headers: { origin: 'http://localhost:5173' } })
     expect(reply.headers.get('access-control-allow-origin')).toBe('*')
   })

@@ -9,7 +9,7 @@ export function allowAnyOrigin(app: FastifyInstance): void {
   app.options('/*', async (_request, reply) => {
     reply
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'token, noToken, content-type')
+      .header('access-control-allow-headers', 'token, noToken, project, content-type')
       .header('access-control-max-age', '600')
       .code(204)
       .send()

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify'
-import { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_OK, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION } from '../../src/contract/errors'
+import { ERR_BAD_REQUEST, ERR_FORBIDDEN, ERR_INTERNAL, ERR_OK, ERR_PASSWORD_NOT_SET, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION } from '../../src/contract/errors'
 
-export { ERR_BAD_REQUEST, ERR_INTERNAL, ERR_OK, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION }
+export { ERR_BAD_REQUEST, ERR_FORBIDDEN, ERR_INTERNAL, ERR_OK, ERR_PASSWORD_NOT_SET, ERR_REFUSED, ERR_TOKEN_REFUSED, ERR_UNAVAILABLE, ERR_UNKNOWN_OPERATION }
 
 /** The reply envelope of every backend call. */
 export interface Envelope {
@@ -33,8 +33,12 @@ export const FAILURES = {
   tokenRefused: { status: 200, errNo: ERR_TOKEN_REFUSED },
   /** parameters that do not read, or a body that is no JSON, too large or no upload */
   badRequest: { status: 200, errNo: ERR_BAD_REQUEST },
-  /** the operation declined (a wrong password, no right, a full quota) */
+  /** the operation declined (a wrong password, a full quota) */
   refused: { status: 200, errNo: ERR_REFUSED },
+  /** the user's role lacks the operation's right, or the project named is not theirs */
+  forbidden: { status: 200, errNo: ERR_FORBIDDEN },
+  /** a sign-in of an account that has not chosen a password (a new member, an administrator with a set-up code) */
+  passwordNotSet: { status: 200, errNo: ERR_PASSWORD_NOT_SET },
   /** a name under /v1/ that is no operation */
   unknownOperation: { status: 200, errNo: ERR_UNKNOWN_OPERATION },
   /** anything the server did not expect; logged */

@@ -81,6 +81,11 @@ describe('daily site reports', () => {
     servers.advance(31 * 60_000)
     const news = await data<{ systemNews: Data[] }>('querySystemNews')
     expect(news.systemNews[0]).toMatchObject({ title: '施工日报', reportDay: today, createdAt: `${today} 18:00` })
+    // to the 项目经理 only: the project's material keeper is not told
+    const keeper = (await servers.signIn('13800000003')).token
+    const keepersNews = (await servers.call('/v1/querySystemNews', {}, { token: keeper })).data as { systemNews: Data[] }
+    expect(keepersNews.systemNews.length).toBeGreaterThan(0)
+    expect(keepersNews.systemNews.some((n) => n.reportDay !== undefined)).toBe(false)
     const after = await data<{ reports: Array<{ day: string; made: boolean }>; atTime: string }>('dailyReports')
     expect(after.atTime).toBe('18:00')
     expect(after.reports[0]).toEqual({ day: today, made: true })

@@ -30,6 +30,11 @@ const CASES: [SignInEnd, string, (ended: SignInData, other: SignInData, phone: s
     const code = servers.lines.filter((l) => l.startsWith(`[sms] ${phone} code `)).at(-1)?.split(' ').at(-1) ?? ''
     return servers.callFrom(address, '/v1/resetPassword', { phoneNum: phone, authCode: code, password: 'reset-88' })
   }],
+  ['disabled', '13800000014', async (_ended, _other, phone) => {
+    const admin = await servers.signIn('13800000001')
+    const member = await servers.db.q.selectFrom('users').select('user_id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    return servers.call('/v1/setMemberDisabled', { userId: member.user_id, disabled: true }, { token: admin.token })
+  }],
   ['expired', '13800000007', async (ended, other) => {
     servers.advance(DEFAULT_LIMITS.tokenLifetimeMs - 1000)
     await servers.call('/v1/getUserInfo', undefined, { token: other.token })
@@ -55,7 +60,7 @@ describe('a sign-in that ends on the server', () => {
     await endIt(ended, other, phone)
     const { code, reason } = SIGN_IN_ENDS[end]
     expect(await im!.closedWith).toEqual({ code, reason })
-    if (end !== 'passwordReset') {
+    if (end !== 'passwordReset' && end !== 'disabled') {
       // the other sign-in of the account lives on
       otherIM!.send(MSG_PING, new Uint8Array(0))
       await otherIM!.next((r) => r.cmd === MSG_PONG)

@@ -166,7 +166,7 @@ describe('days the record lists keep', () => {
   it('answers the spraying runs of a range from the stored runs, and how many days it keeps', async () => {
     const sprayServers = await startTestServers({ simulate: false })
     try {
-      const { token: sprayToken } = await sprayServers.signIn('13800000002')
+      const { token: sprayToken } = await sprayServers.signIn('13800000001')
       const ask = async <T>(name: string, body: unknown = {}) => {
         const reply = await sprayServers.call(`/v1/${name}`, body, { token: sprayToken })
         expect(reply.errNo, reply.msg).toBe(0)

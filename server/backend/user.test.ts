@@ -4,7 +4,8 @@ import { demoPassword } from '../main'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { RawIMClient } from '../testing/im-client'
 import { ERR_TOKEN_REFUSED } from './envelope'
-import { NOT_AN_UPLOAD_MSG, NO_SUCH_PROJECT_MSG, WRONG_OLD_PASSWORD_MSG } from './operations/user'
+import { NOT_AN_UPLOAD_MSG, WRONG_OLD_PASSWORD_MSG } from './operations/user'
+import { NOT_A_MEMBER_MSG } from './routes/operations'
 import { NICK_NAME_BLANK_MSG, PROJECT_NAME_BLANK_MSG } from '../../src/contract/operations/account'
 
 let servers: TestServers
@@ -124,8 +125,8 @@ describe('project information', () => {
   })
 
   it.each([
-    ['a project of no company of the user', { ...PROJECT, projectID: 9999 }, NO_SUCH_PROJECT_MSG],
-    ['a project id that is no number', { ...PROJECT, projectID: '2001 OR 1' }, NO_SUCH_PROJECT_MSG],
+    ['a project the user is no member of', { ...PROJECT, projectID: 9999 }, NOT_A_MEMBER_MSG],
+    ['a project id that is no number', { ...PROJECT, projectID: '2001 OR 1' }, NOT_A_MEMBER_MSG],
     ['a blank name', { ...PROJECT, name: ' ' }, PROJECT_NAME_BLANK_MSG],
     ['a start date of another form', { ...PROJECT, startDate: '18/03/2024' }, '开工时间不是有效的日期'],
     ['a start date the calendar has not', { ...PROJECT, startDate: '2024-02-31' }, '开工时间不是有效的日期'],

@@ -88,7 +88,7 @@ describe('site cameras', () => {
     const origin = new URL(servers.backendUrl).origin
     for (const camera of list.data.cameras) expect(camera.rstpURL).toMatch(new RegExp(`^${origin}/video/[A-Za-z0-9_-]{22}/index\\.m3u8$`))
     const video = await call<Video>('cameraVideo', { camera: 3 })
-    expect(video.errNo).toBe(0)
+    expect(video.errNo, video.msg).toBe(0)
     expect(video.data.live).toBe(true)
     expect(video.data.url).not.toContain(token)
     expect(JSON.stringify(video)).not.toContain(demoCameraPassword())

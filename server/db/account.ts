@@ -34,12 +34,11 @@ export class AccountRecords {
   }
 
   /** Changes a project of the company only; false when the company has no such project. */
-  async updateProject(companyId: number, projectId: number, fields: { name: string; pca: string; address: string; startDate: string }): Promise<boolean> {
+  async updateProject(projectId: number, fields: { name: string; pca: string; address: string; startDate: string }): Promise<boolean> {
     const changed = await this.db.q
       .updateTable('projects')
       .set({ name: fields.name, pca: fields.pca, address: fields.address, start_date: fields.startDate })
       .where('project_id', '=', projectId)
-      .where('company_id', '=', companyId)
       .executeTakeFirst()
     return Number(changed.numUpdatedRows) > 0
   }

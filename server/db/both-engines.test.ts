@@ -299,9 +299,9 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
   it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
     await withInstances(engine, async (a) => {
       const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
-      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order', '0008-lifts-tariffs-weighings'])
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order', '0008-lifts-tariffs-weighings', '0009-roles'])
       await migrateToLatest(a.db)
-      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(8)
+      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(9)
       expect(await a.db.columnsOf('im_group_members')).toContain('joined')
     })
   })
@@ -319,7 +319,7 @@ describe('a data folder written before migrations were recorded', () => {
       expect(await groups.members('20001')).toEqual(['10003', '10001', '10002'])
       await groups.addMembers('20001', ['10004'])
       expect((await groups.members('20001')).at(-1)).toBe('10004')
-      const user = { user_id: 2, company_id: 1001, phone: '13800000002', nick_name: '王工', avatar_file: '', im_id: '10002', password_hash: 'x' }
+      const user = { user_id: 2, company_id: 1001, phone: '13800000002', nick_name: '王工', avatar_file: '', im_id: '10002', password_hash: 'x', disabled: 0 }
       // 王工 joined 20007 before 20001
       expect((await groups.joinedBy(user)).map((g) => g.group_id)).toEqual(['20007', '20001'])
       expect(await groups.create({ name: '新群', description: '', companyId: 1001, leader: '10001', members: [] })).toBe('20008')

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import type { PasswordHasher } from './types'
 import type { Db } from './store'
 import { Groups } from './groups'
+import { seedDemoRoles } from './seed'
 import { DEMO_COMPANY, DEMO_GROUP } from './demo-data'
 import { imIdToJson } from './im-id'
 
@@ -72,6 +73,7 @@ export async function seedChatDemo(db: Db, now: Clock, password: string, hashPas
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false
     }
     await new Groups(tx).addMembers(DEMO_GROUP.groupID, [SUN_LI])
+    await seedDemoRoles(tx, DEMO_COLLEAGUES.map((c) => c.phone))
     for (const m of DEMO_CONVERSATIONS) {
       const message = { cmd: MSG_IM, sender: m.from, receiver: m.to, timestamp: secondsAt(clock, m.daysAgo, m.at), content: JSON.stringify({ text: m.text }) }
       await streams.appendAll([m.from, m.to].map((owner) => ({ owner, message: { ...message, isSelf: owner === m.from } })))

@@ -1,4 +1,5 @@
-/** The demonstration company, its one project and its people, written on first start. */
+/** The demonstration company, its projects and its people, written on first start. */
+import type { ProjectRole } from '../../src/contract/rights'
 
 export interface DemoAccount {
   phone: string
@@ -45,6 +46,34 @@ export const DEMO_USERS: ReadonlyArray<DemoUser> = [
   { phone: '13800000007', name: '赵敏', imId: '10007', avatarFile: '7.png' },
   { phone: '13800000008', name: '黄建国', imId: '9007199254740993', avatarFile: '8.png' },
 ]
+
+/** A second site of the company: 张伟 and 孙丽 work on both and switch between them. */
+export const DEMO_SECOND_PROJECT = {
+  projectID: 2002,
+  name: '前海综合体二期项目',
+  pca: '广东省-深圳市-南山区',
+  address: '前海大道1688号',
+  startDate: '2025-09-01',
+}
+
+/** Its site systems; its devices are those of these systems (cranes report over the ingest route). */
+export const DEMO_SECOND_CHILD_SYSTEMS: ReadonlyArray<{ cType: number; name: string }> = [
+  { cType: 8, name: '塔吊监测' },
+  { cType: 6, name: '物料溯源' },
+  { cType: 5, name: '能耗监测' },
+]
+
+/**
+ * Who does what on the demo site: one account of each role, 张伟 the administrator. Everyone else
+ * of the company is a 成员 of the first project.
+ */
+export const DEMO_ROLES: Readonly<Record<string, { admin?: true; projects: Readonly<Record<number, ProjectRole>> }>> = {
+  '13800000001': { admin: true, projects: { [DEMO_PROJECT.projectID]: 'manager', [DEMO_SECOND_PROJECT.projectID]: 'manager' } },
+  '13800000002': { projects: { [DEMO_PROJECT.projectID]: 'manager' } },
+  '13800000003': { projects: { [DEMO_PROJECT.projectID]: 'material' } },
+  '13800000007': { projects: { [DEMO_PROJECT.projectID]: 'safety' } },
+  '13800000014': { projects: { [DEMO_PROJECT.projectID]: 'member', [DEMO_SECOND_PROJECT.projectID]: 'manager' } },
+}
 
 export const DEMO_GROUP = { groupID: '20001', name: '项目部全员群' }
 

@@ -1,6 +1,5 @@
 import { weightFromText, type Weight } from '../../src/contract/fieldRules'
 import { sql, type Selectable } from 'kysely'
-import { firstProject } from './companies'
 import type { Db } from './store'
 import type { MaterialRecordTable } from './tables'
 import { siteTime } from '../site/calendar'
@@ -158,10 +157,6 @@ export class Material {
     this.materials = materialsOf(db)
   }
 
-  /** The signed-in user's current project: the first project of the user's company. */
-  async projectOf(companyId: number): Promise<number | undefined> {
-    return firstProject(this.db, companyId)
-  }
 
   async records(project: number, kind: RecordKind): Promise<Array<RecordFields & { id: number }>> {
     const rows: RecordRow[] = await this.db.q

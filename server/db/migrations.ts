@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA, SITE_SCHEMA_LIFTS } from './schema'
+import { MEMBERS_SCHEMA, PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA, SITE_SCHEMA_LIFTS } from './schema'
 import { CAMERA_SOURCES_SCHEMA } from './cameras'
+import { seedDemoRoles } from './seed'
 import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
@@ -38,9 +39,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.exec(SITE_SCHEMA)
         // one warning open per device and quantity, whichever instance judges the reading
         await db.run(sql`CREATE UNIQUE INDEX IF NOT EXISTS site_warnings_open ON site_warnings (device_id, quantity) WHERE ended_at IS NULL`)
-        // seeded once, with the tables: a project that deletes its suppliers does not get them back
-        if (materialColumns.length === 0) await seedMaterial(db, DEMO_PROJECT.projectID)
-        else await upgradeMaterialRecords(db, materialColumns)
+        // seeded once, with the tables, for a demo seeded before them (a new demo seeds them with its
+        // project): a project that deletes its suppliers does not get them back
+        const demoSeeded = (await db.q.selectFrom('projects').select('project_id').where('project_id', '=', DEMO_PROJECT.projectID).executeTakeFirst()) !== undefined
+        if (materialColumns.length > 0) await upgradeMaterialRecords(db, materialColumns)
+        else if (demoSeeded) await seedMaterial(db, DEMO_PROJECT.projectID)
       },
     },
     '0003-message-numbers': {
@@ -85,6 +88,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (!columns.includes('photo')) await db.run(sql`ALTER TABLE material_records ADD COLUMN photo TEXT NOT NULL DEFAULT ''`)
         // in milliseconds: BIGINT on PostgreSQL, as `exec` writes every INTEGER
         if (!columns.includes('weighed_at')) await db.exec('ALTER TABLE material_records ADD COLUMN weighed_at INTEGER;')
+      },
+    },
+    '0009-roles': {
+      async up(kysely) {
+        const db = on(kysely)
+        await db.exec(MEMBERS_SCHEMA)
+        // a disabled member cannot sign in; a closed project leaves its members' lists
+        if (!(await db.columnsOf('users')).includes('disabled')) await db.run(sql`ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0`)
+        if (!(await db.columnsOf('projects')).includes('closed')) await db.run(sql`ALTER TABLE projects ADD COLUMN closed INTEGER NOT NULL DEFAULT 0`)
+        // a folder seeded before roles: the demo accounts get theirs, everyone else keeps what they
+        // could do (every project of their company, as 项目经理); the set-up tool names an administrator
+        const users = await db.q.selectFrom('users').select(['user_id', 'phone', 'company_id']).execute()
+        await seedDemoRoles(db, users.map((user) => user.phone))
+        for (const user of users) {
+          if ((await db.q.selectFrom('project_members').select('user_id').where('user_id', '=', user.user_id).executeTakeFirst()) !== undefined) continue
+          const projects = await db.q.selectFrom('projects').select('project_id').where('company_id', '=', user.company_id).execute()
+          if (projects.length > 0) await db.q.insertInto('project_members').values(projects.map((p) => ({ project_id: p.project_id, user_id: user.user_id, role: 'manager' }))).execute()
+        }
       },
     },
   }

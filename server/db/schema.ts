@@ -310,6 +310,30 @@ CREATE TABLE IF NOT EXISTS sim_devices (
 );
 `
 
+/** Who belongs to which project in which role, and who administers a company. */
+export const MEMBERS_SCHEMA = `CREATE TABLE IF NOT EXISTS project_members (
+  project_id INTEGER NOT NULL REFERENCES projects(project_id),
+  user_id INTEGER NOT NULL REFERENCES users(user_id),
+  role TEXT NOT NULL,
+  PRIMARY KEY (project_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS project_members_by_user ON project_members (user_id);
+CREATE TABLE IF NOT EXISTS company_log (
+  entry_id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(company_id),
+  at INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  who TEXT NOT NULL,
+  what TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS company_log_by_company ON company_log (company_id, at);
+CREATE TABLE IF NOT EXISTS company_admins (
+  company_id INTEGER NOT NULL REFERENCES companies(company_id),
+  user_id INTEGER NOT NULL REFERENCES users(user_id),
+  PRIMARY KEY (company_id, user_id)
+);
+`
+
 /** Lifts of cranes, elevators and platforms, each project's electricity tariff, and weighbridge details. */
 export const SITE_SCHEMA_LIFTS = `CREATE TABLE IF NOT EXISTS site_lifts (
   lift_id INTEGER PRIMARY KEY,

@@ -1,7 +1,11 @@
 import type { Clock } from '../config'
 import type { Db } from './store'
+import { systemTypesOf } from './siteDevices'
 import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/calendar'
 import { ROSTER, TRADES } from '../site/roster'
+
+/** the site system of the cameras (`cType` of the apps tab) */
+const CLOUD_VIDEO = 4
 
 /** The gate list reaches back this many site days, today included. */
 export const GATE_DAYS = 7
@@ -112,6 +116,9 @@ export class SiteRecords {
             .onConflict((oc) => oc.doNothing())
             .execute()
         }
+        // the demo cameras where the project has its cloud video (every project that lists no system)
+        const systems = await systemTypesOf(tx, project)
+        if (systems.size > 0 && !systems.has(CLOUD_VIDEO)) continue
         for (const [i, c] of DEMO_CAMERAS.entries()) {
           await tx.q
             .insertInto('site_cameras')

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from './store'
 import type { SiteDeviceTable } from './tables'
 
@@ -15,6 +15,12 @@ export async function projectsWithoutDevices(db: Db): Promise<number[]> {
     .orderBy('project_id')
     .execute()
   return rows.map((row) => row.project_id)
+}
+
+/** The types (`cType`) of the site systems a project lists. */
+export async function systemTypesOf(db: Db, project: number): Promise<Set<number>> {
+  const rows = await db.q.selectFrom('child_systems').select('c_type').where('project_id', '=', project).execute()
+  return new Set(rows.map((row) => row.c_type))
 }
 
 /** The projects that have devices but none of this kind (a site seeded before the kind existed), in order. */
@@ -118,4 +124,21 @@ export async function saveSimulatedUntil(db: Db, deviceId: number, until: number
     .values({ device_id: deviceId, until })
     .onConflict((oc) => oc.column('device_id').doUpdateSet((eb) => ({ until: eb.ref('excluded.until') })))
     .execute()
+}
+
+/** One page of a project's devices, by name or code, in their order. */
+export async function devicesPage(db: Db, projectId: number, options: { search?: string; offset: number; limit: number }): Promise<{ rows: DeviceRow[]; total: number }> {
+  let query = db.q.selectFrom('site_devices').where('project_id', '=', projectId)
+  if (options.search !== undefined && options.search !== '') {
+    const part = options.search
+    query = query.where((eb) => eb.or([db.containsIgnoringCase(sql.ref('name'), part), db.contains(sql.ref('code'), part)]))
+  }
+  const total = Number((await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0)
+  const rows = await query.selectAll().orderBy('position').orderBy('device_id').offset(options.offset).limit(options.limit).execute()
+  return { rows, total }
+}
+
+/** Renames a device, or moves it to the end of another project's list. */
+export async function renameOrMoveDevice(db: Db, deviceId: number, change: { name: string; projectId?: number }): Promise<void> {
+  await db.q.updateTable('site_devices').set({ name: change.name, ...(change.projectId === undefined ? {} : { project_id: change.projectId }) }).where('device_id', '=', deviceId).execute()
 }

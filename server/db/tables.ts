@@ -11,9 +11,9 @@ type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>
 
 export interface Database {
   companies: { company_id: number; name: string }
-  projects: { project_id: number; company_id: number; name: string; pca: string; address: string; start_date: string }
+  projects: { project_id: Generated<number>; company_id: number; name: string; pca: string; address: string; start_date: string; closed: Generated<number> }
   child_systems: { uuid: string; project_id: number; position: number; c_type: number; name: string }
-  users: { user_id: Generated<number>; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string }
+  users: { user_id: Generated<number>; company_id: number; phone: string; nick_name: string; avatar_file: string; im_id: string; password_hash: string; disabled: Generated<number> }
   sessions: SessionTable
   sms_codes: { phone: string; code_hash: string | null; sent_at: number; expires_at: number; wrong_tries: Generated<number> }
   im_groups: { group_id: string; name: string }
@@ -54,6 +54,10 @@ export interface Database {
   sim_devices: { device_id: number; until: number }
   site_lifts: { lift_id: Generated<number>; project_id: number; device_id: number; started_at: number; last_at: number; ended_at: Nullable<number>; peak_kg: number }
   site_tariffs: { project_id: number; yuan_per_kwh: number }
+
+  project_members: { project_id: number; user_id: number; role: string }
+  company_admins: { company_id: number; user_id: number }
+  company_log: { entry_id: Generated<number>; company_id: number; at: number; user_id: number; who: string; what: string }
 }
 
 /** A camera's RTSP address (without credentials), its user and its sealed password; `recorded` 0/1. */

@@ -20,17 +20,6 @@ export class Users {
   }
 }
 
-/** The IM ids of everyone whose company runs the project. */
-export async function imIdsOfProject(db: Db, project: number): Promise<string[]> {
-  const rows = await db.q
-    .selectFrom('users as u')
-    .innerJoin('projects as p', 'p.company_id', 'u.company_id')
-    .select('u.im_id')
-    .where('p.project_id', '=', project)
-    .execute()
-  return rows.map((row) => row.im_id)
-}
-
 export async function isUser(db: Db, imId: string): Promise<boolean> {
   return (await db.q.selectFrom('users').select('user_id').where('im_id', '=', imId).executeTakeFirst()) !== undefined
 }
@@ -55,3 +44,30 @@ export async function imIdOfUser(db: Db, userId: number): Promise<string | undef
 export async function insertUsers(db: Db, users: ReadonlyArray<Insertable<Database['users']>>): Promise<void> {
   if (users.length > 0) await db.q.insertInto('users').values(users).execute()
 }
+
+/** IM ids of accounts added after the demo's: clear of the demo's people (1000x) and groups (2000x). */
+const ADDED_IM_ID_BASE = 1_000_000
+
+/**
+ * A new account without a password: its first sign-in chooses one with a code (an SMS code, or
+ * the set-up code of an administrator). Its IM id follows from its row id.
+ */
+export async function createUser(db: Db, user: { companyId: number; phone: string; name: string }): Promise<UserRow> {
+  return db.transaction(async (tx) => {
+    const placeholder = `new:${user.phone}`
+    const row = await tx.q
+      .insertInto('users')
+      .values({ company_id: user.companyId, phone: user.phone, nick_name: user.name, avatar_file: '', im_id: placeholder, password_hash: NO_PASSWORD })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    return tx.q
+      .updateTable('users')
+      .set({ im_id: String(ADDED_IM_ID_BASE + row.user_id) })
+      .where('user_id', '=', row.user_id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  })
+}
+
+/** The stored hash of an account that has not chosen a password yet: no password matches it. */
+export const NO_PASSWORD = ''

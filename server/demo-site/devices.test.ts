@@ -19,12 +19,12 @@ async function start(clock: () => number, lines: string[]): Promise<RunningServe
 const counts = async (servers: RunningServers) => {
   const row = async (query: RawBuilder<{ n: number }>) => (await servers.model.db.get(query))?.n ?? 0
   return {
-    minutes: await row(sql`SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'`),
-    distinctMinutes: await row(sql`SELECT count(DISTINCT at) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min'`),
-    cranes: await row(sql`SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'crane'`),
-    washes: await row(sql`SELECT count(*) AS n FROM site_washes`),
-    weighings: await row(sql`SELECT count(*) AS n FROM material_records WHERE kind = 'weigh'`),
-    sprayDays: await row(sql`SELECT count(DISTINCT started_at / 86400000) AS n FROM spray_runs`),
+    minutes: await row(sql`SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min' AND d.project_id = 2001`),
+    distinctMinutes: await row(sql`SELECT count(DISTINCT at) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'dust' AND r.span = 'min' AND d.project_id = 2001`),
+    cranes: await row(sql`SELECT count(*) AS n FROM site_readings r JOIN site_devices d USING (device_id) WHERE d.kind = 'crane' AND d.project_id = 2001`),
+    washes: await row(sql`SELECT count(*) AS n FROM site_washes WHERE project_id = 2001`),
+    weighings: await row(sql`SELECT count(*) AS n FROM material_records WHERE kind = 'weigh' AND project_id = 2001`),
+    sprayDays: await row(sql`SELECT count(DISTINCT started_at / 86400000) AS n FROM spray_runs WHERE project_id = 2001`),
   }
 }
 

@@ -10,6 +10,10 @@ import { DEVICE_KIND_NAMES } from '../../src/contract/deviceKinds'
 export const DEVICE_KINDS = ['dust', 'spray', 'crane', 'elevator', 'platform', 'meter', 'wash', 'gate', 'attendance', 'weighbridge'] as const
 export type DeviceKind = (typeof DEVICE_KINDS)[number]
 
+/** The site system (`cType` of the apps tab) a kind of device reports to; the gates belong to the fixed vehicle tile, as the washes' system does. */
+export const SYSTEM_OF_KIND: Readonly<Record<DeviceKind, number>> = { attendance: 1, wash: 2, gate: 2, spray: 3, meter: 5, weighbridge: 6, dust: 7, crane: 8, elevator: 9, platform: 10 }
+
+
 export interface Quantity {
   name: string
   unit: string

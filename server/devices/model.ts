@@ -1,6 +1,5 @@
 import type { Clock, LogLine } from '../config'
 import type { Db } from '../db/database'
-import { firstProject } from '../db/companies'
 import { SiteRecords, keptDays } from '../db/site'
 import { dropReadingsBefore, latestReadings, readingsBetween } from '../db/siteReadings'
 import { firstSprayRunAt, sprayRunsOf, sprayStateOf, switchSprayState } from '../db/spray'
@@ -98,11 +97,6 @@ export class SiteModel {
     const unshared = await this.devices.unshareSeededStationPasswords(secrets)
     if (unshared > 0) this.logLine(`[seed] ${unshared} seeded stations of other projects given passwords of their own`)
     return seeded
-  }
-
-  /** The user's current project: the first of the company. */
-  async projectOf(companyId: number): Promise<number | undefined> {
-    return firstProject(this.db, companyId)
   }
 
   /** Newest first; with `count` the last so many. */

@@ -12,6 +12,7 @@ import {
   markDeviceSeen,
   projectsWithoutDevices,
   projectsWithoutKind,
+  systemTypesOf,
   setDeviceSecretHash,
   setLimit,
   setSprayAuto,
@@ -20,7 +21,7 @@ import {
 } from '../db/siteDevices'
 import { DAY_MS, siteDay, siteDayStart } from '../site/calendar'
 import { DEMO_PROJECT } from '../db/demo-data'
-import { DEVICE_KINDS, REPORT_EVERY_MS, type DeviceKind } from './kinds'
+import { DEVICE_KINDS, REPORT_EVERY_MS, SYSTEM_OF_KIND, type DeviceKind } from './kinds'
 
 export interface Device {
   deviceId: number
@@ -137,12 +138,14 @@ export class DeviceRegistry {
     private readonly now: Clock,
   ) {}
 
-  /** Seeds the devices of every project that has none. */
+  /** Seeds the devices of every project that has none: those of the systems it lists, all of them when it lists none. */
   seed(secrets: DemoSecrets): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const projects = await projectsWithoutDevices(tx)
       for (const project of projects) {
+        const systems = await systemTypesOf(tx, project)
         for (const [position, device] of DEMO_DEVICES.entries()) {
+          if (systems.size > 0 && !systems.has(SYSTEM_OF_KIND[device.kind])) continue
           const code = device.code(project)
           const secret = device.kind === 'dust' ? seededStationPassword(secrets, project, code) : demoDeviceKey(secrets.deviceSecret, code)
           // another instance starting at once may have seeded them: the codes are unique

@@ -106,6 +106,7 @@ export function warningJson(row: WarningRow, device: Device | undefined): ReadWa
   const quantity = quantityOf(row.quantity)
   return {
     id: row.warningId,
+    projectID: row.projectId,
     deviceId: row.deviceId,
     deviceName: device?.name ?? '',
     deviceKind: device?.kind ?? '',

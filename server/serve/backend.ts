@@ -20,7 +20,8 @@ import { forgetPacketsBefore } from '../db/stationPackets'
 import { SiteModel } from '../devices/model'
 import { demoSecrets } from '../devices/store'
 import { isNews, warningJson, type WarningRow } from '../devices/warnings'
-import { imIdsOfProject } from '../db/users'
+import { imIdsOfProject } from '../db/members'
+import { projectName } from '../db/companies'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
 import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
@@ -89,15 +90,16 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
   setHashThreads(limits.passwordHashThreads)
   const started = new Started()
   try {
-    if (await seedDemoData(db, demoPassword(), hashPassword)) logLine(`[seed] demo data written to ${setup.dataDir}`)
-    if (await seedChatDemo(db, now, demoPassword(), hashPassword)) logLine('[seed] colleagues and conversations written')
+    const demo = options.demo ?? process.env.ZAVMO_DEMO !== '0'
+    if (demo && (await seedDemoData(db, demoPassword(), hashPassword))) logLine(`[seed] demo data written to ${setup.dataDir}`)
+    if (demo && (await seedChatDemo(db, now, demoPassword(), hashPassword))) logLine('[seed] colleagues and conversations written')
     const issued: string[] = []
     const sessions = new Sessions(db, now, limits.tokenLifetimeMs, testMode ? (s) => void issued.push(s.token, s.chatAccessToken) : undefined, limits.signInsPerAccount)
     const groupNotices = new GroupNotices(new MessageStreams(db, now), now)
     await new Groups(db).adoptPlainGroups()
     const model = new SiteModel(db, now, logLine)
     const secrets = demoSecrets()
-    if (await model.seed(secrets)) logLine('[seed] site devices written')
+    if (demo && (await model.seed(secrets))) logLine('[seed] site devices written')
     // on the bus before the first request, so no ended sign-in or group event goes untold
     const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
     started.add(() => toIM.close())
@@ -116,7 +118,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       },
     })
     let demoCameraPort: number | undefined
-    if (options.demoCameras ?? process.env.ZAVMO_DEMO_CAMERAS === '1') {
+    if (demo && (options.demoCameras ?? process.env.ZAVMO_DEMO_CAMERAS === '1')) {
       const port = options.demoCameraPort ?? (testMode || options.backendPort === 0 ? 0 : DEMO_CAMERA_PORT)
       const source = await startDemoCameras({ port, cameras: DEMO_CAMERA_MOUNTS, now, logLine })
       started.add(() => source.close())
@@ -138,9 +140,10 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     sweep.unref()
     started.add(() => clearInterval(sweep))
     // a warning that opens goes at once to every signed-in phone of the project's users
+    // named by its project: a user of several projects may be in another one
     const tellProject = (warning: WarningRow, body: object) =>
-      imIdsOfProject(db, warning.projectId).then(
-        (imIds) => toIM.notify(imIds, JSON.stringify(body)),
+      Promise.all([imIdsOfProject(db, warning.projectId), projectName(db, warning.projectId)]).then(
+        ([imIds, name]) => toIM.notify(imIds, JSON.stringify({ ...body, projectName: name })),
         (error: unknown) => logLine(`[site] telling the project's users of a warning failed: ${failureText(error)}`),
       )
     model.writer.onOpened((warning, device) => {
@@ -165,7 +168,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     started.add(() => clearInterval(prune))
     const hj212 = await startHj212Listener({ host, port: options.hj212Port ?? (testMode || options.backendPort === 0 ? 0 : DEFAULT_HJ212_PORT), devices: model.devices, writer: model.writer, now, logLine, limits })
     started.add(() => hj212.close())
-    const simulate = options.simulate ?? process.env.ZAVMO_SIMULATE !== '0'
+    const simulate = demo && (options.simulate ?? process.env.ZAVMO_SIMULATE !== '0')
     // devices stop first, then whatever they report to
     const simulator = simulate ? await startSimulatedSite({ model, secrets, backendUrl: origin + API_BASE, hj212Host: host, hj212Port: options.stationPort ?? hj212.port, now, logLine }) : undefined
     if (simulator !== undefined) started.add(() => simulator.stop())

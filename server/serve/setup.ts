@@ -28,6 +28,8 @@ export interface ServerOptions {
   publicOrigin?: string
   /** the HJ 212 listener of the environment stations; 0 picks a free port (the default in test mode and beside a free backend port) */
   hj212Port?: number
+  /** the demo company, its accounts, its devices and their simulation; false (`ZAVMO_DEMO=0`, `--no-demo`) starts empty, for `npm run admin -- init` */
+  demo?: boolean
   /** where the simulated station sends its packets: a front before several instances' listeners; none: this instance's own */
   stationPort?: number
   /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */

@@ -4,14 +4,14 @@ import { http, TransportError } from '../platform/http'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
 import { settingsLoaded } from '../config/settings'
-import { readToken, SESSION_KEYS } from '../config/session'
+import { readCurrentProject, readToken, SESSION_KEYS } from '../config/session'
 import { store } from '../platform/storage'
 import { ENTRY_ROUTE } from '../config/routes'
 import type { OperationName, Operations } from '../contract/operations'
 import { ERR_TOKEN_REFUSED } from '../contract/errors'
 import { accountOperations } from '../contract/operations/account'
 import type { OperationShape, ParamsFor, ReplyFor } from '../contract/operation'
-import { LOGIN_PATH, pathOf } from '../contract/paths'
+import { LOGIN_PATH, PROJECT_HEADER, pathOf } from '../contract/paths'
 import { isPlainObject } from '../contract/plainObject'
 import { readFields } from '../contract/readers'
 
@@ -80,6 +80,9 @@ export function setApiTimers(next: Timers): void {
 function headersFor(path: string): Record<string, string> {
   const headers: Record<string, string> = { token: readToken() }
   if (path === LOGIN_PATH) headers.noToken = 'true'
+  // every operation of a project works in the one chosen on this phone
+  const project = readCurrentProject()?.projectID
+  if (project !== undefined) headers[PROJECT_HEADER] = String(project)
   return headers
 }
 

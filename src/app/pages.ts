@@ -50,6 +50,7 @@ export const PAGES: readonly PageDef[] = [
   { route: 'pages/user/projectInformation/index', name: 'projectInformation', title: '项目信息管理' },
   { route: 'pages/user/setProjectname/index', name: 'setProjectname', title: '修改项目名称' },
   { route: 'pages/user/about/index', name: 'about', title: '关于我们' },
+  { route: 'pages/user/companyAdmin/index', name: 'companyAdmin', title: '企业管理' },
   { route: 'pages/user/systemMessage/index', name: 'systemMessage', title: '系统消息' },
   { route: 'pages/user/systemMessage/systemMessageDetail/index', name: 'systemMessageDetail', title: '消息详情' },
   { route: 'pages/user/editor_password/index', name: 'editor_password', title: '修改密码' },

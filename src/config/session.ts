@@ -1,5 +1,5 @@
 import { store } from '../platform/storage'
-import { array, id, label, readFields, record, withDefault, type ParamsOf, type ReadResult, type Reader } from '../contract/readers'
+import { array, id, label, readFields, record, sameId, withDefault, type ParamsOf, type ReadResult, type Reader } from '../contract/readers'
 import { company, userFields } from '../contract/operations/account'
 import type { Int64 } from '../contract/int64'
 import { isPlainObject } from '../contract/plainObject'
@@ -24,6 +24,8 @@ export const SESSION_KEYS = {
   projectInfor: 'projectInfor',
   /** 1 once the app has started on this device or a user signed in */
   userFirst: 'userFirst',
+  /** the project chosen on this phone, { companyID, projectID } as delivered; the first of `companys` when none is or it is gone */
+  currentProject: 'currentProject',
   /** IM id of the sender of the last received chat message */
   realId: 'realId',
   /** the recovery page's code countdown: when it ends, in ms since the epoch */
@@ -111,10 +113,39 @@ export function readCompanys(): Company[] {
   return readStored(SESSION_KEYS.companys, array(company)) ?? []
 }
 
-/** The current project: always the first project of the first company; null when there is none. */
+const chosenFields = { companyID: id, projectID: id }
+
+/** The current project with its company: the one chosen on this phone, else the first project of the first company; null when there is none. */
+export function readCurrent(): { company: Company; project: Project } | null {
+  const companys = readCompanys()
+  const chosen = readStored(SESSION_KEYS.currentProject, record(chosenFields))
+  if (chosen !== null) {
+    const company = companys.find((c) => sameId(c.companyID, chosen.companyID))
+    const project = company?.projects.find((p) => sameId(p.projectID, chosen.projectID))
+    if (company !== undefined && project !== undefined) return { company, project }
+  }
+  const company = companys.find((c) => c.projects.length > 0)
+  const project = company?.projects[0]
+  return company === undefined || project === undefined ? null : { company, project }
+}
+
+/** The current project (see `readCurrent`); null when there is none. */
 export function readCurrentProject(): Project | null {
-  const first = readCompanys()[0]
-  return first?.projects[0] ?? null
+  return readCurrent()?.project ?? null
+}
+
+/** The stored `projectInfor` record of a project of `companys`. */
+export function projectInforOf(project: Project, today: string): ProjectInfor {
+  return { projectID: project.projectID, projectName: project.projectName, pca: project.projectPca, address: project.projectAddress, startDate: project.projectStartDate || today }
+}
+
+/** Makes a project of `companys` the current one on this phone: its company's id and its record follow it. */
+export function chooseProject(company: Company, project: Project, today: string): void {
+  store().set(SESSION_KEYS.currentProject, { companyID: company.companyID, projectID: project.projectID })
+  store().set(SESSION_KEYS.companyID, company.companyID)
+  store().set(SESSION_KEYS.projectInfor, projectInforOf(project, today))
+  // the readings kept for the pages were the other project's
+  store().set(SESSION_KEYS.lastReadings, {})
 }
 
 /** The stored `companyID`, as it was delivered (text or number); null when none. */

@@ -11,3 +11,6 @@ export const CHAT_PICTURE_UPLOAD_PATH = '/v1/uploadChatPicture'
 export function pathOf(name: string, shape: { path?: string }): string {
   return shape.path ?? `/v1/${name}`
 }
+
+/** The header naming the phone's current project on every call (lower case, as servers read headers). */
+export const PROJECT_HEADER = 'project'

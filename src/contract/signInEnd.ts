@@ -9,6 +9,7 @@ export const SIGN_IN_ENDS = {
   signedOutElsewhere: { code: 4003, reason: 'signed out elsewhere', text: '账号已在其他设备退出登录，请重新登录' },
   expired: { code: 4004, reason: 'sign-in expired', text: '登录已过期，请重新登录' },
   tooManySignIns: { code: 4005, reason: 'signed in on too many devices', text: '账号已在太多设备上登录，本设备已退出，请重新登录' },
+  disabled: { code: 4006, reason: 'account disabled', text: '账号已被管理员停用，请联系管理员' },
 } as const
 
 export type SignInEnd = keyof typeof SIGN_IN_ENDS

@@ -102,7 +102,7 @@ let token: string
 
 beforeAll(async () => {
   servers = await startTestServers()
-  token = (await servers.signIn('13800000002')).token
+  token = (await servers.signIn('13800000003')).token
 })
 
 afterAll(async () => {

@@ -26,7 +26,7 @@ import GroupDetails from './chatGroup/groupDefault/index.vue'
 
 const USER = { avatorURL: '', nickName: '李娜', phoneNum: '13800000002', chat: 10002 }
 const PROJECT = { projectID: 3, projectName: '一号工地', pca: '广东省-深圳市-南山区', address: '科技园', startDate: '2021-01-01' }
-const COMPANYS = [{ companyID: 1, companyName: '公司', projects: [{ ...PROJECT, projectPca: PROJECT.pca, projectAddress: PROJECT.address, projectStartDate: PROJECT.startDate, childSystems: [] }] }]
+const COMPANYS = [{ companyID: 1, companyName: '公司', admin: true, projects: [{ ...PROJECT, role: 'manager', projectPca: PROJECT.pca, projectAddress: PROJECT.address, projectStartDate: PROJECT.startDate, childSystems: [] }] }]
 const WEIGH = { id: 7, date: '2021-11-19 12:26:30', types: '黄沙', carNum: '沪A 34134', weight: '12t', companyName: '鹏城建材', ischeck: 0 }
 
 /** A reply that arrives only once released. */

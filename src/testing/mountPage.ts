@@ -63,10 +63,13 @@ function operationOf(url: string): string {
  *   const view = await mountPage(Page, { route: 'pages/equipment/energy/index', replies: { energy: { energys: [] } } })
  *   expect(view.wrapper.text()).toContain('能耗')
  */
+/** Unless a test stores its own: the user administers the company and manages its one project, so every control is theirs. */
+export const MANAGER_COMPANYS = [{ companyID: 1001, companyName: '示范公司', admin: true, projects: [{ projectID: 2001, projectName: '示范项目', role: 'manager', childSystems: [] }] }]
+
 export async function mountPage(Page: Component, options: MountPageOptions) {
   const def = PAGES.find((p) => p.route === options.route)
   if (!def) throw new Error(`no page registered at ${options.route}`)
-  const kv = memoryStore(options.store ?? {})
+  const kv = memoryStore(options.store ?? { companys: MANAGER_COMPANYS })
   setStore(kv)
   const ui = recordingDialogs()
   setDialogs(ui)

@@ -52,8 +52,10 @@ export const chatOperations = [
   defineOperation('querySystemNews', {
     signedIn: true,
     async run({ user, services }) {
-      const project = await services.model.projectOf(user.company_id)
-      return { systemNews: [...(project === undefined ? [] : await reportNews(services.reports, project)), ...SYSTEM_NEWS] }
+      // the daily reports go to the 项目经理 of each project
+      const managed = (await services.members.projectsOf(user.user_id)).filter((access) => access.role === 'manager')
+      const reports = (await Promise.all(managed.map((access) => reportNews(services.reports, access.projectId)))).flat()
+      return { systemNews: [...reports, ...SYSTEM_NEWS] }
     },
   }),
 

@@ -2,7 +2,6 @@ import { siteDay } from '../../site/calendar'
 import { refuse } from '../envelope'
 import { EXPORT_FAILED_MSG, NO_EXPORT_MSG, type ExportJob } from '../exports/exports'
 import { fileAddress } from '../routes/files'
-import { currentProject } from './site'
 import { defineOperation } from './types'
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
@@ -28,8 +27,7 @@ function monthOf(day: string): { first: string; last: string } {
 export const exportOperations = [
   defineOperation('startExport', {
     signedIn: true,
-    async run({ params, user, services }) {
-      const project = await currentProject(user, services)
+    async run({ params, user, project, services }) {
       const today = siteDay(services.now())
       const start = params.start ?? params.end ?? today
       const end = params.end ?? (params.start === undefined ? today : params.start)

@@ -4,6 +4,7 @@ import { groupOperations } from './groups'
 import { chatOperations } from './chat'
 import { exportOperations } from './exports'
 import { reportOperations } from './reports'
+import { companyOperations } from './company'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import type { Operation } from './types'
@@ -22,5 +23,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...warningOperations,
   ...exportOperations,
   ...reportOperations,
+  ...companyOperations,
 ]
 

@@ -1,7 +1,6 @@
 import { refuse } from '../envelope'
 import { NO_REPORT_DAY_MSG, type DailyReports } from '../reports/reports'
 import { fileAddress } from '../routes/files'
-import { currentProject } from './site'
 import { defineOperation } from './types'
 
 export const PDF_TYPE = 'application/pdf'
@@ -9,8 +8,8 @@ const fileName = (day: string) => `施工日报_${day}.pdf`
 const clock = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`
 
 /**
- * The system messages that announce the reports made for a project: one a day, to every member
- * (the project's managers, once roles say who they are), opening the report.
+ * The system messages that announce the reports made for a project: one a day, to its 项目经理,
+ * opening the report.
  */
 export async function reportNews(reports: DailyReports, project: number) {
   // a report whose set time passed while no instance ran is made when someone looks; a failure
@@ -26,16 +25,14 @@ export async function reportNews(reports: DailyReports, project: number) {
 export const reportOperations = [
   defineOperation('dailyReports', {
     signedIn: true,
-    async run({ user, services }) {
-      const project = await currentProject(user, services)
+    async run({ project, services }) {
       await services.reports.makeDue().catch(() => undefined)
       return { reports: services.reports.list(project), atTime: clock(services.reports.atMinute) }
     },
   }),
   defineOperation('dailyReportLink', {
     signedIn: true,
-    async run({ params, user, origin, services }) {
-      const project = await currentProject(user, services)
+    async run({ params, user, project, origin, services }) {
       if (!services.reports.kept(params.day)) refuse(NO_REPORT_DAY_MSG)
       const file = await services.reports.ensure(project, params.day)
       const id = services.fileLinks.issue(user.user_id, { project, file, name: fileName(params.day), type: PDF_TYPE })

@@ -1,23 +1,14 @@
 import { GATE_DAYS, siteTime } from '../../db/site'
-import type { UserRow } from '../../db/users'
 import { energy, recordDeviceState } from '../../devices/replies'
 import { cameraKey } from '../../cameras/cameras'
 import { refuse } from '../envelope'
 import { SITE_FILES_PREFIX } from '../paths'
 import { videoAddress } from '../routes/video'
-import { defineOperation, type BackendServices } from './types'
+import { defineOperation } from './types'
 
-export const NO_PROJECT_MSG = '当前账号没有项目'
 export const NO_CAMERA_MSG = '摄像头不存在'
 export const RELAYS_FULL_MSG = '同时观看的摄像头已达上限，请稍后再试'
 export const NO_RECORDING_MSG = '该时间没有录像'
-
-/** The signed-in user's current project: the first project of their company. */
-export async function currentProject(user: UserRow, services: BackendServices): Promise<number> {
-  const project = (await services.companies.companysOf(user.company_id))[0]?.projects[0]
-  if (project === undefined) refuse(NO_PROJECT_MSG)
-  return project.projectID
-}
 
 /** A file of the demo backend as an address the caller can reach; full addresses and empty names stay. */
 const fileUrl = (origin: string, name: string) => (name === '' || /^[a-z][a-z0-9+.-]*:/i.test(name) ? name : origin + SITE_FILES_PREFIX + name)
@@ -30,14 +21,13 @@ const MAX_TARIFF = 100
 export const siteOperations = [
   defineOperation('energy', {
     signedIn: true,
-    run: async ({ user, services }) => energy(services.model, await currentProject(user, services)),
+    run: ({ project, services }) => energy(services.model, project),
   }),
   // who may set it follows who may set the devices' limits (updateThreshold)
   defineOperation('updateTariff', {
     signedIn: true,
-    async run({ params, user, services }) {
+    async run({ params, project, services }) {
       if (!(params.tariff > 0 && params.tariff <= MAX_TARIFF)) refuse(BAD_TARIFF_MSG)
-      const project = await currentProject(user, services)
       await services.model.setTariff(project, params.tariff)
       return { tariff: await services.model.tariff(project) }
     },
@@ -45,8 +35,7 @@ export const siteOperations = [
 
   defineOperation('queryCarWashs', {
     signedIn: true,
-    async run({ params, user, origin, services }) {
-      const project = await currentProject(user, services)
+    async run({ params, project, origin, services }) {
       return {
         days: await services.model.records.washDays(project),
         cameras: (await services.model.records.washesOn(project, params.day)).map((wash) => ({
@@ -62,8 +51,7 @@ export const siteOperations = [
 
   defineOperation('queryCarInOuts', {
     signedIn: true,
-    async run({ user, services }) {
-      const project = await currentProject(user, services)
+    async run({ project, services }) {
       const { entriesToday, passes } = await services.model.records.gatePasses(project)
       return {
         days: GATE_DAYS,
@@ -81,8 +69,7 @@ export const siteOperations = [
 
   defineOperation('worker', {
     signedIn: true,
-    async run({ params, user, services }) {
-      const project = await currentProject(user, services)
+    async run({ params, project, services }) {
       const labour = await services.model.records.labour(project, params.day)
       return {
         ...(await recordDeviceState(services.model, project, 'attendance')),
@@ -97,8 +84,7 @@ export const siteOperations = [
 
   defineOperation('queryCameras', {
     signedIn: true,
-    async run({ user, origin, services }) {
-      const project = await currentProject(user, services)
+    async run({ user, project, origin, services }) {
       const relayed = services.cameras === null ? new Set<number>() : await services.cameras.sources.numbersOf(project)
       const cameras = []
       for (const camera of await services.model.records.cameras(project)) {
@@ -113,9 +99,8 @@ export const siteOperations = [
 
   defineOperation('cameraVideo', {
     signedIn: true,
-    async run({ params, user, origin, services }) {
+    async run({ params, user, project, origin, services }) {
       // a camera is addressed within the caller's project: a member's only
-      const project = await currentProject(user, services)
       const cameraNo = Number(params.camera)
       const target = services.cameras !== null && Number.isSafeInteger(cameraNo) ? await services.cameras.target(project, cameraNo) : undefined
       if (services.cameras === null || target === undefined) refuse(NO_CAMERA_MSG)

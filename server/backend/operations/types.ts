@@ -1,4 +1,5 @@
 import type { Clock } from '../../config'
+import type { Db } from '../../db/database'
 import type { ChatPictures } from '../../db/chatPictures'
 import type { GroupNotices } from '../../db/groupNotices'
 import type { Sessions } from '../../auth/sessions'
@@ -21,11 +22,16 @@ import type { DailyReports } from '../reports/reports'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
 import type { Fields, InputOf } from '../../../src/contract/readers'
+import type { OPERATION_RIGHTS } from '../../../src/contract/rights'
+import type { Members } from '../../db/members'
 
 export interface BackendServices {
   users: Users
   sessions: Sessions
   companies: Companies
+  /** the shared records, for the company administration's queries */
+  db: Db
+  members: Members
   material: Material
   smsCodes: SmsCodes
   signInThrottle: SignInThrottle
@@ -50,10 +56,12 @@ export interface BackendServices {
   reports: DailyReports
 }
 
-export interface OperationContext<P, U> {
+export interface OperationContext<P, U, J = number | undefined> {
   params: P
   /** the signed-in user, for operations that require a sign-in */
   user: U
+  /** the project the operation works in, for those of a project: the user may open it and holds the right */
+  project: J
   /** the backend token the request carried, empty when none */
   token: string
   /** the public origin, for absolute file addresses */
@@ -76,6 +84,9 @@ export interface Operation {
   run: (context: OperationContext<unknown, UserRow | undefined>) => unknown
 }
 
+/** Operations of a project get the project they work in; the others work on the user's own records. */
+type ProjectOf<N extends OperationName> = (typeof OPERATION_RIGHTS)[N] extends 'own' | 'signedOut' | 'manageCompany' ? undefined : number
+
 /**
  * One served operation: its parameters and path come from the shared operation table, so the
  * backend checks exactly what the app sends, and the handler's reply is typed by what the app reads.
@@ -84,7 +95,7 @@ export function defineOperation<N extends OperationName, S extends boolean>(
   name: N,
   spec: {
     signedIn: S
-    run: (context: OperationContext<ReadParamsFor<Operations[N]>, S extends true ? UserRow : undefined>) => ReplyBody<N> | Promise<ReplyBody<N>>
+    run: (context: OperationContext<ReadParamsFor<Operations[N]>, S extends true ? UserRow : undefined, ProjectOf<N>>) => ReplyBody<N> | Promise<ReplyBody<N>>
   },
 ): Operation {
   return { name, path: operationPath(name), signedIn: spec.signedIn, fields: OPERATIONS[name].params, // the route reads the parameters with these very fields and checks the sign-in first

@@ -52,12 +52,10 @@ export const userOperations = [
 
   defineOperation('updateProjectInfo', {
     signedIn: true,
-    async run({ params, user, services }) {
-      const projectId = Number(params.projectID)
+    async run({ params, project, services }) {
       const { name, pca, address, startDate } = params
-      if (!Number.isSafeInteger(projectId) || !(await services.account.updateProject(user.company_id, projectId, { name, pca, address, startDate }))) {
-        refuse(NO_SUCH_PROJECT_MSG)
-      }
+      // the route found the project the parameters name and checked the right there
+      if (!(await services.account.updateProject(project, { name, pca, address, startDate }))) refuse(NO_SUCH_PROJECT_MSG)
       return {}
     },
   }),

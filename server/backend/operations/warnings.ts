@@ -1,11 +1,10 @@
-import type { UserRow } from '../../db/users'
 import { dustRecord } from '../../devices/replies'
 import { READINGS_KEPT_MS, type WarningFilter } from '../../devices/model'
 import { DAY_MS, siteDay, siteDayStart } from '../../site/calendar'
 import { safeDaysOf } from '../../devices/safeDays'
 import { thresholdQuantities } from '../../devices/warnings'
 import { refuse } from '../envelope'
-import { projectOf } from './monitoring'
+import { rowId } from './rowId'
 import { defineOperation, type BackendServices } from './types'
 
 const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
@@ -20,13 +19,6 @@ export const MAX_WINDOW_HOURS = 24 * 90
 export const NO_LIMIT_MSG = '该设备没有这项阈值'
 export const BAD_LIMIT_MSG = '阈值应大于0'
 const MAX_LIMIT = 1_000_000
-
-/** Ids go out as numbers; their decimal text names the same record. */
-function rowId(value: string | number, notFound: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value)
-  return refuse(notFound)
-}
 
 interface FilterParams {
   deviceId?: string | number
@@ -56,37 +48,37 @@ function filterOf(services: BackendServices, params: FilterParams): WarningFilte
 }
 
 /** The site days without a serious incident: since the last one's day, or since the project began. */
-async function safeDays(services: BackendServices, user: UserRow, project: number): Promise<number> {
-  const start = (await services.companies.companysOf(user.company_id))[0]?.projects[0]?.projectStartDate ?? ''
+async function safeDays(services: BackendServices, project: number): Promise<number> {
+  const start = (await services.companies.startDateOf(project)) ?? ''
   return safeDaysOf(services.model.now(), /^\d{4}-\d{2}-\d{2}$/.test(start) ? start : undefined, await services.model.lastIncidentAt(project))
 }
 
 export const warningOperations = [
   defineOperation('queryWarnings', {
     signedIn: true,
-    run: async ({ params, user, services }) => ({
-      warnings: await services.model.warnings(await projectOf(services, user), filterOf(services, params), Math.min(MAX_WARNINGS, Math.max(1, params.limit ?? 100))),
+    run: async ({ params, project, services }) => ({
+      warnings: await services.model.warnings(project, filterOf(services, params), Math.min(MAX_WARNINGS, Math.max(1, params.limit ?? 100))),
     }),
   }),
   defineOperation('countWarnings', {
     signedIn: true,
-    run: async ({ params, user, services }) => ({ count: await services.model.countWarnings(await projectOf(services, user), filterOf(services, params)) }),
+    run: async ({ params, project, services }) => ({ count: await services.model.countWarnings(project, filterOf(services, params)) }),
   }),
   defineOperation('queryWarning', {
     signedIn: true,
-    run: async ({ params, user, services }) => ({ warning: (await services.model.warning(await projectOf(services, user), rowId(params.id, NO_WARNING_MSG))) ?? refuse(NO_WARNING_MSG) }),
+    run: async ({ params, project, services }) => ({ warning: (await services.model.warning(project, rowId(params.id, NO_WARNING_MSG))) ?? refuse(NO_WARNING_MSG) }),
   }),
   defineOperation('acknowledgeWarning', {
     signedIn: true,
-    run: async ({ params, user, services }) => ({
-      warning: (await services.model.acknowledge(await projectOf(services, user), rowId(params.id, NO_WARNING_MSG), user.user_id, user.nick_name)) ?? refuse(NO_WARNING_MSG),
+    run: async ({ params, user, project, services }) => ({
+      warning: (await services.model.acknowledge(project, rowId(params.id, NO_WARNING_MSG), user.user_id, user.nick_name)) ?? refuse(NO_WARNING_MSG),
     }),
   }),
   defineOperation('updateThreshold', {
     signedIn: true,
-    run: async ({ params, user, services }) => {
+    run: async ({ params, project, services }) => {
       const device = await services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
-      if (device === undefined || device.projectId !== (await projectOf(services, user))) refuse(NO_DEVICE_MSG)
+      if (device === undefined || device.projectId !== (project)) refuse(NO_DEVICE_MSG)
       const settable = [...thresholdQuantities(device.kind), ...(device.kind === 'dust' ? ['noiseNight'] : [])]
       if (!settable.includes(params.quantity)) refuse(NO_LIMIT_MSG)
       if (!(params.limit > 0 && params.limit <= MAX_LIMIT)) refuse(BAD_LIMIT_MSG)
@@ -96,8 +88,7 @@ export const warningOperations = [
   }),
   defineOperation('deviceHistory', {
     signedIn: true,
-    run: async ({ params, user, services }) => {
-      const project = await projectOf(services, user)
+    run: async ({ params, project, services }) => {
       const device = await services.model.devices.get(rowId(params.deviceId, NO_DEVICE_MSG))
       if (device === undefined || device.projectId !== project) refuse(NO_DEVICE_MSG)
       const buckets = Math.min(MAX_BUCKETS, Math.max(1, params.buckets ?? 6))
@@ -107,8 +98,7 @@ export const warningOperations = [
   }),
   defineOperation('siteOverview', {
     signedIn: true,
-    run: async ({ user, services }) => {
-      const project = await projectOf(services, user)
+    run: async ({ project, services }) => {
       const { model } = services
       const labour = await model.records.labour(project, siteDay(model.now()))
       const attendance = await model.records.attendanceToday(project)
@@ -122,7 +112,7 @@ export const warningOperations = [
         attendanceAbnormal: attendance.abnormal,
         attendanceAbsent: attendance.absent,
         staff: attendance.staff,
-        safeDays: await safeDays(services, user, project),
+        safeDays: await safeDays(services, project),
         warningsToday: await model.countWarnings(project, model.today()),
         openWarnings: await model.openWarnings(project),
         ...(station === undefined || latest === undefined ? {} : { environment: await dustRecord(model, station, latest) }),

@@ -1,6 +1,6 @@
 import { operation } from '../operation'
 import { isCalendarDate, newPasswordProblem, PASSWORD_LENGTH_MSG, PASSWORD_MAX } from '../fieldRules'
-import { array, formText, id, imId, integer, label, optional, phoneNumber, record, text, withDefault, type Reader } from '../readers'
+import { array, boolean, formText, id, imId, integer, label, optional, phoneNumber, record, text, withDefault, type Reader } from '../readers'
 
 export { PASSWORD_LENGTH_MSG, PASSWORD_MAX }
 export const START_DATE_MSG = '开工时间不是有效的日期'
@@ -57,9 +57,17 @@ export const project = record({
   projectAddress: withDefault(label, ''),
   projectStartDate: withDefault(label, ''),
   childSystems: withDefault(array(childSystem), []),
+  /** the user's role in the project (`ProjectRole`); empty for an administrator who is no member */
+  role: withDefault(label, ''),
 }, { keepOthers: true })
 
-export const company = record({ companyID: id, projects: withDefault(array(project), []) }, { keepOthers: true })
+export const company = record({
+  companyID: id,
+  companyName: withDefault(label, ''),
+  /** the user administers the company */
+  admin: withDefault(boolean, false),
+  projects: withDefault(array(project), []),
+}, { keepOthers: true })
 
 /** The user record kept as `userInfor`. */
 export const userFields = {
@@ -76,6 +84,8 @@ export const accountOperations = {
     reply: { token: text({ min: 1 }), chatAccessToken: text(), companys: array(company), ...userFields },
   }),
   getUserInfo: operation({ params: {}, reply: userFields }),
+  /** the companies and projects the user may open now, with their roles, as the sign-in gave them */
+  queryCompanys: operation({ params: {}, reply: { companys: array(company) } }),
   logout: operation({ params: {}, reply: {} }),
   loginCode: operation({ params: { phoneNum: phoneNumber }, reply: {} }),
   resetPassword: operation({ params: { phoneNum: phoneNumber, authCode, password: newPassword }, reply: {} }),

@@ -1,5 +1,6 @@
 import { chatOperations } from './chat'
 import { exportOperations } from './exports'
+import { companyOperations } from './company'
 import { groupOperations } from './groups'
 import { materialOperations } from './material'
 import { monitoringOperations } from './monitoring'
@@ -18,6 +19,7 @@ export const afterSignInOperations = {
   ...siteOperations,
   ...materialOperations,
   ...warningOperations,
+  ...companyOperations,
   ...profileOperations,
   ...exportOperations,
 } as const

@@ -28,6 +28,9 @@ export const warningRecord = record({
   /** who confirmed it on the detail page, and when */
   acknowledgedBy: optional(label),
   acknowledgedAt: optional(moment),
+  /** the warning's project; a pushed one names it too, as it may be another of the user's projects */
+  projectID: optional(id),
+  projectName: optional(label),
   /** only in a notification: the warning worsened past this multiple of its limit (1.5, 2, 3) */
   worsenedStep: optional(number()),
 })

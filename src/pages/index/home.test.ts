@@ -41,7 +41,8 @@ describe('home tab', () => {
   })
 
   it('shows the project name and its address line, and no figure before the overview has come or when it fails', async () => {
-    const view = await mountPage(Page, { route, store: { companys: companys({ projectPca: '广东省-深圳市-南山区', projectAddress: '深南大道9988号' }) } })
+    const stored = companys({ projectPca: '广东省-深圳市-南山区', projectAddress: '深南大道9988号' })
+    const view = await mountPage(Page, { route, store: { companys: stored }, replies: { queryCompanys: { companys: stored } } })
     expect(view.wrapper.get('h1').text()).toBe('智慧工地示范项目')
     expect(view.wrapper.get('.home__address').text()).toBe('广东省-深圳市-南山区深南大道9988号')
     expect(cells(view)).toEqual(['--μg/m³pm2.5', '--μg/m³pm10', '--°C温度', '--%湿度', '--db噪音', '--m/s风速', '--级风力', '--风向'])
@@ -83,7 +84,8 @@ describe('home tab', () => {
     await view.hide()
     vi.advanceTimersByTime(90_000)
     await flushPromises()
-    expect(view.calls()).toEqual(['siteOverview', 'siteOverview'])
+    // the project list is asked for on every show, besides
+    expect(view.calls().filter((name) => name !== 'queryCompanys')).toEqual(['siteOverview', 'siteOverview'])
   })
 
   it('marks a silent station "离线" beside its reading’s time', async () => {

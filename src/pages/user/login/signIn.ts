@@ -43,13 +43,14 @@ export function sessionFromReply(reply: Record<string, unknown>, today: Date = n
   const companys = Array.isArray(reply.companys) ? reply.companys : []
   const company = record(companys[0])
   const project = record(Array.isArray(company?.projects) ? company.projects[0] : undefined)
-  if (!company || !project) return null
+  // an administrator of a company without a project yet signs in to add one
+  if (!company || (!project && company.admin !== true)) return null
   return [
     [SESSION_KEYS.chatAccessToken, text(reply.chatAccessToken)],
     [SESSION_KEYS.token, text(reply.token)],
     [SESSION_KEYS.companyID, company.companyID ?? ''],
     [SESSION_KEYS.userFirst, 1],
-    [
+    ...(project === null ? [] : [[
       SESSION_KEYS.projectInfor,
       {
         projectID: project.projectID ?? '',
@@ -58,7 +59,7 @@ export function sessionFromReply(reply: Record<string, unknown>, today: Date = n
         address: text(project.projectAddress),
         startDate: text(project.projectStartDate) || localDay(today),
       },
-    ],
+    ] as const]),
     [SESSION_KEYS.companys, companys],
     [
       SESSION_KEYS.userInfor,

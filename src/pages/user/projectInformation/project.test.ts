@@ -11,9 +11,10 @@ const COMPANYS = [
   {
     companyID: 1001,
     companyName: '深圳中建',
+    admin: false,
     projects: [
-      { projectID: 2001, projectName: '示范项目', projectPca: '广东省-深圳市-南山区', projectAddress: '深南大道9988号', projectStartDate: '2024-03-18', childSystems: [{ cType: 7, name: '扬尘', uuid: 'u' }] },
-      { projectID: 2002, projectName: '二号', projectPca: '', projectAddress: '', projectStartDate: '', childSystems: [] },
+      { projectID: 2001, projectName: '示范项目', projectPca: '广东省-深圳市-南山区', projectAddress: '深南大道9988号', projectStartDate: '2024-03-18', role: 'manager', childSystems: [{ cType: 7, name: '扬尘', uuid: 'u' }] },
+      { projectID: 2002, projectName: '二号', projectPca: '', projectAddress: '', projectStartDate: '', role: 'member', childSystems: [] },
     ],
   },
 ]
