@@ -2,6 +2,8 @@ import { accountOperations } from './account'
 import { materialOperations } from './material'
 import { groupOperations } from './groups'
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
+import { reportOperations } from './reports'
 import { companyOperations } from './company'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
@@ -19,6 +21,8 @@ export const OPERATIONS: readonly Operation[] = [
   ...monitoringOperations,
   ...siteOperations,
   ...warningOperations,
+  ...exportOperations,
+  ...reportOperations,
   ...companyOperations,
 ]
 

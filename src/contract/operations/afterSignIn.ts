@@ -1,4 +1,5 @@
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
 import { companyOperations } from './company'
 import { groupOperations } from './groups'
 import { materialOperations } from './material'
@@ -20,4 +21,5 @@ export const afterSignInOperations = {
   ...warningOperations,
   ...companyOperations,
   ...profileOperations,
+  ...exportOperations,
 } as const
