@@ -3,6 +3,7 @@
 // As root it installs the missing packages with apt-get; otherwise it prints the command to run.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { ensureDebianPackages } from './debian.mjs'
 
 export const REPORT_PACKAGES = ['fonts-noto-cjk', 'poppler-utils']
 /** the same files as server/backend/reports/pdf.ts */
@@ -20,17 +21,5 @@ export function missingReportTools() {
  * @param {{ install?: boolean, log?: (line: string) => void }} options
  */
 export function findReportTools({ install = false, log = (line) => console.log(line) } = {}) {
-  let missing = missingReportTools()
-  if (missing.length > 0 && install && process.getuid?.() === 0) {
-    log(`${missing.join(', ')} missing; installing Debian's ${REPORT_PACKAGES.join(' ')}…`)
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-    const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
-    if (update.status === 0) spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...REPORT_PACKAGES], { stdio: 'inherit', env })
-    missing = missingReportTools()
-  }
-  if (missing.length > 0) {
-    log(`The daily reports need ${missing.join(', ')}. Install with:\n  sudo apt-get update && sudo apt-get install -y --no-install-recommends ${REPORT_PACKAGES.join(' ')}`)
-    return false
-  }
-  return true
+  return ensureDebianPackages({ purpose: 'The daily reports', packages: REPORT_PACKAGES, missing: missingReportTools, install, log })
 }
