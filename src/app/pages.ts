@@ -35,6 +35,7 @@ export const PAGES: readonly PageDef[] = [
   { route: 'pages/equipment/vehicleWashing/index', name: 'vehicleWashing', title: '车辆冲洗监测' },
   { route: 'pages/equipment/vehicleWashing/vehicleWashingMore/index', name: 'vehicleWashingMore', title: '车辆冲洗历史记录' },
   { route: 'pages/equipment/carAccess/index', name: 'carAccess', title: '车辆进出管理' },
+  { route: 'pages/equipment/dailyReport/index', name: 'dailyReport', title: '日报' },
   { route: 'pages/equipment/realSystem/index', name: 'realSystem', title: '劳务实名制' },
   { route: 'pages/equipment/realSystem/realList/index', name: 'realList', title: '人员进出场' },
   { route: 'pages/equipment/realSystem/typeList/index', name: 'typeList', title: '场内工种实时人数' },

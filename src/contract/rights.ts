@@ -123,6 +123,12 @@ export const OPERATION_RIGHTS = {
   addDevice: 'manageCompany',
   updateDevice: 'manageCompany',
   queryCompanyLog: 'manageCompany',
+
+  startExport: 'read',
+  exportStatus: 'read',
+  exportLink: 'read',
+  dailyReports: 'read',
+  dailyReportLink: 'read',
 } as const satisfies Record<OperationName, RightName | 'signedOut' | 'own'>
 
 export type OperationRight = (typeof OPERATION_RIGHTS)[OperationName]

@@ -3,6 +3,7 @@ import { refuse } from '../envelope'
 import { isOwnUpload, uploadedFile } from '../uploaded-file'
 import { avatarAddress } from '../user-record'
 import { defineOperation } from './types'
+import { reportNews } from './reports'
 
 export const NOT_A_COLLEAGUE_MSG = '只能举报本公司的同事'
 export const FOREIGN_PICTURE_MSG = '图片证据只能是上传到本系统的图片'
@@ -40,7 +41,12 @@ export const chatOperations = [
 
   defineOperation('querySystemNews', {
     signedIn: true,
-    run: () => ({ systemNews: SYSTEM_NEWS }),
+    async run({ user, services }) {
+      // the daily reports go to the 项目经理 of each project
+      const managed = (await services.members.projectsOf(user.user_id)).filter((access) => access.role === 'manager')
+      const reports = (await Promise.all(managed.map((access) => reportNews(services.reports, access.projectId)))).flat()
+      return { systemNews: [...reports, ...SYSTEM_NEWS] }
+    },
   }),
 
   defineOperation('submitReport', {

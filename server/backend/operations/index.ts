@@ -2,6 +2,8 @@ import { accountOperations } from './account'
 import { materialOperations } from './material'
 import { groupOperations } from './groups'
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
+import { reportOperations } from './reports'
 import { companyOperations } from './company'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
@@ -21,6 +23,8 @@ export const OPERATIONS: readonly Operation[] = [
   ...siteOperations,
   ...warningOperations,
   ...handlingOperations,
+  ...exportOperations,
+  ...reportOperations,
   ...companyOperations,
 ]
 

@@ -17,6 +17,9 @@ import type { UserRow, Users } from '../../db/users'
 import type { Cameras } from '../../cameras/cameras'
 import type { FileLinks } from '../fileLinks'
 import type { VideoSubject } from '../routes/video'
+import type { FileSubject } from '../routes/files'
+import type { Exports } from '../exports/exports'
+import type { DailyReports } from '../reports/reports'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
 import type { Fields, InputOf } from '../../../src/contract/readers'
@@ -48,6 +51,12 @@ export interface BackendServices {
   cameras: Cameras | null
   /** the players' short-lived ids */
   videoLinks: FileLinks<VideoSubject>
+  /** the downloads' short-lived ids */
+  fileLinks: FileLinks<FileSubject>
+  /** the spreadsheets being made */
+  exports: Exports
+  /** the daily site reports */
+  reports: DailyReports
 }
 
 export interface OperationContext<P, U, J = number | undefined> {

@@ -1,4 +1,5 @@
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
 import { companyOperations } from './company'
 import { groupOperations } from './groups'
 import { materialOperations } from './material'
@@ -22,4 +23,5 @@ export const afterSignInOperations = {
   ...companyOperations,
   ...profileOperations,
   ...handlingOperations,
+  ...exportOperations,
 } as const
