@@ -27,13 +27,14 @@ const LAYERS = {
  * start them (serve/ never does).
  */
 const SERVER_LAYERS = {
-  'server/engines/**': ['site', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
-  'server/site/**': ['db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/db/**': ['bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/bus/**': ['auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/auth/**': ['devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/net/**': ['db', 'auth', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/devices/**': ['auth', 'net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/engines/**': ['handling', 'site', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
+  'server/site/**': ['handling', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/db/**': ['handling', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/bus/**': ['handling', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/auth/**': ['handling', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/net/**': ['handling', 'db', 'auth', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/devices/**': ['handling', 'auth', 'net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/handling/**': ['net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/im/**': ['devices', 'hj212', 'demo-site', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/hj212/**': ['demo-site', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/demo-site/**': ['cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],

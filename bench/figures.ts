@@ -8,7 +8,7 @@ export interface Figure {
   figure: string
   ours: number
   floor: number | null
-  unit: 'ms' | 'KB' | 'MB' | 's' | '%'
+  unit: 'ms' | 'µs' | 'KB' | 'MB' | 's' | '/s' | '%'
   /** the aim, as a ratio to the floor ("≤ 1.10×") or a bound ("≤ 80 KB") */
   aim: string
 }

@@ -24,7 +24,8 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 })
 
-async function firstPaint(b: Browser, url: string): Promise<number> {
+/** first contentful paint and the paint of the form's 登录 button (element timing), ms */
+async function firstPaint(b: Browser, url: string): Promise<{ fcp: number; form: number }> {
   const context = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -40,12 +41,21 @@ async function firstPaint(b: Browser, url: string): Promise<number> {
         }).observe({ type: 'paint', buffered: true })
       }),
   )
+  const form = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'sign-in-form')
+          if (entry) done((entry as PerformanceEntry & { renderTime: number }).renderTime || entry.startTime)
+        }).observe({ type: 'element', buffered: true })
+      }),
+  )
   await context.close()
-  return fcp
+  return { fcp, form }
 }
 
-const ours: number[] = []
-const bares: number[] = []
+const ours: { fcp: number; form: number }[] = []
+const bares: { fcp: number; form: number }[] = []
 try {
   for (let run = 0; run < RUNS; run++) {
     ours.push(await firstPaint(browser, app.url))
@@ -56,7 +66,10 @@ try {
   await app.close()
   await floor.close()
 }
-const [a, b] = [median(ours), median(bares)]
+const [a, b] = [median(ours.map((r) => r.fcp)), median(bares.map((r) => r.fcp))]
 console.log(`first contentful paint, 4× CPU throttling, 390×844, median of ${RUNS}:`)
 console.log(`  sign-in page ${a.toFixed(0)} ms   bare Vue + Vant sign-in page ${b.toFixed(0)} ms   ratio ${(a / b).toFixed(2)} (aim ≤ 1.10)`)
 report({ figure: 'first contentful paint of the sign-in page, 4× CPU', ours: a, floor: b, unit: 'ms', aim: '≤ 1.10×' })
+const [fa, fb] = [median(ours.map((r) => r.form)), median(bares.map((r) => r.form))]
+console.log(`sign-in form painted (its 登录 button, element timing), median of ${RUNS}: sign-in page ${fa.toFixed(0)} ms   bare page ${fb.toFixed(0)} ms   ratio ${(fa / fb).toFixed(2)} (aim ≤ 1.10)`)
+report({ figure: 'sign-in form visible, 4× CPU', ours: fa, floor: fb, unit: 'ms', aim: '≤ 1.10×' })

@@ -38,7 +38,7 @@ const figures = existsSync(figuresFile)
       .map((line) => JSON.parse(line))
   : []
 rmSync(scratch, { recursive: true, force: true })
-const shown = (value, unit) => (value === null ? '—' : `${value.toFixed(unit === 'ms' ? 0 : unit === 'KB' ? 1 : 2)} ${unit}`)
+const shown = (value, unit) => (value === null ? '—' : `${value.toFixed(unit === 'ms' || unit === 'µs' || unit === '/s' ? 0 : unit === 'KB' ? 1 : 2)} ${unit}`)
 const rows = figures.map((f) => [f.figure, shown(f.ours, f.unit), shown(f.floor, f.unit), f.floor ? `${(f.ours / f.floor).toFixed(2)}×` : '', f.aim])
 const header = ['figure', 'ours', 'floor', 'ratio', 'aim']
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))

@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { waitUntilAnswering } from './ready.mjs'
 import { findVideoTools } from './video.mjs'
+import { findReportTools } from './reports.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -27,6 +28,8 @@ if (!existsSync(resolve(root, 'node_modules/.package-lock.json'))) {
 // the demo cameras are RTSP sources of a test pattern; without ffmpeg and GStreamer the rest runs without them
 const cameras = findVideoTools({ install: true })
 if (!cameras) console.log('Starting without the demo cameras.')
+// the daily reports embed Debian's CJK font: without it they cannot be made
+if (!findReportTools({ install: true })) console.log('Starting without the daily reports\' font: making a report will fail.')
 console.log('Building the app…')
 run(npm, ['run', 'build', '--silent'])
 

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
 import { findEngines } from './engines.mjs'
 import { findVideoTools } from './video.mjs'
+import { findReportTools } from './reports.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const results = resolve(root, '.test-results')
@@ -32,6 +33,8 @@ const chromium = findChromium({ install: true })
 if (!chromium) process.exit(1)
 // the camera tests relay real RTSP streams: ffmpeg and GStreamer's RTSP server, like the browser
 if (!findVideoTools({ install: true })) process.exit(1)
+// the daily reports embed Debian's CJK font; their tests read the PDFs back with poppler
+if (!findReportTools({ install: true })) process.exit(1)
 // missing engines skip the cluster tests (said below), they do not stop the suite
 const engines = findEngines({ install: true })
 

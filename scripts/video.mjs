@@ -3,6 +3,7 @@
 // As root it installs the missing packages with apt-get; otherwise it prints the command to run.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { ensureDebianPackages } from './debian.mjs'
 
 export const VIDEO_PACKAGES = ['ffmpeg', 'gir1.2-gst-rtsp-server-1.0', 'gstreamer1.0-plugins-base', 'gstreamer1.0-plugins-good', 'python3-gi', 'fonts-dejavu-core']
 /** Debian's own Python, which has the GStreamer bindings; the same as server/cameras/demoSource.ts */
@@ -47,17 +48,5 @@ export function missingVideoTools() {
  * @param {{ install?: boolean, log?: (line: string) => void }} options
  */
 export function findVideoTools({ install = false, log = (line) => console.log(line) } = {}) {
-  let missing = missingVideoTools()
-  if (missing.length > 0 && install && process.getuid?.() === 0) {
-    log(`${missing.join(', ')} missing; installing Debian's ${VIDEO_PACKAGES.join(' ')}…`)
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-    const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
-    if (update.status === 0) spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...VIDEO_PACKAGES], { stdio: 'inherit', env })
-    missing = missingVideoTools()
-  }
-  if (missing.length > 0) {
-    log(`The site cameras need ${missing.join(', ')}. Install with:\n  sudo apt-get update && sudo apt-get install -y --no-install-recommends ${VIDEO_PACKAGES.join(' ')}`)
-    return false
-  }
-  return true
+  return ensureDebianPackages({ purpose: 'The site cameras', packages: VIDEO_PACKAGES, missing: missingVideoTools, install, log })
 }

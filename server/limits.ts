@@ -105,6 +105,15 @@ export const DEFAULT_LIMITS = {
   cameraRecordBytes: 4 * 1024 * 1024 * 1024,
   /** length of a recorded segment */
   cameraSegmentSeconds: 10,
+
+  /** rows of one spreadsheet export; a larger one is refused with a range that fits */
+  exportMaxRows: 200_000,
+  /** exports of one user made at once; further ones wait in order */
+  exportsPerUser: 2,
+  /** exports made at once by this instance */
+  exportsAtOnce: 4,
+  /** the daily site report of each project is made at this site time, minutes after midnight (18:00) */
+  dailyReportAtMinute: 18 * 60,
 }
 
 export type Limits = typeof DEFAULT_LIMITS

@@ -5,6 +5,7 @@ import { DEMO_ACCOUNTS } from './db/demo-data'
 import { DEMO_COLLEAGUES, SUN_LI } from './db/chat'
 import type { DropOptions, IMServer } from './im/server'
 import type { SiteModel } from './devices/model'
+import type { Escalation } from './handling/escalation'
 import type { SimulatedSite } from './demo-site/devices'
 import type { Cameras } from './cameras/cameras'
 import { DEMO_CAMERA_USER } from './cameras/demoSource'
@@ -29,6 +30,8 @@ export interface RunningServers {
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** the reminders of warnings and hazards nobody acted on in time */
+  escalation: Escalation
   /** the camera registry, relays and recordings */
   cameras: Cameras
   /** where the demo cameras listen, when they run */
@@ -69,6 +72,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       db: setup.db,
       model: backend.model,
       simulator: backend.simulator,
+      escalation: backend.escalation,
       cameras: backend.cameras,
       demoCameraPort: backend.demoCameraPort,
       async close() {

@@ -21,6 +21,7 @@ import { watchDatabase } from './platform/db/web'
 import { keepAppOffline } from './app/updates'
 import { readToken } from './config/session'
 import { loadWarningBanner } from './components/WarningBanner/load'
+import { keepBootForm } from './app/bootForm'
 
 function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0))
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   if (signedIn) preparePagesAfterSignIn()
   // config.json is on its way meanwhile; the page service starts with the app that shows it
   await splashShown()
+  keepBootForm(document)
   createApp(App, { service }).mount('#app')
   await service.start(ENTRY_ROUTE)
   // signed out, the sign-in page fetches them once the user starts typing

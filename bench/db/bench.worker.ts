@@ -117,6 +117,14 @@ async function bench(request: BenchRequest): Promise<number> {
         for (let i = 0; i < INSERTS; i++) insert.bind(benchRecord(request.from + i)).stepReset()
       }) / INSERTS
     }
+    case 'insertBatch': {
+      const { connection, insert } = opened()
+      return timed(() => {
+        connection.db.exec('BEGIN')
+        for (let i = 0; i < INSERTS; i++) insert.bind(benchRecord(request.from + i)).stepReset()
+        connection.db.exec('COMMIT')
+      }) / INSERTS
+    }
     case 'close': {
       const { connection, newest, unread, oldest, insert } = opened()
       for (const stmt of [newest, unread, oldest, insert]) stmt.finalize()

@@ -156,6 +156,15 @@ async function run(): Promise<BenchResult> {
         })) / INSERTS,
       (n) => bench({ bench: 'insert', from: ROWS + n * INSERTS }),
     ),
+    await compare(
+      `${INSERTS} records in one call and one transaction, per record`,
+      async (n) =>
+        (await stopwatch(async () => {
+          const from = ROWS + (RUNS + WARMUP_RUNS) * INSERTS + n * INSERTS
+          await layer.insertMany(DB, TABLE, Array.from({ length: INSERTS }, (_, i) => recordOf(from + i)))
+        })) / INSERTS,
+      (n) => bench({ bench: 'insertBatch', from: ROWS + (RUNS + WARMUP_RUNS) * INSERTS + n * INSERTS }),
+    ),
   ]
 
   // the chat store and screens on the same layer, as the signed-in OWNER

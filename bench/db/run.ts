@@ -41,10 +41,14 @@ try {
   for (const line of result.realLayer) console.log(line)
   console.log('floor: the same SQL run raw in the worker, plus a bare Vue list of the same texts where ours renders')
   console.log(['measure (median)'.padEnd(66), 'ours'.padStart(12), 'floor'.padStart(12), 'ratio'.padStart(8)].join(''))
+  const shownInSummary = (name: string) => name.startsWith('messages tab shown') || name.startsWith('chat screen open')
   for (const { name, ours, raw } of result.figures) {
     console.log([name.padEnd(66), ms(ours).padStart(12), ms(raw).padStart(12), `${(ours / raw).toFixed(2)}×`.padStart(8)].join(''))
-    if (name.startsWith('messages tab shown') || name.startsWith('chat screen open')) report({ figure: name, ours, floor: raw, unit: 'ms', aim: '≤ 1.5×' })
+    if (shownInSummary(name)) report({ figure: name, ours, floor: raw, unit: 'ms', aim: '≤ 1.5×' })
   }
+  // the worst ratios of the rest, so the summary does not hide them in the detail
+  const worst = result.figures.filter((f) => !shownInSummary(f.name)).sort((a, b) => b.ours / b.raw - a.ours / a.raw).slice(0, 3)
+  for (const { name, ours, raw } of worst) report({ figure: `database: ${name}`, ours: ours * 1000, floor: raw * 1000, unit: 'µs', aim: '—' })
 } finally {
   await browser.close()
   await server.close()

@@ -21,6 +21,7 @@ export type BenchRequest =
   | { bench: 'inboxOfEach' }
   | { bench: 'oldestPage'; conversation: number }
   | { bench: 'insert'; from: number }
+  | { bench: 'insertBatch'; from: number }
   | { bench: 'close' }
 
 export interface BenchAnswer {

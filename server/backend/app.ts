@@ -20,6 +20,8 @@ import type { GroupNotices } from '../db/groupNotices'
 import { Users } from '../db/users'
 import type { Limits } from '../limits'
 import type { SiteModel } from '../devices/model'
+import { Handling } from '../handling/workflow'
+import { companyRoles } from '../handling/roles'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
 import type { Cameras } from '../cameras/cameras'
@@ -39,12 +41,21 @@ import { registerOperations } from './routes/operations'
 import { registerTestHooks } from './routes/test-hooks'
 import { VIDEO_LINK_RULES, registerVideo, type VideoSubject } from './routes/video'
 import { MAX_UPLOAD_BYTES, registerUpload } from './routes/upload'
+import { FILE_LINK_RULES, registerFiles, type FileSubject } from './routes/files'
+import { Exports } from './exports/exports'
+import { DailyReports } from './reports/reports'
 
 export const AVATARS_DIR = fileURLToPath(new URL('../assets/avatars/', import.meta.url))
 export const SITE_FILES_DIR = fileURLToPath(new URL('../assets/site/', import.meta.url))
 export const UPLOADS_SUBDIR = 'uploads'
 /** uploads being received, outside what is served */
 export const INCOMING_SUBDIR = 'uploads-incoming'
+/** spreadsheets and reports made for download; emptied at start */
+export const EXPORTS_SUBDIR = 'exports'
+/** the daily site reports, kept */
+export const REPORTS_SUBDIR = 'reports'
+/** How often the daily reports' set time is looked for. */
+const REPORT_CHECK_EVERY_MS = 60_000
 
 export interface BackendOptions {
   db: Db
@@ -62,6 +73,8 @@ export interface BackendOptions {
   clientAddresses: ClientAddresses
   /** group events for the IM server; none: group changes announce nothing */
   groupNotices?: GroupNotices
+  /** the handling of warnings and hazards; one of its own when not given */
+  handling?: Handling
   /** the relayed site cameras; none: the cameras' stored clips play */
   cameras?: Cameras
 }
@@ -107,8 +120,12 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     chatPictures,
     now,
     model: options.model,
+    handling: options.handling ?? new Handling(db, now, companyRoles(db)),
     cameras: options.cameras ?? null,
     videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
+    fileLinks: new FileLinks<FileSubject>(now, FILE_LINK_RULES),
+    exports: new Exports({ db, model: options.model }, path.join(options.dataDir, EXPORTS_SUBDIR), now, logLine, limits),
+    reports: new DailyReports({ db, model: options.model }, path.join(options.dataDir, REPORTS_SUBDIR), now, logLine, limits.dailyReportAtMinute),
   }
   const publicOrigin = () => {
     if (options.publicOrigin !== undefined) return options.publicOrigin
@@ -146,6 +163,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
   app.addHook('onClose', async () => clearInterval(sweepTimer))
+  // a failure (the database away, the font missing) is logged once, not every minute
+  const reporting = new FailureLog('[reports] making the daily reports', logLine)
+  const reportTimer = setInterval(() => void reporting.run(() => services.reports.makeDue()), REPORT_CHECK_EVERY_MS)
+  reportTimer.unref()
+  app.addHook('onClose', async () => clearInterval(reportTimer))
   // the type comes from the kind the stored name records, and browsers must not guess another
   const fileHeaders = {
     contentType: false,
@@ -160,6 +182,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   registerIngest(app, options.model, logLine)
   registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
+  // a file of a project the user has left, or may no longer open, is not served
+  registerFiles(app, services.fileLinks, async (userId, project) => (await services.members.accessTo(userId, project)) !== undefined)
   if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app

@@ -120,8 +120,9 @@ describe('one rule of failures over every route', () => {
     check('ingest', await answer(ingestPath(device.code), { body: '{"readings":[]}', headers: { authorization: `Bearer ${device.key}` } }))
     expect(wrong).toEqual([])
     const logged = servers.lines.slice(from)
-    // besides the calls' lines, the sign-in look-up of the connection shares says so once
-    const perCall = logged.filter((line) => !line.startsWith('[backend] looking up a sign-in'))
+    // besides the calls' lines, the sign-in look-up of the connection shares says so once, and a periodic
+    // job whose round falls into the outage (a busy machine makes the test that long) its own line once
+    const perCall = logged.filter((line) => /^\[backend\] (POST|GET) /.test(line))
     expect(perCall).toHaveLength(calls)
     expect(logged.filter((line) => line.startsWith('[backend] looking up a sign-in'))).toEqual(['[backend] looking up a sign-in: database unavailable (connect ECONNREFUSED 127.0.0.1:5432)'])
     expect(logged.filter((line) => !/: database unavailable \(connect ECONNREFUSED 127\.0\.0\.1:5432\)$/.test(line) || line.includes('\n'))).toEqual([])

@@ -55,3 +55,31 @@ describe('short-lived file ids', () => {
     expect(store.use(theirs)?.subject).toBe('c')
   })
 })
+
+describe('ids good for one opening', () => {
+  const once = () => {
+    let clock = 0
+    const store = new FileLinks<string>(() => clock, { ...RULES, oneOpening: true })
+    return { store, advance: (ms: number) => void (clock += ms) }
+  }
+
+  it("serves the ranged requests of the first opening and refuses a second opening, even one that asks for a range", () => {
+    const { store, advance } = once()
+    const id = store.issue(1, 'report')
+    expect(store.use(id)).toBeDefined()
+    advance(100)
+    expect(store.use(id, { continuing: true })).toBeDefined()
+    expect(store.use(id, { continuing: true })).toBeDefined()
+    expect(store.use(id)).toBeUndefined()
+    // refused once, gone for good
+    expect(store.use(id, { continuing: true })).toBeUndefined()
+  })
+
+  it('lets a ranged first request open the file, and ends the opening when the viewer stops for the idle time', () => {
+    const { store, advance } = once()
+    const id = store.issue(1, 'report')
+    expect(store.use(id, { continuing: true })).toBeDefined()
+    advance(RULES.idleMs)
+    expect(store.use(id, { continuing: true })).toBeUndefined()
+  })
+})

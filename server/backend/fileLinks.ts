@@ -16,6 +16,12 @@ export interface FileLinkRules {
   maxMs: number
   /** ids held at once; a new one beyond replaces the oldest */
   maxLinks: number
+  /**
+   * An id good for one opening: after its first use only the ranged requests of that same
+   * opening (a viewer reading the file in parts, each within `idleMs` of the last) are served;
+   * a fresh request is a second opening and is refused.
+   */
+  oneOpening?: boolean
 }
 
 export interface FileLink<S> {
@@ -52,13 +58,17 @@ export class FileLinks<S> {
     return id
   }
 
-  /** What the id stands for, when it is still good; the use keeps it alive. */
-  use(id: string): FileLink<S> | undefined {
+  /**
+   * What the id stands for, when it is still good; the use keeps it alive. `continuing`: the
+   * request reads a part of what an earlier use opened (it carries a Range).
+   */
+  use(id: string, request: { continuing?: boolean } = {}): FileLink<S> | undefined {
     if (!ID_PATTERN.test(id)) return undefined
     const held = this.links.get(id)
     if (held === undefined) return undefined
     const now = this.now()
-    if (this.expired(held, now)) {
+    const reopened = this.rules.oneOpening === true && held.usedAt !== null && request.continuing !== true
+    if (this.expired(held, now) || reopened) {
       this.links.delete(id)
       return undefined
     }

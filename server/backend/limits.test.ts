@@ -556,7 +556,10 @@ describe('password hashing', () => {
     const events: string[] = []
     const file = path.join(servers.dataDir, 'a-file-to-read')
     fs.writeFileSync(file, 'x'.repeat(4096))
-    const hashes = Array.from({ length: 8 }, () => hashPassword('a password').then(() => events.push('hash')))
+    // on Node's shared pool of four threads the read would wait for most of these; on the hash threads
+    // it waits for none. Sixteen rounds of the four hash threads, not two: on a busy machine a read
+    // took longer than two rounds of hashing
+    const hashes = Array.from({ length: 64 }, () => hashPassword('a password').then(() => events.push('hash')))
     await fs.promises.readFile(file, { flag: 'r' }).then(() => events.push('read'))
     await Promise.all(hashes)
     expect(events[0]).toBe('read')

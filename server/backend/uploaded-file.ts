@@ -30,3 +30,13 @@ export function handedOutFile(address: string, origin: string): string | undefin
   const name = address.slice(prefix.length)
   return UPLOADED_NAME.test(name) ? name : undefined
 }
+
+/** An address of this backend's uploads (the phone sends back what the upload answered). */
+export function isOwnUpload(address: string, origin: string): boolean {
+  try {
+    const url = new URL(address)
+    return url.origin === new URL(origin).origin && url.pathname.startsWith(UPLOADS_PREFIX) && !url.pathname.includes('..')
+  } catch {
+    return false
+  }
+}

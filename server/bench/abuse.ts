@@ -11,13 +11,9 @@
  * of a megabyte from many addresses. Other client addresses are taken from the loopback range
  * (127.0.0.x); every packet goes to 127.0.0.1.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { authBody, encodeFrame, syncKeyBody } from '../../src/im/codec'
 import { MSG_AUTH_TOKEN, MSG_IM, MSG_PING, MSG_PONG, MSG_SYNC, PLATFORM_WEB } from '../../src/im/constants'
@@ -28,6 +24,7 @@ import { MessageStreams } from '../db/streams'
 import { DEFAULT_LIMITS } from '../limits'
 import { signInOverHttp } from '../testing/colleague'
 import { RawIMClient, pause } from '../testing/im-client'
+import { children, startChild, type Child } from './child'
 
 const HOST = '127.0.0.1'
 const PASSWORD = 'zavmo123'
@@ -48,63 +45,6 @@ const BIG_SIGN_IN_ADDRESSES = 30
 const BIG_SIGN_IN_PARALLEL = 30
 /** a megabyte of text, with room for the rest of the body under the backend's bound */
 const BIG_PARAMETER_CHARS = 1_000_000
-const SERVER_MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
-
-interface Child {
-  process: ChildProcess
-  backendUrl: string
-  origin: string
-  imPort: number
-  dataDir: string
-  stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, HOST, () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-const children = new Set<ChildProcess>()
-
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-bench-'))
-  const [backendPort, imPort] = [await freePort(), await freePort()]
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', SERVER_MAIN, '--data', dataDir, '--host', HOST, '--backend-port', String(backendPort), '--im-port', String(imPort)],
-    // sign-ins of the burst all succeed, but they run in parallel from one address: let them
-    { env: { ...process.env, ZAVMO_DEMO_PASSWORD: PASSWORD, ZAVMO_SIGN_IN_FREE_FAILURES_PER_PHONE: '100000', ZAVMO_SIGN_IN_FREE_FAILURES_PER_ADDRESS: '100000', ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  children.add(child)
-  child.once('exit', () => children.delete(child))
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString()
-      if (out.includes('IM ')) resolve()
-    })
-    child.once('exit', (code) => reject(new Error(`servers stopped (${code}) before they were ready`)))
-  })
-  child.stdout?.resume()
-  const origin = `http://${HOST}:${backendPort}`
-  return {
-    process: child,
-    backendUrl: `${origin}/api`,
-    origin,
-    imPort,
-    dataDir,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      await exited
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)

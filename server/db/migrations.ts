@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { MEMBERS_SCHEMA, PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA, SITE_SCHEMA_LIFTS } from './schema'
+import { HANDLING_SCHEMA, MEMBERS_SCHEMA, PERSONAL_DETAILS_SCHEMA, SCHEMA, SITE_SCHEMA, SITE_SCHEMA_LIFTS } from './schema'
 import { CAMERA_SOURCES_SCHEMA } from './cameras'
 import { seedDemoRoles } from './seed'
 import { seedMaterial, upgradeMaterialRecords } from './material'
@@ -108,7 +108,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
-    '0010-retired-devices': {
+    '0010-handling': {
+      async up(kysely) {
+        await on(kysely).exec(HANDLING_SCHEMA)
+      },
+    },
+    '0011-retired-devices': {
       async up(kysely) {
         const db = on(kysely)
         // in milliseconds: BIGINT on PostgreSQL, as `exec` writes every INTEGER

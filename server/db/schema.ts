@@ -361,3 +361,60 @@ CREATE TABLE IF NOT EXISTS personal_details (
   department TEXT NOT NULL DEFAULT ''
 );
 `
+
+/** Who handles a warning and a hazard, every step of it, and the reminders still to send. */
+export const HANDLING_SCHEMA = `
+CREATE TABLE IF NOT EXISTS warning_handling (
+  warning_id INTEGER PRIMARY KEY REFERENCES site_warnings(warning_id),
+  state TEXT NOT NULL,
+  holder_user_id INTEGER,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS hazards (
+  hazard_id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  reporter_user_id INTEGER NOT NULL REFERENCES users(user_id),
+  responsible_user_id INTEGER NOT NULL REFERENCES users(user_id),
+  category TEXT NOT NULL,
+  level TEXT NOT NULL,
+  location TEXT NOT NULL,
+  description TEXT NOT NULL,
+  photos TEXT NOT NULL,
+  deadline INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  client_id TEXT
+);
+CREATE INDEX IF NOT EXISTS hazards_by_project ON hazards (project_id, created_at);
+CREATE UNIQUE INDEX IF NOT EXISTS hazards_by_client ON hazards (reporter_user_id, client_id) WHERE client_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS handling_steps (
+  step_id INTEGER PRIMARY KEY,
+  subject TEXT NOT NULL,
+  subject_id INTEGER NOT NULL,
+  user_id INTEGER,
+  name TEXT NOT NULL,
+  action TEXT NOT NULL,
+  note TEXT NOT NULL,
+  photos TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  client_id TEXT
+);
+CREATE INDEX IF NOT EXISTS handling_steps_of ON handling_steps (subject, subject_id, at);
+CREATE UNIQUE INDEX IF NOT EXISTS handling_steps_by_client ON handling_steps (user_id, client_id) WHERE client_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS escalation_steps (
+  subject TEXT NOT NULL,
+  subject_id INTEGER NOT NULL,
+  step TEXT NOT NULL,
+  project_id INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  done_at INTEGER,
+  PRIMARY KEY (subject, subject_id, step)
+);
+CREATE INDEX IF NOT EXISTS escalation_steps_due ON escalation_steps (done_at, due_at);
+CREATE TABLE IF NOT EXISTS escalation_settings (
+  project_id INTEGER PRIMARY KEY,
+  manager_after_ms INTEGER NOT NULL,
+  admin_after_ms INTEGER NOT NULL
+);
+`

@@ -52,12 +52,50 @@ export interface Database {
   material_types: MaterialTypeTable
   material_records: MaterialRecordTable
   sim_devices: { device_id: number; until: number }
+  warning_handling: { warning_id: number; state: string; holder_user_id: number | null; updated_at: number }
+  hazards: HazardTable
+  handling_steps: HandlingStepTable
+  escalation_steps: { subject: string; subject_id: number; step: string; project_id: number; due_at: number; done_at: Nullable<number> }
+  escalation_settings: { project_id: number; manager_after_ms: number; admin_after_ms: number }
   site_lifts: { lift_id: Generated<number>; project_id: number; device_id: number; started_at: number; last_at: number; ended_at: Nullable<number>; peak_kg: number }
   site_tariffs: { project_id: number; yuan_per_kwh: number }
 
   project_members: { project_id: number; user_id: number; role: string }
   company_admins: { company_id: number; user_id: number }
   company_log: { entry_id: Generated<number>; company_id: number; at: number; user_id: number; who: string; what: string }
+}
+
+export interface HazardTable {
+  hazard_id: Generated<number>
+  project_id: number
+  reporter_user_id: number
+  responsible_user_id: number
+  category: string
+  level: string
+  location: string
+  description: string
+  /** JSON array of picture addresses */
+  photos: string
+  deadline: number
+  state: string
+  created_at: number
+  updated_at: number
+  /** the reporting phone's own id of the report, so a report sent twice is stored once */
+  client_id: Nullable<string>
+}
+
+/** One line of a warning's or a hazard's timeline; `user_id` null for the system's own lines. */
+export interface HandlingStepTable {
+  step_id: Generated<number>
+  subject: 'warning' | 'hazard'
+  subject_id: number
+  user_id: number | null
+  name: string
+  action: string
+  note: string
+  photos: string
+  at: number
+  client_id: Nullable<string>
 }
 
 /** A camera's RTSP address (without credentials), its user and its sealed password; `recorded` 0/1. */

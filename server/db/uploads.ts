@@ -18,6 +18,9 @@ export function uploadUses(db: Db): RawBuilder<{ file: string }>[] {
     sql`SELECT file FROM chat_pictures`,
     // a report keeps its pictures' addresses; the file is what follows the last "/"
     sql`SELECT replace(p.value, rtrim(p.value, replace(p.value, '/', '')), '') AS file FROM reports, ${db.jsonTexts(sql.ref('reports.pictures'))}`,
+    // the photos of a hazard and of each step of a handling, likewise
+    sql`SELECT replace(p.value, rtrim(p.value, replace(p.value, '/', '')), '') AS file FROM hazards, ${db.jsonTexts(sql.ref('hazards.photos'))}`,
+    sql`SELECT replace(p.value, rtrim(p.value, replace(p.value, '/', '')), '') AS file FROM handling_steps, ${db.jsonTexts(sql.ref('handling_steps.photos'))}`,
   ]
 }
 

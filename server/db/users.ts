@@ -45,6 +45,42 @@ export async function insertUsers(db: Db, users: ReadonlyArray<Insertable<Databa
   if (users.length > 0) await db.q.insertInto('users').values(users).execute()
 }
 
+export interface MemberRow {
+  user_id: number
+  im_id: string
+  phone: string
+  nick_name: string
+}
+
+/** The members of a project (of any role, or of one), in sign-up order. */
+export function membersOfProject(db: Db, project: number, role?: string): Promise<MemberRow[]> {
+  let query = db.q
+    .selectFrom('project_members as m')
+    .innerJoin('users as u', 'u.user_id', 'm.user_id')
+    .select(['u.user_id', 'u.im_id', 'u.phone', 'u.nick_name'])
+    .where('m.project_id', '=', project)
+  if (role !== undefined) query = query.where('m.role', '=', role)
+  return query.orderBy('u.user_id').execute()
+}
+
+/** The administrators of the company that runs the project. */
+export function adminsOfProject(db: Db, project: number): Promise<MemberRow[]> {
+  return db.q
+    .selectFrom('company_admins as a')
+    .innerJoin('projects as p', 'p.company_id', 'a.company_id')
+    .innerJoin('users as u', 'u.user_id', 'a.user_id')
+    .select(['u.user_id', 'u.im_id', 'u.phone', 'u.nick_name'])
+    .where('p.project_id', '=', project)
+    .orderBy('u.user_id')
+    .execute()
+}
+
+/** The user's role in the project, if a member, and whether they administer its company. */
+export async function projectRolesOf(db: Db, userId: number, project: number): Promise<{ role: string | undefined; admin: boolean }> {
+  const member = await db.q.selectFrom('project_members').select('role').where('project_id', '=', project).where('user_id', '=', userId).executeTakeFirst()
+  const admin = (await adminsOfProject(db, project)).some((row) => row.user_id === userId)
+  return { role: member?.role, admin }
+}
 /** IM ids of accounts added after the demo's: clear of the demo's people (1000x) and groups (2000x). */
 const ADDED_IM_ID_BASE = 1_000_000
 

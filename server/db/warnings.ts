@@ -12,7 +12,12 @@ export interface WarningFilter {
   from?: number
   /** ms, exclusive */
   to?: number
+  /** handling states; a warning nobody acted on is in `firstState` */
+  states?: readonly string[]
 }
+
+/** the handling state of a warning without a handling row */
+export const FIRST_HANDLING_STATE = 'pending'
 
 function filtered(db: Db, project: number, filter: WarningFilter) {
   let query = db.q.selectFrom('site_warnings').where('project_id', '=', project)
@@ -21,6 +26,14 @@ function filtered(db: Db, project: number, filter: WarningFilter) {
   if (filter.from !== undefined) query = query.where('started_at', '>=', filter.from)
   if (filter.to !== undefined) query = query.where('started_at', '<', filter.to)
   if (filter.deviceKind !== undefined) query = query.where('device_id', 'in', db.q.selectFrom('site_devices').select('device_id').where('kind', '=', filter.deviceKind))
+  const states = filter.states
+  if (states !== undefined) {
+    query = query.where((eb) => {
+      const some = [eb('warning_id', 'in', eb.selectFrom('warning_handling').select('warning_id').where('state', 'in', states.length === 0 ? [''] : states))]
+      if (states.includes(FIRST_HANDLING_STATE)) some.push(eb('warning_id', 'not in', eb.selectFrom('warning_handling').select('warning_id')))
+      return eb.or(some)
+    })
+  }
   return query
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import { SiteRecords, keptDays } from '../db/site'
 import { dropReadingsBefore, latestReadings, readingsBetween } from '../db/siteReadings'
 import { firstSprayRunAt, sprayRunsOf, sprayStateOf, switchSprayState } from '../db/spray'
+import { warningHandlingOf, type WarningHandling } from '../db/handling'
 import { acknowledgeWarning, countOpenWarnings, countWarnings, warningById, warningsOf, type WarningFilter } from '../db/warnings'
 import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/calendar'
 import { quantityOf, type DeviceKind } from './kinds'
@@ -10,6 +11,7 @@ import { DeviceRegistry, type DemoSecrets, type Device } from './store'
 import { SiteWriter, type Values } from './writer'
 import { isNews, levelOf, limitAt, thresholdQuantities, warningFromRow, warningJson } from './warnings'
 import { isPlainObject } from '../../src/contract/plainObject'
+import type { ReadWarning } from '../../src/contract/operations/warnings'
 import { lifts, type LoadTotals } from '../db/lifts'
 import { sprayRuns } from '../db/sprayRuns'
 import { tariffs } from '../db/tariffs'
@@ -22,6 +24,15 @@ export interface SprayState {
 }
 
 export type { WarningFilter }
+
+function withHandling(warning: ReadWarning, handling: WarningHandling | undefined): ReadWarning {
+  if (handling === undefined) return warning
+  return {
+    ...warning,
+    state: handling.state as ReadWarning['state'],
+    ...(handling.holder === null ? {} : { holderId: handling.holder, holderName: handling.holderName ?? '' }),
+  }
+}
 
 export interface StoredReading {
   at: number
@@ -115,7 +126,8 @@ export class SiteModel {
   async warnings(project: number, filter: WarningFilter, limit = 100) {
     const rows = (await warningsOf(this.db, project, filter, limit)).map(warningFromRow)
     const devices = new Map((await this.devices.ofProject(project)).map((device) => [device.deviceId, device]))
-    return rows.map((row) => warningJson(row, devices.get(row.deviceId)))
+    const handling = await warningHandlingOf(this.db, rows.map((row) => row.warningId))
+    return rows.map((row) => withHandling(warningJson(row, devices.get(row.deviceId)), handling.get(row.warningId)))
   }
 
   countWarnings(project: number, filter: WarningFilter): Promise<number> {
@@ -128,7 +140,9 @@ export class SiteModel {
 
   async warning(project: number, warningId: number) {
     const row = await warningById(this.db, project, warningId)
-    return row === undefined ? undefined : warningJson(warningFromRow(row), await this.devices.get(row.device_id))
+    if (row === undefined) return undefined
+    const handling = await warningHandlingOf(this.db, [warningId])
+    return withHandling(warningJson(warningFromRow(row), await this.devices.get(row.device_id)), handling.get(warningId))
   }
 
   /** The first confirmation stays. */

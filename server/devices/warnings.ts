@@ -117,6 +117,7 @@ export function warningJson(row: WarningRow, device: Device | undefined): ReadWa
     limit: row.limit,
     unit: quantity.unit,
     startedAt: row.startedAt,
+    state: 'pending',
     ...(row.endedAt === null ? {} : { endedAt: row.endedAt }),
     ...(row.ackName === null ? {} : { acknowledgedBy: row.ackName }),
     ...(row.ackAt === null ? {} : { acknowledgedAt: row.ackAt }),

@@ -29,6 +29,7 @@ import type { Sessions } from '../auth/sessions'
 import type { WindowCounter } from '../auth/throttle'
 import type { Bus } from '../bus/bus'
 import type { Clock, LogLine } from '../config'
+import type { Db } from '../db/database'
 import { imIdText } from '../db/im-id'
 import type { Limits } from '../limits'
 import { CLOSE_POLICY, keyAsNumber, type IMConnection } from './connection'
@@ -63,6 +64,8 @@ export interface IMDeps {
   limits: Pick<Limits, 'imConnectionsPerAccount' | 'imContentBytes' | 'imMessagesPerAccountPerMinute'>
   /** whether an address is of a picture the sender uploaded here for chat */
   isChatPicture: (address: string, sender: string) => Promise<boolean>
+  /** runs a message's storing in a transaction, with others that arrive close to it (`storeBatcher.ts`); settles after the commit */
+  storeGrouped: <T>(work: (tx: Db) => Promise<T>) => Promise<T>
 }
 
 /** What became of one frame: handled (or ignored), or a reason to close the connection. */
@@ -193,10 +196,16 @@ async function sentMessage(connection: IMConnection, frame: FrameHeader, deps: I
     return undefined
   }
   const key = { cmd: frame.cmd, sender, receiver: entries[0]?.message.receiver ?? '', msgLocalID: body.msgLocalID, timestamp: body.timestamp, content: body.content }
-  const appended = await deps.sent.storeOnce(key, async (tx) => {
-    if (!(await deps.messagesPerMinute.take(sender, tx))) return undefined
-    return deps.streams.appendAll(entries, tx)
-  })
+  const appended = await deps.storeGrouped((group) =>
+    deps.sent.storeOnce(
+      key,
+      async (tx) => {
+        if (!(await deps.messagesPerMinute.take(sender, tx))) return undefined
+        return deps.streams.appendAll(entries, tx)
+      },
+      group,
+    ),
+  )
   if (appended === undefined) {
     connection.log('refused over rate', `refused a message: more than ${deps.limits.imMessagesPerAccountPerMinute} a minute`)
   } else if (appended === 'duplicate') {

@@ -443,6 +443,7 @@ describe('back-pressure', () => {
       logLine: (line) => lines.push(line),
       limits: DEFAULT_LIMITS,
       isChatPicture: () => Promise.resolve(false),
+      storeGrouped: (work) => db.transaction(work),
     }
     const owner = '10002'
     const start = await streams.currentKey(owner)

@@ -92,6 +92,7 @@ async function run(steps: Step[]): Promise<{ follower: Follower; stored: string[
     logLine: () => {},
     limits: DEFAULT_LIMITS,
     isChatPicture: () => Promise.resolve(false),
+    storeGrouped: (work) => db.transaction(work),
   }
   let clientSeq = 0
   const link: FollowerLink = {

@@ -35,18 +35,19 @@ export class SentMessages {
    * transaction unless `store` declined (undefined), so a message refused now can be sent again.
    * The record is claimed first: a copy reaching another instance at the same moment waits for this
    * transaction and then finds it. A message without a local id cannot be told from a second one
-   * and is always stored. `store` runs its queries on the transaction it is given.
+   * and is always stored. `store` runs its queries on the transaction it is given; inside `db`'s
+   * transaction when it has one (a group of messages stored together).
    */
-  async storeOnce<T>(key: SentKey, store: (tx: Db) => Promise<T | undefined>): Promise<T | undefined | 'duplicate'> {
-    if (key.msgLocalID === 0) return this.db.transaction(store)
+  async storeOnce<T>(key: SentKey, store: (tx: Db) => Promise<T | undefined>, db: Db = this.db): Promise<T | undefined | 'duplicate'> {
+    if (key.msgLocalID === 0) return db.transaction(store)
     const now = this.now()
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now
-      await dropSentBy(this.db, now - this.windowMs)
+      await dropSentBy(db, now - this.windowMs)
     }
     const contentHash = createHash('sha256').update(key.content, 'utf8').digest('hex')
     const record: SentRecord = { cmd: key.cmd, sender: key.sender, receiver: key.receiver, msgLocalID: key.msgLocalID, timestamp: key.timestamp, contentHash }
-    return this.db.transaction(async (tx) => {
+    return db.transaction(async (tx) => {
       if (!(await claimSent(tx, record, now, now - this.windowMs))) return 'duplicate' as const
       const stored = await store(tx)
       if (stored === undefined) await releaseSent(tx, record)

@@ -30,6 +30,10 @@ export interface ConnectionContext {
   logLine: LogLine
 }
 
+/** Frames of one connection waiting to be handled at which the server stops reading it, and at which it reads again. */
+export const MAX_QUEUED_FRAMES = 64
+const RESUME_QUEUED_FRAMES = 16
+
 /**
  * One upgraded socket: its time to sign in and its idle time, its frame rates (its own and its
  * account's), and its frames handled one after the other, in order, while the database answers.
@@ -43,6 +47,7 @@ export function serveConnection(socket: WebSocket, request: http.IncomingMessage
     if (connection.state !== 'authenticated') connection.close(CLOSE_POLICY, `not signed in within ${limits.imAuthTimeoutMs} ms`)
   }, limits.imAuthTimeoutMs)
   let handled = Promise.resolve()
+  let queued = 0
   const idleTimer = setTimeout(() => connection.close(CLOSE_POLICY, `silent for ${limits.imIdleTimeoutMs} ms`, { abrupt: true }), limits.imIdleTimeoutMs)
   socket.on('message', (data, isBinary) => {
     if (connection.closing) return
@@ -56,8 +61,14 @@ export function serveConnection(socket: WebSocket, request: http.IncomingMessage
       }
     }
     connection.arrived(bytes)
+    // a sender ahead of what the server stores is read no further until it has caught up: it is
+    // slowed (its ACKs come later) instead of its frames piling up here
+    queued += 1
+    if (queued === MAX_QUEUED_FRAMES) socket.pause()
     // the database answers later: a connection's frames are still handled one after the other, in order
     handled = handled.then(async () => {
+      queued -= 1
+      if (queued === RESUME_QUEUED_FRAMES) socket.resume()
       if (connection.closing) return
       try {
         const outcome = await handleFrame(connection, bytes, deps)

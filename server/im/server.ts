@@ -15,6 +15,7 @@ import { Directory } from './directory'
 import type { IMDeps } from './handlers'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
+import { StoreBatcher } from './storeBatcher'
 import { serveConnection, type ConnectionContext } from './serve-connection'
 import { MessageStreams } from '../db/streams'
 import type { Bus } from '../bus/bus'
@@ -125,6 +126,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   const bus = options.bus ?? new LocalHub().join(logLine)
   const instance = randomUUID()
   const presence = new Presence((imId) => bus.unfollow(imId))
+  const storing = new StoreBatcher(options.db)
   const open = new Set<IMConnection>()
   const accounts = accountsAcrossInstances(bus, presence, open, limits)
   const deps: IMDeps = {
@@ -144,6 +146,7 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     logLine,
     limits,
     isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
+    storeGrouped: (work) => storing.store(work),
   }
   // every socket from its first byte on, those still asking for the upgrade included
   const admission = new Admission({ total: limits.imConnections, perAddress: limits.imUnauthenticatedPerAddress }, 'im', logLine)

@@ -24,6 +24,10 @@ import { imIdsOfProject } from '../db/members'
 import { projectName } from '../db/companies'
 import { DEFAULT_HJ212_PORT, startHj212Listener } from '../hj212/listener'
 import { announceToIM } from '../im/announcer'
+import { Handling } from '../handling/workflow'
+import { companyRoles } from '../handling/roles'
+import { ESCALATION_EVERY_MS, Escalation, scheduleUntakenWarning } from '../handling/escalation'
+import { smsFromEnv } from '../handling/sms'
 import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
 import { PASSWORD_MAX } from '../../src/contract/operations/account'
 import { Started, type ServerOptions, type Setup } from './setup'
@@ -46,6 +50,8 @@ export interface RunningBackend {
   model: SiteModel
   /** the simulated devices, when they run */
   simulator: SimulatedSite | undefined
+  /** sends the reminders that are due now (the timer does it every ESCALATION_EVERY_MS) */
+  escalation: Escalation
   /** the camera registry, relays and recordings */
   cameras: Cameras
   /** where the demo cameras listen, when they run */
@@ -103,6 +109,8 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     // on the bus before the first request, so no ended sign-in or group event goes untold
     const toIM = announceToIM(await setup.openBus(), { sessions, groupNotices })
     started.add(() => toIM.close())
+    const roles = companyRoles(db)
+    const handling = new Handling(db, now, roles, (imIds, text) => toIM.notify(imIds, text))
     const cameras = new Cameras(db, {
       dataDir: setup.dataDir,
       now,
@@ -129,7 +137,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     // the relays stop before the demo cameras they read
     started.add(() => cameras.close())
     await cameras.startRecording()
-    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras })
+    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras, handling })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const listening = backend.server.address() as AddressInfo
@@ -150,7 +158,26 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       // a station catching up on old minutes is history, not news
       if (!isNews(warning.startedAt, now())) return
       void tellProject(warning, warningJson(warning, device))
+      return scheduleUntakenWarning(db, warning.projectId, warning.warningId, warning.startedAt).catch((error: unknown) => logLine(`[escalation] scheduling the reminders of warning ${warning.warningId} failed: ${failureText(error)}`))
     })
+    // the readings back under the limit end the warning, not its handling
+    model.writer.onClosed((warning) =>
+      handling.systemStep('warning', warning.warningId, 'closedBySelf').catch((error: unknown) => logLine(`[site] noting the end of warning ${warning.warningId} failed: ${failureText(error)}`)),
+    )
+    const escalation = new Escalation(db, now, roles, { im: (imIds, text) => toIM.notify(imIds, text), sms: options.sms ?? smsFromEnv(process.env, logLine), warning: (project, id) => model.warning(project, id) }, logLine)
+    let escalating = false
+    const escalate = setInterval(() => {
+      if (escalating) return
+      escalating = true
+      escalation
+        .tick()
+        .catch((error: unknown) => logLine(`[escalation] sending due reminders failed: ${failureText(error)}`))
+        .finally(() => {
+          escalating = false
+        })
+    }, ESCALATION_EVERY_MS)
+    escalate.unref()
+    started.add(() => clearInterval(escalate))
     // a warning that passes a further multiple of its limit is news again, once per multiple
     model.writer.onWorsened((warning, device, step) => {
       void tellProject(warning, { ...warningJson(warning, device), worsenedStep: step })
@@ -180,6 +207,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
       hj212Port: hj212.port,
       model,
       simulator,
+      escalation,
       cameras,
       demoCameraPort,
       issuedTokens() {

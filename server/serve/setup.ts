@@ -1,5 +1,6 @@
 // What both halves of the servers share: the settings as read once, the database and the way onto
 // the bus. `npm start` opens it once for both halves; an instance of a cluster for its one half.
+import type { SmsSender } from '../handling/sms'
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, type Clock, type LogLine } from '../config'
 import type { Bus } from '../bus/bus'
 import { LocalHub } from '../bus/local'
@@ -42,6 +43,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** the NATS server that joins this process's IM and backend servers to those of the others (`ZAVMO_NATS_URL`); none: the only process */
   natsUrl?: string
+  /** how reminders go out as SMS; by default `ZAVMO_SMS_URL` / `ZAVMO_SMS_KEY`, else the log */
+  sms?: SmsSender
 }
 
 export interface Setup {

@@ -36,6 +36,8 @@ export async function initIM(): Promise<void> {
   globalData.im = wiring.initIM(signInEnded)
   // the messages tab's badge is current from sign-in on, before the tab is first opened
   inbox.followConversations()
+  // steps made without a network go now, and whenever it returns
+  void import('../api/outbox').then((outbox) => outbox.keepSendingOutbox())
   for (const started of waitingForIM.splice(0)) started()
 }
 

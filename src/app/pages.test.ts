@@ -4,10 +4,10 @@ import { ENTRY_ROUTE } from '../config/routes'
 import { pageFile } from './pageLoader'
 
 describe('page registry', () => {
-  it('holds the 69 pages with the entry page first, unique routes and names', () => {
-    expect(PAGES).toHaveLength(69)
+  it('holds the 74 pages with the entry page first, unique routes and names', () => {
+    expect(PAGES).toHaveLength(74)
     expect(PAGES[0]?.route).toBe(ENTRY_ROUTE)
-    expect(new Set(PAGES.map((p) => p.route)).size).toBe(69)
+    expect(new Set(PAGES.map((p) => p.route)).size).toBe(74)
     const names = PAGES.map((p) => p.name).filter((n) => n !== null)
     expect(new Set(names).size).toBe(names.length)
     expect(PAGES.filter((p) => p.name === null).map((p) => p.title)).toEqual(['头像裁剪'])

@@ -25,9 +25,17 @@ function kindsOfOwner(): Record<string, ConversationKind> {
 }
 
 export function noteConversation(uid: Int64, kind: ConversationKind): void {
+  noteConversations([{ uid, kind }])
+}
+
+/** Several at once: one write at most, however many (a batch of received messages). */
+export function noteConversations(entries: readonly { uid: Int64; kind: ConversationKind }[]): void {
   const mine = kindsOfOwner()
-  if (mine[String(uid)] === kind) return
-  store().set(SESSION_KEYS.conversationKinds, { ...allKinds(), [ownerKey()]: { ...mine, [String(uid)]: kind } })
+  const added = entries.filter(({ uid, kind }) => mine[String(uid)] !== kind)
+  if (added.length === 0) return
+  const next = { ...mine }
+  for (const { uid, kind } of added) next[String(uid)] = kind
+  store().set(SESSION_KEYS.conversationKinds, { ...allKinds(), [ownerKey()]: next })
 }
 
 export function forgetConversation(uid: Int64): void {

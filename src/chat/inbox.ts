@@ -207,9 +207,30 @@ export async function deleteConversationRow(uid: Int64): Promise<void> {
 
 let following: WatchStopHandle | null = null
 
+let building: Promise<void> | null = null
+let buildAgain = false
+
+/**
+ * A change while a build runs is taken by one build after it: a catch-up commits batch after
+ * batch, and a build per commit would queue reads the next one makes stale.
+ */
+function rebuild(): void {
+  if (building) {
+    buildAgain = true
+    return
+  }
+  building = getConversationList().finally(() => {
+    building = null
+    if (buildAgain) {
+      buildAgain = false
+      rebuild()
+    }
+  })
+}
+
 /** From sign-in on: every change of the chat table builds the list again (the first build at once). */
 export function followConversations(): void {
-  following ??= watch(chatChanges, () => void getConversationList())
+  following ??= watch(chatChanges, rebuild)
   void showConversations()
 }
 

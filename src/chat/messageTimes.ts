@@ -13,8 +13,24 @@ export const messageTimes = ref<number>(0)
  */
 export const chatChanges = ref<number>(0)
 
+/**
+ * The conversations of the last commit, as decimal text: a commit of a batch names several, and a
+ * screen of any of them reloads (`realId` holds only the last one). Empty for a commit that names none.
+ */
+export let committedConversations: ReadonlySet<string> = new Set()
+
 export function addMessage(record: { timestamp: number }): void {
+  committedConversations = new Set()
   messageTimes.value = record.timestamp
+  chatChanges.value += 1
+}
+
+/** One commit for a batch of stored records: the screens wake once, the newest record's time in `messageTimes`. */
+export function addMessages(records: readonly { timestamp: number; uid: unknown }[]): void {
+  const last = records.at(-1)
+  if (!last) return
+  committedConversations = new Set(records.map((r) => String(r.uid)))
+  messageTimes.value = last.timestamp
   chatChanges.value += 1
 }
 

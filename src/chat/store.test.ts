@@ -152,7 +152,7 @@ describe('storing and announcing', () => {
     const { logger } = await chatFixture()
     expect((await receiveNewMessage(received({ content }), 7)).status).toBe('stored')
     expect((await readConversation(7))[0]!.content).toBe(content)
-    expect(logger.lines).toContain('received IM content is not JSON with a text field; stored as it came')
+    expect(logger.lines).toContain('received IM content is not JSON with a text field; stored as it came: 1')
   })
 
   it.each([

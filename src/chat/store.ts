@@ -1,10 +1,10 @@
 import { readUserInfor } from '../config/session'
 import type { Int64, ReceivedIMMessage } from '../im/types'
 import { log } from '../platform/log'
-import { DbError, type PageQuery, type Row, type TableLayer } from '../platform/db/types'
+import { DbError, MAX_BATCH, type PageQuery, type Row, type TableLayer } from '../platform/db/types'
 import { webTableLayer } from '../platform/db/web'
 import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
-import { addMessage, noteDeliveryChange } from './messageTimes'
+import { addMessage, addMessages, noteDeliveryChange } from './messageTimes'
 import { fromRow, recordFromMessage, sqlId, toRow, type ChatRecord, type Delivery, type StoredChatRecord } from './records'
 
 /**
@@ -99,16 +99,76 @@ export async function appendMessage(record: ChatRecord, delivery: Delivery = 're
   }
 }
 
+/**
+ * Stores received records in one call and one transaction per `MAX_BATCH` (a catch-up brings
+ * thousands), then commits once for all of them. A failed batch stores none of its records.
+ */
+export async function appendReceived(records: readonly ChatRecord[]): Promise<AppendOutcome[]> {
+  if (records.length === 0) return []
+  const belongsTo = owner()
+  const outcomes: AppendOutcome[] = []
+  const stored: StoredChatRecord[] = []
+  for (let start = 0; start < records.length; start += MAX_BATCH) {
+    const chunk = records.slice(start, start + MAX_BATCH)
+    try {
+      await openDb()
+      const inserted = await layer.insertMany(CHAT_DATABASE, CHAT_TABLE, chunk.map((r) => toRow(r, belongsTo, 'received')))
+      chunk.forEach((record, i) => {
+        const outcome = inserted[i]
+        if (outcome?.inserted) {
+          const kept: StoredChatRecord = { ...record, id: outcome.id, delivery: 'received' }
+          stored.push(kept)
+          outcomes.push({ status: 'stored', record: kept })
+        } else outcomes.push({ status: 'already-stored' })
+      })
+    } catch (error) {
+      log().warn(`${chunk.length} chat records not stored:`, describe(error))
+      for (let i = 0; i < chunk.length; i++) outcomes.push({ status: 'failed' })
+    }
+  }
+  addMessages(stored)
+  return outcomes
+}
+
+export interface Received {
+  message: ReceivedIMMessage
+  /** the conversation */
+  uid: Int64
+}
+
+/**
+ * A batch of received IM messages as unread records, stored together; the outcomes in the
+ * batch's order. The user's own messages whose copy this phone keeps are settled, not stored.
+ */
+export async function receiveNewMessages(batch: readonly Received[]): Promise<AppendOutcome[]> {
+  /** per message: its record, or the outcome it has already */
+  const built: (ChatRecord | AppendOutcome)[] = []
+  let notText = 0
+  for (const { message, uid } of batch) {
+    const made = recordFromMessage(message, uid)
+    if ('reason' in made) {
+      log().warn('received IM message not stored:', made.reason)
+      built.push({ status: 'skipped' })
+      continue
+    }
+    if (!made.textFound) notText += 1
+    built.push(made.record)
+  }
+  if (notText > 0) log().warn('received IM content is not JSON with a text field; stored as it came:', notText)
+  const own = await settledOwnCopies(built.map((b, i) => ('status' in b || !batch[i]?.message.isSelf ? null : b)))
+  const toStore = built.filter((b, i): b is ChatRecord => !('status' in b) && !own[i])
+  const stored = await appendReceived(toStore)
+  let next = 0
+  return built.map((b, i): AppendOutcome => {
+    if ('status' in b) return b
+    if (own[i]) return { status: 'already-stored' }
+    return stored[next++] ?? { status: 'failed' }
+  })
+}
+
 /** Turns a received IM message into an unread record of the conversation `uid` and stores it. */
 export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64): Promise<AppendOutcome> {
-  const built = recordFromMessage(message, uid)
-  if ('reason' in built) {
-    log().warn('received IM message not stored:', built.reason)
-    return { status: 'skipped' }
-  }
-  if (!built.textFound) log().warn('received IM content is not JSON with a text field; stored as it came')
-  if (message.isSelf && (await settledOwnCopy(built.record))) return { status: 'already-stored' }
-  return appendMessage(built.record)
+  return (await receiveNewMessages([{ message, uid }]))[0] ?? { status: 'failed' }
 }
 
 /**
@@ -117,27 +177,37 @@ export async function receiveNewMessage(message: ReceivedIMMessage, uid: Int64):
  * stored it as it was sent (same conversation, sender, number and text, sent within that second), that
  * record stands for it: it is marked sent, as the server has it, and no second record is made.
  * A peer message comes under the user's own id; this phone keeps its copy under the receiver.
+ * One read for the batch; null entries are not looked up.
  */
-async function settledOwnCopy(record: ChatRecord): Promise<boolean> {
-  const conversation = String(record.uid) === String(record.sender) ? record.receiver : record.uid
+async function settledOwnCopies(records: readonly (ChatRecord | null)[]): Promise<boolean[]> {
+  const wanted = records.flatMap((record, i) => (record ? [{ record, i }] : []))
+  const found = records.map(() => false)
+  if (wanted.length === 0) return found
   try {
     await openDb()
-    const rows = await layer.readPage(CHAT_DATABASE, CHAT_TABLE, {
-      match: { owner: sqlId(owner()), uid: sqlId(conversation), sender: sqlId(record.sender), content: record.content },
-      page: 1,
-      size: 50,
-      order: 'desc',
-    })
-    // a server that keeps no msgLocalID sends 0: then the second and the text decide alone
-    const sameNumber = (r: StoredChatRecord) => record.msgLocalID === 0 || r.msgLocalID === record.msgLocalID
-    const copy = readable(rows).find((r) => r.delivery !== 'received' && sameNumber(r) && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
-    if (!copy) return false
-    if (copy.delivery !== 'sent') await markDelivery(copy.id, 'sent')
-    return true
+    const me = sqlId(owner())
+    const pages = await layer.readPages(
+      CHAT_DATABASE,
+      CHAT_TABLE,
+      wanted.map(({ record }) => {
+        const conversation = String(record.uid) === String(record.sender) ? record.receiver : record.uid
+        return { match: { owner: me, uid: sqlId(conversation), sender: sqlId(record.sender), content: record.content }, page: 1, size: 50, order: 'desc' }
+      }),
+    )
+    const taken = new Set<number>()
+    for (const [n, { record, i }] of wanted.entries()) {
+      // a server that keeps no msgLocalID sends 0: then the second and the text decide alone
+      const sameNumber = (r: StoredChatRecord) => record.msgLocalID === 0 || r.msgLocalID === record.msgLocalID
+      const copy = readable(pages[n] ?? []).find((r) => r.delivery !== 'received' && !taken.has(r.id) && sameNumber(r) && Math.floor(r.timestamp / 1000) * 1000 === record.timestamp)
+      if (!copy) continue
+      taken.add(copy.id)
+      found[i] = true
+      if (copy.delivery !== 'sent') await markDelivery(copy.id, 'sent')
+    }
   } catch (error) {
     log().warn('own copy of a returning message not looked up:', describe(error))
-    return false
   }
+  return found
 }
 
 function readable(rows: Row[]): StoredChatRecord[] {
@@ -224,7 +294,8 @@ export async function readInbox(uids: readonly Int64[], cap = 100): Promise<{ ne
 
 export async function markConversationRead(uid: Int64): Promise<void> {
   await openDb()
-  await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid) })
+  // only the unread ones: in a long conversation read again after every batch, the rest are many
+  await layer.updateByKey(CHAT_DATABASE, CHAT_TABLE, { isRead: '1' }, { owner: sqlId(owner()), uid: sqlId(uid), isRead: '0' })
 }
 
 export async function deleteConversation(uid: Int64): Promise<void> {

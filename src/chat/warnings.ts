@@ -2,6 +2,8 @@ import { ref, shallowRef } from 'vue'
 import dayjs from 'dayjs'
 import { api } from '../api/client'
 import { readWarningNotification, type ReadWarning } from '../contract/operations/warnings'
+import { hazardNotification } from '../contract/operations/handling'
+import { isPlainObject } from '../contract/plainObject'
 import { log } from '../platform/log'
 import { realTimers, type Timers } from '../platform/timers'
 import { DEVICE_KIND_NAMES } from '../contract/deviceKinds'
@@ -35,12 +37,14 @@ export function noteWarning(warning: Warning): void {
  * and dropped; a warning shows the banner and makes the counts ask again.
  */
 export function receiveWarningNotification(content: string): void {
+  if (receivedHazard(content)) return
   const read = readWarningNotification(content)
   if ('error' in read) {
     log().warn('IM notification is no warning; dropped:', read.error)
     return
   }
   noteWarning(read.value)
+  bannerHazard.value = null
   bannerWarning.value = read.value
   warningPushes.value += 1
   if (bannerTimer !== null) timers.clearTimeout(bannerTimer)
@@ -51,6 +55,41 @@ export function closeBanner(): void {
   if (bannerTimer !== null) timers.clearTimeout(bannerTimer)
   bannerTimer = null
   bannerWarning.value = null
+  bannerHazard.value = null
+}
+
+export interface HazardNotice {
+  id: string | number
+  category: string
+  level: string
+  location: string
+  notice: string
+}
+
+/** the hazard whose notification the banner shows */
+export const bannerHazard = shallowRef<HazardNotice | null>(null)
+/** counts each hazard notification, so the hazard counts ask again */
+export const hazardPushes = ref(0)
+
+function receivedHazard(content: string): boolean {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(content)
+  } catch {
+    return false
+  }
+  if (!isPlainObject(parsed) || !('hazard' in parsed)) return false
+  const read = hazardNotification(parsed, 'notification')
+  if ('error' in read) {
+    log().warn('IM hazard notification does not read; dropped:', read.error)
+    return true
+  }
+  bannerWarning.value = null
+  bannerHazard.value = { ...read.value.hazard, notice: read.value.notice }
+  hazardPushes.value += 1
+  if (bannerTimer !== null) timers.clearTimeout(bannerTimer)
+  bannerTimer = timers.setTimeout(closeBanner, BANNER_FOR)
+  return true
 }
 
 /** The newest warning of the project, for the messages tab before any push; a failure keeps the row as it is. */
@@ -72,7 +111,7 @@ const withUnit = (value: number, unit: string) => `${value}${unit}`
 /** "2号塔吊 载重 9500kg，超过限值 9000kg": what the banner and the messages tab say. */
 export function warningSummary(warning: Warning): string {
   const worse = warning.worsenedStep === undefined ? '' : `，已达限值${warning.worsenedStep}倍`
-  return `${warning.deviceName} ${quantityOf(warning)} ${withUnit(warning.value, warning.unit)}，超过限值 ${withUnit(warning.limit, warning.unit)}${worse}`
+  return `${warning.notice ? `${warning.notice}：` : ''}${warning.deviceName} ${quantityOf(warning)} ${withUnit(warning.value, warning.unit)}，超过限值 ${withUnit(warning.limit, warning.unit)}${worse}`
 }
 
 /** The messages tab's row: a warning of another of the user's projects names it first. */

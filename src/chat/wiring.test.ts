@@ -3,13 +3,14 @@ import { watch } from 'vue'
 import { SESSION_KEYS } from '../config/session'
 import { setSettings } from '../config/settings'
 import { ackBody, encodeFrame, imBody } from '../im/codec'
-import { MSG_ACK, MSG_IM } from '../im/constants'
+import { MSG_ACK, MSG_IM, STATE_CONNECTED, STATE_UNCONNECTED } from '../im/constants'
+import { receiving } from './receiving'
 import { IMService } from '../im/IMService'
 import { ScriptedSocket } from '../im/testing'
 import type { Int64, ReceivedIMMessage } from '../im/types'
 import { consoleLogger, setLogger } from '../platform/log'
 import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
-import { deliveryChanges, messageTimes } from './messageTimes'
+import { chatChanges, committedConversations, deliveryChanges, messageTimes } from './messageTimes'
 import { readConversation } from './store'
 import { chatFixture, FakeIMClient as FakeClient, received } from './testing'
 import { initIM, resendChatMessage, sendChatMessage, setIMClientFactory, stopIM, STUCK_SENDING_MS, type IMClientFactory } from './wiring'
@@ -75,10 +76,10 @@ describe('initIM and stopIM', () => {
   it('saves a sync key only once the messages it covers are stored, and not after a failed insert', async () => {
     const { kv, layer } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
     let finishInsert: () => void = () => {}
-    const realInsert = layer.insert.bind(layer)
+    const realInsert = layer.insertMany.bind(layer)
     const gate = new Promise<void>((resolve) => (finishInsert = resolve))
     const { setTableLayer } = await import('./store')
-    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), insert: async (...args) => (await gate, realInsert(...args)) })
+    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), insertMany: async (...args) => (await gate, realInsert(...args)) })
     client().peer(received({ sender: 7, receiver: 1 }))
     client().observer!.saveSyncKey!(41)
     await new Promise((resolve) => setTimeout(resolve, 10))
@@ -86,7 +87,7 @@ describe('initIM and stopIM', () => {
     finishInsert()
     await vi.waitFor(() => expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 41 }))
 
-    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), insert: async () => Promise.reject(new Error('disk full')) })
+    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), insertMany: async () => Promise.reject(new Error('disk full')) })
     client().peer(received({ sender: 7, receiver: 1 }))
     client().observer!.saveSyncKey!(42)
     client().observer!.saveSyncKey!(43)
@@ -98,14 +99,15 @@ describe('initIM and stopIM', () => {
     const { kv, layer, logger } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
     const { setTableLayer } = await import('./store')
     let failNext = true
-    const realInsert = layer.insert.bind(layer)
+    const realInsert = layer.insertMany.bind(layer)
     setTableLayer({
       ...layer,
       isOpen: (d) => layer.isOpen(d),
-      insert: (...args) => (failNext ? ((failNext = false), Promise.reject(new Error('disk full'))) : realInsert(...args)),
+      insertMany: (...args) => (failNext ? ((failNext = false), Promise.reject(new Error('disk full'))) : realInsert(...args)),
     })
     client().peer(received({ sender: 7, receiver: 1 }))
     client().observer!.saveSyncKey!(41)
+    await vi.waitFor(() => expect(logger.lines.filter((l) => l.startsWith('IM sync key not saved'))).toHaveLength(1))
     client().peer(received({ sender: 8, receiver: 1 }))
     client().observer!.saveSyncKey!(42)
     await vi.waitFor(async () => expect(await readConversation(8)).toHaveLength(1))
@@ -134,13 +136,54 @@ describe('initIM and stopIM', () => {
 })
 
 describe('receiving', () => {
+  it('is receiving from a connection until its sync has ended and what it brought is stored', async () => {
+    await signedIn(1)
+    client().observer!.onConnectState!(STATE_CONNECTED)
+    expect(receiving.value).toBe(true)
+    client().peer(received({ sender: 7 }))
+    client().observer!.handleSyncEnd!(5)
+    expect(receiving.value).toBe(true)
+    await vi.waitFor(() => expect(receiving.value).toBe(false))
+    expect(await readConversation(7)).toHaveLength(1)
+    client().observer!.onConnectState!(STATE_CONNECTED)
+    client().observer!.onConnectState!(STATE_UNCONNECTED)
+    expect(receiving.value).toBe(false)
+  })
+
+  it('stores a burst in one database call per batch and one commit, writing the sync key and realId once per batch', async () => {
+    const { kv, layer, logger } = await signedIn(1, { [SESSION_KEYS.imSyncKeys]: { '1': 40 } })
+    const calls = { insert: 0, insertMany: 0 }
+    const { setTableLayer } = await import('./store')
+    setTableLayer({
+      ...layer,
+      isOpen: (d) => layer.isOpen(d),
+      insert: (...args) => (calls.insert++, layer.insert(...args)),
+      insertMany: (...args) => (calls.insertMany++, layer.insertMany(...args)),
+    })
+    const writes: string[] = []
+    const set = kv.set.bind(kv)
+    kv.set = (key, value) => (writes.push(key), set(key, value))
+    const changes = chatChanges.value
+    for (let i = 0; i < 300; i++) {
+      client().peer(received({ sender: 7 + (i % 3), timestamp: 1767225600 + i }))
+      client().observer!.saveSyncKey!(41 + i)
+    }
+    await vi.waitFor(() => expect(kv.get(SESSION_KEYS.imSyncKeys)).toEqual({ '1': 340 }))
+    expect(calls).toEqual({ insert: 0, insertMany: 1 })
+    expect(chatChanges.value - changes).toBe(1)
+    expect(writes.filter((k) => k === SESSION_KEYS.imSyncKeys)).toHaveLength(1)
+    expect(writes.filter((k) => k === SESSION_KEYS.realId)).toHaveLength(1)
+    expect([...committedConversations].sort()).toEqual(['7', '8', '9'])
+    expect(await readConversation(9)).toHaveLength(100)
+    expect(logger.lines).toContain('received messages: 300, stored 300')
+  })
+
   it('writes realId before the commit that announces the message', async () => {
     const { kv } = await signedIn()
     kv.set(SESSION_KEYS.realId, 3)
     const seen: unknown[] = []
     const stop = watch(messageTimes, () => seen.push(kv.get(SESSION_KEYS.realId)), { flush: 'sync' })
     client().peer(received({ sender: 7 }))
-    expect(kv.get(SESSION_KEYS.realId)).toBe(7)
     expect(messageTimes.value).toBe(0)
     await vi.waitFor(() => expect(seen).toEqual([7]))
     stop()
@@ -173,8 +216,8 @@ describe('receiving', () => {
   it('stores a received group message under the group id, for the group chat to show', async () => {
     const { kv } = await signedIn(1)
     client().groupMessageObserver!.handleGroupMessage(received({ sender: 7, receiver: 500 }))
-    expect(kv.get(SESSION_KEYS.realId)).toBe(500)
     await vi.waitFor(async () => expect(await readConversation(500)).toHaveLength(1))
+    expect(kv.get(SESSION_KEYS.realId)).toBe(500)
     expect((await readConversation(500))[0]).toMatchObject({ sender: 7, receiver: 500 })
   })
 

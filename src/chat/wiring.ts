@@ -21,7 +21,10 @@ import { conversationKind, noteConversation, type ConversationKind } from './con
 import { knownGroups, rememberGroups } from './directory'
 import { eventRecord, readGroupNotice } from './groupEvents'
 import { nextMsgLocalID } from './localId'
-import { appendMessage, markDelivery, readSending, receiveNewMessage, type AppendOutcome } from './store'
+import { appendMessage, markDelivery, readSending, type AppendOutcome } from './store'
+import { dropReceived, flushReceived, queueReceived } from './inbound'
+import { receiving } from './receiving'
+import { STATE_CONNECTED } from '../im/constants'
 import { receiveWarningNotification } from './warnings'
 
 /** The part of the IM client the app uses. */
@@ -86,12 +89,21 @@ function track(storing: Promise<AppendOutcome>): void {
   receivedSoFar = Promise.all([before, stored]).then(([a, b]) => a && b)
 }
 
+/** the newest key the client reported, not saved yet */
+let wantedKey: { user: Int64; key: Int64 } | null = null
+
 /**
- * A saved key says everything before it is stored. In a window where another window holds the
- * database nothing is stored, so the key is left where it was and a later start fetches those messages again.
+ * A saved key says everything before it is stored. The client reports a key per pushed message;
+ * the store is written once the batch holding those messages is stored, with the newest key.
+ * In a window where another window holds the database nothing is stored, so the key is left
+ * where it was and a later start fetches those messages again.
  */
 function saveSyncKey(user: Int64, key: Int64): void {
+  const wanted = { user, key }
+  wantedKey = wanted
   void receivedSoFar.then((allStored) => {
+    if (wantedKey !== wanted) return
+    wantedKey = null
     if (chatDatabaseNotice.value !== '') return
     if (!allStored) return log().warn('IM sync key not saved: a received message could not be stored; it comes again at the next start')
     store().set(SESSION_KEYS.imSyncKeys, { ...storedSyncKeys(), [String(user)]: key })
@@ -101,9 +113,8 @@ function saveSyncKey(user: Int64, key: Int64): void {
 // ---- receiving ----
 
 /**
- * Stores a received message under its conversation and writes the conversation to `realId`
- * without waiting for the insert, so a screen woken by the commit already sees it there.
- * Never throws: the client acknowledges the message after this returns.
+ * Takes a received message for storing under its conversation, with the others of its batch
+ * (`inbound.ts`). Never throws: the client acknowledges the message after this returns.
  */
 function receive(message: ReceivedIMMessage, conversation: unknown, kind: ConversationKind): void {
   try {
@@ -112,9 +123,7 @@ function receive(message: ReceivedIMMessage, conversation: unknown, kind: Conver
       log().warn(`received ${kind} message without a usable conversation id; not stored`)
       return
     }
-    noteConversation(uid, kind)
-    track(receiveNewMessage(message, uid))
-    store().set(SESSION_KEYS.realId, uid)
+    track(queueReceived(message, uid, kind))
   } catch (error) {
     log().error(`received ${kind} message not handled:`, String(error))
   }
@@ -275,6 +284,13 @@ function observers(user: Int64 | '', onSignInEnded: (end: SignInEnd) => void): P
               void recoverSending(false)
             },
           }),
+      onConnectState: (state: number) => {
+        // each connection starts with a sync; a connection lost ends it
+        receiving.value = state === STATE_CONNECTED
+      },
+      handleSyncEnd: () => {
+        void flushReceived().then(() => (receiving.value = false))
+      },
       onSignInEnded,
       // the IM server pushes the project's warnings as whole-body notifications
       handleNotification: receiveWarningNotification,
@@ -294,6 +310,9 @@ export function initIM(onSignInEnded: (end: SignInEnd) => void = () => {}): Chat
   const withGroups = Object.assign(client, observers(user, onSignInEnded), createGroupServices())
   client.accessToken = readText(SESSION_KEYS.chatAccessToken)
   client.syncKey = user === '' ? 0 : readSyncKey(user)
+  // the last user's failures and keys are not this one's
+  receivedSoFar = Promise.resolve(true)
+  wantedKey = null
   current = client
   inFlight.clear()
   clearStuckTimer()
@@ -311,6 +330,8 @@ function clearStuckTimer(): void {
 export function stopIM(): void {
   const client = current
   current = null
+  dropReceived()
+  receiving.value = false
   clearStuckTimer()
   client?.stop()
 }

@@ -42,6 +42,10 @@ export const SESSION_KEYS = {
   lastReadings: 'lastReadings',
   /** what the messages tab's fixed rows last showed: { warning?, systemNews? }, each { time, text } */
   inboxFixedRows: 'inboxFixedRows',
+  /** hazard reports, rectifications and warning steps made without a network, oldest first, photos as data URLs until uploaded */
+  handlingOutbox: 'handlingOutbox',
+  /** the project's members as last listed, so a hazard can be reported without a network: [{ userId, name }] */
+  projectMembers: 'projectMembers',
 } as const
 
 export type SessionKey = (typeof SESSION_KEYS)[keyof typeof SESSION_KEYS]

@@ -86,6 +86,18 @@ export const OPERATION_RIGHTS = {
   deviceHistory: 'read',
   acknowledgeWarning: 'handleWarnings',
   updateThreshold: 'controlDevices',
+  // who may make which move of a handling is the handling's own table (roles and relations)
+  warningHandling: 'read',
+  handleWarning: 'read',
+  projectMembers: 'read',
+  reportHazard: 'read',
+  actOnHazard: 'read',
+  queryHazard: 'read',
+  queryHazards: 'read',
+  hazardCounts: 'read',
+  myTodos: 'read',
+  escalationSettings: 'read',
+  updateEscalationSettings: 'editProject',
 
   querySuppliers: 'read',
   addSupplier: 'editMaterial',
@@ -112,6 +124,12 @@ export const OPERATION_RIGHTS = {
   updateDevice: 'manageCompany',
   retireDevice: 'manageCompany',
   queryCompanyLog: 'manageCompany',
+
+  startExport: 'read',
+  exportStatus: 'read',
+  exportLink: 'read',
+  dailyReports: 'read',
+  dailyReportLink: 'read',
 } as const satisfies Record<OperationName, RightName | 'signedOut' | 'own'>
 
 export type OperationRight = (typeof OPERATION_RIGHTS)[OperationName]

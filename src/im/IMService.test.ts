@@ -37,6 +37,7 @@ import {
   STATE_NAMES,
   STATE_UNCONNECTED,
 } from './constants'
+import { SYNC_KEY_REPORT_MS } from './syncKeys'
 import { IMService } from './IMService'
 import { ScriptedSocket } from './testing'
 import type { Int64, OutgoingIMMessage } from './types'
@@ -504,9 +505,37 @@ describe('pushed messages and their metadata', () => {
     im.syncKey = 99
     socket.receive(server.metadata(41, 100, 99))
     socket.receive(server.peer(42, MESSAGE_FLAG_PUSH | MESSAGE_FLAG_SELF))
-    expect(events).toEqual(['peer 7->1 hi self', 'MSG_ACK#3 ack=42', 'MSG_SYNC_KEY#4 key=100', 'saveSyncKey 100'])
+    expect(events).toEqual(['peer 7->1 hi self', 'MSG_ACK#3 ack=42', 'saveSyncKey 100'])
     expect(im.syncKey).toBe(100)
     expect(im.metaMessage).toBeNull()
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events.slice(3)).toEqual(['MSG_SYNC_KEY#4 key=100'])
+  })
+
+  it('reports the key of a burst of pushes once, with the newest key, and every one ACKed', () => {
+    const { im, events, connected } = harness()
+    const socket = connected()
+    im.syncKey = 100
+    for (let i = 0; i < 50; i++) {
+      socket.receive(server.metadata(10 + 2 * i, 101 + i, 100 + i))
+      socket.receive(server.peer(11 + 2 * i, MESSAGE_FLAG_PUSH))
+    }
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events.filter((e) => e.startsWith('MSG_ACK'))).toHaveLength(50)
+    expect(events.filter((e) => e.startsWith('MSG_SYNC_KEY'))).toEqual(['MSG_SYNC_KEY#53 key=150'])
+    expect(events.filter((e) => e.startsWith('saveSyncKey')).at(-1)).toBe('saveSyncKey 150')
+  })
+
+  it('drops an unsent key report with its connection: the next connection syncs from the key held', () => {
+    const { im, events, connected } = harness()
+    const socket = connected()
+    im.syncKey = 99
+    socket.receive(server.metadata(41, 100, 99))
+    socket.receive(server.peer(42, MESSAGE_FLAG_PUSH))
+    socket.closedByServer()
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events.filter((e) => e.startsWith('MSG_SYNC_KEY'))).toEqual([])
+    expect(im.syncKey).toBe(100)
   })
 
   it.each([
@@ -531,7 +560,8 @@ describe('pushed messages and their metadata', () => {
     im.addSuperGroupSyncKey(5, 20)
     socket.receive(server.metadata(10, 21, 20))
     socket.receive(server.group(11, MESSAGE_FLAG_PUSH | MESSAGE_FLAG_SUPER_GROUP, 5))
-    expect(events).toEqual(['group 5 hi', 'MSG_ACK#3 ack=11', 'MSG_GROUP_SYNC_KEY#4 group=5 key=21', 'saveSuperGroupSyncKey 5 21'])
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events).toEqual(['group 5 hi', 'MSG_ACK#3 ack=11', 'saveSuperGroupSyncKey 5 21', 'MSG_GROUP_SYNC_KEY#4 group=5 key=21'])
     expect(im.groupSyncKeys.get(5)).toBe(21)
     expect(im.syncKey).toBe(0)
   })
@@ -559,7 +589,8 @@ describe('pushed messages and their metadata', () => {
     im.syncKey = 99
     socket.receive(server.metadata(41, 100, 99))
     socket.receive(server.peer(42, MESSAGE_FLAG_PUSH))
-    expect(events).toEqual(['MSG_ACK#3 ack=42', 'MSG_SYNC_KEY#4 key=100', 'saveSyncKey 100'])
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events).toEqual(['MSG_ACK#3 ack=42', 'saveSyncKey 100', 'MSG_SYNC_KEY#4 key=100'])
     expect(logger.lines).toContain('observer handlePeerMessage failed: store full')
   })
 

@@ -16,6 +16,8 @@ import {
   MSG_PONG,
   MSG_ROOM_IM,
   MSG_RT,
+  MSG_SYNC_END,
+  MSG_SYNC_GROUP_END,
   PLATFORM_WEB,
   STATE_AUTHENTICATION_FAIL,
   STATE_CONNECTED,
@@ -82,6 +84,8 @@ export class IMService implements Observers {
   private readonly acks: AckTracker
   private readonly heartbeat: Heartbeat
   private readonly reconnect: Reconnect
+  /** messages handed on since the last sync end, for its log line */
+  private received = 0
 
   constructor(options: IMServiceOptions = {}) {
     this.url = options.url
@@ -335,6 +339,7 @@ export class IMService implements Observers {
   private dropSocket(): void {
     const socket = this.msocket
     this.msocket = null
+    this.keys.dropReports()
     // an unanswered ping belonged to the dropped socket; the next connection starts clean
     this.heartbeat.answered()
     socket?.close()
@@ -434,7 +439,13 @@ export class IMService implements Observers {
   }
 
   handleMessage(record: ReceivedRecord): void {
-    log().info('handle message:', record)
+    // a line per message costs the main thread more than handling it, thousands at a catch-up: messages are counted instead
+    if (awaitsAck(record.cmd)) this.received += 1
+    else log().info('handle message:', record)
+    if (record.cmd === MSG_SYNC_END || record.cmd === MSG_SYNC_GROUP_END) {
+      log().info('messages received since the last sync end:', this.received)
+      this.received = 0
+    }
     let metadata: MetadataRecord | null = null
     if ((record.flag & MESSAGE_FLAG_PUSH) !== 0) {
       metadata = this.keys.admitPush(record)

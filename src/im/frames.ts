@@ -41,7 +41,6 @@ export class FrameWriter {
       log().warn('send failed:', commandName(cmd), 'seq', this.seq)
       return false
     }
-    log().info('发送成功')
     return true
   }
 

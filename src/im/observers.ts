@@ -47,13 +47,11 @@ export function deliver(record: ReceivedRecord, to: Observers): boolean {
   switch (record.cmd) {
     case MSG_IM: {
       const message = record
-      log().info('peer message from', message.sender)
       notify('handlePeerMessage', () => to.peerMessageObserver?.handlePeerMessage(message))
       return true
     }
     case MSG_GROUP_IM: {
       const message = record
-      log().info('group message from', message.sender, 'in', message.receiver)
       notify('handleGroupMessage', () => to.groupMessageObserver?.handleGroupMessage(message))
       return true
     }
@@ -64,7 +62,6 @@ export function deliver(record: ReceivedRecord, to: Observers): boolean {
     }
     case MSG_CUSTOMER: {
       const message = record
-      log().info('customer message from', message.sender)
       notify('handleCustomerMessage', () => to.customerMessageObserver?.handleCustomerMessage?.(message))
       return true
     }

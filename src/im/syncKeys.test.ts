@@ -12,7 +12,7 @@ import {
   MSG_SYNC_GROUP_END,
   MSG_SYNC_NOTIFY,
 } from './constants'
-import { SYNC_IN_FLIGHT_SECONDS, SyncKeys } from './syncKeys'
+import { SYNC_IN_FLIGHT_SECONDS, SYNC_KEY_REPORT_MS, SyncKeys } from './syncKeys'
 import type { Int64 } from './types'
 
 const START = Date.UTC(2026, 0, 1, 0, 0, 0, 250)
@@ -93,7 +93,7 @@ describe('the sync in flight', () => {
 
 describe('pushed frames', () => {
   it.each([
-    ['continues the key', 99, [record.metadata(41, 100, 99)], record.push(MSG_IM, 42, 1), ['syncKey 100', 'saved 100'], 100],
+    ['continues the key', 99, [record.metadata(41, 100, 99)], record.push(MSG_IM, 42, 1), ['saved 100', 'syncKey 100'], 100],
     ['has no metadata before it', 99, [], record.push(MSG_IM, 42, 1), null, 99],
     ['is not the frame after its metadata', 99, [record.metadata(40, 100, 99)], record.push(MSG_IM, 42, 1), null, 99],
     ['skips a key', 99, [record.metadata(41, 100, 98)], record.push(MSG_IM, 42, 1), null, 99],
@@ -105,6 +105,7 @@ describe('pushed frames', () => {
     const metadata = sync.admitPush(push)
     if (stored === null) expect(metadata).toBeNull()
     else sync.afterPush(push, metadata!)
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
     expect(events).toEqual(stored ?? [])
     expect(sync.key).toBe(after)
     expect(sync.metadata).toBeNull()
@@ -116,9 +117,47 @@ describe('pushed frames', () => {
     sync.receive(record.metadata(10, 21, 20))
     const push = record.push(MSG_GROUP_IM, 11, '5', MESSAGE_FLAG_PUSH | MESSAGE_FLAG_SUPER_GROUP)
     sync.afterPush(push, sync.admitPush(push)!)
-    expect(events).toEqual(['groupSyncKey 5 21', 'groupSaved 5 21'])
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events).toEqual(['groupSaved 5 21', 'groupSyncKey 5 21'])
     expect([...sync.groupKeys]).toEqual([[5, 21]])
     expect(sync.key).toBe(0)
+  })
+
+  it('reports pushed keys of the peer stream and of each group once per report, an end of a sync at once', () => {
+    const { sync, events } = keys()
+    sync.key = 10
+    sync.addGroup(5, 20)
+    const steps: [ReceivedRecord, ReceivedRecord][] = [
+      [record.metadata(1, 11, 10), record.push(MSG_IM, 2, 1)],
+      [record.metadata(3, 21, 20), record.push(MSG_GROUP_IM, 4, 5, MESSAGE_FLAG_PUSH | MESSAGE_FLAG_SUPER_GROUP)],
+      [record.metadata(5, 12, 11), record.push(MSG_IM, 6, 1)],
+    ]
+    for (const [metadata, push] of steps) {
+      sync.receive(metadata)
+      sync.afterPush(push, sync.admitPush(push)!)
+    }
+    expect(events.filter((e) => e.startsWith('syncKey') || e.startsWith('groupSyncKey'))).toEqual([])
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events.filter((e) => e.startsWith('syncKey') || e.startsWith('groupSyncKey'))).toEqual(['syncKey 12', 'groupSyncKey 5 21'])
+    events.length = 0
+    sync.receive(record.metadata(7, 13, 12))
+    const push = record.push(MSG_IM, 8, 1)
+    sync.afterPush(push, sync.admitPush(push)!)
+    sync.receive(record.end(14))
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    // the end's key is newer than the push's: the push's report is not sent after it
+    expect(events).toEqual(['saved 13', 'syncKey 14', 'saved 14', 'ended 14'])
+  })
+
+  it('sends an unreported key before a sync, which the server answers from the key last reported', () => {
+    const { sync, events } = keys()
+    sync.key = 10
+    sync.receive(record.metadata(1, 11, 10))
+    const push = record.push(MSG_IM, 2, 1)
+    sync.afterPush(push, sync.admitPush(push)!)
+    sync.receive(record.notify(20))
+    vi.advanceTimersByTime(SYNC_KEY_REPORT_MS)
+    expect(events).toEqual(['saved 11', 'syncKey 11', 'sync 11'])
   })
 
   it('stores the key a group sync ends at once, and asks each known group after its own key on a new connection', () => {

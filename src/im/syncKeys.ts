@@ -18,6 +18,13 @@ import type { Int64, OutgoingIMMessage } from './types'
 /** A sync running at least this long without its end no longer holds back a new one. */
 export const SYNC_IN_FLIGHT_SECONDS = 4
 
+/**
+ * A key reached by pushed messages is reported to the server at most once in this time, with the
+ * newest key: a burst of a thousand pushes sends a handful of reports instead of a thousand, which
+ * the server's per-connection frame limit would count. The key is still saved for the app at once.
+ */
+export const SYNC_KEY_REPORT_MS = 100
+
 /** What the bookkeeping asks of the connection: frames to send and keys to report. */
 export interface SyncPort {
   /** MSG_SYNC: everything after `key` */
@@ -49,9 +56,12 @@ export class SyncKeys {
   /** the highest key announced while a sync was in flight */
   pendingKey: Int64 = 0
   metadata: MetadataRecord | null = null
+  /** keys reached by pushes and not reported yet: the peer stream's (`peer`) and each super group's */
+  private unreported: { peer: Int64 | null; groups: Map<Int64, Int64> } = { peer: null, groups: new Map() }
+  private reportTimer: unknown = null
 
   constructor(
-    private readonly timers: Pick<Timers, 'now'>,
+    private readonly timers: Pick<Timers, 'now' | 'setTimeout' | 'clearTimeout'>,
     private readonly port: SyncPort,
   ) {}
 
@@ -61,6 +71,13 @@ export class SyncKeys {
   syncAll(): void {
     this.startSync()
     for (const [groupID, key] of this.groupKeys) this.port.groupSync(groupID, key)
+  }
+
+  /** The connection is gone: its reports go with it (the next one syncs from the key held). */
+  dropReports(): void {
+    if (this.reportTimer !== null) this.timers.clearTimeout(this.reportTimer)
+    this.reportTimer = null
+    this.unreported = { peer: null, groups: new Map() }
   }
 
   takeMetadata(): MetadataRecord | null {
@@ -81,10 +98,22 @@ export class SyncKeys {
   afterPush(record: ReceivedRecord, metadata: MetadataRecord): void {
     // a super-group push gets here only as a group message (see pushFollows)
     if ((record.flag & MESSAGE_FLAG_SUPER_GROUP) !== 0 && record.cmd === MSG_GROUP_IM) {
-      this.storeGroupKey(record.receiver, metadata.syncKey)
+      this.storeGroupKey(record.receiver, metadata.syncKey, false)
     } else {
-      this.storeKey(metadata.syncKey)
+      this.storeKey(metadata.syncKey, false)
     }
+  }
+
+  private reportLater(): void {
+    this.reportTimer ??= this.timers.setTimeout(() => this.reportNow(), SYNC_KEY_REPORT_MS)
+  }
+
+  /** Sends the keys reached by pushes since the last report, the newest of each stream. */
+  reportNow(): void {
+    const { peer, groups } = this.unreported
+    this.dropReports()
+    if (peer !== null) this.port.syncKey(peer)
+    for (const [groupID, key] of groups) this.port.groupSyncKey(groupID, key)
   }
 
   /** The ACK of our own message may step the key over that message in the stream; `group` is the group message it settled. */
@@ -174,22 +203,37 @@ export class SyncKeys {
   }
 
   private startSync(): void {
+    // the server answers a sync from the key the client last reported: what is owed goes first
+    this.reportNow()
     this.port.sync(this.key)
     this.isSyncing = true
     this.syncTimestamp = this.seconds()
     this.pendingKey = 0
   }
 
-  private storeKey(key: Int64): void {
+  /** `now` false: reported with the next report of pushed keys; true: at once, with any unreported key of the stream dropped (this one is newer). */
+  private storeKey(key: Int64, now = true): void {
     this.key = key
-    this.port.syncKey(key)
+    if (now) {
+      this.unreported.peer = null
+      this.port.syncKey(key)
+    } else {
+      this.unreported.peer = key
+      this.reportLater()
+    }
     this.port.saved(key)
   }
 
-  private storeGroupKey(groupID: Int64, key: Int64): void {
+  private storeGroupKey(groupID: Int64, key: Int64, now = true): void {
     const id = toInt64(groupID) ?? groupID
     this.groupKeys.set(id, key)
-    this.port.groupSyncKey(id, key)
+    if (now) {
+      this.unreported.groups.delete(id)
+      this.port.groupSyncKey(id, key)
+    } else {
+      this.unreported.groups.set(id, key)
+      this.reportLater()
+    }
     this.port.groupSaved(id, key)
   }
 

@@ -68,7 +68,7 @@ describe('the current project', () => {
 describe('controls of a right the user lacks', () => {
   const pages: Array<[RightName, Component, string, string, Record<string, unknown>, Record<string, string>]> = [
     ['controlDevices', Spray, 'pages/equipment/sprayControl/index', '.switch__button', { querySprays: { sprayOn: false, sprays: [] } }, {}],
-    ['handleWarnings', WarningDetail, 'pages/warningDefault/index', '.confirm__button', { queryWarning: { warning: { id: 7, deviceId: 1, quantity: 'pm10', value: 90, limit: 80, startedAt: 1 } } }, { id: '7' }],
+    ['handleWarnings', WarningDetail, 'pages/warningDefault/index', '.confirm__button', { warningHandling: { warning: { id: 7, deviceId: 1, quantity: 'pm10', value: 90, limit: 80, startedAt: 1 }, timeline: [], actions: [] } }, { id: '7' }],
     ['editProject', ProjectInformation, 'pages/user/projectInformation/index', '.van-button', {}, {}],
   ]
 

@@ -1,9 +1,9 @@
 import { imIdText } from '../../db/im-id'
 import { refuse } from '../envelope'
-import { uploadedFile } from '../uploaded-file'
-import { UPLOADS_PREFIX } from '../paths'
+import { isOwnUpload, uploadedFile } from '../uploaded-file'
 import { avatarAddress } from '../user-record'
 import { defineOperation } from './types'
+import { reportNews } from './reports'
 
 export const NOT_A_COLLEAGUE_MSG = '只能举报本公司的同事'
 export const FOREIGN_PICTURE_MSG = '图片证据只能是上传到本系统的图片'
@@ -28,15 +28,6 @@ export const SYSTEM_NEWS = [
   { title: '智慧工地平台升级完成', body: '新增联系人拼音索引与会话未读提示。', type: 2, times: '12-01 18:30', createdAt: '2026-12-01 18:30' },
 ]
 
-function isOwnUpload(address: string, origin: string): boolean {
-  try {
-    const url = new URL(address)
-    return url.origin === new URL(origin).origin && url.pathname.startsWith(UPLOADS_PREFIX) && !url.pathname.includes('..')
-  } catch {
-    return false
-  }
-}
-
 export const chatOperations = [
   defineOperation('queryContacts', {
     signedIn: true,
@@ -50,7 +41,12 @@ export const chatOperations = [
 
   defineOperation('querySystemNews', {
     signedIn: true,
-    run: () => ({ systemNews: SYSTEM_NEWS }),
+    async run({ user, services }) {
+      // the daily reports go to the 项目经理 of each project
+      const managed = (await services.members.projectsOf(user.user_id)).filter((access) => access.role === 'manager')
+      const reports = (await Promise.all(managed.map((access) => reportNews(services.reports, access.projectId)))).flat()
+      return { systemNews: [...reports, ...SYSTEM_NEWS] }
+    },
   }),
 
   defineOperation('submitReport', {

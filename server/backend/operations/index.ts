@@ -2,12 +2,15 @@ import { accountOperations } from './account'
 import { materialOperations } from './material'
 import { groupOperations } from './groups'
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
+import { reportOperations } from './reports'
 import { companyOperations } from './company'
 import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import type { Operation } from './types'
 import { userOperations } from './user'
 import { warningOperations } from './warnings'
+import { handlingOperations } from './handling'
 
 /** Every operation the backend serves; each area keeps its own table. */
 export const OPERATIONS: readonly Operation[] = [
@@ -19,6 +22,9 @@ export const OPERATIONS: readonly Operation[] = [
   ...monitoringOperations,
   ...siteOperations,
   ...warningOperations,
+  ...handlingOperations,
+  ...exportOperations,
+  ...reportOperations,
   ...companyOperations,
 ]
 

@@ -12,10 +12,14 @@ import type { Groups } from '../../db/groups'
 import type { Material } from '../../db/material'
 import type { SiteModel } from '../../devices/model'
 import type { Uploads } from '../../db/uploads'
+import type { Handling } from '../../handling/workflow'
 import type { UserRow, Users } from '../../db/users'
 import type { Cameras } from '../../cameras/cameras'
 import type { FileLinks } from '../fileLinks'
 import type { VideoSubject } from '../routes/video'
+import type { FileSubject } from '../routes/files'
+import type { Exports } from '../exports/exports'
+import type { DailyReports } from '../reports/reports'
 import { OPERATIONS, operationPath, type OperationName, type Operations } from '../../../src/contract/operations'
 import type { ReadParamsFor } from '../../../src/contract/operation'
 import type { Fields, InputOf } from '../../../src/contract/readers'
@@ -41,10 +45,18 @@ export interface BackendServices {
   now: Clock
   /** the site as its devices reported it */
   model: SiteModel
+  /** who handles warnings and hazards, and how far they are */
+  handling: Handling
   /** the relayed site cameras; null: none are relayed (their stored clips play) */
   cameras: Cameras | null
   /** the players' short-lived ids */
   videoLinks: FileLinks<VideoSubject>
+  /** the downloads' short-lived ids */
+  fileLinks: FileLinks<FileSubject>
+  /** the spreadsheets being made */
+  exports: Exports
+  /** the daily site reports */
+  reports: DailyReports
 }
 
 export interface OperationContext<P, U, J = number | undefined> {

@@ -4,12 +4,14 @@ import { DAY_MS, siteDay, siteDayStart } from '../../site/calendar'
 import { safeDaysOf } from '../../devices/safeDays'
 import { thresholdQuantities } from '../../devices/warnings'
 import { refuse } from '../envelope'
+import { todosOf } from './handling'
+import { NO_WARNING_MSG } from '../../handling/workflow'
 import { rowId } from './rowId'
 import { defineOperation, type BackendServices } from './types'
 
 const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
 
-export const NO_WARNING_MSG = '未找到该预警'
+export { NO_WARNING_MSG }
 export const NO_DEVICE_MSG = '未找到该设备'
 export const BAD_WINDOW_MSG = '时间范围不正确'
 export const MAX_WARNINGS = 500
@@ -27,6 +29,7 @@ interface FilterParams {
   start?: string
   end?: string
   withinHours?: number
+  states?: readonly string[]
 }
 
 function windowOf(services: BackendServices, params: FilterParams): { from: number; to: number } | undefined {
@@ -43,6 +46,7 @@ function filterOf(services: BackendServices, params: FilterParams): WarningFilte
     ...(params.deviceId === undefined ? {} : { deviceId: rowId(params.deviceId, NO_DEVICE_MSG) }),
     ...(params.deviceKind === undefined ? {} : { deviceKind: params.deviceKind }),
     ...(params.quantity === undefined ? {} : { quantity: params.quantity }),
+    ...(params.states === undefined ? {} : { states: params.states }),
     ...windowOf(services, params),
   }
 }
@@ -98,7 +102,7 @@ export const warningOperations = [
   }),
   defineOperation('siteOverview', {
     signedIn: true,
-    run: async ({ project, services }) => {
+    run: async ({ user, project, services }) => {
       const { model } = services
       const labour = await model.records.labour(project, siteDay(model.now()))
       const attendance = await model.records.attendanceToday(project)
@@ -115,6 +119,7 @@ export const warningOperations = [
         safeDays: await safeDays(services, project),
         warningsToday: await model.countWarnings(project, model.today()),
         openWarnings: await model.openWarnings(project),
+        todos: (await todosOf(services, user, project)).count,
         ...(station === undefined || latest === undefined ? {} : { environment: await dustRecord(model, station, latest) }),
         ...(station === undefined ? {} : { station: await model.state(station, latest?.at) }),
       }

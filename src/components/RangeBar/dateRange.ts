@@ -18,6 +18,11 @@ export function defaultRange(now: number): string {
   return rangeText(now - DEFAULT_SPAN, now)
 }
 
+/** The days the last 24 hours touch: yesterday and today (the station charts' span, as days). */
+export function lastDayDays(now: number): { start: string; end: string } {
+  return { start: dayText(now - 86_400_000), end: dayText(now) }
+}
+
 /** A range text back as its first and last day ("2026-11-24 至 2026-12-24"); unreadable text gives empty days. */
 export function splitRange(range: string): { start: string; end: string } {
   const [start = '', end = ''] = range.split(' 至 ')

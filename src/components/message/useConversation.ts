@@ -1,7 +1,7 @@
 import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { readUserInfor, SESSION_KEYS } from '../../config/session'
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
-import { chatChanges, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
+import { chatChanges, committedConversations, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
 import { markConversationRead, openDb, readNewest, type AppendOutcome } from '../../chat/store'
 import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/wiring'
 import type { StoredChatRecord } from '../../chat/records'
@@ -186,7 +186,8 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   watch(chatChanges, () => {
     const realId = toInt64(store().get(SESSION_KEYS.realId))
     if (uid.value === null || realId === null) return
-    if (sameInt64(realId, uid.value)) void initMessage()
+    // a batch of received messages names every conversation it holds, realId only the last
+    if (sameInt64(realId, uid.value) || committedConversations.has(String(uid.value))) void initMessage()
     else if (messageTimes.value !== READ_MARK_TIMESTAMP) void bannerOf(realId)
   })
   // sent → failed or sent: show the state the store keeps

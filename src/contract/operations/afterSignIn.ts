@@ -1,4 +1,5 @@
 import { chatOperations } from './chat'
+import { exportOperations } from './exports'
 import { companyOperations } from './company'
 import { groupOperations } from './groups'
 import { materialOperations } from './material'
@@ -6,6 +7,7 @@ import { monitoringOperations } from './monitoring'
 import { siteOperations } from './site'
 import { warningOperations } from './warnings'
 import { profileOperations } from './profile'
+import { handlingOperations } from './handling'
 
 /**
  * The operations of the pages after sign-in: the app fetches this table (and the reply readers
@@ -20,4 +22,6 @@ export const afterSignInOperations = {
   ...warningOperations,
   ...companyOperations,
   ...profileOperations,
+  ...handlingOperations,
+  ...exportOperations,
 } as const

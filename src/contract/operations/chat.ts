@@ -1,3 +1,4 @@
+import { siteDayText } from './device'
 import { operation } from '../operation'
 import { array, id, imId, label, optional, record, text, withDefault } from '../readers'
 
@@ -28,6 +29,8 @@ export const systemNewsEntry = record({
   type: withDefault(id, 0),
   times: withDefault(label, ''),
   createdAt: withDefault(label, ''),
+  /** the site day of the daily report the message announces; the message opens it */
+  reportDay: optional(siteDayText),
 }, { keepOthers: true })
 
 export const chatOperations = {

@@ -123,6 +123,8 @@ export const siteOperations = {
       safeDays: withDefault(integer(), 0),
       warningsToday: withDefault(integer(), 0),
       openWarnings: withDefault(integer(), 0),
+      /** the user's open items: warnings to take or handle, hazards to rectify or verify */
+      todos: optional(integer()),
       environment: optional(dustRecord),
       /** the dust station */
       station: optional(deviceState),

@@ -1,6 +1,9 @@
 import { operation } from '../operation'
-import { array, id, integer, label, number, optional, record, text, withDefault, type ReadResult } from '../readers'
+import { array, id, integer, label, number, oneOf, optional, record, text, withDefault, type ReadResult } from '../readers'
 import { moment, siteDayText, thresholdRecord } from './device'
+import { WARNING_STATES, type WarningState } from '../handling'
+
+export const warningState = oneOf(...(Object.keys(WARNING_STATES) as [WarningState, ...WarningState[]]))
 
 /**
  * One warning: a quantity of a device above its limit from `startedAt` until the readings came
@@ -28,6 +31,12 @@ export const warningRecord = record({
   /** who confirmed it on the detail page, and when */
   acknowledgedBy: optional(label),
   acknowledgedAt: optional(moment),
+  /** where its handling stands, and who holds it */
+  state: withDefault(warningState, 'pending'),
+  holderId: optional(id),
+  holderName: optional(label),
+  /** set on a reminder that nobody has acted in time ("10分钟无人接单") */
+  notice: optional(label),
   /** the warning's project; a pushed one names it too, as it may be another of the user's projects */
   projectID: optional(id),
   projectName: optional(label),
@@ -45,6 +54,8 @@ const WARNING_FILTER = {
   end: optional(siteDayText),
   /** the last so many hours by the backend's clock (the dust charts' "24小时") */
   withinHours: optional(integer()),
+  /** handling states; all when absent */
+  states: optional(array(warningState, { max: 4 })),
 }
 
 /** The body of a `MSG_NOTIFICATION`: a warning as JSON text. */

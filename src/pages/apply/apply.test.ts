@@ -2,9 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { SESSION_KEYS } from '../../config/session'
-import { stopConversations } from '../../chat/inbox'
+import { followConversations, stopConversations } from '../../chat/inbox'
 import type { ChatRecord } from '../../chat/records'
-import { appendMessage, readConversation } from '../../chat/store'
+import { appendMessage, appendReceived, readConversation } from '../../chat/store'
+import { receiving } from '../../chat/receiving'
 import { chatFixture } from '../../chat/testing'
 import { noteConversation } from '../../chat/conversations'
 import { consoleLogger, setLogger } from '../../platform/log'
@@ -92,7 +93,22 @@ describe('the messages tab', () => {
     ['one while no project is current', { projectID: 2002, projectName: '二期' }, undefined, false],
     ['another project\'s without its name', { projectID: 2002 }, 2001, false],
   ])('labels %s warning with its project only when it is another one', (_what, project, current, labelled) => {
-    expect(warningRowText({ ...WARNING, ...project }, current).startsWith('【二期】')).toBe(labelled)
+    expect(warningRowText({ ...WARNING, state: 'pending', ...project }, current).startsWith('【二期】')).toBe(labelled)
+  })
+
+  it('says "收取中…" above the rows it holds while a sync runs, and the rows follow each batch', async () => {
+    const view = await openTab()
+    followConversations()
+    expect(view.wrapper.find('[role="status"]').exists()).toBe(false)
+    receiving.value = true
+    await flushPromises()
+    expect(view.wrapper.find('[role="status"]').text()).toBe('收取中…')
+    expect(view.wrapper.findAll('button.row')).toHaveLength(6)
+    await appendReceived([rec({ content: '第一批' }), rec({ uid: 10003, sender: 10003, content: '也是第一批' })])
+    await vi.waitFor(() => expect(view.wrapper.findAll('button.row')[3]!.text()).toContain('第一批'))
+    receiving.value = false
+    await flushPromises()
+    expect(view.wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
   it('keeps what the fixed rows showed, and shows it again offline', async () => {

@@ -16,7 +16,7 @@ const overview = (pm25: number, over: Record<string, unknown> = {}) => ({
     { group: 'special', name: '特种作业人员', onSite: 2, registered: 3 },
     { group: 'other', name: '其他', onSite: 1, registered: 2 },
   ],
-  safeDays: 42, warningsToday: 3, openWarnings: 1,
+  safeDays: 42, warningsToday: 3, openWarnings: 1, todos: 2,
   environment: { pm25, pm10: 90, uploadDate: '2026-12-24 11:00', windSpeed: 35, windDirection: 6, noise: 50, temperature: -12, humidity: 687 },
   station: { deviceId: 'D-1', offline: false },
   ...over,
@@ -48,7 +48,7 @@ describe('home tab', () => {
     expect(cells(view)).toEqual(['--μg/m³pm2.5', '--μg/m³pm10', '--°C温度', '--%湿度', '--db噪音', '--m/s风速', '--级风力', '--风向'])
     expect(view.wrapper.findAll('.attendance strong').map((s) => s.text())).toEqual(['--', '--', '--', '--', '--'])
     expect(view.wrapper.findAll('.ring__figure').map((s) => s.text())).toEqual(['--', '--'])
-    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['--', '--'])
+    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['--', '--', '--'])
     expect(view.ui.calls.filter((c) => c.startsWith('toast'))).toHaveLength(1)
   })
 
@@ -75,7 +75,7 @@ describe('home tab', () => {
       ['一般作业人员12', '项目管理岗位3', '特种作业人员2', '其他1'],
       ['一般作业人员15', '项目管理岗位4', '特种作业人员3', '其他2'],
     ])
-    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['42', '3'])
+    expect(view.wrapper.findAll('.counter strong').map((s) => s.text())).toEqual(['42', '3', '2'])
     expect(cells(view)).toEqual(['40μg/m³pm2.5', '90μg/m³pm10', '-1.2°C温度', '68.7%湿度', '50db噪音', '3.5m/s风速', '3级风力', '东南风风向'])
     expect(view.wrapper.get('.card__time').text()).toBe('更新时间：2026-12-24 11:00')
     vi.advanceTimersByTime(30_000)

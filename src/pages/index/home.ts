@@ -87,6 +87,7 @@ export interface Overview {
   rings: Ring[]
   safeDays: number | string
   warnings: number | string
+  todos: number | string
   environment: Environment
   station: DeviceStatus
 }
@@ -108,6 +109,7 @@ export const WAITING_OVERVIEW: Overview = {
   rings: RINGS.map((ring) => ({ ...ring, rate: 0, figure: NO_READING, rows: ring.rows.map(([label]) => [label, NO_READING]) })),
   safeDays: NO_READING,
   warnings: NO_READING,
+  todos: NO_READING,
   environment: WAITING_ENVIRONMENT,
   station: NO_DEVICE,
 }
@@ -137,6 +139,7 @@ export function overviewOf(reply: OverviewReply, at: number): Overview {
     ],
     safeDays: reply.safeDays,
     warnings: reply.warningsToday,
+    todos: reply.todos ?? NO_READING,
     environment: reply.environment === undefined ? WAITING_ENVIRONMENT : environmentOf(reply.environment),
     station: deviceStatus(reply.station, at, reply.environment?.updatedAt),
   }

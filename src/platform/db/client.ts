@@ -87,6 +87,7 @@ export function createTableLayerClient(post: (request: DbRequest) => void): Tabl
     tableExists: (database, table) => whenOpen(database, () => call({ op: 'tableExists', database, table })),
     createTable: (database, table) => whenOpen(database, () => call({ op: 'createTable', database, table })),
     insert: (database, table, record) => whenOpen(database, () => call({ op: 'insert', database, table, record })),
+    insertMany: (database, table, records) => whenOpen(database, () => call({ op: 'insertMany', database, table, records })),
     readPage: (database, table, query) => whenOpen(database, () => call({ op: 'readPage', database, table, query })),
     readPages: (database, table, queries) => whenOpen(database, () => call({ op: 'readPages', database, table, queries })),
     updateByKey: (database, table, values, key) =>

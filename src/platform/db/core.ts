@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm'
 import { checkFields, createTableSql, tableSchema, type TableSchema } from './schema'
-import { DbError, type InsertOutcome, type PageQuery, type Row, type SqlScalar } from './types'
+import { DbError, MAX_BATCH, type InsertOutcome, type PageQuery, type Row, type SqlScalar } from './types'
 import { isPlainObject } from '../../contract/plainObject'
 
 /** A chat screen reads 200 records at a time; nothing needs more in one page. */
@@ -23,6 +23,7 @@ export interface TableCore {
   tableExists(table: string): boolean
   createTable(table: string): void
   insert(table: string, record: Row): InsertOutcome
+  insertMany(table: string, records: readonly Row[]): InsertOutcome[]
   readPage(table: string, query: PageQuery): Row[]
   readPages(table: string, queries: readonly PageQuery[]): Row[][]
   updateByKey(table: string, values: Row, key: Row): number
@@ -134,6 +135,16 @@ export function tableCore(db: Database): TableCore {
     })
   }
 
+  function insertOne(schema: TableSchema, record: Row): InsertOutcome {
+    const [fields, values] = fieldsAndValues(schema, record, false, 'record')
+    if (fields.length === 0) throw new DbError('refused', 'record names no field')
+    const sql =
+      `INSERT INTO "${schema.name}" (${fields.map((f) => `"${f}"`).join(', ')}) ` +
+      `VALUES (${fields.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING RETURNING "${schema.key}"`
+    const ids = run(sql, values, (stmt) => Number(stmt.get(0)))
+    return ids[0] === undefined ? { inserted: false } : { inserted: true, id: ids[0] }
+  }
+
   return {
     tableExists(table) {
       const { name } = tableSchema(table)
@@ -145,14 +156,16 @@ export function tableCore(db: Database): TableCore {
     },
 
     insert(table, record) {
+      return insertOne(ready(table), record)
+    },
+
+    insertMany(table, records) {
       const schema = ready(table)
-      const [fields, values] = fieldsAndValues(schema, record, false, 'record')
-      if (fields.length === 0) throw new DbError('refused', 'record names no field')
-      const sql =
-        `INSERT INTO "${schema.name}" (${fields.map((f) => `"${f}"`).join(', ')}) ` +
-        `VALUES (${fields.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING RETURNING "${schema.key}"`
-      const ids = run(sql, values, (stmt) => Number(stmt.get(0)))
-      return ids[0] === undefined ? { inserted: false } : { inserted: true, id: ids[0] }
+      const list: unknown = records
+      if (!Array.isArray(list)) throw new DbError('refused', 'records is not a list')
+      if (records.length > MAX_BATCH) throw new DbError('refused', `more than ${MAX_BATCH} records in one batch`)
+      // one transaction: a commit per record is what makes a catch-up of thousands slow
+      return db.transaction(() => records.map((record) => insertOne(schema, record)))
     },
 
     readPage(table, query) {

@@ -96,6 +96,8 @@ export function createDbHost(connect: Connector): { handle(data: unknown): Promi
         return (await opened(request.database)).createTable(request.table)
       case 'insert':
         return (await opened(request.database)).insert(request.table, request.record)
+      case 'insertMany':
+        return (await opened(request.database)).insertMany(request.table, request.records)
       case 'readPage':
         return (await opened(request.database)).readPage(request.table, request.query)
       case 'readPages':

@@ -4,7 +4,7 @@ import { memoryLogger, setLogger, consoleLogger } from '../log'
 import { createTableLayerClient } from './client'
 import { createDbHost, memoryConnector, type Connector } from './host'
 import { inProcessTableLayer } from './testLayer'
-import { DbError, type TableLayer } from './types'
+import { DbError, MAX_BATCH, type TableLayer } from './types'
 
 afterEach(() => {
   setLogger(consoleLogger)
@@ -43,6 +43,21 @@ describe('table layer over the worker protocol', () => {
     expect(layer.isOpen('pop')).toBe(true)
     expect(await layer.tableExists('pop', 'Zavmo_chats')).toBe(true)
     expect(await layer.tableExists('pop', 'Zavmo_groups')).toBe(false)
+  })
+
+  it('stores a batch in one transaction: each record once, and nothing of a batch with a record it refuses', async () => {
+    const layer = await inProcessTableLayer()
+    const received = (content: string) => ({ ...chat, content, delivery: 'received' })
+    await layer.insert('pop', 'Zavmo_chats', received('a'))
+    expect(await layer.insertMany('pop', 'Zavmo_chats', [received('b'), received('a'), received('c')])).toEqual([
+      { inserted: true, id: 2 },
+      { inserted: false },
+      { inserted: true, id: 3 },
+    ])
+    await expect(layer.insertMany('pop', 'Zavmo_chats', [received('d'), { ...received('e'), colour: 'red' }])).rejects.toMatchObject({ kind: 'refused' })
+    await expect(layer.insertMany('pop', 'Zavmo_chats', Array.from({ length: MAX_BATCH + 1 }, (_, i) => received(`x${i}`)))).rejects.toMatchObject({ kind: 'refused' })
+    const rows = await layer.readPage('pop', 'Zavmo_chats', { match: { uid: 7 }, page: 1, size: 10, order: 'asc' })
+    expect(rows.map((r) => r.content)).toEqual(['a', 'b', 'c'])
   })
 
   it.each([

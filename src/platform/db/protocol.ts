@@ -12,6 +12,7 @@ export type DbCall =
   | { op: 'tableExists'; database: string; table: string }
   | { op: 'createTable'; database: string; table: string }
   | { op: 'insert'; database: string; table: string; record: Row }
+  | { op: 'insertMany'; database: string; table: string; records: Row[] }
   | { op: 'readPage'; database: string; table: string; query: PageQuery }
   | { op: 'readPages'; database: string; table: string; queries: PageQuery[] }
   | { op: 'updateByKey'; database: string; table: string; values: Row; key: Row }
@@ -23,6 +24,7 @@ export interface DbResults {
   tableExists: boolean
   createTable: void
   insert: InsertOutcome
+  insertMany: InsertOutcome[]
   readPage: Row[]
   readPages: Row[][]
   updateByKey: number
@@ -37,6 +39,7 @@ export const DB_OPS: readonly DbOp[] = [
   'tableExists',
   'createTable',
   'insert',
+  'insertMany',
   'readPage',
   'readPages',
   'updateByKey',

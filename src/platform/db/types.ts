@@ -23,6 +23,9 @@ export type OpenOutcome = 'opfs' | 'memory' | 'open-elsewhere'
 /** `inserted: false` means an equal record was stored already and this one was not stored again. */
 export type InsertOutcome = { inserted: true; id: number } | { inserted: false }
 
+/** The most records one insertMany takes: a sync answer is stored in batches of at most this. */
+export const MAX_BATCH = 1000
+
 export interface TableLayer {
   isOpen(database: string): boolean
   open(database: string): Promise<OpenOutcome>
@@ -32,6 +35,8 @@ export interface TableLayer {
   /** creates the table with its fields and indexes; a table that exists keeps its rows */
   createTable(database: string, table: string): Promise<void>
   insert(database: string, table: string, record: Row): Promise<InsertOutcome>
+  /** several records in one round trip and one transaction: all are stored, or none (a catch-up stores thousands) */
+  insertMany(database: string, table: string, records: Row[]): Promise<InsertOutcome[]>
   readPage(database: string, table: string, query: PageQuery): Promise<Row[]>
   /** several pages in one round trip (the messages tab reads one record per contact) */
   readPages(database: string, table: string, queries: PageQuery[]): Promise<Row[][]>

@@ -56,6 +56,7 @@ export const webTableLayer: TableLayer = {
   tableExists: watched('tableExists'),
   createTable: watched('createTable'),
   insert: watched('insert'),
+  insertMany: watched('insertMany'),
   readPage: watched('readPage'),
   readPages: watched('readPages'),
   updateByKey: watched('updateByKey'),

@@ -30,6 +30,8 @@ export const SYSTEM_TYPES: Readonly<Record<string, { navUrl: string; icon: strin
 export const HIDDEN_TYPE = '4'
 
 export const VEHICLE_ACCESS_TILE: Tile = { name: '车辆进出管理', imgUrl: `${ICONS}cheliang.png`, navUrl: 'pages/equipment/carAccess/index' }
+/** The daily site reports of the project, whatever its systems. */
+export const DAILY_REPORT_TILE: Tile = { name: '日报', imgUrl: `${ICONS}ribao.png`, navUrl: 'pages/equipment/dailyReport/index' }
 
 /** The type as the table knows it: a number, or its decimal text as some backends send it. */
 function typeKey(cType: string | number): string {
@@ -37,7 +39,7 @@ function typeKey(cType: string | number): string {
 }
 
 /**
- * One tile per site system, in the backend's order, then the vehicle-access tile. A system of a
+ * One tile per site system, in the backend's order, then the vehicle-access and report tiles. A system of a
  * type the app does not know has no page to open: it gets no tile and one log line.
  */
 export function hubTiles(project: Project): Tile[] {
@@ -50,7 +52,7 @@ export function hubTiles(project: Project): Tile[] {
     }
     tiles.push({ cType: system.cType, name: system.name, uuid: system.uuid, navUrl: type.navUrl, imgUrl: ICONS + type.icon })
   }
-  tiles.push(VEHICLE_ACCESS_TILE)
+  tiles.push(VEHICLE_ACCESS_TILE, DAILY_REPORT_TILE)
   return tiles
 }
 

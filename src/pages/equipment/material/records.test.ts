@@ -91,9 +91,9 @@ describe('weighbridge and warehouse lists', () => {
     expect(view.wrapper.text()).toContain('已审核')
   })
 
-  it('shows the tab bar alone for an empty list', async () => {
+  it('shows the tab bar and 导出 alone for an empty list', async () => {
     const view = await mountPage(WeighList, { route: LIST, replies: { queryWeighRecords: {} } })
-    expect(view.wrapper.text()).toBe('过磅记录供应商材料种类出库记录')
+    expect(view.wrapper.text()).toBe('过磅记录供应商材料种类出库记录导出')
   })
 })
 

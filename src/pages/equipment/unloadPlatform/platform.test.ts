@@ -49,7 +49,7 @@ describe('unloading platform', () => {
 
   it('says so while a load warning is open, whatever the latest reading, and counts its lifts in the band', async () => {
     const startedAt = new Date(2026, 11, 24, 9, 5).getTime()
-    const open = [{ id: 7, deviceId: 'P-1', deviceName: '1号卸料平台', deviceKind: 'platform', quantity: 'loadShare', quantityName: '装载重量', value: 95, limit: 90, unit: '%', startedAt }]
+    const open = [{ id: 7, deviceId: 'P-1', deviceName: '1号卸料平台', deviceKind: 'platform', quantity: 'loadShare', quantityName: '装载重量', value: 95, limit: 90, unit: '%', startedAt, state: 'pending' as const }]
     const loads = { todayT: 4.2, todayLifts: 9, dailyT: 3.8, dailyLifts: 8, totalT: 114.3, totalLifts: 240, days: 30 }
     const view = await mountPage(Page, {
       route: 'pages/equipment/unloadPlatform/index',

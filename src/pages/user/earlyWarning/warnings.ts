@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
 import { kindName, warningHeading, type Warning } from '../../../chat/warnings'
 import type { RecordedReading } from '../../../components/RecordCard/types'
+import { WARNING_STATES, type WarningState } from '../../../contract/handling'
 
 export type { Warning }
 
@@ -14,7 +15,12 @@ export interface WarningCardView {
   earlyType: string
   /** "已确认 张伟 2026-12-24 10:05"; empty while nobody has confirmed it */
   acknowledged: string
+  /** where its handling stands ("待处理", "处理中 李娜") */
+  state: string
 }
+
+/** The list's filter: every warning, or those of one handling state. */
+export const STATE_FILTERS = [['all', '全部'], ...Object.entries(WARNING_STATES)] as ReadonlyArray<readonly ['all' | WarningState, string]>
 
 const at = (ms: number) => dayjs(ms).format('YYYY-MM-DD HH:mm')
 
@@ -30,6 +36,7 @@ export function warningCard(warning: Warning): WarningCardView {
     times: at(warning.startedAt),
     earlyType: kindName(warning),
     acknowledged: acknowledgedText(warning),
+    state: warning.state === 'taken' && warning.holderName ? `${WARNING_STATES.taken} ${warning.holderName}` : WARNING_STATES[warning.state],
   }
 }
 

@@ -11,6 +11,7 @@ import { PageInstance } from '../../../platform/router/PageService'
 import { envelope, scriptedHttp } from '../../../api/testing'
 import { setSettings } from '../../../config/settings'
 import LoginPage from './index.vue'
+import { keepBootForm } from '../../../app/bootForm'
 
 const initIM = vi.hoisted(() => vi.fn())
 vi.mock('../../../app/app', () => ({ initIM }))
@@ -69,6 +70,24 @@ describe('sign-in page', () => {
     await flushPromises()
     expect(http.requests).toEqual([])
     expect(ui.calls).toEqual(toasts)
+  })
+
+  it('starts from what was typed into the form of index.html before the code ran, focus included', async () => {
+    document.body.innerHTML = `<div id="boot"><form class="boot__form"><input name="phone" /><input name="password" /></form></div>`
+    const boot = document.getElementById('boot')!
+    boot.querySelector<HTMLInputElement>('[name=phone]')!.value = '138-0000-0002x'
+    boot.querySelector<HTMLInputElement>('[name=password]')!.value = 'zav'
+    boot.querySelector<HTMLInputElement>('[name=password]')!.focus()
+    keepBootForm(boot)
+    boot.remove()
+    const wrapper = mount(LoginPage, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: new PageInstance({ route: 'pages/user/login', name: 'login', title: '登录', root: true }, {}, LoginPage) } } })
+    expect((wrapper.get('input[placeholder="请输入手机号码"]').element as HTMLInputElement).value).toBe('13800000002')
+    expect((wrapper.get('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('zav')
+    expect(document.activeElement).toBe(wrapper.get('input[placeholder="请输入密码"]').element)
+    wrapper.unmount()
+    // once: a later visit of the page starts empty
+    const again = mountPage()
+    expect((again.get('input[placeholder="请输入手机号码"]').element as HTMLInputElement).value).toBe('')
   })
 
   it('keeps only digits in the phone field, at most 11', async () => {
