@@ -62,7 +62,7 @@ describe('site monitoring', () => {
 
     await openApps(page)
     const names = await screen(page).locator('.hub__name').allTextContents()
-    expect(names).toEqual(['实名制管理', '车辆冲洗', '喷淋控制', '能耗监测', '物料溯源', '扬尘监测', '塔吊监测', '升降机监测', '卸料平台', '车辆进出管理', '日报'])
+    expect(names).toEqual(['实名制管理', '车辆冲洗', '喷淋控制', '能耗监测', '物料溯源', '扬尘监测', '塔吊监测', '升降机监测', '卸料平台', '车辆进出管理', '日报', '隐患排查'])
     await shot(page, 'apps')
 
     await openTile(page, '扬尘监测', 'pages/equipment/dust/index')
