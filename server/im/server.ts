@@ -146,7 +146,10 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
     logLine,
     limits,
     isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
-    storeGrouped: (work) => storing.store(work),
+    // grouping pays on SQLite, where a commit costs more than the message; on PostgreSQL a group of
+    // hundreds stored one after another over the network, one group at a time, throttled the cluster
+    // to a fraction of its rate, so there each message keeps a transaction of its own, side by side
+    storeGrouped: options.db.dialect === 'postgres' ? (work) => work(options.db) : (work) => storing.store(work),
   }
   // every socket from its first byte on, those still asking for the upgrade included
   const admission = new Admission({ total: limits.imConnections, perAddress: limits.imUnauthenticatedPerAddress }, 'im', logLine)
