@@ -40,7 +40,14 @@ function readEntry(value: unknown): OutboxEntry | null {
 }
 
 function readAll(): OutboxEntry[] {
-  const stored = store().get(SESSION_KEYS.handlingOutbox)
+  let stored: unknown
+  try {
+    stored = store().get(SESSION_KEYS.handlingOutbox)
+  } catch (error) {
+    // a store that cannot be read (storage blocked, or gone with its page) holds nothing to send
+    log().warn('outbox: the store could not be read:', String(error))
+    return []
+  }
   if (!Array.isArray(stored)) return []
   const entries = stored.map(readEntry)
   if (entries.includes(null)) log().warn('outbox: dropped entries that do not read')

@@ -10,6 +10,9 @@ async function freshApp(launchDatabase: () => Promise<void> = async () => undefi
   const logging = await import('../platform/log')
   const logger = logging.memoryLogger()
   logging.setLogger(logger)
+  // the app reads what the phone keeps (the outbox of unsent steps) as it starts
+  const storage = await import('../platform/storage')
+  storage.setStore(storage.memoryStore())
   const painted: (() => void)[] = []
   const app = await import('./app')
   const settle = () => new Promise((done) => setTimeout(done, 0))
