@@ -95,7 +95,7 @@ export class Exports {
       at: this.now(),
     }
     this.jobs.set(job.id, job)
-    const head = { project: await projectName(this.source.db, range.project), range: `${range.first} 至 ${range.last}` }
+    const head = { project: await projectName(this.source.db, range.project), range: range.label ?? `${range.first} 至 ${range.last}` }
     void this.queue
       .run(userId, async () => {
         job.state = 'running'
