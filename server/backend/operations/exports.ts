@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { siteDay } from '../../site/calendar'
 import { refuse } from '../envelope'
 import { EXPORT_FAILED_MSG, NO_EXPORT_MSG, type ExportJob } from '../exports/exports'
@@ -51,15 +52,15 @@ export const exportOperations = [
   defineOperation('exportStatus', {
     signedIn: true,
     async run({ params, user, services }) {
-      return jobReply(services.exports.job(user.user_id, params.jobId) ?? refuse(NO_EXPORT_MSG))
+      return jobReply((await services.exports.job(user.user_id, params.jobId)) ?? refuse(NO_EXPORT_MSG))
     },
   }),
   defineOperation('exportLink', {
     signedIn: true,
     async run({ params, user, origin, services }) {
-      const job = services.exports.job(user.user_id, params.jobId) ?? refuse(NO_EXPORT_MSG)
+      const job = (await services.exports.job(user.user_id, params.jobId)) ?? refuse(NO_EXPORT_MSG)
       if (job.state !== 'done') refuse(job.state === 'failed' ? jobReply(job).reason : NOT_READY_MSG)
-      const id = services.fileLinks.issue(user.user_id, { project: job.project, file: services.exports.fileOf(job), name: job.fileName, type: XLSX_TYPE })
+      const id = await services.fileLinks.issue(user.user_id, { project: job.project, file: path.relative(services.dataDir, services.exports.fileOf(job)), name: job.fileName, type: XLSX_TYPE })
       return { url: fileAddress(origin, id), fileName: job.fileName }
     },
   }),
