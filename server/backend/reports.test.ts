@@ -77,6 +77,8 @@ describe('daily site reports', () => {
 
   it('is made at the set time for the project and announced as a system message that names its day; on demand before', async () => {
     const today = siteDay(servers.now())
+    // opened before the set time, today's is a draft of the day so far: it stands in for nothing
+    expect((await fetchReport(today)).text).toContain(`日期：${today}`)
     const before = await data<{ reports: Array<{ day: string; made: boolean }> }>('dailyReports')
     expect(before.reports[0]).toEqual({ day: today, made: false })
     const newsBefore = await data<{ systemNews: Data[] }>('querySystemNews')

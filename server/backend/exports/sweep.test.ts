@@ -33,7 +33,7 @@ function write(dir: string, name: string, at: number): void {
 }
 
 describe('the sweep of made files', () => {
-  it('removes the daily reports of days whose readings are no longer kept, and what a stop left half written', async () => {
+  it('removes the daily reports of days whose readings are no longer kept, what a stop left half written, and old drafts', async () => {
     let clock = START
     const dir = folder()
     const reports = new DailyReports({} as ExportSource, dir, () => clock, () => {}, 18 * 60)
@@ -43,11 +43,12 @@ describe('the sweep of made files', () => {
     write(dir, `p2-${oldest}.pdf`, START)
     write(dir, `p1-${today}.pdf`, START)
     write(dir, `p1-${today}.pdf.1a2b3c.part`, START)
+    write(dir, `p1-${today}.4d5e6f.draft.pdf`, START)
     write(dir, 'notes.txt', START - 10 * DAY_MS)
     expect(await reports.sweep()).toBe(0)
     // a day later the oldest day is no longer kept, and the partial file is long abandoned
     clock += DAY_MS
-    expect(await reports.sweep()).toBe(3)
+    expect(await reports.sweep()).toBe(4)
     expect(names(dir)).toEqual(['notes.txt', `p1-${today}.pdf`])
   })
 

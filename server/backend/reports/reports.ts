@@ -13,7 +13,7 @@ import { reportPdf } from './pdf'
 export const REPORT_LIST_DAYS = 30
 export const NO_REPORT_DAY_MSG = '该日期的数据已不再保存'
 const REPORT_NAME = /^p\d+-(\d{4}-\d{2}-\d{2})\.pdf$/
-/** a partial file older than this was left by a stop, not being written */
+/** a partial file older than this was left by a stop, not being written; a draft older than this was fetched long ago */
 const PART_LEFT_MS = 60 * 60_000
 
 /**
@@ -50,10 +50,15 @@ export class DailyReports {
     return start <= now && start + DAY_MS > now - READINGS_KEPT_MS
   }
 
-  /** The report's file, made first when it is not there; two asking at once make it once. */
+  /**
+   * The report's file, made first when it is not there; two asking at once make it once. Today's
+   * before the set time is a draft of the day so far, made afresh each time: kept as the day's
+   * report it would stand in for the one the set time makes and announces.
+   */
   ensure(project: number, day: string): Promise<string> {
     const file = this.fileOf(project, day)
     if (fs.existsSync(file)) return Promise.resolve(file)
+    if (day === siteDay(this.now()) && this.dueDay() === undefined) return this.make(project, day, path.join(this.dir, `p${project}-${day}.${randomBytes(6).toString('hex')}.draft.pdf`))
     const key = `${project}/${day}`
     const running = this.making.get(key)
     if (running !== undefined) return running
@@ -107,8 +112,8 @@ export class DailyReports {
   }
 
   /**
-   * Removes the reports of days whose readings are no longer kept, and what a stop left half
-   * written; the number removed.
+   * Removes the reports of days whose readings are no longer kept, what a stop left half written,
+   * and drafts fetched long ago; the number removed.
    */
   async sweep(): Promise<number> {
     let removed = 0
@@ -116,7 +121,8 @@ export class DailyReports {
     for (const name of await fs.promises.readdir(this.dir)) {
       const file = path.join(this.dir, name)
       const day = REPORT_NAME.exec(name)?.[1]
-      const old = day !== undefined ? siteDayStart(day) <= now && !this.kept(day) : name.endsWith('.part') && ((await fs.promises.stat(file).catch(() => undefined))?.mtimeMs ?? now) < now - PART_LEFT_MS
+      const left = name.endsWith('.part') || name.endsWith('.draft.pdf')
+      const old = day !== undefined ? siteDayStart(day) <= now && !this.kept(day) : left && ((await fs.promises.stat(file).catch(() => undefined))?.mtimeMs ?? now) < now - PART_LEFT_MS
       if (!old) continue
       await fs.promises.rm(file, { force: true })
       removed += 1
