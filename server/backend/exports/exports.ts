@@ -159,7 +159,7 @@ export class Exports {
     if (row === undefined || row.user_id !== userId || row.at <= this.now() - EXPORT_KEPT_MS) return undefined
     const job = { ...jobOf(row), written: Math.max(row.written, this.progress.get(id) ?? 0) }
     const unfinished = job.state === 'waiting' || job.state === 'running'
-    if (unfinished && !this.mine.has(id) && row.updated_at < this.now() - JOB_LOST_AFTER_MS) return { ...job, state: 'failed', reason: JOB_LOST_MSG }
+    if (unfinished && !this.mine.has(id) && row.updated_at <= this.now() - JOB_LOST_AFTER_MS) return { ...job, state: 'failed', reason: JOB_LOST_MSG }
     return job
   }
 

@@ -7,7 +7,7 @@ import { insertExportJob } from '../../db/fileLinks'
 import { READINGS_KEPT_MS } from '../../devices/model'
 import { DAY_MS, siteDay } from '../../site/calendar'
 import { DailyReports } from '../reports/reports'
-import { EXPORT_KEPT_MS, Exports } from './exports'
+import { EXPORT_KEPT_MS, Exports, JOB_LOST_AFTER_MS, JOB_LOST_MSG } from './exports'
 import type { ExportSource } from './sheets'
 
 const folders: string[] = []
@@ -74,6 +74,23 @@ describe('the sweep of made files', () => {
     clock += HOUR
     expect(await exports.sweep()).toBe(1)
     expect(names(dir)).toEqual([])
+    exports.close()
+  })
+})
+
+describe('an export job read at any instance', () => {
+  it("is its user's alone, and told as failed once the instance running it has stopped marking it alive", async () => {
+    let clock = START
+    const dataDir = folder()
+    const store = await openStore({ dataDir })
+    stores.push(store)
+    const exports = new Exports({ db: store.db } as ExportSource, path.join(dataDir, 'exports'), () => clock, () => {}, { exportMaxRows: 10, exportsPerUser: 2, exportsAtOnce: 4 })
+    await insertExportJob(store.db, { job_id: 'elsewhere', user_id: 7, project_id: 1, kind: 'dust', file_name: 'x.xlsx', state: 'running', written: 5, total: 9, reason: '', at: START, updated_at: START })
+    expect(await exports.job(8, 'elsewhere')).toBeUndefined()
+    clock += JOB_LOST_AFTER_MS - 1
+    expect(await exports.job(7, 'elsewhere')).toMatchObject({ state: 'running', written: 5, total: 9 })
+    clock += 1
+    expect(await exports.job(7, 'elsewhere')).toMatchObject({ state: 'failed', reason: JOB_LOST_MSG })
     exports.close()
   })
 })
