@@ -20,7 +20,10 @@ const CHUNK_CHARS = 64 * 1024
 const XML_SPECIAL = /[<>&'"\x7F\x00-\x08\x0B-\x0C\x0E-\x1F]/g
 const XML_ENTITIES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' }
 /** Text as exceljs escapes it: the five entities, and the control characters XML cannot hold dropped. */
-const xmlText = (text: string): string => text.replace(XML_SPECIAL, (c) => XML_ENTITIES[c] ?? '')
+const xmlText = (text: string): string => {
+  XML_SPECIAL.lastIndex = 0
+  return XML_SPECIAL.test(text) ? text.replace(XML_SPECIAL, (c) => XML_ENTITIES[c] ?? '') : text
+}
 
 /** Column letters as exceljs addresses them: 1 → A, 27 → AA. */
 function columnLetters(n: number): string {
@@ -83,7 +86,8 @@ class RowWriter {
       if (value === null) continue
       values = true
       const ref = `${this.letters[i] ?? columnLetters(column)}${number}`
-      if (typeof value === 'number') body += `<c r="${ref}"${this.styleAttr(i, NUMBER)}><v>${xmlText(String(value))}</v></c>`
+      // a number's text holds nothing to escape
+      if (typeof value === 'number') body += `<c r="${ref}"${this.styleAttr(i, NUMBER)}><v>${value}</v></c>`
       else if (typeof value === 'string') body += `<c r="${ref}"${this.styleAttr(i, STRING)} t="str"><v>${xmlText(value)}</v></c>`
       else body += `<c r="${ref}"${this.styleAttr(i, DATE)}><v>${25569 + value.getTime() / (24 * 3600 * 1000)}</v></c>`
     }
