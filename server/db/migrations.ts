@@ -121,7 +121,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (!(await db.columnsOf('site_devices')).includes('retired_at')) await db.exec('ALTER TABLE site_devices ADD COLUMN retired_at INTEGER;')
       },
     },
-    '0012-file-links': {
+    '0012-sign-ins-ended-elsewhere': {
+      async up(kysely) {
+        const db = on(kysely)
+        if (!(await db.columnsOf('sessions')).includes('ended_as')) await db.exec('ALTER TABLE sessions ADD COLUMN ended_as TEXT;')
+      },
+    },
+    '0013-file-links': {
       async up(kysely) {
         // the download ids and the export jobs, read by whichever backend instance a call reaches
         await on(kysely).exec(FILE_LINKS_SCHEMA)
