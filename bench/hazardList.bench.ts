@@ -154,7 +154,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 })
 const figures = { atOnce: [] as number[], afterPause: [] as number[], floor: [] as number[] }
-let rows = 0
+let rows: number
 try {
   rows = await shownRows(browser)
   for (let run = 0; run < RUNS; run++) {
