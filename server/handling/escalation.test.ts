@@ -11,7 +11,7 @@ import { adminsOfProject, membersOfProject } from '../db/users'
 import { Escalation, scheduleUntakenWarning } from './escalation'
 import { Handling } from './workflow'
 import { companyRoles } from './roles'
-import type { SmsSender } from './sms'
+import type { SmsSender } from '../sms/sms'
 
 const START = Date.parse('2026-12-24T02:00:00Z')
 const MINUTE = 60_000
@@ -52,7 +52,7 @@ async function open(databaseUrl?: string): Promise<OpenedStore> {
 }
 
 function escalationOn(store: OpenedStore, sent: Sent): Escalation {
-  const sms: SmsSender = { send: (phone, text) => Promise.resolve(void sent.sms.push({ phone, text })) }
+  const sms: SmsSender = { send: (phone, text) => Promise.resolve(void sent.sms.push({ phone, text })), sendCode: () => Promise.reject(new Error('no codes here')) }
   const roles = companyRoles(store.db)
   return new Escalation(store.db, now, roles, {
     im: (imIds, text) => void sent.im.push({ imIds, text }),
