@@ -119,6 +119,18 @@ describe('steps made without a network', () => {
     expect(store().get(SESSION_KEYS.handlingOutbox)).toBe('')
   })
 
+  it('leaves the steps of an earlier build where they are when IndexedDB refuses them, and still sends them', async () => {
+    const kept = { ...report('old', '北门'), createdAt: 5 }
+    setStore(memoryStore({ token: 't', [SESSION_KEYS.handlingOutbox]: [kept] }))
+    setOutboxRecords({ ...restart(), put: () => Promise.reject(new DOMException('the quota has been exceeded', 'QuotaExceededError')) })
+    await reloadOutbox()
+    expect(outbox.value).toEqual([kept])
+    expect(store().get(SESSION_KEYS.handlingOutbox)).toEqual([kept])
+    online = true
+    await flushOutbox()
+    expect(calls.map((call) => (call.body as { clientId: string }).clientId)).toEqual(['old'])
+  })
+
   it('keeps a step the phone has no room for in memory, tells the user, and still sends it once', async () => {
     const full = restart()
     setOutboxRecords({ ...full, put: () => Promise.reject(new DOMException('the quota has been exceeded', 'QuotaExceededError')) })

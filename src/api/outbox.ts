@@ -62,22 +62,32 @@ function readEntries(values: unknown[]): OutboxEntry[] {
   return read.filter((entry): entry is OutboxEntry => entry !== null).sort((a, b) => a.createdAt - b.createdAt)
 }
 
-/** Steps an earlier build kept in the key-value store move over once; the old copy goes only when all are moved. */
-async function moveFromKeyValueStore(): Promise<void> {
+function keyValueEntries(): OutboxEntry[] {
   let stored: unknown
   try {
     stored = store().get(SESSION_KEYS.handlingOutbox)
   } catch (error) {
     log().warn('outbox: the key-value store could not be read:', String(error))
-    return
+    return []
   }
-  if (!Array.isArray(stored) || stored.length === 0) return
-  for (const entry of readEntries(stored)) await kept().put(entry.clientId, entry)
-  store().set(SESSION_KEYS.handlingOutbox, '')
+  return Array.isArray(stored) ? readEntries(stored) : []
 }
 
+/**
+ * Steps an earlier build kept in the key-value store move over once; the old copy goes only when
+ * all are moved. When IndexedDB refuses them they stay there and are sent from memory meanwhile.
+ */
 async function readKept(): Promise<OutboxEntry[]> {
-  await moveFromKeyValueStore()
+  const earlier = keyValueEntries()
+  try {
+    for (const entry of earlier) await kept().put(entry.clientId, entry)
+    if (earlier.length > 0) store().set(SESSION_KEYS.handlingOutbox, '')
+  } catch (error) {
+    log().warn('outbox: the steps of the key-value store could not be moved:', String(error))
+    for (const entry of earlier) unsaved.add(entry.clientId)
+    const others = entries.value.filter((entry) => !earlier.some((old) => old.clientId === entry.clientId))
+    entries.value = [...others, ...earlier].sort((a, b) => a.createdAt - b.createdAt)
+  }
   return readEntries(await kept().values())
 }
 
