@@ -2,6 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock, LogLine } from '../config'
 import type { Db } from '../db/database'
 import { codeOf, consumeCode, countWrongTry, storeCode, type CodeRow } from '../db/smsCodes'
+import type { SmsSender } from '../sms/sms'
 import { WindowCounter } from './throttle'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
@@ -28,8 +29,8 @@ function hashCode(phone: string, code: string): string {
 }
 
 /**
- * Verification codes for password recovery. There is no SMS gateway: the code goes to the
- * server's log, the demo's stand-in for the text message, and is otherwise kept only hashed.
+ * Verification codes for password recovery, sent through the backend's one `SmsSender` (the
+ * demo's writes the code to the log; a gateway's never does), and otherwise kept only hashed.
  * Codes and every count are in the database, so each limit holds over all instances and a code
  * sent by one is checked by any other, and used once.
  */
@@ -51,6 +52,7 @@ export class SmsCodes {
     private readonly db: Db,
     private readonly now: Clock,
     private readonly logLine: LogLine,
+    private readonly sms: SmsSender,
     private readonly keepForTests: boolean,
     limits: SmsCodeLimits,
   ) {
@@ -88,7 +90,7 @@ export class SmsCodes {
       return 'sent'
     }
     if (this.keepForTests) this.sentInClear.set(phone, code)
-    this.logLine(`[sms] ${phone} code ${code}`)
+    await this.sms.sendCode(phone, code)
     return 'sent'
   }
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_IM } from '../../src/im/constants'
 import { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
+import { loggedSms } from '../sms/sms'
 import { FailureCounter, WindowCounter } from '../auth/throttle'
 import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
 import { SentMessages } from '../im/sent-messages'
@@ -234,7 +235,7 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
   it.skipIf(skip)('lets one recovery code be used once, whichever instance checks it', async () => {
     await withInstances(engine, async (a, b) => {
       const now = () => 1_766_000_000_000
-      const codes = [a, b].map((store) => new SmsCodes(store.db, now, () => {}, true, DEFAULT_LIMITS))
+      const codes = [a, b].map((store) => new SmsCodes(store.db, now, () => {}, loggedSms(() => {}), true, DEFAULT_LIMITS))
       expect(await codes[0]!.request('13800000001', true, '127.0.0.1')).toBe('sent')
       // the resend interval holds at the other instance too
       expect(await codes[1]!.request('13800000001', true, '127.0.0.2')).toBe('too-soon')

@@ -1,7 +1,8 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { gatewaySms, loggedSms, smsFromEnv } from './sms'
+import { startTestServers } from '../testing/harness'
+import { codeText, gatewaySms, loggedSms, smsFromEnv } from './sms'
 
 interface Received {
   authorization: string | undefined
@@ -53,5 +54,39 @@ describe('sending a text message', () => {
     expect(lines).toEqual(['[sms] 13800000002 你好', '[sms] 13800000003 再见'])
     expect(() => smsFromEnv({ ZAVMO_SMS_URL: url }, () => undefined)).toThrow('ZAVMO_SMS_KEY')
     expect(() => smsFromEnv({ ZAVMO_SMS_URL: 'ftp://x', ZAVMO_SMS_KEY: 'k' }, () => undefined)).toThrow('http')
+  })
+
+  it('writes a code to the log in the demo, and through a gateway sends it in the text only, refused or not', async () => {
+    const lines: string[] = []
+    const log = (line: string) => lines.push(line)
+    await loggedSms(log).sendCode('13800000004', '123456')
+    expect(lines).toEqual(['[sms] 13800000004 code 123456'])
+    lines.length = 0
+    await gatewaySms(url, 'k', log).sendCode('13800000004', '654321')
+    expect(JSON.parse(received.at(-1)!.body)).toEqual({ phone: '13800000004', text: codeText('654321') })
+    answer = 500
+    await expect(gatewaySms(url, 'k', log).sendCode('13800000004', '777777')).rejects.toThrow('500')
+    answer = 200
+    expect(lines.length).toBe(1)
+    expect(lines.join('\n')).not.toMatch(/654321|777777/)
+  })
+})
+
+describe('the recovery code of a backend with a gateway', () => {
+  it('goes to the gateway, works, and is in no log line', async () => {
+    const lines: string[] = []
+    const servers = await startTestServers({ sms: gatewaySms(url, 'k-secret', (line) => lines.push(line)) })
+    try {
+      const phone = '13800000005'
+      const before = received.length
+      expect((await servers.call('/v1/loginCode', { phoneNum: phone })).errNo).toBe(0)
+      const sent = received.slice(before).map((message) => JSON.parse(message.body) as { phone: string; text: string })
+      expect(sent).toEqual([{ phone, text: expect.stringMatching(/^【智慧工地】您的验证码为\d{6}，/) as string }])
+      const code = /\d{6}/.exec(sent[0]!.text)![0]
+      expect((await servers.call('/v1/resetPassword', { phoneNum: phone, authCode: code, password: 'reset-pass' })).errNo).toBe(0)
+      expect([...servers.lines, ...lines].filter((line) => line.includes(code))).toEqual([])
+    } finally {
+      await servers.stop()
+    }
   })
 })
