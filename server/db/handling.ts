@@ -123,9 +123,18 @@ function hazardsFiltered(db: Db, project: number, filter: HazardFilter) {
   return query
 }
 
-/** Newest first. */
-export function hazardsOf(db: Db, project: number, filter: HazardFilter, limit: number): Promise<HazardRow[]> {
-  return hazardsFiltered(db, project, filter).selectAll().orderBy('created_at', 'desc').orderBy('hazard_id', 'desc').limit(limit).execute()
+/** A row of a newest-first list: the rows after it are older, or as old with a smaller id. */
+export interface RowCursor {
+  at: number
+  id: number
+}
+
+/** Newest first; only those after `after` when given. */
+export function hazardsOf(db: Db, project: number, filter: HazardFilter, limit: number, after?: RowCursor): Promise<HazardRow[]> {
+  let query = hazardsFiltered(db, project, filter)
+  if (after !== undefined)
+    query = query.where((eb) => eb.or([eb('created_at', '<', after.at), eb.and([eb('created_at', '=', after.at), eb('hazard_id', '<', after.id)])]))
+  return query.selectAll().orderBy('created_at', 'desc').orderBy('hazard_id', 'desc').limit(limit).execute()
 }
 
 export async function countHazards(db: Db, project: number, filter: HazardFilter): Promise<number> {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from './store'
 import type { SiteWarningTable } from './tables'
+import type { RowCursor } from './handling'
 
 export type WarningDbRow = Selectable<SiteWarningTable>
 
@@ -37,9 +38,12 @@ function filtered(db: Db, project: number, filter: WarningFilter) {
   return query
 }
 
-/** Newest first. */
-export function warningsOf(db: Db, project: number, filter: WarningFilter, limit: number): Promise<WarningDbRow[]> {
-  return filtered(db, project, filter).selectAll().orderBy('started_at', 'desc').orderBy('warning_id', 'desc').limit(limit).execute()
+/** Newest first; only those after `after` when given. */
+export function warningsOf(db: Db, project: number, filter: WarningFilter, limit: number, after?: RowCursor): Promise<WarningDbRow[]> {
+  let query = filtered(db, project, filter)
+  if (after !== undefined)
+    query = query.where((eb) => eb.or([eb('started_at', '<', after.at), eb.and([eb('started_at', '=', after.at), eb('warning_id', '<', after.id)])]))
+  return query.selectAll().orderBy('started_at', 'desc').orderBy('warning_id', 'desc').limit(limit).execute()
 }
 
 export async function countWarnings(db: Db, project: number, filter: WarningFilter): Promise<number> {

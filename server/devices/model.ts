@@ -3,7 +3,7 @@ import type { Db } from '../db/database'
 import { SiteRecords, keptDays } from '../db/site'
 import { dropReadingsBefore, latestReadings, readingsBetween } from '../db/siteReadings'
 import { firstSprayRunAt, sprayRunsOf, sprayStateOf, switchSprayState } from '../db/spray'
-import { warningHandlingOf, type WarningHandling } from '../db/handling'
+import { warningHandlingOf, type RowCursor, type WarningHandling } from '../db/handling'
 import { acknowledgeWarning, countOpenWarnings, countWarnings, warningById, warningsOf, type WarningFilter } from '../db/warnings'
 import { DAY_MS, siteDay, siteDayStart, siteTime } from '../site/calendar'
 import { quantityOf, type DeviceKind } from './kinds'
@@ -123,8 +123,8 @@ export class SiteModel {
 
   // ---- warnings
 
-  async warnings(project: number, filter: WarningFilter, limit = 100) {
-    const rows = (await warningsOf(this.db, project, filter, limit)).map(warningFromRow)
+  async warnings(project: number, filter: WarningFilter, limit = 100, after?: RowCursor) {
+    const rows = (await warningsOf(this.db, project, filter, limit, after)).map(warningFromRow)
     const devices = new Map((await this.devices.ofProject(project)).map((device) => [device.deviceId, device]))
     const handling = await warningHandlingOf(this.db, rows.map((row) => row.warningId))
     return rows.map((row) => withHandling(warningJson(row, devices.get(row.deviceId)), handling.get(row.warningId)))

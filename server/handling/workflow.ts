@@ -1,6 +1,6 @@
 import type { Clock } from '../config'
 import type { Db } from '../db/store'
-import { addStep, hazardByClient, hazardById, hazardsOf, countHazards, insertHazard, moveHazard, moveWarningHandling, stepByClient, stepsOf, warningHandlingOf, type HazardFilter, type HazardRow, type HandlingStepRow, type Subject } from '../db/handling'
+import { addStep, hazardByClient, hazardById, hazardsOf, countHazards, insertHazard, moveHazard, moveWarningHandling, stepByClient, stepsOf, warningHandlingOf, type HazardFilter, type HazardRow, type RowCursor, type HandlingStepRow, type Subject } from '../db/handling'
 import { warningById, FIRST_HANDLING_STATE } from '../db/warnings'
 import { membersOfProject, type MemberRow } from '../db/users'
 import { cancelEscalations } from '../db/escalations'
@@ -253,8 +253,8 @@ export class Handling {
     return {}
   }
 
-  hazards(project: number, filter: HazardFilter, limit: number): Promise<HazardRow[]> {
-    return hazardsOf(this.db, project, filter, limit)
+  hazards(project: number, filter: HazardFilter, limit: number, after?: RowCursor): Promise<HazardRow[]> {
+    return hazardsOf(this.db, project, filter, limit, after)
   }
 
   countHazards(project: number, filter: HazardFilter): Promise<number> {

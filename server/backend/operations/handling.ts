@@ -1,9 +1,10 @@
 import type { UserRow } from '../../db/users'
-import type { HazardFilter, HazardRow } from '../../db/handling'
+import type { HazardFilter, HazardRow, RowCursor } from '../../db/handling'
 import { NO_WARNING_MSG, Refusal, photosOf, type Person, type StepInput } from '../../handling/workflow'
 import { refuse } from '../envelope'
 import { isOwnUpload, uploadedFile } from '../uploaded-file'
 import { defineOperation, type BackendServices } from './types'
+import { pageLimit, pageOf } from './paging'
 import { HAZARD_LISTS, type HazardList } from '../../../src/contract/operations/handling'
 
 export const FOREIGN_PHOTO_MSG = '照片只能是上传到本系统的图片'
@@ -90,8 +91,8 @@ export async function hazardListFilter(services: BackendServices, user: UserRow,
   }
 }
 
-async function hazardList(services: BackendServices, user: UserRow, project: number, list: HazardList, extra: { state?: string | undefined; level?: string | undefined }, limit: number) {
-  const rows = await services.handling.hazards(project, await hazardListFilter(services, user, project, list, extra), limit)
+async function hazardList(services: BackendServices, user: UserRow, project: number, list: HazardList, extra: { state?: string | undefined; level?: string | undefined }, limit: number, after?: RowCursor) {
+  const rows = await services.handling.hazards(project, await hazardListFilter(services, user, project, list, extra), limit, after)
   const names = new Map((await services.handling.members(project)).map((member) => [member.user_id, member.nick_name]))
   return rows.map((row) => hazardView(row, names, services.now()))
 }
@@ -162,9 +163,11 @@ export const handlingOperations = [
   }),
   defineOperation('queryHazards', {
     signedIn: true,
-    run: async ({ params, user, project, services }) => ({
-      hazards: await hazardList(services, user, project, params.list, params, Math.min(MAX_HAZARDS, Math.max(1, params.limit ?? 100))),
-    }),
+    async run({ params, user, project, services }) {
+      const limit = pageLimit(params.limit, MAX_HAZARDS)
+      const page = pageOf(await hazardList(services, user, project, params.list, params, limit + 1, params.after), limit, (hazard) => ({ at: hazard.createdAt, id: hazard.id }))
+      return { hazards: page.rows, ...(page.next ? { next: page.next } : {}) }
+    },
   }),
   defineOperation('hazardCounts', {
     signedIn: true,

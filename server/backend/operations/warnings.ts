@@ -8,6 +8,7 @@ import { todosOf } from './handling'
 import { NO_WARNING_MSG } from '../../handling/workflow'
 import { rowId } from './rowId'
 import { defineOperation, type BackendServices } from './types'
+import { pageLimit, pageOf } from './paging'
 
 const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
 
@@ -60,9 +61,12 @@ async function safeDays(services: BackendServices, project: number): Promise<num
 export const warningOperations = [
   defineOperation('queryWarnings', {
     signedIn: true,
-    run: async ({ params, project, services }) => ({
-      warnings: await services.model.warnings(project, filterOf(services, params), Math.min(MAX_WARNINGS, Math.max(1, params.limit ?? 100))),
-    }),
+    async run({ params, project, services }) {
+      const limit = pageLimit(params.limit, MAX_WARNINGS)
+      const rows = await services.model.warnings(project, filterOf(services, params), limit + 1, params.after)
+      const page = pageOf(rows, limit, (warning) => ({ at: warning.startedAt, id: Number(warning.id) }))
+      return { warnings: page.rows, ...(page.next ? { next: page.next } : {}) }
+    },
   }),
   defineOperation('countWarnings', {
     signedIn: true,

@@ -2,6 +2,7 @@ import { operation } from '../operation'
 import { array, formText, id, integer, label, oneOf, optional, record, text, withDefault } from '../readers'
 import { HAZARD_ACTIONS, HAZARD_STATES, MAX_STEP_PHOTOS, WARNING_ACTIONS, type HazardAction, type HazardState, type WarningAction } from '../handling'
 import { moment } from './device'
+import { NEXT_PAGE, PAGE_PARAMS } from './paging'
 import { warningRecord } from './warnings'
 
 const keys = <T extends object>(table: T) => Object.keys(table) as (keyof T & string)[]
@@ -94,10 +95,10 @@ export const handlingOperations = {
     params: { id },
     reply: hazardDetail,
   }),
-  /** Newest first. */
+  /** Newest first (by `createdAt`); a page of at most `limit` (default 100) after the cursor `after`. */
   queryHazards: operation({
-    params: { list: withDefault(oneOf(...keys(HAZARD_LISTS)), 'all'), state: optional(hazardState), level: optional(oneOf(...HAZARD_LEVELS)), limit: optional(integer()) },
-    reply: { hazards: withDefault(array(hazardRecord), []) },
+    params: { list: withDefault(oneOf(...keys(HAZARD_LISTS)), 'all'), state: optional(hazardState), level: optional(oneOf(...HAZARD_LEVELS)), ...PAGE_PARAMS },
+    reply: { hazards: withDefault(array(hazardRecord), []), ...NEXT_PAGE },
   }),
   /** The open items of each list, for the tile. */
   hazardCounts: operation({

@@ -1,6 +1,7 @@
 import { operation } from '../operation'
 import { array, id, integer, label, number, oneOf, optional, record, text, withDefault, type ReadResult } from '../readers'
 import { moment, siteDayText, thresholdRecord } from './device'
+import { NEXT_PAGE, PAGE_PARAMS } from './paging'
 import { WARNING_STATES, type WarningState } from '../handling'
 
 export const warningState = oneOf(...(Object.keys(WARNING_STATES) as [WarningState, ...WarningState[]]))
@@ -73,10 +74,10 @@ type Read<R> = R extends (value: unknown, name: string) => ReadResult<infer T> ?
 export type ReadWarning = Read<typeof warningRecord>
 
 export const warningOperations = {
-  /** Newest first (by `startedAt`); at most `limit` (default 100). */
+  /** Newest first (by `startedAt`); a page of at most `limit` (default 100) after the cursor `after`. */
   queryWarnings: operation({
-    params: { ...WARNING_FILTER, limit: optional(integer()) },
-    reply: { warnings: withDefault(array(warningRecord), []) },
+    params: { ...WARNING_FILTER, ...PAGE_PARAMS },
+    reply: { warnings: withDefault(array(warningRecord), []), ...NEXT_PAGE },
   }),
   countWarnings: operation({
     params: WARNING_FILTER,
