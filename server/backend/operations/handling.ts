@@ -5,11 +5,12 @@ import { refuse } from '../envelope'
 import { isOwnUpload, uploadedFile } from '../uploaded-file'
 import { defineOperation, type BackendServices } from './types'
 import { pageLimit, pageOf } from './paging'
+import { MAX_PAGE_ROWS } from '../../../src/contract/operations/paging'
 import { HAZARD_LISTS, type HazardList } from '../../../src/contract/operations/handling'
 
 export const FOREIGN_PHOTO_MSG = '照片只能是上传到本系统的图片'
 export const NO_HAZARD_ID_MSG = '未找到该隐患'
-export const MAX_HAZARDS = 500
+export const MAX_HAZARDS = MAX_PAGE_ROWS
 /** the open items of the 待办 list, of each kind */
 const TODO_LIMIT = 200
 

@@ -9,13 +9,14 @@ import { NO_WARNING_MSG } from '../../handling/workflow'
 import { rowId } from './rowId'
 import { defineOperation, type BackendServices } from './types'
 import { pageLimit, pageOf } from './paging'
+import { MAX_PAGE_ROWS } from '../../../src/contract/operations/paging'
 
 const READINGS_KEPT_DAYS = Math.round(READINGS_KEPT_MS / DAY_MS)
 
 export { NO_WARNING_MSG }
 export const NO_DEVICE_MSG = '未找到该设备'
 export const BAD_WINDOW_MSG = '时间范围不正确'
-export const MAX_WARNINGS = 500
+export const MAX_WARNINGS = MAX_PAGE_ROWS
 export const MAX_BUCKETS = 200
 /** a window longer than this is refused: readings are kept a little longer (READINGS_KEPT_MS) */
 export const MAX_WINDOW_HOURS = 24 * 90

@@ -64,7 +64,7 @@ describe('risk warning pages', () => {
     await flushPromises()
     await filters[0]!.trigger('click')
     await flushPromises()
-    expect(view.http.requests.map((r) => r.body)).toEqual([{}, { states: ['taken'] }, {}])
+    expect(view.http.requests.map((r) => r.body)).toEqual([{ limit: 20 }, { states: ['taken'], limit: 20 }, { limit: 20 }])
     expect(filters[0]!.attributes('aria-pressed')).toBe('true')
   })
 
@@ -97,8 +97,8 @@ describe('risk warning pages', () => {
     calendar.$emit('confirm', [new Date(2026, 11, 20), new Date(2026, 11, 21)])
     await flushPromises()
     expect(asked).toEqual([
-      { deviceId: 'TC-2', start: '2026-11-24', end: '2026-12-24' },
-      { deviceId: 'TC-2', start: '2026-12-20', end: '2026-12-21' },
+      { deviceId: 'TC-2', start: '2026-11-24', end: '2026-12-24', limit: 20 },
+      { deviceId: 'TC-2', start: '2026-12-20', end: '2026-12-21', limit: 20 },
     ])
     expect(view.wrapper.text()).toContain('暂无内容')
   })
