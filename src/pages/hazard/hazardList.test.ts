@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import type { ComponentPublicInstance } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { envelope } from '../../api/testing'
 import { mountPage, type MountedPage } from '../../testing/mountPage'
@@ -47,7 +48,8 @@ describe('the hazard list', () => {
       { list: 'toRectify', limit: 20, after: { at: HAZARDS[19]!.createdAt, id: 481 } },
       { list: 'toRectify', limit: 20, after: { at: HAZARDS[39]!.createdAt, id: 461 } },
     ])
-    view.wrapper.findComponent({ name: 'van-list' }).vm.$emit('load')
+    const list: ComponentPublicInstance = view.wrapper.findComponent({ name: 'van-list' }).vm
+    list.$emit('load')
     await flushPromises()
     expect(asked(view)).toHaveLength(3)
   })
