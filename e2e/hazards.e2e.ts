@@ -82,4 +82,27 @@ describe('hazard inspection', () => {
     await reporter.context.close()
     await responsible.context.close()
   })
+
+  it('reaches a hazard beyond the first page by scrolling to the end of the list', async () => {
+    const reporter = await stack.newPhone()
+    await signIn(reporter.page, stack.appUrl, '13800000001')
+    const { members } = await backendData<{ members: Array<{ userId: number; name: string }> }>(reporter.page, stack.backendUrl, 'projectMembers')
+    const responsibleId = members.find((member) => member.name === '李娜')!.userId
+    // more than a page, the oldest first
+    for (let i = 1; i <= 25; i++) {
+      await backendData(reporter.page, stack.backendUrl, 'reportHazard', { category: '坍塌', level: '一般', location: `第${i}处`, description: '支护开裂', responsibleId, deadline: stack.now() + 3600_000 })
+    }
+    const responsible = await stack.newPhone()
+    const page = responsible.page
+    await signIn(page, stack.appUrl, '13800000002')
+    await openHazards(page)
+    const oldest = screen(page).getByRole('button', { name: /坍塌 · 第1处/ })
+    await expect.poll(() => screen(page).getByRole('button', { name: /坍塌 · 第25处/ }).isVisible()).toBe(true)
+    expect(await oldest.count()).toBe(0)
+    await screen(page).getByRole('button', { name: /坍塌 · 第6处/ }).scrollIntoViewIfNeeded()
+    await expect.poll(() => screen(page).getByText('没有更多了').isVisible()).toBe(true)
+    await expect.poll(() => oldest.isVisible()).toBe(true)
+    await reporter.context.close()
+    await responsible.context.close()
+  })
 })
