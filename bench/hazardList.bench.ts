@@ -14,12 +14,17 @@ import { demoPassword, startServers } from '../server/main'
 import { median, report } from './figures'
 
 /**
- * The hazard list with 2,000 hazards waiting for the user's rectification, CPU slowed 4×: from the
- * tap on the apps tab's tile until the list shows its rows, tapped as the tiles show and after a
- * user's look at them (PAUSE_MS, by when the apps tab has preloaded its pages). Beside it, its
- * floor: a bare Vue page (bench/hazardFloor, built here) where a tap sends the same request to the
- * same backend and shows the same rows as plain elements. Each time is taken in the page, from the
- * tap's pointerdown to the first frame after the rows are there. Runs alternate. Prints figures.
+ * The hazard list with 2,000 hazards waiting for the user's rectification, CPU slowed 4×.
+ *
+ * First the list itself, as the messages tab is measured: the page mounted as the page service
+ * mounts it, its request to the backend included, until its first page of rows is there, beside a
+ * bare Vue list that sends the same request and lists the same rows (bench/hazardMount).
+ *
+ * Then the same with the app's navigation: from the tap on the apps tab's tile until the list
+ * shows its rows, tapped as the tiles show and after a user's look at them (PAUSE_MS, by when the
+ * apps tab has preloaded its pages), beside a bare Vue page (bench/hazardFloor) where a tap sends
+ * the same request and shows the same rows as plain elements. Each time is taken in the page,
+ * from the tap's pointerdown to the first frame after the rows are there. Runs alternate.
  */
 const RUNS = 5
 const PAUSE_MS = 1500
@@ -53,8 +58,9 @@ function watchRows([selector, count]: [string, number]): void {
 // tsx keeps function names through a helper that a function sent to the page calls
 const KEEP_NAMES = 'globalThis.__name ??= (fn) => fn'
 
-execFileSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', 'bench/hazardFloor/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+for (const bench of ['hazardFloor', 'hazardMount']) execFileSync(resolve(root, 'node_modules/.bin/vite'), ['build', '-c', `bench/${bench}/vite.config.ts`], { cwd: root, stdio: 'inherit' })
 const floorPage = await serveStatic({ dir: resolve(root, '.bench/hazardFloor'), port: 0 })
+const mountPage = await serveStatic({ dir: resolve(root, '.bench/hazardMount'), port: 0 })
 const dataDir = mkdtempSync(join(tmpdir(), 'zavmo-bench-hazards-'))
 const servers = await startServers({ dataDir, backendPort: 0, imPort: 0, logger: () => {}, limits: { signInsPerAccount: 1000 } })
 const web = await serveStatic({
@@ -95,7 +101,8 @@ const login = (await (
     body: JSON.stringify({ phoneNum: USER.phone, password: demoPassword(), clientType: 1 }),
   })
 ).json()) as { data: { token: string } }
-const floorUrl = `${floorPage.url}?${new URLSearchParams({ backend: servers.backendUrl, token: login.data.token, project: String(DEMO_PROJECT.projectID) })}`
+const benchQuery = new URLSearchParams({ backend: servers.backendUrl, token: login.data.token, project: String(DEMO_PROJECT.projectID) })
+const floorUrl = `${floorPage.url}?${benchQuery}`
 
 /** the rows' sign, or a clear failure when they never come (a refused request shows no rows) */
 const rowsShown = (page: Page) =>
@@ -133,6 +140,29 @@ async function ours(browser: Browser, pause: number, rows: number): Promise<numb
   return ms
 }
 
+interface MountResult {
+  rows: number
+  ours: number
+  floor: number
+  runs: { ours: number[]; floor: number[] }
+}
+
+/** the list page mounted beside its bare list, runs alternating inside one page */
+async function mounted(browser: Browser): Promise<MountResult> {
+  const context = await browser.newContext(phone)
+  const page = await context.newPage()
+  await throttle(page)
+  await page.goto(`${mountPage.url}?${benchQuery}&runs=${RUNS * 2 - 1}`)
+  await page.waitForFunction(() => 'benchResult' in window || 'benchError' in window, null, { timeout: 300_000 })
+  const result = await page.evaluate(() => {
+    const { benchResult, benchError } = window as unknown as { benchResult?: MountResult; benchError?: string }
+    return { benchResult, benchError }
+  })
+  await context.close()
+  if (!result.benchResult) throw new Error(result.benchError ?? 'no result')
+  return result.benchResult
+}
+
 async function floor(browser: Browser, rows: number): Promise<number> {
   const context = await browser.newContext(phone)
   const page = await context.newPage()
@@ -155,7 +185,9 @@ const browser = await chromium.launch({
 })
 const figures = { atOnce: [] as number[], afterPause: [] as number[], floor: [] as number[] }
 let rows: number
+let mount: MountResult
 try {
+  mount = await mounted(browser)
   rows = await shownRows(browser)
   for (let run = 0; run < RUNS; run++) {
     figures.atOnce.push(await ours(browser, 0, rows))
@@ -166,13 +198,17 @@ try {
   await browser.close()
   await web.close()
   await floorPage.close()
+  await mountPage.close()
   await servers.close()
   rmSync(dataDir, { recursive: true, force: true })
 }
+console.log(`the hazard list page with ${HAZARDS} hazards to rectify, mounted until its ${mount.rows} rows show, its request included, 4× CPU, median of ${mount.runs.ours.length}:`)
+console.log(`  ${'list page'.padEnd(28)}${`${mount.ours} ms`.padStart(9)}   bare list ${mount.floor} ms   ratio ${(mount.ours / mount.floor).toFixed(2)}×   (runs: ${mount.runs.ours.join(', ')} | ${mount.runs.floor.join(', ')})`)
+report({ figure: `hazard list of ${HAZARDS}, page mounted until its rows show, 4× CPU`, ours: mount.ours, floor: mount.floor, unit: 'ms', aim: '≤ 1.5×' })
 const base = median(figures.floor)
 console.log(`the hazard list with ${HAZARDS} hazards to rectify (${rows} rows shown), from the tile's tap to the first frame with the rows, 4× CPU, 390×844, median of ${RUNS}:`)
 for (const [name, values] of [['tapped as the tiles show', figures.atOnce], [`tapped ${PAUSE_MS} ms after`, figures.afterPause]] as const) {
   console.log(`  ${name.padEnd(28)}${`${median(values)} ms`.padStart(9)}   floor ${base} ms   ratio ${(median(values) / base).toFixed(2)}×   (runs: ${values.join(', ')} | ${figures.floor.join(', ')})`)
 }
-report({ figure: `hazard list of ${HAZARDS}, rows shown, tapped as the apps tab shows, 4× CPU`, ours: median(figures.atOnce), floor: base, unit: 'ms', aim: '≤ 1.5×' })
-report({ figure: `hazard list of ${HAZARDS}, rows shown, tapped ${PAUSE_MS / 1000} s after the apps tab shows, 4× CPU`, ours: median(figures.afterPause), floor: base, unit: 'ms', aim: '≤ 1.5×' })
+report({ figure: `hazard list of ${HAZARDS}, tile tap to rows, app's navigation included, tapped as the apps tab shows, 4× CPU`, ours: median(figures.atOnce), floor: base, unit: 'ms', aim: '≤ 1.5×' })
+report({ figure: `hazard list of ${HAZARDS}, tile tap to rows, app's navigation included, tapped ${PAUSE_MS / 1000} s after, 4× CPU`, ours: median(figures.afterPause), floor: base, unit: 'ms', aim: '≤ 1.5×' })

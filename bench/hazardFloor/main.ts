@@ -4,6 +4,7 @@
 import { createApp, defineComponent, h, shallowRef } from 'vue'
 import { hazardCard, type HazardCardView } from '../../src/pages/hazard/hazards'
 import type { Hazard } from '../../src/pages/hazard/hazards'
+import { PHONE_PAGE_ROWS } from '../../src/contract/operations/paging'
 
 const query = new URLSearchParams(location.search)
 
@@ -13,7 +14,7 @@ const Floor = defineComponent(() => {
     const reply = await fetch(`${query.get('backend')}/v1/queryHazards`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: query.get('token') ?? '', project: query.get('project') ?? '' },
-      body: JSON.stringify({ list: 'toRectify' }),
+      body: JSON.stringify({ list: 'toRectify', limit: PHONE_PAGE_ROWS }),
     })
     const { data } = (await reply.json()) as { data: { hazards: Hazard[] } }
     cards.value = data.hazards.map(hazardCard)
