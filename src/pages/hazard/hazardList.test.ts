@@ -6,6 +6,7 @@ import { envelope } from '../../api/testing'
 import { mountPage, type MountedPage } from '../../testing/mountPage'
 import type { HttpRequest, HttpResponse } from '../../platform/http'
 import HazardList from './index.vue'
+import { startFirstPage } from './firstPage'
 
 const T = Date.UTC(2026, 11, 24, 2)
 /** 45 hazards, newest first; two share a moment so that the id tells them apart */
@@ -90,5 +91,19 @@ describe('the hazard list', () => {
     await flushPromises()
     expect(view.wrapper.text()).not.toContain('加载失败，点击重试')
     expect(shown(view)).toEqual(HAZARDS.map((h) => h.location))
+  })
+
+  it('takes the first page that the tile’s tap asked for, once and only while fresh', async () => {
+    const view = await open(() => envelope({ errNo: 0, msg: '', data: { hazards: HAZARDS.slice(0, 5) } }))
+    expect(asked(view)).toHaveLength(1)
+    // the tap sends the request; the list shown again takes its reply instead of asking again
+    startFirstPage()
+    await view.show()
+    expect(asked(view)).toEqual([{ list: 'toRectify', limit: 20 }, { list: 'toRectify', limit: 20 }])
+    await view.show()
+    startFirstPage(Date.now() - 6000)
+    await view.show()
+    expect(asked(view)).toHaveLength(5)
+    expect(shown(view)).toHaveLength(5)
   })
 })
