@@ -102,14 +102,14 @@ async function signInUntilInbox(browser: Browser, url: string): Promise<number> 
   return ms
 }
 
-/** the message sent once the burst is acknowledged: the last bubble */
-const LAST_TEXT = '连发结束'
+/** the message sent once a burst is acknowledged, the last bubble: each burst its own, or the phone's catch-up shows the one before */
+const lastText = (who: string) => `连发结束：${who}`
 
 /**
  * The burst's sender: its connections, each writing its share at once; once the server has
  * acknowledged all of them, one more message, the one the phone shows last.
  */
-async function burst(imPort: number, token: string): Promise<{ started: number }> {
+async function burst(imPort: number, token: string, last: string): Promise<{ started: number }> {
   const senders = await Promise.all(Array.from({ length: BURST_CONNECTIONS }, () => RawIMClient.signedIn(imPort, token)))
   const per = BURST / BURST_CONNECTIONS
   let acked = 0
@@ -124,7 +124,7 @@ async function burst(imPort: number, token: string): Promise<{ started: number }
     }
   })
   void acknowledged.then(() => {
-    senders[0]!.sendMessage(MSG_IM, { sender: SENDER.imId, receiver: USER.imId, content: JSON.stringify({ text: LAST_TEXT }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: BURST + 1 })
+    senders[0]!.sendMessage(MSG_IM, { sender: SENDER.imId, receiver: USER.imId, content: JSON.stringify({ text: last }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: BURST + 1 })
     setTimeout(() => senders.forEach((s) => s.close()), 5_000)
   })
   return { started }
@@ -154,10 +154,16 @@ async function bareBurst(imPort: number, token: string, senderToken: string): Pr
     console.log(`  the bare client was closed (${code}) after ${received} of ${BURST + 1} messages`)
     done(lastAt)
   })
-  const { started } = await burst(imPort, senderToken)
+  const { started } = await burst(imPort, senderToken, lastText('对照'))
   const finished = await all
   bare.close()
   return finished - started
+}
+
+/** in the page: the time when the open chat's last bubble is `wanted`, else false */
+function lastBubbleAt(wanted: string): number | false {
+  const bubbles = document.querySelectorAll('section.page-host:not([hidden]) .message__text')
+  return bubbles[bubbles.length - 1]?.textContent === wanted ? Date.now() : false
 }
 
 /** ms from the first send until the last bubble is painted in the open chat, and whether the phone's connection was closed. */
@@ -170,18 +176,12 @@ async function phoneBurst(browser: Browser, stack: Awaited<ReturnType<typeof sta
   await page.locator('.tab-bar').getByRole('button', { name: /消息/ }).click()
   await screen(page).locator('button.row', { hasText: SENDER.name }).click({ timeout: 60_000 })
   await screen(page).getByPlaceholder('请输入聊天内容').waitFor()
-  await page.waitForTimeout(1000)
+  // caught up: the bare client's burst, which the phone's sync brings, ends the chat
+  await page.waitForFunction(lastBubbleAt, lastText('对照'), { polling: 200, timeout: 120_000 })
   const closedBefore = stack.lines.filter((l) => l.includes('frames per second')).length
-  const { started } = await burst(stack.servers.imPort, senderToken)
-  const painted = await page.waitForFunction(
-    (wanted) => {
-      const bubbles = document.querySelectorAll('section.page-host:not([hidden]) .message__text')
-      // checked in a frame's animation callbacks: the frame painted next shows it
-      return bubbles[bubbles.length - 1]?.textContent === wanted ? Date.now() : false
-    },
-    LAST_TEXT,
-    { polling: 'raf', timeout: 120_000 },
-  )
+  const { started } = await burst(stack.servers.imPort, senderToken, lastText('手机'))
+  // checked in a frame's animation callbacks: the frame painted next shows it
+  const painted = await page.waitForFunction(lastBubbleAt, lastText('手机'), { polling: 'raf', timeout: 120_000 })
   const ms = ((await painted.jsonValue()) as number) - started
   await page.context().close()
   return { ms, closed: stack.lines.filter((l) => l.includes('frames per second')).length - closedBefore }

@@ -73,20 +73,30 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   }
 
   let reading = 0
+  let newestRead: Promise<boolean> = Promise.resolve(true)
 
-  /** The newest page again; a read overtaken by a later one is dropped, and what the screen alone holds is taken as it is now. */
-  async function readShown(): Promise<boolean> {
-    if (uid.value === null) return false
+  /**
+   * The newest page again; a read overtaken by a later one is dropped, and what the screen alone
+   * holds is taken as it is now. Resolves once the newest read so far is shown: a caller that goes
+   * on to mark the conversation read must see what is shown, or a burst that keeps overtaking the
+   * reads marks, commits and reads again for ever while the screen stays as it was.
+   */
+  function readShown(): Promise<boolean> {
+    if (uid.value === null) return Promise.resolve(false)
     const read = ++reading
-    try {
-      const newest = await readNewest(uid.value)
-      if (read !== reading) return true
-      messages.value = withNewest(messages.value, newest)
-      return true
-    } catch (error) {
-      log().warn('conversation not loaded:', String(error))
-      return false
-    }
+    const conversation = uid.value
+    newestRead = (async () => {
+      try {
+        const newest = await readNewest(conversation)
+        if (read !== reading) return await newestRead
+        messages.value = withNewest(messages.value, newest)
+        return true
+      } catch (error) {
+        log().warn('conversation not loaded:', String(error))
+        return read === reading ? false : await newestRead
+      }
+    })()
+    return newestRead
   }
 
   /** Reads the conversation again and marks it read; the list follows to its end only when the reader was there. */

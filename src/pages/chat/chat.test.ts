@@ -304,6 +304,30 @@ describe('the chat screen', () => {
     expect(view.wrapper.find('button.chat__other').exists()).toBe(false)
   })
 
+  it('shows the last of a burst whose batches come faster than the screen reads them, and then stops reading', async () => {
+    const view = await open()
+    view.kv.set(SESSION_KEYS.realId, PEER)
+    // one request at a time, as the database worker answers them, a read slower than the rest
+    let worker: Promise<unknown> = Promise.resolve()
+    const inTurn = <A extends unknown[], R>(op: (...args: A) => Promise<R>, ms: number) => (...args: A): Promise<R> => {
+      const done = worker.then(() => new Promise((r) => setTimeout(r, ms))).then(() => op(...args))
+      worker = done.catch(() => undefined)
+      return done
+    }
+    const readPage = inTurn(layer.readPage, 3)
+    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), readPage: (...args) => (reads++, readPage(...args)), insert: inTurn(layer.insert, 1), updateByKey: inTurn(layer.updateByKey, 1) })
+    for (let i = 1; i <= 12; i++) {
+      void appendMessage(rec({ content: `连发${i}`, timestamp: 1767225700000 + i * 1000 }))
+      await new Promise((r) => setTimeout(r, 2))
+    }
+    await vi.waitFor(() => expect(texts(view).at(-1)).toBe('连发12'))
+    await new Promise((r) => setTimeout(r, 100))
+    const settled = reads
+    await new Promise((r) => setTimeout(r, 100))
+    expect(reads).toBe(settled)
+    expect((await readConversation(PEER)).every((r) => r.isRead === '1')).toBe(true)
+  })
+
   it('shows both of two messages that come within one second', async () => {
     const view = await open()
     view.kv.set(SESSION_KEYS.realId, PEER)
