@@ -73,6 +73,8 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   }
 
   let reading = 0
+  /** `chatChanges` after this screen's last read-marking */
+  let ownReadMark = -1
   let newestRead: Promise<boolean> = Promise.resolve(true)
 
   /**
@@ -104,11 +106,13 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     const follow = nearEnd()
     const before = new Set(messages.value.map(entryKey))
     if (!(await readShown()) || uid.value === null) return
-    // only a read-marking that changed something is committed, so the commit's own wake-up ends here
+    // only a read-marking that changed something is committed; the screen shows its records read without reading them again
     if (messages.value.some((e) => 'id' in e && e.isRead === '0')) {
       try {
         await markConversationRead(uid.value)
+        messages.value = messages.value.map((e) => ('id' in e && e.isRead === '0' ? { ...e, isRead: '1' } : e))
         addMessage({ timestamp: READ_MARK_TIMESTAMP })
+        ownReadMark = chatChanges.value
       } catch (error) {
         log().warn('conversation not marked read:', String(error))
       }
@@ -193,7 +197,9 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   onShow(() => void openDb().catch(() => undefined))
   onReady(scrollToEnd)
 
-  watch(chatChanges, () => {
+  watch(chatChanges, (now, before) => {
+    // its own read-marking, and nothing else since, is for the messages tab
+    if (now === ownReadMark && now - before === 1) return
     const realId = toInt64(store().get(SESSION_KEYS.realId))
     if (uid.value === null || realId === null) return
     // a batch of received messages names every conversation it holds, realId only the last

@@ -75,7 +75,7 @@ describe('the chat screen', () => {
     expect((await readConversation(PEER_AS_FLOAT))[0]!.isRead).toBe('0')
   })
 
-  it('reloads for a message of the peer, once more after its read-marking, and then stops; not for another user', async () => {
+  it('reloads for a message of the peer, not again for its own read-marking; not for another user', async () => {
     const view = await open()
     const kv = view.kv
     const before = reads
@@ -84,8 +84,8 @@ describe('the chat screen', () => {
     await vi.waitFor(() => expect(texts(view)).toEqual(['新消息']))
     await flushPromises()
     await flushPromises()
-    // the message's commit, then the first 32424; the second 32424 changes nothing
-    expect(reads - before).toBe(2)
+    // the message's commit; its 32424 wakes the messages tab, not this screen
+    expect(reads - before).toBe(1)
     expect((await readConversation(PEER))[0]!.isRead).toBe('1')
 
     const settled = reads
