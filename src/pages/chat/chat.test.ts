@@ -314,8 +314,14 @@ describe('the chat screen', () => {
       worker = done.catch(() => undefined)
       return done
     }
-    const readPage = inTurn(layer.readPage, 3)
-    setTableLayer({ ...layer, isOpen: (d) => layer.isOpen(d), readPage: (...args) => (reads++, readPage(...args)), insert: inTurn(layer.insert, 1), updateByKey: inTurn(layer.updateByKey, 1) })
+    const readPage = inTurn((...args: Parameters<TableLayer['readPage']>) => layer.readPage(...args), 3)
+    setTableLayer({
+      ...layer,
+      isOpen: (d) => layer.isOpen(d),
+      readPage: (...args) => (reads++, readPage(...args)),
+      insert: inTurn((...args: Parameters<TableLayer['insert']>) => layer.insert(...args), 1),
+      updateByKey: inTurn((...args: Parameters<TableLayer['updateByKey']>) => layer.updateByKey(...args), 1),
+    })
     for (let i = 1; i <= 12; i++) {
       void appendMessage(rec({ content: `连发${i}`, timestamp: 1767225700000 + i * 1000 }))
       await new Promise((r) => setTimeout(r, 2))
