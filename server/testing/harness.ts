@@ -3,7 +3,8 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { demoPassword, startServers, type RunningServers, type ServerOptions } from '../main'
-import { createDatabaseAt, startPostgres, type RunningPostgres } from '../engines/postgres'
+import { createDatabaseAt } from '../db/databases'
+import { startPostgres, type RunningPostgres } from '../engines/postgres'
 import type { Envelope } from '../backend/envelope'
 
 export interface TestServers extends RunningServers {
@@ -65,7 +66,7 @@ async function testDatabaseUrl(): Promise<string | undefined> {
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
 export async function startTestServers(
-  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate' | 'natsUrl' | 'demoCameras' | 'demo'> & {
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate' | 'natsUrl' | 'demoCameras' | 'demo' | 'recording'> & {
     /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
     at?: string
     /** the wall clock instead of one the test moves (benchmarks) */
