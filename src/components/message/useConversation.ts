@@ -2,7 +2,7 @@ import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { readUserInfor, SESSION_KEYS } from '../../config/session'
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
 import { chatChanges, committedConversations, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
-import { markConversationRead, openDb, readNewest, type AppendOutcome } from '../../chat/store'
+import { CHAT_PAGE_SIZE, markConversationRead, openDb, readNewest, type AppendOutcome } from '../../chat/store'
 import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/wiring'
 import type { StoredChatRecord } from '../../chat/records'
 import { dialogs } from '../../platform/dialogs'
@@ -83,7 +83,7 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
    * on to mark the conversation read must see what is shown, or a burst that keeps overtaking the
    * reads marks, commits and reads again for ever while the screen stays as it was.
    */
-  function readShown(): Promise<boolean> {
+  function readShown(atEnd = false): Promise<boolean> {
     if (uid.value === null) return Promise.resolve(false)
     const read = ++reading
     const conversation = uid.value
@@ -91,7 +91,13 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
       try {
         const newest = await readNewest(conversation)
         if (read !== reading) return await newestRead
-        messages.value = withNewest(messages.value, newest)
+        // a reader at the end sees the newest page only; scrolling up reads the older pages again
+        const trimmed = atEnd && nearEnd()
+        messages.value = withNewest(messages.value, newest, CHAT_PAGE_SIZE, !trimmed)
+        if (trimmed) {
+          pages = 1
+          olderEnded = false
+        }
         return true
       } catch (error) {
         log().warn('conversation not loaded:', String(error))
@@ -105,7 +111,7 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   async function initMessage(): Promise<void> {
     const follow = nearEnd()
     const before = new Set(messages.value.map(entryKey))
-    if (!(await readShown()) || uid.value === null) return
+    if (!(await readShown(follow)) || uid.value === null) return
     // only a read-marking that changed something is committed; the screen shows its records read without reading them again
     if (messages.value.some((e) => 'id' in e && e.isRead === '0')) {
       try {
