@@ -224,9 +224,12 @@ async function refusalOf(sender: string, body: IMBody, deps: IMDeps): Promise<st
 /** Into the receiver's stream and, flagged as its own, the sender's. */
 const peerFanOut: FanOut = async (sender, body, timestamp, deps) => {
   const receiver = imIdText(body.receiver)
-  if (receiver === undefined || !(await deps.directory.isUser(receiver))) return { refused: `to unknown user ${String(body.receiver)}` }
-  // companies are kept apart here as in every backend operation
-  if (!(await deps.directory.areColleagues(sender, receiver))) return { refused: `of another company: to user ${receiver}` }
+  if (receiver === undefined) return { refused: `to unknown user ${String(body.receiver)}` }
+  // companies are kept apart here as in every backend operation; colleagues both exist, so only a
+  // refusal asks which it was
+  if (!(await deps.directory.areColleagues(sender, receiver))) {
+    return (await deps.directory.isUser(receiver)) ? { refused: `of another company: to user ${receiver}` } : { refused: `to unknown user ${String(body.receiver)}` }
+  }
   const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content, msgLocalID: body.msgLocalID }
   const own = { owner: sender, message: { ...message, isSelf: true } }
   return receiver === sender ? [own] : [{ owner: receiver, message: { ...message, isSelf: false } }, own]
