@@ -3,15 +3,15 @@
  * its own transaction (better-sqlite3, WAL, NORMAL sync, as ours), acknowledges it and pushes it
  * with its metadata and a sync notify to every other connection of the sender and every
  * connection of the receiver. No checks, no limits, no duplicate detection.
- *   node --import tsx floor.ts <port> <database file> <token=imId,...>
+ *   ZAVMO_FLOOR_TOKENS=<token=imId,...> node --import tsx floor.ts <port> <database file>
  */
 import Database from 'better-sqlite3'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { ackBody, authStatusBody, encodeFrame, imBody, metadataBody, readAuthBody, readHeader, readIMBody, syncKeyBody } from '../../../src/im/codec'
 import { MESSAGE_FLAG_PUSH, MSG_ACK, MSG_AUTH_STATUS, MSG_AUTH_TOKEN, MSG_IM, MSG_METADATA, MSG_SYNC_NOTIFY } from '../../../src/im/constants'
 
-const [port, file, tokens] = process.argv.slice(2)
-const imIdOf = new Map((tokens ?? '').split(',').map((pair) => pair.split('=') as [string, string]))
+const [port, file] = process.argv.slice(2)
+const imIdOf = new Map((process.env.ZAVMO_FLOOR_TOKENS ?? '').split(',').map((pair) => pair.split('=') as [string, string]))
 const db = new Database(file)
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
