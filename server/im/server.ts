@@ -35,6 +35,8 @@ export type IMLimits = Pick<
   | 'imConnections'
   | 'imUnauthenticatedPerAddress'
   | 'imAccountFramesPerSecond'
+  | 'imConnectionFramesPerSecond'
+  | 'imConnectionFrameBurst'
   | 'imAccountFrameBurst'
   | 'imSendBufferBytes'
   | 'imSendBufferGraceMs'

@@ -111,6 +111,9 @@ export async function measureCeiling(rates: number[]): Promise<CeilingFigures> {
     ZAVMO_IM_MESSAGES_PER_ACCOUNT_PER_MINUTE: String(10_000_000),
     ZAVMO_IM_ACCOUNT_FRAMES_PER_SECOND: String(1_000_000),
     ZAVMO_IM_ACCOUNT_FRAME_BURST: String(1_000_000),
+    // twice the sustained rate passes 100 frames a second per connection; the floor has no such limit
+    ZAVMO_IM_CONNECTION_FRAMES_PER_SECOND: String(1_000_000),
+    ZAVMO_IM_CONNECTION_FRAME_BURST: String(1_000_000),
   })
   let ours: CeilingFigures['ours']
   let accounts: Account[]
