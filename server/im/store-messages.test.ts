@@ -1,54 +1,13 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MSG_IM } from '../../src/im/constants'
 import { WindowCounter } from '../auth/throttle'
-import { openStore, type Db, type OpenedStore } from '../db/database'
-import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
+import type { Db } from '../db/database'
+import { onBothEngines } from '../testing/two-instances'
 import { MessageStreams } from '../db/streams'
 import { SentMessages } from './sent-messages'
 import { messageStore, storeMessages, type MessageStoring, type MessageToStore } from './store-messages'
 
-const postgresMissing = postgresBinaries() === undefined
-if (postgresMissing) console.log('PostgreSQL is not installed here: the PostgreSQL half of the grouped storing is skipped')
-
-const folders: string[] = []
-function folder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-grouped-'))
-  folders.push(dir)
-  return dir
-}
-
-let postgres: RunningPostgres | undefined
-let databases = 0
-
-beforeAll(async () => {
-  if (!postgresMissing) postgres = await startPostgres({ dataDir: folder() })
-}, 120_000)
-
-afterAll(async () => {
-  await postgres?.stop()
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
-})
-
-/** Two instances on one database: on PostgreSQL each with a pool of its own; on SQLite the one connection of the process. */
-async function withInstances(engine: 'sqlite' | 'postgres', work: (a: OpenedStore, b: OpenedStore) => Promise<void>): Promise<void> {
-  const url = engine === 'sqlite' ? undefined : await postgres!.createDatabase(`grouped_${++databases}`)
-  const a = await openStore({ dataDir: folder(), databaseUrl: url })
-  const b = url === undefined ? a : await openStore({ dataDir: folder(), databaseUrl: url })
-  try {
-    await work(a, b)
-  } finally {
-    await a.close()
-    if (b !== a) await b.close()
-  }
-}
-
-const ENGINES = [
-  { engine: 'sqlite' as const, skip: false },
-  { engine: 'postgres' as const, skip: postgresMissing },
-]
+const { engines: ENGINES, withInstances } = onBothEngines('the grouped storing')
 
 const NOW = 1_766_000_000_000
 
