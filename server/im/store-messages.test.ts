@@ -34,7 +34,7 @@ const texts = async (streams: MessageStreams, owner: string) => (await streams.a
 describe.each(ENGINES)('messages stored in groups on $engine', ({ engine, skip }) => {
   it.skipIf(skip)('gives each message of a group the outcome it would have alone', async () => {
     await withInstances(engine, async ({ db }) => {
-      const storing = storingOn(db, 3)
+      const storing = storingOn(db, 4)
       const alone = (message: MessageToStore) => db.transaction((tx) => storeMessages(storing, tx, [message])).then(([outcome]) => outcome)
       const group = (messages: MessageToStore[]) => db.transaction((tx) => storeMessages(storing, tx, messages))
       expect(await alone(sent('10001', '10002', 1))).not.toBe('duplicate')
@@ -43,13 +43,15 @@ describe.each(ENGINES)('messages stored in groups on $engine', ({ engine, skip }
       expect(outcomes.map((o) => (Array.isArray(o) ? o.map((entry) => entry.syncKey) : o))).toEqual(['duplicate', [NOW + 2, NOW + 2], [NOW + 3, NOW + 3]])
       // the same message twice in one group: only storing them one by one tells the copy
       await expect(group([sent('10001', '10002', 3), sent('10001', '10002', 3)])).rejects.toThrow()
-      // 10001 has one message left this minute: a group of three cannot say which, so it is refused as a whole
+      const twice = await Promise.all([sent('10001', '10002', 3), sent('10001', '10002', 3)].map(messageStore(db, storing, { windowMs: 5 })))
+      expect(twice.map((o) => (Array.isArray(o) ? 'stored' : o))).toEqual(['stored', 'duplicate'])
+      // 10001 has one message left this minute after #1 to #3: a group of three cannot say which, so it is refused as a whole
       await expect(group([sent('10001', '10002', 4), sent('10001', '10002', 5), sent('10001', '10002', 6)])).rejects.toThrow()
       expect(await alone(sent('10001', '10002', 4))).not.toBe('over rate')
       expect(await alone(sent('10001', '10002', 5))).toBe('over rate')
       // refused over the rate, the message may come again later
-      expect(await db.q.selectFrom('im_sent').select('msg_local_id').where('sender', '=', '10001').orderBy('msg_local_id').execute()).toEqual([{ msg_local_id: 1 }, { msg_local_id: 2 }, { msg_local_id: 4 }])
-      expect(await texts(storing.streams, '10002')).toEqual(['#1', '#2', '#1', '#4'])
+      expect(await db.q.selectFrom('im_sent').select('msg_local_id').where('sender', '=', '10001').orderBy('msg_local_id').execute()).toEqual([1, 2, 3, 4].map((n) => ({ msg_local_id: n })))
+      expect(await texts(storing.streams, '10002')).toEqual(['#1', '#2', '#1', '#3', '#4'])
     })
   })
 
