@@ -27,7 +27,7 @@ const LAYERS = {
  * start them (serve/ never does).
  */
 const SERVER_LAYERS = {
-  'server/engines/**': ['handling', 'site', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
+  'server/engines/**': ['handling', 'site', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
   'server/site/**': ['handling', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/db/**': ['handling', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/bus/**': ['handling', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],

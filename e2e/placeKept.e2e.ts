@@ -58,6 +58,25 @@ describe('the place in the app', () => {
     await page.context().close()
   })
 
+  it('two Backs in quick succession from a reloaded third-level page close two pages and stay in the app', async () => {
+    const page = await phone('13800000006')
+    await toThirdLevel(page)
+    // after a reload the page under it is opened only when Back reaches it: the first back takes a while
+    await page.reload()
+    await expect.poll(() => screen(page).getByRole('button', { name: '前一天' }).count()).toBe(1)
+    // the second back comes straight after the first arrived, while the page under is still opening
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          addEventListener('popstate', () => setTimeout(() => (history.back(), done())), { once: true })
+          history.back()
+        }),
+    )
+    await expect.poll(() => shownRoute(page)).toBe(APPS)
+    await expect.poll(() => screen(page).getByText('车辆冲洗').count()).toBe(1)
+    await page.context().close()
+  })
+
   it('Back with a calendar open closes the calendar only', async () => {
     const page = await phone('13800000005')
     await toThirdLevel(page)

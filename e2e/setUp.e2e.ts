@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screen, shownRoute, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
+import { gallery, screen, shownRoute, smsCodeFromLog, startStack, submitSignIn, type Stack } from './harness'
 import { init } from '../server/admin'
 
 let stack: Stack
@@ -34,6 +34,11 @@ async function firstSignIn(page: Page, phone: string, password: string, code: ()
 const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click()
 const form = (page: Page) => page.locator('.company-admin__form:visible')
 
+/** Every sheet, dialog and toast closed: what the page itself shows. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-popup:visible, .van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+}
+
 describe('a company from an empty start', () => {
   it('init → the administrator signs in with the set-up code → adds a project, a member and a device → the member signs in and reads its first reading', async () => {
     const { code } = await init(stack.db, { company: '深圳安建', phone: ADMIN.phone, name: ADMIN.name, now: stack.now() })
@@ -58,6 +63,8 @@ describe('a company from an empty start', () => {
     await form(admin).getByLabel('安建一号地块的角色').selectOption('member')
     await form(admin).getByRole('button', { name: '保存' }).click()
     await expect.poll(() => screen(admin).locator('.van-cell', { hasText: MEMBER.phone }).innerText()).toContain('安建一号地块：成员')
+    await settled(admin)
+    await gallery(admin, 'company-members')
 
     await screen(admin).getByRole('tab', { name: '设备' }).click()
     await screen(admin).getByRole('button', { name: '登记设备' }).click()
@@ -70,6 +77,8 @@ describe('a company from an empty start', () => {
     expect(key).toHaveLength(32)
     await admin.locator('.van-dialog__confirm').click()
     await expect.poll(() => screen(admin).locator('.van-cell', { hasText: 'AJ-TD-01' }).count()).toBe(1)
+    await settled(admin)
+    await gallery(admin, 'company-devices')
 
     const member = (await stack.newPhone()).page
     await firstSignIn(member, MEMBER.phone, MEMBER.password, async () => {

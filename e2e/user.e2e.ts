@@ -106,7 +106,7 @@ describe('the user centre', () => {
     await screen(page).locator('.news__row').first().click()
     await expect.poll(() => route(page)).toMatch(/systemMessageDetail/)
     await expect.poll(() => screen(page).locator('.news-detail__body').textContent()).toContain('脚手架')
-    // each back once the one before has landed: a second back before the first is re-armed leaves the app's entries
+    // each back checked where it lands
     await page.goBack()
     await expect.poll(() => route(page)).toBe('#/pages/user/systemMessage/index')
     await page.goBack()

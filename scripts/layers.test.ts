@@ -37,9 +37,9 @@ describe('the layer rule', () => {
     ['server/bus/bus.ts', '../db/streams', false],
     ['server/im/server.ts', '../bus/local', false],
     ['server/db/streams.ts', '../bus/bus', true],
-    ['server/engines/nats.ts', '../db/database', true],
+    ['server/engines/nats.ts', '../bus/nats', true],
     ['server/db/store.ts', '../engines/postgres', true],
-    ['server/engines/postgres.ts', '../db/store', true],
+    ['server/engines/postgres.ts', '../db/databases', false],
     ['server/testing/harness.ts', '../engines/postgres', false],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected)

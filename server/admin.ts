@@ -69,8 +69,8 @@ export async function resetAdmin(db: Db, options: { phone: string; companyId?: n
   if (known !== undefined && known.company_id !== companyId) throw new Error(`${options.phone} belongs to company ${known.company_id}`)
   const user = known ?? (await createUser(db, { companyId, phone: options.phone, name: options.name ?? (() => { throw new Error('--admin-name is required for a phone without an account') })() }))
   await users.setPasswordHash(user.user_id, NO_PASSWORD)
-  // its phones are signed out at their next call to the backend
-  await new Sessions(db, () => options.now, 0).endAllOf(user.user_id)
+  // the running servers end them and close their IM connections
+  await new Sessions(db, () => options.now, 0).markAllOfEnded(user.user_id)
   await members.makeAdmin(companyId, user.user_id)
   return { companyId, code: await issueSetUpCode(db, options.phone, options.now) }
 }

@@ -1,9 +1,10 @@
-import type { SignInEnd } from '../../src/contract/signInEnd'
+import { SIGN_IN_ENDS, type SignInEnd } from '../../src/contract/signInEnd'
 import type { Clock } from '../config'
 import type { Db } from '../db/database'
 import {
   deleteSession,
   insertSession,
+  markSessionsEnded,
   recordSessionUse,
   sessionByChatTokenHash,
   sessionByTokenHash,
@@ -84,6 +85,15 @@ export class Sessions {
     for (const row of await this.ofUser(userId)) await this.end(row, end)
   }
 
+  /**
+   * The same from a process that serves no phone (the set-up tool): the running servers' sweep
+   * ends them within `SWEEP_EVERY_MS`, closing their IM connections with the reason; with no
+   * server running, each ends at its next use.
+   */
+  async markAllOfEnded(userId: number, end: SignInEnd = 'passwordReset'): Promise<void> {
+    await markSessionsEnded(this.db, userId, end)
+  }
+
   /** After a password change: every sign-in of the account but the one that made it ends. */
   async endOthersOf(userId: number, keptToken: string): Promise<void> {
     const kept = hashToken(keptToken)
@@ -98,7 +108,7 @@ export class Sessions {
   async endExpired(): Promise<number> {
     const expired = await sessionsUnusedSince(this.db, this.now() - this.lifetimeMs)
     let ended = 0
-    for (const row of expired) if (await this.end(row, 'expired')) ended += 1
+    for (const row of expired) if (await this.end(row, markedEnd(row) ?? 'expired')) ended += 1
     return ended
   }
 
@@ -120,8 +130,9 @@ export class Sessions {
   private async used(row: SessionRow | undefined): Promise<SessionRow | undefined> {
     if (row === undefined) return undefined
     const now = this.now()
-    if (now - row.used_at >= this.lifetimeMs) {
-      await this.end(row, 'expired')
+    const marked = markedEnd(row)
+    if (marked !== undefined || now - row.used_at >= this.lifetimeMs) {
+      await this.end(row, marked ?? 'expired')
       return undefined
     }
     if (now - row.used_at >= USE_RECORDED_EVERY_MS) await recordSessionUse(this.db, row.token_hash, now)
@@ -134,4 +145,10 @@ export class Sessions {
     for (const listener of this.revokedListeners) listener(row.chat_token_hash, end)
     return true
   }
+}
+
+/** The end another process marked the row with; one this version does not know counts as a reset. */
+function markedEnd(row: SessionRow): SignInEnd | undefined {
+  if (row.ended_as === null) return undefined
+  return Object.hasOwn(SIGN_IN_ENDS, row.ended_as) ? (row.ended_as as SignInEnd) : 'passwordReset'
 }

@@ -4,6 +4,7 @@ import { MSG_PING, MSG_PONG } from '../../src/im/constants'
 import { DEFAULT_LIMITS } from '../limits'
 import { startTestServers, type SignInData, type TestServers } from '../testing/harness'
 import { RawIMClient } from '../testing/im-client'
+import { resetAdmin } from '../admin'
 
 let servers: TestServers
 
@@ -66,6 +67,20 @@ describe('a sign-in that ends on the server', () => {
       await otherIM!.next((r) => r.cmd === MSG_PONG)
     }
     otherIM!.close()
+  })
+})
+
+describe('a sign-in ended by a process that serves no phone', () => {
+  it('the set-up tool resetting an administrator: the running servers close every connection of the account with the reset\'s code, and its tokens are refused', async () => {
+    const phone = '13800000001'
+    const signIns = [await servers.signIn(phone), await servers.signIn(phone)]
+    const connections = await Promise.all(signIns.map((s) => RawIMClient.signedIn(servers.imPort, s.chatAccessToken)))
+    // the tool's own sign-ins store, with none of the servers' listeners: as from another process
+    await resetAdmin(servers.db, { phone, now: servers.now() })
+    const { code, reason } = SIGN_IN_ENDS.passwordReset
+    for (const im of connections) expect(await im.closedWith).toEqual({ code, reason })
+    for (const s of signIns) expect((await servers.call('/v1/getUserInfo', undefined, { token: s.token })).errNo).toBe(10001)
+    await expect(RawIMClient.signedIn(servers.imPort, signIns[0]!.chatAccessToken)).rejects.toThrow()
   })
 })
 

@@ -249,9 +249,9 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
   it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
     await withInstances(engine, async (a) => {
       const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
-      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order', '0008-lifts-tariffs-weighings', '0009-roles', '0010-handling', '0011-retired-devices'])
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order', '0008-lifts-tariffs-weighings', '0009-roles', '0010-handling', '0011-retired-devices', '0012-sign-ins-ended-elsewhere'])
       await migrateToLatest(a.db)
-      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(11)
+      expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(migrations.length)
       expect(await a.db.columnsOf('im_group_members')).toContain('joined')
     })
   })

@@ -1,26 +1,13 @@
 import { weightFromText, type Weight } from '../../src/contract/fieldRules'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from './store'
-import type { MaterialRecordTable } from './tables'
+import type { MaterialRecordTable, MaterialSupplierTable, MaterialTypeTable } from './tables'
 import { siteTime } from '../site/calendar'
 
-export interface SupplierFields {
-  companyName: string
-  address: string
-  telephone: string
-  userName: string
-  phoneNum: string
-  remark: string
-}
-
-export interface MaterialFields {
-  name: string
-  purpose: string
-  unit: string
-  currentValue: number
-  marketPrePirce: number
-  remark: string
-}
+/** a row as the pages edit it: everything but the keys the store gives it */
+type EditedFields<Table> = Omit<Selectable<Table>, 'id' | 'project_id'>
+export type SupplierFields = EditedFields<MaterialSupplierTable>
+export type MaterialFields = EditedFields<MaterialTypeTable>
 
 export interface RecordFields {
   date: string

@@ -120,6 +120,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (!(await db.columnsOf('site_devices')).includes('retired_at')) await db.exec('ALTER TABLE site_devices ADD COLUMN retired_at INTEGER;')
       },
     },
+    '0012-sign-ins-ended-elsewhere': {
+      async up(kysely) {
+        const db = on(kysely)
+        if (!(await db.columnsOf('sessions')).includes('ended_as')) await db.exec('ALTER TABLE sessions ADD COLUMN ended_as TEXT;')
+      },
+    },
   }
 }
 

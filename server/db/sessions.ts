@@ -7,9 +7,11 @@ export interface SessionRow {
   chat_token_hash: string
   user_id: number
   used_at: number
+  /** a `SignInEnd` named by a process that could not end it itself, else null */
+  ended_as: string | null
 }
 
-const COLUMNS = ['token_hash', 'chat_token_hash', 'user_id', 'used_at'] as const
+const COLUMNS = ['token_hash', 'chat_token_hash', 'user_id', 'used_at', 'ended_as'] as const
 
 export async function insertSession(db: Db, session: { tokenHash: string; chatTokenHash: string; userId: number; at: number }): Promise<void> {
   await db.q
@@ -39,9 +41,18 @@ export function sessionsOfUser(db: Db, userId: number): Promise<SessionRow[]> {
   return db.q.selectFrom('sessions').select(COLUMNS).where('user_id', '=', userId).execute()
 }
 
-/** The sign-ins last used at or before `usedBy`. */
+/** The sign-ins last used at or before `usedBy`, and those marked as ended. */
 export function sessionsUnusedSince(db: Db, usedBy: number): Promise<SessionRow[]> {
-  return db.q.selectFrom('sessions').select(COLUMNS).where('used_at', '<=', usedBy).execute()
+  return db.q
+    .selectFrom('sessions')
+    .select(COLUMNS)
+    .where((eb) => eb.or([eb('used_at', '<=', usedBy), eb('ended_as', 'is not', null)]))
+    .execute()
+}
+
+/** Marks every sign-in of the account as ended, for the running servers to end. */
+export async function markSessionsEnded(db: Db, userId: number, end: string): Promise<void> {
+  await db.q.updateTable('sessions').set({ ended_as: end }).where('user_id', '=', userId).execute()
 }
 
 export async function recordSessionUse(db: Db, tokenHash: string, at: number): Promise<void> {

@@ -115,6 +115,8 @@ export interface SessionTable {
   user_id: number
   created_at: number
   used_at: number
+  /** how it ended, set by a process that cannot tell the running servers itself (the set-up tool); their sweep ends it */
+  ended_as: Generated<string | null>
 }
 
 export interface ImMessageTable {

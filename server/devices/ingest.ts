@@ -3,6 +3,7 @@ import type { SiteRecords } from '../db/site'
 import type { DeviceKind } from './kinds'
 import type { Device } from './store'
 import type { Arrival } from './writer'
+import { READINGS_KEPT_MS } from './model'
 
 /** One post carries at most this many readings or records (a device catching up sends several). */
 export const MAX_ITEMS_PER_POST = 500
@@ -76,15 +77,15 @@ export function isIngestKind(kind: DeviceKind): kind is IngestKind {
   return kind in INGEST_FIELDS
 }
 
-/**
- * Reads one post of a device: `{ "readings": [ … ] }`, each item by its kind's table. All or
- * nothing: a bad item refuses the post with its reason, so a device learns what to mend.
- */
 /** how far ahead of the servers' clock a reading's time may be */
 const FUTURE_TOLERANCE_MS = 5 * 60_000
 /** a load beyond this many times the device's rated load is no reading: overloads are real, tenfold ones are not */
 export const RATED_LOAD_FACTOR = 3
 
+/**
+ * Reads one post of a device: `{ "readings": [ … ] }`, each item by its kind's table. All or
+ * nothing: a bad item refuses the post with its reason, so a device learns what to mend.
+ */
 export async function readPost(device: Device, body: unknown, records: SiteRecords, now: number): Promise<{ arrivals: Arrival[] } | { error: string }> {
   if (!isIngestKind(device.kind)) return { error: `设备类型 ${device.kind} 不经此接口上报` }
   const fields: Fields = INGEST_FIELDS[device.kind]
@@ -97,6 +98,8 @@ export async function readPost(device: Device, body: unknown, records: SiteRecor
     const arrival = toArrival(device, item)
     if (typeof arrival === 'string') return { error: `readings[${i}]: ${arrival}` }
     if (arrival.at > now + FUTURE_TOLERANCE_MS) return { error: `readings[${i}]: at 晚于当前时间` }
+    // a reading older than readings are kept would open warnings of long ago and be swept within the hour; records are kept for good
+    if (arrival.type === 'reading' && arrival.at < now - READINGS_KEPT_MS) return { error: `readings[${i}]: at 早于读数保留期限` }
     if (arrival.type === 'attendance' && !(roster ??= await records.workerNumbers(device.projectId)).has(arrival.workerNo)) return { error: `readings[${i}]: 工号 ${arrival.workerNo} 不在花名册中` }
     arrivals.push(arrival)
   }

@@ -171,6 +171,8 @@ describe('warnings from what the devices report', () => {
       expect(((await bad.json()) as Data).msg).toBe('参数 readings[1].loadWeight 应为数字')
       const ahead = await post(crane, key, { readings: [reading({ at: servers.now() + 3600_000 })] })
       expect(((await ahead.json()) as Data).msg).toBe('readings[0]: at 晚于当前时间')
+      const old = await post(crane, key, { readings: [reading(), reading({ at: servers.now() - READINGS_KEPT_MS - MINUTE })] })
+      expect(((await old.json()) as Data).msg).toBe('readings[1]: at 早于读数保留期限')
       const cranes = (await call('towerCrane')).towerCranes as Data[]
       expect(cranes[0]).toMatchObject({ offline: true, loadWeight: '' })
     })

@@ -3,7 +3,8 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { demoPassword, startServers, type RunningServers, type ServerOptions } from '../main'
-import { createDatabaseAt, startPostgres, type RunningPostgres } from '../engines/postgres'
+import { createDatabaseAt } from '../db/databases'
+import { startPostgres, type RunningPostgres } from '../engines/postgres'
 import type { Envelope } from '../backend/envelope'
 
 export interface TestServers extends RunningServers {

@@ -14,7 +14,6 @@ const MAX_KEPT = 50
  * going back past the base. Hash addresses let any static server serve the build.
  */
 export function webHistory(win: Window = window): HistoryPort {
-  let atBase = false
   let current = ''
   const href = (url: string) => `#/${url}`
   const stateOf = () => (win.history.state as { zavmo?: string } | null)?.zavmo
@@ -28,19 +27,20 @@ export function webHistory(win: Window = window): HistoryPort {
       }
       win.addEventListener('popstate', () => {
         if (stateOf() !== BASE) return
-        atBase = true
+        // armed again before the back is handled: a second back that comes while the first is
+        // still closing its page must land here too, not go past the base and leave the app
+        win.history.pushState({ zavmo: TOP }, '', href(current))
         onBack()
       })
       return current
     },
     show(url) {
       current = url
-      win.history.replaceState({ zavmo: atBase ? BASE : TOP }, '', href(url))
+      win.history.replaceState({ zavmo: TOP }, '', href(url))
     },
     rearm(url) {
-      current = url
-      atBase = false
-      win.history.pushState({ zavmo: TOP }, '', href(url))
+      // the catcher was armed again as the back arrived; only the address is left to show
+      this.show(url)
     },
     keep(urls) {
       try {
@@ -58,14 +58,8 @@ export function webHistory(win: Window = window): HistoryPort {
       }
     },
     leave() {
-      win.history.back()
-      // With nothing before the app the browser stays: catch the next back again.
-      win.setTimeout(() => {
-        if (atBase && win.document.visibilityState === 'visible') {
-          atBase = false
-          win.history.pushState({ zavmo: TOP }, '', href(current))
-        }
-      }, 600)
+      // past the top and the base; with nothing before the app the browser stays, still armed
+      win.history.go(-2)
     },
   }
 }
