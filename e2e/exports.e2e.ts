@@ -4,7 +4,7 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screen, signIn, startStack, type Stack } from './harness'
+import { backendData, screen, signIn, startStack, type Stack } from './harness'
 
 let stack: Stack
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-e2e-exports-'))
@@ -49,6 +49,30 @@ describe('exports and daily reports on the phone', () => {
     // the rows with values: project, range, the header, the records, the totals
     expect(sheet.actualRowCount - 4).toBe(await cards.count())
     expect(sheet.getRow(sheet.rowCount).getCell(1).value).toBe('合计')
+  })
+
+  it("exports the hazard list's chosen level: the file holds its cards", async () => {
+    const { page } = await stack.newPhone()
+    await signIn(page, stack.appUrl, '13800000001')
+    const { members } = await backendData<{ members: Array<{ userId: number; name: string }> }>(page, stack.backendUrl, 'projectMembers')
+    const responsibleId = members.find((member) => member.name === '李娜')!.userId
+    for (const [level, location] of [['重大', '2号配电箱'], ['一般', '北门'], ['重大', '塔吊基础']]) {
+      await backendData(page, stack.backendUrl, 'reportHazard', { category: '其他', level, location, description: '导出用', responsibleId, deadline: stack.now() + 3600_000 })
+    }
+    await open(page, 'pages/hazard/index')
+    await screen(page).getByRole('button', { name: /全部/ }).click()
+    await screen(page).getByLabel('等级').selectOption('重大')
+    const cards = screen(page).locator('.hazard')
+    await expect.poll(() => cards.count()).toBe(2)
+    await screen(page).getByRole('button', { name: '导出' }).click()
+    await expect.poll(() => screen(page).getByRole('button', { name: '打开文件' }).isVisible()).toBe(true)
+    const file = await download(page, '打开文件')
+    expect(path.basename(file)).toMatch(/^隐患排查_\d{4}-\d{2}-\d{2}\.xlsx$/)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile(file)
+    const places: unknown[] = []
+    book.getWorksheet('隐患')!.eachRow((row, number) => void (number > 4 && places.push(row.getCell(5).value)))
+    expect(places).toEqual(['塔吊基础', '2号配电箱'])
   })
 
   it('opens a kept day\'s report from 日报 in the apps tab', async () => {

@@ -22,6 +22,8 @@ export interface InstanceOptions {
   publicOrigin?: string
   /** one backend instance of a cluster runs the demo site's simulated devices, the others none */
   simulate?: boolean
+  /** a backend instance records the cameras marked for recording; in a cluster one does, the others none */
+  recording?: boolean
   /** a backend instance's HJ 212 listener for the environment stations; a free unannounced port when not given */
   hj212Port?: number
   /** where the simulated station reports: the front's HJ 212 port in a cluster */
@@ -70,6 +72,7 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
       hj212Port: options.hj212Port ?? 0,
       publicOrigin: options.publicOrigin,
       simulate: options.simulate === true,
+      recording: options.recording !== false,
       stationPort: options.stationPort,
     })
     return {
@@ -103,6 +106,7 @@ async function runFromCommandLine(): Promise<void> {
       'test-mode': { type: 'boolean' },
       'public-origin': { type: 'string' },
       simulate: { type: 'boolean' },
+      'no-recording': { type: 'boolean' },
       'clock-start': { type: 'string' },
       'hj212-port': { type: 'string' },
       'station-port': { type: 'string' },
@@ -116,6 +120,7 @@ async function runFromCommandLine(): Promise<void> {
     testMode: values['test-mode'] ?? false,
     publicOrigin: values['public-origin'],
     simulate: values.simulate ?? false,
+    recording: values['no-recording'] !== true,
     clockStart: values['clock-start'],
     hj212Port: values['hj212-port'] === undefined ? undefined : portFrom(values['hj212-port'], 'hj212-port'),
     stationPort: values['station-port'] === undefined ? undefined : portFrom(values['station-port'], 'station-port'),

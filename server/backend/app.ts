@@ -25,7 +25,7 @@ import { companyRoles } from '../handling/roles'
 import type { ClientAddresses } from '../net/client-address'
 import { Uploads } from '../db/uploads'
 import type { Cameras } from '../cameras/cameras'
-import { FileLinks } from './fileLinks'
+import { DatabaseLinks, FileLinks } from './fileLinks'
 import { allowAnyOrigin } from './cors'
 import { UNAVAILABLE_MSG, failWith } from './envelope'
 import { FailureLog, databaseUnavailable } from '../db/outage'
@@ -50,7 +50,7 @@ export const SITE_FILES_DIR = fileURLToPath(new URL('../assets/site/', import.me
 export const UPLOADS_SUBDIR = 'uploads'
 /** uploads being received, outside what is served */
 export const INCOMING_SUBDIR = 'uploads-incoming'
-/** spreadsheets and reports made for download; emptied at start */
+/** spreadsheets made for download, kept an hour */
 export const EXPORTS_SUBDIR = 'exports'
 /** the daily site reports, kept */
 export const REPORTS_SUBDIR = 'reports'
@@ -122,8 +122,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     model: options.model,
     handling: options.handling ?? new Handling(db, now, companyRoles(db)),
     cameras: options.cameras ?? null,
+    // a camera's relay runs in the instance that serves its address: the players' ids are its own
     videoLinks: new FileLinks<VideoSubject>(now, VIDEO_LINK_RULES),
-    fileLinks: new FileLinks<FileSubject>(now, FILE_LINK_RULES),
+    // any instance serves a download another one made
+    fileLinks: new FileLinks<FileSubject>(now, FILE_LINK_RULES, new DatabaseLinks<FileSubject>(db)),
+    dataDir: options.dataDir,
     exports: new Exports({ db, model: options.model }, path.join(options.dataDir, EXPORTS_SUBDIR), now, logLine, limits),
     reports: new DailyReports({ db, model: options.model }, path.join(options.dataDir, REPORTS_SUBDIR), now, logLine, limits.dailyReportAtMinute),
   }
@@ -154,15 +157,27 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const adopted = await uploads.adoptUnrecorded()
   if (adopted > 0) logLine(`[uploads] ${adopted} stored files without an owner recorded as nobody's`)
   const sweeping = new FailureLog('[uploads] sweep', logLine)
-  const sweepUploads = () =>
-    sweeping.run(async () => {
+  const sweepingFiles = new FailureLog('[exports] sweep', logLine)
+  const sweepUploads = async () => {
+    await sweeping.run(async () => {
       const removed = await uploads.sweep()
       if (removed > 0) logLine(`[uploads] removed ${removed} uploads nothing used for ${limits.uploadUnusedLifetimeMs} ms`)
     })
+    // the reports go with the readings they were made from, the exports once their links have ended
+    await sweepingFiles.run(async () => {
+      const reports = await services.reports.sweep()
+      const exports = await services.exports.sweep()
+      await services.fileLinks.sweep()
+      if (reports + exports > 0) logLine(`[exports] removed ${reports} daily reports of days no longer kept and ${exports} export files past their hour`)
+    })
+  }
   await sweepUploads()
   const sweepTimer = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_EVERY_MS)
   sweepTimer.unref()
-  app.addHook('onClose', async () => clearInterval(sweepTimer))
+  app.addHook('onClose', async () => {
+    clearInterval(sweepTimer)
+    services.exports.close()
+  })
   // a failure (the database away, the font missing) is logged once, not every minute
   const reporting = new FailureLog('[reports] making the daily reports', logLine)
   const reportTimer = setInterval(() => void reporting.run(() => services.reports.makeDue()), REPORT_CHECK_EVERY_MS)
@@ -183,7 +198,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   registerUpload(app, services, { uploadsDir, incomingDir }, publicOrigin, { maxSidePx: limits.pictureMaxSidePx, maxPixels: limits.pictureMaxPixels })
   registerDocuments(app)
   // a file of a project the user has left, or may no longer open, is not served
-  registerFiles(app, services.fileLinks, async (userId, project) => (await services.members.accessTo(userId, project)) !== undefined)
+  registerFiles(app, services.fileLinks, options.dataDir, async (userId, project) => (await services.members.accessTo(userId, project)) !== undefined)
   if (options.cameras !== undefined) registerVideo(app, services.videoLinks, options.cameras)
   if (options.testMode) registerTestHooks(app, services.smsCodes)
   return app

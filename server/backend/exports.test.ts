@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { DAY_MS, siteDay } from '../site/calendar'
 import { ERR_REFUSED } from './envelope'
+import { SITE_UTC_OFFSET_MS } from '../site/calendar'
+import { seedHazards } from '../testing/hazards'
 
 let servers: TestServers
 let token = ''
@@ -185,6 +187,33 @@ describe('spreadsheet exports', () => {
       const own = lifts.rows.filter((r) => r[0] === device.deviceName)
       expect(own, device.deviceName).toHaveLength(device.loads.todayLifts)
       expect(Math.round(sum(own.map((r) => r[4])) / 100) / 10, device.deviceName).toBe(device.loads.todayT)
+    }
+  })
+
+  it("writes the hazards of the list's filters as the list gives them, with their last rectification and verification, and every step", async () => {
+    const seeded = await seedHazards(servers)
+    const moment = (v: unknown) => (v instanceof Date ? v.getTime() - SITE_UTC_OFFSET_MS : v)
+    type Hazard = { id: number; category: string; level: string; location: string; description: string; reporterName: string; responsibleName: string; deadline: number; createdAt: number }
+    for (const filters of [{ list: 'all' }, { list: 'all', level: '重大' }, { list: 'all', state: 'closed' }, { list: 'mine', state: 'rectifying' }, { list: 'toVerify' }]) {
+      const { book } = await exported({ kind: 'hazards', ...filters })
+      const sheet = table(book, '隐患')
+      const listed = (await data<{ hazards: Hazard[] }>('queryHazards', { ...filters, limit: 500 })).hazards
+      expect(listed.length, JSON.stringify(filters)).toBeGreaterThan(0)
+      expect(sheet.rows.map((row) => row.slice(0, 9).map(moment)), JSON.stringify(filters)).toEqual(
+        listed.map((h) => [h.id, h.createdAt, h.category, h.level, h.location, h.description, h.reporterName, h.responsibleName, h.deadline]),
+      )
+      expect(sheet.top[1]).toEqual(['范围', expect.stringContaining(filters.level ?? '全部等级')])
+    }
+    const { book } = await exported({ kind: 'hazards' })
+    const row = table(book, '隐患').rows.find((r) => r[0] === seeded.closed)!
+    const at = (header: string) => row[table(book, '隐患').head.indexOf(header)]
+    expect([at('状态'), at('整改说明'), at('复查结果'), at('复查意见')]).toEqual(['已关闭', '已加高', '通过', '复查合格'])
+    expect(table(book, '隐患').rows.find((r) => r[0] === seeded.rectifying)!.slice(11).filter((v) => v !== null && v !== '')).toEqual([])
+    // the timeline sheet holds each hazard's detail timeline, step for step
+    const steps = table(book, '整改过程').rows
+    for (const id of Object.values(seeded)) {
+      const { timeline } = await data<{ timeline: Array<{ actionName: string; note: string; at: number }> }>('queryHazard', { id })
+      expect(steps.filter((s) => s[0] === id).map((s) => [s[3], s[4], moment(s[1])])).toEqual(timeline.map((t) => [t.actionName, t.note, t.at]))
     }
   })
 

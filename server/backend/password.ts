@@ -16,6 +16,7 @@ export async function replacePassword(
   await services.users.setPasswordHash(user.user_id, await hashPassword(password))
   if (keep === 'none') await services.sessions.endAllOf(user.user_id)
   else await services.sessions.endOthersOf(user.user_id, keep.token)
-  // a video address outlives no sign-in it was issued to; the phone kept signed in asks again when it opens a camera
-  services.videoLinks.endAllOf(user.user_id)
+  // a video or file address outlives no sign-in it was issued to; the phone kept signed in asks again when it opens a camera
+  await services.videoLinks.endAllOf(user.user_id)
+  await services.fileLinks.endAllOf(user.user_id)
 }

@@ -6,14 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers, type TestServers } from '../testing/harness'
 import { DAY_MS, siteDay } from '../site/calendar'
 import { ERR_REFUSED } from './envelope'
+import { seedHazards, type SeededHazards } from '../testing/hazards'
 
 let servers: TestServers
 let token = ''
+let hazards: SeededHazards
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-report-test-'))
 
 beforeAll(async () => {
   servers = await startTestServers({ at: '2026-12-24T17:30:00+08:00' })
   token = (await servers.signIn('13800000001')).token
+  // today's: in today's report whether it is made on demand or at the set time
+  hazards = await seedHazards(servers)
 })
 
 afterAll(async () => {
@@ -73,6 +77,8 @@ describe('daily site reports', () => {
 
   it('is made at the set time for the project and announced as a system message that names its day; on demand before', async () => {
     const today = siteDay(servers.now())
+    // opened before the set time, today's is a draft of the day so far: it stands in for nothing
+    expect((await fetchReport(today)).text).toContain(`日期：${today}`)
     const before = await data<{ reports: Array<{ day: string; made: boolean }> }>('dailyReports')
     expect(before.reports[0]).toEqual({ day: today, made: false })
     const newsBefore = await data<{ systemNews: Data[] }>('querySystemNews')
@@ -90,6 +96,20 @@ describe('daily site reports', () => {
     expect(after.atTime).toBe('18:00')
     expect(after.reports[0]).toEqual({ day: today, made: true })
     expect(servers.lines.some((line) => line.includes(`daily report of project`) && line.includes(today))).toBe(true)
+  })
+
+  it("counts the day's hazards reported and closed by level, and lists them", async () => {
+    const { text } = await fetchReport(siteDay(servers.now()))
+    expect(text).toContain('隐患排查（新增 3项，关闭 1项）')
+    const level = (name: string) => text.split('\n').find((line) => line.trim().startsWith(`${name} `))?.trim().split(/\s+/)
+    expect([level('一般'), level('较大'), level('重大')]).toEqual([['一般', '1', '0'], ['较大', '1', '1'], ['重大', '1', '0']])
+    const line = (id: number, ...cells: string[]) => expect(text).toMatch(new RegExp(`^\\s*${id}\\s+\\d\\d:\\d\\d\\s+${cells.join('\\s+')}`, 'm'))
+    line(hazards.rectifying, '文明施工', '一般', '北门', '李娜', '待整改')
+    line(hazards.verifying, '触电', '重大', '2号配电箱', '李娜', '待复查')
+    line(hazards.closed, '高处坠落', '较大', '3号楼12层临边', '李娜', '已关闭')
+    line(hazards.closed, '高处坠落', '较大', '3号楼12层临边', '张')
+    // the day before has none
+    expect((await fetchReport(siteDay(servers.now() - DAY_MS))).text).toContain('当日无新增隐患')
   })
 
   it('refuses a day after today or one no longer kept', async () => {

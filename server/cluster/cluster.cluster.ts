@@ -219,6 +219,29 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
     for (const one of phones) expect(warnings(one)).toMatchObject([{ quantity: 'load', value: 95, limit: 90 }])
   })
 
+  it("answers an export made at one backend instance at the other, and serves its file's first opening at exactly one of them", async () => {
+    const headers = { token: users.alice.token }
+    const at = async (index: number, name: string, body: unknown) => {
+      const reply = (await (await callInstance(index, `/v1/${name}`, body, headers)).json()) as Envelope
+      expect(reply, name).toMatchObject({ errNo: 0 })
+      return reply.data as { jobId: string; state: string; written: number; total: number; url: string }
+    }
+    const { jobId } = await at(0, 'startExport', { kind: 'washes' })
+    let job = await at(1, 'exportStatus', { jobId })
+    while (job.state === 'waiting' || job.state === 'running') job = await at(1, 'exportStatus', { jobId })
+    expect(job.state).toBe('done')
+    expect(job.written).toBe(job.total)
+    for (let round = 0; round < 5; round++) {
+      const { url } = await at(round % 2, 'exportLink', { jobId })
+      const idPath = new URL(url).pathname
+      const opened = await Promise.all([0, 1].map((index) => fetch(`http://${cluster.host}:${cluster.backends[index]!.port}${idPath}`)))
+      expect(opened.map((response) => response.status).sort(), `round ${round}`).toEqual([200, 404])
+      const body = new Uint8Array(await opened.find((response) => response.status === 200)!.arrayBuffer())
+      // an .xlsx is a zip
+      expect([...body.slice(0, 2)]).toEqual([0x50, 0x4b])
+    }
+  })
+
   it('hands a group event made at one backend instance to the members on every IM instance', async () => {
     const members = await Promise.all([0, 1, 2].map((instance) => phone('dave', instance)))
     const reply = await callInstance(1, '/v1/updateGroupName', { group_id: DEMO_GROUP.groupID, value: '项目部全员群（集群）' }, { token: users.alice.token })

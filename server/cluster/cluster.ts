@@ -99,6 +99,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           env,
           testMode: options.testMode ?? false,
           simulate: kind === 'backend' && index === 0 && options.simulate === true,
+          // the instances share the data folder: two recorders of one camera would write the same segments
+          recording: kind === 'backend' && index === 0,
           // the simulated station reaches the backends as a real one does, through the front
           stationPort: hj212Port,
           clockStart: options.clockStart,

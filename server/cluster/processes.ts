@@ -23,6 +23,8 @@ export interface InstanceSpec {
   env: Record<string, string>
   testMode: boolean
   simulate?: boolean
+  /** false: the backend leaves the recorded cameras to another instance */
+  recording?: boolean
   /** where a simulating backend's station reports: the front's HJ 212 port */
   stationPort?: number
   clockStart?: string
@@ -70,6 +72,7 @@ export class InstanceProcess {
     if (this.hj212Port !== undefined) args.push(`--hj212-port=${this.hj212Port}`)
     if (spec.testMode) args.push('--test-mode')
     if (spec.simulate === true) args.push('--simulate')
+    if (spec.recording === false) args.push('--no-recording')
     if (spec.stationPort !== undefined) args.push(`--station-port=${spec.stationPort}`)
     if (spec.clockStart !== undefined) args.push(`--clock-start=${spec.clockStart}`)
     const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...spec.env }, stdio: ['ignore', 'pipe', 'pipe'] })

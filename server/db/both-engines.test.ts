@@ -22,6 +22,8 @@ import { Groups } from './groups'
 import { migrateToLatest } from './migrations'
 import { MessageStreams } from './streams'
 import { forgetPacketsBefore, notePacket } from './stationPackets'
+import { DatabaseLinks, FileLinks } from '../backend/fileLinks'
+import { exportJobById, insertExportJob } from './fileLinks'
 
 const { engines: ENGINES, folder, withInstances } = onBothEngines('the shared-records cases')
 
@@ -246,10 +248,30 @@ describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
     })
   })
 
+  it.skipIf(skip)("lets exactly one of two instances racing take a link's first opening, and reads a job the other recorded", async () => {
+    await withInstances(engine, async (a, b) => {
+      const now = () => 1_766_000_000_000
+      const rules = { unusedMs: 600_000, idleMs: 60_000, maxMs: 600_000, maxLinks: 1_000, oneOpening: true }
+      const [linksA, linksB] = [new FileLinks<{ file: string }>(now, rules, new DatabaseLinks(a.db)), new FileLinks<{ file: string }>(now, rules, new DatabaseLinks(b.db))]
+      for (let round = 0; round < 20; round++) {
+        const id = await linksA.issue(7, { file: `exports/${round}.xlsx` })
+        const served = await Promise.all([linksA.use(id), linksB.use(id), linksB.use(id), linksA.use(id)])
+        expect(served.filter((link) => link !== undefined), `round ${round}`).toEqual([{ userId: 7, subject: { file: `exports/${round}.xlsx` } }])
+      }
+      // the ranged requests of one opening, wherever each lands
+      const id = await linksB.issue(8, { file: 'reports/p1.pdf' })
+      expect(await linksA.use(id, { continuing: true })).toBeDefined()
+      expect(await linksB.use(id, { continuing: true })).toBeDefined()
+      expect(await linksA.use(id)).toBeUndefined()
+      await insertExportJob(a.db, { job_id: 'job-1', user_id: 7, project_id: 1, kind: 'dust', file_name: 'x.xlsx', state: 'running', written: 10, total: 20, reason: '', at: now(), updated_at: now() })
+      expect(await exportJobById(b.db, 'job-1')).toMatchObject({ user_id: 7, state: 'running', written: 10, total: 20 })
+    })
+  })
+
   it.skipIf(skip)('builds the schema from nothing, and a second start finds nothing to do', async () => {
     await withInstances(engine, async (a) => {
       const migrations = await a.db.all(sql<{ name: string }>`SELECT name FROM kysely_migration`)
-      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order', '0008-lifts-tariffs-weighings', '0009-roles', '0010-handling', '0011-retired-devices', '0012-sign-ins-ended-elsewhere'])
+      expect(migrations.map((m) => m.name)).toEqual(['0001-shared-tables', '0002-site-tables', '0003-message-numbers', '0004-personal-details', '0005-camera-sources', '0006-station-packets', '0007-sign-in-order', '0008-lifts-tariffs-weighings', '0009-roles', '0010-handling', '0011-retired-devices', '0012-sign-ins-ended-elsewhere', '0013-file-links'])
       await migrateToLatest(a.db)
       expect(await a.db.all(sql`SELECT name FROM kysely_migration`)).toHaveLength(migrations.length)
       expect(await a.db.columnsOf('im_group_members')).toContain('joined')

@@ -137,3 +137,36 @@ export async function moveHazard(db: Db, hazardId: number, move: { from: string;
   const updated = await db.q.updateTable('hazards').set({ state: move.to, updated_at: move.at }).where('hazard_id', '=', hazardId).where('state', '=', move.from).executeTakeFirst()
   return Number(updated.numUpdatedRows) > 0
 }
+
+/** The timelines of many records of one subject, each oldest first; read in bounded batches. */
+export async function stepsOfAll(db: Db, subject: Subject, subjectIds: readonly number[]): Promise<HandlingStepRow[]> {
+  const rows: HandlingStepRow[] = []
+  for (let i = 0; i < subjectIds.length; i += 500) {
+    const batch = subjectIds.slice(i, i + 500)
+    rows.push(...(await db.q.selectFrom('handling_steps').selectAll().where('subject', '=', subject).where('subject_id', 'in', batch).orderBy('subject_id').orderBy('at').orderBy('step_id').execute()))
+  }
+  return rows
+}
+
+/** Hazards reported in [from, to), oldest first. */
+export function hazardsReportedBetween(db: Db, project: number, from: number, to: number): Promise<HazardRow[]> {
+  return db.q.selectFrom('hazards').selectAll().where('project_id', '=', project).where('created_at', '>=', from).where('created_at', '<', to).orderBy('created_at').orderBy('hazard_id').execute()
+}
+
+/** Hazards whose closing step (`action`) fell in [from, to), with when it fell, oldest first. */
+export function hazardsClosedBetween(db: Db, project: number, action: string, from: number, to: number) {
+  return db.q
+    .selectFrom('handling_steps as s')
+    .innerJoin('hazards as h', 'h.hazard_id', 's.subject_id')
+    .selectAll('h')
+    .select(['s.at as closed_at', 's.name as closed_by'])
+    .where('s.subject', '=', 'hazard')
+    .where('s.action', '=', action)
+    .where('h.project_id', '=', project)
+    .where('h.state', '=', 'closed')
+    .where('s.at', '>=', from)
+    .where('s.at', '<', to)
+    .orderBy('s.at')
+    .orderBy('h.hazard_id')
+    .execute()
+}

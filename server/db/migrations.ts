@@ -6,6 +6,7 @@ import { seedMaterial, upgradeMaterialRecords } from './material'
 import { DEMO_PROJECT } from './demo-data'
 import { Db, type Dialect } from './store'
 import { STATION_PACKETS_SCHEMA } from './stationPackets'
+import { FILE_LINKS_SCHEMA } from './fileLinks'
 import type { Database } from './tables'
 
 /**
@@ -124,6 +125,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(kysely) {
         const db = on(kysely)
         if (!(await db.columnsOf('sessions')).includes('ended_as')) await db.exec('ALTER TABLE sessions ADD COLUMN ended_as TEXT;')
+      },
+    },
+    '0013-file-links': {
+      async up(kysely) {
+        // the download ids and the export jobs, read by whichever backend instance a call reaches
+        await on(kysely).exec(FILE_LINKS_SCHEMA)
       },
     },
   }

@@ -63,6 +63,8 @@ export interface Database {
   project_members: { project_id: number; user_id: number; role: string }
   company_admins: { company_id: number; user_id: number }
   company_log: { entry_id: Generated<number>; company_id: number; at: number; user_id: number; who: string; what: string }
+  file_links: { link_hash: string; user_id: number; subject: string; issued_at: number; used_at: Nullable<number> }
+  export_jobs: { job_id: string; user_id: number; project_id: number; kind: string; file_name: string; state: string; written: number; total: number; reason: string; at: number; updated_at: number }
 }
 
 export interface HazardTable {

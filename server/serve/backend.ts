@@ -136,7 +136,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     }
     // the relays stop before the demo cameras they read
     started.add(() => cameras.close())
-    await cameras.startRecording()
+    if (options.recording !== false) await cameras.startRecording()
     const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras, handling })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })

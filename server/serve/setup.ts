@@ -35,6 +35,8 @@ export interface ServerOptions {
   stationPort?: number
   /** the demo site's simulated devices, which report through the two device interfaces (`ZAVMO_SIMULATE=0` turns them off) */
   simulate?: boolean
+  /** the relays of the cameras marked for recording; false on all but one backend of a cluster, whose instances share the data folder the recordings go to */
+  recording?: boolean
   /** the demo site's cameras as RTSP sources of a test pattern (needs ffmpeg and GStreamer's RTSP server; `ZAVMO_DEMO_CAMERAS=1`) */
   demoCameras?: boolean
   /** where the demo cameras listen; 0 picks a free port (the default in test mode and beside a free backend port) */

@@ -2,11 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
+import JSZip from 'jszip'
 import { describe, expect, it } from 'vitest'
 import { failureReason } from './exports'
 import { FairQueue } from './queue'
 import type { Cell, Sheet } from './sheets'
-import { writeWorkbook } from './workbook'
+import { MOMENT_FORMAT, writeWorkbook } from './workbook'
 
 function gate() {
   let open!: () => void
@@ -83,6 +84,44 @@ describe('the workbook writer', () => {
     const rows: unknown[][] = []
     book.getWorksheet('表')!.eachRow({ includeEmpty: true }, (row) => rows.push((row.values as unknown[]).slice(1)))
     expect(rows).toEqual([['项目', '演示项目'], ['范围', '2026-12-24 至 2026-12-24'], [], ['时间', '数值（m）'], [at, 1.5], [at], [at, 2.25], ['合计', 3.75]])
+  })
+
+  it("writes the very XML exceljs's own rows would, for every kind of value and the rows it leaves out", async () => {
+    const columns = [{ header: '设备' }, { header: '时间', moment: true }, { header: '数值（m）' }, { header: '备注' }]
+    const rows: Cell[][] = [
+      ['站 1', new Date(Date.UTC(2026, 11, 24, 8, 30, 15)), 1.5, 'a<b & "c" \'d\' >'],
+      ['', null, -0.125, null],
+      [null, new Date(Date.UTC(2026, 0, 1)), 0, '控制\u0001字符\u001f'],
+      [null, null, null, null],
+      [null, null, 1e21, 'x'],
+      ['末', null],
+      [],
+    ]
+    const folder = dir()
+    const ours = path.join(folder, 'ours.xlsx')
+    await writeWorkbook(ours, { project: 'p', range: 'r' }, [{ name: '表', columns, count: async () => rows.length, rows: async function* () { yield* rows }, totals: [2] }])
+    // the same sheet as exceljs writes it, a row object at a time
+    const theirs = path.join(folder, 'theirs.xlsx')
+    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: theirs, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } })
+    const ws = book.addWorksheet('表')
+    ws.columns = columns.map((c) => ({ width: Math.max(10, c.header.length * 2) }))
+    const styles = columns.map((c) => (c.moment === true ? { numFmt: MOMENT_FORMAT } : {}))
+    for (const head of [['项目', 'p'], ['范围', 'r'], []]) ws.addRow(head).commit()
+    const header = ws.addRow(columns.map((c) => c.header))
+    header.font = { bold: true }
+    header.commit()
+    for (const cells of rows) {
+      const row = ws.addRow(cells)
+      row.eachCell((cell, column) => void (cell.style = styles[column - 1]!))
+      row.commit()
+    }
+    const total = ws.addRow(['合计', null, 1e21 + 1.375, null])
+    total.font = { bold: true }
+    total.commit()
+    ws.commit()
+    await book.commit()
+    const part = async (file: string, name: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file(name)!.async('string')
+    for (const name of ['xl/worksheets/sheet1.xml', 'xl/styles.xml']) expect(await part(ours, name), name).toBe(await part(theirs, name))
   })
 
   it('leaves no file, whole or partial, when a sheet fails midway', async () => {

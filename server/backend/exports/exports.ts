@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock, LogLine } from '../../config'
 import { projectName } from '../../db/exports'
+import { deleteExportJobsBefore, exportJobById, insertExportJob, touchExportJobs, updateExportJob, type ExportJobRow } from '../../db/fileLinks'
+import { FailureLog } from '../../db/outage'
 import { OperationFailure } from '../envelope'
 import { FairQueue } from './queue'
 import { EXPORT_KINDS, daysOf, type ExportKind, type ExportRange, type ExportSource } from './sheets'
@@ -49,13 +51,39 @@ export interface ExportBounds {
   exportsAtOnce: number
 }
 
+/** How often the jobs an instance has in hand are marked alive, and how long one may go unmarked. */
+export const JOB_ALIVE_EVERY_MS = 10_000
+export const JOB_LOST_AFTER_MS = 60_000
+export const JOB_LOST_MSG = '导出中断，请重新导出'
+/** Progress is written this often at most: a row at a time would be a write per row. */
+const PROGRESS_EVERY_ROWS = 2_000
+
+const jobOf = (row: ExportJobRow): ExportJob => ({
+  id: row.job_id,
+  userId: row.user_id,
+  project: row.project_id,
+  kind: row.kind as ExportKind,
+  fileName: row.file_name,
+  state: row.state as ExportState,
+  written: row.written,
+  total: row.total,
+  reason: row.reason,
+  at: row.at,
+})
+
 /**
- * The spreadsheets being made and made: a job is its user's alone, runs in the fair queue, and
- * its file lives under `dir` by the job's random id until it is swept.
+ * The spreadsheets being made and made: a job is its user's alone and runs in this instance's
+ * fair queue; its state is in the database and its file in the data folder by the job's random
+ * id, so that any instance answers for it and serves it. A job whose instance stopped while it
+ * ran is told as failed once that instance has not marked it alive for a while.
  */
 export class Exports {
-  private readonly jobs = new Map<string, ExportJob>()
+  /** the jobs waiting or running here */
+  private readonly mine = new Set<string>()
+  /** rows written of the jobs running here, newer than what the database was last told */
+  private readonly progress = new Map<string, number>()
   private readonly queue: FairQueue
+  private readonly aliveTimer: NodeJS.Timeout
 
   constructor(
     private readonly source: ExportSource,
@@ -66,17 +94,17 @@ export class Exports {
   ) {
     this.queue = new FairQueue({ perUser: bounds.exportsPerUser, total: bounds.exportsAtOnce })
     fs.mkdirSync(dir, { recursive: true })
-    // files an earlier run left, once past their time; the folder may be shared with other instances
-    const before = now() - EXPORT_KEPT_MS
-    for (const name of fs.readdirSync(dir)) {
-      const file = path.join(dir, name)
-      if (fs.statSync(file).mtimeMs < before) fs.rmSync(file, { force: true })
-    }
+    const alive = new FailureLog('[exports] marking the jobs alive', logLine)
+    this.aliveTimer = setInterval(() => void alive.run(() => touchExportJobs(this.source.db, [...this.mine], this.now())), JOB_ALIVE_EVERY_MS)
+    this.aliveTimer.unref()
+  }
+
+  close(): void {
+    clearInterval(this.aliveTimer)
   }
 
   /** Counts the rows (refusing too many) and queues the job. */
   async start(userId: number, kind: ExportKind, range: ExportRange): Promise<ExportJob> {
-    this.sweep()
     const sheets = EXPORT_KINDS[kind].sheets(this.source, range)
     const counts = await Promise.all(sheets.map((sheet) => sheet.count()))
     const total = counts.reduce((a, b) => a + b, 0)
@@ -94,40 +122,68 @@ export class Exports {
       reason: '',
       at: this.now(),
     }
-    this.jobs.set(job.id, job)
-    const head = { project: await projectName(this.source.db, range.project), range: `${range.first} 至 ${range.last}` }
+    const db = this.source.db
+    await insertExportJob(db, { job_id: job.id, user_id: userId, project_id: job.project, kind, file_name: job.fileName, state: job.state, written: 0, total, reason: '', at: job.at, updated_at: job.at })
+    this.mine.add(job.id)
+    const head = { project: await projectName(db, range.project), range: range.label ?? `${range.first} 至 ${range.last}` }
     void this.queue
       .run(userId, async () => {
-        job.state = 'running'
-        await writeWorkbook(this.fileOf(job), head, sheets, () => void (job.written += 1))
+        await updateExportJob(db, job.id, { state: 'running', updated_at: this.now() })
+        let written = 0
+        let told = Promise.resolve()
+        await writeWorkbook(this.fileOf(job), head, sheets, () => {
+          written += 1
+          this.progress.set(job.id, written)
+          // one write in flight at most; the last count is written with the end
+          if (written % PROGRESS_EVERY_ROWS === 0) told = told.then(() => updateExportJob(db, job.id, { written, updated_at: this.now() })).catch(() => undefined)
+        })
+        await told
+        await updateExportJob(db, job.id, { state: 'done', written, updated_at: this.now() })
       })
-      .then(
-        () => void (job.state = 'done'),
-        (error: unknown) => {
-          job.state = 'failed'
-          job.reason = failureReason(error)
-          this.logLine(`[exports] ${kind} of project ${range.project} failed: ${error instanceof Error ? error.message : String(error)}`)
-        },
-      )
+      .catch(async (error: unknown) => {
+        this.logLine(`[exports] ${kind} of project ${range.project} failed: ${error instanceof Error ? error.message : String(error)}`)
+        await fs.promises.rm(this.fileOf(job), { force: true })
+        await updateExportJob(db, job.id, { state: 'failed', reason: failureReason(error), updated_at: this.now() })
+      })
+      .catch((error: unknown) => this.logLine(`[exports] recording the failure of ${kind} of project ${range.project} failed: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        this.mine.delete(job.id)
+        this.progress.delete(job.id)
+      })
     return job
   }
 
-  /** The user's own job; another's is no job at all. */
-  job(userId: number, id: string): ExportJob | undefined {
-    const job = this.jobs.get(id)
-    return job?.userId === userId ? job : undefined
+  /** The user's own job, read wherever it runs; another's is no job at all. */
+  async job(userId: number, id: string): Promise<ExportJob | undefined> {
+    const row = await exportJobById(this.source.db, id)
+    if (row === undefined || row.user_id !== userId || row.at <= this.now() - EXPORT_KEPT_MS) return undefined
+    const job = { ...jobOf(row), written: Math.max(row.written, this.progress.get(id) ?? 0) }
+    const unfinished = job.state === 'waiting' || job.state === 'running'
+    if (unfinished && !this.mine.has(id) && row.updated_at <= this.now() - JOB_LOST_AFTER_MS) return { ...job, state: 'failed', reason: JOB_LOST_MSG }
+    return job
   }
 
-  fileOf(job: ExportJob): string {
+  fileOf(job: Pick<ExportJob, 'id'>): string {
     return path.join(this.dir, `${job.id}.xlsx`)
   }
 
-  private sweep(): void {
+  /**
+   * Removes the jobs and files past their time: the links to a file end well before it does.
+   * Files with no job (an instance stopped while writing) go by their age.
+   */
+  async sweep(): Promise<number> {
     const before = this.now() - EXPORT_KEPT_MS
-    for (const [id, job] of this.jobs) {
-      if (job.at >= before || job.state === 'waiting' || job.state === 'running') continue
-      this.jobs.delete(id)
-      fs.rmSync(this.fileOf(job), { force: true })
+    const old = new Set(await deleteExportJobsBefore(this.source.db, before))
+    let removed = 0
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const file = path.join(this.dir, name)
+      const id = name.replace(/\.xlsx(\.part)?$/, '')
+      if (this.mine.has(id)) continue
+      const stat = await fs.promises.stat(file).catch(() => undefined)
+      if (stat === undefined || !(old.has(id) || stat.mtimeMs <= before)) continue
+      await fs.promises.rm(file, { force: true })
+      removed += 1
     }
+    return removed
   }
 }

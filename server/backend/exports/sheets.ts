@@ -10,6 +10,10 @@ import {
   warningsBetween,
   washesBetween,
 } from '../../db/exports'
+import { hazardsOf, stepsOfAll, type HazardFilter, type HandlingStepRow } from '../../db/handling'
+import { membersOfProject } from '../../db/users'
+import { stepView } from '../../handling/workflow'
+import { HAZARD_STATES, type HazardState } from '../../../src/contract/handling'
 import { quantityOf, KIND_NAMES, type DeviceKind } from '../../devices/kinds'
 import type { SiteModel } from '../../devices/model'
 import type { Device } from '../../devices/store'
@@ -45,6 +49,10 @@ export interface ExportRange {
   last: string
   /** the device a device page shows, when it names one */
   deviceId?: number
+  /** the hazards of the hazard list's filters */
+  hazards?: HazardFilter
+  /** what the heading's range row reads, when not the days */
+  label?: string
 }
 
 export interface ExportSource {
@@ -254,6 +262,91 @@ function energySheet(source: ExportSource, range: ExportRange): Sheet {
   )
 }
 
+/** Past this many the hazards sheet is refused by the row bound before it is read. */
+const HAZARDS_READ_AT_MOST = 1_000_000
+
+/**
+ * The hazards of the list's filters, newest first as the list shows them, each with its last
+ * rectification and verification; and the whole timeline of each, for whoever takes the matter on.
+ */
+function hazardSheets(source: ExportSource, range: ExportRange): Sheet[] {
+  const filter = range.hazards ?? {}
+  const now = source.model.now
+  let loaded: Promise<{ rows: Awaited<ReturnType<typeof hazardsOf>>; steps: Map<number, HandlingStepRow[]>; names: Map<number, string> }> | undefined
+  const load = () =>
+    (loaded ??= (async () => {
+      const rows = await hazardsOf(source.db, range.project, filter, HAZARDS_READ_AT_MOST)
+      const steps = new Map<number, HandlingStepRow[]>()
+      for (const step of await stepsOfAll(source.db, 'hazard', rows.map((row) => row.hazard_id))) steps.set(step.subject_id, [...(steps.get(step.subject_id) ?? []), step])
+      const names = new Map((await membersOfProject(source.db, range.project)).map((member) => [member.user_id, member.nick_name]))
+      return { rows, steps, names }
+    })())
+  const last = (steps: HandlingStepRow[] | undefined, actions: readonly string[]) => [...(steps ?? [])].reverse().find((step) => actions.includes(step.action))
+  const at = (step: HandlingStepRow | undefined): Cell => (step === undefined ? null : siteDate(step.at))
+  const list = listSheet(
+    '隐患',
+    [
+      { header: '编号' },
+      { header: '上报时间', width: 18, moment: true },
+      { header: '隐患类别', width: 10 },
+      { header: '隐患等级' },
+      { header: '位置', width: 16 },
+      { header: '隐患描述', width: 30 },
+      { header: '上报人', width: 10 },
+      { header: '整改人', width: 10 },
+      { header: '整改期限', width: 18, moment: true },
+      { header: '状态' },
+      { header: '超期' },
+      { header: '整改时间', width: 18, moment: true },
+      { header: '整改说明', width: 30 },
+      { header: '复查人', width: 10 },
+      { header: '复查时间', width: 18, moment: true },
+      { header: '复查结果' },
+      { header: '复查意见', width: 30 },
+    ],
+    async () => {
+      const { rows, steps, names } = await load()
+      return rows.map((row) => ({ row, steps: steps.get(row.hazard_id), names }))
+    },
+    ({ row, steps, names }) => {
+      const rectified = last(steps, ['rectify'])
+      const verified = last(steps, ['pass', 'sendBack'])
+      return [
+        row.hazard_id,
+        siteDate(row.created_at),
+        row.category,
+        row.level,
+        row.location,
+        row.description,
+        names.get(row.reporter_user_id) ?? '',
+        names.get(row.responsible_user_id) ?? '',
+        siteDate(row.deadline),
+        HAZARD_STATES[row.state as HazardState] ?? row.state,
+        row.state !== 'closed' && row.deadline < now() ? '是' : '否',
+        at(rectified),
+        rectified?.note ?? '',
+        verified?.name ?? '',
+        at(verified),
+        verified === undefined ? '' : stepView(verified).actionName,
+        verified?.note ?? '',
+      ]
+    },
+  )
+  const timeline = listSheet(
+    '整改过程',
+    [{ header: '隐患编号' }, { header: '时间', width: 18, moment: true }, { header: '操作人', width: 10 }, { header: '操作', width: 10 }, { header: '说明', width: 40 }, { header: '照片（张）' }],
+    async () => {
+      const { rows, steps } = await load()
+      return rows.flatMap((row) => steps.get(row.hazard_id) ?? [])
+    },
+    (step) => {
+      const view = stepView(step)
+      return [step.subject_id, siteDate(step.at), view.name, view.actionName, view.note, view.photos.length]
+    },
+  )
+  return [list, timeline]
+}
+
 /** The kinds of export: each a workbook of one or more sheets. */
 export const EXPORT_KINDS = {
   dust: {
@@ -325,6 +418,7 @@ export const EXPORT_KINDS = {
   weigh: { title: '过磅记录', sheets: (s: ExportSource, r: ExportRange) => [materialSheet(s, r, 'weigh')] },
   warehouse: { title: '出库记录', sheets: (s: ExportSource, r: ExportRange) => [materialSheet(s, r, 'warehouse')] },
   warnings: { title: '预警', sheets: (s: ExportSource, r: ExportRange) => [warningSheet(s, r)] },
+  hazards: { title: '隐患排查', sheets: hazardSheets },
 } as const satisfies Record<ExportKindName, { title: string; sheets: (s: ExportSource, r: ExportRange) => Sheet[] }>
 
 export type ExportKind = ExportKindName

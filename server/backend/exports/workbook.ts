@@ -1,12 +1,107 @@
 import fs from 'node:fs/promises'
 import ExcelJS from 'exceljs'
-import type { Sheet } from './sheets'
+import type { Cell, Sheet } from './sheets'
 
 export const MOMENT_FORMAT = 'yyyy-mm-dd hh:mm:ss'
 /** Rows of the heading above each sheet's table: project, range, a gap. */
 export const HEADING_ROWS = 3
 const MOMENT_STYLE: Partial<ExcelJS.Style> = { numFmt: MOMENT_FORMAT }
 const PLAIN_STYLE: Partial<ExcelJS.Style> = {}
+
+/** exceljs's own value kinds, by which it picks a cell's style */
+const NUMBER = 2
+const STRING = 3
+const DATE = 4
+/** Rows' XML is handed to the sheet's stream in pieces about this large. */
+const CHUNK_CHARS = 64 * 1024
+
+// the control characters are what is looked for: XML 1.0 cannot hold them
+// eslint-disable-next-line no-control-regex
+const XML_SPECIAL = /[<>&'"\x7F\x00-\x08\x0B-\x0C\x0E-\x1F]/g
+const XML_ENTITIES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' }
+/** Text as exceljs escapes it: the five entities, and the control characters XML cannot hold dropped. */
+const xmlText = (text: string): string => {
+  XML_SPECIAL.lastIndex = 0
+  return XML_SPECIAL.test(text) ? text.replace(XML_SPECIAL, (c) => XML_ENTITIES[c] ?? '') : text
+}
+
+/** Column letters as exceljs addresses them: 1 → A, 27 → AA. */
+function columnLetters(n: number): string {
+  let letters = ''
+  for (let left = n; left > 0; left = Math.floor((left - 1) / 26)) letters = String.fromCharCode(65 + ((left - 1) % 26)) + letters
+  return letters
+}
+
+/** What the streaming writer keeps to itself, used to write data rows without its objects. */
+interface SheetInternals {
+  stream: NodeJS.WritableStream
+  _rowZero: number
+  _rows: unknown[]
+}
+
+/**
+ * The data rows of a sheet as the XML exceljs writes for them, built as text: exceljs makes a row
+ * object, a cell object per value and an XML builder per row, which cost about as much as the
+ * rest of an export. A column's style id is worked out once per kind of value, by exceljs.
+ */
+class RowWriter {
+  private chunk = ''
+  private readonly letters: string[]
+  /** by column and kind of value: the cell's style attribute */
+  private readonly styleAttrs: Array<string | undefined> = []
+
+  constructor(
+    private readonly book: ExcelJS.stream.xlsx.WorkbookWriter,
+    private readonly sheet: SheetInternals,
+    private readonly styles: Array<Partial<ExcelJS.Style>>,
+  ) {
+    this.letters = styles.map((_s, i) => columnLetters(i + 1))
+  }
+
+  private styleAttr(column: number, kind: number): string {
+    const known = this.styleAttrs[column * 8 + kind]
+    if (known !== undefined) return known
+    const registry = (this.book as unknown as { styles: { addStyleModel(style: object, kind: number): number } }).styles
+    const id = registry.addStyleModel(this.styles[column] ?? PLAIN_STYLE, kind)
+    const attr = id === 0 ? '' : ` s="${id}"`
+    this.styleAttrs[column * 8 + kind] = attr
+    return attr
+  }
+
+  write(cells: Cell[]): void {
+    // the row's number is the writer's next one; a row of no values takes its number, unwritten
+    const number = this.sheet._rowZero + this.sheet._rows.length
+    this.sheet._rowZero += 1
+    let body = ''
+    let min = 0
+    let max = 0
+    let values = false
+    for (let i = 0; i < cells.length; i += 1) {
+      const value = cells[i]
+      if (value === undefined) continue
+      const column = i + 1
+      if (min === 0) min = column
+      max = column
+      // an empty cell keeps the sheet's default style, and such a cell is not written
+      if (value === null) continue
+      values = true
+      const ref = `${this.letters[i] ?? columnLetters(column)}${number}`
+      // a number's text holds nothing to escape
+      if (typeof value === 'number') body += `<c r="${ref}"${this.styleAttr(i, NUMBER)}><v>${value}</v></c>`
+      else if (typeof value === 'string') body += `<c r="${ref}"${this.styleAttr(i, STRING)} t="str"><v>${xmlText(value)}</v></c>`
+      else body += `<c r="${ref}"${this.styleAttr(i, DATE)}><v>${25569 + value.getTime() / (24 * 3600 * 1000)}</v></c>`
+    }
+    if (!values) return
+    this.chunk += `<row r="${number}" spans="${min}:${max}" x14ac:dyDescent="0.25">${body}</row>`
+    if (this.chunk.length >= CHUNK_CHARS) this.flush()
+  }
+
+  flush(): void {
+    if (this.chunk === '') return
+    this.sheet.stream.write(this.chunk)
+    this.chunk = ''
+  }
+}
 
 export interface WorkbookHead {
   project: string
@@ -36,16 +131,16 @@ export async function writeWorkbook(file: string, head: WorkbookHead, sheets: Sh
       header.font = { bold: true }
       header.commit()
       const sums = new Map((sheet.totals ?? []).map((i) => [i, 0]))
+      const rows = new RowWriter(book, ws as unknown as SheetInternals, styles)
       for await (const cells of sheet.rows()) {
         for (const [i, sum] of sums) {
           const v = cells[i]
           if (typeof v === 'number') sums.set(i, sum + v)
         }
-        const row = ws.addRow(cells)
-        row.eachCell((cell, column) => void (cell.style = styles[column - 1] ?? PLAIN_STYLE))
-        row.commit()
+        rows.write(cells)
         onRow()
       }
+      rows.flush()
       if (sums.size > 0) {
         const total = ws.addRow(sheet.columns.map((_c, i) => (i === 0 ? '合计' : sums.has(i) ? Math.round(sums.get(i)! * 1000) / 1000 : null)))
         total.font = { bold: true }

@@ -1,5 +1,5 @@
 import type { UserRow } from '../../db/users'
-import type { HazardRow } from '../../db/handling'
+import type { HazardFilter, HazardRow } from '../../db/handling'
 import { NO_WARNING_MSG, Refusal, photosOf, type Person, type StepInput } from '../../handling/workflow'
 import { refuse } from '../envelope'
 import { isOwnUpload, uploadedFile } from '../uploaded-file'
@@ -80,14 +80,18 @@ async function hazardDetail(services: BackendServices, user: UserRow, project: n
   }
 }
 
-async function hazardList(services: BackendServices, user: UserRow, project: number, list: HazardList, extra: { state?: string | undefined; level?: string | undefined }, limit: number) {
+/** The hazards a list shows the user, narrowed to a state and a level when chosen. */
+export async function hazardListFilter(services: BackendServices, user: UserRow, project: number, list: HazardList, extra: { state?: string | undefined; level?: string | undefined }): Promise<HazardFilter> {
   const filter = await services.handling.filterOf(person(user), project, list)
-  const narrowed = {
+  return {
     ...filter,
     ...(extra.state === undefined ? {} : { states: filter.states === undefined || filter.states.includes(extra.state) ? [extra.state] : [] }),
     ...(extra.level === undefined ? {} : { level: extra.level }),
   }
-  const rows = await services.handling.hazards(project, narrowed, limit)
+}
+
+async function hazardList(services: BackendServices, user: UserRow, project: number, list: HazardList, extra: { state?: string | undefined; level?: string | undefined }, limit: number) {
+  const rows = await services.handling.hazards(project, await hazardListFilter(services, user, project, list, extra), limit)
   const names = new Map((await services.handling.members(project)).map((member) => [member.user_id, member.nick_name]))
   return rows.map((row) => hazardView(row, names, services.now()))
 }

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { refuse } from '../envelope'
 import { NO_REPORT_DAY_MSG, type DailyReports } from '../reports/reports'
 import { fileAddress } from '../routes/files'
@@ -35,7 +36,7 @@ export const reportOperations = [
     async run({ params, user, project, origin, services }) {
       if (!services.reports.kept(params.day)) refuse(NO_REPORT_DAY_MSG)
       const file = await services.reports.ensure(project, params.day)
-      const id = services.fileLinks.issue(user.user_id, { project, file, name: fileName(params.day), type: PDF_TYPE })
+      const id = await services.fileLinks.issue(user.user_id, { project, file: path.relative(services.dataDir, file), name: fileName(params.day), type: PDF_TYPE })
       return { url: fileAddress(origin, id), fileName: fileName(params.day) }
     },
   }),

@@ -90,7 +90,7 @@ export const siteOperations = [
       for (const camera of await services.model.records.cameras(project)) {
         // a relayed camera's address is one of the caller's own short-lived ids, never the camera's
         const target = relayed.has(camera.cameraNo) ? await services.cameras?.target(project, camera.cameraNo) : undefined
-        const stream = target === undefined ? fileUrl(origin, camera.stream) : videoAddress(origin, services.videoLinks.issue(user.user_id, { kind: 'live', target }))
+        const stream = target === undefined ? fileUrl(origin, camera.stream) : videoAddress(origin, await services.videoLinks.issue(user.user_id, { kind: 'live', target }))
         cameras.push({ id: camera.cameraNo, name: camera.name, rstpURL: relayed.has(camera.cameraNo) && target === undefined ? '' : stream, showImageURL: fileUrl(origin, camera.still), relayed: target !== undefined })
       }
       return { cameras }
@@ -109,12 +109,12 @@ export const siteOperations = [
       const kept = recordings.ranges(key)
       if (params.at !== undefined) {
         if (recordings.stretchFrom(key, params.at).length === 0) refuse(NO_RECORDING_MSG)
-        const id = services.videoLinks.issue(user.user_id, { kind: 'past', key, from: params.at })
+        const id = await services.videoLinks.issue(user.user_id, { kind: 'past', key, from: params.at })
         return { url: videoAddress(origin, id), live: false, kept }
       }
       if (relays.want(target) === 'busy') refuse(RELAYS_FULL_MSG)
       const { online, lastPictureAt } = relays.state(key)
-      const id = services.videoLinks.issue(user.user_id, { kind: 'live', target })
+      const id = await services.videoLinks.issue(user.user_id, { kind: 'live', target })
       return { url: videoAddress(origin, id), live: true, online, kept, ...(lastPictureAt === null ? {} : { lastPictureAt }) }
     },
   }),

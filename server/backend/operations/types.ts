@@ -51,6 +51,8 @@ export interface BackendServices {
   cameras: Cameras | null
   /** the players' short-lived ids */
   videoLinks: FileLinks<VideoSubject>
+  /** the data folder: uploads, exports and reports, shared by every backend instance */
+  dataDir: string
   /** the downloads' short-lived ids */
   fileLinks: FileLinks<FileSubject>
   /** the spreadsheets being made */

@@ -4,6 +4,10 @@ import { limitAt } from '../../devices/warnings'
 import { DAY_MS, siteDay, siteDayStart, siteTime } from '../../site/calendar'
 import { LATE_AFTER_MINUTES } from '../../db/site'
 import type { ExportSource } from '../exports/sheets'
+import { hazardsClosedBetween, hazardsReportedBetween } from '../../db/handling'
+import { membersOfProject } from '../../db/users'
+import { HAZARD_STATES, type HazardState } from '../../../src/contract/handling'
+import { HAZARD_LEVELS } from '../../../src/contract/operations/handling'
 
 /** The quantities of the environment table and chart, with the one charted. */
 export const REPORT_QUANTITIES = ['pm25', 'pm10', 'noise'] as const
@@ -24,6 +28,12 @@ export interface DayFigures {
   warnings: Array<{ device: string; kind: string; quantity: string; value: number; limit: number; unit: string; started: string; ended: string; handledBy: string; handledAt: string }>
   deliveries: Array<{ time: string; material: string; plate: string; supplier: string; tonnes: number; reviewed: boolean }>
   spraying: Array<{ started: string; ended: string }>
+  hazards: {
+    /** per level, in the levels' order: reported and closed that day */
+    levels: Array<{ level: string; opened: number; closed: number }>
+    opened: Array<{ id: number; time: string; category: string; level: string; location: string; responsible: string; state: string }>
+    closed: Array<{ id: number; time: string; category: string; level: string; location: string; closedBy: string }>
+  }
 }
 
 const round1 = (v: number) => Math.round(v * 10) / 10
@@ -80,6 +90,23 @@ export async function dayFigures(source: ExportSource, project: number, day: str
     reviewed: r.ischeck === 1,
   }))
   const spraying = (await model.sprayRuns(project, { from, to })).reverse().map((run) => ({ started: hm(run.started_at), ended: run.ended_at === null ? '进行中' : hm(run.ended_at) }))
+  const names = new Map((await membersOfProject(db, project)).map((member) => [member.user_id, member.nick_name]))
+  const opened = (await hazardsReportedBetween(db, project, from, to)).map((h) => ({
+    id: h.hazard_id,
+    time: hm(h.created_at),
+    category: h.category,
+    level: h.level,
+    location: h.location,
+    responsible: names.get(h.responsible_user_id) ?? '',
+    state: HAZARD_STATES[h.state as HazardState] ?? h.state,
+  }))
+  // closed by the verification that passed it
+  const closed = (await hazardsClosedBetween(db, project, 'pass', from, to)).map((h) => ({ id: h.hazard_id, time: hm(h.closed_at), category: h.category, level: h.level, location: h.location, closedBy: h.closed_by }))
+  const levels = [...HAZARD_LEVELS, ...new Set([...opened, ...closed].map((h) => h.level).filter((level) => !(HAZARD_LEVELS as readonly string[]).includes(level)))].map((level) => ({
+    level,
+    opened: opened.filter((h) => h.level === level).length,
+    closed: closed.filter((h) => h.level === level).length,
+  }))
   return {
     project: await projectName(db, project),
     day,
@@ -88,6 +115,7 @@ export async function dayFigures(source: ExportSource, project: number, day: str
     warnings,
     deliveries,
     spraying,
+    hazards: { levels, opened, closed },
   }
 }
 
@@ -98,6 +126,9 @@ export function figuresAsText(f: DayFigures): string {
   for (const w of f.warnings) lines.push(`${w.device} ${w.quantity} ${w.value}${w.unit} ${w.started}-${w.ended} ${w.handledBy}`)
   for (const d of f.deliveries) lines.push(`${d.time} ${d.material} ${d.plate} ${d.tonnes}t`)
   for (const s of f.spraying) lines.push(`${s.started}-${s.ended}`)
+  lines.push(f.hazards.levels.map((l) => `${l.level} ${l.opened}/${l.closed}`).join(' '))
+  for (const h of f.hazards.opened) lines.push(`${h.time} ${h.category} ${h.level} ${h.location} ${h.responsible} ${h.state}`)
+  for (const h of f.hazards.closed) lines.push(`${h.time} ${h.category} ${h.level} ${h.location} ${h.closedBy}`)
   return `${lines.join('\n')}\n`
 }
 

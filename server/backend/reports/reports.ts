@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock, LogLine } from '../../config'
@@ -11,6 +12,9 @@ import { reportPdf } from './pdf'
 /** Days of the 日报 list, today included. */
 export const REPORT_LIST_DAYS = 30
 export const NO_REPORT_DAY_MSG = '该日期的数据已不再保存'
+const REPORT_NAME = /^p\d+-(\d{4}-\d{2}-\d{2})\.pdf$/
+/** a partial file older than this was left by a stop, not being written; a draft older than this was fetched long ago */
+const PART_LEFT_MS = 60 * 60_000
 
 /**
  * The daily site reports: made for each project at the set site time (minutes after midnight),
@@ -46,10 +50,15 @@ export class DailyReports {
     return start <= now && start + DAY_MS > now - READINGS_KEPT_MS
   }
 
-  /** The report's file, made first when it is not there; two asking at once make it once. */
+  /**
+   * The report's file, made first when it is not there; two asking at once make it once. Today's
+   * before the set time is a draft of the day so far, made afresh each time: kept as the day's
+   * report it would stand in for the one the set time makes and announces.
+   */
   ensure(project: number, day: string): Promise<string> {
     const file = this.fileOf(project, day)
     if (fs.existsSync(file)) return Promise.resolve(file)
+    if (day === siteDay(this.now()) && this.dueDay() === undefined) return this.make(project, day, path.join(this.dir, `p${project}-${day}.${randomBytes(6).toString('hex')}.draft.pdf`))
     const key = `${project}/${day}`
     const running = this.making.get(key)
     if (running !== undefined) return running
@@ -60,7 +69,8 @@ export class DailyReports {
 
   private async make(project: number, day: string, file: string): Promise<string> {
     const pdf = await reportPdf(await dayFigures(this.source, project, day))
-    const partial = `${file}.part`
+    // its own partial name: another instance may be making the same report in the shared folder
+    const partial = `${file}.${randomBytes(6).toString('hex')}.part`
     try {
       await fs.promises.writeFile(partial, pdf)
       await fs.promises.rename(partial, file)
@@ -99,6 +109,25 @@ export class DailyReports {
     }
     if (failure !== undefined) throw failure
     return fresh
+  }
+
+  /**
+   * Removes the reports of days whose readings are no longer kept, what a stop left half written,
+   * and drafts fetched long ago; the number removed.
+   */
+  async sweep(): Promise<number> {
+    let removed = 0
+    const now = this.now()
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const file = path.join(this.dir, name)
+      const day = REPORT_NAME.exec(name)?.[1]
+      const left = name.endsWith('.part') || name.endsWith('.draft.pdf')
+      const old = day !== undefined ? siteDayStart(day) <= now && !this.kept(day) : left && ((await fs.promises.stat(file).catch(() => undefined))?.mtimeMs ?? now) < now - PART_LEFT_MS
+      if (!old) continue
+      await fs.promises.rm(file, { force: true })
+      removed += 1
+    }
+    return removed
   }
 
   /** The days of the list, newest first, with whether each has its report. */

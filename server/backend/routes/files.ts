@@ -8,6 +8,7 @@ export const FILES_PREFIX = '/files/'
 
 export interface FileSubject {
   project: number
+  /** within the data folder, which every backend instance shares: any of them serves it */
   file: string
   /** the name the download is saved under */
   name: string
@@ -19,7 +20,7 @@ export const FILE_LINK_RULES = { unusedMs: 10 * 60_000, idleMs: 60_000, maxMs: 1
 
 export const fileAddress = (origin: string, id: string): string => `${origin}${FILES_PREFIX}${id}`
 
-export function registerFiles(app: FastifyInstance, links: FileLinks<FileSubject>, isMember: (userId: number, project: number) => Promise<boolean>): void {
+export function registerFiles(app: FastifyInstance, links: FileLinks<FileSubject>, dataDir: string, isMember: (userId: number, project: number) => Promise<boolean>): void {
   const types = new WeakMap<object, string>()
   // the static files' own hook types a file by its stored name; these are typed by what they are
   const onSend = async (request: object, reply: FastifyReply, payload: unknown) => {
@@ -28,10 +29,12 @@ export function registerFiles(app: FastifyInstance, links: FileLinks<FileSubject
     return payload
   }
   app.get<{ Params: { id: string } }>(`${FILES_PREFIX}:id`, { onSend }, async (request, reply) => {
-    const link = links.use(request.params.id, { continuing: request.headers.range !== undefined })
+    const link = await links.use(request.params.id, { continuing: request.headers.range !== undefined })
     // an id unknown, used or ended, or of a project its user has left, is no address at all
     if (link === undefined || !(await isMember(link.userId, link.subject.project))) return failWith(reply, 'noRoute', '文件不存在或链接已失效')
-    const { file, name, type } = link.subject
+    const { name, type } = link.subject
+    const file = path.resolve(dataDir, link.subject.file)
+    if (!file.startsWith(path.resolve(dataDir) + path.sep)) return failWith(reply, 'noRoute', '文件不存在或链接已失效')
     types.set(request, type)
     return reply
       .header('cache-control', 'no-store')

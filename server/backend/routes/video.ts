@@ -39,7 +39,7 @@ async function sendFile(reply: FastifyReply, file: string, type: string) {
 export function registerVideo(app: FastifyInstance, links: FileLinks<VideoSubject>, cameras: Cameras): void {
   app.get<{ Params: { id: string; file: string } }>(`${VIDEO_PREFIX}:id/:file`, async (request, reply) => {
     const { id, file } = request.params
-    const link = links.use(id)
+    const link = await links.use(id)
     if (link === undefined) return notFound(reply)
     const subject = link.subject
     if (subject.kind === 'live') {

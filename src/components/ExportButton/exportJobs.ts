@@ -1,6 +1,10 @@
 import { reactive } from 'vue'
 import { api } from '../../api/client'
 import type { ExportKindName } from '../../contract/operations/exports'
+import type { HazardState } from '../../contract/handling'
+import type { HAZARD_LEVELS, HazardList } from '../../contract/operations/handling'
+
+type HazardLevel = (typeof HAZARD_LEVELS)[number]
 
 /** How often a running export is asked after. */
 export const POLL_MS = 1000
@@ -10,6 +14,10 @@ export interface ExportParams {
   start?: string
   end?: string
   deviceId?: string | number
+  /** the hazard list's filters */
+  list?: HazardList
+  state?: HazardState
+  level?: HazardLevel
 }
 
 /** One export of a page: started, its progress, and the finished file fetched ready to open. */
@@ -27,7 +35,8 @@ export interface ExportTask {
  */
 export const exportTasks = reactive(new Map<string, ExportTask>())
 
-export const taskKey = (params: ExportParams): string => JSON.stringify([params.kind, params.start ?? '', params.end ?? '', String(params.deviceId ?? '')])
+export const taskKey = (params: ExportParams): string =>
+  JSON.stringify([params.kind, params.start ?? '', params.end ?? '', String(params.deviceId ?? ''), params.list ?? '', params.state ?? '', params.level ?? ''])
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -36,7 +45,16 @@ export async function startExport(params: ExportParams, type = 'application/vnd.
   const task: ExportTask = reactive({ state: 'running', percent: 0, fileName: '', file: null })
   exportTasks.set(key, task)
   try {
-    let job = await api.startExport({ kind: params.kind, ...(params.start === undefined ? {} : { start: params.start }), ...(params.end === undefined ? {} : { end: params.end }), ...(params.deviceId === undefined || params.deviceId === '' ? {} : { deviceId: params.deviceId }) })
+    const { kind, start, end, deviceId, list, state, level } = params
+    let job = await api.startExport({
+      kind,
+      ...(start === undefined ? {} : { start }),
+      ...(end === undefined ? {} : { end }),
+      ...(deviceId === undefined || deviceId === '' ? {} : { deviceId }),
+      ...(list === undefined ? {} : { list }),
+      ...(state === undefined ? {} : { state }),
+      ...(level === undefined ? {} : { level }),
+    })
     while (job.state === 'waiting' || job.state === 'running') {
       task.percent = job.total === 0 ? 0 : Math.floor((100 * job.written) / job.total)
       await wait(POLL_MS)

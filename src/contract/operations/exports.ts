@@ -1,9 +1,11 @@
 import { operation } from '../operation'
 import { array, boolean, id, integer, label, oneOf, optional, record, text, withDefault } from '../readers'
 import { siteDayText } from './device'
+import { HAZARD_STATES, type HazardState } from '../handling'
+import { HAZARD_LEVELS, HAZARD_LISTS, type HazardList } from './handling'
 
 /** What can be exported as a spreadsheet: one kind per history or record page. */
-export const EXPORT_KINDS = ['dust', 'crane', 'elevator', 'platform', 'energy', 'washes', 'attendance', 'weigh', 'warehouse', 'warnings'] as const
+export const EXPORT_KINDS = ['dust', 'crane', 'elevator', 'platform', 'energy', 'washes', 'attendance', 'weigh', 'warehouse', 'warnings', 'hazards'] as const
 export type ExportKindName = (typeof EXPORT_KINDS)[number]
 
 export const EXPORT_STATES = ['waiting', 'running', 'done', 'failed'] as const
@@ -23,10 +25,19 @@ export const exportOperations = {
   /**
    * Starts a spreadsheet of the signed-in user's project: the site days `start`–`end` (today
    * when not given; the roll-call takes the whole month of `start`), of one device when given.
-   * Refused when it would hold too many rows, with the range that fits.
+   * Refused when it would hold too many rows, with the range that fits. Hazards take the hazard
+   * list's filters instead of days.
    */
   startExport: operation({
-    params: { kind: oneOf(...EXPORT_KINDS), start: optional(siteDayText), end: optional(siteDayText), deviceId: optional(id) },
+    params: {
+      kind: oneOf(...EXPORT_KINDS),
+      start: optional(siteDayText),
+      end: optional(siteDayText),
+      deviceId: optional(id),
+      list: optional(oneOf(...(Object.keys(HAZARD_LISTS) as [HazardList, ...HazardList[]]))),
+      state: optional(oneOf(...(Object.keys(HAZARD_STATES) as [HazardState, ...HazardState[]]))),
+      level: optional(oneOf(...HAZARD_LEVELS)),
+    },
     reply: job,
   }),
   exportStatus: operation({
