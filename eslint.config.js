@@ -27,11 +27,12 @@ const LAYERS = {
  * start them (serve/ never does).
  */
 const SERVER_LAYERS = {
-  'server/engines/**': ['handling', 'site', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
-  'server/site/**': ['handling', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/db/**': ['handling', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
-  'server/bus/**': ['handling', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/engines/**': ['handling', 'sms', 'site', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'serve', 'testing', 'cluster', 'bench'],
+  'server/site/**': ['handling', 'sms', 'db', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/db/**': ['handling', 'sms', 'bus', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/bus/**': ['handling', 'sms', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/auth/**': ['handling', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
+  'server/sms/**': ['handling', 'auth', 'net', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/net/**': ['handling', 'db', 'auth', 'devices', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/devices/**': ['handling', 'auth', 'net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],
   'server/handling/**': ['net', 'hj212', 'demo-site', 'im', 'cameras', 'backend', 'engines', 'serve', 'testing', 'cluster', 'bench'],

@@ -41,6 +41,10 @@ describe('the layer rule', () => {
     ['server/db/store.ts', '../engines/postgres', true],
     ['server/engines/postgres.ts', '../db/databases', false],
     ['server/testing/harness.ts', '../engines/postgres', false],
+    ['server/auth/sms-codes.ts', '../sms/sms', false],
+    ['server/handling/escalation.ts', '../sms/sms', false],
+    ['server/sms/sms.ts', '../auth/sms-codes', true],
+    ['server/db/smsCodes.ts', '../sms/sms', true],
   ])('%s importing %s is refused: %s', async (file, specifier, expected) => {
     expect(await refused(file, specifier)).toBe(expected)
   })

@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
+import { loggedSms, type SmsSender } from '../sms/sms'
 import { SignInThrottle } from '../auth/throttle'
 import type { Clock, LogLine } from '../config'
 import { AccountRecords } from '../db/account'
@@ -77,6 +78,8 @@ export interface BackendOptions {
   handling?: Handling
   /** the relayed site cameras; none: the cameras' stored clips play */
   cameras?: Cameras
+  /** how text messages go out (recovery codes); none: to the log, as the demo does */
+  sms?: SmsSender
 }
 
 /** How often uploads nothing uses are looked for, besides at start and after each upload. */
@@ -110,7 +113,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     members: new Members(db),
     db,
     material: new Material(db, now),
-    smsCodes: new SmsCodes(db, now, logLine, options.testMode, limits),
+    smsCodes: new SmsCodes(db, now, logLine, options.sms ?? loggedSms(logLine), options.testMode, limits),
     signInThrottle: new SignInThrottle(db, signInRules(limits.signInFreeFailuresPerPhone), signInRules(limits.signInFreeFailuresPerAddress), now),
     account: new AccountRecords(db, uploadsDir, now, uploads),
     groups,

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openStore, type OpenedStore } from '../db/database'
+import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
 import { seedDemoData } from '../db/seed'
 import { DEMO_PROJECT } from '../db/demo-data'
 import { openWarning } from '../db/warnings'
@@ -10,7 +11,7 @@ import { adminsOfProject, membersOfProject } from '../db/users'
 import { Escalation, scheduleUntakenWarning } from './escalation'
 import { Handling } from './workflow'
 import { companyRoles } from './roles'
-import type { SmsSender } from './sms'
+import type { SmsSender } from '../sms/sms'
 
 const START = Date.parse('2026-12-24T02:00:00Z')
 const MINUTE = 60_000
@@ -26,15 +27,32 @@ interface Sent {
   sms: Array<{ phone: string; text: string }>
 }
 
+const postgresMissing = postgresBinaries() === undefined
+if (postgresMissing) console.log('PostgreSQL is not installed here: the reminders are sent by two instances on SQLite only')
+let postgres: RunningPostgres | undefined
+let postgresDir: string | undefined
+let databases = 0
 
-async function open(): Promise<OpenedStore> {
-  const store = await openStore({ dataDir: dir })
+beforeAll(async () => {
+  if (postgresMissing) return
+  postgresDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-escalation-pg-'))
+  postgres = await startPostgres({ dataDir: postgresDir })
+}, 120_000)
+
+afterAll(async () => {
+  await postgres?.stop()
+  if (postgresDir) fs.rmSync(postgresDir, { recursive: true, force: true })
+})
+
+/** on PostgreSQL each store is a pool of its own, as each backend instance has */
+async function open(databaseUrl?: string): Promise<OpenedStore> {
+  const store = await openStore({ dataDir: dir, ...(databaseUrl === undefined ? {} : { databaseUrl }) })
   stores.push(store)
   return store
 }
 
 function escalationOn(store: OpenedStore, sent: Sent): Escalation {
-  const sms: SmsSender = { send: (phone, text) => Promise.resolve(void sent.sms.push({ phone, text })) }
+  const sms: SmsSender = { send: (phone, text) => Promise.resolve(void sent.sms.push({ phone, text })), sendCode: () => Promise.reject(new Error('no codes here')) }
   const roles = companyRoles(store.db)
   return new Escalation(store.db, now, roles, {
     im: (imIds, text) => void sent.im.push({ imIds, text }),
@@ -124,16 +142,25 @@ describe('reminders of a warning nobody takes', () => {
     expect(sent.sms).toHaveLength((await membersOfProject(again.db, PROJECT, 'manager')).length)
   })
 
-  it('is sent once by two instances on one database', async () => {
-    const a = await open()
+  it.each([
+    { engine: 'sqlite', skip: false },
+    { engine: 'postgres', skip: postgresMissing },
+  ])('is sent once, each step, by two instances on one $engine database', async ({ engine, skip }) => {
+    if (skip) return
+    const url = engine === 'postgres' ? await postgres!.createDatabase(`escalation_${++databases}`) : undefined
+    const a = await open(url)
     await warningAtStart(a)
-    const b = await open()
+    const b = await open(url)
     const sentA = empty()
     const sentB = empty()
-    clock = START + 10 * MINUTE
-    const counts = await Promise.all([escalationOn(a, sentA).tick(), escalationOn(b, sentB).tick(), escalationOn(a, sentA).tick(), escalationOn(b, sentB).tick()])
-    expect(counts.reduce((sum, n) => sum + n, 0)).toBe(1)
-    expect(sentA.sms.length + sentB.sms.length).toBe((await membersOfProject(a.db, PROJECT, 'manager')).length)
-    expect(sentA.im.length + sentB.im.length).toBe(1)
+    const managers = await membersOfProject(a.db, PROJECT, 'manager')
+    const admins = await adminsOfProject(a.db, PROJECT)
+    for (const [minute, told] of [[10, managers], [30, admins]] as const) {
+      clock = START + minute * MINUTE
+      const ticks = Array.from({ length: 4 }, (_, i) => (i % 2 === 0 ? escalationOn(a, sentA) : escalationOn(b, sentB)).tick())
+      expect((await Promise.all(ticks)).reduce((sum, n) => sum + n, 0)).toBe(1)
+      expect(sentA.im.length + sentB.im.length).toBe(minute === 10 ? 1 : 2)
+      expect([...sentA.sms, ...sentB.sms].filter((sms) => sms.text.includes(`${minute}分钟`)).map((sms) => sms.phone).sort()).toEqual(told.map((person) => person.phone).sort())
+    }
   })
 })

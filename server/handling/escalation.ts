@@ -6,7 +6,7 @@ import { warningById, FIRST_HANDLING_STATE } from '../db/warnings'
 import { membersOfProject, type MemberRow } from '../db/users'
 import type { ReadWarning } from '../../src/contract/operations/warnings'
 import type { Roles } from './roles'
-import type { SmsSender } from './sms'
+import type { SmsSender } from '../sms/sms'
 import { HAZARD_NOTICES, hazardNotice } from './notices'
 
 /** the reminders of a warning nobody took: to the project's 项目经理, then to the company's 管理员 */

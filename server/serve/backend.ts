@@ -27,7 +27,7 @@ import { announceToIM } from '../im/announcer'
 import { Handling } from '../handling/workflow'
 import { companyRoles } from '../handling/roles'
 import { ESCALATION_EVERY_MS, Escalation, scheduleUntakenWarning } from '../handling/escalation'
-import { smsFromEnv } from '../handling/sms'
+import { smsFromEnv } from '../sms/sms'
 import { startSimulatedSite, type SimulatedSite } from '../demo-site/devices'
 import { PASSWORD_MAX } from '../../src/contract/operations/account'
 import { Started, type ServerOptions, type Setup } from './setup'
@@ -137,7 +137,9 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     // the relays stop before the demo cameras they read
     started.add(() => cameras.close())
     if (options.recording !== false) await cameras.startRecording()
-    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras, handling })
+    // one sender for every text message: recovery codes and reminders alike
+    const sms = options.sms ?? smsFromEnv(process.env, logLine)
+    const backend = await buildBackend({ db, sessions, dataDir: setup.dataDir, now, logLine, testMode, limits, publicOrigin, clientAddresses: setup.clientAddresses, model, groupNotices, cameras, handling, sms })
     started.add(() => backend.close())
     await backend.listen({ host, port: options.backendPort ?? DEFAULT_BACKEND_PORT })
     const listening = backend.server.address() as AddressInfo
@@ -164,7 +166,7 @@ export async function startBackendHalf(setup: Setup, options: ServerOptions): Pr
     model.writer.onClosed((warning) =>
       handling.systemStep('warning', warning.warningId, 'closedBySelf').catch((error: unknown) => logLine(`[site] noting the end of warning ${warning.warningId} failed: ${failureText(error)}`)),
     )
-    const escalation = new Escalation(db, now, roles, { im: (imIds, text) => toIM.notify(imIds, text), sms: options.sms ?? smsFromEnv(process.env, logLine), warning: (project, id) => model.warning(project, id) }, logLine)
+    const escalation = new Escalation(db, now, roles, { im: (imIds, text) => toIM.notify(imIds, text), sms, warning: (project, id) => model.warning(project, id) }, logLine)
     let escalating = false
     const escalate = setInterval(() => {
       if (escalating) return

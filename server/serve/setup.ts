@@ -1,6 +1,6 @@
 // What both halves of the servers share: the settings as read once, the database and the way onto
 // the bus. `npm start` opens it once for both halves; an instance of a cluster for its one half.
-import type { SmsSender } from '../handling/sms'
+import type { SmsSender } from '../sms/sms'
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, type Clock, type LogLine } from '../config'
 import type { Bus } from '../bus/bus'
 import { LocalHub } from '../bus/local'

@@ -66,7 +66,7 @@ async function testDatabaseUrl(): Promise<string | undefined> {
 
 /** Real servers on free ports, a fresh data folder, captured log lines and a clock the test moves. */
 export async function startTestServers(
-  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate' | 'natsUrl' | 'demoCameras' | 'demo' | 'recording'> & {
+  options: Pick<ServerOptions, 'limits' | 'publicOrigin' | 'network' | 'simulate' | 'natsUrl' | 'demoCameras' | 'demo' | 'recording' | 'sms'> & {
     /** where the clock starts (ISO text with its offset): for a test that depends on the site's hour */
     at?: string
     /** the wall clock instead of one the test moves (benchmarks) */

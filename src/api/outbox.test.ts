@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { recordingDialogs, setDialogs } from '../platform/dialogs'
+import { indexedDbRecords, type RecordStore } from '../platform/records'
 import { setHttp, TransportError, type HttpRequest, type UploadRequest } from '../platform/http'
-import { memoryStore, setStore } from '../platform/storage'
+import { memoryStore, setStore, store } from '../platform/storage'
 import { setSettings } from '../config/settings'
 import { SESSION_KEYS } from '../config/session'
 import { envelope } from './testing'
-import { enqueue, flushOutbox, outbox, reloadOutbox, sendOrKeep } from './outbox'
+import { enqueue, flushOutbox, forgetOutbox, outbox, reloadOutbox, sendOrKeep, setOutboxRecords, UNSAVED_TEXT } from './outbox'
 
 const PHOTO = 'data:image/jpeg;base64,/9j/AA=='
 let online: boolean
@@ -14,16 +16,28 @@ let calls: HttpRequest[]
 let uploads: UploadRequest[]
 let refuse: string | null
 let phone: ReturnType<typeof memoryStore>
+let dialogs: ReturnType<typeof recordingDialogs>
 
-beforeEach(() => {
+/** the app started again: the phone's IndexedDB opened afresh */
+function restart(): RecordStore {
+  const records = indexedDbRecords('zavmo-outbox', 'steps')
+  setOutboxRecords(records)
+  return records
+}
+
+beforeEach(async () => {
+  await forgetOutbox()
+  globalThis.indexedDB = new IDBFactory()
+  restart()
   online = false
   calls = []
   uploads = []
   refuse = null
-  setDialogs(recordingDialogs())
+  dialogs = recordingDialogs()
+  setDialogs(dialogs)
   phone = memoryStore({ token: 't' })
   setStore(phone)
-  reloadOutbox()
+  await reloadOutbox()
   setSettings({ backendBaseUrl: 'https://backend.test/api' })
   setHttp({
     request: async (request) => {
@@ -49,10 +63,10 @@ describe('steps made without a network', () => {
   it('keeps a report with its photos across a restart, then sends it once with its photos uploaded', async () => {
     expect(await sendOrKeep(report('c-1', '1号楼', [PHOTO, PHOTO]))).toBe('kept')
     expect(outbox.value.map((entry) => entry.title)).toEqual(['火灾 · 1号楼'])
-    // the app starts again: what waits is read back from the phone's store
-    setStore(memoryStore(phone.dump()))
-    reloadOutbox()
-    expect(outbox.value).toHaveLength(1)
+    // the app starts again: what waits is read back from the phone
+    restart()
+    await reloadOutbox()
+    expect(outbox.value.map((entry) => entry.photos)).toEqual([[PHOTO, PHOTO]])
     online = true
     await Promise.all([flushOutbox(), flushOutbox()])
     await flushOutbox()
@@ -64,9 +78,9 @@ describe('steps made without a network', () => {
   })
 
   it('sends in the order made, and a refused one stays marked without holding back the rest', async () => {
-    enqueue(report('a', '东门'))
-    enqueue(report('b', '西门'))
-    enqueue(report('c', '南门'))
+    for (const [id, gate] of [['a', '东门'], ['b', '西门'], ['c', '南门']] as const) await enqueue(report(id, gate))
+    restart()
+    await reloadOutbox()
     online = true
     refuse = '西门'
     await flushOutbox()
@@ -77,7 +91,7 @@ describe('steps made without a network', () => {
   })
 
   it('keeps an upload done before the network went, so it is not made again', async () => {
-    enqueue(report('p', '塔吊下', [PHOTO, PHOTO]))
+    await enqueue(report('p', '塔吊下', [PHOTO, PHOTO]))
     online = true
     let uploadsLeft = 1
     const client = (await import('../platform/http')).http()
@@ -91,12 +105,45 @@ describe('steps made without a network', () => {
       },
     })
     await flushOutbox()
-    expect((phone.get(SESSION_KEYS.handlingOutbox) as Array<{ photos: string[] }>)[0]!.photos).toEqual(['https://backend.test/uploads/1.jpg', PHOTO])
+    expect(((await restart().values()) as Array<{ photos: string[] }>)[0]!.photos).toEqual(['https://backend.test/uploads/1.jpg', PHOTO])
   })
 
-  it('drops what does not read from the store', () => {
-    setStore(memoryStore({ [SESSION_KEYS.handlingOutbox]: [{ clientId: 1 }, report('ok', '北门') && { ...report('ok', '北门'), createdAt: 5 }] }))
-    reloadOutbox()
-    expect(outbox.value.map((entry) => entry.clientId)).toEqual(['ok'])
+  it('moves what an earlier build kept in the key-value store over once, dropping what does not read', async () => {
+    const kept = { ...report('ok', '北门', [PHOTO]), createdAt: 5 }
+    setStore(memoryStore({ [SESSION_KEYS.handlingOutbox]: [{ clientId: 1 }, kept] }))
+    await reloadOutbox()
+    expect(outbox.value).toEqual([kept])
+    restart()
+    await reloadOutbox()
+    expect(outbox.value).toEqual([kept])
+    expect(store().get(SESSION_KEYS.handlingOutbox)).toBe('')
+  })
+
+  it('leaves the steps of an earlier build where they are when IndexedDB refuses them, and still sends them', async () => {
+    const kept = { ...report('old', '北门'), createdAt: 5 }
+    setStore(memoryStore({ token: 't', [SESSION_KEYS.handlingOutbox]: [kept] }))
+    setOutboxRecords({ ...restart(), put: () => Promise.reject(new DOMException('the quota has been exceeded', 'QuotaExceededError')) })
+    await reloadOutbox()
+    expect(outbox.value).toEqual([kept])
+    expect(store().get(SESSION_KEYS.handlingOutbox)).toEqual([kept])
+    online = true
+    await flushOutbox()
+    expect(calls.map((call) => (call.body as { clientId: string }).clientId)).toEqual(['old'])
+  })
+
+  it('keeps a step the phone has no room for in memory, tells the user, and still sends it once', async () => {
+    const full = restart()
+    setOutboxRecords({ ...full, put: () => Promise.reject(new DOMException('the quota has been exceeded', 'QuotaExceededError')) })
+    expect(await sendOrKeep(report('q', '配电房', [PHOTO]))).toBe('kept')
+    expect(dialogs.calls).toEqual([`popup:${UNSAVED_TEXT}`])
+    // a reload (a sign-in) reads the phone again without dropping it
+    await reloadOutbox()
+    expect(outbox.value.map((entry) => entry.clientId)).toEqual(['q'])
+    online = true
+    await flushOutbox()
+    await flushOutbox()
+    expect(calls.map((call) => (call.body as { clientId: string }).clientId)).toEqual(['q'])
+    expect(outbox.value).toEqual([])
+    expect(dialogs.calls).toHaveLength(1)
   })
 })

@@ -1,4 +1,5 @@
 import { api } from '../../../../api/client'
+import { forgetOutbox } from '../../../../api/outbox'
 import { stopIM } from '../../../../app/app'
 import { ENTRY_ROUTE } from '../../../../config/routes'
 import { log } from '../../../../platform/log'
@@ -14,7 +15,7 @@ export const LOGOUT_WAIT_MS = 2000
  * for a sign-out made elsewhere. The backend is asked to end the sign-in (with the token still
  * attached), but the phone signs out whatever it answers, and also when it does not answer: a
  * shared phone must never stay signed in because it is offline. Then the whole key-value store
- * is cleared and the app starts again at the sign-in page with nothing to go back to.
+ * is cleared, with the steps waiting to be sent, and the app starts again at the sign-in page with nothing to go back to.
  */
 export async function signOut(timers: Timers = realTimers): Promise<void> {
   try {
@@ -29,5 +30,6 @@ export async function signOut(timers: Timers = realTimers): Promise<void> {
   const waited = new Promise<false>((resolve) => timers.setTimeout(() => resolve(false), LOGOUT_WAIT_MS))
   if (!(await Promise.race([backend, waited]))) log().warn('logout: signed out on this phone; the backend has not confirmed')
   store().clearAll()
+  await forgetOutbox()
   await navigator().reLaunch({ url: ENTRY_ROUTE })
 }

@@ -1,15 +1,24 @@
 import type { LogLine } from '../config'
 
-/** The one way the backend sends a text message. */
+/** The one way the backend sends a text message: reminders, and the codes of a password reset. */
 export interface SmsSender {
   send(phone: string, text: string): Promise<void>
+  /** a verification code: only the demo's log stand-in ever writes it down */
+  sendCode(phone: string, code: string): Promise<void>
 }
 
-/** The demo: the message goes to the log, as the recovery codes do. */
+/** What the phone receives with a code. */
+export const codeText = (code: string): string => `【智慧工地】您的验证码为${code}，5分钟内有效，请勿告诉他人。`
+
+/** The demo: the message goes to the log (a code as `[sms] <phone> code <code>`, the line the README names). */
 export function loggedSms(logLine: LogLine): SmsSender {
   return {
     send(phone, text) {
       logLine(`[sms] ${phone} ${text}`)
+      return Promise.resolve()
+    },
+    sendCode(phone, code) {
+      logLine(`[sms] ${phone} code ${code}`)
       return Promise.resolve()
     },
   }
@@ -19,10 +28,10 @@ export const SMS_TIMEOUT_MS = 6000
 
 /**
  * A gateway that takes `{ phone, text }` as JSON with its key as a bearer token. The key goes in
- * the header only, never in the address or a log line.
+ * the header only, never in the address or a log line; nor does a message's text (it may hold a code).
  */
 export function gatewaySms(url: string, key: string, logLine: LogLine, fetchImpl: typeof fetch = fetch): SmsSender {
-  return {
+  const sender: SmsSender = {
     async send(phone, text) {
       const reply = await fetchImpl(url, {
         method: 'POST',
@@ -35,7 +44,10 @@ export function gatewaySms(url: string, key: string, logLine: LogLine, fetchImpl
         throw new Error(`SMS gateway answered ${reply.status}`)
       }
     },
+    // the text holds the code: it goes to the gateway and nowhere else
+    sendCode: (phone, code) => sender.send(phone, codeText(code)),
   }
+  return sender
 }
 
 /** `ZAVMO_SMS_URL` and `ZAVMO_SMS_KEY` name a real gateway; without them messages are logged. */
