@@ -43,6 +43,9 @@ export const DEFAULT_LIMITS = {
   imConnections: 5000,
   /** IM connections of one client address that have not signed in (yet); further ones are refused */
   imUnauthenticatedPerAddress: 100,
+  /** frames per second (and burst) of one connection; owed ACKs and sync-key reports do not count */
+  imConnectionFramesPerSecond: 100,
+  imConnectionFrameBurst: 200,
   /** frames per second (and burst) of one account, summed over its connections */
   imAccountFramesPerSecond: 200,
   imAccountFrameBurst: 400,

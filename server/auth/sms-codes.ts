@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Clock, LogLine } from '../config'
 import type { Db } from '../db/database'
-import { codeOf, consumeCode, countWrongTry, storeCode, type CodeRow } from '../db/smsCodes'
+import { codeOf, consumeCode, countWrongTry, forgetCode, storeCode, type CodeRow } from '../db/smsCodes'
 import type { SmsSender } from '../sms/sms'
 import { WindowCounter } from './throttle'
 
@@ -72,7 +72,7 @@ export class SmsCodes {
    * in the hour, one per address, so a few addresses cannot lock every phone out. A phone without
    * an account is throttled the same way but gets nothing, so the answer never tells whether it exists.
    */
-  async request(phone: string, hasAccount: boolean, address: string): Promise<'sent' | 'too-soon' | 'too-many'> {
+  async request(phone: string, hasAccount: boolean, address: string): Promise<'sent' | 'too-soon' | 'too-many' | 'not-sent'> {
     const now = this.now()
     const previous = await this.row(phone)
     if (previous !== undefined && now - previous.sent_at < RESEND_INTERVAL_MS) return 'too-soon'
@@ -83,14 +83,21 @@ export class SmsCodes {
     await this.requestsByPhone.take(phone)
     await this.requestsByAddress.take(address)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const codeHash = hashCode(phone, code)
     // another instance may have sent one since the look above: the later of the two sends nothing
-    if (!(await this.store(phone, hasAccount ? hashCode(phone, code) : null, now, hasAccount ? now + CODE_LIFETIME_MS : now))) return 'too-soon'
+    if (!(await this.store(phone, hasAccount ? codeHash : null, now, hasAccount ? now + CODE_LIFETIME_MS : now))) return 'too-soon'
     if (!hasAccount) {
       this.logLine(`[sms] ${phone} has no account, nothing sent`)
       return 'sent'
     }
+    try {
+      await this.sms.sendCode(phone, code)
+    } catch {
+      // the sender has logged why; a code that never left must not hold the phone's next try for a minute
+      await forgetCode(this.db, phone, codeHash)
+      return 'not-sent'
+    }
     if (this.keepForTests) this.sentInClear.set(phone, code)
-    await this.sms.sendCode(phone, code)
     return 'sent'
   }
 

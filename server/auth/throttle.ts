@@ -1,6 +1,6 @@
 import type { Clock } from '../config'
 import type { Db } from '../db/database'
-import { beginTry, clearFailures, dropFailuresUntouchedSince, dropWindowsStartedBy, endTry, takeFromWindow, windowOf } from '../db/throttle'
+import { beginTry, clearFailures, dropFailuresUntouchedSince, dropWindowsStartedBy, endTry, takeFromWindow, takeManyFromWindows, windowOf } from '../db/throttle'
 
 /** Rows untouched this long are swept at most this often. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
@@ -143,6 +143,17 @@ export class WindowCounter {
     const now = this.now()
     await this.sweep(now, db)
     return takeFromWindow(db, this.name, key, { now, windowMs: this.windowMs, limit: this.limit })
+  }
+
+  /**
+   * Counts several events per key in one statement; the keys whose events all fitted. A key left
+   * out is left as it was: its events taken one by one tell which of them fit.
+   */
+  async takeMany(counts: ReadonlyArray<readonly [key: string, events: number]>, db: Db = this.db): Promise<Set<string>> {
+    if (this.limit <= 0) return new Set()
+    const now = this.now()
+    await this.sweep(now, db)
+    return takeManyFromWindows(db, this.name, counts, { now, windowMs: this.windowMs, limit: this.limit })
   }
 
   private async sweep(now: number, db: Db): Promise<void> {

@@ -62,6 +62,22 @@ describe('recordings', () => {
     expect(r.recordings.file('2001-1', '../../camera.key')).toBeUndefined()
   })
 
+  it.each([
+    ['heard late', 40],
+    ['heard early', -40],
+  ])('plays a time at the seam of two segments from the one that holds it, the second %s', (_case, jitter) => {
+    const r = setup({ keepDays: 7, budgetBytes: 1e9 })
+    const start = r.now()
+    r.record('2001-1', 2)
+    r.advance(jitter)
+    r.record('2001-1', 2)
+    const at = start + 2_000 + Math.max(jitter, 0) / 2
+    const [held] = r.recordings.stretchFrom('2001-1', at)
+    expect(held!.start).toBeLessThanOrEqual(at)
+    expect(held!.start + held!.durationMs).toBeGreaterThan(at)
+    expect(r.recordings.ranges('2001-1')).toEqual([{ from: start, to: start + 4_000 }])
+  })
+
   it('drops segments older than the kept days, at the next segment and at a start', () => {
     const r = setup({ keepDays: 7, budgetBytes: 1e9 })
     r.record('2001-1', 10)

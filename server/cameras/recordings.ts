@@ -60,13 +60,18 @@ export class Recordings {
 
   /** Takes a finished segment (moved from where ffmpeg wrote it) that ended now. */
   add(camera: string, written: string, durationMs: number): void {
-    const start = Math.round(this.now() - durationMs)
+    const segments = this.byCamera.get(camera) ?? []
+    const heard = Math.round(this.now() - durationMs)
+    // a segment is heard a little after ffmpeg ends it: one that goes on from the last starts where
+    // it ended, so a time between the two never falls into a gap of that jitter
+    const previous = segments.at(-1)
+    const previousEnd = previous === undefined ? undefined : previous.start + previous.durationMs
+    const start = previousEnd !== undefined && Math.abs(heard - previousEnd) <= JOIN_GAP_MS ? previousEnd : heard
     const name = `${start}-${Math.round(durationMs)}.ts`
     const folder = path.join(this.root, camera)
     fs.mkdirSync(folder, { recursive: true })
     fs.renameSync(written, path.join(folder, name))
     const bytes = fs.statSync(path.join(folder, name)).size
-    const segments = this.byCamera.get(camera) ?? []
     segments.push({ name, start, durationMs: Math.round(durationMs), bytes })
     this.byCamera.set(camera, segments)
     this.totalBytes += bytes

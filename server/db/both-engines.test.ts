@@ -1,15 +1,14 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MSG_IM } from '../../src/im/constants'
 import { Sessions } from '../auth/sessions'
 import { SmsCodes } from '../auth/sms-codes'
 import { loggedSms } from '../sms/sms'
 import { FailureCounter, WindowCounter } from '../auth/throttle'
-import { postgresBinaries, startPostgres, type RunningPostgres } from '../engines/postgres'
+import { onBothEngines } from '../testing/two-instances'
 import { SentMessages } from '../im/sent-messages'
 import { SiteModel } from '../devices/model'
 import { hashToken } from '../auth/tokens'
@@ -27,56 +26,7 @@ import { forgetPacketsBefore, notePacket } from './stationPackets'
 import { DatabaseLinks, FileLinks } from '../backend/fileLinks'
 import { exportJobById, insertExportJob } from './fileLinks'
 
-const postgresMissing = postgresBinaries() === undefined
-if (postgresMissing) console.log('PostgreSQL is not installed here: the PostgreSQL half of the shared-records cases is skipped')
-
-const folders: string[] = []
-function folder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-engines-'))
-  folders.push(dir)
-  return dir
-}
-
-let postgres: RunningPostgres | undefined
-let databases = 0
-
-beforeAll(async () => {
-  if (!postgresMissing) postgres = await startPostgres({ dataDir: folder() })
-}, 120_000)
-
-afterAll(async () => {
-  await postgres?.stop()
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
-})
-
-/**
- * Two instances on one database: on PostgreSQL two pools of their own; SQLite is the embedded
- * engine of one process, whose instances share its one connection.
- */
-async function twoInstances(engine: 'sqlite' | 'postgres'): Promise<[OpenedStore, OpenedStore]> {
-  if (engine === 'sqlite') {
-    const store = await openStore({ dataDir: folder() })
-    return [store, store]
-  }
-  const url = await postgres!.createDatabase(`case_${++databases}`)
-  const first = await openStore({ dataDir: folder(), databaseUrl: url })
-  return [first, await openStore({ dataDir: folder(), databaseUrl: url })]
-}
-
-async function withInstances(engine: 'sqlite' | 'postgres', work: (a: OpenedStore, b: OpenedStore) => Promise<void>): Promise<void> {
-  const [a, b] = await twoInstances(engine)
-  try {
-    await work(a, b)
-  } finally {
-    await a.close()
-    if (b !== a) await b.close()
-  }
-}
-
-const ENGINES = [
-  { engine: 'sqlite' as const, skip: false },
-  { engine: 'postgres' as const, skip: postgresMissing },
-]
+const { engines: ENGINES, folder, withInstances } = onBothEngines('the shared-records cases')
 
 const message = (text: string) => ({ cmd: MSG_IM, sender: '10001', receiver: '10002', timestamp: 1_766_000_000, content: JSON.stringify({ text }), isSelf: false })
 

@@ -34,6 +34,11 @@ export async function consumeCode(db: Db, phone: string, codeHash: string, maxWr
   return Number(result.numUpdatedRows) > 0
 }
 
+/** Takes back a code that could not be sent (only that one: another instance may have stored a newer). */
+export async function forgetCode(db: Db, phone: string, codeHash: string | null): Promise<void> {
+  await db.q.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', codeHash === null ? 'is' : '=', codeHash).execute()
+}
+
 /** Stores a new code for the phone; false when one was sent at or after `resendBy`. */
 export async function storeCode(db: Db, phone: string, code: { codeHash: string | null; now: number; expiresAt: number; resendBy: number }): Promise<boolean> {
   const stored = await db.q

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Clock } from '../config'
 import type { Db } from './store'
 import type { ImMessageTable } from './tables'
@@ -74,6 +74,37 @@ export class MessageStreams {
     })
   }
 
+  /**
+   * Appends several messages, each to its streams, in a few statements inside `tx`: the keys of
+   * each stream taken at once by one upsert (which creates a new stream as `create` would), then
+   * given out in the order of `messages`, so they run on as if appended one after the other.
+   */
+  async appendEach(messages: ReadonlyArray<ReadonlyArray<{ owner: string; message: StreamMessage }>>, tx: Db): Promise<Appended[][]> {
+    const counts = new Map<string, number>()
+    for (const entries of messages) for (const { owner } of entries) counts.set(owner, (counts.get(owner) ?? 0) + 1)
+    if (counts.size === 0) return messages.map(() => [])
+    const now = this.now()
+    const bumped = await tx.q
+      .insertInto('im_streams')
+      // in one order, as `appendAll` locks them; a new stream starts at the clock, so its last key is the clock plus its count
+      .values([...counts.keys()].sort(compareText).map((owner) => ({ owner, last_key: now + counts.get(owner)! })))
+      .onConflict((oc) => oc.column('owner').doUpdateSet({ last_key: sql<number>`im_streams.last_key + excluded.last_key - ${now}` }))
+      .returning(['owner', 'last_key'])
+      .execute()
+    const next = new Map(bumped.map((row) => [row.owner, row.last_key - counts.get(row.owner)! + 1]))
+    const appended = messages.map((entries) =>
+      entries.map(({ owner, message }): Appended => {
+        const syncKey = next.get(owner)
+        if (syncKey === undefined) throw new Error(`the stream of ${owner} could not be created`)
+        next.set(owner, syncKey + 1)
+        return { owner, message, syncKey, prevSyncKey: syncKey - 1 }
+      }),
+    )
+    const rows = appended.flat().map(({ owner, message, syncKey }) => rowOf(owner, syncKey, message))
+    for (let from = 0; from < rows.length; from += ROWS_PER_INSERT) await tx.q.insertInto('im_messages').values(rows.slice(from, from + ROWS_PER_INSERT)).execute()
+    return appended
+  }
+
   async after(owner: string, syncKey: number, limit: number): Promise<StoredMessage[]> {
     const rows: MessageRow[] = await this.db.q
       .selectFrom('im_messages')
@@ -113,21 +144,25 @@ export class MessageStreams {
       .executeTakeFirst()
     if (bumped === undefined) throw new Error(`the stream of ${owner} could not be created`)
     const syncKey = bumped.last_key
-    await tx.q
-      .insertInto('im_messages')
-      .values({
-        owner,
-        sync_key: syncKey,
-        cmd: message.cmd,
-        sender: message.sender,
-        receiver: message.receiver,
-        timestamp: message.timestamp,
-        content: message.content,
-        is_self: message.isSelf ? 1 : 0,
-        msg_local_id: message.msgLocalID ?? 0,
-      })
-      .execute()
+    await tx.q.insertInto('im_messages').values(rowOf(owner, syncKey, message)).execute()
     return { owner, message, syncKey, prevSyncKey: syncKey - 1 }
+  }
+}
+
+/** Rows of one INSERT: well under either engine's limit of bound values (9 a row). */
+const ROWS_PER_INSERT = 500
+
+function rowOf(owner: string, syncKey: number, message: StreamMessage): Insertable<ImMessageTable> {
+  return {
+    owner,
+    sync_key: syncKey,
+    cmd: message.cmd,
+    sender: message.sender,
+    receiver: message.receiver,
+    timestamp: message.timestamp,
+    content: message.content,
+    is_self: message.isSelf ? 1 : 0,
+    msg_local_id: message.msgLocalID ?? 0,
   }
 }
 

@@ -70,6 +70,35 @@ export async function takeFromWindow(db: Db, counter: string, key: string, at: {
   return taken !== undefined
 }
 
+/**
+ * Counts several events per key at once, as `takeFromWindow` counts one, in one statement; the
+ * keys taken. A key is taken only when all its events fit in the window's limit, so one whose
+ * count would pass it is left as it was (take its events one by one to know which fit).
+ */
+export async function takeManyFromWindows(
+  db: Db,
+  counter: string,
+  counts: ReadonlyArray<readonly [key: string, events: number]>,
+  at: { now: number; windowMs: number; limit: number },
+): Promise<Set<string>> {
+  const { now, windowMs, limit } = at
+  // a new row would hold them all unchecked
+  const fitting = counts.filter(([, events]) => events <= limit)
+  if (fitting.length === 0) return new Set()
+  const over = sql`${now} - throttle_windows.started_at >= ${windowMs}`
+  // rows are locked in one order, so two instances counting the same keys cannot wait for each other
+  const rows = [...fitting].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, events]) => sql`(${counter}, ${key}, ${now}, ${events})`)
+  const taken = await db.all(
+    sql<{ key: string }>`INSERT INTO throttle_windows (counter, key, started_at, count) VALUES ${sql.join(rows)}
+      ON CONFLICT (counter, key) DO UPDATE SET
+        started_at = CASE WHEN ${over} THEN ${now} ELSE throttle_windows.started_at END,
+        count = CASE WHEN ${over} THEN excluded.count ELSE throttle_windows.count + excluded.count END
+      WHERE ${over} OR throttle_windows.count + excluded.count <= ${limit}
+      RETURNING key`,
+  )
+  return new Set(taken.map((row) => row.key))
+}
+
 export async function dropWindowsStartedBy(db: Db, counter: string, by: number): Promise<void> {
   await db.q.deleteFrom('throttle_windows').where('counter', '=', counter).where('started_at', '<=', by).execute()
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { encodeFrame, readHeader, readSyncKeyBody } from '../../src/im/codec'
 import { MESSAGE_FLAG_PUSH, MSG_ACK, MSG_GROUP_IM, MSG_IM, MSG_SYNC_END, MSG_SYNC_KEY } from '../../src/im/constants'
@@ -47,6 +48,8 @@ export class IMConnection {
   /** each kind of decision is logged once per connection; the rest are counted */
   private readonly logged = new Map<string, number>()
   private stallTimer: NodeJS.Timeout | undefined
+  /** the frames of this turn of the event loop are held in the socket, to leave in one write */
+  private corked = false
 
   constructor(
     private readonly socket: WebSocket,
@@ -56,6 +59,8 @@ export class IMConnection {
     private readonly buffer: SendBufferBounds,
     /** names it on the bus, unique across instances */
     readonly busId = String(number),
+    /** the TCP socket under `socket`; frames sent together leave it in one write */
+    private readonly tcp?: Socket,
   ) {}
 
   get label(): string {
@@ -73,6 +78,17 @@ export class IMConnection {
     this.seq += 1
     if (cmd === MSG_IM || cmd === MSG_GROUP_IM) this.acksOwed += 1
     if (cmd === MSG_ACK || cmd === MSG_SYNC_END || ((cmd === MSG_IM || cmd === MSG_GROUP_IM) && (flags & MESSAGE_FLAG_PUSH) !== 0)) this.syncKeysOwed += 1
+    // a push is three frames, and a stored group delivers many pushes at once: a system call
+    // each would cost more than the rest of the delivery
+    if (this.tcp !== undefined && !this.corked) {
+      const tcp = this.tcp
+      this.corked = true
+      tcp.cork()
+      process.nextTick(() => {
+        this.corked = false
+        tcp.uncork()
+      })
+    }
     this.socket.send(encodeFrame(cmd, this.seq, flags, body))
     if (this.congested && this.stallTimer === undefined) this.watchStall()
   }

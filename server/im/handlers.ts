@@ -29,7 +29,6 @@ import type { Sessions } from '../auth/sessions'
 import type { WindowCounter } from '../auth/throttle'
 import type { Bus } from '../bus/bus'
 import type { Clock, LogLine } from '../config'
-import type { Db } from '../db/database'
 import { imIdText } from '../db/im-id'
 import type { Limits } from '../limits'
 import { CLOSE_POLICY, keyAsNumber, type IMConnection } from './connection'
@@ -38,6 +37,7 @@ import { deliver, messageBody, push, selfFlag } from './delivery'
 import type { Directory } from './directory'
 import type { Presence } from './presence'
 import type { SentMessages } from './sent-messages'
+import type { MessageToStore, StoreOutcome } from './store-messages'
 import type { MessageStreams, StoredMessage, StreamMessage } from '../db/streams'
 
 export const AUTH_ACCEPTED = 0
@@ -64,8 +64,8 @@ export interface IMDeps {
   limits: Pick<Limits, 'imConnectionsPerAccount' | 'imContentBytes' | 'imMessagesPerAccountPerMinute'>
   /** whether an address is of a picture the sender uploaded here for chat */
   isChatPicture: (address: string, sender: string) => Promise<boolean>
-  /** runs a message's storing in a transaction, with others that arrive close to it (`storeBatcher.ts`); settles after the commit */
-  storeGrouped: <T>(work: (tx: Db) => Promise<T>) => Promise<T>
+  /** stores a message with others that arrive close to it (`store-messages.ts`); settles after the commit */
+  storeMessage: (message: MessageToStore) => Promise<StoreOutcome>
 }
 
 /** What became of one frame: handled (or ignored), or a reason to close the connection. */
@@ -196,17 +196,8 @@ async function sentMessage(connection: IMConnection, frame: FrameHeader, deps: I
     return undefined
   }
   const key = { cmd: frame.cmd, sender, receiver: entries[0]?.message.receiver ?? '', msgLocalID: body.msgLocalID, timestamp: body.timestamp, content: body.content }
-  const appended = await deps.storeGrouped((group) =>
-    deps.sent.storeOnce(
-      key,
-      async (tx) => {
-        if (!(await deps.messagesPerMinute.take(sender, tx))) return undefined
-        return deps.streams.appendAll(entries, tx)
-      },
-      group,
-    ),
-  )
-  if (appended === undefined) {
+  const appended = await deps.storeMessage({ key, entries })
+  if (appended === 'over rate') {
     connection.log('refused over rate', `refused a message: more than ${deps.limits.imMessagesPerAccountPerMinute} a minute`)
   } else if (appended === 'duplicate') {
     // stored when the first copy came; the ACK that got lost is all the client still needs
@@ -233,9 +224,12 @@ async function refusalOf(sender: string, body: IMBody, deps: IMDeps): Promise<st
 /** Into the receiver's stream and, flagged as its own, the sender's. */
 const peerFanOut: FanOut = async (sender, body, timestamp, deps) => {
   const receiver = imIdText(body.receiver)
-  if (receiver === undefined || !(await deps.directory.isUser(receiver))) return { refused: `to unknown user ${String(body.receiver)}` }
-  // companies are kept apart here as in every backend operation
-  if (!(await deps.directory.areColleagues(sender, receiver))) return { refused: `of another company: to user ${receiver}` }
+  if (receiver === undefined) return { refused: `to unknown user ${String(body.receiver)}` }
+  // companies are kept apart here as in every backend operation; colleagues both exist, so only a
+  // refusal asks which it was
+  if (!(await deps.directory.areColleagues(sender, receiver))) {
+    return (await deps.directory.isUser(receiver)) ? { refused: `of another company: to user ${receiver}` } : { refused: `to unknown user ${String(body.receiver)}` }
+  }
   const message = { cmd: MSG_IM, sender, receiver, timestamp, content: body.content, msgLocalID: body.msgLocalID }
   const own = { owner: sender, message: { ...message, isSelf: true } }
   return receiver === sender ? [own] : [{ owner: receiver, message: { ...message, isSelf: false } }, own]

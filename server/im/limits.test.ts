@@ -24,6 +24,7 @@ import { Presence } from './presence'
 import { LocalHub } from '../bus/local'
 import { SentMessages } from './sent-messages'
 import { MessageStreams } from '../db/streams'
+import { storeMessages } from './store-messages'
 
 let previousLogger: Logger
 const opened: RawIMClient[] = []
@@ -443,7 +444,7 @@ describe('back-pressure', () => {
       logLine: (line) => lines.push(line),
       limits: DEFAULT_LIMITS,
       isChatPicture: () => Promise.resolve(false),
-      storeGrouped: (work) => db.transaction(work),
+      storeMessage: (message) => db.transaction((tx) => storeMessages(deps, tx, [message])).then(([outcome]) => outcome!),
     }
     const owner = '10002'
     const start = await streams.currentKey(owner)

@@ -17,6 +17,7 @@ import type { Directory } from './directory'
 import { handleFrame, type IMDeps } from './handlers'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
+import { storeMessages } from './store-messages'
 
 /**
  * One connection with both directions held in queues, so a test decides when the server reads
@@ -92,7 +93,7 @@ async function run(steps: Step[]): Promise<{ follower: Follower; stored: string[
     logLine: () => {},
     limits: DEFAULT_LIMITS,
     isChatPicture: () => Promise.resolve(false),
-    storeGrouped: (work) => db.transaction(work),
+    storeMessage: (message) => db.transaction((tx) => storeMessages(deps, tx, [message])).then(([outcome]) => outcome!),
   }
   let clientSeq = 0
   const link: FollowerLink = {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Clock } from '../config'
 import type { Db } from '../db/database'
-import { claimSent, dropSentBy, releaseSent, type SentRecord } from '../db/sentMessages'
+import { claimAllSent, claimSent, dropSentBy, releaseSent, type SentRecord } from '../db/sentMessages'
 
 /** Old entries are swept at most this often. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
@@ -40,13 +40,8 @@ export class SentMessages {
    */
   async storeOnce<T>(key: SentKey, store: (tx: Db) => Promise<T | undefined>, db: Db = this.db): Promise<T | undefined | 'duplicate'> {
     if (key.msgLocalID === 0) return db.transaction(store)
-    const now = this.now()
-    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
-      this.sweptAt = now
-      await dropSentBy(db, now - this.windowMs)
-    }
-    const contentHash = createHash('sha256').update(key.content, 'utf8').digest('hex')
-    const record: SentRecord = { cmd: key.cmd, sender: key.sender, receiver: key.receiver, msgLocalID: key.msgLocalID, timestamp: key.timestamp, contentHash }
+    const now = await this.sweep(db)
+    const record = recordOf(key)
     return db.transaction(async (tx) => {
       if (!(await claimSent(tx, record, now, now - this.windowMs))) return 'duplicate' as const
       const stored = await store(tx)
@@ -54,4 +49,37 @@ export class SentMessages {
       return stored
     })
   }
+
+  /**
+   * Claims several messages at once in `tx`, as `storeOnce` does one: false for each stored
+   * within the window (a duplicate). A message without a local id is always new. The messages
+   * must differ; one sent twice is claimed by storing the copies one by one.
+   */
+  async claimAll(keys: readonly SentKey[], tx: Db): Promise<boolean[]> {
+    const now = await this.sweep(tx)
+    const numbered = keys.flatMap((key, index) => (key.msgLocalID === 0 ? [] : [index]))
+    const claimed = await claimAllSent(tx, numbered.map((index) => recordOf(keys[index]!)), now, now - this.windowMs)
+    const fresh = keys.map(() => true)
+    numbered.forEach((index, i) => (fresh[index] = claimed[i]!))
+    return fresh
+  }
+
+  /** Gives a claim of `claimAll` up, in its transaction, for a message that was not stored after all. */
+  async release(key: SentKey, tx: Db): Promise<void> {
+    if (key.msgLocalID !== 0) await releaseSent(tx, recordOf(key))
+  }
+
+  private async sweep(db: Db): Promise<number> {
+    const now = this.now()
+    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = now
+      await dropSentBy(db, now - this.windowMs)
+    }
+    return now
+  }
+}
+
+function recordOf(key: SentKey): SentRecord {
+  const contentHash = createHash('sha256').update(key.content, 'utf8').digest('hex')
+  return { cmd: key.cmd, sender: key.sender, receiver: key.receiver, msgLocalID: key.msgLocalID, timestamp: key.timestamp, contentHash }
 }

@@ -1,15 +1,15 @@
 import type http from 'node:http'
 import type { RawData, WebSocket } from 'ws'
 import type { Clock, LogLine } from '../config'
-import type { Limits } from '../limits'
+import { DEFAULT_LIMITS, type Limits } from '../limits'
 import type { Admission } from '../net/admission'
 import { CLOSE_POLICY, IMConnection } from './connection'
 import { handleFrame, type IMDeps } from './handlers'
 import type { Presence } from './presence'
 import { TokenBucket } from './token-bucket'
 
-export const FRAMES_PER_SECOND = 100
-export const FRAME_BURST = 200
+export const FRAMES_PER_SECOND = DEFAULT_LIMITS.imConnectionFramesPerSecond
+export const FRAME_BURST = DEFAULT_LIMITS.imConnectionFrameBurst
 
 const CLOSE_UNSUPPORTED = 1003
 const CLOSE_INTERNAL = 1011
@@ -25,7 +25,7 @@ export interface ConnectionContext {
   deps: IMDeps
   admission: Admission
   accountBucket: (imId: string) => TokenBucket
-  limits: Pick<Limits, 'imAuthTimeoutMs' | 'imIdleTimeoutMs' | 'imSendBufferBytes' | 'imSendBufferGraceMs' | 'imAccountFramesPerSecond'>
+  limits: Pick<Limits, 'imAuthTimeoutMs' | 'imIdleTimeoutMs' | 'imSendBufferBytes' | 'imSendBufferGraceMs' | 'imAccountFramesPerSecond' | 'imConnectionFramesPerSecond' | 'imConnectionFrameBurst'>
   now: Clock
   logLine: LogLine
 }
@@ -40,9 +40,9 @@ const RESUME_QUEUED_FRAMES = 16
  */
 export function serveConnection(socket: WebSocket, request: http.IncomingMessage, number: number, busId: string, context: ConnectionContext): void {
   const { open, presence, deps, admission, limits, logLine } = context
-  const connection = new IMConnection(socket, number, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs }, busId)
+  const connection = new IMConnection(socket, number, logLine, { bytes: limits.imSendBufferBytes, graceMs: limits.imSendBufferGraceMs }, busId, request.socket)
   open.add(connection)
-  const bucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, context.now)
+  const bucket = new TokenBucket(limits.imConnectionFrameBurst, limits.imConnectionFramesPerSecond, context.now)
   const authTimer = setTimeout(() => {
     if (connection.state !== 'authenticated') connection.close(CLOSE_POLICY, `not signed in within ${limits.imAuthTimeoutMs} ms`)
   }, limits.imAuthTimeoutMs)
@@ -55,7 +55,7 @@ export function serveConnection(socket: WebSocket, request: http.IncomingMessage
     if (!isBinary) return connection.close(CLOSE_UNSUPPORTED, 'text message')
     const bytes = bytesOf(data)
     if (!connection.isOwedReply(bytes)) {
-      if (!bucket.take()) return connection.close(CLOSE_POLICY, `more than ${FRAMES_PER_SECOND} frames per second`)
+      if (!bucket.take()) return connection.close(CLOSE_POLICY, `more than ${limits.imConnectionFramesPerSecond} frames per second`)
       if (connection.imId !== undefined && !context.accountBucket(connection.imId).take()) {
         return connection.close(CLOSE_POLICY, `account above ${limits.imAccountFramesPerSecond} frames per second`)
       }

@@ -15,7 +15,7 @@ import { Directory } from './directory'
 import type { IMDeps } from './handlers'
 import { Presence } from './presence'
 import { SentMessages } from './sent-messages'
-import { StoreBatcher } from './storeBatcher'
+import { messageStore } from './store-messages'
 import { serveConnection, type ConnectionContext } from './serve-connection'
 import { MessageStreams } from '../db/streams'
 import type { Bus } from '../bus/bus'
@@ -35,6 +35,8 @@ export type IMLimits = Pick<
   | 'imConnections'
   | 'imUnauthenticatedPerAddress'
   | 'imAccountFramesPerSecond'
+  | 'imConnectionFramesPerSecond'
+  | 'imConnectionFrameBurst'
   | 'imAccountFrameBurst'
   | 'imSendBufferBytes'
   | 'imSendBufferGraceMs'
@@ -126,13 +128,16 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
   const bus = options.bus ?? new LocalHub().join(logLine)
   const instance = randomUUID()
   const presence = new Presence((imId) => bus.unfollow(imId))
-  const storing = new StoreBatcher(options.db)
   const open = new Set<IMConnection>()
   const accounts = accountsAcrossInstances(bus, presence, open, limits)
-  const deps: IMDeps = {
-    sessions: options.sessions,
+  const storing = {
     streams: new MessageStreams(options.db, options.now),
     sent: new SentMessages(options.db, options.now, limits.imResendWindowMs),
+    messagesPerMinute: new WindowCounter(options.db, 'im messages', limits.imMessagesPerAccountPerMinute, 60_000, options.now),
+  }
+  const deps: IMDeps = {
+    ...storing,
+    sessions: options.sessions,
     directory: new Directory(options.db),
     presence,
     bus,
@@ -141,15 +146,11 @@ export async function startIMServer(options: IMServerOptions): Promise<IMServer>
         logLine(`[im] ${connection.label} counting connections on other instances failed: ${error instanceof Error ? error.message : String(error)}`),
       )
     },
-    messagesPerMinute: new WindowCounter(options.db, 'im messages', limits.imMessagesPerAccountPerMinute, 60_000, options.now),
     now: options.now,
     logLine,
     limits,
     isChatPicture: options.isChatPicture ?? (() => Promise.resolve(false)),
-    // grouping pays on SQLite, where a commit costs more than the message; on PostgreSQL a group of
-    // hundreds stored one after another over the network, one group at a time, throttled the cluster
-    // to a fraction of its rate, so there each message keeps a transaction of its own, side by side
-    storeGrouped: options.db.dialect === 'postgres' ? (work) => work(options.db) : (work) => storing.store(work),
+    storeMessage: messageStore(options.db, storing),
   }
   // every socket from its first byte on, those still asking for the upgrade included
   const admission = new Admission({ total: limits.imConnections, perAddress: limits.imUnauthenticatedPerAddress }, 'im', logLine)

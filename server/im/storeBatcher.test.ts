@@ -35,15 +35,31 @@ afterEach(async () => {
 
 const message = (text: string) => ({ cmd: MSG_IM, sender: '10001', receiver: '10002', timestamp: 1700000000, content: JSON.stringify({ text }), isSelf: false })
 
+type Work<T> = (tx: Db) => Promise<T>
+
+/** Each job its own work, run one after the other in the group's transaction. */
+function batcherOf<T>(options: { windowMs: number; maxGroup: number; maxInFlight?: number }, keysOf: (work: Work<T>) => readonly string[] = () => []) {
+  return new StoreBatcher<Work<T>, T>(
+    db,
+    async (tx, works) => {
+      const done: T[] = []
+      for (const work of works) done.push(await work(tx))
+      return done
+    },
+    keysOf,
+    { maxInFlight: 1, ...options },
+  )
+}
+
 describe('storing messages in groups', () => {
   it('stores messages that arrive together in one transaction, each settled only after its commit', async () => {
     const streams = new MessageStreams(store.db, () => 1_000)
-    const batcher = new StoreBatcher(db, { windowMs: 2, maxGroup: 4 })
+    const batcher = batcherOf<number>({ windowMs: 2, maxGroup: 4 })
     const stored = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        batcher.store((tx) => streams.appendAll([{ owner: '10002', message: message(`第${i}条`) }], tx)).then((appended) => {
+        batcher.store((tx) => streams.appendAll([{ owner: '10002', message: message(`第${i}条`) }], tx).then((appended) => appended[0]!.syncKey)).then((key) => {
           events.push(`settled ${i}`)
-          return appended[0]!.syncKey
+          return key
         }),
       ),
     )
@@ -56,7 +72,7 @@ describe('storing messages in groups', () => {
 
   it('fails only the message that fails: the others of its group are stored one by one', async () => {
     const streams = new MessageStreams(store.db, () => 1_000)
-    const batcher = new StoreBatcher(db, { windowMs: 2, maxGroup: 10 })
+    const batcher = batcherOf<number>({ windowMs: 2, maxGroup: 10 })
     const outcomes = await Promise.allSettled(
       ['甲', '乙', '丙'].map((text) =>
         batcher.store(async (tx) => {
@@ -72,5 +88,25 @@ describe('storing messages in groups', () => {
       [1001, JSON.stringify({ text: '甲' })],
       [1002, JSON.stringify({ text: '丙' })],
     ])
+  })
+
+  it('stores groups side by side, but a job sharing a key with a group being stored waits for its commit, and so do the later ones of that key', async () => {
+    const started: string[] = []
+    const keyed = new Map<Work<string>, string>()
+    const batcher = batcherOf<string>({ windowMs: 1, maxGroup: 1, maxInFlight: 3 }, (work) => [keyed.get(work)!])
+    const job = (name: string, key: string, ms: number) => {
+      const work: Work<string> = async () => {
+        started.push(name)
+        await new Promise((resolve) => setTimeout(resolve, ms))
+        return name
+      }
+      keyed.set(work, key)
+      return batcher.store(work)
+    }
+    await Promise.all([job('a1', 'a', 30), job('b1', 'b', 1), job('a2', 'a', 1), job('c1', 'c', 1), job('a3', 'a', 1)])
+    // a2 and a3 follow a1, in their order; b1 and c1 need not wait for it
+    expect(started.indexOf('a2')).toBeGreaterThan(started.indexOf('b1'))
+    expect(started.indexOf('c1')).toBeLessThan(started.indexOf('a2'))
+    expect(started.filter((name) => name.startsWith('a'))).toEqual(['a1', 'a2', 'a3'])
   })
 })

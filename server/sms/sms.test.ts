@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServers } from '../testing/harness'
 import { codeText, gatewaySms, loggedSms, smsFromEnv } from './sms'
+import { CODE_NOT_SENT_MSG } from '../backend/operations/account'
 
 interface Received {
   authorization: string | undefined
@@ -86,6 +87,24 @@ describe('the recovery code of a backend with a gateway', () => {
       expect((await servers.call('/v1/resetPassword', { phoneNum: phone, authCode: code, password: 'reset-pass' })).errNo).toBe(0)
       expect([...servers.lines, ...lines].filter((line) => line.includes(code))).toEqual([])
     } finally {
+      await servers.stop()
+    }
+  })
+
+  it('that the gateway refuses is reported as not sent, and the next try is not held for a minute', async () => {
+    const servers = await startTestServers({ sms: gatewaySms(url, 'k-secret', () => {}) })
+    try {
+      const phone = '13800000006'
+      answer = 503
+      expect(await servers.call('/v1/loginCode', { phoneNum: phone })).toMatchObject({ msg: CODE_NOT_SENT_MSG })
+      answer = 200
+      const before = received.length
+      expect((await servers.call('/v1/loginCode', { phoneNum: phone })).errNo).toBe(0)
+      const code = /\d{6}/.exec((JSON.parse(received.at(-1)!.body) as { text: string }).text)![0]
+      expect(received.length).toBe(before + 1)
+      expect((await servers.call('/v1/resetPassword', { phoneNum: phone, authCode: code, password: 'reset-pass' })).errNo).toBe(0)
+    } finally {
+      answer = 200
       await servers.stop()
     }
   })

@@ -10,6 +10,7 @@ import {
   MESSAGE_FLAG_PUSH,
   MSG_ACK,
   MSG_AUTH_STATUS,
+  MSG_METADATA,
   MSG_CUSTOMER,
   MSG_GROUP_IM,
   MSG_IM,
@@ -18,6 +19,8 @@ import {
   MSG_RT,
   MSG_SYNC_END,
   MSG_SYNC_GROUP_END,
+  MSG_SYNC_GROUP_NOTIFY,
+  MSG_SYNC_NOTIFY,
   PLATFORM_WEB,
   STATE_AUTHENTICATION_FAIL,
   STATE_CONNECTED,
@@ -35,6 +38,9 @@ import { Reconnect } from './reconnect'
 import { SyncKeys } from './syncKeys'
 import { awaitsAck, deliver, describeError, notify, type Observers } from './observers'
 import type { Int64, OutgoingCustomerMessage, OutgoingIMMessage, RTMessage } from './types'
+
+/** Frames that come with every pushed message. */
+const PER_MESSAGE: ReadonlySet<number> = new Set([MSG_METADATA, MSG_SYNC_NOTIFY, MSG_SYNC_GROUP_NOTIFY])
 
 /** The auth frame carries the token's byte length in one byte. */
 const MAX_TOKEN_BYTES = 255
@@ -439,9 +445,10 @@ export class IMService implements Observers {
   }
 
   handleMessage(record: ReceivedRecord): void {
-    // a line per message costs the main thread more than handling it, thousands at a catch-up: messages are counted instead
+    // a line per message costs the main thread more than handling it, thousands at a catch-up: messages are counted
+    // instead, and the frames that come with each pushed one (its metadata, the notice of a new key) go unlogged
     if (awaitsAck(record.cmd)) this.received += 1
-    else log().info('handle message:', record)
+    else if (!PER_MESSAGE.has(record.cmd)) log().info('handle message:', record)
     if (record.cmd === MSG_SYNC_END || record.cmd === MSG_SYNC_GROUP_END) {
       log().info('messages received since the last sync end:', this.received)
       this.received = 0

@@ -8,6 +8,7 @@ import { defineOperation, type BackendServices } from './types'
 /** Same text for an unknown phone and a wrong password, so the reply cannot be used to probe phones. */
 export const WRONG_CREDENTIALS_MSG = '手机号或密码错误'
 export const TOO_SOON_MSG = '请60秒后再获取验证码'
+export const CODE_NOT_SENT_MSG = '验证码发送失败，请稍后重试'
 export const WRONG_CODE_MSG = '验证码错误'
 export const EXPIRED_CODE_MSG = '验证码无效或已过期，请重新获取'
 export const EXHAUSTED_CODE_MSG = '验证码错误次数过多，请重新获取'
@@ -67,6 +68,7 @@ export const accountOperations = [
       const result = await services.smsCodes.request(params.phoneNum, hasAccount, address)
       if (result === 'too-soon') refuse(TOO_SOON_MSG)
       if (result === 'too-many') refuse(TOO_MANY_TRIES_MSG)
+      if (result === 'not-sent') refuse(CODE_NOT_SENT_MSG)
       return {}
     },
   }),

@@ -3,15 +3,16 @@
  * its own transaction (better-sqlite3, WAL, NORMAL sync, as ours), acknowledges it and pushes it
  * with its metadata and a sync notify to every other connection of the sender and every
  * connection of the receiver. No checks, no limits, no duplicate detection.
- *   node --import tsx floor.ts <port> <database file> <token=imId,...>
+ *   ZAVMO_FLOOR_TOKENS=<token=imId,...> node --import tsx floor.ts <port> <database file>
  */
+import type { Socket } from 'node:net'
 import Database from 'better-sqlite3'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { ackBody, authStatusBody, encodeFrame, imBody, metadataBody, readAuthBody, readHeader, readIMBody, syncKeyBody } from '../../../src/im/codec'
 import { MESSAGE_FLAG_PUSH, MSG_ACK, MSG_AUTH_STATUS, MSG_AUTH_TOKEN, MSG_IM, MSG_METADATA, MSG_SYNC_NOTIFY } from '../../../src/im/constants'
 
-const [port, file, tokens] = process.argv.slice(2)
-const imIdOf = new Map((tokens ?? '').split(',').map((pair) => pair.split('=') as [string, string]))
+const [port, file] = process.argv.slice(2)
+const imIdOf = new Map((process.env.ZAVMO_FLOOR_TOKENS ?? '').split(',').map((pair) => pair.split('=') as [string, string]))
 const db = new Database(file)
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
@@ -27,14 +28,31 @@ const store = db.transaction((owners: string[], m: { sender: string; receiver: s
   }),
 )
 
-const connections = new Map<string, Set<{ socket: WebSocket; seq: number }>>()
-const wss = new WebSocketServer({ host: '127.0.0.1', port: Number(port), path: '/ws' })
-wss.on('connection', (socket) => {
-  const me = { socket, seq: 0, imId: '' }
-  const send = (target: typeof me | { socket: WebSocket; seq: number }, cmd: number, flags: number, body: Uint8Array) => {
-    target.seq += 1
-    target.socket.send(encodeFrame(cmd, target.seq, flags, body))
+interface Target {
+  socket: WebSocket
+  tcp: Socket
+  seq: number
+  corked: boolean
+}
+
+/** Frames of one turn of the event loop leave in one write, as the IM server writes them: one system call each would be the floor's limit. */
+function send(target: Target, cmd: number, flags: number, body: Uint8Array): void {
+  target.seq += 1
+  if (!target.corked) {
+    target.corked = true
+    target.tcp.cork()
+    process.nextTick(() => {
+      target.corked = false
+      target.tcp.uncork()
+    })
   }
+  target.socket.send(encodeFrame(cmd, target.seq, flags, body))
+}
+
+const connections = new Map<string, Set<Target>>()
+const wss = new WebSocketServer({ host: '127.0.0.1', port: Number(port), path: '/ws' })
+wss.on('connection', (socket, request) => {
+  const me = { socket, tcp: request.socket, seq: 0, corked: false, imId: '' }
   socket.on('message', (data: Buffer) => {
     const read = readHeader(new Uint8Array(data.buffer, data.byteOffset, data.byteLength))
     if (!read.ok) return

@@ -83,7 +83,9 @@ async function run({ port, connections, rate, seconds }: LoadPart): Promise<Load
         if (!state.open) continue
         state.seq += 1
         state.sentAt.set(state.seq, performance.now())
-        const message = { sender, receiver, content: JSON.stringify({ text: `压测${state.seq}` }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: state.seq }
+        // the text names the connection: the account's other connections send the same numbers in
+        // the same second, and equal messages would be taken for resends and not stored again
+        const message = { sender, receiver, content: JSON.stringify({ text: `压测${process.pid}-${index}-${state.seq}` }), timestamp: Math.floor(Date.now() / 1000), msgLocalID: state.seq }
         state.socket.send(encodeFrame(MSG_IM, state.seq, 0, imBody(message)))
         result.sent += 1
       }

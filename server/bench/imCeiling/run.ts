@@ -68,27 +68,39 @@ async function step(port: number, accounts: Account[], rate: number): Promise<St
   const latencies = all.flatMap((r) => r.latencies)
   const sent = all.reduce((sum, r) => sum + r.sent, 0)
   const ackedInTime = all.reduce((sum, r) => sum + r.ackedInTime, 0)
+  const pushed = all.reduce((sum, r) => sum + r.pushed, 0)
   const figures = { rate, acked: ackedInTime / STEP_SECONDS, p99: percentile(latencies, 99), closed: all.reduce((sum, r) => sum + r.closed, 0) }
-  console.log(`  offered ${rate}/s: sent ${sent}, acknowledged ${(figures.acked).toFixed(0)}/s while sending, ACK p99 ${figures.p99.toFixed(1)} ms, connections closed ${figures.closed}`)
+  console.log(`  offered ${rate}/s: sent ${sent}, acknowledged ${(figures.acked).toFixed(0)}/s while sending, ACK p99 ${figures.p99.toFixed(1)} ms, pushes received ${(pushed / Math.max(1, sent)).toFixed(1)} a message, connections closed ${figures.closed}`)
   return figures
 }
 
 const holds = (f: StepFigures) => f.p99 <= P99_BOUND_MS && f.acked >= HELD_SHARE * f.rate && f.closed === 0
 
+export interface Ceiling {
+  sustained: number
+  /** the most acknowledged a second in any step */
+  peak: number
+  atTwice: StepFigures | null
+}
+
 /** The highest rate of `rates` that holds (stepping up until one does not), then twice it. */
-async function ceiling(port: number, accounts: Account[], rates: number[]): Promise<{ sustained: number; atTwice: StepFigures | null }> {
+async function ceiling(port: number, accounts: Account[], rates: number[]): Promise<Ceiling> {
   let sustained = 0
+  let peak = 0
   for (const rate of rates) {
-    if (!holds(await step(port, accounts, rate))) break
+    const figures = await step(port, accounts, rate)
+    peak = Math.max(peak, figures.acked)
+    if (!holds(figures)) break
     sustained = rate
   }
-  if (sustained === 0) return { sustained, atTwice: null }
-  return { sustained, atTwice: await step(port, accounts, 2 * sustained) }
+  if (sustained === 0) return { sustained, peak, atTwice: null }
+  const atTwice = await step(port, accounts, 2 * sustained)
+  return { sustained, peak: Math.max(peak, atTwice.acked), atTwice }
 }
 
 export interface CeilingFigures {
-  ours: { sustained: number; atTwice: StepFigures | null }
-  floor: { sustained: number; atTwice: StepFigures | null }
+  ours: Ceiling
+  floor: Ceiling
 }
 
 export async function measureCeiling(rates: number[]): Promise<CeilingFigures> {
@@ -99,6 +111,9 @@ export async function measureCeiling(rates: number[]): Promise<CeilingFigures> {
     ZAVMO_IM_MESSAGES_PER_ACCOUNT_PER_MINUTE: String(10_000_000),
     ZAVMO_IM_ACCOUNT_FRAMES_PER_SECOND: String(1_000_000),
     ZAVMO_IM_ACCOUNT_FRAME_BURST: String(1_000_000),
+    // twice the sustained rate passes 100 frames a second per connection; the floor has no such limit
+    ZAVMO_IM_CONNECTION_FRAMES_PER_SECOND: String(1_000_000),
+    ZAVMO_IM_CONNECTION_FRAME_BURST: String(1_000_000),
   })
   let ours: CeilingFigures['ours']
   let accounts: Account[]
@@ -117,8 +132,9 @@ export async function measureCeiling(rates: number[]): Promise<CeilingFigures> {
   const port = await freePort()
   const floorProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./floor.ts', import.meta.url)), String(port), path.join(dir, 'floor.sqlite'), accounts.map((a) => `${a.token}=${a.chat}`).join(',')],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', fileURLToPath(new URL('./floor.ts', import.meta.url)), String(port), path.join(dir, 'floor.sqlite')],
+    // the tokens in its environment, not its arguments: those are anyone's to read in the process list
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ZAVMO_FLOOR_TOKENS: accounts.map((a) => `${a.token}=${a.chat}`).join(',') } },
   )
   try {
     await new Promise<void>((resolve, reject) => {

@@ -14,6 +14,10 @@ describe('withNewest', () => {
     expect(ids(withNewest(shown, [rec(4), rec(5), rec(6)], 3))).toEqual([1, 2, 3, 4, 5, 6, 'u1'])
   })
 
+  it('keeps only the newest page and the unsaved entries for a reader at the end', () => {
+    expect(ids(withNewest([rec(1), rec(2), rec(3), rec(4), unsaved], [rec(4), rec(5), rec(6)], 3, false))).toEqual([4, 5, 6, 'u1'])
+  })
+
   it('takes a newest page that is not full as the whole conversation (deleted records go)', () => {
     expect(ids(withNewest([rec(1), rec(2), rec(3)], [rec(3)], 3))).toEqual([3])
     expect(ids(withNewest([rec(1), unsaved], [], 3))).toEqual(['u1'])

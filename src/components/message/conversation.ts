@@ -46,14 +46,15 @@ function byTime(a: Entry, b: Entry): number {
 
 /**
  * The screen's list after reading the newest page again: older pages already shown stay (when
- * the newest page is full there may be more before it), and so do the entries only the screen
- * holds. A newest page that is not full is the whole conversation.
+ * the newest page is full there may be more before it) unless `keepOlder` is false (a reader at
+ * the end, where a burst would otherwise grow the list by every message it brings), and so do the
+ * entries only the screen holds. A newest page that is not full is the whole conversation.
  */
-export function withNewest(shown: readonly Entry[], newest: readonly StoredChatRecord[], pageSize = CHAT_PAGE_SIZE): Entry[] {
+export function withNewest(shown: readonly Entry[], newest: readonly StoredChatRecord[], pageSize = CHAT_PAGE_SIZE, keepOlder = true): Entry[] {
   const unsaved = shown.filter(screenOnly)
   const first = newest[0]
   const older =
-    newest.length < pageSize || first === undefined
+    !keepOlder || newest.length < pageSize || first === undefined
       ? []
       : shown.filter((e): e is StoredChatRecord => !screenOnly(e) && byTime(e, first) < 0)
   return [...older, ...newest, ...unsaved].sort(byTime)

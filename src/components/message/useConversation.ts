@@ -2,7 +2,7 @@ import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { readUserInfor, SESSION_KEYS } from '../../config/session'
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
 import { chatChanges, committedConversations, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
-import { markConversationRead, openDb, readNewest, type AppendOutcome } from '../../chat/store'
+import { CHAT_PAGE_SIZE, markConversationRead, openDb, readNewest, type AppendOutcome } from '../../chat/store'
 import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/wiring'
 import type { StoredChatRecord } from '../../chat/records'
 import { dialogs } from '../../platform/dialogs'
@@ -73,32 +73,52 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   }
 
   let reading = 0
+  /** `chatChanges` after this screen's last read-marking */
+  let ownReadMark = -1
+  let newestRead: Promise<boolean> = Promise.resolve(true)
 
-  /** The newest page again; a read overtaken by a later one is dropped, and what the screen alone holds is taken as it is now. */
-  async function readShown(): Promise<boolean> {
-    if (uid.value === null) return false
+  /**
+   * The newest page again; a read overtaken by a later one is dropped, and what the screen alone
+   * holds is taken as it is now. Resolves once the newest read so far is shown: a caller that goes
+   * on to mark the conversation read must see what is shown, or a burst that keeps overtaking the
+   * reads marks, commits and reads again for ever while the screen stays as it was.
+   */
+  function readShown(atEnd = false): Promise<boolean> {
+    if (uid.value === null) return Promise.resolve(false)
     const read = ++reading
-    try {
-      const newest = await readNewest(uid.value)
-      if (read !== reading) return true
-      messages.value = withNewest(messages.value, newest)
-      return true
-    } catch (error) {
-      log().warn('conversation not loaded:', String(error))
-      return false
-    }
+    const conversation = uid.value
+    newestRead = (async () => {
+      try {
+        const newest = await readNewest(conversation)
+        if (read !== reading) return await newestRead
+        // a reader at the end sees the newest page only; scrolling up reads the older pages again
+        const trimmed = atEnd && nearEnd()
+        messages.value = withNewest(messages.value, newest, CHAT_PAGE_SIZE, !trimmed)
+        if (trimmed) {
+          pages = 1
+          olderEnded = false
+        }
+        return true
+      } catch (error) {
+        log().warn('conversation not loaded:', String(error))
+        return read === reading ? false : await newestRead
+      }
+    })()
+    return newestRead
   }
 
   /** Reads the conversation again and marks it read; the list follows to its end only when the reader was there. */
   async function initMessage(): Promise<void> {
     const follow = nearEnd()
     const before = new Set(messages.value.map(entryKey))
-    if (!(await readShown()) || uid.value === null) return
-    // only a read-marking that changed something is committed, so the commit's own wake-up ends here
+    if (!(await readShown(follow)) || uid.value === null) return
+    // only a read-marking that changed something is committed; the screen shows its records read without reading them again
     if (messages.value.some((e) => 'id' in e && e.isRead === '0')) {
       try {
         await markConversationRead(uid.value)
+        messages.value = messages.value.map((e) => ('id' in e && e.isRead === '0' ? { ...e, isRead: '1' } : e))
         addMessage({ timestamp: READ_MARK_TIMESTAMP })
+        ownReadMark = chatChanges.value
       } catch (error) {
         log().warn('conversation not marked read:', String(error))
       }
@@ -183,7 +203,9 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
   onShow(() => void openDb().catch(() => undefined))
   onReady(scrollToEnd)
 
-  watch(chatChanges, () => {
+  watch(chatChanges, (now, before) => {
+    // its own read-marking, and nothing else since, is for the messages tab
+    if (now === ownReadMark && now - before === 1) return
     const realId = toInt64(store().get(SESSION_KEYS.realId))
     if (uid.value === null || realId === null) return
     // a batch of received messages names every conversation it holds, realId only the last

@@ -75,7 +75,7 @@ describe('the chat screen', () => {
     expect((await readConversation(PEER_AS_FLOAT))[0]!.isRead).toBe('0')
   })
 
-  it('reloads for a message of the peer, once more after its read-marking, and then stops; not for another user', async () => {
+  it('reloads for a message of the peer, not again for its own read-marking; not for another user', async () => {
     const view = await open()
     const kv = view.kv
     const before = reads
@@ -84,8 +84,8 @@ describe('the chat screen', () => {
     await vi.waitFor(() => expect(texts(view)).toEqual(['新消息']))
     await flushPromises()
     await flushPromises()
-    // the message's commit, then the first 32424; the second 32424 changes nothing
-    expect(reads - before).toBe(2)
+    // the message's commit; its 32424 wakes the messages tab, not this screen
+    expect(reads - before).toBe(1)
     expect((await readConversation(PEER))[0]!.isRead).toBe('1')
 
     const settled = reads
@@ -302,6 +302,36 @@ describe('the chat screen', () => {
     await view.wrapper.find('form.chat-input').trigger('submit')
     await flushPromises()
     expect(view.wrapper.find('button.chat__other').exists()).toBe(false)
+  })
+
+  it('shows the last of a burst whose batches come faster than the screen reads them, and then stops reading', async () => {
+    const view = await open()
+    view.kv.set(SESSION_KEYS.realId, PEER)
+    // one request at a time, as the database worker answers them, a read slower than the rest
+    let worker: Promise<unknown> = Promise.resolve()
+    const inTurn = <A extends unknown[], R>(op: (...args: A) => Promise<R>, ms: number) => (...args: A): Promise<R> => {
+      const done = worker.then(() => new Promise((r) => setTimeout(r, ms))).then(() => op(...args))
+      worker = done.catch(() => undefined)
+      return done
+    }
+    const readPage = inTurn((...args: Parameters<TableLayer['readPage']>) => layer.readPage(...args), 3)
+    setTableLayer({
+      ...layer,
+      isOpen: (d) => layer.isOpen(d),
+      readPage: (...args) => (reads++, readPage(...args)),
+      insert: inTurn((...args: Parameters<TableLayer['insert']>) => layer.insert(...args), 1),
+      updateByKey: inTurn((...args: Parameters<TableLayer['updateByKey']>) => layer.updateByKey(...args), 1),
+    })
+    for (let i = 1; i <= 12; i++) {
+      void appendMessage(rec({ content: `连发${i}`, timestamp: 1767225700000 + i * 1000 }))
+      await new Promise((r) => setTimeout(r, 2))
+    }
+    await vi.waitFor(() => expect(texts(view).at(-1)).toBe('连发12'))
+    await new Promise((r) => setTimeout(r, 100))
+    const settled = reads
+    await new Promise((r) => setTimeout(r, 100))
+    expect(reads).toBe(settled)
+    expect((await readConversation(PEER)).every((r) => r.isRead === '1')).toBe(true)
   })
 
   it('shows both of two messages that come within one second', async () => {
