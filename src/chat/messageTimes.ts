@@ -14,13 +14,18 @@ export const messageTimes = ref<number>(0)
 export const chatChanges = ref<number>(0)
 
 /**
- * The conversations of the last commit, as decimal text: a commit of a batch names several, and a
- * screen of any of them reloads (`realId` holds only the last one). Empty for a commit that names none.
+ * By conversation (decimal text), the `chatChanges` value of the last batch commit that held it: a
+ * batch names several conversations (`realId` holds only the last one), and two commits before a
+ * watcher runs wake it once, so a screen asks whether its conversation was in any commit since.
  */
-export let committedConversations: ReadonlySet<string> = new Set()
+const lastBatchOf = new Map<string, number>()
+
+/** Whether a batch committed since the `chatChanges` value `change` held this conversation. */
+export function committedSince(conversation: string, change: number): boolean {
+  return (lastBatchOf.get(conversation) ?? Number.NEGATIVE_INFINITY) > change
+}
 
 export function addMessage(record: { timestamp: number }): void {
-  committedConversations = new Set()
   messageTimes.value = record.timestamp
   chatChanges.value += 1
 }
@@ -29,9 +34,10 @@ export function addMessage(record: { timestamp: number }): void {
 export function addMessages(records: readonly { timestamp: number; uid: unknown }[]): void {
   const last = records.at(-1)
   if (!last) return
-  committedConversations = new Set(records.map((r) => String(r.uid)))
+  const change = chatChanges.value + 1
+  for (const record of records) lastBatchOf.set(String(record.uid), change)
   messageTimes.value = last.timestamp
-  chatChanges.value += 1
+  chatChanges.value = change
 }
 
 /** Grows each time a sent record's delivery state (sending → sent | failed) changes, for the screens that show it. */

@@ -10,7 +10,7 @@ import { ScriptedSocket } from '../im/testing'
 import type { Int64, ReceivedIMMessage } from '../im/types'
 import { consoleLogger, setLogger } from '../platform/log'
 import { chatDatabaseNotice, OPEN_ELSEWHERE_TEXT } from './databaseNotice'
-import { chatChanges, committedConversations, deliveryChanges, messageTimes } from './messageTimes'
+import { chatChanges, committedSince, deliveryChanges, messageTimes } from './messageTimes'
 import { readConversation } from './store'
 import { chatFixture, FakeIMClient as FakeClient, received } from './testing'
 import { initIM, resendChatMessage, sendChatMessage, setIMClientFactory, stopIM, STUCK_SENDING_MS, type IMClientFactory } from './wiring'
@@ -173,7 +173,7 @@ describe('receiving', () => {
     expect(chatChanges.value - changes).toBe(1)
     expect(writes.filter((k) => k === SESSION_KEYS.imSyncKeys)).toHaveLength(1)
     expect(writes.filter((k) => k === SESSION_KEYS.realId)).toHaveLength(1)
-    expect([...committedConversations].sort()).toEqual(['7', '8', '9'])
+    expect(['7', '8', '9', '10'].map((conversation) => committedSince(conversation, changes))).toEqual([true, true, true, false])
     expect(await readConversation(9)).toHaveLength(100)
     expect(logger.lines).toContain('received messages: 300, stored 300')
   })

@@ -1,7 +1,7 @@
 import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { readUserInfor, SESSION_KEYS } from '../../config/session'
 import { sameInt64, toInt64, type Int64 } from '../../contract/int64'
-import { chatChanges, committedConversations, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
+import { chatChanges, committedSince, deliveryChanges, addMessage, messageTimes } from '../../chat/messageTimes'
 import { CHAT_PAGE_SIZE, markConversationRead, openDb, readNewest, type AppendOutcome } from '../../chat/store'
 import { resendChatMessage, sendChatMessage, type ChatTarget } from '../../chat/wiring'
 import type { StoredChatRecord } from '../../chat/records'
@@ -209,7 +209,7 @@ export function useConversation(target: ChatTarget, root: Ref<HTMLElement | null
     const realId = toInt64(store().get(SESSION_KEYS.realId))
     if (uid.value === null || realId === null) return
     // a batch of received messages names every conversation it holds, realId only the last
-    if (sameInt64(realId, uid.value) || committedConversations.has(String(uid.value))) void initMessage()
+    if (sameInt64(realId, uid.value) || committedSince(String(uid.value), before)) void initMessage()
     else if (messageTimes.value !== READ_MARK_TIMESTAMP) void bannerOf(realId)
   })
   // sent → failed or sent: show the state the store keeps

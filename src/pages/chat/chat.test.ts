@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { SESSION_KEYS } from '../../config/session'
 import { consoleLogger, setLogger } from '../../platform/log'
 import type { TableLayer } from '../../platform/db/types'
-import { messageTimes } from '../../chat/messageTimes'
+import { addMessages, messageTimes } from '../../chat/messageTimes'
 import type { ChatRecord } from '../../chat/records'
 import { appendMessage, readConversation, setTableLayer } from '../../chat/store'
 import { chatFixture, failing, FakeIMClient as FakeClient } from '../../chat/testing'
@@ -95,6 +95,18 @@ describe('the chat screen', () => {
     // only the other conversation's newest, for its banner
     expect(reads).toBe(settled + 1)
     expect(texts(view)).toEqual(['新消息'])
+  })
+
+  it('reloads for its conversation in a batch committed just before a batch of another: both wake it once', async () => {
+    const view = await open()
+    view.kv.set(SESSION_KEYS.realId, PEER_AS_FLOAT)
+    // stored while another conversation was the newest: this screen only shows that one's banner
+    await appendMessage(rec({ content: '批量里的', timestamp: 1767225700000 }))
+    await flushPromises()
+    expect(texts(view)).toEqual([])
+    addMessages([{ uid: PEER, timestamp: 1767225700000 }])
+    addMessages([{ uid: PEER_AS_FLOAT, timestamp: 1767225800000 }])
+    await vi.waitFor(() => expect(texts(view)).toEqual(['批量里的']))
   })
 
   it('refuses an empty text and one of blanks with a toast, and a text over the limit without cutting it', async () => {
