@@ -4,7 +4,7 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backendData, screen, signIn, startStack, type Stack } from './harness'
+import { backendData, gallery, screen, signIn, startStack, type Stack } from './harness'
 
 let stack: Stack
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zavmo-e2e-exports-'))
@@ -66,6 +66,7 @@ describe('exports and daily reports on the phone', () => {
     await expect.poll(() => cards.count()).toBe(2)
     await screen(page).getByRole('button', { name: '导出' }).click()
     await expect.poll(() => screen(page).getByRole('button', { name: '打开文件' }).isVisible()).toBe(true)
+    await gallery(page, 'hazard-export')
     const file = await download(page, '打开文件')
     expect(path.basename(file)).toMatch(/^隐患排查_\d{4}-\d{2}-\d{2}\.xlsx$/)
     const book = new ExcelJS.Workbook()
@@ -82,6 +83,7 @@ describe('exports and daily reports on the phone', () => {
     await screen(page).getByText('日报', { exact: true }).click()
     const rows = screen(page).locator('.reports__row')
     await expect.poll(() => rows.count()).toBeGreaterThan(1)
+    await gallery(page, 'daily-reports')
     const yesterday = rows.nth(1)
     const day = (await yesterday.locator('.reports__day').textContent()) ?? ''
     await yesterday.getByRole('button', { name: /生成日报|查看日报/ }).click()

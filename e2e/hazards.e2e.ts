@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { backendData, screen, shownRoute, signIn, startStack, type Stack } from './harness'
+import { backendData, gallery, screen, shownRoute, signIn, startStack, type Stack } from './harness'
 
 let stack: Stack
 
@@ -53,6 +53,7 @@ describe('hazard inspection', () => {
       await (await chooser).setFiles(photo)
     }
     await expect.poll(() => screen(page).getByAltText('已选照片').count()).toBe(2)
+    await gallery(page, 'hazard-report')
     await screen(page).getByRole('button', { name: '上报', exact: true }).click()
     await expect.poll(() => screen(page).getByText('高处坠落 · 3号楼12层临边 · 待上传').isVisible()).toBe(true)
 
@@ -76,9 +77,11 @@ describe('hazard inspection', () => {
     await openHazards(responsible.page)
     const card = screen(responsible.page).getByRole('button', { name: /高处坠落 · 3号楼12层临边/ })
     await expect.poll(() => card.isVisible()).toBe(true)
+    await gallery(responsible.page, 'hazards')
     await card.click()
     await expect.poll(() => screen(responsible.page).getByAltText('隐患照片').count()).toBe(2)
     await expect.poll(() => screen(responsible.page).getByRole('button', { name: '提交整改' }).isVisible()).toBe(true)
+    await gallery(responsible.page, 'hazard-detail')
     await reporter.context.close()
     await responsible.context.close()
   })
