@@ -133,16 +133,6 @@ describe('site cameras', () => {
     expect((await fetch(url)).status).toBe(404)
   })
 
-  it('a backend told not to record, as all but one of a cluster sharing the data folder are, starts no relay for the recorded cameras', async () => {
-    const other = await startTestServers({ demoCameras: true, recording: false })
-    try {
-      expect((await other.cameras.sources.recorded()).length).toBeGreaterThan(0)
-      expect(other.cameras.relays.running()).toBe(0)
-    } finally {
-      await other.stop()
-    }
-  }, 60_000)
-
   it('bounds the relays at once, and stops one a minute (here three seconds) after its last viewer', async () => {
     // the two recorded cameras and camera 3 fill the bound of three
     expect(servers.cameras.relays.running()).toBe(3)
@@ -197,5 +187,17 @@ describe('site cameras', () => {
     expect(servers.lines.join('\n')).not.toContain(secret)
     expect(servers.lines.join('\n')).not.toContain(encodeURIComponent(secret))
     expect(servers.lines.join('\n')).not.toContain(demoCameraPassword())
+  }, 60_000)
+})
+
+describe('cameras in a cluster', () => {
+  it('a backend told not to record, as all but one of a cluster sharing the data folder are, starts no relay for the recorded cameras', async () => {
+    const other = await startTestServers({ demoCameras: true, recording: false })
+    try {
+      expect((await other.cameras.sources.recorded()).length).toBeGreaterThan(0)
+      expect(other.cameras.relays.running()).toBe(0)
+    } finally {
+      await other.stop()
+    }
   }, 60_000)
 })

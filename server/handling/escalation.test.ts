@@ -39,10 +39,11 @@ beforeAll(async () => {
   postgres = await startPostgres({ dataDir: postgresDir })
 }, 120_000)
 
+// a busy machine takes PostgreSQL well past the default 10 s to shut down
 afterAll(async () => {
   await postgres?.stop()
   if (postgresDir) fs.rmSync(postgresDir, { recursive: true, force: true })
-})
+}, 120_000)
 
 /** on PostgreSQL each store is a pool of its own, as each backend instance has */
 async function open(databaseUrl?: string): Promise<OpenedStore> {

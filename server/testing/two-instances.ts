@@ -29,10 +29,11 @@ export function onBothEngines(what: string) {
     if (!postgresMissing) postgres = await startPostgres({ dataDir: folder() })
   }, 120_000)
 
+  // a busy machine takes PostgreSQL well past the default 10 s to shut down
   afterAll(async () => {
     await postgres?.stop()
     for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
-  })
+  }, 120_000)
 
   /**
    * Two instances on one database: on PostgreSQL two pools of their own; SQLite is the embedded
