@@ -84,6 +84,22 @@ async function until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
   }
 }
 
+/**
+ * Until the front routes to every backend instance again: an instance started anew serves before
+ * HAProxy's next check takes it back (at most one check later, longer on a busy machine), and a
+ * test that kills the other one meanwhile would find no instance behind the front.
+ */
+async function frontHasEveryBackend(): Promise<void> {
+  const lastState = (name: string) => {
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const state = new RegExp(`\\[haproxy\\].*Server api/${name} is (UP|DOWN)`).exec(lines[i]!)?.[1]
+      if (state !== undefined) return state
+    }
+    return 'UP'
+  }
+  await until(() => cluster.backends.every((_backend, index) => lastState(`backend${index + 1}`) === 'UP'))
+}
+
 /** Sends `count` messages per sender, one every `everyMs`, and resolves once all are sent. */
 async function flood(senders: Array<[Phone, Role]>, receivers: Role[], prefix: string, count: number, everyMs: number): Promise<Sent[]> {
   const sent: Sent[] = []
@@ -329,6 +345,7 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
   })
 
   it('goes on at the other backend instance when one is killed', async () => {
+    await frontHasEveryBackend()
     const session = users.carol
     const calls: Array<Promise<Envelope>> = []
     const ask = () => call('/v1/getUserInfo', {}, { token: session.token })
@@ -340,6 +357,7 @@ describe.skipIf(engines === undefined)('a cluster of two backend and three IM in
     // a sign-in made while one instance is down is good on the other, and the other way round
     const fresh = await signIn(PHONES.henry)
     await cluster.backends[0]!.start()
+    await frontHasEveryBackend()
     await cluster.backends[1]!.stop('SIGKILL')
     expect((await call('/v1/getUserInfo', {}, { token: fresh.token })).errNo).toBe(0)
     expect((await ask()).errNo).toBe(0)
