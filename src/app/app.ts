@@ -32,12 +32,13 @@ export function groupServices(): GroupServices | null {
 /** Creates, configures and starts the IM client (replacing and stopping any earlier one). */
 export async function initIM(): Promise<void> {
   startChatDatabase()
-  const [wiring, inbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox')])
+  // the outbox's code comes with the chat's, so nothing of the start is still loading once it has resolved
+  const [wiring, inbox, outbox] = await Promise.all([import('../chat/wiring'), import('../chat/inbox'), import('../api/outbox')])
   globalData.im = wiring.initIM(signInEnded)
   // the messages tab's badge is current from sign-in on, before the tab is first opened
   inbox.followConversations()
   // steps made without a network go now, and whenever it returns
-  void import('../api/outbox').then((outbox) => outbox.keepSendingOutbox())
+  outbox.keepSendingOutbox()
   for (const started of waitingForIM.splice(0)) started()
 }
 

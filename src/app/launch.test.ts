@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-/** A fresh app object with the chat store, the IM wiring and the inbox stood in for. */
+/** A fresh app object with the chat store, the IM wiring, the inbox and the outbox stood in for. */
 async function freshApp(launchDatabase: () => Promise<void> = async () => undefined) {
   vi.resetModules()
   const launched = vi.fn(launchDatabase)
   vi.doMock('../chat/store', () => ({ launchDatabase: launched }))
   vi.doMock('../chat/wiring', () => ({ initIM: () => ({}), stopIM: () => {} }))
   vi.doMock('../chat/inbox', () => ({ followConversations: () => {}, stopConversations: () => {} }))
+  vi.doMock('../api/outbox', () => ({ keepSendingOutbox: () => {} }))
   const logging = await import('../platform/log')
   const logger = logging.memoryLogger()
   logging.setLogger(logger)
@@ -23,6 +24,7 @@ afterEach(() => {
   vi.doUnmock('../chat/store')
   vi.doUnmock('../chat/wiring')
   vi.doUnmock('../chat/inbox')
+  vi.doUnmock('../api/outbox')
 })
 
 describe('the chat database starts for a signed-in user only', () => {
