@@ -30,6 +30,11 @@ export interface OutboxEntry {
   refused?: string
 }
 
+/** The phone's own id of a step, so the backend does a step sent twice once. */
+export function newClientId(): string {
+  return crypto.randomUUID()
+}
+
 const DATA_URL = /^data:image\/[a-z+]+;base64,/
 
 function readEntry(value: unknown): OutboxEntry | null {

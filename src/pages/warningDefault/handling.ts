@@ -11,8 +11,3 @@ export const NOTE_PROMPTS: Record<WarningAction | HazardAction, string> = {
   pass: '复查意见',
   sendBack: '退回原因（必填）',
 }
-
-/** The phone's own id of a step, so the backend does a step sent twice once. */
-export function newClientId(): string {
-  return crypto.randomUUID()
-}
