@@ -31,6 +31,18 @@ const { engines: ENGINES, folder, withInstances } = onBothEngines('the shared-re
 const message = (text: string) => ({ cmd: MSG_IM, sender: '10001', receiver: '10002', timestamp: 1_766_000_000, content: JSON.stringify({ text }), isSelf: false })
 
 describe.each(ENGINES)('shared records on $engine', ({ engine, skip }) => {
+  it.skipIf(skip || engine === 'sqlite')('lives through the server ending a connection in the middle of a transaction: that transaction fails, the next query is answered', async () => {
+    await withInstances(engine, async (a, b) => {
+      const ended = a.db.kysely.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)
+        await sql`SELECT pg_terminate_backend(${rows[0]!.pid})`.execute(b.db.kysely)
+        await sql`SELECT 1`.execute(trx)
+      })
+      await expect(ended).rejects.toThrow()
+      expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(a.db.kysely)).rows).toEqual([{ one: 1 }])
+    })
+  })
+
   it.skipIf(skip)('gives strictly increasing sync keys to appends from two instances at once, none lost', async () => {
     await withInstances(engine, async (a, b) => {
       const now = () => 1_766_000_000_000

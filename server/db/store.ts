@@ -169,6 +169,9 @@ export function postgresStore(url: string, poolSize = 10): OpenedStore {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // a connection the server dropped is replaced at the next query; the pool must not throw meanwhile
   pool.on('error', () => {})
+  // nor a connection in use (the pool listens only to idle ones): its queries fail with the error,
+  // and the pool drops it when it comes back; unheard, the error ended the process
+  pool.on('connect', (client) => client.on('error', () => {}))
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return { db: new Db('postgres', kysely), sqlite: undefined, close: () => kysely.destroy() }
 }
